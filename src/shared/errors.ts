@@ -1,0 +1,48 @@
+// Errors that reach the user. The message is always one complete Chinese
+// sentence; pages show it as it stands, never a stack trace.
+
+export class UserFacingError extends Error {
+  readonly reason: string | undefined;
+  readonly details: unknown;
+
+  constructor(message: string, options: { reason?: string; cause?: unknown; details?: unknown } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.name = "UserFacingError";
+    this.reason = options.reason;
+    this.details = options.details;
+  }
+}
+
+// A result record of an operation that answers instead of failing: a
+// kebab-case word and, for every outcome but success, a message for the user.
+export type ResultRecord<Word extends string = string> = { reason: Word; message: string };
+export type StatusRecord<Word extends string = string> = { status: Word; message?: string };
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "string") return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+// The sentence to show for an error of unknown origin: user-facing errors
+// keep their own, anything else gets the caller's fallback sentence.
+export function userMessageOf(error: unknown, fallback: string): string {
+  if (error instanceof UserFacingError) return error.message;
+  return fallback;
+}
+
+export function errorCode(error: unknown): string | undefined {
+  if (error && typeof error === "object" && "code" in error) {
+    const code = (error as { code: unknown }).code;
+    return typeof code === "string" ? code : undefined;
+  }
+  return undefined;
+}
+
+export function isAbortError(error: unknown): boolean {
+  return error instanceof Error && (error.name === "AbortError" || error.name === "TimeoutError");
+}

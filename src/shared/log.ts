@@ -1,0 +1,77 @@
+// Console logging with the bracketed area tag in front of every line, and the
+// one redaction helper: no key, cookie or token may reach a log line.
+
+export interface Logger {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+  child(subTag: string): Logger;
+}
+
+export type LogSink = (level: "info" | "warn" | "error", line: string) => void;
+
+const consoleSink: LogSink = (level, line) => {
+  if (level === "error") console.error(line);
+  else if (level === "warn") console.warn(line);
+  else console.log(line);
+};
+
+let activeSink: LogSink = consoleSink;
+
+// Tests swap the sink to read what was logged; returns the restore function.
+export function setLogSink(sink: LogSink | null): () => void {
+  const previous = activeSink;
+  activeSink = sink ?? consoleSink;
+  return () => {
+    activeSink = previous;
+  };
+}
+
+function formatPart(part: unknown): string {
+  if (typeof part === "string") return part;
+  if (part instanceof Error) return part.stack ?? `${part.name}: ${part.message}`;
+  try {
+    return JSON.stringify(part);
+  } catch {
+    return String(part);
+  }
+}
+
+export function createLogger(tag: string): Logger {
+  const prefix = tag.startsWith("[") ? tag : `[${tag}]`;
+  const write = (level: "info" | "warn" | "error", parts: unknown[]) => {
+    activeSink(level, redact(`${prefix} ${parts.map(formatPart).join(" ")}`));
+  };
+  return {
+    info: (...parts) => write("info", parts),
+    warn: (...parts) => write("warn", parts),
+    error: (...parts) => write("error", parts),
+    child: (subTag) => createLogger(`${prefix}[${subTag.replace(/^\[|\]$/g, "")}]`),
+  };
+}
+
+const SECRET_NAMES =
+  "api[_-]?key|apikey|access[_-]?token|refresh[_-]?token|token|secret|password|passwd|authorization|cookie|set-cookie|sessionid(?:_ss)?|sid_tt|sid_guard|uid_tt|passport_csrf_token|ttwid|msToken|odin_tt|x-tt-token|csrf[_-]?token";
+
+const REDACTIONS: Array<[RegExp, string]> = [
+  // Bearer and Basic credentials in headers or messages.
+  [/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{6,}/gi, "$1 [redacted]"],
+  // OpenAI-style keys and similar prefixed keys.
+  [/\bsk-[A-Za-z0-9_-]{8,}/g, "sk-[redacted]"],
+  // name=value and name: value pairs of well-known secret names (query strings, cookies, JSON).
+  [new RegExp(`(["']?\\b(?:${SECRET_NAMES})\\b["']?\\s*[=:]\\s*["']?)([^"'\\s;&,}]+)`, "gi"), "$1[redacted]"],
+];
+
+export function redact(text: string): string {
+  let out = text;
+  for (const [pattern, replacement] of REDACTIONS) out = out.replace(pattern, replacement);
+  return out;
+}
+
+// Removes a known secret value wherever it appears, in addition to the
+// patterns above (a key that has no recognisable shape).
+export function redactValue(text: string, secret: string | null | undefined): string {
+  const redacted = redact(text);
+  if (!secret || secret.length < 4) return redacted;
+  return redacted.split(secret).join("[redacted]");
+}

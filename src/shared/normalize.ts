@@ -1,0 +1,134 @@
+// Field-by-field normalisers for stored documents and page input: numbers
+// rounded and clamped, words outside their set fall back, texts trimmed and
+// cut. They never throw; bad input becomes the default.
+
+export type UnknownRecord = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is UnknownRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function asRecord(value: unknown): UnknownRecord {
+  return isRecord(value) ? value : {};
+}
+
+export function asArray(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export interface NumberRule {
+  min: number;
+  max: number;
+  fallback: number;
+  // "round" (default) rounds to a whole number; "none" keeps fractions.
+  rounding?: "round" | "floor" | "none";
+}
+
+// A finite number (or numeric text) rounded and clamped into [min, max];
+// anything else gives the fallback.
+export function clampNumber(value: unknown, rule: NumberRule): number {
+  const number = toFiniteNumber(value);
+  if (number === null) return rule.fallback;
+  const rounded =
+    rule.rounding === "none" ? number : rule.rounding === "floor" ? Math.floor(number) : Math.round(number);
+  return Math.min(rule.max, Math.max(rule.min, rounded));
+}
+
+export function toFiniteNumber(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "string" && value.trim() !== "") {
+    const parsed = Number(value.trim());
+    return Number.isFinite(parsed) ? parsed : null;
+  }
+  return null;
+}
+
+export function oneOf<Word extends string>(value: unknown, allowed: readonly Word[], fallback: Word): Word {
+  return typeof value === "string" && (allowed as readonly string[]).includes(value)
+    ? (value as Word)
+    : fallback;
+}
+
+export function bool(value: unknown, fallback: boolean): boolean {
+  return typeof value === "boolean" ? value : fallback;
+}
+
+export type LengthUnit = "utf16" | "codepoints";
+
+export interface TextRule {
+  maxLength?: number;
+  fallback?: string;
+  // Texts from the pages count UTF-16 code units; generated messages count code points.
+  unit?: LengthUnit;
+  trim?: boolean;
+}
+
+export function text(value: unknown, rule: TextRule = {}): string {
+  if (typeof value !== "string") return rule.fallback ?? "";
+  const trimmed = rule.trim === false ? value : value.trim();
+  return rule.maxLength === undefined ? trimmed : limitLength(trimmed, rule.maxLength, rule.unit ?? "utf16");
+}
+
+// A text or null: blank and non-text input give null.
+export function optionalText(value: unknown, rule: Omit<TextRule, "fallback"> = {}): string | null {
+  const result = text(value, rule);
+  return result === "" ? null : result;
+}
+
+export function lengthOf(value: string, unit: LengthUnit): number {
+  if (unit === "utf16") return value.length;
+  let count = 0;
+  for (const _ of value) count += 1;
+  return count;
+}
+
+export function limitLength(value: string, max: number, unit: LengthUnit): string {
+  if (max <= 0) return "";
+  if (unit === "utf16") {
+    if (value.length <= max) return value;
+    let cut = value.slice(0, max);
+    // Never leave half of a surrogate pair at the end.
+    const last = cut.charCodeAt(cut.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+    return cut;
+  }
+  let count = 0;
+  let end = 0;
+  for (const char of value) {
+    if (count === max) return value.slice(0, end);
+    count += 1;
+    end += char.length;
+  }
+  return value;
+}
+
+// Ids from pages and stores: text as it stands, or a finite whole number as
+// decimal text; numbers beyond 2^53 are unsafe and must arrive as text.
+export function idText(value: unknown): string {
+  if (typeof value === "string") return value.trim();
+  if (typeof value === "number" && Number.isSafeInteger(value)) return String(value);
+  if (typeof value === "bigint") return value.toString();
+  return "";
+}
+
+export function uniqueBy<T>(items: readonly T[], key: (item: T) => string): T[] {
+  const seen = new Set<string>();
+  const out: T[] = [];
+  for (const item of items) {
+    const k = key(item);
+    if (seen.has(k)) continue;
+    seen.add(k);
+    out.push(item);
+  }
+  return out;
+}
+
+// Milliseconds since the epoch from a number or ISO text; invalid gives the fallback.
+export function timestamp(value: unknown, fallback: number | null = null): number | null {
+  if (typeof value === "number" && Number.isFinite(value) && value >= 0) return Math.round(value);
+  if (typeof value === "string" && value.trim() !== "") {
+    const parsed = Date.parse(value);
+    if (Number.isFinite(parsed)) return parsed;
+  }
+  return fallback;
+}

@@ -1,0 +1,111 @@
+// Plumbing that every service shares: listener sets whose subscribe returns
+// the remover, generation counters for work that may outlive a change, and
+// deep copies for snapshots handed out.
+
+export type Unsubscribe = () => void;
+
+export class Listeners<Args extends unknown[] = []> {
+  private readonly set = new Set<(...args: Args) => void>();
+
+  add(listener: (...args: Args) => void): Unsubscribe {
+    // Wrap so that the same function added twice is two subscriptions.
+    const entry = (...args: Args) => listener(...args);
+    this.set.add(entry);
+    return () => {
+      this.set.delete(entry);
+    };
+  }
+
+  // A throwing listener must not keep the others from hearing the change.
+  emit(...args: Args): void {
+    for (const listener of [...this.set]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        console.error("[listeners] a listener failed:", error);
+      }
+    }
+  }
+
+  get size(): number {
+    return this.set.size;
+  }
+
+  clear(): void {
+    this.set.clear();
+  }
+}
+
+export class GenerationCounter {
+  private value: number;
+
+  constructor(start = 1) {
+    this.value = start;
+  }
+
+  get current(): number {
+    return this.value;
+  }
+
+  next(): number {
+    this.value += 1;
+    return this.value;
+  }
+
+  isCurrent(generation: number): boolean {
+    return generation === this.value;
+  }
+}
+
+export function deepCopy<T>(value: T): T {
+  return structuredClone(value);
+}
+
+// Keeps one run of an operation: a second caller while it runs gets the same promise.
+export class SingleFlight<T> {
+  private running: Promise<T> | null = null;
+
+  run(start: () => Promise<T>): Promise<T> {
+    if (this.running) return this.running;
+    const run = start().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  get active(): boolean {
+    return this.running !== null;
+  }
+}
+
+// A base for services whose state is one record pushed to listeners.
+export class StateHolder<State> {
+  private state: State;
+  private readonly listeners = new Listeners<[State]>();
+
+  constructor(initial: State) {
+    this.state = initial;
+  }
+
+  get(): State {
+    return deepCopy(this.state);
+  }
+
+  peek(): Readonly<State> {
+    return this.state;
+  }
+
+  set(next: State): void {
+    this.state = next;
+    this.listeners.emit(deepCopy(next));
+  }
+
+  update(patch: Partial<State>): void {
+    this.set({ ...this.state, ...patch });
+  }
+
+  subscribe(listener: (state: State) => void): Unsubscribe {
+    return this.listeners.add(listener);
+  }
+}

@@ -1,0 +1,152 @@
+import * as fs from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { JsonDocumentStore, nodeStoreFs, type StoreFs, writeJsonFile } from "./json-store.js";
+import { setLogSink } from "./log.js";
+import { clampNumber, isRecord } from "./normalize.js";
+
+interface Doc {
+  version: 1;
+  count: number;
+}
+
+const normalize = (raw: unknown): Doc => {
+  if (!isRecord(raw)) throw new Error("not an object");
+  return { version: 1, count: clampNumber(raw.count, { min: 0, max: 10, fallback: 1, rounding: "round" }) };
+};
+
+let dir: string;
+let restoreLog: () => void;
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), "store-"));
+  restoreLog = setLogSink(() => {});
+});
+afterEach(async () => {
+  restoreLog();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+const codeError = (code: string) => Object.assign(new Error(code), { code });
+
+function makeStore(mode: "in-place" | "replace", fsOverride: Partial<StoreFs> = {}, file = "sub/doc.json") {
+  return new JsonDocumentStore<Doc>({
+    filePath: path.join(dir, file),
+    mode,
+    normalize,
+    defaults: () => ({ version: 1, count: 1 }),
+    fs: { ...nodeStoreFs, ...fsOverride },
+    now: () => 1000,
+  });
+}
+
+describe("loading", () => {
+  it.each([
+    ["missing file", null, { count: 1 }, "defaults", false],
+    ["valid file normalised", '{"count": 7.6}', { count: 8 }, "file", false],
+    ["out of range clamped", '{"count": 99}', { count: 10 }, "file", false],
+    ["broken JSON", "{oops", { count: 1 }, "defaults", true],
+    ["refused by the normaliser", "[1,2]", { count: 1 }, "defaults", true],
+    ["byte-order mark", '\uFEFF{"count": 3}', { count: 3 }, "file", false],
+  ])("%s", async (_name, content, expected, source, warns) => {
+    const store = makeStore("replace");
+    if (content !== null) {
+      await fs.mkdir(path.dirname(store.filePath), { recursive: true });
+      await fs.writeFile(store.filePath, content);
+    }
+    const result = await store.load();
+    expect(result.value).toMatchObject(expected);
+    expect(result.source).toBe(source);
+    expect(Boolean(result.warning)).toBe(warns);
+  });
+
+  it("keeps an unreadable file aside before the next save replaces it", async () => {
+    const store = makeStore("in-place");
+    await fs.mkdir(path.dirname(store.filePath), { recursive: true });
+    await fs.writeFile(store.filePath, "{user data");
+    await store.load();
+    expect(await fs.readFile(store.filePath, "utf8")).toBe("{user data");
+    await store.save({ version: 1, count: 2 });
+    const names = await fs.readdir(path.dirname(store.filePath));
+    const aside = names.find((name) => name.includes(".unreadable-"));
+    expect(aside).toBeDefined();
+    expect(await fs.readFile(path.join(path.dirname(store.filePath), aside!), "utf8")).toBe("{user data");
+    expect(JSON.parse(await fs.readFile(store.filePath, "utf8"))).toEqual({ version: 1, count: 2 });
+  });
+});
+
+describe("writing", () => {
+  it.each(["in-place", "replace"] as const)(
+    "%s writes two-space JSON and creates the folder",
+    async (mode) => {
+      const store = makeStore(mode);
+      await store.save({ version: 1, count: 4 });
+      expect(await fs.readFile(store.filePath, "utf8")).toBe('{\n  "version": 1,\n  "count": 4\n}\n');
+      expect(await fs.readdir(path.dirname(store.filePath))).toEqual(["doc.json"]);
+    },
+  );
+
+  it("a write stopped before its rename leaves the old document whole", async () => {
+    const good = makeStore("replace");
+    await good.save({ version: 1, count: 3 });
+    const failing = makeStore("replace", {
+      rename: async () => {
+        throw codeError("EIO");
+      },
+    });
+    await expect(failing.save({ version: 1, count: 9 })).rejects.toThrow("EIO");
+    expect((await good.load()).value.count).toBe(3);
+    expect(await fs.readdir(path.dirname(good.filePath))).toEqual(["doc.json"]);
+  });
+
+  it("a crash after the temporary file was written leaves the old document, and the temp is cleared", async () => {
+    const store = makeStore("replace");
+    await store.save({ version: 1, count: 3 });
+    await fs.writeFile(`${store.filePath}.tmp-1-5-1`, '{"count": 9}');
+    expect((await store.load()).value.count).toBe(3);
+    expect(await fs.readdir(path.dirname(store.filePath))).toEqual(["doc.json"]);
+  });
+
+  it.each(["EEXIST", "EPERM"])("retries a refused rename (%s) after removing the target", async (code) => {
+    let calls = 0;
+    const store = makeStore("replace", {
+      rename: async (from, to) => {
+        calls += 1;
+        if (calls === 1) throw codeError(code);
+        await fs.rename(from, to);
+      },
+    });
+    await fs.mkdir(path.dirname(store.filePath), { recursive: true });
+    await fs.writeFile(store.filePath, '{"count": 1}');
+    await store.save({ version: 1, count: 5 });
+    expect(calls).toBe(2);
+    expect((await store.load()).value.count).toBe(5);
+  });
+
+  it("keeps the temporary file when the repeated rename fails, and the next load takes it", async () => {
+    const store = makeStore("replace", {
+      rename: async () => {
+        throw codeError("EPERM");
+      },
+    });
+    await fs.mkdir(path.dirname(store.filePath), { recursive: true });
+    await fs.writeFile(store.filePath, '{"count": 1}');
+    await expect(store.save({ version: 1, count: 6 })).rejects.toThrow("EPERM");
+    const reader = makeStore("replace");
+    const loaded = await reader.load();
+    expect(loaded).toMatchObject({ value: { count: 6 }, source: "recovered" });
+    expect(await fs.readdir(path.dirname(store.filePath))).toEqual(["doc.json"]);
+  });
+
+  it("serialises overlapping writes so the last one wins with no stray files", async () => {
+    const file = path.join(dir, "race.json");
+    await Promise.all(
+      Array.from({ length: 20 }, (_, count) =>
+        writeJsonFile(file, { count }, { mode: "replace", now: () => 7 }),
+      ),
+    );
+    expect(JSON.parse(await fs.readFile(file, "utf8"))).toEqual({ count: 19 });
+    expect(await fs.readdir(dir)).toEqual(["race.json"]);
+  });
+});

@@ -1,0 +1,279 @@
+// The one JSON document store every service keeps its files with.
+//
+// Loading always normalises: a missing file gives the defaults, a file that cannot be read or
+// that the normaliser refuses leaves the defaults in force with a warning, and that file is
+// moved aside before the next save so the user's data is never silently replaced.
+//
+// Writes to one path are serialised process-wide. A "replace" write goes through a temporary
+// file beside the target and a rename, so a crash leaves either the old or the new document.
+
+import * as nodeFs from "node:fs/promises";
+import * as path from "node:path";
+import { errorMessage } from "./errors.js";
+import { createLogger, type Logger } from "./log.js";
+
+export type WriteMode = "in-place" | "replace";
+
+/** The file operations the store needs; tests swap single ones to inject failures. */
+export interface StoreFs {
+  readFile(file: string, encoding: "utf8"): Promise<string>;
+  writeFile(file: string, data: string, encoding: "utf8"): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(file: string): Promise<void>;
+  mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
+  readdir(dir: string): Promise<string[]>;
+}
+
+export const nodeStoreFs: StoreFs = {
+  readFile: (file, encoding) => nodeFs.readFile(file, encoding),
+  writeFile: (file, data, encoding) => nodeFs.writeFile(file, data, encoding),
+  rename: (from, to) => nodeFs.rename(from, to),
+  unlink: (file) => nodeFs.unlink(file),
+  mkdir: (dir, options) => nodeFs.mkdir(dir, options),
+  readdir: (dir) => nodeFs.readdir(dir),
+};
+
+export const DEFAULT_TEMP_SUFFIX = ".tmp-";
+const ASIDE_MARK = ".unreadable-";
+
+export type RawRead = { exists: false } | { exists: true; value: unknown } | { exists: true; error: string };
+
+function codeOf(error: unknown): string | undefined {
+  return typeof error === "object" && error !== null && "code" in error
+    ? String((error as { code: unknown }).code)
+    : undefined;
+}
+
+/** Reads and parses a JSON file without judging its content. */
+export async function readJsonFile(file: string, fs: StoreFs = nodeStoreFs): Promise<RawRead> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, "utf8");
+  } catch (error) {
+    if (codeOf(error) === "ENOENT") return { exists: false };
+    return { exists: true, error: errorMessage(error) };
+  }
+  try {
+    return { exists: true, value: JSON.parse(text.replace(/^\uFEFF/, "")) };
+  } catch (error) {
+    return { exists: true, error: errorMessage(error) };
+  }
+}
+
+export function jsonText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+const writeChains = new Map<string, Promise<unknown>>();
+
+/** Runs `task` after every earlier task queued for the same file has settled. */
+export function serializeOnFile<T>(file: string, task: () => Promise<T>): Promise<T> {
+  const key = path.resolve(file);
+  const previous = writeChains.get(key) ?? Promise.resolve();
+  const run = previous.then(task, task);
+  const settled = run.catch(() => undefined);
+  writeChains.set(key, settled);
+  void settled.then(() => {
+    if (writeChains.get(key) === settled) writeChains.delete(key);
+  });
+  return run;
+}
+
+let tempCounter = 0;
+
+function tempNameFor(file: string, suffix: string, now: number): string {
+  tempCounter = (tempCounter + 1) % 1_000_000;
+  return `${file}${suffix}${process.pid}-${now}-${tempCounter}`;
+}
+
+export interface WriteOptions {
+  mode: WriteMode;
+  tempSuffix?: string;
+  fs?: StoreFs;
+  now?: () => number;
+}
+
+async function writeUnserialized(file: string, text: string, options: WriteOptions): Promise<void> {
+  const fs = options.fs ?? nodeStoreFs;
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  if (options.mode === "in-place") {
+    await fs.writeFile(file, text, "utf8");
+    return;
+  }
+  const temp = tempNameFor(file, options.tempSuffix ?? DEFAULT_TEMP_SUFFIX, (options.now ?? Date.now)());
+  await fs.writeFile(temp, text, "utf8");
+  try {
+    await fs.rename(temp, file);
+  } catch (error) {
+    const code = codeOf(error);
+    if (code === "EEXIST" || code === "EPERM") {
+      try {
+        await fs.unlink(file);
+      } catch (unlinkError) {
+        if (codeOf(unlinkError) !== "ENOENT") throw unlinkError;
+      }
+      // A second failure keeps the temporary file: with the target removed it is the only copy
+      // of the document, and the next load takes it up.
+      await fs.rename(temp, file);
+      return;
+    }
+    await fs.unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Writes a JSON document (two-space indent, UTF-8), serialised with other writes to the file. */
+export function writeJsonFile(file: string, value: unknown, options: WriteOptions): Promise<void> {
+  const text = jsonText(value);
+  return serializeOnFile(file, () => writeUnserialized(file, text, options));
+}
+
+/** Temporary files left beside `file` by writes that never reached their rename, newest first. */
+async function leftoverTemps(file: string, suffix: string, fs: StoreFs): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.readdir(path.dirname(file));
+  } catch {
+    return [];
+  }
+  const prefix = `${path.basename(file)}${suffix}`;
+  const stampOf = (name: string) => {
+    const [, ms = "0", counter = "0"] = name.slice(prefix.length).split("-");
+    return Number(ms) * 1_000_000 + Number(counter);
+  };
+  return names
+    .filter((name) => name.startsWith(prefix))
+    .sort((a, b) => stampOf(b) - stampOf(a))
+    .map((name) => path.join(path.dirname(file), name));
+}
+
+export interface JsonStoreOptions<T> {
+  filePath: string;
+  mode: WriteMode;
+  /** Turns whatever was parsed into a valid document; throwing marks the file unreadable. */
+  normalize: (raw: unknown) => T;
+  defaults: () => T;
+  tempSuffix?: string;
+  fs?: StoreFs;
+  now?: () => number;
+  logger?: Logger;
+  /** The warning for the service's state; gets the file's name and the reason it was refused. */
+  warningText?: (fileName: string, reason: string) => string;
+}
+
+export interface StoreLoad<T> {
+  value: T;
+  /** Where the document came from: the file, a left-over temporary file, or the defaults. */
+  source: "file" | "recovered" | "defaults";
+  warning?: string;
+}
+
+const defaultWarning = (fileName: string, reason: string) =>
+  `文件“${fileName}”无法读取（${reason}），已改用默认设置；原文件会在下次保存前另存一份。`;
+
+/**
+ * A document file with its normaliser. Keeps no copy of the document: services own their state
+ * and call `save` with the whole document.
+ */
+export class JsonDocumentStore<T> {
+  readonly filePath: string;
+  private readonly fs: StoreFs;
+  private readonly now: () => number;
+  private readonly suffix: string;
+  private readonly logger: Logger;
+  private keepAsideBeforeSave = false;
+
+  constructor(private readonly options: JsonStoreOptions<T>) {
+    this.filePath = options.filePath;
+    this.fs = options.fs ?? nodeStoreFs;
+    this.now = options.now ?? Date.now;
+    this.suffix = options.tempSuffix ?? DEFAULT_TEMP_SUFFIX;
+    this.logger = options.logger ?? createLogger("[store]");
+  }
+
+  private tryNormalize(raw: RawRead): { value: T } | { error: string } | null {
+    if (!raw.exists) return null;
+    if ("error" in raw) return { error: raw.error };
+    try {
+      return { value: this.options.normalize(raw.value) };
+    } catch (error) {
+      return { error: errorMessage(error) };
+    }
+  }
+
+  async load(): Promise<StoreLoad<T>> {
+    return serializeOnFile(this.filePath, () => this.loadUnserialized());
+  }
+
+  private async loadUnserialized(): Promise<StoreLoad<T>> {
+    const main = this.tryNormalize(await readJsonFile(this.filePath, this.fs));
+    if (main && "value" in main) {
+      if (this.options.mode === "replace") await this.removeLeftovers();
+      return { value: main.value, source: "file" };
+    }
+    if (this.options.mode === "replace") {
+      const recovered = await this.recoverFromTemp(main !== null);
+      if (recovered) return recovered;
+    }
+    if (main === null) return { value: this.options.defaults(), source: "defaults" };
+    this.keepAsideBeforeSave = true;
+    const fileName = path.basename(this.filePath);
+    this.logger.warn(`${fileName} 无法读取：`, main.error);
+    return {
+      value: this.options.defaults(),
+      source: "defaults",
+      warning: (this.options.warningText ?? defaultWarning)(fileName, main.error),
+    };
+  }
+
+  private async recoverFromTemp(targetExists: boolean): Promise<StoreLoad<T> | null> {
+    for (const temp of await leftoverTemps(this.filePath, this.suffix, this.fs)) {
+      const candidate = this.tryNormalize(await readJsonFile(temp, this.fs));
+      if (!candidate || !("value" in candidate)) continue;
+      if (targetExists) await this.moveAside();
+      try {
+        await this.fs.rename(temp, this.filePath);
+      } catch (error) {
+        // The temporary file still holds the document; the next save puts it in place.
+        this.logger.warn("无法把临时文件放回原位：", errorMessage(error));
+      }
+      this.logger.warn(`${path.basename(this.filePath)} 已从未完成写入的临时文件恢复。`);
+      await this.removeLeftovers();
+      return { value: candidate.value, source: "recovered" };
+    }
+    return null;
+  }
+
+  private async removeLeftovers(): Promise<void> {
+    for (const temp of await leftoverTemps(this.filePath, this.suffix, this.fs)) {
+      await this.fs.unlink(temp).catch(() => undefined);
+    }
+  }
+
+  private async moveAside(): Promise<void> {
+    const aside = `${this.filePath}${ASIDE_MARK}${this.now()}`;
+    try {
+      await this.fs.rename(this.filePath, aside);
+      this.logger.warn(`无法读取的文件已另存为 ${path.basename(aside)}`);
+    } catch (error) {
+      if (codeOf(error) !== "ENOENT") throw error;
+    }
+  }
+
+  /** Writes the whole document; an unreadable file found by the last load is kept aside first. */
+  save(value: T): Promise<void> {
+    const text = jsonText(value);
+    return serializeOnFile(this.filePath, async () => {
+      if (this.keepAsideBeforeSave) {
+        await this.moveAside();
+        this.keepAsideBeforeSave = false;
+      }
+      await writeUnserialized(this.filePath, text, {
+        mode: this.options.mode,
+        tempSuffix: this.suffix,
+        fs: this.fs,
+        now: this.now,
+      });
+    });
+  }
+}

@@ -1,0 +1,186 @@
+// Groups the events of one gift combo so that callers act once per combo
+// rather than once per event. Douyin sends a combo as a stream of events with
+// a growing count; some carry a sequence id only from the second event on, or
+// not at all, so runs without an id are followed by time and count instead.
+
+export const SEQUENCE_IDLE_EXPIRY_MS = 120_000;
+export const SEQUENCE_CONTINUATION_MS = 5_000;
+export const SEQUENCE_MAX_ENTRIES = 5_000;
+
+const UNGROUPED = "ungrouped";
+
+export interface SequenceInput {
+  scope: string;
+  eventId: string;
+  sequenceId?: string | null;
+  count: number;
+  isFinal: boolean;
+}
+
+export interface SequenceEntry<Value> {
+  sequenceId?: string;
+  lastEventId: string;
+  lastCount: number;
+  lastSeenAt: number;
+  ended: boolean;
+  value: Value;
+}
+
+import { type Clock, systemClock } from "../../shared/clock.js";
+
+// The scope both callers build: the live connection, the scene, the room, the
+// viewer and the gift, as one JSON text.
+export function sequenceScope(parts: {
+  connectionSessionId: string;
+  sceneId: string;
+  room: string;
+  userId: string;
+  gift: string;
+}): string {
+  return JSON.stringify([parts.connectionSessionId, parts.sceneId, parts.room, parts.userId, parts.gift]);
+}
+
+function sequenceIdOf(input: SequenceInput): string | undefined {
+  const id = typeof input.sequenceId === "string" ? input.sequenceId.trim() : "";
+  return id === "" || id === "0" ? undefined : id;
+}
+
+function keyOf(scope: string, sequenceId: string | undefined): string {
+  return JSON.stringify([scope, sequenceId ?? UNGROUPED]);
+}
+
+// Maps keep insertion order; deleting before setting moves a key to the end,
+// so the first key is always the least recently used.
+function touch<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+}
+
+function trim<K, V>(map: Map<K, V>, max: number): void {
+  while (map.size > max) {
+    const oldest = map.keys().next();
+    if (oldest.done) return;
+    map.delete(oldest.value);
+  }
+}
+
+export class EventSequenceTracker<Value> {
+  private readonly entries = new Map<string, SequenceEntry<Value>>();
+  private readonly latest = new Map<string, SequenceEntry<Value>>();
+  // Both maps are in order of last use. While callers pass times that never go
+  // back, that is also the order of lastSeenAt and expiry can stop at the first
+  // live entry; a time that goes back forces full scans until order returns.
+  private newestSeenAt = Number.NEGATIVE_INFINITY;
+  private ordered = true;
+
+  constructor(private readonly clock: Pick<Clock, "now"> = systemClock) {}
+
+  track(input: SequenceInput, makeValue: () => Value, now: number = this.clock.now()): Value {
+    this.expire(now);
+
+    const sequenceId = sequenceIdOf(input);
+    const key = keyOf(input.scope, sequenceId);
+    let entry = this.entries.get(key);
+    const latest = this.latest.get(input.scope);
+
+    if (
+      !entry &&
+      sequenceId !== undefined &&
+      latest &&
+      latest.sequenceId === undefined &&
+      now - latest.lastSeenAt <= SEQUENCE_CONTINUATION_MS &&
+      latest.lastCount <= input.count &&
+      (!latest.ended || input.isFinal)
+    ) {
+      // The combo's first events came without its id: they keep one value with the rest.
+      latest.sequenceId = sequenceId;
+      this.entries.delete(keyOf(input.scope, undefined));
+      entry = latest;
+    }
+
+    if (entry && sequenceId === undefined && this.startsNewRun(entry, input, now)) {
+      entry = undefined;
+    }
+
+    if (!entry) {
+      entry = {
+        ...(sequenceId === undefined ? {} : { sequenceId }),
+        lastEventId: input.eventId,
+        lastCount: input.count,
+        lastSeenAt: now,
+        ended: false,
+        value: makeValue(),
+      };
+    }
+    const entryKey = keyOf(input.scope, entry.sequenceId);
+
+    entry.lastEventId = input.eventId;
+    entry.lastCount = Math.max(entry.lastCount, input.count);
+    entry.lastSeenAt = now;
+    if (now < this.newestSeenAt) this.ordered = false;
+    this.newestSeenAt = Math.max(this.newestSeenAt, now);
+    entry.ended = entry.ended || input.isFinal;
+
+    touch(this.entries, entryKey, entry);
+    touch(this.latest, input.scope, entry);
+    trim(this.entries, SEQUENCE_MAX_ENTRIES);
+    trim(this.latest, SEQUENCE_MAX_ENTRIES);
+    return entry.value;
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.latest.clear();
+    this.newestSeenAt = Number.NEGATIVE_INFINITY;
+    this.ordered = true;
+  }
+
+  get size(): { entries: number; scopes: number } {
+    return { entries: this.entries.size, scopes: this.latest.size };
+  }
+
+  private startsNewRun(entry: SequenceEntry<Value>, input: SequenceInput, now: number): boolean {
+    if (now - entry.lastSeenAt > SEQUENCE_CONTINUATION_MS) return true;
+    if (input.count < entry.lastCount) return true;
+    // A final event delivered twice stays in its run; anything else after the end starts anew.
+    return entry.ended && (!input.isFinal || input.eventId !== entry.lastEventId);
+  }
+
+  private expire(now: number): void {
+    const cutoff = now - SEQUENCE_IDLE_EXPIRY_MS;
+    if (this.ordered) {
+      expireOrdered(this.entries, cutoff);
+      expireOrdered(this.latest, cutoff);
+      return;
+    }
+    const entriesNewest = expireAll(this.entries, cutoff);
+    const latestNewest = expireAll(this.latest, cutoff);
+    if (entriesNewest !== null && latestNewest !== null) {
+      this.ordered = true;
+      this.newestSeenAt = Math.max(entriesNewest, latestNewest);
+    }
+  }
+}
+
+function expireOrdered<Value>(map: Map<string, SequenceEntry<Value>>, cutoff: number): void {
+  for (const [key, entry] of map) {
+    if (entry.lastSeenAt >= cutoff) return;
+    map.delete(key);
+  }
+}
+
+// Removes every expired entry; gives the newest time left when the rest is in
+// time order, else null.
+function expireAll<Value>(map: Map<string, SequenceEntry<Value>>, cutoff: number): number | null {
+  let previous = Number.NEGATIVE_INFINITY;
+  let ordered = true;
+  for (const [key, entry] of map) {
+    if (entry.lastSeenAt < cutoff) {
+      map.delete(key);
+      continue;
+    }
+    if (entry.lastSeenAt < previous) ordered = false;
+    previous = entry.lastSeenAt;
+  }
+  return ordered ? previous : null;
+}

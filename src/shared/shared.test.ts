@@ -1,0 +1,150 @@
+import { describe, expect, it, vi } from "vitest";
+import {
+  addBeijingDays,
+  beijingDayDiff,
+  nextBeijingMidnight,
+  periodOfHour,
+  toBeijingDay,
+} from "./beijing-time.js";
+import { FakeClock } from "./clock.js";
+import { redact, redactValue } from "./log.js";
+import { clampNumber, idText, limitLength, oneOf, text } from "./normalize.js";
+import { GenerationCounter, Listeners, SingleFlight } from "./service.js";
+
+describe("normalisers", () => {
+  it.each([
+    [7.5, { min: 0, max: 10, fallback: 1, rounding: "round" }, 8],
+    [-3, { min: 0, max: 10, fallback: 1, rounding: "round" }, 0],
+    [99, { min: 0, max: 10, fallback: 1, rounding: "floor" }, 10],
+    ["4", { min: 0, max: 10, fallback: 1, rounding: "round" }, 4],
+    ["", { min: 0, max: 10, fallback: 1, rounding: "round" }, 1],
+    [Number.NaN, { min: 0, max: 10, fallback: 1, rounding: "round" }, 1],
+    [null, { min: 0, max: 10, fallback: 2, rounding: "none" }, 2],
+    [2.25, { min: 0, max: 10, fallback: 1, rounding: "none" }, 2.25],
+  ] as const)("clampNumber(%j) gives %j", (value, rule, expected) => {
+    expect(clampNumber(value, rule)).toBe(expected);
+  });
+
+  it("oneOf falls back outside the allowed set", () => {
+    expect(oneOf("b", ["a", "b"] as const, "a")).toBe("b");
+    expect(oneOf("c", ["a", "b"] as const, "a")).toBe("a");
+    expect(oneOf(1, ["a", "b"] as const, "a")).toBe("a");
+  });
+
+  it.each([
+    ["  hi  ", {}, "hi"],
+    [42, { fallback: "x" }, "x"],
+    ["abcdef", { maxLength: 3 }, "abc"],
+    ["😀😀😀", { maxLength: 2, unit: "codepoints" }, "😀😀"],
+    ["a😀", { maxLength: 2 }, "a"],
+  ] as const)("text(%j, %j) gives %j", (value, rule, expected) => {
+    expect(text(value, rule)).toBe(expected);
+  });
+
+  it("limitLength counts code points for generated messages", () => {
+    expect(limitLength("你好😀世界", 3, "codepoints")).toBe("你好😀");
+    expect(limitLength("short", 10, "codepoints")).toBe("short");
+  });
+
+  it.each([
+    ["7378123456789012345", "7378123456789012345"],
+    [12345, "12345"],
+    [2 ** 60, ""],
+    [1.5, ""],
+    [null, ""],
+  ])("idText(%j) gives %j", (value, expected) => {
+    expect(idText(value)).toBe(expected);
+  });
+});
+
+describe("Beijing time", () => {
+  it.each([
+    [Date.UTC(2026, 0, 1, 15, 59, 59), "2026-01-01"],
+    [Date.UTC(2026, 0, 1, 16, 0, 0), "2026-01-02"],
+    [Date.UTC(2025, 11, 31, 16, 0, 0), "2026-01-01"],
+  ])("toBeijingDay(%d) is %s", (ms, day) => {
+    expect(toBeijingDay(ms)).toBe(day);
+  });
+
+  it("day arithmetic crosses months and years", () => {
+    expect(addBeijingDays("2026-02-28", 1)).toBe("2026-03-01");
+    expect(beijingDayDiff("2025-12-31", "2026-01-02")).toBe(2);
+    expect(beijingDayDiff("bad", "2026-01-02")).toBeNull();
+    expect(nextBeijingMidnight(Date.UTC(2026, 0, 1, 10))).toBe(Date.UTC(2026, 0, 1, 16));
+  });
+
+  it.each([
+    [4, "late-night"],
+    [5, "morning"],
+    [11, "morning"],
+    [12, "afternoon"],
+    [17, "afternoon"],
+    [18, "dusk"],
+    [22, "dusk"],
+    [23, "late-night"],
+  ])("hour %d is %s", (hour, period) => {
+    expect(periodOfHour(hour)).toBe(period);
+  });
+});
+
+describe("service plumbing", () => {
+  it("a generation taken before a change is no longer current after it", () => {
+    const generation = new GenerationCounter();
+    const started = generation.current;
+    expect(generation.isCurrent(started)).toBe(true);
+    generation.next();
+    expect(generation.isCurrent(started)).toBe(false);
+  });
+
+  it("listeners unsubscribe, and one throwing listener does not stop the others", () => {
+    const listeners = new Listeners<[number]>();
+    const seen: number[] = [];
+    const remove = listeners.add((value) => seen.push(value));
+    listeners.add(() => {
+      throw new Error("boom");
+    });
+    const spy = vi.spyOn(console, "error").mockImplementation(() => {});
+    listeners.emit(1);
+    remove();
+    listeners.emit(2);
+    spy.mockRestore();
+    expect(seen).toEqual([1]);
+  });
+
+  it("single flight hands the running promise to a second caller and restarts after it settles", async () => {
+    const flight = new SingleFlight<number>();
+    let starts = 0;
+    const start = async () => ++starts;
+    const [a, b] = await Promise.all([flight.run(start), flight.run(start)]);
+    expect([a, b, starts]).toEqual([1, 1, 1]);
+    expect(await flight.run(start)).toBe(2);
+  });
+
+  it("fake timers fire in order and can be told not to keep the process alive", () => {
+    const clock = new FakeClock(0);
+    const fired: string[] = [];
+    clock.setTimeout(() => fired.push("b"), 20);
+    clock.setTimeout(() => fired.push("a"), 10, { keepAlive: false });
+    expect(clock.pendingKeepAliveTimers()).toBe(1);
+    clock.advance(15);
+    expect(fired).toEqual(["a"]);
+    clock.advance(5);
+    expect(fired).toEqual(["a", "b"]);
+    expect(clock.now()).toBe(20);
+  });
+});
+
+describe("redaction", () => {
+  it.each([
+    ["Authorization: Bearer abc.def.ghi", "abc.def.ghi"],
+    ["sessionid=0123456789abcdef; path=/", "0123456789abcdef"],
+    ['{"apiKey":"k-secret-value"}', "k-secret-value"],
+    ["key sk-abcdefghijklmnop used", "sk-abcdefghijklmnop"],
+  ])("removes the secret from %s", (line, secret) => {
+    expect(redact(line)).not.toContain(secret);
+  });
+
+  it("removes a known secret of no recognisable shape", () => {
+    expect(redactValue("failed with zzqq-1234", "zzqq-1234")).not.toContain("zzqq-1234");
+  });
+});

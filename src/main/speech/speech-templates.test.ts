@@ -1,0 +1,207 @@
+import { describe, expect, it } from "vitest";
+import {
+  checkTemplateCompiles,
+  createTemplateContext,
+  pickTemplate,
+  rememberRecentEntry,
+  renderTemplate,
+  speechTemplateEngine,
+  timeOfDayPeriod,
+} from "./speech-templates.js";
+import type { GiftEvent, MemberEntryEvent, UserLookup, UserRecord } from "./types.js";
+
+const entry: MemberEntryEvent = {
+  sceneId: "scene-1",
+  roomNumber: "123456",
+  user: { userId: "u1", nickname: "小明", userLevel: 0, fanClubLevel: 0 },
+};
+
+const gift = (currentCount: number, unitValue?: number): GiftEvent => ({
+  ...entry,
+  eventId: "e1",
+  gift: { id: "g1", name: "小心心", currentCount, isFinal: false, ...(unitValue ? { unitValue } : {}) },
+});
+
+const users = (records: Record<string, Partial<UserRecord>> = {}): UserLookup => ({
+  getUser: (userId) => (records[userId] as UserRecord | undefined) ?? null,
+});
+
+const noon = new Date(2026, 0, 1, 12, 0).getTime();
+
+describe("renderTemplate", () => {
+  it("folds every run of white space into one blank and trims", () => {
+    expect(
+      renderTemplate("  欢迎\n\n {{user.nickname}}\t\u3000来到  直播间 \r\n", { user: { nickname: "小明" } }),
+    ).toBe("欢迎 小明 来到 直播间");
+  });
+
+  it("prints viewer text as written and never runs it as a template", () => {
+    const data = { user: { nickname: 'A&B <i>"x"</i> {{user.id}}', id: "secret" } };
+    expect(renderTemplate("{{user.nickname}}", data)).toBe('A&B <i>"x"</i> {{user.id}}');
+  });
+
+  it.each([
+    ["{{fallback user.fanBadgeName '粉丝'}}", {}, "粉丝"],
+    ["{{fallback user.fanBadgeName '粉丝'}}", { fanBadgeName: "铁粉团" }, "铁粉团"],
+    ["{{fallback user.fanBadgeName '粉丝'}}", { fanBadgeName: "" }, "粉丝"],
+    ["{{fallback user.fanBadgeName null}}", {}, ""],
+    ["[{{fallback user.missing}}]", {}, "[]"],
+    ["{{fallback 0 '无'}}", {}, "0"],
+    ["{{fallback false '无'}}", {}, "false"],
+  ])("fallback: %s with %j gives %s", (template, user, expected) => {
+    expect(renderTemplate(template, { user })).toBe(expected);
+  });
+
+  it("keeps prototype members out of reach", () => {
+    expect(renderTemplate("[{{user.constructor}}][{{user.__proto__}}]", { user: {} })).toBe("[][]");
+  });
+
+  it("refuses a template that is not text", () => {
+    const ast = speechTemplateEngine().parse("{{x}}");
+    expect(() => renderTemplate(ast as unknown as string, {})).toThrow("模板格式错误");
+    expect(checkTemplateCompiles(ast as unknown as string)).toEqual({
+      valid: false,
+      message: "模板格式错误",
+    });
+  });
+
+  it("fails with the engine's error when a template does not compile", () => {
+    expect(() => renderTemplate("{{#if gift}}x", {})).toThrow(/Parse error/);
+  });
+});
+
+describe("checkTemplateCompiles", () => {
+  it.each(["欢迎{{user.alias}}", "{{#if gift}}谢谢{{gift.name}}{{else}}欢迎{{/if}}", "纯文字"])(
+    "accepts %s",
+    (template) => {
+      expect(checkTemplateCompiles(template)).toEqual({ valid: true });
+    },
+  );
+
+  it.each(["{{#if gift}}谢谢", "{{user.nickname", "{{#each a}}x{{/if}}", "{{}}"])(
+    "rejects %s",
+    (template) => {
+      const result = checkTemplateCompiles(template);
+      expect(result.valid).toBe(false);
+      expect(result.valid === false && result.message.length).toBeGreaterThan(0);
+    },
+  );
+
+  it("reports the engine's message for a block never closed", () => {
+    const result = checkTemplateCompiles("{{#if gift}}谢谢");
+    expect(result).toEqual({ valid: false, message: expect.stringContaining("Parse error") });
+  });
+});
+
+describe("timeOfDayPeriod", () => {
+  it.each([
+    [4, 59, "late-night"],
+    [5, 0, "morning"],
+    [11, 59, "morning"],
+    [12, 0, "afternoon"],
+    [17, 59, "afternoon"],
+    [18, 0, "dusk"],
+    [22, 59, "dusk"],
+    [23, 0, "late-night"],
+    [0, 0, "late-night"],
+  ])("at %i:%i local time is %s", (hour, minute, period) => {
+    expect(timeOfDayPeriod(new Date(2026, 0, 1, hour, minute).getTime())).toBe(period);
+  });
+});
+
+describe("createTemplateContext", () => {
+  it("builds a welcome context without a gift group and with an empty account", () => {
+    const context = createTemplateContext(entry, "开场", users(), noon);
+    expect(context).toEqual({
+      user: { id: "u1", userId: "u1", nickname: "小明", alias: "小明", level: 0, fanBadgeLevel: 0 },
+      room: { id: "123456", roomNumber: "123456" },
+      scene: { id: "scene-1", name: "开场" },
+      account: {},
+      time: { period: "afternoon" },
+    });
+    expect(Object.keys(context)).toEqual(["user", "room", "scene", "account", "time"]);
+    expect(
+      renderTemplate("[{{gift.name}}][{{account.nickname}}]{{#if gift}}礼物{{else}}进场{{/if}}", context),
+    ).toBe("[][]进场");
+  });
+
+  it("fills the optional fields the event carries", () => {
+    const event: MemberEntryEvent = {
+      ...entry,
+      roomId: "7300",
+      roomTitle: "夜聊",
+      anchorNickname: "主播",
+      user: { ...entry.user, displayId: "dy1", userLevel: 12, fanClubName: "铁粉", fanClubLevel: 3 },
+    };
+    const context = createTemplateContext(event, "", users(), noon);
+    expect(context.user).toMatchObject({
+      displayId: "dy1",
+      level: 12,
+      fanBadgeName: "铁粉",
+      fanBadgeLevel: 3,
+    });
+    expect(context.room).toEqual({
+      id: "7300",
+      roomNumber: "123456",
+      roomId: "7300",
+      title: "夜聊",
+      anchorNickname: "主播",
+    });
+  });
+
+  it.each([
+    ["no record", {}, "小明"],
+    ["no alias", { u1: {} }, "小明"],
+    ["an empty alias", { u1: { alias: "" } }, "小明"],
+    ["a blank alias", { u1: { alias: "   " } }, "小明"],
+    ["an alias", { u1: { alias: "  明哥 " } }, "明哥"],
+  ])("with %s in the user center the alias is %s", (_label, records, alias) => {
+    expect(createTemplateContext(entry, "", users(records), noon).user.alias).toBe(alias);
+  });
+
+  it.each([
+    [1, undefined, { count: 1, displayCount: "" }],
+    [12, undefined, { count: 12, displayCount: "×12" }],
+    [3, 10, { count: 3, displayCount: "×3", unitValue: 10, totalValue: 30 }],
+  ])("a gift of count %i and value %s", (count, unitValue, expected) => {
+    const context = createTemplateContext(gift(count, unitValue), "", users(), noon);
+    expect(context.gift).toEqual({ id: "g1", name: "小心心", ...expected });
+    expect(Object.keys(context)).toEqual(["user", "room", "scene", "gift", "account", "time"]);
+  });
+});
+
+describe("pickTemplate and rememberRecentEntry", () => {
+  const templates = ["a", "b", "c"];
+
+  it("gives entries addressed by prefix, position and text", () => {
+    expect(pickTemplate(templates, "welcome", [], 0, () => 0.99)).toEqual({
+      id: "welcome:2:c",
+      template: "c",
+    });
+    expect(pickTemplate([], "welcome", [], 0)).toBeNull();
+  });
+
+  it("avoids the last used ids and falls back to all when none is left", () => {
+    expect(pickTemplate(templates, "w", ["w:0:a", "w:1:b"], 2, () => 0)).toEqual({
+      id: "w:2:c",
+      template: "c",
+    });
+    expect(pickTemplate(["a", "b"], "w", ["w:0:a", "w:1:b"], 2, () => 0.99)?.id).toBe("w:1:b");
+  });
+
+  it("avoids only the last avoidRecentCount ids", () => {
+    expect(pickTemplate(templates, "w", ["w:0:a", "w:1:b"], 1, () => 0)?.id).toBe("w:0:a");
+    expect(pickTemplate(templates, "w", ["w:0:a"], 0, () => 0)?.id).toBe("w:0:a");
+  });
+
+  it.each([
+    [2, 5],
+    [10, 12],
+    [0, 5],
+  ])("with avoidRecentCount %i keeps %i ids", (avoid, kept) => {
+    const recent: string[] = [];
+    for (let i = 0; i < 20; i += 1) rememberRecentEntry(recent, `id${i}`, avoid);
+    expect(recent).toHaveLength(kept);
+    expect(recent.at(-1)).toBe("id19");
+  });
+});

@@ -1,0 +1,192 @@
+// The one template engine of every speech text (welcome, gift thanks, AI
+// prompts, private-message rules), the context a template sees, and the
+// pick of a template that avoids the ones used last.
+//
+// Viewer-supplied text (nicknames, questions) only ever enters as data; a
+// template source is always the streamer's own text, and always a string:
+// the engine would compile an object as a ready syntax tree, which is code.
+
+import Handlebars from "handlebars";
+import { localPeriod } from "../../shared/beijing-time.js";
+import { systemClock } from "../../shared/clock.js";
+import type {
+  DayPeriod,
+  GiftEvent,
+  MemberEntryEvent,
+  TemplateContext,
+  TemplateEntry,
+  TemplateGift,
+  TemplateRoom,
+  TemplateUser,
+  UserLookup,
+} from "./types.js";
+
+export type SpeechTemplateEngine = typeof Handlebars;
+
+const COMPILE_OPTIONS = { noEscape: true } as const;
+const TEMPLATE_FORMAT_ERROR = "模板格式错误";
+
+let sharedEngine: SpeechTemplateEngine | null = null;
+
+// Built on first use rather than at import, so that importing a speech module
+// has no side effect; the helper is still registered exactly once.
+export function speechTemplateEngine(): SpeechTemplateEngine {
+  if (!sharedEngine) {
+    const engine = Handlebars.create();
+    engine.registerHelper("fallback", fallbackHelper);
+    sharedEngine = engine;
+  }
+  return sharedEngine;
+}
+
+// {{fallback value alternative}}: the value unless it is null, absent or "";
+// 0 and false are values. The engine passes its options record last.
+function fallbackHelper(...args: unknown[]): unknown {
+  const given = args.slice(0, -1);
+  const value = given[0];
+  if (value !== null && value !== undefined && value !== "") return value;
+  const alternative = given[1];
+  return alternative === null || alternative === undefined ? "" : alternative;
+}
+
+function requireTemplateText(template: unknown): string {
+  if (typeof template !== "string") throw new TypeError(TEMPLATE_FORMAT_ERROR);
+  return template;
+}
+
+// Every run of white space (U+3000 included) becomes one blank; ends trimmed.
+export function foldWhitespace(text: string): string {
+  return text.replace(/\s+/gu, " ").trim();
+}
+
+// Compiles anew on every call: templates change with the settings and are short.
+export function renderTemplate(template: string, data: TemplateContext | Record<string, unknown>): string {
+  const source = requireTemplateText(template);
+  const run = speechTemplateEngine().compile(source, COMPILE_OPTIONS);
+  return foldWhitespace(String(run(data)));
+}
+
+export type CompileCheck = { valid: true } | { valid: false; message: string };
+
+// compile() is lazy and would report nothing until the first render, so the
+// check precompiles: that parses and compiles without running anything.
+export function checkTemplateCompiles(template: string): CompileCheck {
+  try {
+    speechTemplateEngine().precompile(requireTemplateText(template), COMPILE_OPTIONS);
+    return { valid: true };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : "";
+    return { valid: false, message: message || TEMPLATE_FORMAT_ERROR };
+  }
+}
+
+export function timeOfDayPeriod(now: number = systemClock.now()): DayPeriod {
+  return localPeriod(now);
+}
+
+// ---------------------------------------------------------------------------
+// Template context of welcome messages and gift thanks
+
+export type TemplateContextRequest = MemberEntryEvent | GiftEvent;
+
+function hasGift(request: TemplateContextRequest): request is GiftEvent {
+  return "gift" in request && request.gift !== undefined && request.gift !== null;
+}
+
+export function giftDisplayCount(count: number): string {
+  return count > 1 ? `×${count}` : "";
+}
+
+export function createTemplateContext(
+  request: TemplateContextRequest,
+  sceneName: string,
+  users: UserLookup,
+  now: number = systemClock.now(),
+): TemplateContext {
+  const eventUser = request.user;
+  const alias = users.getUser(eventUser.userId)?.alias?.trim() ?? "";
+  const user: TemplateUser = {
+    id: eventUser.userId,
+    userId: eventUser.userId,
+    nickname: eventUser.nickname,
+    alias: alias || eventUser.nickname,
+    ...(eventUser.displayId !== undefined ? { displayId: eventUser.displayId } : {}),
+    level: eventUser.userLevel ?? 0,
+    ...(eventUser.fanClubName !== undefined ? { fanBadgeName: eventUser.fanClubName } : {}),
+    fanBadgeLevel: eventUser.fanClubLevel ?? 0,
+  };
+  const room: TemplateRoom = {
+    id: request.roomId ? request.roomId : request.roomNumber,
+    roomNumber: request.roomNumber,
+    ...(request.roomId !== undefined ? { roomId: request.roomId } : {}),
+    ...(request.roomTitle !== undefined ? { title: request.roomTitle } : {}),
+    ...(request.anchorNickname !== undefined ? { anchorNickname: request.anchorNickname } : {}),
+  };
+  return {
+    user,
+    room,
+    scene: { id: request.sceneId, name: sceneName },
+    ...(hasGift(request) ? { gift: templateGift(request.gift) } : {}),
+    account: {},
+    time: { period: timeOfDayPeriod(now) },
+  };
+}
+
+function templateGift(gift: GiftEvent["gift"]): TemplateGift {
+  const count = gift.currentCount;
+  const unitValue =
+    typeof gift.unitValue === "number" && Number.isFinite(gift.unitValue) ? gift.unitValue : null;
+  const totalValue =
+    typeof gift.totalValue === "number" && Number.isFinite(gift.totalValue)
+      ? gift.totalValue
+      : unitValue === null
+        ? null
+        : unitValue * count;
+  return {
+    id: gift.id,
+    name: gift.name,
+    count,
+    displayCount: giftDisplayCount(count),
+    ...(unitValue !== null ? { unitValue } : {}),
+    ...(unitValue !== null && totalValue !== null ? { totalValue } : {}),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Picking a template while avoiding the most recent ones
+
+export function templateEntries(templates: readonly string[], prefix: string): TemplateEntry[] {
+  return templates.map((template, index) => ({ id: `${prefix}:${index}:${template}`, template }));
+}
+
+function wholeCount(value: number): number {
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+}
+
+export function pickTemplate(
+  templates: readonly string[],
+  prefix: string,
+  recentIds: readonly string[],
+  avoidRecentCount: number,
+  random: () => number = () => systemClock.random(),
+): TemplateEntry | null {
+  const entries = templateEntries(templates, prefix);
+  if (entries.length === 0) return null;
+  const avoid = wholeCount(avoidRecentCount);
+  const avoided = new Set(avoid > 0 ? recentIds.slice(-avoid) : []);
+  const fresh = entries.filter((entry) => !avoided.has(entry.id));
+  const candidates = fresh.length > 0 ? fresh : entries;
+  const index = Math.min(candidates.length - 1, Math.floor(random() * candidates.length));
+  return candidates[Math.max(0, index)];
+}
+
+export function recentListLimit(avoidRecentCount: number): number {
+  return Math.max(5, wholeCount(avoidRecentCount) + 2);
+}
+
+// Changes the caller's list in place; the caller stores it back under its scene.
+export function rememberRecentEntry(recentIds: string[], entryId: string, avoidRecentCount: number): void {
+  recentIds.push(entryId);
+  const limit = recentListLimit(avoidRecentCount);
+  if (recentIds.length > limit) recentIds.splice(0, recentIds.length - limit);
+}

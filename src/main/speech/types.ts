@@ -1,0 +1,203 @@
+// Records shared by the speech services: the variables of a speech template,
+// the normalised live-room events they are built from, gift definitions and
+// viewer records.
+
+import type { DayPeriod } from "../../shared/beijing-time.js";
+
+export type { DayPeriod } from "../../shared/beijing-time.js";
+
+// ---------------------------------------------------------------------------
+// Speech templates
+
+export interface TemplateUser {
+  id: string;
+  userId: string;
+  nickname: string;
+  alias: string;
+  displayId?: string;
+  level: number;
+  fanBadgeName?: string;
+  fanBadgeLevel: number;
+}
+
+export interface TemplateRoom {
+  id: string;
+  roomNumber: string;
+  roomId?: string;
+  title?: string;
+  anchorNickname?: string;
+}
+
+export interface TemplateScene {
+  id: string;
+  name: string;
+}
+
+export interface TemplateGift {
+  id: string;
+  name: string;
+  count: number;
+  displayCount: string;
+  unitValue?: number;
+  totalValue?: number;
+}
+
+export interface TemplateAccount {
+  nickname?: string;
+}
+
+export interface TemplateTime {
+  period: DayPeriod;
+}
+
+// The six groups a speech template sees. `gift` exists only for gift events:
+// a welcome template's `{{#if gift}}` must take its else branch.
+export interface TemplateContext {
+  user: TemplateUser;
+  room: TemplateRoom;
+  scene: TemplateScene;
+  gift?: TemplateGift;
+  account: TemplateAccount;
+  time: TemplateTime;
+}
+
+// One template of a list, addressable by prefix, position and text.
+export interface TemplateEntry {
+  id: string;
+  template: string;
+}
+
+// ---------------------------------------------------------------------------
+// Live-room events as the welcome and thanks service normalises them
+
+export interface MemberEntryUser {
+  userId: string;
+  nickname: string;
+  displayId?: string;
+  userLevel: number;
+  fanClubName?: string;
+  fanClubLevel: number;
+}
+
+export interface MemberEntryEvent {
+  connectionSessionId?: unknown;
+  sceneId: string;
+  roomNumber: string;
+  roomId?: string;
+  roomTitle?: string;
+  anchorNickname?: string;
+  user: MemberEntryUser;
+}
+
+export interface GiftEventGift {
+  id: string;
+  name: string;
+  currentCount: number;
+  unitValue?: number;
+  // Filled after the catalog lookup: unit value times count.
+  totalValue?: number;
+  isFinal: boolean;
+}
+
+export interface GiftEvent extends MemberEntryEvent {
+  eventId: string;
+  sequenceId?: string;
+  gift: GiftEventGift;
+}
+
+// ---------------------------------------------------------------------------
+// Timed comments
+
+export interface TimedBarrageConfig {
+  enabled: boolean;
+  intervalMinutes: number;
+  templates: string[];
+}
+
+// ---------------------------------------------------------------------------
+// Gift catalog
+
+// "unified": taken from Douyin's gift list; "observed": seen in a live event;
+// "manual": added by hand in the workbench.
+export type GiftSource = "unified" | "observed" | "manual";
+
+export interface GiftDefinition {
+  id: string;
+  platformGiftId: string;
+  name: string;
+  aliases: string[];
+  unitValue: number;
+  iconUrl?: string;
+  localIconPath?: string;
+  enabled: boolean;
+  source: GiftSource;
+}
+
+export interface GiftCatalog {
+  schemaVersion: 2;
+  gifts: GiftDefinition[];
+}
+
+export type GiftCatalogSource = "empty" | "stored" | "cache" | "remote";
+
+export interface GiftCatalogState {
+  catalog: GiftCatalog;
+  source: GiftCatalogSource;
+  warning?: string;
+}
+
+export interface GiftDescription {
+  id: string;
+  platformGiftId?: string;
+  name: string;
+  unitValue?: number;
+}
+
+// ---------------------------------------------------------------------------
+// User center
+
+export interface UserProfile {
+  userId: string;
+  nickname: string;
+  displayId?: string;
+  shortId?: string;
+  secUid?: string;
+  webcastUid?: string;
+  avatarUrl?: string;
+  userLevel?: number;
+  fanClubName?: string;
+  fanClubLevel?: number;
+  gender?: number;
+  city?: string;
+  signature?: string;
+  verified?: boolean;
+  verifiedContent?: string;
+}
+
+export interface UserRecord extends UserProfile {
+  alias?: string;
+  note?: string;
+  nicknameHistory: string[];
+  firstSavedAt: number;
+  updatedAt: number;
+  lastSeenAt?: number;
+  lastRoomId?: string;
+}
+
+export interface UserLibrary {
+  schemaVersion: 1;
+  users: UserRecord[];
+}
+
+export type UserCenterSource = "unloaded" | "persisted";
+
+export interface UserCenterState {
+  catalog: UserLibrary;
+  source: UserCenterSource;
+  warning?: string;
+}
+
+// What template contexts and AI prompts need of the user center.
+export interface UserLookup {
+  getUser(userId: string): UserRecord | null;
+}

@@ -1,0 +1,426 @@
+// The streamer's library of viewers: Douyin profile fields collected by the
+// workbench plus the streamer's own alias and note, earlier nicknames and a
+// few times. Kept in memory and in one JSON file that is replaced atomically.
+
+import * as path from "node:path";
+import { type Clock, systemClock } from "../../shared/clock.js";
+import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
+import { createLogger, type Logger } from "../../shared/log.js";
+import { isRecord, text, uniqueBy } from "../../shared/normalize.js";
+import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
+import type { UserCenterSource, UserCenterState, UserLibrary, UserProfile, UserRecord } from "./types.js";
+
+export const USER_CENTER_FOLDER = path.join("data", "user-center");
+export const USER_CENTER_FILE_NAME = "user-library.json";
+export const USER_CENTER_TEMP_SUFFIX = ".saving-";
+export const EXPORT_APPLICATION = "tavik-dorun";
+
+export const ALIAS_MAX_LENGTH = 50;
+export const NOTE_MAX_LENGTH = 2000;
+export const NICKNAME_HISTORY_LIMIT = 10;
+const USER_ID_MAX_LENGTH = 128;
+const NICKNAME_MAX_LENGTH = 200;
+const ROOM_ID_MAX_LENGTH = 128;
+
+const MISSING_USER_ID_MESSAGE = "用户资料缺少用户 ID";
+const MISSING_NICKNAME_MESSAGE = "用户资料缺少用户昵称";
+const NOT_FOUND_MESSAGE = "用户中心里没有这位用户";
+const NOT_A_RECORD_MESSAGE = "用户库文件的内容不是一个对象";
+const UNSUPPORTED_VERSION_MESSAGE = "用户库文件的格式版本不受支持";
+const INVALID_PREFIX = "用户库文件内容无效：";
+const UNREADABLE_PREFIX = "用户库文件读取失败：";
+const KEPT_ASIDE_NOTE = "（原文件会在下次保存前另存一份）";
+
+// ---------------------------------------------------------------------------
+// Field rules
+
+// Texts count only as strings: trimmed, then cut to the limit in UTF-16 units.
+function limitedText(value: unknown, maxLength: number): string | undefined {
+  const result = text(value, { maxLength });
+  return result === "" ? undefined : result;
+}
+
+// A number counts when it converts to a finite value of at least 0 (so null
+// and "" give 0); absent stays absent, and nothing is rounded.
+function profileNumber(value: unknown): number | undefined {
+  if (value === undefined) return undefined;
+  if (
+    value !== null &&
+    typeof value !== "number" &&
+    typeof value !== "string" &&
+    typeof value !== "boolean"
+  ) {
+    return undefined;
+  }
+  const number = Number(value);
+  return Number.isFinite(number) && number >= 0 ? number : undefined;
+}
+
+function present<T extends object>(record: T): T {
+  for (const key of Object.keys(record) as Array<keyof T>) {
+    if (record[key] === undefined) delete record[key];
+  }
+  return record;
+}
+
+export function userKey(value: unknown): string {
+  return text(value, { maxLength: USER_ID_MAX_LENGTH });
+}
+
+export function normalizeUserProfile(input: unknown): UserProfile {
+  const value = isRecord(input) ? input : {};
+  const userId = userKey(value.userId);
+  if (!userId) throw new UserFacingError(MISSING_USER_ID_MESSAGE);
+  const nickname = text(value.nickname, { maxLength: NICKNAME_MAX_LENGTH });
+  if (!nickname) throw new UserFacingError(MISSING_NICKNAME_MESSAGE);
+  return present<UserProfile>({
+    userId,
+    nickname,
+    displayId: limitedText(value.displayId, 200),
+    shortId: limitedText(value.shortId, 128),
+    secUid: limitedText(value.secUid, 500),
+    webcastUid: limitedText(value.webcastUid, 500),
+    avatarUrl: limitedText(value.avatarUrl, 2000),
+    userLevel: profileNumber(value.userLevel),
+    fanClubName: limitedText(value.fanClubName, 200),
+    fanClubLevel: profileNumber(value.fanClubLevel),
+    gender: profileNumber(value.gender),
+    city: limitedText(value.city, 200),
+    signature: limitedText(value.signature, 2000),
+    verified: typeof value.verified === "boolean" ? value.verified : undefined,
+    verifiedContent: limitedText(value.verifiedContent, 1000),
+  });
+}
+
+// Earlier nicknames, oldest first: each once (first kept), never the
+// current nickname, only the last ten.
+export function cleanNicknameHistory(history: readonly unknown[], currentNickname: string): string[] {
+  const texts = history
+    .map((entry) => text(entry, { maxLength: NICKNAME_MAX_LENGTH }))
+    .filter((entry) => entry !== "");
+  return uniqueBy(texts, (entry) => entry)
+    .filter((entry) => entry !== currentNickname)
+    .slice(-NICKNAME_HISTORY_LIMIT);
+}
+
+interface RecordExtras {
+  alias?: string;
+  note?: string;
+  nicknameHistory: string[];
+  firstSavedAt: number;
+  updatedAt: number;
+  lastSeenAt?: number;
+  lastRoomId?: string;
+}
+
+// Writes the fields in their fixed order, so stored files and exports read
+// the same whatever order the changes came in.
+function buildRecord(profile: UserProfile, extras: RecordExtras): UserRecord {
+  const base = normalizeUserProfile(profile);
+  return present<UserRecord>({
+    ...base,
+    alias: extras.alias,
+    note: extras.note,
+    nicknameHistory: extras.nicknameHistory,
+    firstSavedAt: extras.firstSavedAt,
+    updatedAt: extras.updatedAt,
+    lastSeenAt: extras.lastSeenAt,
+    lastRoomId: extras.lastRoomId,
+  });
+}
+
+export function normalizeUserRecord(input: unknown, now: number): UserRecord {
+  const value = isRecord(input) ? input : {};
+  const profile = normalizeUserProfile(value);
+  return buildRecord(profile, {
+    alias: limitedText(value.alias, ALIAS_MAX_LENGTH),
+    note: limitedText(value.note, NOTE_MAX_LENGTH),
+    nicknameHistory: Array.isArray(value.nicknameHistory)
+      ? cleanNicknameHistory(value.nicknameHistory, profile.nickname)
+      : [],
+    firstSavedAt: profileNumber(value.firstSavedAt) ?? now,
+    updatedAt: profileNumber(value.updatedAt) ?? now,
+    lastSeenAt: profileNumber(value.lastSeenAt),
+    lastRoomId: limitedText(value.lastRoomId, ROOM_ID_MAX_LENGTH),
+  });
+}
+
+export function parseUserCatalog(value: unknown, now: number): UserLibrary {
+  if (!isRecord(value)) throw new UserFacingError(NOT_A_RECORD_MESSAGE);
+  if (value.schemaVersion !== 1 || !Array.isArray(value.users)) {
+    throw new UserFacingError(UNSUPPORTED_VERSION_MESSAGE);
+  }
+  const seen = new Set<string>();
+  const users = value.users.map((entry) => {
+    const record = normalizeUserRecord(entry, now);
+    if (seen.has(record.userId)) throw new UserFacingError(`用户 ID 重复：${record.userId}`);
+    seen.add(record.userId);
+    return record;
+  });
+  return { schemaVersion: 1, users };
+}
+
+const emptyLibrary = (): UserLibrary => ({ schemaVersion: 1, users: [] });
+
+// ---------------------------------------------------------------------------
+// Repository
+
+export type UserCenterLoad =
+  { kind: "missing" } | { kind: "loaded"; library: UserLibrary } | { kind: "failed"; warning: string };
+
+export interface UserCenterRepositoryOptions {
+  userDataPath: string;
+  clock?: Clock;
+  fs?: StoreFs;
+  logger?: Logger;
+}
+
+// A file that cannot be read or is refused is moved aside before the next
+// save writes over it, so the streamer's library never vanishes unseen.
+export class UserCenterRepository {
+  readonly filePath: string;
+  private readonly store: JsonDocumentStore<UserLibrary>;
+
+  constructor(options: UserCenterRepositoryOptions) {
+    const clock = options.clock ?? systemClock;
+    this.filePath = path.join(options.userDataPath, USER_CENTER_FOLDER, USER_CENTER_FILE_NAME);
+    this.store = new JsonDocumentStore<UserLibrary>({
+      filePath: this.filePath,
+      mode: "replace",
+      tempSuffix: USER_CENTER_TEMP_SUFFIX,
+      fs: options.fs,
+      now: () => clock.now(),
+      logger: options.logger ?? createLogger("[user-center]"),
+      defaults: emptyLibrary,
+      normalize: (raw) => {
+        try {
+          return parseUserCatalog(raw, clock.now());
+        } catch (error) {
+          throw new Error(`${INVALID_PREFIX}${errorMessage(error)}`);
+        }
+      },
+      // Read failures arrive as the system's own messages; refusals carry the prefix above.
+      warningText: (_fileName, reason) =>
+        `${reason.startsWith(INVALID_PREFIX) ? reason : `${UNREADABLE_PREFIX}${reason}`}${KEPT_ASIDE_NOTE}`,
+    });
+  }
+
+  async load(): Promise<UserCenterLoad> {
+    const result = await this.store.load();
+    if (result.warning !== undefined) return { kind: "failed", warning: result.warning };
+    if (result.source === "defaults") return { kind: "missing" };
+    return { kind: "loaded", library: result.value };
+  }
+
+  // Serialised with every other write of the file; the last save wins whole.
+  save(library: UserLibrary): Promise<void> {
+    return this.store.save(library);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Service
+
+export interface UpsertUserRequest {
+  user: unknown;
+  alias?: unknown;
+  note?: unknown;
+  lastSeenAt?: unknown;
+  lastRoomId?: unknown;
+}
+
+export interface UpdateLocalRequest {
+  userId: unknown;
+  alias?: unknown;
+  note?: unknown;
+}
+
+export interface UserCenterServiceOptions {
+  userDataPath: string;
+  clock?: Clock;
+  repository?: UserCenterRepository;
+  logger?: Logger;
+}
+
+// An absent field keeps the stored value; anything else, null and "" too, replaces it.
+function localField(requested: unknown, stored: string | undefined, maxLength: number): string | undefined {
+  return requested === undefined ? stored : limitedText(requested, maxLength);
+}
+
+export class UserCenterService {
+  private readonly repository: UserCenterRepository;
+  private catalog: UserLibrary = emptyLibrary();
+  private source: UserCenterSource = "unloaded";
+  private warning: string | undefined;
+  private readonly listeners = new Listeners<[UserCenterState]>();
+  private readonly clock: Clock;
+
+  constructor(options: UserCenterServiceOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.repository =
+      options.repository ??
+      new UserCenterRepository({
+        userDataPath: options.userDataPath,
+        clock: this.clock,
+        logger: options.logger,
+      });
+  }
+
+  async initialize(): Promise<void> {
+    const loaded = await this.repository.load();
+    if (loaded.kind === "missing") {
+      await this.repository.save(this.catalog);
+      this.source = "persisted";
+      return;
+    }
+    if (loaded.kind === "failed") {
+      this.catalog = emptyLibrary();
+      this.source = "unloaded";
+      this.warning = loaded.warning;
+      return;
+    }
+    this.catalog = loaded.library;
+    this.source = "persisted";
+    this.warning = undefined;
+  }
+
+  getState(): UserCenterState {
+    return present<UserCenterState>({
+      catalog: deepCopy(this.catalog),
+      source: this.source,
+      warning: this.warning,
+    });
+  }
+
+  onStateChange(listener: (state: UserCenterState) => void): Unsubscribe {
+    return this.listeners.add(listener);
+  }
+
+  getUser(userId: unknown): UserRecord | null {
+    const key = userKey(userId);
+    if (!key) return null;
+    const record = this.catalog.users.find((user) => user.userId === key);
+    return record ? deepCopy(record) : null;
+  }
+
+  async upsert(request: UpsertUserRequest): Promise<UserCenterState> {
+    const input = isRecord(request) ? (request as UpsertUserRequest) : { user: undefined };
+    const profile = normalizeUserProfile(input.user);
+    const now = this.clock.now();
+    const index = this.catalog.users.findIndex((user) => user.userId === profile.userId);
+    const stored = index >= 0 ? this.catalog.users[index] : undefined;
+    const history = [...(stored?.nicknameHistory ?? [])];
+    if (stored && stored.nickname !== profile.nickname) history.push(stored.nickname);
+    const merged: UserProfile = { ...(stored ?? {}), ...profile };
+    const record = buildRecord(merged, {
+      alias: localField(input.alias, stored?.alias, ALIAS_MAX_LENGTH),
+      note: localField(input.note, stored?.note, NOTE_MAX_LENGTH),
+      nicknameHistory: cleanNicknameHistory(history, profile.nickname),
+      firstSavedAt: stored?.firstSavedAt ?? now,
+      updatedAt: now,
+      lastSeenAt: profileNumber(input.lastSeenAt) ?? stored?.lastSeenAt,
+      lastRoomId: limitedText(input.lastRoomId, ROOM_ID_MAX_LENGTH) ?? stored?.lastRoomId,
+    });
+    if (index >= 0) this.catalog.users[index] = record;
+    else this.catalog.users.push(record);
+    return this.persistAndEmit();
+  }
+
+  async updateLocal(request: UpdateLocalRequest): Promise<UserCenterState> {
+    const input = isRecord(request) ? (request as UpdateLocalRequest) : { userId: undefined };
+    const key = userKey(input.userId);
+    const index = key ? this.catalog.users.findIndex((user) => user.userId === key) : -1;
+    if (index < 0) throw new UserFacingError(NOT_FOUND_MESSAGE);
+    const stored = this.catalog.users[index];
+    this.catalog.users[index] = buildRecord(stored, {
+      ...stored,
+      alias: localField(input.alias, stored.alias, ALIAS_MAX_LENGTH),
+      note: localField(input.note, stored.note, NOTE_MAX_LENGTH),
+      updatedAt: this.clock.now(),
+    });
+    return this.persistAndEmit();
+  }
+
+  async remove(userId: unknown): Promise<UserCenterState> {
+    const key = userKey(userId);
+    this.catalog.users = this.catalog.users.filter((user) => user.userId !== key);
+    return this.persistAndEmit();
+  }
+
+  // Every change lands in memory before its save starts, so a later save
+  // always includes the earlier changes. The change is already in memory; a failed save leaves it there unsaved
+  // and publishes nothing.
+  async persistAndEmit(): Promise<UserCenterState> {
+    this.catalog.users.sort((a, b) => b.updatedAt - a.updatedAt);
+    await this.repository.save(this.catalog);
+    this.source = "persisted";
+    this.warning = undefined;
+    const state = this.getState();
+    this.listeners.emit(state);
+    return this.getState();
+  }
+
+  exportJson(): string {
+    return exportUserLibraryJson(this.catalog, this.clock.now());
+  }
+
+  exportCsvFile(): string {
+    return exportUserLibraryCsv(this.catalog);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Exports
+
+export function exportUserLibraryJson(library: UserLibrary, now: number): string {
+  return JSON.stringify(
+    { schemaVersion: 1, exportedAt: now, application: EXPORT_APPLICATION, users: library.users },
+    null,
+    2,
+  );
+}
+
+// Spreadsheets run a cell that begins with one of these as a formula.
+const FORMULA_LEAD = /^[=+\-@]/;
+
+export function csvCell(value: unknown): string {
+  const raw = value === null || value === undefined ? "" : String(value);
+  const guarded = FORMULA_LEAD.test(raw) ? `'${raw}` : raw;
+  return `"${guarded.replace(/"/g, '""')}"`;
+}
+
+// Long ids would otherwise be shown as rounded numbers.
+function idCell(value: string | undefined): string {
+  return value ? `\t${value}` : "";
+}
+
+function isoTime(ms: number | undefined): string {
+  if (ms === undefined) return "";
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? "" : date.toISOString();
+}
+
+const CSV_COLUMNS: ReadonlyArray<[header: string, cell: (user: UserRecord) => unknown]> = [
+  ["别名", (user) => user.alias],
+  ["昵称", (user) => user.nickname],
+  ["用户 ID", (user) => idCell(user.userId)],
+  ["抖音号", (user) => user.displayId],
+  ["短 ID", (user) => idCell(user.shortId)],
+  ["用户等级", (user) => user.userLevel],
+  ["粉丝团名称", (user) => user.fanClubName],
+  ["粉丝团等级", (user) => user.fanClubLevel],
+  ["备注", (user) => user.note],
+  ["首次保存时间", (user) => isoTime(user.firstSavedAt)],
+  ["更新时间", (user) => isoTime(user.updatedAt)],
+  ["最后出现时间", (user) => (user.lastSeenAt ? isoTime(user.lastSeenAt) : "")],
+  ["secUid", (user) => idCell(user.secUid)],
+  ["webcastUid", (user) => idCell(user.webcastUid)],
+];
+
+export function exportUserLibraryCsv(library: UserLibrary): string {
+  const line = (cells: unknown[]) => cells.map(csvCell).join(",");
+  const header = line(CSV_COLUMNS.map(([title]) => title));
+  const rows = library.users.map((user) => line(CSV_COLUMNS.map(([, cell]) => cell(user))));
+  return `\uFEFF${header}\r\n${rows.join("\r\n")}`;
+}

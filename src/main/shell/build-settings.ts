@@ -43,6 +43,12 @@ export const BUILD_SETTINGS: BuildSettings = Object.freeze({
 export const DEFAULT_UPDATE_HOST = "https://updates.tavik-dorun.com";
 
 /**
+ * The application's own folder under the user-data folder; its sub-folders "update" and "ai" hold the
+ * release-policy cache and the AI provider key.
+ */
+export const APP_DATA_FOLDER_NAME = "workbench-data";
+
+/**
  * Names a local development server of the workbench pages. Honoured only when the app runs
  * unpackaged; a packaged build ignores it.
  */

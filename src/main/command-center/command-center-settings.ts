@@ -1,0 +1,499 @@
+// The command-center document: per studio scene, whether commands run, how
+// the live-output page plays them, where they appear and the commands with
+// their triggers and actions. Lenient normalisation (loads, scene changes,
+// imports) keeps what it cannot use but disables it; strict normalisation
+// (saves from the workbench) refuses the first problem with a sentence for
+// the user.
+
+import { UserFacingError } from "../../shared/errors.js";
+import type { RawRead } from "../../shared/json-store.js";
+import { createLogger } from "../../shared/log.js";
+import { type DocumentFileOptions, StudioDocumentFile } from "./document-file.js";
+import {
+  hasPrimaryModifier,
+  isReservedShortcut,
+  normalizeShortcut,
+  shortcutKey,
+  toAccelerator,
+} from "./shortcuts.js";
+import { DEFAULT_SCENE_NAME_PREFIX } from "./studio-project.js";
+import type {
+  ActionExecutionMode,
+  Command,
+  CommandAction,
+  CommandCenterSettings,
+  CommandTrigger,
+  CommentMatchMode,
+  CountRange,
+  FitMode,
+  GiftLookup,
+  GiftRef,
+  PackedAlphaLayout,
+  PlaybackRegion,
+  PlaybackRegions,
+  SceneCommandConfig,
+  SceneEntry,
+} from "./types.js";
+import {
+  clampRange,
+  clampRounded,
+  isObject,
+  type LooseRecord,
+  type NormalizeContext,
+  normalizeContext,
+  numericValue,
+  readRecord,
+  trimmedTextOr,
+} from "./values.js";
+
+export const COMMAND_CENTER_SCHEMA_VERSION = 3;
+const READABLE_VERSIONS: readonly unknown[] = [1, 2, 3];
+
+export const FULL_FRAME_REGION: Readonly<PlaybackRegion> = Object.freeze({ x: 0, y: 0, width: 1, height: 1 });
+
+export const PACKED_ALPHA_DEFAULTS: Readonly<PackedAlphaLayout> = Object.freeze({
+  fitMode: "contain",
+  splitRatio: 0.5,
+  alphaSide: "left",
+  rgbSide: "right",
+  alphaChannel: "red",
+  invertAlpha: false,
+});
+
+export const DEFAULT_COMMAND_NAME_PREFIX = "指令";
+const UNKNOWN_GIFT_NAME = "未命名礼物";
+const MAX_GIFT_COUNT = 1_000_000;
+const MAX_COOLDOWN_MS = 3_600_000;
+const MIN_REGION_SIZE = 0.05;
+
+function versionText(version: unknown): string {
+  if (version === undefined) return "未标注";
+  return typeof version === "string" ? version : (JSON.stringify(version) ?? String(version));
+}
+
+export const COMMAND_CENTER_MESSAGES = {
+  unsupportedVersion: (version: unknown) => `不支持的中控配置版本：${versionText(version)}`,
+  invalidSceneList: "中控配置的场景列表格式错误",
+  giftNotFound: "所选礼物不在礼物中心的礼物列表中，请重新选择礼物",
+  countRange: (giftName: string) => `礼物“${giftName}”的数量范围无效，最大数量不能小于最小数量`,
+  memberMissing: "进场触发尚未选择观众，请先选择观众",
+  commentBlank: "弹幕关键词不能为空",
+  invalidPattern: "弹幕关键词不是有效的正则表达式，请检查后再保存",
+  shortcutMissing: "快捷键触发尚未设置快捷键，请先设置快捷键",
+  shortcutModifier: "快捷键必须包含 Ctrl、Alt 或 Meta 键",
+  shortcutUnconvertible: (display: string) => `快捷键 ${display} 无法转换为系统全局快捷键，请更换按键`,
+  shortcutReserved: (display: string) => `快捷键 ${display} 已被工作台保留，请更换按键`,
+  shortcutDuplicate: (display: string, commandName: string) =>
+    `快捷键 ${display} 已被指令“${commandName}”使用，请更换按键`,
+} as const;
+
+export const COMMAND_CENTER_UNREADABLE_WARNING = "中控配置文件无法读取，已改用默认配置";
+
+export type CommandCenterNormalizeOptions = Partial<Pick<NormalizeContext, "newId">>;
+
+function idOr(value: unknown, context: NormalizeContext): string {
+  return trimmedTextOr(value) || context.newId();
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+// Absent when missing, null, the empty text or not a number; otherwise rounded and clamped.
+function optionalInteger(value: unknown, min: number, max: number): number | undefined {
+  if (value === undefined || value === null || value === "") return undefined;
+  const number = numericValue(value);
+  return Number.isFinite(number) ? clampRange(Math.round(number), min, max) : undefined;
+}
+
+function fail(message: string): never {
+  throw new UserFacingError(message);
+}
+
+export function normalizeSceneList(list: unknown): SceneEntry[] {
+  if (!Array.isArray(list) || !list.every(isObject)) fail(COMMAND_CENTER_MESSAGES.invalidSceneList);
+  const taken = new Set<string>();
+  const scenes: SceneEntry[] = [];
+  list.forEach((item: LooseRecord, position) => {
+    const id = trimmedTextOr(item.id);
+    if (id === "" || taken.has(id)) return;
+    taken.add(id);
+    scenes.push({
+      id,
+      name: trimmedTextOr(item.name, `${DEFAULT_SCENE_NAME_PREFIX}${position + 1}`),
+      sort: position + 1,
+    });
+  });
+  return scenes;
+}
+
+export function defaultSceneCommandConfig(sceneId: string): SceneCommandConfig {
+  return {
+    sceneId,
+    enabled: false,
+    playbackMode: "queue",
+    maxQueueSize: 20,
+    playbackRegions: { video: { ...FULL_FRAME_REGION }, effect: { ...FULL_FRAME_REGION } },
+    commands: [],
+  };
+}
+
+// The list is read twice so that its `sort` is consecutive, whether or not the
+// caller has already read it once.
+export function defaultCommandCenterSettings(scenes: unknown): CommandCenterSettings {
+  const list = normalizeSceneList(normalizeSceneList(scenes));
+  return {
+    schemaVersion: COMMAND_CENTER_SCHEMA_VERSION,
+    scenes: list,
+    sceneConfigs: list.map((scene) => defaultSceneCommandConfig(scene.id)),
+  };
+}
+
+export function normalizePlaybackRegion(raw: unknown): PlaybackRegion {
+  const record = readRecord(raw);
+  const size = (value: unknown) => {
+    const number = numericValue(value);
+    return Number.isFinite(number) ? clampRange(number, MIN_REGION_SIZE, 1) : 1;
+  };
+  const offset = (value: unknown, extent: number) => {
+    const number = numericValue(value);
+    return Number.isFinite(number) ? clampRange(number, 0, 1 - extent) : 0;
+  };
+  const width = size(record.width);
+  const height = size(record.height);
+  return { x: offset(record.x, width), y: offset(record.y, height), width, height };
+}
+
+export function normalizePlaybackRegions(raw: unknown): PlaybackRegions {
+  const record = readRecord(raw);
+  const region = (value: unknown) => (value ? normalizePlaybackRegion(value) : { ...FULL_FRAME_REGION });
+  return { video: region(record.video), effect: region(record.effect) };
+}
+
+export function normalizeCommandAction(
+  raw: unknown,
+  options: CommandCenterNormalizeOptions = {},
+): CommandAction | null {
+  const record = readRecord(raw);
+  const type = record.type;
+  if (type !== "video" && type !== "audio" && type !== "packed-alpha-video") return null;
+  const context = normalizeContext(options);
+  // Paths stay exactly as the user picked them; they are only ever played
+  // through the media scheme, never opened from here.
+  const common = {
+    id: idOr(record.id, context),
+    type,
+    enabled: record.enabled !== false,
+    filePath: typeof record.filePath === "string" ? record.filePath : "",
+    originalName: trimmedTextOr(record.originalName, type === "audio" ? "音频" : "视频"),
+    volume: clampRounded(record.volume, 100, 0, 100),
+  };
+  if (type === "video") {
+    const fitMode: FitMode =
+      record.fitMode === "cover" || record.fitMode === "fill" ? record.fitMode : "contain";
+    return { ...common, type, fitMode };
+  }
+  if (type === "audio") return { ...common, type };
+  return { ...common, type, ...PACKED_ALPHA_DEFAULTS };
+}
+
+function normalizeGiftTrigger(
+  record: LooseRecord,
+  base: { id: string; storedEnabled: boolean },
+  gifts: GiftLookup,
+  strict: boolean,
+): CommandTrigger {
+  const ref = readRecord(record.giftRef);
+  // Trigger-level gift and count fields are those of documents before version 3.
+  const key = trimmedTextOr(ref.giftKey) || trimmedTextOr(record.giftId);
+  const name = trimmedTextOr(ref.giftNameSnapshot) || trimmedTextOr(record.giftName);
+  const definition = gifts.resolveGiftDefinition(key, name);
+  if (strict && base.storedEnabled && !definition) fail(COMMAND_CENTER_MESSAGES.giftNotFound);
+
+  const range = readRecord(record.countRange);
+  const minimum = clampRounded(
+    present(range.minimum) ? range.minimum : record.minimumCount,
+    1,
+    1,
+    MAX_GIFT_COUNT,
+  );
+  let maximum = optionalInteger(
+    present(range.maximum) ? range.maximum : record.maximumCount,
+    1,
+    MAX_GIFT_COUNT,
+  );
+  let rangeValid = true;
+  if (maximum !== undefined && maximum < minimum) {
+    if (strict && base.storedEnabled) {
+      fail(COMMAND_CENTER_MESSAGES.countRange(definition?.name || name || UNKNOWN_GIFT_NAME));
+    }
+    maximum = undefined;
+    rangeValid = false;
+  }
+
+  let giftRef: GiftRef = { giftKey: key, giftNameSnapshot: name };
+  if (definition) {
+    giftRef = { giftKey: definition.id, giftNameSnapshot: definition.name };
+    if (definition.platformGiftId) giftRef.platformGiftId = definition.platformGiftId;
+  }
+  const countRange: CountRange = maximum === undefined ? { minimum } : { minimum, maximum };
+  return {
+    id: base.id,
+    type: "gift",
+    enabled: base.storedEnabled && definition !== null && rangeValid,
+    giftRef,
+    countRange,
+  };
+}
+
+function normalizeShortcutTrigger(
+  record: LooseRecord,
+  base: { id: string; storedEnabled: boolean },
+  strict: boolean,
+): CommandTrigger {
+  const shortcut = normalizeShortcut(record.shortcut);
+  const primary = shortcut !== null && hasPrimaryModifier(shortcut);
+  const accelerator = shortcut !== null && toAccelerator(shortcut) !== null;
+  const reserved = shortcut !== null && isReservedShortcut(shortcut);
+  if (strict && base.storedEnabled) {
+    if (!shortcut) fail(COMMAND_CENTER_MESSAGES.shortcutMissing);
+    if (!primary) fail(COMMAND_CENTER_MESSAGES.shortcutModifier);
+    if (!accelerator) fail(COMMAND_CENTER_MESSAGES.shortcutUnconvertible(shortcut.display));
+    if (reserved) fail(COMMAND_CENTER_MESSAGES.shortcutReserved(shortcut.display));
+  }
+  // A reserved combination stays in the document but is never switched on, so
+  // no stored or imported file can take the workbench's own keys system-wide.
+  const trigger: CommandTrigger = {
+    id: base.id,
+    type: "shortcut",
+    enabled: base.storedEnabled && primary && accelerator && !reserved,
+  };
+  if (shortcut) trigger.shortcut = shortcut;
+  return trigger;
+}
+
+const TRIGGER_TYPES: ReadonlySet<string> = new Set(["gift", "member-entry", "member", "comment", "shortcut"]);
+
+function compiles(pattern: string): boolean {
+  try {
+    new RegExp(pattern, "u");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function normalizeCommandTrigger(
+  raw: unknown,
+  gifts: GiftLookup,
+  strict: boolean,
+  options: CommandCenterNormalizeOptions = {},
+): CommandTrigger | null {
+  const record = readRecord(raw);
+  const type = record.type;
+  if (typeof type !== "string" || !TRIGGER_TYPES.has(type)) return null;
+  const base = { id: idOr(record.id, normalizeContext(options)), storedEnabled: record.enabled !== false };
+
+  if (type === "gift") return normalizeGiftTrigger(record, base, gifts, strict);
+  if (type === "shortcut") return normalizeShortcutTrigger(record, base, strict);
+  if (type === "comment") {
+    const commentText = typeof record.commentText === "string" ? record.commentText : "";
+    const commentMatchMode: CommentMatchMode =
+      record.commentMatchMode === "exact" || record.commentMatchMode === "regex"
+        ? record.commentMatchMode
+        : "substring";
+    const blank = commentText.trim() === "";
+    if (strict && base.storedEnabled) {
+      if (blank) fail(COMMAND_CENTER_MESSAGES.commentBlank);
+      if (commentMatchMode === "regex" && !compiles(commentText))
+        fail(COMMAND_CENTER_MESSAGES.invalidPattern);
+    }
+    // An invalid pattern stays enabled when loaded: it simply never matches.
+    return {
+      id: base.id,
+      type: "comment",
+      enabled: base.storedEnabled && !blank,
+      commentMatchMode,
+      commentText,
+    };
+  }
+  // "member" is the word of older documents, which also named the viewer `userName`.
+  const userId = trimmedTextOr(record.userId);
+  const userNameSnapshot = trimmedTextOr(record.userNameSnapshot) || trimmedTextOr(record.userName);
+  const chosen = userId !== "" && userNameSnapshot !== "";
+  if (strict && base.storedEnabled && !chosen) fail(COMMAND_CENTER_MESSAGES.memberMissing);
+  return {
+    id: base.id,
+    type: "member-entry",
+    enabled: base.storedEnabled && chosen,
+    userId,
+    userNameSnapshot,
+  };
+}
+
+export function normalizeCommand(
+  raw: unknown,
+  index: number,
+  gifts: GiftLookup,
+  strict: boolean,
+  options: CommandCenterNormalizeOptions = {},
+): Command {
+  const record = readRecord(raw);
+  const context = normalizeContext(options);
+  const triggers = Array.isArray(record.triggers)
+    ? record.triggers.flatMap((trigger) => normalizeCommandTrigger(trigger, gifts, strict, context) ?? [])
+    : [];
+  const actions = Array.isArray(record.actions)
+    ? record.actions.flatMap((action) => normalizeCommandAction(action, context) ?? [])
+    : [];
+  const actionExecutionMode: ActionExecutionMode =
+    record.actionExecutionMode === "concurrent" ? "concurrent" : "sequential";
+  return {
+    id: idOr(record.id, context),
+    name: trimmedTextOr(record.name, `${DEFAULT_COMMAND_NAME_PREFIX}${index + 1}`),
+    enabled: record.enabled !== false,
+    actionExecutionMode,
+    cooldownMs: clampRounded(record.cooldownMs, 1000, 0, MAX_COOLDOWN_MS),
+    triggers,
+    actions,
+  };
+}
+
+// One scene may not bind the same keys twice: the system registry holds one
+// callback per accelerator. Switched-off triggers do not count.
+function refuseDuplicateShortcuts(commands: Command[]): void {
+  const holders = new Map<string, string>();
+  for (const command of commands) {
+    for (const trigger of command.triggers) {
+      if (trigger.type !== "shortcut" || !trigger.enabled || !trigger.shortcut) continue;
+      const key = shortcutKey(trigger.shortcut);
+      const holder = holders.get(key);
+      if (holder !== undefined)
+        fail(COMMAND_CENTER_MESSAGES.shortcutDuplicate(trigger.shortcut.display, holder));
+      holders.set(key, command.name);
+    }
+  }
+}
+
+export function normalizeSceneCommandConfig(
+  raw: unknown,
+  sceneId: string,
+  gifts: GiftLookup,
+  strict: boolean,
+  options: CommandCenterNormalizeOptions = {},
+): SceneCommandConfig {
+  const record = readRecord(raw);
+  const context = normalizeContext(options);
+  const commands = Array.isArray(record.commands)
+    ? record.commands.map((command, index) => normalizeCommand(command, index, gifts, strict, context))
+    : [];
+  if (strict) refuseDuplicateShortcuts(commands);
+  return {
+    sceneId,
+    enabled: Boolean(record.enabled),
+    playbackMode: record.playbackMode === "interrupt" ? "interrupt" : "queue",
+    maxQueueSize: clampRounded(record.maxQueueSize, 20, 1, 200),
+    playbackRegions: normalizePlaybackRegions(record.playbackRegions),
+    commands,
+  };
+}
+
+// The scene list always comes from the caller; the `scenes` stored in the
+// document are never read.
+export function normalizeCommandCenterSettings(
+  raw: unknown,
+  scenes: unknown,
+  gifts: GiftLookup,
+  strict: boolean,
+  options: CommandCenterNormalizeOptions = {},
+): CommandCenterSettings {
+  const list = normalizeSceneList(scenes);
+  if (!isObject(raw)) return defaultCommandCenterSettings(list);
+  if (!READABLE_VERSIONS.includes(raw.schemaVersion)) {
+    fail(COMMAND_CENTER_MESSAGES.unsupportedVersion(raw.schemaVersion));
+  }
+  const stored = new Map<string, unknown>();
+  if (Array.isArray(raw.sceneConfigs)) {
+    for (const entry of raw.sceneConfigs) {
+      const sceneId = trimmedTextOr(readRecord(entry).sceneId);
+      if (sceneId !== "") stored.set(sceneId, entry);
+    }
+  }
+  const context = normalizeContext(options);
+  return {
+    schemaVersion: COMMAND_CENTER_SCHEMA_VERSION,
+    scenes: list,
+    sceneConfigs: list.map((scene) =>
+      normalizeSceneCommandConfig(stored.get(scene.id), scene.id, gifts, strict, context),
+    ),
+  };
+}
+
+export type CommandCenterSource = "defaults" | "cache";
+
+export interface LoadedCommandCenterSettings {
+  settings: CommandCenterSettings;
+  source: CommandCenterSource;
+  warning?: string;
+  // A missing or loaded file is written back at once, so the stored file is
+  // always fully normalised; an unreadable or unsupported one is left alone
+  // until the next save.
+  writeBack: boolean;
+}
+
+// What a start-up read brings into force, leniently normalised.
+export function settingsFromFile(
+  read: RawRead,
+  scenes: unknown,
+  gifts: GiftLookup,
+  options: CommandCenterNormalizeOptions = {},
+): LoadedCommandCenterSettings {
+  if (!read.exists)
+    return { settings: defaultCommandCenterSettings(scenes), source: "defaults", writeBack: true };
+  if ("error" in read) {
+    return {
+      settings: defaultCommandCenterSettings(scenes),
+      source: "defaults",
+      warning: COMMAND_CENTER_UNREADABLE_WARNING,
+      writeBack: false,
+    };
+  }
+  try {
+    const settings = normalizeCommandCenterSettings(read.value, scenes, gifts, false, options);
+    return { settings, source: "cache", writeBack: true };
+  } catch (error) {
+    return {
+      settings: defaultCommandCenterSettings(scenes),
+      source: "defaults",
+      warning: error instanceof Error ? error.message : String(error),
+      writeBack: false,
+    };
+  }
+}
+
+export const COMMAND_CENTER_FILE_NAME = "command-center.json";
+const COMMAND_CENTER_READ_FAILURE = "无法读取中控配置文件";
+
+// The command-center document, in the same folder as project.json.
+export class CommandCenterFile {
+  private readonly file: StudioDocumentFile;
+
+  constructor(userDataDir: string, options: DocumentFileOptions = {}) {
+    this.file = new StudioDocumentFile(userDataDir, COMMAND_CENTER_FILE_NAME, COMMAND_CENTER_READ_FAILURE, {
+      ...options,
+      logger: options.logger ?? createLogger("[command-center]"),
+    });
+  }
+
+  get commandCenterFilePath(): string {
+    return this.file.filePath;
+  }
+
+  readCommandCenterFile(): Promise<RawRead> {
+    return this.file.read();
+  }
+
+  writeCommandCenterFile(document: CommandCenterSettings): Promise<void> {
+    return this.file.write(document);
+  }
+}

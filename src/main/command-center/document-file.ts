@@ -1,0 +1,54 @@
+// The two command-center documents live side by side in one folder under the
+// user-data folder. Reads hand back the parsed JSON for the owner to
+// normalise; writes go through a temporary file and a rename, serialised per
+// file, and a file that could not be parsed is kept aside before the first
+// write replaces it.
+
+import * as path from "node:path";
+import { JsonDocumentStore, type RawRead, type StoreFs } from "../../shared/json-store.js";
+import type { Logger } from "../../shared/log.js";
+
+export const DOCUMENTS_FOLDER = "studio";
+
+export interface DocumentFileOptions {
+  fs?: StoreFs;
+  now?: () => number;
+  logger?: Logger;
+}
+
+export class StudioDocumentFile {
+  readonly filePath: string;
+  private readonly store: JsonDocumentStore<unknown>;
+
+  constructor(
+    userDataDir: string,
+    fileName: string,
+    private readonly readFailureText: string,
+    options: DocumentFileOptions = {},
+  ) {
+    this.filePath = path.join(userDataDir, DOCUMENTS_FOLDER, fileName);
+    this.store = new JsonDocumentStore<unknown>({
+      filePath: this.filePath,
+      mode: "replace",
+      // Content is judged by the owner, which knows the scene list and the
+      // gift catalog; the store only tells parsed from unreadable.
+      normalize: (raw) => raw,
+      defaults: () => undefined,
+      warningText: (_fileName, reason) => reason,
+      fs: options.fs,
+      now: options.now,
+      logger: options.logger,
+    });
+  }
+
+  async read(): Promise<RawRead> {
+    const loaded = await this.store.load();
+    if (loaded.source !== "defaults") return { exists: true, value: loaded.value };
+    if (loaded.warning === undefined) return { exists: false };
+    return { exists: true, error: loaded.warning || this.readFailureText };
+  }
+
+  write(document: unknown): Promise<void> {
+    return this.store.save(document);
+  }
+}

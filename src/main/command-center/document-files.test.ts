@@ -1,0 +1,159 @@
+import * as fs from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
+import { type LogSink, setLogSink } from "../../shared/log.js";
+import { CommandCenterFile, defaultCommandCenterSettings } from "./command-center-settings.js";
+import { createProjectFromWelcomeScenes, StudioProjectFile } from "./studio-project.js";
+import type { StudioProject } from "./types.js";
+
+let userData: string;
+let restoreLog: () => void;
+
+beforeEach(async () => {
+  userData = await fs.mkdtemp(path.join(os.tmpdir(), "command-center-files-"));
+  const quiet: LogSink = () => {};
+  restoreLog = setLogSink(quiet);
+});
+
+afterEach(async () => {
+  restoreLog();
+  await fs.rm(userData, { recursive: true, force: true });
+});
+
+const speech = (...names: string[]) => ({
+  getState: () => ({ settings: { scenes: names.map((name, index) => ({ id: `w${index}`, name })) } }),
+});
+const projectOf = (...names: string[]): StudioProject =>
+  createProjectFromWelcomeScenes(speech(...names), { now: 1 });
+
+function codeError(code: string): Error {
+  return Object.assign(new Error(`${code}: rename refused`), { code });
+}
+
+// Real files, with renames failing on demand to stand in for an interrupted write.
+function failingRenames(...codes: string[]): StoreFs & { renames: number } {
+  const queue = [...codes];
+  const wrapper = {
+    ...nodeStoreFs,
+    renames: 0,
+    async rename(from: string, to: string) {
+      wrapper.renames += 1;
+      const code = queue.shift();
+      if (code) throw codeError(code);
+      await nodeStoreFs.rename(from, to);
+    },
+  };
+  return wrapper;
+}
+
+async function folderEntries(): Promise<string[]> {
+  return (await fs.readdir(path.join(userData, "studio"))).sort();
+}
+
+describe("both documents", () => {
+  it("live side by side under the user-data folder", () => {
+    const project = new StudioProjectFile(userData);
+    const commands = new CommandCenterFile(userData);
+    expect(project.projectFilePath).toBe(path.join(userData, "studio", "project.json"));
+    expect(path.dirname(commands.commandCenterFilePath)).toBe(path.dirname(project.projectFilePath));
+  });
+
+  it("read a missing file as missing and write it with a two-space indent", async () => {
+    const file = new StudioProjectFile(userData);
+    expect(await file.readProjectFile()).toEqual({ exists: false });
+    await file.writeProjectFile(projectOf("开场"));
+    const text = await fs.readFile(file.projectFilePath, "utf8");
+    expect(text.startsWith('{\n  "schemaVersion": 1,')).toBe(true);
+    expect(await file.readProjectFile()).toEqual({ exists: true, value: projectOf("开场") });
+    expect(await folderEntries()).toEqual(["project.json"]);
+  });
+
+  it("round-trip the command-center document", async () => {
+    const file = new CommandCenterFile(userData);
+    const document = defaultCommandCenterSettings([{ id: "s1", name: "开场" }]);
+    await file.writeCommandCenterFile(document);
+    expect(await file.readCommandCenterFile()).toEqual({ exists: true, value: document });
+  });
+
+  it("report an unparsable file and keep it aside before the next write replaces it", async () => {
+    const file = new CommandCenterFile(userData);
+    await fs.mkdir(path.dirname(file.commandCenterFilePath), { recursive: true });
+    await fs.writeFile(file.commandCenterFilePath, "{ not json", "utf8");
+    const read = await file.readCommandCenterFile();
+    expect(read.exists && "error" in read && read.error.length > 0).toBe(true);
+    expect(await fs.readFile(file.commandCenterFilePath, "utf8")).toBe("{ not json");
+
+    await file.writeCommandCenterFile(defaultCommandCenterSettings([]));
+    const entries = await folderEntries();
+    expect(entries).toContain("command-center.json");
+    const aside = entries.find((name) => name.startsWith("command-center.json.") && !name.includes("tmp"));
+    expect(aside).toBeDefined();
+    expect(await fs.readFile(path.join(userData, "studio", aside!), "utf8")).toBe("{ not json");
+  });
+
+  it("hand back parsed content that is not a valid document for the owner to judge", async () => {
+    const file = new StudioProjectFile(userData);
+    await fs.mkdir(path.dirname(file.projectFilePath), { recursive: true });
+    await fs.writeFile(file.projectFilePath, '{"schemaVersion": 2}', "utf8");
+    expect(await file.readProjectFile()).toEqual({ exists: true, value: { schemaVersion: 2 } });
+  });
+});
+
+describe("writes interrupted before the rename", () => {
+  it("leave the previous file and no temporary file when the rename fails", async () => {
+    await new StudioProjectFile(userData).writeProjectFile(projectOf("旧"));
+    const file = new StudioProjectFile(userData, { fs: failingRenames("EBUSY") });
+    await expect(file.writeProjectFile(projectOf("新"))).rejects.toThrow("EBUSY");
+    expect(await folderEntries()).toEqual(["project.json"]);
+    expect(await file.readProjectFile()).toEqual({ exists: true, value: projectOf("旧") });
+  });
+
+  it.each(["EPERM", "EEXIST"])(
+    "replace a target that %s refuses by removing it and renaming again",
+    async (code) => {
+      await new StudioProjectFile(userData).writeProjectFile(projectOf("旧"));
+      const fsWithFailures = failingRenames(code);
+      const file = new StudioProjectFile(userData, { fs: fsWithFailures });
+      await file.writeProjectFile(projectOf("新"));
+      expect(fsWithFailures.renames).toBe(2);
+      expect(await folderEntries()).toEqual(["project.json"]);
+      expect(await file.readProjectFile()).toEqual({ exists: true, value: projectOf("新") });
+    },
+  );
+
+  it("keep the temporary file when the second rename fails, and take it up at the next read", async () => {
+    await new CommandCenterFile(userData).writeCommandCenterFile(
+      defaultCommandCenterSettings([{ id: "old" }]),
+    );
+    const file = new CommandCenterFile(userData, { fs: failingRenames("EPERM", "EACCES") });
+    const next = defaultCommandCenterSettings([{ id: "new" }]);
+    await expect(file.writeCommandCenterFile(next)).rejects.toThrow("EACCES");
+    const entries = await folderEntries();
+    expect(entries).toHaveLength(1);
+    expect(entries[0].startsWith("command-center.json.tmp")).toBe(true);
+
+    expect(await new CommandCenterFile(userData).readCommandCenterFile()).toEqual({
+      exists: true,
+      value: next,
+    });
+    expect(await folderEntries()).toEqual(["command-center.json"]);
+  });
+
+  it("do not let a stale temporary file stand in the way of a write or win over a good file", async () => {
+    const file = new StudioProjectFile(userData);
+    await file.writeProjectFile(projectOf("旧"));
+    const stale = `${file.projectFilePath}.tmp-1-1-1`;
+    await fs.writeFile(stale, JSON.stringify(projectOf("残留")), "utf8");
+    await file.writeProjectFile(projectOf("新"));
+    expect(await file.readProjectFile()).toEqual({ exists: true, value: projectOf("新") });
+    expect(await folderEntries()).toEqual(["project.json"]);
+  });
+
+  it("serialise writes so that the last one wins", async () => {
+    const file = new StudioProjectFile(userData);
+    await Promise.all(["一", "二", "三"].map((name) => file.writeProjectFile(projectOf(name))));
+    expect(await file.readProjectFile()).toEqual({ exists: true, value: projectOf("三") });
+  });
+});

@@ -1,0 +1,343 @@
+// The studio project document (project.json): normalisers with their
+// defaults and ranges, the project built from the speech settings' scenes,
+// and the conversion of geometry between output orientations.
+
+import { UserFacingError } from "../../shared/errors.js";
+import type { RawRead } from "../../shared/json-store.js";
+import { createLogger } from "../../shared/log.js";
+import { isRecord } from "../../shared/normalize.js";
+import { type DocumentFileOptions, StudioDocumentFile } from "./document-file.js";
+import type {
+  AudioSource,
+  CaptureInputSource,
+  ContentMode,
+  ImageSource,
+  MediaPlaybackFields,
+  Orientation,
+  ProjectAudio,
+  SceneEntry,
+  SourceTransform,
+  StudioProject,
+  StudioScene,
+  StudioSource,
+  StudioSourceBase,
+  StudioSourceType,
+  VideoSource,
+  VisualSourceFields,
+} from "./types.js";
+import {
+  clampRange,
+  clampRounded,
+  finiteNumberOr,
+  type LooseRecord,
+  type NormalizeContext,
+  normalizeContext,
+  readRecord,
+  trimmedTextOr,
+} from "./values.js";
+
+export const DEFAULT_SCENE_NAME_PREFIX = "场景";
+
+export const DEFAULT_PROJECT_AUDIO: Readonly<ProjectAudio> = Object.freeze({
+  microphoneVolume: 72,
+  microphoneMuted: false,
+  mediaVolume: 48,
+  mediaMuted: false,
+});
+
+export const REFERENCE_CANVAS_SIZES: Readonly<Record<Orientation, { width: number; height: number }>> =
+  Object.freeze({
+    portrait: Object.freeze({ width: 1080, height: 1920 }),
+    landscape: Object.freeze({ width: 1920, height: 1080 }),
+  });
+
+const MIN_SOURCE_SIZE = 16;
+
+export const PROJECT_MESSAGES = {
+  malformed: "工作台项目格式错误",
+  unsupportedVersion: "不支持的工作台项目版本",
+  noScene: "工作台项目至少需要一个场景",
+  malformedScene: (position: number) => `场景 ${position + 1} 格式错误`,
+  malformedSource: (position: number) => `素材 ${position + 1} 格式错误`,
+  unsupportedSourceType: (type: unknown) => `不支持的素材类型：${String(type)}`,
+} as const;
+
+export type ProjectNormalizeOptions = Partial<NormalizeContext>;
+
+function orientationOf(value: unknown): Orientation {
+  return value === "landscape" ? "landscape" : "portrait";
+}
+
+function normalizeAudio(value: unknown): ProjectAudio {
+  const raw = readRecord(value);
+  return {
+    microphoneVolume: clampRounded(raw.microphoneVolume, DEFAULT_PROJECT_AUDIO.microphoneVolume, 0, 100),
+    microphoneMuted: Boolean(raw.microphoneMuted),
+    mediaVolume: clampRounded(raw.mediaVolume, DEFAULT_PROJECT_AUDIO.mediaVolume, 0, 100),
+    mediaMuted: Boolean(raw.mediaMuted),
+  };
+}
+
+function timeStamp(value: unknown, now: number): number {
+  return Math.max(0, finiteNumberOr(value, now));
+}
+
+// Ids must be unique within their list; later holders of a taken id get a new one.
+function withUniqueIds<T extends { id: string }>(items: T[], newId: () => string): T[] {
+  const seen = new Set<string>();
+  for (const item of items) {
+    while (seen.has(item.id)) item.id = newId();
+    seen.add(item.id);
+  }
+  return items;
+}
+
+export function normalizeTransform(value: unknown): SourceTransform {
+  const raw = readRecord(value);
+  return {
+    x: finiteNumberOr(raw.x, 80),
+    y: finiteNumberOr(raw.y, 160),
+    width: Math.max(MIN_SOURCE_SIZE, finiteNumberOr(raw.width, 720)),
+    height: Math.max(MIN_SOURCE_SIZE, finiteNumberOr(raw.height, 405)),
+    rotation: finiteNumberOr(raw.rotation, 0),
+    flipX: Boolean(raw.flipX),
+    flipY: Boolean(raw.flipY),
+    aspectLocked: raw.aspectLocked !== false,
+  };
+}
+
+export function normalizeSourceBase(
+  value: unknown,
+  type: StudioSourceType,
+  position: number,
+  options: ProjectNormalizeOptions = {},
+): StudioSourceBase {
+  const context = normalizeContext(options);
+  const raw = readRecord(value);
+  return {
+    id: trimmedTextOr(raw.id) || context.newId(),
+    name: trimmedTextOr(raw.name, `${type}-${position + 1}`),
+    type,
+    visible: raw.visible !== false,
+    locked: Boolean(raw.locked),
+    order: Math.max(0, Math.round(finiteNumberOr(raw.order, position))),
+    createdAt: timeStamp(raw.createdAt, context.now),
+    updatedAt: timeStamp(raw.updatedAt, context.now),
+  };
+}
+
+export function normalizeVisualSource(
+  value: unknown,
+  type: StudioSourceType,
+  position: number,
+  options: ProjectNormalizeOptions = {},
+): StudioSourceBase & VisualSourceFields {
+  const raw = readRecord(value);
+  const contentMode: ContentMode =
+    raw.contentMode === "cover" || raw.contentMode === "fill" ? raw.contentMode : "contain";
+  return {
+    ...normalizeSourceBase(value, type, position, options),
+    transform: normalizeTransform(raw.transform),
+    contentMode,
+    opacity: clampRange(finiteNumberOr(raw.opacity, 1), 0, 1),
+  };
+}
+
+function sourcePathOf(raw: LooseRecord): string {
+  return typeof raw.sourcePath === "string" ? raw.sourcePath : "";
+}
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+// Video plays by itself, muted; audio waits to be started and is heard.
+function playbackFields(raw: LooseRecord, kind: "video" | "audio"): MediaPlaybackFields {
+  const isVideo = kind === "video";
+  return {
+    sourcePath: sourcePathOf(raw),
+    originalName: trimmedTextOr(raw.originalName, isVideo ? "视频" : "音频"),
+    autoplay: isVideo ? raw.autoplay !== false : Boolean(raw.autoplay),
+    loop: Boolean(raw.loop),
+    muted: isVideo ? raw.muted !== false : Boolean(raw.muted),
+    playbackRate: clampRange(finiteNumberOr(raw.playbackRate, 1), 0.25, 4),
+    restartOnSceneActivate: raw.restartOnSceneActivate !== false,
+  };
+}
+
+export function normalizeSource(
+  value: unknown,
+  position: number,
+  options: ProjectNormalizeOptions = {},
+): StudioSource {
+  if (!isRecord(value)) throw new UserFacingError(PROJECT_MESSAGES.malformedSource(position));
+  switch (value.type) {
+    case "image":
+      return {
+        ...normalizeVisualSource(value, "image", position, options),
+        sourcePath: sourcePathOf(value),
+        originalName: trimmedTextOr(value.originalName, "图片"),
+      } as ImageSource;
+    case "video":
+      return {
+        ...normalizeVisualSource(value, "video", position, options),
+        ...playbackFields(value, "video"),
+      } as VideoSource;
+    case "capture-input":
+      return {
+        ...normalizeVisualSource(value, "capture-input", position, options),
+        deviceId: textOrEmpty(value.deviceId),
+        deviceLabel: textOrEmpty(value.deviceLabel),
+        preferredWidth: clampRounded(value.preferredWidth, 1920, 160, 7680),
+        preferredHeight: clampRounded(value.preferredHeight, 1080, 120, 4320),
+        preferredFrameRate: clampRounded(value.preferredFrameRate, 30, 1, 120),
+        mirror: value.mirror !== false,
+        audioEnabled: Boolean(value.audioEnabled),
+      } as CaptureInputSource;
+    case "audio":
+      return {
+        ...normalizeSourceBase(value, "audio", position, options),
+        ...playbackFields(value, "audio"),
+      } as AudioSource;
+    default:
+      throw new UserFacingError(PROJECT_MESSAGES.unsupportedSourceType(value.type));
+  }
+}
+
+export function normalizeScene(
+  value: unknown,
+  position: number,
+  options: ProjectNormalizeOptions = {},
+): StudioScene {
+  if (!isRecord(value)) throw new UserFacingError(PROJECT_MESSAGES.malformedScene(position));
+  const context = normalizeContext(options);
+  const rawSources = Array.isArray(value.sources) ? value.sources : [];
+  const sources = withUniqueIds(
+    rawSources.map((source, index) => normalizeSource(source, index, context)),
+    context.newId,
+  );
+  // Array sort is stable, so equal orders keep the stored list order.
+  sources.sort((a, b) => a.order - b.order);
+  sources.forEach((source, index) => {
+    source.order = index;
+  });
+  return {
+    id: trimmedTextOr(value.id) || context.newId(),
+    name: trimmedTextOr(value.name, `${DEFAULT_SCENE_NAME_PREFIX}${position + 1}`),
+    sort: position + 1,
+    sources,
+    createdAt: timeStamp(value.createdAt, context.now),
+    updatedAt: timeStamp(value.updatedAt, context.now),
+  };
+}
+
+export function normalizeProject(value: unknown, options: ProjectNormalizeOptions = {}): StudioProject {
+  if (!isRecord(value)) throw new UserFacingError(PROJECT_MESSAGES.malformed);
+  if (value.schemaVersion !== 1) throw new UserFacingError(PROJECT_MESSAGES.unsupportedVersion);
+  const context = normalizeContext(options);
+  const rawScenes = Array.isArray(value.scenes) ? value.scenes : [];
+  const scenes = withUniqueIds(
+    rawScenes.map((scene, index) => normalizeScene(scene, index, context)),
+    context.newId,
+  );
+  if (scenes.length === 0) throw new UserFacingError(PROJECT_MESSAGES.noScene);
+  return {
+    schemaVersion: 1,
+    orientation: orientationOf(value.orientation),
+    audio: normalizeAudio(value.audio),
+    scenes,
+  };
+}
+
+// The list that the speech settings and the command center follow.
+export function projectSceneList(project: StudioProject): SceneEntry[] {
+  return project.scenes.map((scene, index) => ({ id: scene.id, name: scene.name, sort: index + 1 }));
+}
+
+export interface SpeechScenesSource {
+  getState(): { settings: { scenes: ReadonlyArray<{ id: string; name: string }> } };
+}
+
+export function createProjectFromWelcomeScenes(
+  speechSettings: SpeechScenesSource,
+  options: { now?: number } = {},
+): StudioProject {
+  const { now } = normalizeContext(options);
+  const scenes = speechSettings.getState().settings.scenes;
+  return {
+    schemaVersion: 1,
+    orientation: "portrait",
+    audio: { ...DEFAULT_PROJECT_AUDIO },
+    scenes: scenes.map((scene, index) => ({
+      id: scene.id,
+      name: scene.name,
+      sort: index + 1,
+      sources: [],
+      createdAt: now,
+      updatedAt: now,
+    })),
+  };
+}
+
+export function convertProjectOrientation(
+  project: StudioProject,
+  target: Orientation,
+  now: number = normalizeContext().now,
+): StudioProject {
+  if (project.orientation === target) return project;
+  const from = REFERENCE_CANVAS_SIZES[project.orientation];
+  const to = REFERENCE_CANVAS_SIZES[target];
+  const sx = to.width / from.width;
+  const sy = to.height / from.height;
+  return {
+    ...structuredClone(project),
+    orientation: target,
+    scenes: project.scenes.map((scene) => ({
+      ...structuredClone(scene),
+      updatedAt: now,
+      sources: scene.sources.map((source): StudioSource => {
+        const copy = structuredClone(source);
+        if (copy.type === "audio") return copy;
+        const { transform } = copy;
+        return {
+          ...copy,
+          updatedAt: now,
+          transform: {
+            ...transform,
+            x: transform.x * sx,
+            y: transform.y * sy,
+            width: Math.max(MIN_SOURCE_SIZE, transform.width * sx),
+            height: Math.max(MIN_SOURCE_SIZE, transform.height * sy),
+          },
+        };
+      }),
+    })),
+  };
+}
+
+export const PROJECT_FILE_NAME = "project.json";
+const PROJECT_READ_FAILURE = "无法读取工作台项目文件";
+
+// project.json in the documents folder under the user-data folder given here.
+export class StudioProjectFile {
+  private readonly file: StudioDocumentFile;
+
+  constructor(userDataDir: string, options: DocumentFileOptions = {}) {
+    this.file = new StudioDocumentFile(userDataDir, PROJECT_FILE_NAME, PROJECT_READ_FAILURE, {
+      ...options,
+      logger: options.logger ?? createLogger("[studio-project]"),
+    });
+  }
+
+  get projectFilePath(): string {
+    return this.file.filePath;
+  }
+
+  readProjectFile(): Promise<RawRead> {
+    return this.file.read();
+  }
+
+  writeProjectFile(project: StudioProject): Promise<void> {
+    return this.file.write(project);
+  }
+}

@@ -16,6 +16,8 @@ export interface ScriptedReply {
   dropMidBody?: boolean;
   // Runs when the request arrives, before the answer (to let fake time pass, say).
   onArrival?: () => void;
+  // Holds the answer back until this settles.
+  gate?: Promise<unknown>;
 }
 
 export interface SeenRequest {
@@ -70,7 +72,7 @@ export class TestModelServer {
         this.requests.push({ method: req.method ?? "", path: req.url ?? "", headers: req.headers, body });
         const reply =
           (this.replies.length > 1 ? this.replies.shift() : this.replies[0]) ?? completion("好的");
-        this.answer(res, reply);
+        void this.answer(res, reply);
         this.waiters = this.waiters.filter((waiter) => {
           if (this.requests.length < waiter.count) return true;
           waiter.resolve();
@@ -84,8 +86,9 @@ export class TestModelServer {
     return this;
   }
 
-  private answer(res: ServerResponse, reply: ScriptedReply): void {
+  private async answer(res: ServerResponse, reply: ScriptedReply): Promise<void> {
     reply.onArrival?.();
+    if (reply.gate) await reply.gate.catch(() => undefined);
     if (reply.hold) {
       this.held.push(res);
       return;

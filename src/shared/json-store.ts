@@ -277,3 +277,8 @@ export class JsonDocumentStore<T> {
     });
   }
 }
+
+/** Settles once every write queued so far, on any file, has finished; the quit waits on it. */
+export function whenWritesSettled(): Promise<void> {
+  return Promise.allSettled([...writeChains.values()]).then(() => undefined);
+}

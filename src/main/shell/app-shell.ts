@@ -1,0 +1,441 @@
+// Process-wide life of the main process: the ordered start-up once the platform is ready, the
+// main window handed to the services, re-activation, a second launch, and the two-pass quit.
+//
+// The services are given as one record whose members are optional: a service joins the shell
+// when it exists. Every shut-down call must be safe on a service that never started, because a
+// process that lost the single-instance lock, or stopped at the update-required page, quits
+// through the same passes.
+
+import type { Platform, PlatformWindow } from "../../platform/port.js";
+import type { Clock } from "../../shared/clock.js";
+import { errorMessage } from "../../shared/errors.js";
+import { whenWritesSettled } from "../../shared/json-store.js";
+import { createLogger } from "../../shared/log.js";
+import type { MainWindowKind } from "./main-window.js";
+
+const log = createLogger("[app]");
+
+/** Bound on every wait of the quit passes, so a stuck clean-up never keeps the app alive. */
+export const SHUTDOWN_WAIT_MS = 5000;
+// The loss of this helper process takes the live output's rendering with it.
+export const LIVE_OUTPUT_PROCESS_KIND = "GPU";
+export const STOP_TIMER_MESSAGE = "定时下播已到时间，未发送的话术已取消。";
+export const STOP_TIMER_REASON = "stop-timer";
+
+type Init = { initialize(...args: never[]): Promise<unknown> | unknown };
+type Attach = { setMainWindow(window: PlatformWindow | null): void };
+type AttachOnly = { setMainWindow(window: PlatformWindow): void };
+type Destroy = { destroy(): unknown };
+
+export interface SceneRef {
+  id: string;
+  name: string;
+  sort: number;
+}
+
+/** What the shell calls on each service; members are structural so later services just fit. */
+export interface ShellServices {
+  networkProxy?: Init &
+    Attach & { setTransitionHooks?(hooks: { afterChange?: () => Promise<void> | void }): void };
+  theme?: Init;
+  similarRooms?: Init & { shutdown(): unknown };
+  browserHost?: Init & Attach & Destroy;
+  account?: Init &
+    AttachOnly & {
+      prepareForShutdown(): Promise<unknown>;
+      attachBeforeAuthResetHook?(hook: (reason?: string) => Promise<void>): void;
+      attachAfterLoginHook?(hook: () => Promise<void>): void;
+    };
+  profileWindow?: unknown;
+  privateChat?: Init & Attach & Destroy & { handleAuthUnavailable(): Promise<unknown> };
+  streakRenewal?: Attach & Destroy;
+  followedRooms?: Init & Attach & { clear(): Promise<unknown> };
+  aiProvider?: Init;
+  douyinNavigation?: { close(): unknown };
+  sessionBridge?: { clear(): Promise<unknown> };
+  liveChat?: Init &
+    AttachOnly & {
+      closeRoom(): unknown;
+      getState(): { status: string };
+      reloadBrowser(): Promise<unknown> | unknown;
+    };
+  giftCatalog?: Init;
+  effectCatalog?: Init;
+  userCenter?: Init;
+  speechSettings?: Init;
+  liveOutput?: Attach &
+    Destroy & {
+      getState(): { running: boolean };
+      notifyProcessGone(details: string): void;
+      stop(): unknown;
+      hide(): unknown;
+    };
+  commandCenter?: { initialize(scenes: SceneRef[]): Promise<unknown> };
+  shortcutManager?: Init & { shutdown(): unknown };
+  studioProject?: Init & { getState(): { project: { scenes: Array<{ id: string; name: string }> } } };
+  welcomeThanks?: AttachOnly & { cancelAll(message: string): unknown };
+  giftPrivateMessages?: { cancelPending(reason: string): unknown };
+  aiMentionReplies?: Attach & { updateContext(context: null): unknown };
+  timedComments?: { stop(): unknown; suspend(): unknown; resume(): unknown };
+  stopTimer?: Init & Attach & Destroy & { getState(): { status: string }; cancel(): unknown };
+  update?: Init & Attach & Destroy & { isUpdateRequired(): boolean };
+}
+
+/** A channel group's registration; the bridge supplies them with their services bound. */
+export type Registration = () => void;
+
+export interface EarlyRegistrations {
+  theme?: Registration;
+  networkProxy?: Registration;
+  multiRoomMonitor?: Registration;
+  desktopUpdate?: Registration;
+  window?: Registration;
+}
+
+export interface AppShellOptions {
+  platform: Platform;
+  clock: Clock;
+  services: ShellServices;
+  createMainWindow: (kind?: MainWindowKind) => PlatformWindow;
+  early?: EarlyRegistrations;
+  /** The groups registered once every service is initialised, in their order. */
+  late?: Registration[];
+  /** Installs the local media scheme's handler. */
+  installMediaHandler?: () => void;
+  /** Restores the signed-in Douyin account into the views; absent until the account joins. */
+  restoreDouyinAccount?: () => Promise<void>;
+  /** Connects private messages after a sign-in; absent until private chat joins. */
+  startMessageSync?: () => Promise<void>;
+  beforeLogin?: () => void;
+}
+
+export class AppShell {
+  mainWindow: PlatformWindow | null = null;
+  servicesReady = false;
+  quitting = false;
+  shutdownPrepared = false;
+  shutdownInProgress = false;
+  private cleanupDone = false;
+  private cleanupRunning = false;
+  private readonly pendingCleanup: Promise<unknown>[] = [];
+
+  constructor(private readonly options: AppShellOptions) {}
+
+  private get services(): ShellServices {
+    return this.options.services;
+  }
+
+  /** Installs the hooks the root hands to services; runs before any service is initialised. */
+  installHooks(): void {
+    const { account, networkProxy } = this.services;
+    account?.attachBeforeAuthResetHook?.(() => this.handleAccountReset());
+    account?.attachAfterLoginHook?.(() => this.handleAccountLogin());
+    networkProxy?.setTransitionHooks?.({ afterChange: () => this.reloadLiveRoomAfterProxyChange() });
+  }
+
+  async handleAccountReset(): Promise<void> {
+    const s = this.services;
+    s.douyinNavigation?.close();
+    s.timedComments?.stop();
+    s.liveChat?.closeRoom();
+    await s.sessionBridge?.clear();
+    await s.privateChat?.handleAuthUnavailable();
+    await s.followedRooms?.clear();
+  }
+
+  async handleAccountLogin(): Promise<void> {
+    await this.services.privateChat?.handleAuthUnavailable();
+    this.options.beforeLogin?.();
+    const sync = this.options.startMessageSync;
+    if (sync) {
+      void sync().catch((error) => log.warn("私信同步失败：", errorMessage(error)));
+    }
+  }
+
+  async reloadLiveRoomAfterProxyChange(): Promise<void> {
+    const liveChat = this.services.liveChat;
+    if (liveChat && liveChat.getState().status !== "idle") await liveChat.reloadBrowser();
+  }
+
+  onStopTimerElapsed(): void {
+    const s = this.services;
+    s.welcomeThanks?.cancelAll(STOP_TIMER_MESSAGE);
+    s.giftPrivateMessages?.cancelPending(STOP_TIMER_REASON);
+    s.aiMentionReplies?.updateContext(null);
+    s.timedComments?.stop();
+    s.liveChat?.closeRoom();
+  }
+
+  isLiveRuntimeBusy(): boolean {
+    if (!this.servicesReady) return false;
+    const s = this.services;
+    return (
+      (s.liveChat !== undefined && s.liveChat.getState().status !== "idle") ||
+      s.liveOutput?.getState().running === true ||
+      s.stopTimer?.getState().status === "running"
+    );
+  }
+
+  async prepareLiveRuntimeForInstall(reason: string): Promise<void> {
+    if (!this.servicesReady) return;
+    const s = this.services;
+    s.stopTimer?.cancel();
+    s.welcomeThanks?.cancelAll(reason);
+    s.giftPrivateMessages?.cancelPending(reason);
+    s.aiMentionReplies?.updateContext(null);
+    s.timedComments?.stop();
+    s.liveChat?.closeRoom();
+    await s.liveOutput?.stop();
+    await s.liveOutput?.hide();
+  }
+
+  /** Wires the process-wide events; `holdsLock` false means another instance is running. */
+  registerProcessEvents(holdsLock: boolean): void {
+    const app = this.options.platform.app;
+    if (holdsLock) app.on("secondInstance", () => this.bringMainWindowForward());
+    app.on("helperProcessGone", (event) => {
+      if (event.kind === LIVE_OUTPUT_PROCESS_KIND) {
+        this.services.liveOutput?.notifyProcessGone(`${event.reason} (${event.exitCode})`);
+      }
+    });
+    app.on("quitRequested", (event) => this.onQuitRequested(event));
+    app.on("allWindowsClosed", () => {
+      if (app.info.platform !== "darwin") app.quit();
+    });
+  }
+
+  /** The ordered start-up once the platform is ready. A failing service ends the process cleanly. */
+  async onAppReady(): Promise<void> {
+    try {
+      await this.startUp();
+    } catch (error) {
+      await this.failStartUp(error);
+    }
+  }
+
+  private async startUp(): Promise<void> {
+    const { platform } = this.options;
+    const s = this.services;
+    const early = this.options.early ?? {};
+    platform.app.clearApplicationMenu();
+    await s.theme?.initialize();
+    early.theme?.();
+    await s.networkProxy?.initialize();
+    early.networkProxy?.();
+    await s.similarRooms?.initialize();
+    early.multiRoomMonitor?.();
+    await s.update?.initialize();
+    early.desktopUpdate?.();
+    early.window?.();
+
+    if (s.update?.isUpdateRequired()) {
+      this.attachMainWindow(this.options.createMainWindow("update-required"));
+      return;
+    }
+
+    for (const service of [
+      s.browserHost,
+      s.account,
+      s.followedRooms,
+      s.aiProvider,
+      s.liveChat,
+      s.giftCatalog,
+      s.effectCatalog,
+      s.userCenter,
+      s.speechSettings,
+      s.studioProject,
+    ]) {
+      await service?.initialize();
+    }
+    this.startInBackground("定时下播", s.stopTimer?.initialize());
+    if (s.commandCenter) {
+      const scenes = s.studioProject?.getState().project.scenes ?? [];
+      await s.commandCenter.initialize(
+        scenes.map((scene, index) => ({ id: scene.id, name: scene.name, sort: index + 1 })),
+      );
+    }
+    this.startInBackground("快捷键", s.shortcutManager?.initialize());
+    this.servicesReady = true;
+
+    if (s.timedComments) {
+      const timed = s.timedComments;
+      platform.power.on("suspend", () => timed.suspend());
+      platform.power.on("resume", () => timed.resume());
+    }
+    this.options.installMediaHandler?.();
+    for (const register of this.options.late ?? []) register();
+
+    this.attachMainWindow(this.options.createMainWindow());
+    this.restoreAccount();
+    platform.app.on("activated", () => this.onActivated());
+  }
+
+  private startInBackground(what: string, work: Promise<unknown> | unknown): void {
+    if (work instanceof Promise) work.catch((error) => log.error(`${what}初始化失败：`, errorMessage(error)));
+  }
+
+  private restoreAccount(): void {
+    const restore = this.options.restoreDouyinAccount;
+    if (restore) void restore().catch((error) => log.warn("恢复抖音账号失败：", errorMessage(error)));
+  }
+
+  // A process left without a window would hold the single-instance lock forever, so a start-up
+  // that cannot finish says why and quits.
+  private async failStartUp(error: unknown): Promise<void> {
+    log.error("启动失败：", error);
+    const { platform } = this.options;
+    try {
+      await platform.dialogs.showMessageBox({
+        kind: "error",
+        title: "启动失败",
+        message: "应用启动失败，即将退出，请重新打开应用。",
+        detail: errorMessage(error),
+        buttons: ["确定"],
+      });
+    } catch (dialogError) {
+      log.error("无法显示启动失败提示：", errorMessage(dialogError));
+    }
+    platform.app.quit();
+  }
+
+  attachMainWindow(window: PlatformWindow): void {
+    const s = this.services;
+    this.mainWindow = window;
+    s.networkProxy?.setMainWindow(window);
+    if (this.servicesReady) {
+      s.liveOutput?.setMainWindow(window);
+      s.browserHost?.setMainWindow(window);
+      s.privateChat?.setMainWindow(window);
+      s.streakRenewal?.setMainWindow(window);
+      s.account?.setMainWindow(window);
+      s.liveChat?.setMainWindow(window);
+      s.welcomeThanks?.setMainWindow(window);
+      s.aiMentionReplies?.setMainWindow(window);
+      s.stopTimer?.setMainWindow(window);
+      s.followedRooms?.setMainWindow(window);
+    }
+    s.update?.setMainWindow(window);
+    window.on("closed", () => this.onMainWindowClosed(window));
+  }
+
+  private onMainWindowClosed(window: PlatformWindow): void {
+    const s = this.services;
+    if (this.mainWindow === window) {
+      s.douyinNavigation?.close();
+      this.mainWindow = null;
+      if (this.servicesReady) {
+        for (const service of [
+          s.liveOutput,
+          s.browserHost,
+          s.privateChat,
+          s.streakRenewal,
+          s.aiMentionReplies,
+          s.stopTimer,
+          s.followedRooms,
+        ]) {
+          service?.setMainWindow(null);
+        }
+      }
+      s.update?.setMainWindow(null);
+      s.networkProxy?.setMainWindow(null);
+    }
+    const app = this.options.platform.app;
+    if (app.info.platform !== "darwin" && !this.quitting) app.quit();
+  }
+
+  bringMainWindowForward(): void {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    window.bringToFront();
+  }
+
+  private onActivated(): void {
+    const window = this.mainWindow;
+    if (window && !window.isDestroyed()) {
+      window.show();
+      window.focus();
+      return;
+    }
+    const required = this.services.update?.isUpdateRequired() === true;
+    this.attachMainWindow(this.options.createMainWindow(required ? "update-required" : "application"));
+    if (!required) this.restoreAccount();
+  }
+
+  private onQuitRequested(event: { cancel(): void }): void {
+    const s = this.services;
+    s.douyinNavigation?.close();
+    this.quitting = true;
+    s.timedComments?.stop();
+    if (!this.shutdownPrepared) {
+      event.cancel();
+      if (this.shutdownInProgress) return;
+      this.shutdownInProgress = true;
+      const preparation = s.account?.prepareForShutdown() ?? Promise.resolve();
+      void this.bounded(preparation).finally(() => {
+        this.shutdownPrepared = true;
+        this.shutdownInProgress = false;
+        this.options.platform.app.quit();
+      });
+      return;
+    }
+    if (this.cleanupDone) return;
+    // The platform ends the process without waiting for promises, so the second pass holds the
+    // quit until its asynchronous clean-up (store writes, the cookie removal) has settled.
+    event.cancel();
+    if (this.cleanupRunning) return;
+    this.cleanupRunning = true;
+    this.runSecondPass();
+    const cleanup = Promise.allSettled(this.pendingCleanup).then(() => whenWritesSettled());
+    void this.bounded(cleanup).finally(() => {
+      this.cleanupDone = true;
+      this.options.platform.app.quit();
+    });
+  }
+
+  private runSecondPass(): void {
+    const s = this.services;
+    const steps: Array<[string, (() => unknown) | undefined]> = [
+      ["shortcuts", s.shortcutManager && (() => s.shortcutManager?.shutdown())],
+      ["live output", s.liveOutput && (() => s.liveOutput?.destroy())],
+      ["stop timer", s.stopTimer && (() => s.stopTimer?.destroy())],
+      ["update", s.update && (() => s.update?.destroy())],
+      ["live chat", s.liveChat && (() => s.liveChat?.closeRoom())],
+      ["private chat", s.privateChat && (() => s.privateChat?.destroy())],
+      ["streak renewal", s.streakRenewal && (() => s.streakRenewal?.destroy())],
+      ["browser host", s.browserHost && (() => s.browserHost?.destroy())],
+      ["similar rooms", s.similarRooms && (() => s.similarRooms?.shutdown())],
+      ["session bridge", s.sessionBridge && (() => s.sessionBridge?.clear())],
+    ];
+    for (const [name, step] of steps) {
+      if (!step) continue;
+      try {
+        const result = step();
+        if (result instanceof Promise) {
+          this.pendingCleanup.push(
+            result.catch((error) => log.warn(`${name} 清理失败：`, errorMessage(error))),
+          );
+        }
+      } catch (error) {
+        log.warn(`${name} 清理失败：`, errorMessage(error));
+      }
+    }
+  }
+
+  private bounded(work: Promise<unknown>): Promise<unknown> {
+    const { clock } = this.options;
+    return new Promise((resolve) => {
+      const timer = clock.setTimeout(() => resolve(undefined), SHUTDOWN_WAIT_MS, { keepAlive: false });
+      work.then(
+        () => {
+          clock.clearTimeout(timer);
+          resolve(undefined);
+        },
+        (error) => {
+          log.warn("退出准备失败：", errorMessage(error));
+          clock.clearTimeout(timer);
+          resolve(undefined);
+        },
+      );
+    });
+  }
+}

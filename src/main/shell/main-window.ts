@@ -1,0 +1,135 @@
+// The main window: the workbench pages, or the update-required page when the installed release
+// is too old, with the local offline page whenever the workbench cannot be reached.
+
+import type { BridgeScript, Platform, PlatformWindow } from "../../platform/port.js";
+import { createLogger } from "../../shared/log.js";
+import type { ProductProfile } from "./product-profile.js";
+import { DEVELOPER_TOOLS_ALLOWED, isReportableLoadFailure } from "./workbench-address.js";
+import type { WorkbenchPages } from "./workbench-pages.js";
+
+const log = createLogger("[main-window]");
+
+export type MainWindowKind = "application" | "update-required";
+export const STARTUP_WINDOW_KIND: MainWindowKind = "application";
+
+// The one permission the workbench page may be granted (camera and microphone for its media tools).
+export const WORKBENCH_PERMISSION = "media";
+const BACKGROUND_COLOUR = "#101014";
+
+export interface WindowState {
+  isMaximized: boolean;
+  isMinimized: boolean;
+  isFullScreen: boolean;
+}
+
+export function windowStateOf(window: PlatformWindow): WindowState {
+  return {
+    isMaximized: window.isMaximized(),
+    isMinimized: window.isMinimized(),
+    isFullScreen: window.isFullScreen(),
+  };
+}
+
+export interface MainWindowOptions {
+  platform: Pick<Platform, "app" | "windows" | "sessions">;
+  pages: WorkbenchPages;
+  profile: ProductProfile;
+  bridge?: BridgeScript;
+  /** Tells the window's own page its maximise and full-screen state. */
+  sendWindowState: (window: PlatformWindow) => void;
+}
+
+export class MainWindowFactory {
+  constructor(private readonly options: MainWindowOptions) {}
+
+  createMainWindow(kind: MainWindowKind = STARTUP_WINDOW_KIND): PlatformWindow {
+    const { platform, pages, profile } = this.options;
+    const address = pages.address;
+    const window = platform.windows.create({
+      width: 1600,
+      height: 900,
+      minWidth: 1280,
+      minHeight: 760,
+      frame: platform.app.info.platform === "darwin" ? "inset-title-bar" : "frameless",
+      backgroundColor: BACKGROUND_COLOUR,
+      menuBar: "hidden",
+      title: profile.productName,
+      page: {
+        bridge: this.options.bridge,
+        devTools: DEVELOPER_TOOLS_ALLOWED,
+        backgroundThrottling: false,
+        autoplayWithoutGesture: true,
+      },
+    });
+    let offlinePageShown = false;
+    const page = window.page;
+
+    const stopReady = window.on("readyToShow", () => {
+      stopReady();
+      if (kind === "application") window.maximize();
+      window.show();
+    });
+
+    const report = () => {
+      if (!window.isDestroyed()) this.options.sendWindowState(window);
+    };
+    for (const event of [
+      "maximized",
+      "unmaximized",
+      "enteredFullScreen",
+      "leftFullScreen",
+      "restored",
+    ] as const) {
+      window.on(event, report);
+    }
+
+    const session = platform.sessions.defaultSession();
+    const isWorkbenchHere = () => !page.isDestroyed() && address.isWorkbenchPageUrl(page.url());
+    // Both the page's address and the asking frame must be the workbench: an embedded frame of
+    // another site inside the workbench gets nothing.
+    session.setPermissionRequestHandler(
+      (request) =>
+        request.page === page &&
+        request.permission === WORKBENCH_PERMISSION &&
+        isWorkbenchHere() &&
+        sameOrigin(request.requestingUrl, address),
+    );
+    session.setPermissionCheckHandler(
+      (check) => check.page === page && check.permission === "media" && isWorkbenchHere(),
+    );
+
+    pages.applyWindowNavigationPolicy(window);
+
+    const putUpOffline = (code: number | null, message: string) => {
+      offlinePageShown = true;
+      pages.showOfflinePage(window, code, message).catch((error: unknown) => {
+        log.error("离线错误页加载失败：", error instanceof Error ? error.message : String(error));
+      });
+    };
+
+    page.on("loadFailed", (event) => {
+      if (window.isDestroyed() || offlinePageShown) return;
+      if (!isReportableLoadFailure(event.code, event.isMainFrame)) return;
+      putUpOffline(event.code, event.description);
+    });
+    page.on("loadFinished", () => {
+      if (isWorkbenchHere()) offlinePageShown = false;
+    });
+
+    const first =
+      kind === "update-required" ? pages.showUpdateRequiredPage(window) : pages.loadWorkbenchPage(window);
+    first.catch((error: unknown) => {
+      if (window.isDestroyed() || offlinePageShown) return;
+      putUpOffline(null, error instanceof Error ? error.message : String(error));
+    });
+    return window;
+  }
+}
+
+function sameOrigin(url: string, address: WorkbenchPages["address"]): boolean {
+  try {
+    return new URL(url).origin === address.workbenchOrigin();
+  } catch {
+    return false;
+  }
+}

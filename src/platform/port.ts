@@ -48,6 +48,50 @@ export interface EventSource<Events> {
   on<K extends keyof Events>(event: K, listener: (event: Events[K]) => void): Unsubscribe;
 }
 
+// Copies a value that crosses into or out of a page, failing on anything
+// that is not plain data (functions, class instances, symbols, big integers,
+// cycles) instead of silently emptying it. Objects of another script realm
+// count as plain when they are ordinary records. Record members that are
+// undefined are dropped, list items become null, as JSON does.
+export function copyPlainData(value: unknown): JsonValue {
+  return copyValue(value, new Set(), "value");
+}
+
+function copyValue(value: unknown, seen: Set<object>, where: string): JsonValue {
+  if (value === null || value === undefined) return null;
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return value;
+    case "number":
+      return value;
+    case "object":
+      break;
+    default:
+      throw new TypeError(`${where} is not plain data (${typeof value})`);
+  }
+  const object = value as object;
+  if (seen.has(object)) throw new TypeError(`${where} is not plain data (cycle)`);
+  seen.add(object);
+  try {
+    if (Array.isArray(object)) {
+      return object.map((item, index) => copyValue(item, seen, `${where}[${index}]`));
+    }
+    const proto = Object.getPrototypeOf(object);
+    if (proto !== null && Object.getPrototypeOf(proto) !== null) {
+      throw new TypeError(`${where} is not plain data (${proto?.constructor?.name ?? "object"})`);
+    }
+    const copy: Record<string, JsonValue> = {};
+    for (const [key, member] of Object.entries(object)) {
+      if (member === undefined) continue;
+      copy[key] = copyValue(member, seen, `${where}.${key}`);
+    }
+    return copy;
+  } finally {
+    seen.delete(object);
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Errors every engine throws the same way, so callers can tell them apart.
 
@@ -750,8 +794,9 @@ export interface Schemes {
   // Without one, requests of the scheme fail.
   handle(scheme: string, handler: SchemeHandler): void;
   unhandle(scheme: string): void;
-  // What pages put before the percent-encoded resource to reach the
-  // handler; only this prefix differs between engines.
+  // An absolute address that reaches the handler, without query or
+  // fragment; pages append their own query to it. Only this prefix differs
+  // between engines (one may serve the scheme from a loopback address).
   addressPrefix(scheme: string): string;
 }
 

@@ -1,0 +1,130 @@
+// An optional stand-in for a page's script world: one fresh Node script
+// context per committed document, in which the page's bridge script runs
+// first and scripts are evaluated afterwards. It gives the double enough of
+// a page for engine-neutral checks (a bridge that invokes a channel, a
+// script that navigates); it is no browser, and page scripts proper are
+// tested in Chromium.
+
+import { createContext, runInContext } from "node:vm";
+import { BRIDGE_HOST_PARAMETER, type BridgeHost, copyPlainData, type JsonValue } from "../port.js";
+import type { DoublePage } from "./page.js";
+import type { World } from "./world.js";
+
+export class VmDocument {
+  private readonly context: object;
+  private readonly listeners = new Map<string, Set<(payload: JsonValue) => void>>();
+  private alive = true;
+
+  constructor(
+    private readonly page: DoublePage,
+    private readonly world: World,
+  ) {
+    this.context = createContext({});
+    this.installGlobals();
+    const bridge = page.options.bridge;
+    if (bridge) {
+      const run = runInContext(
+        `(function (${BRIDGE_HOST_PARAMETER}) {\n${bridge.source}\n})`,
+        this.context,
+      ) as (host: BridgeHost) => void;
+      try {
+        run(this.bridgeHost(bridge.args ?? {}));
+      } catch (error) {
+        console.error(`[platform-double] the bridge script of page ${page.id} failed:`, error);
+      }
+    }
+  }
+
+  // The document has been replaced or its page has gone: its timers and
+  // listeners end with it.
+  dispose(): void {
+    this.alive = false;
+    this.listeners.clear();
+  }
+
+  evaluate(script: string): unknown {
+    return runInContext(script, this.context);
+  }
+
+  deliver(channel: string, payload: JsonValue | undefined): void {
+    const set = this.listeners.get(channel);
+    if (!set) return;
+    // Later than the send, like a message crossing processes, and in order.
+    queueMicrotask(() => {
+      if (!this.alive || this.page.isDestroyed()) return;
+      for (const listener of [...set]) listener(payload === undefined ? null : copyPlainData(payload));
+    });
+  }
+
+  private bridgeHost(args: Record<string, JsonValue>): BridgeHost {
+    const page = this.page;
+    const frame = () => ({ url: page.url(), isMainFrame: true });
+    return {
+      platform: this.world.options.platform,
+      args: copyPlainData(args) as Record<string, JsonValue>,
+      invoke: async (channel, ...values) => {
+        const answer = await this.world.bus.invokeFromPage(page, frame(), channel, values.map(copyPlainData));
+        return answer === undefined ? undefined : copyPlainData(answer);
+      },
+      send: (channel, payload) => {
+        this.world.bus.sendFromPage(
+          page,
+          frame(),
+          channel,
+          payload === undefined ? null : copyPlainData(payload),
+        );
+      },
+      on: (channel, listener) => {
+        let set = this.listeners.get(channel);
+        if (!set) {
+          set = new Set();
+          this.listeners.set(channel, set);
+        }
+        const entry = (payload: JsonValue) => listener(payload);
+        set.add(entry);
+        return () => {
+          set.delete(entry);
+        };
+      },
+      removeAllListeners: (channel) => {
+        this.listeners.delete(channel);
+      },
+      expose: (name, api) => {
+        (this.context as Record<string, unknown>)[name] = Object.freeze({ ...api });
+      },
+    };
+  }
+
+  private installGlobals(): void {
+    const page = this.page;
+    const clock = this.world.clock;
+    const global = this.context as Record<string, unknown>;
+    const resolve = (url: string) => new URL(url, page.url() || undefined).toString();
+    global.window = this.context;
+    global.self = this.context;
+    global.console = console;
+    global.setTimeout = (callback: () => void, ms = 0) =>
+      clock.setTimeout(() => this.alive && callback(), ms);
+    global.clearTimeout = (handle: Parameters<typeof clock.clearTimeout>[0]) => clock.clearTimeout(handle);
+    global.location = Object.freeze({
+      get href() {
+        return page.url();
+      },
+      set href(url: string) {
+        page.navigate(resolve(url));
+      },
+      assign: (url: string) => page.navigate(resolve(url)),
+      replace: (url: string) => page.navigate(resolve(url)),
+      reload: () => page.reload(),
+    });
+    global.history = Object.freeze({
+      pushState: (_state: unknown, _title: string, url: string) => page.navigateInDocument(resolve(url)),
+      replaceState: (_state: unknown, _title: string, url: string) => page.navigateInDocument(resolve(url)),
+    });
+    global.open = (url: string) => {
+      page.requestWindowOpen(resolve(url));
+      return null;
+    };
+    global.document = { readyState: "complete", title: "" };
+  }
+}

@@ -1,0 +1,546 @@
+// Windows, child views, displays and the page table of the in-memory
+// platform. Geometry is plain state: what a caller sets is what it reads
+// back, and user moves and resizes are test controls.
+
+import type { Unsubscribe } from "../../shared/service.js";
+import {
+  type ChildView,
+  type Display,
+  type Displays,
+  type Page,
+  type PageOptions,
+  type Pages,
+  PlatformDestroyedError,
+  type PlatformWindow,
+  type Point,
+  type Rect,
+  type Size,
+  type Views,
+  type WindowEvents,
+  type WindowFrame,
+  type WindowOfPage,
+  type WindowOptions,
+  type Windows,
+  type WindowsEvents,
+} from "../port.js";
+import { cancellable, Emitter } from "./core.js";
+import { DoublePage } from "./page.js";
+import type { World } from "./world.js";
+
+// Height the double gives a native title bar; frameless and inset windows
+// have none, so their outer bounds equal their content.
+export const FRAMED_TITLE_BAR_HEIGHT = 30;
+
+function titleBarOf(frame: WindowFrame): number {
+  return frame === "framed" ? FRAMED_TITLE_BAR_HEIGHT : 0;
+}
+
+export class DoubleWindow implements PlatformWindow {
+  readonly id: number;
+  readonly page: DoublePage;
+  readonly frame: WindowFrame;
+  private readonly events: Emitter<WindowEvents>;
+  private destroyed = false;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private alwaysOnTop = false;
+  private ratio: number | null = null;
+  private windowTitle: string;
+  private outer: Rect;
+  private restoreBounds: Rect | null = null;
+  private readonly views: DoubleView[] = [];
+
+  constructor(
+    private readonly world: World,
+    readonly options: WindowOptions,
+  ) {
+    this.id = world.nextId("window");
+    this.events = new Emitter<WindowEvents>(`window ${this.id}`, world.registry);
+    this.frame = options.frame ?? "framed";
+    this.windowTitle = options.title ?? "";
+    const bar = titleBarOf(this.frame);
+    const width = options.width;
+    const height = options.useContentSize ? options.height + bar : options.height;
+    const area = world.displays.primaryUnchecked().workArea;
+    this.outer = {
+      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
+      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
+      width,
+      height,
+    };
+    this.page = new DoublePage(world, options.page ?? {});
+    this.page.owner = { window: this };
+    this.page.onFirstCommit = () => this.events.emit("readyToShow", undefined);
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: (event: WindowEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {
+    this.enter("window.show", []);
+    this.reveal();
+    this.world.focusWindow(this);
+  }
+
+  showInactive(): void {
+    this.enter("window.showInactive", []);
+    this.reveal();
+  }
+
+  hide(): void {
+    this.enter("window.hide", []);
+    if (!this.visible) return;
+    this.visible = false;
+    this.world.blurWindow(this);
+    this.events.emit("hidden", undefined);
+  }
+
+  focus(): void {
+    this.enter("window.focus", []);
+    this.world.focusWindow(this);
+  }
+
+  bringToFront(): void {
+    this.enter("window.bringToFront", []);
+    if (this.minimized) {
+      this.minimized = false;
+      this.events.emit("restored", undefined);
+    }
+    this.reveal();
+    this.world.focusWindow(this);
+  }
+
+  minimize(): void {
+    this.enter("window.minimize", []);
+    if (this.minimized) return;
+    this.minimized = true;
+    this.world.blurWindow(this);
+    this.events.emit("minimized", undefined);
+  }
+
+  maximize(): void {
+    this.enter("window.maximize", []);
+    if (this.maximized) return;
+    this.maximized = true;
+    this.restoreBounds = { ...this.outer };
+    this.outer = { ...this.displays().matching(this.outer).workArea };
+    this.reveal();
+    this.events.emit("maximized", undefined);
+    this.events.emit("resized", undefined);
+  }
+
+  unmaximize(): void {
+    this.enter("window.unmaximize", []);
+    if (!this.maximized) return;
+    this.maximized = false;
+    if (this.restoreBounds) this.outer = this.restoreBounds;
+    this.restoreBounds = null;
+    this.events.emit("unmaximized", undefined);
+    this.events.emit("resized", undefined);
+  }
+
+  setFullScreen(fullScreen: boolean): void {
+    this.enter("window.setFullScreen", [fullScreen]);
+    if (this.fullScreen === fullScreen) return;
+    this.fullScreen = fullScreen;
+    this.events.emit(fullScreen ? "enteredFullScreen" : "leftFullScreen", undefined);
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.world.recorder.enter("window.close", this.id, []);
+    this.requestClose();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.world.recorder.enter("window.destroy", this.id, []);
+    this.end();
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  isFocused(): boolean {
+    return this.world.focusedWindow === this;
+  }
+
+  setTitle(title: string): void {
+    this.enter("window.setTitle", [title]);
+    this.windowTitle = title;
+  }
+
+  title(): string {
+    return this.windowTitle;
+  }
+
+  contentSize(): Size {
+    return { width: this.outer.width, height: this.outer.height - titleBarOf(this.frame) };
+  }
+
+  setContentSize(size: Size): void {
+    this.enter("window.setContentSize", [size]);
+    this.outer = { ...this.outer, width: size.width, height: size.height + titleBarOf(this.frame) };
+    this.events.emit("resized", undefined);
+  }
+
+  bounds(): Rect {
+    return { ...this.outer };
+  }
+
+  setPosition(position: Point): void {
+    this.enter("window.setPosition", [position]);
+    this.outer = { ...this.outer, x: position.x, y: position.y };
+  }
+
+  setAspectRatio(ratio: number | null): void {
+    this.enter("window.setAspectRatio", [ratio]);
+    this.ratio = ratio && ratio > 0 ? ratio : null;
+  }
+
+  aspectRatio(): number | null {
+    return this.ratio;
+  }
+
+  setAlwaysOnTop(onTop: boolean): void {
+    this.enter("window.setAlwaysOnTop", [onTop]);
+    this.alwaysOnTop = onTop;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  addChildView(view: ChildView): void {
+    this.enter("window.addChildView", [view.id]);
+    const double = asDoubleView(view);
+    if (double.isDestroyed()) throw new PlatformDestroyedError(`view ${view.id}`);
+    double.host()?.detach(double);
+    this.views.push(double);
+    double.attachTo(this);
+  }
+
+  removeChildView(view: ChildView): void {
+    this.enter("window.removeChildView", [view.id]);
+    this.detach(asDoubleView(view));
+  }
+
+  childViews(): ChildView[] {
+    return [...this.views];
+  }
+
+  // --- Test controls --------------------------------------------------------
+
+  // The user clicks the close button; answers whether the window closed.
+  userClose(): boolean {
+    this.requireAlive("userClose");
+    return this.requestClose();
+  }
+
+  // The user drags the window's edge; an aspect-ratio lock holds the height.
+  userResize(size: Size): void {
+    this.requireAlive("userResize");
+    this.events.emit("resizeStarted", undefined);
+    const height = this.ratio ? Math.round(size.width / this.ratio) : size.height;
+    this.outer = { ...this.outer, width: size.width, height: height + titleBarOf(this.frame) };
+    this.events.emit("resized", undefined);
+    this.events.emit("resizeEnded", undefined);
+  }
+
+  userMove(position: Point): void {
+    this.requireAlive("userMove");
+    this.events.emit("moveStarted", undefined);
+    this.outer = { ...this.outer, x: position.x, y: position.y };
+    this.events.emit("moveEnded", undefined);
+  }
+
+  userFocus(): void {
+    this.requireAlive("userFocus");
+    this.world.focusWindow(this);
+  }
+
+  listenerCount(event: keyof WindowEvents): number {
+    return this.events.listenerCount(event);
+  }
+
+  // --- Internals --------------------------------------------------------------
+
+  emitFocus(focused: boolean): void {
+    this.events.emit(focused ? "focused" : "blurred", undefined);
+  }
+
+  detach(view: DoubleView): void {
+    const index = this.views.indexOf(view);
+    if (index < 0) return;
+    this.views.splice(index, 1);
+    view.attachTo(null);
+  }
+
+  // Answers whether the window closed.
+  requestClose(): boolean {
+    const event = cancellable({});
+    this.events.emit("closeRequested", event);
+    if (event.cancelled || this.destroyed) return false;
+    this.end();
+    return true;
+  }
+
+  private end(): void {
+    this.destroyed = true;
+    this.visible = false;
+    for (const view of [...this.views]) this.detach(view);
+    const index = this.world.windows.indexOf(this);
+    if (index >= 0) this.world.windows.splice(index, 1);
+    this.world.blurWindow(this);
+    this.page.destroy();
+    this.events.emit("closed", undefined);
+    this.events.removeAll();
+    if (this.world.windows.length === 0 && !this.world.quitting) {
+      this.world.appEvents.emit("allWindowsClosed", undefined);
+    }
+  }
+
+  private reveal(): void {
+    if (this.visible) return;
+    this.visible = true;
+    this.events.emit("shown", undefined);
+  }
+
+  private displays(): DoubleDisplays {
+    return this.world.displays;
+  }
+
+  private enter(op: string, args: unknown[]): void {
+    this.world.recorder.enter(op, this.id, args);
+    this.requireAlive(op);
+  }
+
+  private requireAlive(op: string): void {
+    if (this.destroyed) throw new PlatformDestroyedError(`window ${this.id} (${op})`);
+  }
+}
+
+export class DoubleView implements ChildView {
+  readonly id: number;
+  readonly page: DoublePage;
+  private hostWindow: DoubleWindow | null = null;
+  private rect: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+
+  constructor(
+    private readonly world: World,
+    readonly options: PageOptions,
+  ) {
+    this.id = world.nextId("view");
+    this.page = new DoublePage(world, options);
+    this.page.owner = { view: this };
+  }
+
+  host(): DoubleWindow | null {
+    return this.hostWindow;
+  }
+
+  setBounds(bounds: Rect): void {
+    this.enter("view.setBounds", [bounds]);
+    this.rect = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.round(bounds.width),
+      height: Math.round(bounds.height),
+    };
+  }
+
+  bounds(): Rect {
+    return { ...this.rect };
+  }
+
+  setVisible(visible: boolean): void {
+    this.enter("view.setVisible", [visible]);
+    this.visible = visible;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  close(): void {
+    if (this.page.isDestroyed()) return;
+    this.world.recorder.enter("view.close", this.id, []);
+    this.hostWindow?.detach(this);
+    this.page.destroy();
+  }
+
+  isDestroyed(): boolean {
+    return this.page.isDestroyed();
+  }
+
+  attachTo(window: DoubleWindow | null): void {
+    this.hostWindow = window;
+  }
+
+  private enter(op: string, args: unknown[]): void {
+    this.world.recorder.enter(op, this.id, args);
+    if (this.isDestroyed()) throw new PlatformDestroyedError(`view ${this.id} (${op})`);
+  }
+}
+
+function asDoubleView(view: ChildView): DoubleView {
+  if (!(view instanceof DoubleView)) throw new TypeError("The view does not belong to this platform");
+  return view;
+}
+
+export class DoubleWindows implements Windows {
+  readonly events: Emitter<WindowsEvents>;
+
+  constructor(private readonly world: World) {
+    this.events = new Emitter<WindowsEvents>("windows", world.registry);
+    world.onWindowFocus = (window, focused) => {
+      window.emitFocus(focused);
+      this.events.emit(focused ? "windowFocused" : "windowBlurred", { window });
+    };
+  }
+
+  on<K extends keyof WindowsEvents>(event: K, listener: (event: WindowsEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  create(options: WindowOptions): PlatformWindow {
+    this.world.readiness.requireReady("windows.create");
+    this.world.recorder.enter("windows.create", undefined, [options]);
+    const window = new DoubleWindow(this.world, options);
+    this.world.windows.push(window);
+    return window;
+  }
+
+  all(): PlatformWindow[] {
+    return [...this.world.windows];
+  }
+
+  focused(): PlatformWindow | null {
+    return this.world.focusedWindow;
+  }
+
+  ofPage(page: Page): WindowOfPage | null {
+    const double = this.world.pages.get(page.id);
+    if (!double || double.isDestroyed()) return null;
+    if (double.owner.window && !double.owner.window.isDestroyed()) {
+      return { window: double.owner.window, isOwnPage: true };
+    }
+    const host = double.owner.view?.host();
+    return host ? { window: host, isOwnPage: false } : null;
+  }
+}
+
+export class DoubleViews implements Views {
+  constructor(private readonly world: World) {}
+
+  create(options: PageOptions = {}): ChildView {
+    this.world.readiness.requireReady("views.create");
+    this.world.recorder.enter("views.create", undefined, [options]);
+    return new DoubleView(this.world, options);
+  }
+}
+
+export class DoublePages implements Pages {
+  constructor(private readonly world: World) {}
+
+  focused(): Page | null {
+    const page = this.world.focusedPage;
+    return page && !page.isDestroyed() ? page : null;
+  }
+
+  byId(id: number): Page | null {
+    const page = this.world.pages.get(id);
+    return page && !page.isDestroyed() ? page : null;
+  }
+}
+
+export const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+};
+
+export class DoubleDisplays implements Displays {
+  private list: Display[];
+
+  constructor(
+    private readonly world: World,
+    displays: Display[] | undefined,
+  ) {
+    this.list = displays && displays.length > 0 ? displays.map(copyDisplay) : [copyDisplay(DEFAULT_DISPLAY)];
+  }
+
+  primary(): Display {
+    this.world.readiness.requireReady("displays.primary");
+    return copyDisplay(this.list[0]);
+  }
+
+  all(): Display[] {
+    this.world.readiness.requireReady("displays.all");
+    return this.list.map(copyDisplay);
+  }
+
+  matching(rect: Rect): Display {
+    this.world.readiness.requireReady("displays.matching");
+    let best = this.list[0];
+    let bestOverlap = -1;
+    let bestDistance = Number.POSITIVE_INFINITY;
+    for (const display of this.list) {
+      const overlap = overlapArea(display.bounds, rect);
+      const distance = centreDistance(display.bounds, rect);
+      if (overlap > bestOverlap || (overlap === bestOverlap && overlap === 0 && distance < bestDistance)) {
+        best = display;
+        bestOverlap = overlap;
+        bestDistance = distance;
+      }
+    }
+    return copyDisplay(best);
+  }
+
+  // Test control: plug displays in or out; the first is the primary one.
+  set(displays: Display[]): void {
+    if (displays.length === 0) throw new Error("At least one display is needed");
+    this.list = displays.map(copyDisplay);
+  }
+
+  // For window placement, which must not depend on readiness.
+  primaryUnchecked(): Display {
+    return copyDisplay(this.list[0]);
+  }
+}
+
+function copyDisplay(display: Display): Display {
+  return { ...display, bounds: { ...display.bounds }, workArea: { ...display.workArea } };
+}
+
+function overlapArea(a: Rect, b: Rect): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
+}
+
+function centreDistance(a: Rect, b: Rect): number {
+  return Math.hypot(a.x + a.width / 2 - (b.x + b.width / 2), a.y + a.height / 2 - (b.y + b.height / 2));
+}

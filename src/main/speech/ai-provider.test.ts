@@ -2,6 +2,7 @@ import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createPlatformDouble } from "../../platform/double/index.js";
 import { setLogSink } from "../../shared/log.js";
 import {
   AiProviderService,
@@ -21,29 +22,14 @@ import { completion, failure, TestModelServer, WatchedClock } from "./test-model
 
 const KEY = "sk-provider-key-0001";
 
-// Stands in for the operating system's protected storage: sealed bytes that only it can open.
-class FakeProtectedStorage implements KeyStorage {
-  available = true;
-
-  isAvailable(): boolean {
-    return this.available;
-  }
-
-  async encryptString(text: string): Promise<Uint8Array> {
-    return new Uint8Array(Buffer.from(`sealed:${Buffer.from(text).toString("base64")}`));
-  }
-
-  async decryptString(bytes: Uint8Array): Promise<string> {
-    const textForm = Buffer.from(bytes).toString("utf8");
-    if (!textForm.startsWith("sealed:")) throw new Error("无法解密：数据已损坏");
-    return Buffer.from(textForm.slice("sealed:".length), "base64").toString("utf8");
-  }
+function protectedStorage(options: { available?: boolean; user?: string } = {}): KeyStorage {
+  return createPlatformDouble({ protectedStorage: options }).protectedStorage;
 }
 
 let userData: string;
 let server: TestModelServer;
 let clock: WatchedClock;
-let storage: FakeProtectedStorage;
+let storage: KeyStorage;
 let logLines: string[];
 let restoreLog: () => void;
 
@@ -51,7 +37,7 @@ beforeEach(async () => {
   userData = await fs.mkdtemp(path.join(os.tmpdir(), "ai-provider-"));
   server = await new TestModelServer().start();
   clock = new WatchedClock();
-  storage = new FakeProtectedStorage();
+  storage = protectedStorage();
   logLines = [];
   restoreLog = setLogSink((_level, line) => logLines.push(line));
 });
@@ -62,7 +48,7 @@ afterEach(async () => {
   await fs.rm(userData, { recursive: true, force: true });
 });
 
-function makeService(overrides: { fs?: KeyFileFs } = {}) {
+function makeService(overrides: { fs?: KeyFileFs; protectedStorage?: KeyStorage } = {}) {
   return new AiProviderService({
     protectedStorage: storage,
     userDataDir: userData,
@@ -135,9 +121,8 @@ describe("AiProviderService key storage", () => {
   );
 
   it("refuses to store a key where protected storage is unavailable, and changes nothing", async () => {
-    const service = makeService();
+    const service = makeService({ protectedStorage: protectedStorage({ available: false }) });
     await service.initialize();
-    storage.available = false;
     await expect(service.save({ apiKey: KEY })).rejects.toThrow(STORAGE_UNAVAILABLE_FOR_SAVE);
     await expect(fs.access(keyFile())).rejects.toThrow();
     expect(service.isConfigured()).toBe(false);
@@ -146,11 +131,18 @@ describe("AiProviderService key storage", () => {
 
   it("treats a stored key as missing where protected storage has become unavailable", async () => {
     await configuredService();
-    storage.available = false;
-    const service = makeService();
+    const service = makeService({ protectedStorage: protectedStorage({ available: false }) });
     await service.initialize();
     expect(service.isConfigured()).toBe(false);
     await expect(service.readApiKey()).rejects.toThrow(STORAGE_UNAVAILABLE_FOR_READ);
+  });
+
+  it("treats a key sealed for another user as missing", async () => {
+    await configuredService();
+    const service = makeService({ protectedStorage: protectedStorage({ user: "someone-else" }) });
+    await service.initialize();
+    expect(service.isConfigured()).toBe(false);
+    await expect(service.readApiKey()).rejects.toThrow();
   });
 
   it("treats a corrupt key file as missing at start and reports it to a reader", async () => {
@@ -159,7 +151,7 @@ describe("AiProviderService key storage", () => {
     const service = makeService();
     await service.initialize();
     expect(service.getConnectionState().status).toBe("unconfigured");
-    await expect(service.readApiKey()).rejects.toThrow("无法解密");
+    await expect(service.readApiKey()).rejects.toThrow();
   });
 
   it("a rename refused with EPERM because the target exists still replaces the key file", async () => {

@@ -17,6 +17,13 @@ async function drain(stream: AsyncIterable<Uint8Array>): Promise<number> {
   return total;
 }
 
+async function drainWeb(stream: ReadableStream<Uint8Array>): Promise<number> {
+  const reader = stream.getReader();
+  let total = 0;
+  for (let next = await reader.read(); !next.done; next = await reader.read()) total += next.value.byteLength;
+  return total;
+}
+
 export async function run(): Promise<void> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), "media-bench-"));
   try {
@@ -39,7 +46,7 @@ export async function run(): Promise<void> {
           access,
         );
         if (response.status !== 206) throw new Error(`unexpected status ${response.status}`);
-        total += await drain(response.body as ReadableStream<Uint8Array>);
+        total += await drainWeb(response.body as ReadableStream<Uint8Array>);
       }
       if (total !== FILE_BYTES) throw new Error(`served ${total} bytes`);
     };

@@ -1,0 +1,545 @@
+// The gift center: Douyin's paid gifts with ids, names, aliases, unit value
+// and icon, kept in memory and in a cache file, refreshed from Douyin's gift
+// list, and used to recognise and value the gift of a live event.
+
+import * as path from "node:path";
+import type { SessionFetchInit } from "../../platform/port.js";
+import { type Clock, systemClock } from "../../shared/clock.js";
+import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
+import { createLogger, type Logger } from "../../shared/log.js";
+import { isRecord, type UnknownRecord, uniqueBy } from "../../shared/normalize.js";
+import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
+import {
+  DOUYIN_GIFT_LIST_ACCEPT,
+  DOUYIN_GIFT_LIST_BYPASS_CACHE,
+  DOUYIN_GIFT_LIST_CACHE_CONTROL,
+  DOUYIN_GIFT_LIST_FIELDS,
+  DOUYIN_GIFT_LIST_METHOD,
+  DOUYIN_GIFT_LIST_REFERER,
+  DOUYIN_GIFT_LIST_URL,
+} from "./douyin-gift-endpoint.js";
+import type {
+  GiftCatalog,
+  GiftCatalogSource,
+  GiftCatalogState,
+  GiftDefinition,
+  GiftDescription,
+  GiftSource,
+} from "./types.js";
+
+export const GIFT_LIST_TIMEOUT_MS = 12_000;
+export const GIFT_LIST_MAX_BYTES = 20 * 1024 * 1024;
+export const GIFT_CATALOG_FOLDER = "gift-center";
+export const GIFT_CATALOG_FILE_NAME = "gift-catalog.json";
+
+const NOT_INITIALIZED_MESSAGE = "礼物中心尚未初始化";
+const TIMEOUT_MESSAGE = "刷新礼物列表超时";
+const TOO_LARGE_MESSAGE = "礼物列表数据超过 20 MiB，已停止读取";
+const NOT_JSON_MESSAGE = "礼物列表返回的内容不是有效的 JSON";
+const EMPTY_LIST_MESSAGE = "礼物列表为空，或返回内容中没有礼物数组";
+const NO_PAID_GIFT_MESSAGE = "礼物列表中没有付费礼物";
+const UNSUPPORTED_CACHE_MESSAGE = "礼物列表缓存格式版本不受支持";
+const NO_USABLE_GIFT_MESSAGE = "礼物列表缓存中没有可用的付费礼物";
+const REFRESH_FAILED_MESSAGE = "刷新礼物列表失败";
+const CACHE_UNREADABLE_PREFIX = "礼物列表缓存无法读取：";
+
+// ---------------------------------------------------------------------------
+// Field rules
+
+// A text counts as a trimmed string or as the decimal text of a finite number.
+export function giftText(value: unknown): string {
+  if (typeof value === "string") return value.trim();
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+export function giftUnitValue(value: unknown): number | null {
+  if (typeof value !== "number" && typeof value !== "string") return null;
+  if (typeof value === "string" && value.trim() === "") return null;
+  const number = Number(value);
+  return Number.isFinite(number) && number > 0 ? number : null;
+}
+
+// Full-width and half-width forms and letter case compare equal.
+export function normalizeGiftName(value: string): string {
+  return value.trim().normalize("NFKC").toLowerCase();
+}
+
+const nameCollator = new Intl.Collator("zh-CN");
+const idCollator = new Intl.Collator("zh-CN", { numeric: true });
+
+export function compareGifts(a: GiftDefinition, b: GiftDefinition): number {
+  return a.unitValue - b.unitValue || nameCollator.compare(a.name, b.name) || idCollator.compare(a.id, b.id);
+}
+
+function catalogOf(gifts: GiftDefinition[]): GiftCatalog {
+  return { schemaVersion: 2, gifts: [...gifts].sort(compareGifts) };
+}
+
+const emptyCatalog = (): GiftCatalog => ({ schemaVersion: 2, gifts: [] });
+
+const ACCEPTED_SOURCES: readonly GiftSource[] = ["observed", "manual"];
+const DEFAULT_SOURCE: GiftSource = "unified";
+
+function giftDefinition(fields: {
+  id: string;
+  platformGiftId: string;
+  name: string;
+  aliases: string[];
+  unitValue: number;
+  iconUrl: string;
+  localIconPath: string;
+  enabled: boolean;
+  source: GiftSource;
+}): GiftDefinition {
+  return {
+    id: fields.id,
+    platformGiftId: fields.platformGiftId || fields.id,
+    name: fields.name,
+    aliases: fields.aliases,
+    unitValue: fields.unitValue,
+    ...(fields.iconUrl ? { iconUrl: fields.iconUrl } : {}),
+    ...(fields.localIconPath ? { localIconPath: fields.localIconPath } : {}),
+    enabled: fields.enabled,
+    source: fields.source,
+  };
+}
+
+// Applied to the cache at start-up, to every catalog the page saves and to
+// every remote result before it is used.
+export function validateGiftCatalog(input: unknown): GiftCatalog {
+  if (!isRecord(input) || input.schemaVersion !== 2 || !Array.isArray(input.gifts)) {
+    throw new UserFacingError(UNSUPPORTED_CACHE_MESSAGE);
+  }
+  const gifts: GiftDefinition[] = [];
+  const seen = new Set<string>();
+  input.gifts.forEach((raw, index) => {
+    const entry: UnknownRecord = isRecord(raw) ? raw : {};
+    const unitValue = giftUnitValue(entry.unitValue);
+    if (unitValue === null) return;
+    const position = index + 1;
+    const id = giftText(entry.id);
+    if (!id) throw new UserFacingError(`礼物列表第 ${position} 项缺少礼物 ID`);
+    const name = giftText(entry.name);
+    if (!name) throw new UserFacingError(`礼物列表第 ${position} 项缺少礼物名称`);
+    if (seen.has(id)) throw new UserFacingError(`礼物 ID 重复：${id}`);
+    seen.add(id);
+    const aliases = Array.isArray(entry.aliases)
+      ? uniqueBy(entry.aliases.map(giftText).filter(Boolean), (alias) => alias)
+      : [];
+    gifts.push(
+      giftDefinition({
+        id,
+        platformGiftId: giftText(entry.platformGiftId),
+        name,
+        aliases,
+        unitValue,
+        iconUrl: giftText(entry.iconUrl),
+        localIconPath: giftText(entry.localIconPath),
+        enabled: entry.enabled !== false,
+        source: ACCEPTED_SOURCES.includes(entry.source as GiftSource)
+          ? (entry.source as GiftSource)
+          : DEFAULT_SOURCE,
+      }),
+    );
+  });
+  if (gifts.length === 0) throw new UserFacingError(NO_USABLE_GIFT_MESSAGE);
+  return catalogOf(gifts);
+}
+
+// ---------------------------------------------------------------------------
+// Douyin's gift list to a catalog
+
+function remoteGiftId(value: unknown): string {
+  if (typeof value === "string") return value.trim();
+  if (typeof value === "number" && Number.isFinite(value) && value !== 0) return String(value);
+  return "";
+}
+
+function httpsIcon(item: UnknownRecord): string {
+  for (const field of DOUYIN_GIFT_LIST_FIELDS.images) {
+    const image = item[field];
+    const urls = isRecord(image) ? image[DOUYIN_GIFT_LIST_FIELDS.urlList] : undefined;
+    if (!Array.isArray(urls)) continue;
+    for (const url of urls) {
+      const trimmed = typeof url === "string" ? url.trim() : "";
+      if (/^https:\/\//i.test(trimmed)) return trimmed;
+    }
+  }
+  return "";
+}
+
+// Item N counts from 1 over every item, skipped free gifts included, so a
+// message points at the right entry of Douyin's answer.
+export function normalizeRemoteGift(raw: unknown, position: number): GiftDefinition | null {
+  const item: UnknownRecord = isRecord(raw) ? raw : {};
+  const unitValue = giftUnitValue(item[DOUYIN_GIFT_LIST_FIELDS.price]);
+  if (unitValue === null) return null;
+  const id = remoteGiftId(item[DOUYIN_GIFT_LIST_FIELDS.id]);
+  if (!id) throw new UserFacingError(`礼物列表第 ${position} 项缺少礼物 ID`);
+  const rawName = item[DOUYIN_GIFT_LIST_FIELDS.name];
+  const name = typeof rawName === "string" ? rawName.trim() : "";
+  if (!name) throw new UserFacingError(`礼物列表第 ${position} 项缺少礼物名称`);
+  return giftDefinition({
+    id,
+    platformGiftId: id,
+    name,
+    aliases: [],
+    unitValue,
+    iconUrl: httpsIcon(item),
+    localIconPath: "",
+    enabled: true,
+    source: "unified",
+  });
+}
+
+export function parseRemoteGiftList(answer: unknown): GiftCatalog {
+  const data = isRecord(answer) ? answer[DOUYIN_GIFT_LIST_FIELDS.data] : undefined;
+  const items = isRecord(data) ? data[DOUYIN_GIFT_LIST_FIELDS.list] : undefined;
+  if (!Array.isArray(items) || items.length === 0) throw new UserFacingError(EMPTY_LIST_MESSAGE);
+  const gifts = items
+    .map((item, index) => normalizeRemoteGift(item, index + 1))
+    .filter((gift): gift is GiftDefinition => gift !== null);
+  const unique = uniqueBy(gifts, (gift) => gift.id);
+  if (unique.length === 0) throw new UserFacingError(NO_PAID_GIFT_MESSAGE);
+  return catalogOf(unique);
+}
+
+// ---------------------------------------------------------------------------
+// The remote request
+
+// What the gift list needs of an HTTP client: the Douyin session's fetch, or
+// any fetch of the same shape.
+export interface GiftListResponse {
+  status: number;
+  headers: { get(name: string): string | null };
+  body: ReadableStream<Uint8Array> | null;
+}
+export type GiftListFetch = (url: string, init: SessionFetchInit) => Promise<GiftListResponse>;
+
+export interface GiftListClientOptions {
+  fetch: GiftListFetch;
+  clock?: Clock;
+  url?: string;
+  timeoutMs?: number;
+  maxBytes?: number;
+}
+
+function whenAborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    else signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+  });
+}
+
+// Counts the bytes as they arrive and stops at the cap, so an endless or huge
+// answer never sits in memory whole.
+async function readTextCapped(
+  body: ReadableStream<Uint8Array> | null,
+  maxBytes: number,
+  signal: AbortSignal,
+): Promise<string> {
+  if (!body) return "";
+  const reader = body.getReader();
+  const aborted = whenAborted(signal);
+  aborted.catch(() => undefined);
+  const decoder = new TextDecoder();
+  let total = 0;
+  let text = "";
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), aborted]);
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) throw new UserFacingError(TOO_LARGE_MESSAGE);
+      text += decoder.decode(value, { stream: true });
+    }
+    return text + decoder.decode();
+  } catch (error) {
+    reader.cancel().catch(() => undefined);
+    throw error;
+  }
+}
+
+export class GiftListClient {
+  private readonly fetchFn: GiftListFetch;
+  private readonly clock: Clock;
+  private readonly url: string;
+  private readonly timeoutMs: number;
+  private readonly maxBytes: number;
+
+  constructor(options: GiftListClientOptions) {
+    this.fetchFn = options.fetch;
+    this.clock = options.clock ?? systemClock;
+    this.url = options.url ?? DOUYIN_GIFT_LIST_URL;
+    this.timeoutMs = options.timeoutMs ?? GIFT_LIST_TIMEOUT_MS;
+    this.maxBytes = options.maxBytes ?? GIFT_LIST_MAX_BYTES;
+  }
+
+  async fetchCatalog(): Promise<GiftCatalog> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = this.clock.setTimeout(
+      () => {
+        timedOut = true;
+        controller.abort(new UserFacingError(TIMEOUT_MESSAGE));
+      },
+      this.timeoutMs,
+      { keepAlive: false },
+    );
+    try {
+      const response = await this.request(controller.signal);
+      if (response.status < 200 || response.status > 299) {
+        response.body?.cancel().catch(() => undefined);
+        throw new UserFacingError(`${REFRESH_FAILED_MESSAGE}（HTTP ${response.status}）`);
+      }
+      const declared = Number(response.headers.get("content-length"));
+      if (Number.isFinite(declared) && declared > this.maxBytes) {
+        response.body?.cancel().catch(() => undefined);
+        throw new UserFacingError(TOO_LARGE_MESSAGE);
+      }
+      const text = await readTextCapped(response.body, this.maxBytes, controller.signal);
+      let answer: unknown;
+      try {
+        answer = JSON.parse(text);
+      } catch (error) {
+        throw new UserFacingError(NOT_JSON_MESSAGE, { cause: error });
+      }
+      return parseRemoteGiftList(answer);
+    } catch (error) {
+      if (timedOut) throw new UserFacingError(TIMEOUT_MESSAGE, { cause: error });
+      throw error;
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+  }
+
+  private async request(signal: AbortSignal): Promise<GiftListResponse> {
+    try {
+      return await this.fetchFn(this.url, {
+        method: DOUYIN_GIFT_LIST_METHOD,
+        headers: {
+          Accept: DOUYIN_GIFT_LIST_ACCEPT,
+          "Cache-Control": DOUYIN_GIFT_LIST_CACHE_CONTROL,
+          Referer: DOUYIN_GIFT_LIST_REFERER,
+        },
+        signal,
+        bypassCache: DOUYIN_GIFT_LIST_BYPASS_CACHE,
+      });
+    } catch (error) {
+      if (signal.aborted) throw error;
+      throw new UserFacingError(`${REFRESH_FAILED_MESSAGE}：${errorMessage(error)}`, { cause: error });
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The cache file
+
+export type GiftCacheLoad =
+  { kind: "missing" } | { kind: "loaded"; catalog: GiftCatalog } | { kind: "unusable"; reason: string };
+
+export interface GiftCatalogStoreOptions {
+  userDataPath: string;
+  clock?: Clock;
+  fs?: StoreFs;
+  logger?: Logger;
+}
+
+// Replaced through a temporary file, so the file always holds one whole
+// catalog; an unusable file is moved aside by the save that replaces it.
+export class GiftCatalogStore {
+  readonly filePath: string;
+  private readonly store: JsonDocumentStore<GiftCatalog>;
+
+  constructor(options: GiftCatalogStoreOptions) {
+    const clock = options.clock ?? systemClock;
+    this.filePath = path.join(options.userDataPath, GIFT_CATALOG_FOLDER, GIFT_CATALOG_FILE_NAME);
+    // A refused catalog's warning is the validation message as it stands; a
+    // read failure's system message gets a sentence in front.
+    let lastRefusal: string | null = null;
+    this.store = new JsonDocumentStore<GiftCatalog>({
+      filePath: this.filePath,
+      mode: "replace",
+      fs: options.fs,
+      now: () => clock.now(),
+      logger: options.logger,
+      defaults: emptyCatalog,
+      normalize: (raw) => {
+        try {
+          return validateGiftCatalog(raw);
+        } catch (error) {
+          lastRefusal = errorMessage(error);
+          throw error;
+        }
+      },
+      warningText: (_fileName, reason) =>
+        reason === lastRefusal ? reason : `${CACHE_UNREADABLE_PREFIX}${reason}`,
+    });
+  }
+
+  async loadCache(): Promise<GiftCacheLoad> {
+    const result = await this.store.load();
+    if (result.warning !== undefined) return { kind: "unusable", reason: result.warning };
+    if (result.source === "defaults") return { kind: "missing" };
+    return { kind: "loaded", catalog: result.value };
+  }
+
+  saveCache(catalog: GiftCatalog): Promise<void> {
+    return this.store.save(catalog);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Service
+
+export interface GiftCatalogServiceOptions {
+  userDataPath: string;
+  fetch: GiftListFetch;
+  clock?: Clock;
+  repository?: GiftCatalogStore;
+  listClient?: GiftListClient;
+  logger?: Logger;
+}
+
+export class GiftCatalogService {
+  private readonly repository: GiftCatalogStore;
+  private readonly listClient: GiftListClient;
+  private readonly listeners = new Listeners<[GiftCatalogState]>();
+  private catalog: GiftCatalog = emptyCatalog();
+  private source: GiftCatalogSource = "empty";
+  private warning: string | undefined;
+  private initialized = false;
+  // Set while the catalog the user had on disk could not be used: the notice
+  // outlives the refresh that replaces it, until the page saves a catalog.
+  private cacheNotice: string | undefined;
+  private readonly logger: Logger;
+
+  constructor(options: GiftCatalogServiceOptions) {
+    const clock = options.clock ?? systemClock;
+    this.logger = options.logger ?? createLogger("[gift-center]");
+    this.repository =
+      options.repository ??
+      new GiftCatalogStore({ userDataPath: options.userDataPath, clock, logger: this.logger });
+    this.listClient = options.listClient ?? new GiftListClient({ fetch: options.fetch, clock });
+  }
+
+  async initialize(): Promise<void> {
+    const cache = await this.repository.loadCache();
+    if (cache.kind === "loaded") {
+      this.catalog = cache.catalog;
+      this.source = "stored";
+      this.warning = undefined;
+      this.initialized = true;
+      return;
+    }
+    if (cache.kind === "unusable") {
+      this.warning = cache.reason;
+      this.cacheNotice = `原礼物列表缓存无法使用（${cache.reason}）`;
+    }
+    this.catalog = emptyCatalog();
+    this.source = "empty";
+    this.initialized = true;
+    try {
+      await this.refreshCatalog();
+    } catch (error) {
+      this.logger.warn("启动时刷新礼物列表失败：", errorMessage(error));
+    }
+  }
+
+  private ensureInitialized(): void {
+    if (!this.initialized) throw new UserFacingError(NOT_INITIALIZED_MESSAGE);
+  }
+
+  private buildState(): GiftCatalogState {
+    return {
+      catalog: deepCopy(this.catalog),
+      source: this.source,
+      ...(this.warning !== undefined ? { warning: this.warning } : {}),
+    };
+  }
+
+  getState(): GiftCatalogState {
+    this.ensureInitialized();
+    return this.buildState();
+  }
+
+  onStateChange(listener: (state: GiftCatalogState) => void): Unsubscribe {
+    return this.listeners.add(listener);
+  }
+
+  emitState(): GiftCatalogState {
+    this.ensureInitialized();
+    this.listeners.emit(this.buildState());
+    return this.buildState();
+  }
+
+  private findGift(id: unknown, name: unknown): GiftDefinition | null {
+    const idKey = giftText(id);
+    const nameKey = normalizeGiftName(giftText(name));
+    const enabled = this.catalog.gifts.filter((gift) => gift.enabled);
+    if (idKey) {
+      const byId = enabled.find((gift) => gift.id === idKey || gift.platformGiftId === idKey);
+      if (byId) return byId;
+    }
+    if (!nameKey) return null;
+    return (
+      enabled.find(
+        (gift) =>
+          normalizeGiftName(gift.name) === nameKey ||
+          gift.aliases.some((alias) => normalizeGiftName(alias) === nameKey),
+      ) ?? null
+    );
+  }
+
+  resolveGiftDefinition(id: unknown, name: unknown): GiftDefinition | null {
+    this.ensureInitialized();
+    const gift = this.findGift(id, name);
+    return gift ? deepCopy(gift) : null;
+  }
+
+  // The value the event carries wins over the catalog's.
+  describeGift(id: unknown, name: unknown, unitValue: unknown): GiftDescription {
+    this.ensureInitialized();
+    const gift = this.findGift(id, name);
+    const platformGiftId = gift?.platformGiftId ?? giftText(id);
+    const value = giftUnitValue(unitValue) ?? (gift ? giftUnitValue(gift.unitValue) : null);
+    return {
+      id: gift?.id ?? giftText(id),
+      ...(platformGiftId ? { platformGiftId } : {}),
+      name: gift?.name ?? giftText(name),
+      ...(value !== null ? { unitValue: value } : {}),
+    };
+  }
+
+  async saveCatalog(catalog: unknown): Promise<GiftCatalogState> {
+    this.ensureInitialized();
+    const validated = validateGiftCatalog(catalog);
+    await this.repository.saveCache(validated);
+    this.catalog = validated;
+    this.source = "cache";
+    this.warning = undefined;
+    this.cacheNotice = undefined;
+    return this.emitState();
+  }
+
+  // Replaces the whole catalog: aliases, disabled flags and gifts added by
+  // hand are gone unless Douyin's list has them.
+  async refreshCatalog(): Promise<GiftCatalogState> {
+    this.ensureInitialized();
+    try {
+      const validated = validateGiftCatalog(await this.listClient.fetchCatalog());
+      await this.repository.saveCache(validated);
+      this.catalog = validated;
+      this.source = "remote";
+      this.warning = this.cacheNotice ? `${this.cacheNotice}，已另存一份备份并改用抖音礼物列表` : undefined;
+      return this.emitState();
+    } catch (error) {
+      const message = errorMessage(error) || REFRESH_FAILED_MESSAGE;
+      this.warning = this.cacheNotice ? `${message}；${this.cacheNotice}` : message;
+      this.emitState();
+      throw error;
+    }
+  }
+}

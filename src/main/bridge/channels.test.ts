@@ -1,0 +1,140 @@
+import { describe, expect, it } from "vitest";
+import { KEYS_WITHOUT_METHOD, PAGE_CHANNEL_MAPS, WORKBENCH_API_METHODS } from "../../bridge/workbench-api.js";
+import { type ChannelMap, channelKindOf, MAIN_CHANNEL_MAPS } from "./channels.js";
+
+// The naming rule, written out independently of the tables.
+function expectedName(prefix: string, key: string): string {
+  return `${prefix}:${key.replace(/DevTools/g, "Devtools").replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+}
+
+const PREFIXES: Record<keyof typeof MAIN_CHANNEL_MAPS, string> = {
+  runtime: "runtime",
+  productProfile: "product-profile",
+  desktopUpdate: "desktop-update",
+  theme: "theme",
+  networkProxy: "network-proxy",
+  window: "window",
+  debug: "debug",
+  account: "account",
+  douyinBrowser: "douyin-browser",
+  liveChat: "live-chat",
+  liveRoom: "live-room",
+  multiRoomMonitor: "multi-room-monitor",
+  welcome: "welcome",
+  aiMention: "ai-mention",
+  giftCenter: "gift-center",
+  userCenter: "user-center",
+  commandCenter: "command-center",
+  liveOutput: "live-output",
+  studioProject: "studio-project",
+  effectCatalog: "effect-catalog",
+  privateChat: "private-chat",
+  douyinNavigation: "douyin-navigation",
+  dudiduBridge: "dudidu-bridge",
+};
+
+const mainEntries = Object.entries(MAIN_CHANNEL_MAPS) as Array<[keyof typeof MAIN_CHANNEL_MAPS, ChannelMap]>;
+
+describe("channel tables", () => {
+  it.each(mainEntries)("%s names every channel by its prefix and kebab-case key", (group, map) => {
+    for (const [key, channel] of Object.entries(map)) {
+      expect(key).toMatch(/^[a-z][A-Za-z]*$/);
+      expect(channel).toBe(expectedName(PREFIXES[group], key));
+    }
+  });
+
+  it("keeps every channel name unique across groups", () => {
+    const names = mainEntries.flatMap(([, map]) => Object.values(map));
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it("gives the spelled-out names where DevTools and long keys meet", () => {
+    expect(MAIN_CHANNEL_MAPS.liveChat.openDevTools).toBe("live-chat:open-devtools");
+    expect(MAIN_CHANNEL_MAPS.debug.openLoginDevTools).toBe("debug:open-login-devtools");
+    expect(MAIN_CHANNEL_MAPS.multiRoomMonitor.getDesktopState).toBe("multi-room-monitor:get-desktop-state");
+    expect(MAIN_CHANNEL_MAPS.welcome.updateTimedBarrageContext).toBe("welcome:update-timed-barrage-context");
+  });
+
+  it("gives the pages the main tables, less what only the Douyin views send", () => {
+    const pageGroups = Object.keys(PAGE_CHANNEL_MAPS).sort();
+    expect(pageGroups).toEqual(
+      Object.keys(MAIN_CHANNEL_MAPS)
+        .filter((group) => group !== "dudiduBridge")
+        .sort(),
+    );
+    for (const [group, pageMap] of Object.entries(PAGE_CHANNEL_MAPS) as Array<[string, ChannelMap]>) {
+      const main = { ...(MAIN_CHANNEL_MAPS as Record<string, ChannelMap>)[group] };
+      if (group === "douyinBrowser") delete main.imLiveNavigationCandidate;
+      // Same keys, same order, same names.
+      expect(Object.entries(pageMap)).toEqual(Object.entries(main));
+    }
+  });
+});
+
+describe("page-side API", () => {
+  const methodsByGroup = new Map(WORKBENCH_API_METHODS);
+
+  it("has one method per key of every page table, the editing state aside", () => {
+    for (const [group, map] of Object.entries(PAGE_CHANNEL_MAPS) as Array<[keyof typeof PAGE_CHANNEL_MAPS, ChannelMap]>) {
+      const methods = methodsByGroup.get(group) ?? [];
+      const used = methods.flatMap((spec) => (spec.key === undefined ? [] : [spec.key]));
+      const withoutMethod = KEYS_WITHOUT_METHOD.filter(([g]) => g === group).map(([, key]) => key);
+      expect(new Set(used).size, `${group}: a key used twice`).toBe(used.length);
+      expect([...used, ...withoutMethod].sort(), group).toEqual(Object.keys(map).sort());
+    }
+  });
+
+  it("matches each method's pattern to its channel's kind", () => {
+    for (const [group, methods] of WORKBENCH_API_METHODS) {
+      for (const spec of methods) {
+        if (spec.key === undefined) continue;
+        const kind = channelKindOf(spec.key);
+        const expected = spec.pattern === "request-no-result" ? "request" : spec.pattern;
+        expect(kind, `${group}.${spec.method}`).toBe(expected);
+      }
+    }
+  });
+
+  it("names event subscriptions after their keys", () => {
+    const exceptions: Record<string, string> = {
+      followedLiveRoomsStateChanged: "onFollowedLiveRoomsChange",
+      messageReceived: "onMessage",
+    };
+    for (const [, methods] of WORKBENCH_API_METHODS) {
+      for (const spec of methods.filter((m) => m.pattern === "event")) {
+        const key = spec.key as string;
+        const derived = key.endsWith("Changed")
+          ? `on${key[0].toUpperCase()}${key.slice(1, -"Changed".length)}Change`
+          : `on${key[0].toUpperCase()}${key.slice(1)}`;
+        expect(spec.method).toBe(exceptions[key] ?? derived);
+      }
+    }
+  });
+
+  it("orders the members as the pages expect them", () => {
+    expect(WORKBENCH_API_METHODS.map(([group]) => group)).toEqual([
+      "runtime",
+      "productProfile",
+      "desktopUpdate",
+      "theme",
+      "networkProxy",
+      "douyinNavigation",
+      "douyinBrowser",
+      "privateChat",
+      "multiRoomMonitor",
+      "studioProject",
+      "giftCenter",
+      "effectCatalog",
+      "userCenter",
+      "aiMention",
+      "commandCenter",
+      "liveOutput",
+      "window",
+      "liveRoom",
+      "liveChat",
+      "welcome",
+      "debug",
+      "account",
+    ]);
+  });
+});

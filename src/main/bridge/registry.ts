@@ -1,0 +1,175 @@
+// How a channel group goes on the platform's channels: each registration first clears what an
+// earlier run left on its channels (so running it again replaces instead of failing on a taken
+// name), then installs one guarded handler per request and one listener per one-way message.
+// Also the coercions handlers apply to page arguments and the ways state goes back to pages.
+
+import type {
+  ChannelSender,
+  Channels,
+  JsonValue,
+  Platform,
+  PlatformWindow,
+  Windows,
+} from "../../platform/port.js";
+import { type ChannelMap, channelsOfKind, type OneWayKey, type RequestKeyOf } from "./channels.js";
+import { SenderGuards, type SenderTrust } from "./guards.js";
+
+export interface BridgeContext {
+  readonly channels: Channels;
+  readonly windows: Windows;
+  readonly guards: SenderGuards;
+}
+
+export function createBridgeContext(
+  platform: Pick<Platform, "channels" | "windows">,
+  trust: SenderTrust,
+): BridgeContext {
+  return {
+    channels: platform.channels,
+    windows: platform.windows,
+    guards: new SenderGuards(platform.windows, trust),
+  };
+}
+
+// Which pages a request channel admits:
+// - "trusted": the workbench page, in the main window or the live-output window;
+// - "workbench-or-offline": that, or one of the two local pages;
+// - "main-workbench": the workbench page other than the live-output page.
+export type GuardKind = "trusted" | "workbench-or-offline" | "main-workbench";
+
+export interface RequestContext {
+  readonly sender: ChannelSender;
+  // The window that shows the sender page, as the guard found it.
+  readonly window: PlatformWindow;
+}
+
+export interface RequestHandlerSpec {
+  guard: GuardKind;
+  // Returns the answer, or its promise so the page's request settles with the operation.
+  run(request: RequestContext, ...args: unknown[]): unknown;
+}
+
+export interface OneWayListenerSpec {
+  // "trusted": dropped unless the sender passes the workbench test; "any": every page.
+  accept: "trusted" | "any";
+  listen(sender: ChannelSender, payload: unknown): void;
+}
+
+export type RequestHandlers<Map> = { [Key in RequestKeyOf<Map>]: RequestHandlerSpec };
+export type OneWayListeners<Map> = { [Key in keyof Map & OneWayKey]: OneWayListenerSpec };
+
+function guardWindow(context: BridgeContext, guard: GuardKind, sender: ChannelSender): PlatformWindow {
+  switch (guard) {
+    case "trusted":
+      return context.guards.requireTrustedSenderWindow(sender);
+    case "workbench-or-offline":
+      return context.guards.requireWorkbenchOrOfflineSender(sender);
+    case "main-workbench":
+      return context.guards.requireMainWorkbenchSender(sender);
+  }
+}
+
+/** Removes every handler and one-way listener that an earlier registration left on a group. */
+export function clearGroupChannels(channels: Channels, map: ChannelMap): void {
+  for (const channel of channelsOfKind(map, "request")) channels.removeHandler(channel);
+  for (const channel of channelsOfKind(map, "one-way")) channels.removeAllListeners(channel);
+}
+
+/**
+ * Registers one group: clears its channels, then installs the given request handlers and
+ * one-way listeners. Every request key of the table must have a handler; a group whose
+ * one-way messages belong to another registration passes none for them.
+ */
+export function registerGroup<Map extends ChannelMap>(
+  context: BridgeContext,
+  map: Map,
+  handlers: RequestHandlers<Map>,
+  listeners: Partial<OneWayListeners<Map>> = {},
+): void {
+  clearGroupChannels(context.channels, map);
+  for (const [key, spec] of Object.entries(handlers) as Array<[string, RequestHandlerSpec]>) {
+    const channel = map[key];
+    if (channel === undefined) throw new Error(`channel group has no key ${key}`);
+    context.channels.handle(channel, (sender, ...args) => {
+      const window = guardWindow(context, spec.guard, sender);
+      return spec.run({ sender, window }, ...args);
+    });
+  }
+  for (const [key, spec] of Object.entries(listeners) as Array<[string, OneWayListenerSpec]>) {
+    const channel = map[key];
+    if (channel === undefined) throw new Error(`channel group has no key ${key}`);
+    context.channels.on(channel, (sender, payload) => {
+      if (spec.accept === "trusted" && !context.guards.isTrustedSender(sender)) return;
+      spec.listen(sender, payload);
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Coercions of page arguments
+
+/** Flags: any truthy value is true ("false" as text included). */
+export const asBoolean = (value: unknown): boolean => Boolean(value);
+export const valueOrNull = (value: unknown): unknown => (value === undefined ? null : value);
+export const textOrAbsent = (value: unknown): string | undefined =>
+  typeof value === "string" ? value : undefined;
+export const textOrEmpty = (value: unknown): string => (typeof value === "string" ? value : "");
+export const asText = (value: unknown): string => String(value);
+
+// ---------------------------------------------------------------------------
+// State back to the pages
+
+// Service states are plain records; the port types what crosses as JSON.
+const asJson = (payload: unknown): JsonValue => payload as JsonValue;
+
+/** To one window's own page, unless the window or its page is gone (or there is none). */
+export function sendToWindow(
+  window: PlatformWindow | null | undefined,
+  channel: string,
+  payload: unknown,
+): void {
+  if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
+  window.page.send(channel, asJson(payload));
+}
+
+/** To the own page of every open window, skipping destroyed ones; returns the payload. */
+export function sendToEveryWindow<T>(channels: Pick<Channels, "broadcast">, channel: string, payload: T): T {
+  channels.broadcast(channel, asJson(payload));
+  return payload;
+}
+
+/** To the page that made the request only; returns the payload so a handler can answer it too. */
+export function replyToSender<T>(sender: ChannelSender, channel: string, payload: T): T {
+  if (!sender.page.isDestroyed()) sender.page.send(channel, asJson(payload));
+  return payload;
+}
+
+/**
+ * Keeps the main window a service pushes its state to: a window that closes is forgotten,
+ * unless another one has been attached since.
+ */
+export class MainWindowSlot {
+  private window: PlatformWindow | null = null;
+  private release: (() => void) | null = null;
+
+  set(window: PlatformWindow | null): void {
+    this.release?.();
+    this.release = null;
+    this.window = window;
+    if (!window) return;
+    this.release = window.on("closed", () => {
+      if (this.window === window) {
+        this.window = null;
+        this.release = null;
+      }
+    });
+  }
+
+  get(): PlatformWindow | null {
+    return this.window;
+  }
+
+  send(channel: string, payload: unknown): void {
+    sendToWindow(this.window, channel, payload);
+  }
+}

@@ -75,7 +75,9 @@ describe("page-side API", () => {
   const methodsByGroup = new Map(WORKBENCH_API_METHODS);
 
   it("has one method per key of every page table, the editing state aside", () => {
-    for (const [group, map] of Object.entries(PAGE_CHANNEL_MAPS) as Array<[keyof typeof PAGE_CHANNEL_MAPS, ChannelMap]>) {
+    for (const [group, map] of Object.entries(PAGE_CHANNEL_MAPS) as Array<
+      [keyof typeof PAGE_CHANNEL_MAPS, ChannelMap]
+    >) {
       const methods = methodsByGroup.get(group) ?? [];
       const used = methods.flatMap((spec) => (spec.key === undefined ? [] : [spec.key]));
       const withoutMethod = KEYS_WITHOUT_METHOD.filter(([g]) => g === group).map(([, key]) => key);

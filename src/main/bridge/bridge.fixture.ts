@@ -1,0 +1,42 @@
+// A bridge on the in-memory platform for tests: a workbench address, its guards, and windows
+// whose pages sit at a given address.
+
+import { pathToFileURL } from "node:url";
+import { createPlatformDouble, type PlatformDouble } from "../../platform/double/index.js";
+import type { PlatformWindow } from "../../platform/port.js";
+import { WorkbenchAddress } from "../shell/workbench-address.js";
+import { type BridgeContext, createBridgeContext } from "./registry.js";
+
+export const WORKBENCH = "https://workbench.example.test";
+
+export interface BridgeFixture {
+  platform: PlatformDouble;
+  address: WorkbenchAddress;
+  context: BridgeContext;
+  offlineUrl: string;
+  updateRequiredUrl: string;
+  openWindow(url?: string): Promise<PlatformWindow>;
+}
+
+export function createBridgeFixture(): BridgeFixture {
+  const platform = createPlatformDouble({ ready: true });
+  const address = new WorkbenchAddress({
+    isPackaged: true,
+    resourcesDir: "/opt/live-workbench/resources",
+    workbenchUrl: `${WORKBENCH}/`,
+    env: {},
+  });
+  const context = createBridgeContext(platform, address);
+  return {
+    platform,
+    address,
+    context,
+    offlineUrl: `${pathToFileURL(address.offlinePagePath())}?url=${encodeURIComponent(WORKBENCH)}`,
+    updateRequiredUrl: pathToFileURL(address.updateRequiredPagePath()).toString(),
+    async openWindow(url) {
+      const window = platform.windows.create({ width: 1280, height: 800 });
+      if (url !== undefined) await window.page.load(url);
+      return window;
+    },
+  };
+}

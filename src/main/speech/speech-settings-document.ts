@@ -273,11 +273,33 @@ export function normalizeScenes(value: unknown, label: string): SpeechScene[] {
   return scenes.map((scene, index) => ({ ...scene, sort: index + 1 }));
 }
 
+// A compile check costs a full precompile (some 0.2 ms), and every load and
+// save checks every template of every scene again; the answer depends on the
+// text alone, so it is remembered for the texts seen last.
+const TEMPLATE_CHECK_CACHE_LIMIT = 20_000;
+const templateChecks = new Map<string, string | null>();
+
+function templateProblem(template: string): string | null {
+  const known = templateChecks.get(template);
+  if (known !== undefined) {
+    templateChecks.delete(template);
+    templateChecks.set(template, known);
+    return known;
+  }
+  const check = checkTemplateCompiles(template);
+  const problem = check.valid ? null : check.message || "格式错误";
+  templateChecks.set(template, problem);
+  if (templateChecks.size > TEMPLATE_CHECK_CACHE_LIMIT) {
+    templateChecks.delete(templateChecks.keys().next().value as string);
+  }
+  return problem;
+}
+
 export function validateTemplate(value: unknown, label: string): string {
   const template = trimmedText(value);
   if (template === "") fail(`${label}不能为空`);
-  const check = checkTemplateCompiles(template);
-  if (!check.valid) fail(`${label}模板格式错误：${check.message || "格式错误"}`);
+  const problem = templateProblem(template);
+  if (problem !== null) fail(`${label}模板格式错误：${problem}`);
   return template;
 }
 
@@ -640,16 +662,15 @@ export function defaultSceneConfig(sceneId: string, defaults: SpeechDefaults): S
   };
 }
 
-// One configuration per scene, in scene order: the one found by id, else the defaults.
+// One configuration per scene, in scene order: the one found by id, else the
+// defaults. Found configurations are taken as they are: documents are never
+// changed in place, only replaced, so two documents may share them.
 export function alignSceneConfigs(
   scenes: readonly SpeechScene[],
   configs: ReadonlyMap<string, SceneSpeechConfig>,
   defaults: SpeechDefaults,
 ): SceneSpeechConfig[] {
-  return scenes.map((scene) => {
-    const config = configs.get(scene.id);
-    return config ? deepCopy(config) : defaultSceneConfig(scene.id, defaults);
-  });
+  return scenes.map((scene) => configs.get(scene.id) ?? defaultSceneConfig(scene.id, defaults));
 }
 
 export function buildInitialSpeechSettings(defaults: SpeechDefaults): SpeechSettings {

@@ -4,8 +4,16 @@ import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createPlatformDouble } from "../../platform/double/index.js";
 import type { SchemeRequest, SchemeResponse } from "../../platform/port.js";
-import { chooseRange, MEDIA_CORS_HEADERS, MediaAccessList, serveLocalMedia } from "./media-protocol.js";
+import {
+  chooseRange,
+  LOCAL_MEDIA_SCHEME,
+  LocalMediaProtocol,
+  MEDIA_CORS_HEADERS,
+  MediaAccessList,
+  serveLocalMedia,
+} from "./media-protocol.js";
 
 let dir: string;
 let root: string;
@@ -254,5 +262,22 @@ describe("chooseRange", () => {
     ["bytes=-5", 0, { kind: "unsatisfiable" }],
   ])("%j of %i bytes", (header, size, expected) => {
     expect(chooseRange(header, size)).toEqual(expected);
+  });
+});
+
+describe("on the platform", () => {
+  it("is privileged before ready and answers the addresses it hands out once installed", async () => {
+    const platform = createPlatformDouble();
+    const protocol = new LocalMediaProtocol(platform.schemes);
+    protocol.registerPrivileged();
+    platform.driver.becomeReady();
+    const address = protocol.addressOf(path.join(root, "effects", "空 格#?.webm"));
+    await expect(platform.driver.schemes.request(address)).rejects.toThrow();
+    protocol.install();
+    protocol.allowMediaRoot(root);
+    expect(platform.driver.schemes.privileged.has(LOCAL_MEDIA_SCHEME)).toBe(true);
+    const response = await platform.driver.schemes.request(address, { headers: { Range: "bytes=0-3" } });
+    expect(response.status).toBe(206);
+    expect((await bodyOf(response)).toString()).toBe("0123");
   });
 });

@@ -191,6 +191,25 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
     ],
   };
 
+  world.pageFetch = async (page, url, init) => {
+    const scheme = new URL(url).protocol.replace(/:$/, "");
+    if (schemes.handles(scheme)) {
+      const answer = await schemes.request(url, {
+        method: init.method ?? "GET",
+        headers: init.headers ?? {},
+      });
+      return new Response((answer.body ?? null) as BodyInit | null, {
+        status: answer.status,
+        statusText: answer.statusText,
+        headers: answer.headers,
+      });
+    }
+    return sessions.session(page.options.partition ?? null).fetch(url, {
+      method: (init.method as "GET" | "HEAD" | "POST" | undefined) ?? "GET",
+      headers: init.headers,
+    });
+  };
+
   if (options.ready) world.readiness.markReady();
 
   return {

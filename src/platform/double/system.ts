@@ -54,6 +54,10 @@ export class DoubleSchemes implements Schemes {
     this.handlers.delete(scheme);
   }
 
+  handles(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+
   addressPrefix(scheme: string): string {
     return `${scheme}://app/`;
   }

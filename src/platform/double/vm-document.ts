@@ -106,16 +106,24 @@ export class VmDocument {
     global.setTimeout = (callback: () => void, ms = 0) =>
       clock.setTimeout(() => this.alive && callback(), ms);
     global.clearTimeout = (handle: Parameters<typeof clock.clearTimeout>[0]) => clock.clearTimeout(handle);
+    // A page's own navigation starts after the script that asked for it has
+    // run to its end, as in a browser.
+    const navigateLater = (url: string) => {
+      const target = resolve(url);
+      clock.nextTurn(() => {
+        if (this.alive && !page.isDestroyed()) page.navigate(target);
+      });
+    };
     global.location = Object.freeze({
       get href() {
         return page.url();
       },
       set href(url: string) {
-        page.navigate(resolve(url));
+        navigateLater(url);
       },
-      assign: (url: string) => page.navigate(resolve(url)),
-      replace: (url: string) => page.navigate(resolve(url)),
-      reload: () => page.reload(),
+      assign: navigateLater,
+      replace: navigateLater,
+      reload: () => clock.nextTurn(() => this.alive && page.reload()),
     });
     global.history = Object.freeze({
       pushState: (_state: unknown, _title: string, url: string) => page.navigateInDocument(resolve(url)),
@@ -126,5 +134,7 @@ export class VmDocument {
       return null;
     };
     global.document = { readyState: "complete", title: "" };
+    global.fetch = (url: string, init: { method?: string; headers?: Record<string, string> } = {}) =>
+      this.world.pageFetch(page, resolve(url), { method: init.method, headers: init.headers });
   }
 }

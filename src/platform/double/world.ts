@@ -55,6 +55,9 @@ export class World {
   bus!: ChannelBusHooks;
   appEvents!: Emitter<AppEvents>;
   displays!: DoubleDisplays;
+  // A page script's fetch: the custom scheme's handler or the page's session.
+  pageFetch: (page: DoublePage, url: string, init: PageFetchInit) => Promise<Response> = () =>
+    Promise.reject(new TypeError("fetch failed"));
   userAgentOf: (partition: string | null) => string = () => this.options.defaultUserAgent;
   onWindowFocus: (window: DoubleWindow, focused: boolean) => void = () => {};
   private nextIds = { page: 1, window: 1, view: 1 };
@@ -98,6 +101,11 @@ export function messageOf(error: unknown): string {
     return (error as { message: string }).message;
   }
   return String(error);
+}
+
+export interface PageFetchInit {
+  method?: string;
+  headers?: Record<string, string>;
 }
 
 export type InboxEntry = { channel: string; payload: JsonValue | undefined };

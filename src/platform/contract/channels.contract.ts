@@ -1,0 +1,167 @@
+import { describe, expect, it } from "vitest";
+import type { ChannelSender, PlatformWindow } from "../port.js";
+import {
+  CONTRACT_BRIDGE_SOURCE,
+  type ContractSubject,
+  eventually,
+  scriptUntil,
+  type UseSubject,
+} from "./harness.js";
+
+async function bridgedWindow(subject: ContractSubject, args = {}): Promise<PlatformWindow> {
+  const window = subject.platform.windows.create({
+    width: 400,
+    height: 300,
+    page: { bridge: { source: CONTRACT_BRIDGE_SOURCE, args } },
+  });
+  await window.page.load(subject.harness.fixtureUrl("/blank"));
+  return window;
+}
+
+function call(channel: string, ...args: unknown[]): string {
+  const list = [channel, ...args].map((value) => JSON.stringify(value)).join(", ");
+  return `contractBridge.invoke(${list})`;
+}
+
+export function channelsContract(use: UseSubject): void {
+  describe("bridge scripts", () => {
+    it("expose their one object with the platform text and their arguments", async () => {
+      const subject = await use();
+      const window = await bridgedWindow(subject, { workbench: "https://workbench.test" });
+      await expect(
+        window.page.executeScript("({ platform: contractBridge.platform, args: contractBridge.args })"),
+      ).resolves.toEqual({
+        platform: subject.platform.app.info.platform,
+        args: { workbench: "https://workbench.test" },
+      });
+    });
+
+    it("start afresh with every new document", async () => {
+      const subject = await use();
+      const window = await bridgedWindow(subject);
+      window.page.send("contract:event", "old");
+      const received = "contractBridge.received()";
+      await scriptUntil(subject.harness, window.page, received, (value) => (value as unknown[]).length === 1);
+      await window.page.load(subject.harness.fixtureUrl("/other"));
+      await expect(window.page.executeScript("contractBridge.received()")).resolves.toEqual([]);
+    });
+  });
+
+  describe("requests", () => {
+    it("reach the handler with the sender page and frame, and answer with its value", async () => {
+      const subject = await use();
+      const { channels } = subject.platform;
+      const window = await bridgedWindow(subject);
+      let sender: ChannelSender | null = null;
+      channels.handle("contract:echo", (from, ...args) => {
+        sender = from;
+        return { args };
+      });
+      await expect(
+        window.page.executeScript(call("contract:echo", 1, "二", { three: [3] })),
+      ).resolves.toEqual({
+        args: [1, "二", { three: [3] }],
+      });
+      const seen = sender as ChannelSender | null;
+      expect(seen?.page.id).toBe(window.page.id);
+      expect(seen?.page.url()).toBe(window.page.url());
+      expect(seen?.page.isDestroyed()).toBe(false);
+      const frameUrl = seen?.frame?.url || seen?.page.url();
+      expect(frameUrl).toBe(window.page.url());
+    });
+
+    it("fail with exactly the handler's message", async () => {
+      const subject = await use();
+      subject.platform.channels.handle("contract:fail", () => {
+        throw new Error("请先登录抖音账号。");
+      });
+      const window = await bridgedWindow(subject);
+      const failure = await window.page.executeScript(call("contract:fail")).catch((error) => error);
+      expect(failure.message).toBe("请先登录抖音账号。");
+    });
+
+    it("settle with no value for a handler without result", async () => {
+      const subject = await use();
+      subject.platform.channels.handle("contract:void", async () => {});
+      const window = await bridgedWindow(subject);
+      await expect(
+        window.page.executeScript(`${call("contract:void")}.then((value) => value === undefined)`),
+      ).resolves.toBe(true);
+    });
+
+    it("get their own replies when concurrent on one channel", async () => {
+      const subject = await use();
+      subject.platform.channels.handle("contract:slow-echo", async (_sender, value) => {
+        // The first request answers last.
+        for (let turn = 0; turn < (value === 1 ? 5 : 0); turn += 1) await Promise.resolve();
+        return value;
+      });
+      const window = await bridgedWindow(subject);
+      const script = `Promise.all([${call("contract:slow-echo", 1)}, ${call("contract:slow-echo", 2)}])`;
+      await expect(window.page.executeScript(script)).resolves.toEqual([1, 2]);
+    });
+
+    it("take one handler per name: a taken name throws, removal frees it and removing twice is harmless", async () => {
+      const { platform } = await use();
+      platform.channels.handle("contract:once", () => 1);
+      expect(() => platform.channels.handle("contract:once", () => 2)).toThrow();
+      platform.channels.removeHandler("contract:once");
+      platform.channels.removeHandler("contract:once");
+      expect(() => platform.channels.handle("contract:once", () => 3)).not.toThrow();
+    });
+  });
+
+  describe("one-way messages and events", () => {
+    it("carry the sender and payload to listeners until they are removed", async () => {
+      const subject = await use();
+      const { channels } = subject.platform;
+      const window = await bridgedWindow(subject);
+      const got: Array<{ id: number; payload: unknown }> = [];
+      const remove = channels.on("contract:note", (sender, payload) =>
+        got.push({ id: sender.page.id, payload }),
+      );
+      await window.page.executeScript(`(contractBridge.send("contract:note", { n: 1 }), true)`);
+      await eventually(subject.harness, () => got.length === 1);
+      expect(got[0]).toEqual({ id: window.page.id, payload: { n: 1 } });
+      remove();
+      remove();
+      channels.on("contract:note", () => got.push({ id: -1, payload: null }));
+      channels.removeAllListeners("contract:note");
+      await window.page.executeScript(`(contractBridge.send("contract:note", { n: 2 }), true)`);
+      await subject.harness.settle();
+      await subject.harness.settle();
+      expect(got).toHaveLength(1);
+    });
+
+    it("reach one page in the order sent", async () => {
+      const subject = await use();
+      const window = await bridgedWindow(subject);
+      for (const n of [1, 2, 3]) window.page.send("contract:event", { n });
+      const received = await scriptUntil(
+        subject.harness,
+        window.page,
+        "contractBridge.received()",
+        (value) => (value as unknown[]).length === 3,
+      );
+      expect(received).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    });
+
+    it("broadcast to the own page of every open window, not to child views", async () => {
+      const subject = await use();
+      const first = await bridgedWindow(subject);
+      const second = await bridgedWindow(subject);
+      const gone = await bridgedWindow(subject);
+      const view = subject.platform.views.create({ bridge: { source: CONTRACT_BRIDGE_SOURCE } });
+      first.addChildView(view);
+      await view.page.load(subject.harness.fixtureUrl("/blank"));
+      gone.destroy();
+      subject.platform.channels.broadcast("contract:event", "所有窗口");
+      const received = "contractBridge.received()";
+      const once = (value: unknown) => (value as unknown[]).length === 1;
+      await expect(scriptUntil(subject.harness, first.page, received, once)).resolves.toEqual(["所有窗口"]);
+      await expect(scriptUntil(subject.harness, second.page, received, once)).resolves.toEqual(["所有窗口"]);
+      await subject.harness.settle();
+      await expect(view.page.executeScript(received)).resolves.toEqual([]);
+    });
+  });
+}

@@ -1,0 +1,285 @@
+import { describe, expect, it } from "vitest";
+import {
+  LOAD_ERROR,
+  type LoadFailedEvent,
+  type NavigationEvent,
+  PageLoadError,
+  PageScriptError,
+} from "../port.js";
+import { eventually, openWindowAt, recordPageEvents, type UseSubject } from "./harness.js";
+
+async function loadError(promise: Promise<unknown>): Promise<PageLoadError> {
+  const error = await promise.then(
+    () => null,
+    (failure: unknown) => failure,
+  );
+  expect(error).toBeInstanceOf(PageLoadError);
+  return error as PageLoadError;
+}
+
+export function pagesContract(use: UseSubject): void {
+  describe("page identity", () => {
+    it("gives every page its own id, never reused within a run", async () => {
+      const subject = await use();
+      const first = subject.platform.views.create({});
+      const firstId = first.page.id;
+      first.close();
+      await subject.harness.settle();
+      const second = subject.platform.views.create({});
+      const window = await openWindowAt(subject, "/blank");
+      const ids = [firstId, second.page.id, window.page.id];
+      expect(new Set(ids).size).toBe(3);
+      expect(subject.platform.pages.byId(second.page.id)).toBe(second.page);
+      expect(subject.platform.pages.byId(firstId)).toBeNull();
+    });
+
+    it("stays readable after destruction, raising destroyed once and nothing after", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      const page = window.page;
+      const url = page.url();
+      let destroyed = 0;
+      page.on("destroyed", () => destroyed++);
+      window.destroy();
+      await eventually(subject.harness, () => destroyed === 1);
+      expect(page.isDestroyed()).toBe(true);
+      expect(page.url()).toBe(url);
+      expect(() => page.send("contract:event", { ignored: true })).not.toThrow();
+      await expect(page.executeScript("1")).rejects.toBeInstanceOf(PageScriptError);
+      await subject.harness.settle();
+      expect(destroyed).toBe(1);
+    });
+  });
+
+  describe("loading", () => {
+    it("settles after the load's events, and raises no about-to-navigate for its own loads", async () => {
+      const subject = await use();
+      const window = subject.platform.windows.create({ width: 400, height: 300 });
+      const page = window.page;
+      const events = recordPageEvents(page, [
+        "willNavigate",
+        "navigationStarted",
+        "navigated",
+        "domReady",
+        "loadFinished",
+      ]);
+      let readyToShow = 0;
+      window.on("readyToShow", () => readyToShow++);
+      const url = subject.harness.fixtureUrl("/blank");
+      await page.load(url, { query: { code: "-106", message: "网络不可用" } });
+      events.stop();
+      expect(events.seen).not.toContain("willNavigate");
+      const order = ["navigationStarted", "navigated", "loadFinished"].map((name) =>
+        events.seen.indexOf(name),
+      );
+      expect(order.every((index) => index >= 0)).toBe(true);
+      expect([...order].sort((a, b) => a - b)).toEqual(order);
+      expect(events.seen.indexOf("domReady")).toBeLessThan(events.seen.indexOf("loadFinished"));
+      const loaded = new URL(page.url());
+      expect(loaded.searchParams.get("code")).toBe("-106");
+      expect(loaded.searchParams.get("message")).toBe("网络不可用");
+      await eventually(subject.harness, () => readyToShow === 1);
+    });
+
+    it("fails a load twice over: as its event and as its rejection", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      const failures: LoadFailedEvent[] = [];
+      window.page.on("loadFailed", (event) => failures.push(event));
+      const error = await loadError(window.page.load(subject.harness.unreachableUrl()));
+      expect(error.code).toBeLessThan(0);
+      expect(error.code).not.toBe(LOAD_ERROR.aborted);
+      await eventually(subject.harness, () => failures.length > 0);
+      expect(failures[0]).toMatchObject({ code: error.code, isMainFrame: true });
+    });
+
+    it("fails a stopped or replaced load as aborted", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      const page = window.page;
+      const replaced = loadError(page.load(subject.harness.fixtureUrl("/hang")));
+      await subject.harness.settle();
+      const next = page.load(subject.harness.fixtureUrl("/other"));
+      expect((await replaced).code).toBe(LOAD_ERROR.aborted);
+      await next;
+      const stopped = loadError(page.load(subject.harness.fixtureUrl("/hang")));
+      await subject.harness.settle();
+      page.stop();
+      expect((await stopped).code).toBe(LOAD_ERROR.aborted);
+    });
+
+    it("stops a load that outlives its time-out and fails it as timed out", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      const pending = loadError(window.page.load(subject.harness.fixtureUrl("/hang"), { timeoutMs: 300 }));
+      await subject.harness.settle();
+      await subject.harness.advance(350);
+      expect((await pending).code).toBe(LOAD_ERROR.timedOut);
+    });
+
+    it("lets a redirect be cancelled, which ends that navigation", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      const page = window.page;
+      const redirects: NavigationEvent[] = [];
+      const stop = page.on("willRedirect", (event) => {
+        redirects.push({
+          url: event.url,
+          isMainFrame: event.isMainFrame,
+          isSameDocument: event.isSameDocument,
+        });
+        event.cancel();
+      });
+      const target = subject.harness.fixtureUrl("/other");
+      const error = await loadError(
+        page.load(subject.harness.fixtureUrl(`/redirect?to=${encodeURIComponent("/other")}`)),
+      );
+      expect(error.code).toBeLessThan(0);
+      expect(redirects[0]).toMatchObject({ url: target, isMainFrame: true });
+      stop();
+      await page.load(subject.harness.fixtureUrl(`/redirect?to=${encodeURIComponent("/other")}`));
+      expect(page.url()).toBe(target);
+    });
+  });
+
+  describe("navigation by the page", () => {
+    it("asks before the page navigates, and a cancel leaves it where it was", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      const page = window.page;
+      const start = page.url();
+      const other = subject.harness.fixtureUrl("/other");
+      const asked: NavigationEvent[] = [];
+      const stop = page.on("willNavigate", (event) => {
+        asked.push({ url: event.url, isMainFrame: event.isMainFrame, isSameDocument: event.isSameDocument });
+        event.cancel();
+      });
+      await page.executeScript(`(location.href = ${JSON.stringify(other)}, true)`);
+      await eventually(subject.harness, () => asked.length === 1);
+      expect(asked[0]).toEqual({ url: other, isMainFrame: true, isSameDocument: false });
+      await subject.harness.settle();
+      expect(page.url()).toBe(start);
+      stop();
+      let navigated = "";
+      page.on("navigated", (event) => {
+        navigated = event.url;
+      });
+      await page.executeScript(`(location.href = ${JSON.stringify(other)}, true)`);
+      await eventually(subject.harness, () => navigated === other && page.url() === other);
+    });
+
+    it("reports history changes as same-document navigations", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      const page = window.page;
+      const seen: Array<{ url: string; isMainFrame: boolean }> = [];
+      page.on("navigatedInPage", (event) => seen.push(event));
+      await page.executeScript(`(history.pushState(null, "", "/pushed"), true)`);
+      await eventually(subject.harness, () => seen.length === 1);
+      expect(new URL(seen[0].url).pathname).toBe("/pushed");
+      expect(seen[0].isMainFrame).toBe(true);
+      expect(new URL(page.url()).pathname).toBe("/pushed");
+    });
+
+    it("refuses every new window, telling listeners the address", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      const asked: string[] = [];
+      window.page.on("windowOpenRequested", (event) => asked.push(event.url));
+      const before = subject.platform.windows.all().length;
+      const popup = subject.harness.fixtureUrl("/other");
+      await window.page.executeScript(`(window.open(${JSON.stringify(popup)}), true)`);
+      await eventually(subject.harness, () => asked.length === 1);
+      expect(asked).toEqual([popup]);
+      expect(subject.platform.windows.all().length).toBe(before);
+    });
+  });
+
+  describe("scripts", () => {
+    it.each([
+      [
+        "a record",
+        "({ a: 1, b: [true, null, 'x'], c: { d: '中文' } })",
+        { a: 1, b: [true, null, "x"], c: { d: "中文" } },
+      ],
+      ["a promise's value", "(async () => ({ ok: true }))()", { ok: true }],
+      ["no value as null", "undefined", null],
+      ["a number", "6 * 7", 42],
+    ])("answer a copy of %s", async (_name, script, expected) => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      await expect(window.page.executeScript(script)).resolves.toEqual(expected);
+    });
+
+    it("fail with the thrown message itself", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      const script = "(async () => { throw new Error('点赞接口请求失败：HTTP 403'); })()";
+      const failure = await window.page.executeScript(script, { userGesture: true }).catch((error) => error);
+      expect(failure).toBeInstanceOf(PageScriptError);
+      expect(failure.message).toBe("点赞接口请求失败：HTTP 403");
+    });
+
+    it("fail on a value that is not plain data instead of emptying it", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      await expect(window.page.executeScript("({ f: () => 1 })")).rejects.toBeInstanceOf(PageScriptError);
+    });
+
+    it.each([
+      ["the page is destroyed", "destroy"],
+      ["the document is replaced", "replace"],
+    ])("fail, never hang, when %s meanwhile", async (_name, how) => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      const running = window.page.executeScript("new Promise(() => {})").then(
+        () => "resolved",
+        (error) => (error instanceof PageScriptError ? "failed" : String(error)),
+      );
+      await subject.harness.settle();
+      if (how === "destroy") window.destroy();
+      else await window.page.load(subject.harness.fixtureUrl("/other"));
+      expect(await running).toBe("failed");
+    });
+  });
+
+  describe("page process", () => {
+    it("survives the loss of its process: same id and address, no scripts, back after a reload", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      const page = window.page;
+      const url = page.url();
+      const gone: string[] = [];
+      page.on("processGone", (event) => gone.push(event.reason));
+      page.terminateProcess();
+      await eventually(subject.harness, () => gone.length === 1);
+      expect(page.isDestroyed()).toBe(false);
+      expect(page.isProcessGone()).toBe(true);
+      expect(page.url()).toBe(url);
+      await expect(page.executeScript("1")).rejects.toBeInstanceOf(PageScriptError);
+      let finished = 0;
+      page.on("loadFinished", () => finished++);
+      page.reload();
+      await eventually(subject.harness, () => finished === 1);
+      expect(page.isProcessGone()).toBe(false);
+      await expect(page.executeScript("2")).resolves.toBe(2);
+    });
+  });
+
+  describe("page controls", () => {
+    it("mute, report sound, throttle, refuse developer tools when switched off, and take the session's user agent", async () => {
+      const subject = await use();
+      const session = subject.platform.sessions.fromPartition("contract-agent");
+      session.setUserAgent("Contract/1.0 Chrome/1.0", "zh-CN,zh");
+      const view = subject.platform.views.create({ partition: "contract-agent", devTools: false });
+      view.page.setAudioMuted(true);
+      expect(view.page.isAudioMuted()).toBe(true);
+      expect(typeof view.page.isAudible()).toBe("boolean");
+      view.page.setBackgroundThrottling(false);
+      const devTools = view.page.openDevTools();
+      expect(devTools.opened).toBe(false);
+      expect(view.page.isDevToolsOpened()).toBe(false);
+      expect(view.page.userAgent()).toBe("Contract/1.0 Chrome/1.0");
+    });
+  });
+}

@@ -15,6 +15,7 @@ import { UserFacingError } from "../../shared/errors.js";
 import { JsonDocumentStore, nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { deepCopy } from "../../shared/service.js";
+import type { GiftCatalogService } from "./gift-catalog.js";
 import {
   alignSceneConfigs,
   asSpeechRecord,
@@ -29,7 +30,7 @@ import {
   type SpeechDefaults,
   type SpeechSettings,
 } from "./speech-settings-document.js";
-import type { GiftCatalog, GiftCatalogSource, GiftCatalogState, GiftDescription } from "./types.js";
+import type { GiftCatalog, GiftCatalogSource, GiftDescription } from "./types.js";
 
 export const SPEECH_DEFAULTS_FILE_NAME = "live-settings.json";
 export const SPEECH_SETTINGS_FILE_NAME = "speech-settings.json";
@@ -48,11 +49,7 @@ export interface SpeechSettingsState {
 }
 
 // What the settings need of the gift catalog service.
-export interface SpeechGiftCatalog {
-  getState(): GiftCatalogState;
-  describeGift(id: unknown, name: unknown, unitValue: unknown): GiftDescription;
-  saveCatalog(catalog: unknown): Promise<GiftCatalogState>;
-}
+export type SpeechGiftCatalog = Pick<GiftCatalogService, "getState" | "describeGift" | "saveCatalog">;
 
 export type SpeechGiftDescription = Pick<GiftDescription, "id" | "name" | "unitValue">;
 

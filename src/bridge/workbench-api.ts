@@ -338,7 +338,7 @@ export const WORKBENCH_API_GLOBAL = "workbenchAPI";
 export const LOCAL_MEDIA_URL_PREFIX_ARG = "localMediaUrlPrefix";
 
 // Until the main side tells the address of its local media handler, the scheme's own.
-export const DEFAULT_LOCAL_MEDIA_URL_PREFIX = "local-media://media?path=";
+export const DEFAULT_LOCAL_MEDIA_URL_PREFIX = "local-media://app/?path=";
 
 export type BridgeTransport = Pick<BridgeHost, "platform" | "invoke" | "send" | "on" | "removeAllListeners">;
 

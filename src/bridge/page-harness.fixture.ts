@@ -26,21 +26,27 @@ export const CHROMIUM_FLAGS = [
   "--disable-sync",
 ];
 
-let bundled: Promise<string> | null = null;
+const bundles = new Map<string, Promise<string>>();
 
-/** The bridge script as the build ships it: one self-contained browser script. */
-export function workbenchBridgeSource(): Promise<string> {
-  bundled ??= build({
-    entryPoints: [path.join(root, "src/bridge/index.ts")],
-    bundle: true,
-    write: false,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    logLevel: "silent",
-  }).then((result) => result.outputFiles[0].text);
-  return bundled;
+/** A page script of src/bridge as the build ships it: one self-contained browser script. */
+export function bundledPageScript(entry: string): Promise<string> {
+  let bundle = bundles.get(entry);
+  if (!bundle) {
+    bundle = build({
+      entryPoints: [path.join(root, "src/bridge", `${entry}.ts`)],
+      bundle: true,
+      write: false,
+      platform: "browser",
+      format: "iife",
+      target: "chrome120",
+      logLevel: "silent",
+    }).then((result) => result.outputFiles[0].text);
+    bundles.set(entry, bundle);
+  }
+  return bundle;
 }
+
+export const workbenchBridgeSource = (): Promise<string> => bundledPageScript("index");
 
 // The stand-in of the engine's bridge host; `source` runs as the body of a function whose one
 // parameter is `bridgeHost`, in the top frame of every new document.

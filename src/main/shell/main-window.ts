@@ -102,6 +102,7 @@ export class MainWindowFactory {
 
     const putUpOffline = (code: number | null, message: string) => {
       offlinePageShown = true;
+      log.warn("工作台页面无法加载，显示离线页：", code ?? "", message);
       pages.showOfflinePage(window, code, message).catch((error: unknown) => {
         log.error("离线错误页加载失败：", error instanceof Error ? error.message : String(error));
       });

@@ -1,0 +1,91 @@
+// Douyin's own addresses and names, in one place. The two origins can be replaced from the
+// environment in an unpackaged run, so that tests and local development serve stand-in pages
+// on loopback; every guard, view, script and endpoint then takes them from the resolved
+// `DouyinSite` instead of the constants.
+//
+// Page scripts import this module too: it must stay free of Node and platform imports.
+
+export const DOUYIN_WEB_ORIGIN = "https://www.douyin.com";
+export const DOUYIN_LIVE_ORIGIN = "https://live.douyin.com";
+
+// The web messenger lives under this path of the web origin.
+export const DOUYIN_MESSENGER_PATH = "/chat";
+export const DOUYIN_MESSENGER_HOME_URL = `${DOUYIN_WEB_ORIGIN}${DOUYIN_MESSENGER_PATH}`;
+
+// The one persistent browser session the Douyin views, the account checks and the profile
+// window share.
+export const DOUYIN_SESSION_PARTITION = "douyin";
+
+// Links that would hand the page to the Douyin desktop or mobile app.
+export const BLOCKED_APP_SCHEMES: readonly string[] = ["bytedance:", "snssdk1128:"];
+
+export const DOUYIN_WEB_ORIGIN_ENV = "LIVE_WORKBENCH_DOUYIN_WEB_ORIGIN";
+export const DOUYIN_LIVE_ORIGIN_ENV = "LIVE_WORKBENCH_DOUYIN_LIVE_ORIGIN";
+
+export interface DouyinOrigins {
+  webOrigin: string;
+  liveOrigin: string;
+}
+
+export interface DouyinSite extends DouyinOrigins {
+  messengerHomeUrl: string;
+}
+
+export function douyinSiteOf(origins: DouyinOrigins): DouyinSite {
+  return { ...origins, messengerHomeUrl: `${origins.webOrigin}${DOUYIN_MESSENGER_PATH}` };
+}
+
+export const DOUYIN_SITE: DouyinSite = Object.freeze(
+  douyinSiteOf({ webOrigin: DOUYIN_WEB_ORIGIN, liveOrigin: DOUYIN_LIVE_ORIGIN }),
+);
+
+export interface DouyinSiteSource {
+  info: { isPackaged: boolean };
+  readEnv(name: string): string | undefined;
+}
+
+/**
+ * The origins in force: Douyin's own, or in an unpackaged run the ones named by the two
+ * environment variables. A variable that is set but not a web address stops start-up, since a
+ * silent fallback would send a test run to the real site.
+ */
+export function resolveDouyinSite(app: DouyinSiteSource): DouyinSite {
+  if (app.info.isPackaged) return DOUYIN_SITE;
+  return douyinSiteOf({
+    webOrigin: overrideOrigin(app.readEnv(DOUYIN_WEB_ORIGIN_ENV), DOUYIN_WEB_ORIGIN_ENV) ?? DOUYIN_WEB_ORIGIN,
+    liveOrigin:
+      overrideOrigin(app.readEnv(DOUYIN_LIVE_ORIGIN_ENV), DOUYIN_LIVE_ORIGIN_ENV) ?? DOUYIN_LIVE_ORIGIN,
+  });
+}
+
+function overrideOrigin(raw: string | undefined, variable: string): string | null {
+  if (raw === undefined || raw.trim() === "") return null;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new Error(`${variable} 不是有效 URL。`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`${variable} 只允许使用 HTTP 或 HTTPS 地址。`);
+  }
+  if (url.username !== "" || url.password !== "") throw new Error(`${variable} 不允许包含用户名或密码。`);
+  return url.origin;
+}
+
+/** The origins a bridge script was started with; Douyin's own when absent. */
+export function douyinOriginsFromArgs(args: Readonly<Record<string, unknown>>): DouyinOrigins {
+  return {
+    webOrigin: typeof args.webOrigin === "string" ? args.webOrigin : DOUYIN_WEB_ORIGIN,
+    liveOrigin: typeof args.liveOrigin === "string" ? args.liveOrigin : DOUYIN_LIVE_ORIGIN,
+  };
+}
+
+// One-way message of both views' bridge scripts when they catch the return shortcut
+// themselves (an engine without key events ahead of the page).
+export const DOUYIN_RETURN_SHORTCUT_CHANNEL = "douyin-browser:return-shortcut";
+
+// The objects the messenger bridge script gives the page: the receive path of the messenger
+// runtime and the report path of the history guard.
+export const DOUYIN_MESSAGE_BRIDGE_GLOBAL = "__DUDIDU_BRIDGE__";
+export const DOUYIN_NAVIGATION_BRIDGE_GLOBAL = "__TAVIK_IM_NAV_BRIDGE__";

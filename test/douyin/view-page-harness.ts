@@ -5,45 +5,15 @@
 // script under test is the bundled one, as the build ships it.
 
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { type BrowserContext, type Page as BrowserPage, chromium } from "playwright-core";
+import {
+  bundledPageScript,
+  CHROMIUM_FLAGS,
+  serveFixturePages,
+} from "../../src/bridge/page-harness.fixture.js";
 import type { JsonValue, SenderFrame } from "../../src/platform/port.js";
-
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-
-const CHROMIUM_FLAGS = [
-  "--headless",
-  "--disable-gpu",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
-
-const bundles = new Map<string, Promise<string>>();
-
-/** One page script bundled as the build bundles it. */
-export function bundledPageScript(entry: "douyin-im" | "douyin-surface"): Promise<string> {
-  let bundle = bundles.get(entry);
-  if (!bundle) {
-    bundle = build({
-      entryPoints: [path.join(root, "src/bridge", `${entry}.ts`)],
-      bundle: true,
-      write: false,
-      platform: "browser",
-      format: "iife",
-      target: "chrome120",
-      logLevel: "silent",
-    }).then((result) => result.outputFiles[0].text);
-    bundles.set(entry, bundle);
-  }
-  return bundle;
-}
 
 function standInScript(source: string, platform: string, args: Record<string, JsonValue>): string {
   return `(() => {
@@ -65,24 +35,22 @@ ${source}
 }
 
 export interface FixtureSite {
-  // The web origin (127.0.0.1) and the live origin (localhost) of one loopback server.
+  // Two origins of one machine, standing in for the web site (127.0.0.1) and the live site
+  // (localhost).
   webOrigin: string;
   liveOrigin: string;
   close(): Promise<void>;
 }
 
 export async function serveFixtures(pages: Record<string, string>): Promise<FixtureSite> {
-  const server = createServer((request, response) => {
-    const body = pages[new URL(request.url ?? "/", "http://fixture").pathname];
-    response.writeHead(body === undefined ? 404 : 200, { "content-type": "text/html; charset=utf-8" });
-    response.end(body ?? "not found");
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  const web = await serveFixturePages(pages, "127.0.0.1");
+  const live = await serveFixturePages(pages, "localhost");
   return {
-    webOrigin: `http://127.0.0.1:${port}`,
-    liveOrigin: `http://localhost:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    webOrigin: web.origin,
+    liveOrigin: live.origin,
+    close: async () => {
+      await Promise.all([web.close(), live.close()]);
+    },
   };
 }
 

@@ -39,40 +39,6 @@ export const DOUYIN_SITE: DouyinSite = Object.freeze(
   douyinSiteOf({ webOrigin: DOUYIN_WEB_ORIGIN, liveOrigin: DOUYIN_LIVE_ORIGIN }),
 );
 
-export interface DouyinSiteSource {
-  info: { isPackaged: boolean };
-  readEnv(name: string): string | undefined;
-}
-
-/**
- * The origins in force: Douyin's own, or in an unpackaged run the ones named by the two
- * environment variables. A variable that is set but not a web address stops start-up, since a
- * silent fallback would send a test run to the real site.
- */
-export function resolveDouyinSite(app: DouyinSiteSource): DouyinSite {
-  if (app.info.isPackaged) return DOUYIN_SITE;
-  return douyinSiteOf({
-    webOrigin: overrideOrigin(app.readEnv(DOUYIN_WEB_ORIGIN_ENV), DOUYIN_WEB_ORIGIN_ENV) ?? DOUYIN_WEB_ORIGIN,
-    liveOrigin:
-      overrideOrigin(app.readEnv(DOUYIN_LIVE_ORIGIN_ENV), DOUYIN_LIVE_ORIGIN_ENV) ?? DOUYIN_LIVE_ORIGIN,
-  });
-}
-
-function overrideOrigin(raw: string | undefined, variable: string): string | null {
-  if (raw === undefined || raw.trim() === "") return null;
-  let url: URL;
-  try {
-    url = new URL(raw.trim());
-  } catch {
-    throw new Error(`${variable} 不是有效 URL。`);
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new Error(`${variable} 只允许使用 HTTP 或 HTTPS 地址。`);
-  }
-  if (url.username !== "" || url.password !== "") throw new Error(`${variable} 不允许包含用户名或密码。`);
-  return url.origin;
-}
-
 /** The origins a bridge script was started with; Douyin's own when absent. */
 export function douyinOriginsFromArgs(args: Readonly<Record<string, unknown>>): DouyinOrigins {
   return {

@@ -8,8 +8,8 @@ import {
   DOUYIN_SITE,
   DOUYIN_WEB_ORIGIN,
   DOUYIN_WEB_ORIGIN_ENV,
-  resolveDouyinSite,
 } from "./constants.js";
+import { resolveDouyinSite } from "./site.js";
 import {
   AppSchemeGuard,
   isBlockedAppScheme,

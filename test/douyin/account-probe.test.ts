@@ -1,0 +1,192 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { accountFileAt, accountFilePath } from "../../src/main/douyin/account-file.js";
+import {
+  type DouyinAccount,
+  interpretAccountProbeAnswer,
+  PROBE_MISSING_USER_ID_MESSAGE,
+  PROBE_STATUS_PREFIX,
+  PROBE_UNREADABLE_ANSWER_MESSAGE,
+  runAccountProbe,
+  toDouyinAccount,
+} from "../../src/main/douyin/account-probe.js";
+import { DOUYIN_SITE } from "../../src/main/douyin/constants.js";
+import { createPlatformDouble } from "../../src/platform/double/index.js";
+import { FakeClock } from "../../src/shared/clock.js";
+
+const NOW = Date.UTC(2026, 0, 1, 4, 0, 0);
+
+const FULL_ANSWER = {
+  status_code: 0,
+  data: {
+    sec_uid: "MS4wLjABAAAA",
+    id: 1234,
+    id_str: "98765432109876543210",
+    short_id: 5566,
+    display_id: "streamer_01",
+    nickname: "主播小王",
+    avatar_medium: { url_list: [] },
+    avatar_thumb: { url_list: ["", "https://p3.example/thumb.jpg", "https://p3.example/other.jpg"] },
+    avatar_large: { url_list: ["https://p3.example/large.jpg"] },
+    verified: true,
+    pay_grade: { level: 17 },
+  },
+  extra: { now: 1767240000456 },
+};
+
+describe("reading a probe answer", () => {
+  it("builds the account from every field of the data block", () => {
+    expect(interpretAccountProbeAnswer(FULL_ANSWER, NOW)).toEqual<DouyinAccount>({
+      uid: "MS4wLjABAAAA",
+      userId: "98765432109876543210",
+      shortId: "5566",
+      displayId: "streamer_01",
+      nickname: "主播小王",
+      avatarUrl: "https://p3.example/thumb.jpg",
+      verified: true,
+      level: 17,
+      fetchedAt: 1767240000456,
+    });
+  });
+
+  it("fills missing fields with empty values and the local time", () => {
+    expect(toDouyinAccount({ status_code: 0, data: { id: 42 } }, NOW)).toEqual({
+      uid: "",
+      userId: "42",
+      shortId: "",
+      displayId: "",
+      nickname: "",
+      avatarUrl: "",
+      verified: false,
+      fetchedAt: NOW,
+    });
+  });
+
+  it.each([
+    ["an id given as exact text", { id: "12345678901234567890" }, "12345678901234567890"],
+    ["an id that lost its digits as a float", { id: Number("12345678901234567890") }, ""],
+    ["the text form before the number", { id: 1, id_str: " 2 " }, "2"],
+  ])("takes the user id from %s", (_case, data, userId) => {
+    expect(toDouyinAccount({ status_code: 0, data }, NOW).userId).toBe(userId);
+  });
+
+  it.each([
+    [
+      "the avatar_large record when the others have none",
+      { avatar_large: { url_list: ["https://large"] } },
+      "https://large",
+    ],
+    ["nothing when no record has an address", { avatar_thumb: { url_list: [3, null] } }, ""],
+  ])("takes %s", (_case, data, avatarUrl) => {
+    expect(toDouyinAccount({ status_code: 0, data: { id: 1, ...data } }, NOW).avatarUrl).toBe(avatarUrl);
+  });
+
+  it("answers null for nobody signed in", () => {
+    expect(
+      interpretAccountProbeAnswer({ status_code: 20003, data: { description: "用户未登录" } }, NOW),
+    ).toBeNull();
+  });
+
+  it.each([
+    [
+      "Douyin's description",
+      { status_code: 10011, data: { description: "系统繁忙" }, message: "busy" },
+      "系统繁忙",
+    ],
+    ["the answer's message", { status_code: 10011, data: {}, message: "请稍后再试" }, "请稍后再试"],
+    ["the code when nothing explains it", { status_code: 4, data: {} }, `${PROBE_STATUS_PREFIX}4`],
+    ["an answer without a status code", { data: {} }, PROBE_UNREADABLE_ANSWER_MESSAGE],
+    ["an answer that is not a record", "<html>", PROBE_UNREADABLE_ANSWER_MESSAGE],
+    ["a signed-in answer without a data block", { status_code: 0 }, PROBE_UNREADABLE_ANSWER_MESSAGE],
+    [
+      "a signed-in answer without a user id",
+      { status_code: 0, data: { nickname: "x" } },
+      PROBE_MISSING_USER_ID_MESSAGE,
+    ],
+  ])("fails with %s", (_case, answer, message) => {
+    expect(() => interpretAccountProbeAnswer(answer, NOW)).toThrow(message);
+  });
+});
+
+describe("running the probe", () => {
+  const setup = async (url: string) => {
+    const clock = new FakeClock(NOW);
+    const platform = createPlatformDouble({ clock, ready: true });
+    const view = platform.views.create({ partition: "douyin" });
+    if (url !== "") await view.page.load(url);
+    return { clock, platform, page: view.page };
+  };
+
+  it.each([
+    ["another origin", "https://live.douyin.com/777", "https://live.douyin.com/777"],
+    ["no address", "", "（无地址）"],
+  ])("refuses a page on %s before any script runs", async (_case, url, shown) => {
+    const { clock, platform, page } = await setup(url);
+    await expect(runAccountProbe(page, { site: DOUYIN_SITE, clock })).rejects.toThrow(
+      `抖音账号探测页面必须位于 https://www.douyin.com，实际地址：${shown}`,
+    );
+    expect(platform.driver.calls("page.executeScript")).toEqual([]);
+  });
+
+  it("answers the script's value and gives up after 9 seconds", async () => {
+    const { clock, platform, page } = await setup(DOUYIN_SITE.messengerHomeUrl);
+    platform.driver.answerScripts(() => ({ status_code: 20003 }));
+    await expect(runAccountProbe(page, { site: DOUYIN_SITE, clock })).resolves.toEqual({
+      status_code: 20003,
+    });
+    expect(clock.pendingTimers()).toBe(0);
+
+    platform.driver.answerScripts(() => new Promise(() => {}));
+    const pending = runAccountProbe(page, { site: DOUYIN_SITE, clock });
+    const outcome = pending.then(
+      () => "answered",
+      (error: Error) => error.message,
+    );
+    await clock.advanceAsync(8999);
+    await clock.advanceAsync(1);
+    await expect(outcome).resolves.toBe("抖音账号验证超过 9 秒");
+  });
+});
+
+describe("account file", () => {
+  let dir: string;
+  let file: string;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), "account-file-"));
+    file = accountFilePath(dir);
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  const account = interpretAccountProbeAnswer(FULL_ANSWER, NOW) as DouyinAccount;
+
+  it("writes the record with a two-space indent, creating its folder, and reads it back", async () => {
+    const store = accountFileAt(file);
+    await store.write(account);
+    expect(await readFile(file, "utf8")).toBe(`${JSON.stringify(account, null, 2)}\n`);
+    await expect(store.read()).resolves.toEqual(account);
+  });
+
+  it.each([
+    ["a missing file", null, null],
+    ["an empty file", "", null],
+    ["text that is not JSON", "{oops", null],
+    ["any JSON value, taken whole", '[1,"two"]', [1, "two"]],
+  ])("reads %s", async (_case, content, expected) => {
+    if (content !== null) {
+      await accountFileAt(file).write(account);
+      await writeFile(file, content, "utf8");
+    }
+    await expect(accountFileAt(file).read()).resolves.toEqual(expected);
+  });
+
+  it("deletes the file, and a missing file is no failure", async () => {
+    const store = accountFileAt(file);
+    await store.write(account);
+    await store.delete();
+    await expect(stat(file)).rejects.toThrow();
+    await expect(store.delete()).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,694 @@
+// Decides which Douyin account is signed in to the shared Douyin session, keeps that decision
+// current while the program runs, and carries out sign-in, account switch and sign-out.
+//
+// Only the account probe, run in the messenger page, makes an account signed in; the session's
+// cookies only prompt probes or keep an account that is already verified. Every change of
+// account is announced through the before-reset hook and the generation counter, so work begun
+// for the old account is dropped.
+
+import type {
+  BrowserSession,
+  Cookie,
+  DevToolsResult,
+  Page,
+  PlatformWindow,
+  Sessions,
+  StorageKind,
+} from "../../platform/port.js";
+import type { Clock, TimerHandle } from "../../shared/clock.js";
+import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import { createLogger } from "../../shared/log.js";
+import { isRecord } from "../../shared/normalize.js";
+import { deepCopy, GenerationCounter, Listeners, type Unsubscribe } from "../../shared/service.js";
+import { ACCOUNT_CHANNELS } from "../bridge/channels.js";
+import { MainWindowSlot } from "../bridge/registry.js";
+import type { AccountFileStore } from "./account-file.js";
+import { type DouyinAccount, interpretAccountProbeAnswer, runAccountProbe } from "./account-probe.js";
+import { IM_LOAD_TIMEOUT_PREFIX } from "./browser-host.js";
+import { DOUYIN_SESSION_PARTITION, type DouyinSite } from "./constants.js";
+
+export type { DouyinAccount } from "./account-probe.js";
+
+const log = createLogger("[douyin-auth]");
+
+export type DouyinAccountStatus =
+  | "restoring"
+  | "confirming"
+  | "verifying"
+  | "login-in-progress"
+  | "switching-account"
+  | "signed-out"
+  | "logged-out"
+  | "error"
+  | "logged-in";
+
+export interface DouyinAccountState {
+  status: DouyinAccountStatus;
+  account: DouyinAccount | null;
+  generation: number;
+  // True exactly while the status is "logged-in".
+  verified: boolean;
+  message?: string;
+}
+
+export type LoginResult =
+  | { status: "success"; account: DouyinAccount }
+  | { status: "error"; message: string }
+  | { status: "cancelled" };
+
+export type VerificationReason = "startup-restore" | "manual" | "cookie-removed";
+export type CommitSource = VerificationReason | "login-poll";
+export type AuthResetReason = "account-changed" | "switch-account" | "logout" | "session-lost";
+
+export type AfterLoginHook = (page: Page, account: DouyinAccount, generation: number) => Promise<void>;
+export type BeforeAuthResetHook = (reason: AuthResetReason) => Promise<void>;
+
+export interface VerifyOptions {
+  reason: VerificationReason;
+  recoverRuntime: boolean;
+}
+
+export const LOGIN_POLL_INTERVAL_MS = 3000;
+export const LOGIN_POLL_MAX_ATTEMPTS = 30;
+export const LOGIN_POLL_DEADLINE_MS = 90_000;
+export const VERIFY_PROBE_ATTEMPTS = 3;
+export const VERIFY_RETRY_DELAY_MS = 700;
+export const COOKIE_REVERIFY_DELAY_MS = 4000;
+
+export const SIGN_IN_COOKIE_PATTERN = /session|sid|uid|passport|login|ttwid|odin/i;
+// The first is Douyin's session-id cookie, which the session bridge copies to the workbench.
+export const CORE_AUTH_COOKIES: readonly string[] = ["sessionid", "sessionid_ss", "sid_tt", "sid_guard"];
+export const DOUYIN_SESSION_ID_COOKIE = CORE_AUTH_COOKIES[0];
+
+export const DOUYIN_ACCEPT_LANGUAGES = "zh-CN,zh;q=0.9,en;q=0.8";
+
+/** The shared session always presents itself as a desktop browser on Windows 10. */
+export function douyinUserAgent(engineVersion: string): string {
+  return [
+    "Mozilla/5.0 (Windows NT 10.0; Win64; x64)",
+    "AppleWebKit/537.36 (KHTML, like Gecko)",
+    `Chrome/${engineVersion}`,
+    "Safari/537.36",
+  ].join(" ");
+}
+
+export const LOGIN_PROMPT_MESSAGE = "请在唯一抖音页面完成登录";
+export const VERIFYING_MESSAGE = "正在验证当前抖音登录状态";
+export const RESTORE_VERIFYING_MESSAGE = "正在恢复并验证上次登录的抖音账号";
+export const RESTORING_MESSAGE = "正在恢复上次登录的抖音账号。";
+export const SWITCHING_MESSAGE = "正在切换抖音账号，请稍候。";
+export const LOGIN_TIMEOUT_MESSAGE = "等待抖音登录超时，请重新点击登录。";
+export const NO_SIGN_IN_MESSAGE = "未检测到抖音登录，请先登录抖音账号。";
+export const COOKIE_CHANGED_MESSAGE = "抖音登录凭据发生了变化，当前账号仍保持登录。";
+export const COOKIES_PRESENT_MESSAGE = "抖音登录凭据仍然存在，当前账号保持登录。";
+export const KEPT_AFTER_FAILURE_PREFIX = "暂时无法验证抖音登录状态，已保留当前账号：";
+export const SESSION_NOT_READY_MESSAGE = "抖音会话尚未就绪，请稍后再试。";
+export const PAGE_LOAD_TIMEOUT_CHECK_PREFIX = "抖音页面加载超时，可重新检测：";
+export const ACCOUNT_CHECK_FAILED_PREFIX = "暂时无法确认抖音登录状态，可重新检测：";
+
+// After a sign-out the status stays put: a recheck shows no progress flicker.
+const RESTING_STATUS: DouyinAccountStatus = "logged-out";
+
+// Besides cookies and local storage; then the HTTP cache goes as the further step.
+const CLEARED_STORAGE: StorageKind[] = [
+  "cookies",
+  "localstorage",
+  "indexdb",
+  "serviceworkers",
+  "cachestorage",
+];
+
+/** The messenger-view operations the account service uses. */
+export interface AccountBrowserHost {
+  ensureWindow(focus?: boolean): Promise<Page>;
+  navigateIm(url: string): Promise<void>;
+  showIm(): Promise<unknown>;
+  openImDevTools(): DevToolsResult;
+}
+
+export interface DouyinAccountServiceOptions {
+  browserHost: AccountBrowserHost;
+  sessions: Pick<Sessions, "fromPartition">;
+  accountFile: AccountFileStore;
+  clock: Clock;
+  site: DouyinSite;
+  // The embedded browser engine's version, part of the session's user agent.
+  engineVersion: string;
+}
+
+export function toAccountCheckMessage(text: string): string {
+  return text.includes(IM_LOAD_TIMEOUT_PREFIX)
+    ? `${PAGE_LOAD_TIMEOUT_CHECK_PREFIX}${text}`
+    : `${ACCOUNT_CHECK_FAILED_PREFIX}${text}`;
+}
+
+function userIdOf(account: unknown): string {
+  return isRecord(account) && typeof account.userId === "string" ? account.userId : "";
+}
+
+// Douyin's registrable domain: the last two labels of a host name, an address or a single
+// label as it stands (the loopback stand-ins of test runs).
+function registrableDomainOf(host: string): string {
+  if (/^[\d.]+$/.test(host) || host.includes(":") || host.startsWith("[")) return host;
+  const labels = host.split(".");
+  return labels.length <= 2 ? host : labels.slice(-2).join(".");
+}
+
+function cookieDomainWithin(domain: string, registrable: string): boolean {
+  const bare = domain.replace(/^\./, "").toLowerCase();
+  return bare === registrable || bare.endsWith(`.${registrable}`);
+}
+
+interface PendingLogin {
+  promise: Promise<LoginResult>;
+  resolve: (result: LoginResult) => void;
+}
+
+export class DouyinAccountService {
+  private douyinSession: BrowserSession | null = null;
+  private readonly mainWindow = new MainWindowSlot();
+  private readonly generation = new GenerationCounter(1);
+  private state: DouyinAccountState = { status: "restoring", account: null, generation: 1, verified: false };
+  private readonly listeners = new Listeners<[DouyinAccountState]>();
+  private afterLoginHook: AfterLoginHook | null = null;
+  private beforeAuthResetHook: BeforeAuthResetHook | null = null;
+
+  private pendingLogin: PendingLogin | null = null;
+  private loginPollTimer: TimerHandle | null = null;
+  private loginPollDeadlineTimer: TimerHandle | null = null;
+  private loginPollAttempts = 0;
+  private loginProbePromise: Promise<void> | null = null;
+  private verifyPromise: Promise<DouyinAccount | null> | null = null;
+  private cookieVerifyTimer: TimerHandle | null = null;
+  private sessionClearDepth = 0;
+  private cookieWatch: Unsubscribe | null = null;
+
+  // Counted so that a verification can tell, after its waits, that someone else has decided
+  // about the account meanwhile: `resets` by sign-outs and switches, `decisions` by those, by
+  // commits and by a sign-in flow starting.
+  private resets = 0;
+  private decisions = 0;
+
+  private readonly registrableDomain: string;
+
+  constructor(private readonly options: DouyinAccountServiceOptions) {
+    this.registrableDomain = registrableDomainOf(new URL(options.site.webOrigin).hostname.toLowerCase());
+  }
+
+  private get host(): AccountBrowserHost {
+    return this.options.browserHost;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Life and state
+
+  async initialize(): Promise<void> {
+    const session = this.options.sessions.fromPartition(DOUYIN_SESSION_PARTITION);
+    this.douyinSession = session;
+    session.setUserAgent(douyinUserAgent(this.options.engineVersion), DOUYIN_ACCEPT_LANGUAGES);
+    this.cookieWatch?.();
+    this.cookieWatch = session.cookies.on("changed", ({ cookie, removed }) => {
+      this.onDouyinCookieChanged(cookie, removed);
+    });
+    const stored = await this.options.accountFile.read();
+    // Only a record can stand for an account; anything else in the file is no stored account.
+    const account = isRecord(stored) ? (stored as unknown as DouyinAccount) : null;
+    this.state = {
+      status: "confirming",
+      account,
+      generation: this.generation.current,
+      verified: false,
+      ...(account ? { message: RESTORING_MESSAGE } : {}),
+    };
+  }
+
+  setMainWindow(window: PlatformWindow | null): void {
+    this.mainWindow.set(window);
+  }
+
+  getState(): DouyinAccountState {
+    return deepCopy(this.state);
+  }
+
+  isAuthenticated(): boolean {
+    return this.state.status === "logged-in" && this.state.verified && this.state.account !== null;
+  }
+
+  /** The live record while authenticated (not a copy), else null. */
+  getAuthenticatedAccount(): DouyinAccount | null {
+    return this.isAuthenticated() ? this.state.account : null;
+  }
+
+  onStateChange(listener: (state: DouyinAccountState) => void): Unsubscribe {
+    return this.listeners.add(listener);
+  }
+
+  attachAfterLoginHook(hook: AfterLoginHook): void {
+    this.afterLoginHook = hook;
+  }
+
+  attachBeforeAuthResetHook(hook: BeforeAuthResetHook): void {
+    this.beforeAuthResetHook = hook;
+  }
+
+  getDouyinSession(): BrowserSession {
+    if (!this.douyinSession) {
+      throw new UserFacingError(SESSION_NOT_READY_MESSAGE, { reason: "session-not-ready" });
+    }
+    return this.douyinSession;
+  }
+
+  openLoginDevTools(): DevToolsResult {
+    return this.host.openImDevTools();
+  }
+
+  /** Stops polling and the cookie timer and writes the session to disk; never fails. */
+  async prepareForShutdown(): Promise<void> {
+    this.endSignInPolling();
+    this.options.clock.clearTimeout(this.cookieVerifyTimer);
+    this.cookieVerifyTimer = null;
+    try {
+      await this.getDouyinSession().flushStorage();
+    } catch (error) {
+      log.warn("退出前写入抖音会话失败：", errorMessage(error));
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Sign-in
+
+  /** The window argument of the channel is accepted and not used: sign-in runs in the views. */
+  async openLogin(_window?: unknown): Promise<LoginResult> {
+    const account = this.getAuthenticatedAccount();
+    if (account) {
+      await this.host.showIm();
+      return { status: "success", account: deepCopy(account) };
+    }
+    if (this.pendingLogin) {
+      await this.host.showIm();
+      return this.pendingLogin.promise;
+    }
+    return this.startLoginFlow();
+  }
+
+  async focusLoginWindow(): Promise<void> {
+    await this.host.showIm();
+  }
+
+  async recheckCurrentBrowserAccount(): Promise<DouyinAccountState> {
+    if (this.pendingLogin && this.state.status === "login-in-progress") {
+      await this.probeSignInOnce();
+      return this.getState();
+    }
+    try {
+      await this.verifyCurrentBrowserAccount({ reason: "manual", recoverRuntime: true });
+    } catch {
+      // The state carries the message; a recheck never fails.
+    }
+    return this.getState();
+  }
+
+  async switchAccount(_window?: unknown): Promise<LoginResult> {
+    if (this.pendingLogin) {
+      await this.host.showIm();
+      return this.pendingLogin.promise;
+    }
+    this.resets += 1;
+    this.decisions += 1;
+    this.setState({
+      ...this.state,
+      status: "switching-account",
+      verified: false,
+      message: SWITCHING_MESSAGE,
+    });
+    await this.runBeforeAuthReset("switch-account");
+    this.generation.next();
+    await this.clearDouyinSessionAndMetadata();
+    this.setState({
+      status: "signed-out",
+      account: null,
+      generation: this.generation.current,
+      verified: false,
+    });
+    await this.navigateHomeQuietly();
+    return this.startLoginFlow();
+  }
+
+  async logout(): Promise<DouyinAccountState> {
+    this.endSignInPolling();
+    if (this.pendingLogin) this.resolvePendingLogin({ status: "cancelled" });
+    this.resets += 1;
+    this.decisions += 1;
+    await this.runBeforeAuthReset("logout");
+    this.generation.next();
+    await this.clearDouyinSessionAndMetadata();
+    this.setState({
+      status: "logged-out",
+      account: null,
+      generation: this.generation.current,
+      verified: false,
+    });
+    await this.navigateHomeQuietly();
+    return this.getState();
+  }
+
+  private startLoginFlow(): Promise<LoginResult> {
+    if (this.pendingLogin) return this.pendingLogin.promise;
+    let resolve!: (result: LoginResult) => void;
+    const promise = new Promise<LoginResult>((settle) => {
+      resolve = settle;
+    });
+    const flow: PendingLogin = { promise, resolve };
+    this.pendingLogin = flow;
+    this.decisions += 1;
+    this.setState({
+      ...this.state,
+      status: "login-in-progress",
+      verified: false,
+      message: LOGIN_PROMPT_MESSAGE,
+    });
+    void this.openSignInPage(flow);
+    return promise;
+  }
+
+  private async openSignInPage(flow: PendingLogin): Promise<void> {
+    try {
+      const page = await this.host.ensureWindow(false);
+      if (!this.isPageOnWebOrigin(page)) await this.host.navigateIm(this.options.site.messengerHomeUrl);
+      await this.host.showIm();
+      // A sign-out may have ended this flow while the page was loading.
+      if (this.pendingLogin !== flow) return;
+      this.beginSignInPolling();
+      void this.probeSignInOnce();
+    } catch (error) {
+      if (this.pendingLogin !== flow) return;
+      const message = toAccountCheckMessage(errorMessage(error));
+      this.setState({ ...this.state, status: "error", verified: false, message });
+      this.resolvePendingLogin({ status: "error", message });
+    }
+  }
+
+  private isPageOnWebOrigin(page: Page): boolean {
+    try {
+      return new URL(page.url()).origin === this.options.site.webOrigin;
+    } catch {
+      return false;
+    }
+  }
+
+  private isSigningIn(): boolean {
+    return this.pendingLogin !== null && this.state.status === "login-in-progress";
+  }
+
+  private beginSignInPolling(): void {
+    this.endSignInPolling();
+    const clock = this.options.clock;
+    this.loginPollTimer = clock.setInterval(() => {
+      void this.probeSignInOnce();
+    }, LOGIN_POLL_INTERVAL_MS);
+    this.loginPollDeadlineTimer = clock.setTimeout(() => {
+      this.loginPollDeadlineTimer = null;
+      this.finishLoginPollingTimeout();
+    }, LOGIN_POLL_DEADLINE_MS);
+  }
+
+  private endSignInPolling(): void {
+    this.options.clock.clearInterval(this.loginPollTimer);
+    this.options.clock.clearTimeout(this.loginPollDeadlineTimer);
+    this.loginPollTimer = null;
+    this.loginPollDeadlineTimer = null;
+    this.loginPollAttempts = 0;
+  }
+
+  private probeSignInOnce(): Promise<void> {
+    if (!this.isSigningIn()) return Promise.resolve();
+    if (this.loginProbePromise) return this.loginProbePromise;
+    if (this.loginPollAttempts >= LOGIN_POLL_MAX_ATTEMPTS) {
+      this.finishLoginPollingTimeout();
+      return Promise.resolve();
+    }
+    this.loginPollAttempts += 1;
+    const flow = this.pendingLogin;
+    const run = (async () => {
+      try {
+        const account = await this.probeAccount();
+        if (account && this.pendingLogin === flow && this.isSigningIn()) {
+          await this.commitAuthenticatedAccount(account, { recoverRuntime: true, source: "login-poll" });
+          if (this.pendingLogin === flow)
+            this.resolvePendingLogin({ status: "success", account: deepCopy(account) });
+        }
+      } catch (error) {
+        log.info("登录轮询探测失败：", errorMessage(error));
+      }
+      if (this.isSigningIn() && this.loginPollAttempts >= LOGIN_POLL_MAX_ATTEMPTS) {
+        this.finishLoginPollingTimeout();
+      }
+    })().finally(() => {
+      if (this.loginProbePromise === run) this.loginProbePromise = null;
+    });
+    this.loginProbePromise = run;
+    return run;
+  }
+
+  private finishLoginPollingTimeout(): void {
+    if (!this.isSigningIn()) return;
+    this.setState({ ...this.state, status: "error", verified: false, message: LOGIN_TIMEOUT_MESSAGE });
+    this.resolvePendingLogin({ status: "error", message: LOGIN_TIMEOUT_MESSAGE });
+  }
+
+  private resolvePendingLogin(result: LoginResult): void {
+    this.endSignInPolling();
+    const flow = this.pendingLogin;
+    this.pendingLogin = null;
+    flow?.resolve(result);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Probe, commit, verification
+
+  private async probeAccount(page?: Page): Promise<DouyinAccount | null> {
+    const target = page ?? (await this.host.ensureWindow(false));
+    const answer = await runAccountProbe(target, { site: this.options.site, clock: this.options.clock });
+    return interpretAccountProbeAnswer(answer, this.options.clock.now());
+  }
+
+  private async commitAuthenticatedAccount(
+    account: DouyinAccount,
+    options: { recoverRuntime: boolean; source: CommitSource },
+  ): Promise<void> {
+    const currentUserId = userIdOf(this.state.account);
+    const changed = currentUserId !== "" && currentUserId !== account.userId;
+    if (changed) {
+      await this.runBeforeAuthReset("account-changed");
+      this.generation.next();
+    }
+    await this.options.accountFile.write(account);
+    try {
+      await this.douyinSession?.flushStorage();
+    } catch {
+      // The cookies reach the disk at the next flush.
+    }
+    this.decisions += 1;
+    this.setState({ status: "logged-in", account, generation: this.generation.current, verified: true });
+    if (options.recoverRuntime || changed) {
+      try {
+        const page = await this.host.ensureWindow(false);
+        await this.afterLoginHook?.(page, account, this.generation.current);
+      } catch (error) {
+        log.warn(`${options.source} 登录后恢复运行失败：${errorMessage(error)}`);
+      }
+    }
+    // A flow still waiting ends with the account now signed in, whoever found it.
+    if (this.pendingLogin && this.isAuthenticated()) {
+      this.resolvePendingLogin({ status: "success", account: deepCopy(account) });
+    }
+  }
+
+  restoreCurrentBrowserAccount(): Promise<DouyinAccount | null> {
+    return this.verifyCurrentBrowserAccount({ reason: "startup-restore", recoverRuntime: true });
+  }
+
+  /** One verification at a time; a second caller gets the one in flight (with its options). */
+  verifyCurrentBrowserAccount(options: VerifyOptions): Promise<DouyinAccount | null> {
+    if (this.verifyPromise) return this.verifyPromise;
+    const run = this.runAccountVerification(options).finally(() => {
+      if (this.verifyPromise === run) this.verifyPromise = null;
+    });
+    this.verifyPromise = run;
+    return run;
+  }
+
+  private async runAccountVerification(options: VerifyOptions): Promise<DouyinAccount | null> {
+    const previous = deepCopy(this.state);
+    const resetsAtStart = this.resets;
+    const decisionsAtStart = this.decisions;
+    const previousAuthenticated =
+      previous.status === "logged-in" && previous.account !== null && previous.verified;
+    // A finding of "nobody" or a failure must not overwrite what a sign-out, switch, commit or
+    // sign-in flow decided while the probes ran: that state is newer than `previous`.
+    const superseded = () => this.decisions !== decisionsAtStart || this.pendingLogin !== null;
+    const showProgress =
+      this.pendingLogin === null &&
+      options.reason !== "cookie-removed" &&
+      !this.isAuthenticated() &&
+      this.state.status !== RESTING_STATUS;
+
+    if (showProgress) {
+      this.setState({ ...this.state, status: "restoring", verified: false, message: RESTORING_MESSAGE });
+    }
+    try {
+      const page = await this.host.ensureWindow(false);
+      if (showProgress) {
+        const message = options.reason === "startup-restore" ? RESTORE_VERIFYING_MESSAGE : VERIFYING_MESSAGE;
+        this.setState({ ...this.state, status: "verifying", verified: false, message });
+      }
+      let account: DouyinAccount | null = null;
+      for (let attempt = 0; attempt < VERIFY_PROBE_ATTEMPTS && !account; attempt += 1) {
+        if (attempt > 0) await this.options.clock.sleep(VERIFY_RETRY_DELAY_MS);
+        account = await this.probeAccount(page);
+      }
+
+      if (account) {
+        // What the probe saw predates a sign-out or switch made meanwhile.
+        if (this.resets !== resetsAtStart) return this.getAuthenticatedAccount();
+        await this.commitAuthenticatedAccount(account, {
+          recoverRuntime: options.recoverRuntime,
+          source: options.reason,
+        });
+        return account;
+      }
+
+      if (superseded()) return this.getAuthenticatedAccount();
+      if (options.reason === "cookie-removed" && previousAuthenticated) {
+        this.restore(previous, COOKIE_CHANGED_MESSAGE);
+        log.info("核心登录 Cookie 被移除但账号仍有效，保留当前账号");
+        return previous.account;
+      }
+      if (previousAuthenticated && (await this.hasCoreAuthCookie())) {
+        if (superseded()) return this.getAuthenticatedAccount();
+        this.restore(previous, COOKIES_PRESENT_MESSAGE);
+        log.info("探测未找到账号但登录 Cookie 仍在，保留当前账号");
+        return previous.account;
+      }
+
+      if (this.state.status === "logged-in" || previous.status === "logged-in") {
+        await this.runBeforeAuthReset("session-lost");
+        this.generation.next();
+      }
+      await this.options.accountFile.delete();
+      this.decisions += 1;
+      this.setState({
+        status: "signed-out",
+        account: null,
+        generation: this.generation.current,
+        verified: false,
+        message: NO_SIGN_IN_MESSAGE,
+      });
+      return null;
+    } catch (error) {
+      const text = errorMessage(error);
+      if (superseded()) {
+        log.info("账号验证失败，但账号状态已被其他操作更新：", text);
+        return this.getAuthenticatedAccount();
+      }
+      if (previousAuthenticated) {
+        this.restore(previous, `${KEPT_AFTER_FAILURE_PREFIX}${text}`);
+        return previous.account;
+      }
+      this.setState({
+        ...this.state,
+        status: "error",
+        verified: false,
+        message: toAccountCheckMessage(text),
+      });
+      throw error;
+    }
+  }
+
+  // Puts back the state a verification began with; its generation is always the current one,
+  // so a snapshot never runs backwards.
+  private restore(previous: DouyinAccountState, message: string): void {
+    this.setState({ ...previous, message });
+  }
+
+  private async hasCoreAuthCookie(): Promise<boolean> {
+    try {
+      const cookies = await this.getDouyinSession().cookies.get({ url: this.options.site.messengerHomeUrl });
+      return cookies.some((cookie) => CORE_AUTH_COOKIES.includes(cookie.name) && cookie.value !== "");
+    } catch {
+      return false;
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Cookie watch
+
+  private onDouyinCookieChanged(cookie: Cookie, removed: boolean): void {
+    if (this.sessionClearDepth > 0) return;
+    if (!cookieDomainWithin(cookie.domain, this.registrableDomain)) return;
+    if (this.isSigningIn()) {
+      if (SIGN_IN_COOKIE_PATTERN.test(cookie.name)) void this.probeSignInOnce();
+      return;
+    }
+    if (this.isAuthenticated() && removed && CORE_AUTH_COOKIES.includes(cookie.name)) {
+      this.scheduleAuthenticatedSessionVerification(COOKIE_REVERIFY_DELAY_MS);
+    }
+  }
+
+  // A burst of removals leads to one check, after the last of them.
+  private scheduleAuthenticatedSessionVerification(delayMs: number): void {
+    const clock = this.options.clock;
+    clock.clearTimeout(this.cookieVerifyTimer);
+    this.cookieVerifyTimer = clock.setTimeout(() => {
+      this.cookieVerifyTimer = null;
+      void this.verifyAuthenticatedSessionAfterCookieRemoval();
+    }, delayMs);
+  }
+
+  private async verifyAuthenticatedSessionAfterCookieRemoval(): Promise<void> {
+    if (!this.isAuthenticated()) return;
+    if (await this.hasCoreAuthCookie()) return;
+    try {
+      await this.verifyCurrentBrowserAccount({ reason: "cookie-removed", recoverRuntime: false });
+    } catch (error) {
+      log.warn("登录 Cookie 变化后的账号验证失败：", errorMessage(error));
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Steps
+
+  private async runBeforeAuthReset(reason: AuthResetReason): Promise<void> {
+    await this.beforeAuthResetHook?.(reason);
+  }
+
+  private async navigateHomeQuietly(): Promise<void> {
+    try {
+      await this.host.navigateIm(this.options.site.messengerHomeUrl);
+    } catch {
+      // The sign-in flow loads the page again when it needs it.
+    }
+  }
+
+  // The cookie removals this causes must neither poll nor re-verify.
+  private async clearDouyinSessionAndMetadata(): Promise<void> {
+    this.sessionClearDepth += 1;
+    try {
+      await this.options.accountFile.delete();
+      const session = this.getDouyinSession();
+      await session.clearStorageData(CLEARED_STORAGE);
+      await session.clearCache();
+      await session.flushStorage();
+    } finally {
+      this.sessionClearDepth = Math.max(0, this.sessionClearDepth - 1);
+    }
+  }
+
+  private setState(next: DouyinAccountState): void {
+    this.state = { ...next, generation: this.generation.current };
+    if (this.state.message === undefined) delete this.state.message;
+    const copy = deepCopy(this.state);
+    this.listeners.emit(copy);
+    this.mainWindow.send(ACCOUNT_CHANNELS.stateChanged, copy);
+  }
+}

@@ -98,7 +98,8 @@ export function sessionsContract(use: UseSubject): void {
     it("keep an expiry in seconds since the epoch and go with a cleared session", async () => {
       const { platform } = await use();
       const session = platform.sessions.fromPartition("contract-clear");
-      const expires = Math.floor(Date.UTC(2099, 0, 1) / 1000);
+      // Engines cap a cookie's lifetime at 400 days, so the expiry stays within it.
+      const expires = Math.floor(Date.now() / 1000) + 30 * 24 * 60 * 60;
       await session.cookies.set({ url: SITE, name: "kept", value: "1", expirationDate: expires });
       const [cookie] = await session.cookies.get({ name: "kept" });
       expect(cookie).toMatchObject({ session: false, expirationDate: expires });

@@ -1,0 +1,240 @@
+// The application's lifecycle on this engine. "Ready" is the platform's own
+// moment: the default partition's browser has started and its protocol
+// connection is up. The display name, the user-model id and the menu have
+// nothing to act on and are only recorded; engine switches become launch
+// switches of every browser, which is why they must come before ready.
+
+import { readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createLogger } from "../../shared/log.js";
+import type { Unsubscribe } from "../../shared/service.js";
+import {
+  type AppEvents,
+  type AppInfo,
+  type AppPathName,
+  type OsPlatform,
+  type PlatformApp,
+  PlatformReadinessError,
+} from "../port.js";
+import { cancellable, Emitter, later } from "./emitter.js";
+import { InstanceLock } from "./instance-lock.js";
+
+const log = createLogger("[chromium][app]");
+
+export interface Lifecycle {
+  // Starts the engine; ready follows when it settles.
+  start(): Promise<{ engineVersion: string }>;
+  // The open windows a quit asks to close; false when one refused.
+  closeWindowsForQuit(): boolean;
+  // Ends everything the platform started.
+  shutdown(): Promise<void>;
+  exit(code: number): void;
+}
+
+export interface AppSettings {
+  userDataDir: string;
+  appRoot: string;
+  env: NodeJS.ProcessEnv;
+}
+
+export function osPlatform(name: NodeJS.Platform = process.platform): OsPlatform {
+  return name === "win32" || name === "darwin" || name === "linux" ? name : "other";
+}
+
+function manifestVersion(appRoot: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(join(appRoot, "package.json"), "utf8")) as { version?: unknown };
+    if (typeof manifest.version === "string" && /^\d+\.\d+\.\d+/.test(manifest.version))
+      return manifest.version;
+  } catch {
+    // No manifest: an unnumbered build.
+  }
+  return "0.0.0";
+}
+
+export class ChromiumApp implements PlatformApp {
+  private readonly events = new Emitter<AppEvents>("app");
+  private ready = false;
+  private starting = false;
+  private quitting = false;
+  private exited = false;
+  private engineVersion = "";
+  private name = "";
+  private modelId = "";
+  private readonly switches: string[] = [];
+  private lockAnswer: boolean | null = null;
+  private lock: InstanceLock | null = null;
+  private resolveReady!: () => void;
+  private rejectReady!: (error: unknown) => void;
+  private readonly readyPromise: Promise<void>;
+  private readonly version: string;
+
+  constructor(
+    private readonly settings: AppSettings,
+    private readonly lifecycle: Lifecycle,
+  ) {
+    this.version = manifestVersion(settings.appRoot);
+    this.readyPromise = new Promise<void>((resolve, reject) => {
+      this.resolveReady = resolve;
+      this.rejectReady = reject;
+    });
+    // A failed start is reported to whoever awaits ready, never unhandled.
+    this.readyPromise.catch(() => {});
+  }
+
+  get info(): AppInfo {
+    return {
+      platform: osPlatform(),
+      arch: process.arch,
+      version: this.version,
+      isPackaged: false,
+      versions: { shell: this.version, engine: this.engineVersion, runtime: process.versions.node },
+      pid: process.pid,
+    };
+  }
+
+  on<K extends keyof AppEvents>(event: K, listener: (event: AppEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  emit<K extends keyof AppEvents>(event: K, payload: AppEvents[K]): void {
+    this.events.emit(event, payload);
+  }
+
+  // ---- readiness -----------------------------------------------------------
+
+  start(): Promise<void> {
+    if (this.starting || this.quitting || this.exited) return this.readyPromise;
+    this.starting = true;
+    this.lifecycle.start().then(
+      ({ engineVersion }) => {
+        if (this.exited) return;
+        this.engineVersion = engineVersion;
+        this.ready = true;
+        this.resolveReady();
+      },
+      (error) => {
+        log.error("the browser engine could not start:", error);
+        this.rejectReady(error);
+      },
+    );
+    return this.readyPromise;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  requireReady(operation: string): void {
+    if (!this.ready) throw new PlatformReadinessError(operation, "after-ready");
+  }
+
+  requireNotReady(operation: string): void {
+    if (this.ready) throw new PlatformReadinessError(operation, "before-ready");
+  }
+
+  setName(name: string): void {
+    this.requireNotReady("app.setName");
+    this.name = name;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.requireNotReady("app.setAppUserModelId");
+    this.modelId = id;
+  }
+
+  appendEngineSwitch(name: string, value?: string): void {
+    this.requireNotReady("app.appendEngineSwitch");
+    const bare = name.replace(/^-+/, "");
+    this.switches.push(value === undefined ? `--${bare}` : `--${bare}=${value}`);
+  }
+
+  engineSwitches(): string[] {
+    return [...this.switches];
+  }
+
+  displayName(): string {
+    return this.name || this.modelId;
+  }
+
+  clearApplicationMenu(): void {
+    this.requireReady("app.clearApplicationMenu");
+  }
+
+  // ---- single instance -------------------------------------------------
+
+  requestSingleInstanceLock(): boolean {
+    if (this.lockAnswer !== null) return this.lockAnswer;
+    this.lock = new InstanceLock(this.settings.userDataDir, (event) => {
+      later(() => this.events.emit("secondInstance", event));
+    });
+    this.lockAnswer = this.lock.acquire();
+    return this.lockAnswer;
+  }
+
+  // ---- quit ----------------------------------------------------------------
+
+  quit(): void {
+    later(() => void this.runQuit());
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  hasExited(): boolean {
+    return this.exited;
+  }
+
+  private async runQuit(): Promise<void> {
+    if (this.quitting || this.exited) return;
+    const request = cancellable({});
+    this.events.emit("quitRequested", request);
+    if (request.cancelled) return;
+    if (!this.lifecycle.closeWindowsForQuit()) return;
+    this.quitting = true;
+    try {
+      await this.lifecycle.shutdown();
+      await this.lock?.noticeSent();
+    } catch (error) {
+      log.warn("shutting down failed:", error);
+    } finally {
+      this.lock?.release();
+      this.exited = true;
+      this.events.close();
+      this.lifecycle.exit(0);
+    }
+  }
+
+  // ---- paths and environment -------------------------------------------
+
+  getPath(name: AppPathName): string {
+    const { userDataDir, appRoot } = this.settings;
+    switch (name) {
+      case "userData":
+        return userDataDir;
+      case "logs":
+        return join(userDataDir, "logs");
+      case "temp":
+        return tmpdir();
+      case "resources":
+        return join(appRoot, "resources");
+      case "app":
+        return appRoot;
+    }
+  }
+
+  readEnv(name: string): string | undefined {
+    return this.settings.env[name];
+  }
+
+  // Releases what the app holds when the platform is disposed without a quit.
+  release(): void {
+    this.lock?.release();
+  }
+}

@@ -1,0 +1,247 @@
+// One browser process per partition: a persistent partition is a persistent
+// browser profile, and one process holds one profile. Each profile lives in
+// a folder of its own under the profile root, apart from the application's
+// documents. The processes end with this one: the library talks to them over
+// a pipe, and the browser quits when that pipe closes, also when this
+// process is killed.
+
+import { createHash } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { type BrowserContext, type CDPSession, chromium, type Page as PwPage } from "playwright-core";
+import { createLogger } from "../../shared/log.js";
+import type { BrowserChoice } from "./executable.js";
+import { ForwardingProxy } from "./proxy.js";
+
+const log = createLogger("[chromium]");
+
+// Switched off in every engine: nothing talks to the network on its own.
+export const BASE_SWITCHES = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  // Every page of the application wants exact timers when hidden or parked,
+  // and this engine can only switch throttling off per process.
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+];
+
+export interface EngineSettings {
+  browser: BrowserChoice;
+  headless: boolean;
+  // Profiles go to <profileRoot>/<partition folder>.
+  profileRoot: string;
+  // Extra launch switches, "--name" or "--name=value".
+  switches?: string[];
+  // Whether each browser goes through a forwarding proxy of its own (the
+  // per-partition proxy mode); on by default.
+  forwardingProxy?: boolean;
+  env?: NodeJS.ProcessEnv;
+  launchTimeoutMs?: number;
+}
+
+export function profileFolderName(partition: string | null): string {
+  if (partition === null) return "default";
+  const readable = partition.replace(/[^A-Za-z0-9._-]+/g, "_").slice(0, 40);
+  const digest = createHash("sha256").update(partition).digest("hex").slice(0, 8);
+  return `partition-${readable}-${digest}`;
+}
+
+export function isRunningAsRoot(): boolean {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+// One running browser holding one partition's profile.
+export class Engine {
+  private readonly owned = new Set<PwPage>();
+  private readonly creating = new Set<Promise<unknown>>();
+  private popupListener: ((page: PwPage) => void) | null = null;
+
+  constructor(
+    readonly partition: string | null,
+    readonly context: BrowserContext,
+    // The page the browser starts with; it stays open and unused so that the
+    // process never runs out of windows.
+    readonly servicePage: PwPage,
+    readonly version: string,
+    readonly defaultUserAgent: string,
+  ) {
+    context.on("page", (page) => this.onNewPage(page));
+  }
+
+  private service: Promise<CDPSession> | null = null;
+
+  // A protocol session for work of the whole profile (cookies, caches).
+  serviceProtocol(): Promise<CDPSession> {
+    this.service ??= this.context.newCDPSession(this.servicePage);
+    return this.service;
+  }
+
+  // Pages the engine opens by itself (popups) are the page's window-open
+  // requests; the platform refuses every one.
+  onUnownedPage(listener: (page: PwPage) => void): void {
+    this.popupListener = listener;
+  }
+
+  async newPage(): Promise<PwPage> {
+    const creation = this.context.newPage();
+    this.creating.add(creation);
+    try {
+      const page = await creation;
+      this.owned.add(page);
+      page.once("close", () => this.owned.delete(page));
+      return page;
+    } finally {
+      this.creating.delete(creation);
+    }
+  }
+
+  private onNewPage(page: PwPage): void {
+    // A page of our own arrives here before its creation call answers, so
+    // the decision waits for the creations under way.
+    void Promise.allSettled([...this.creating]).then(() => {
+      if (this.owned.has(page) || page === this.servicePage) return;
+      this.popupListener?.(page);
+      page.close().catch(() => {});
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch((error) => log.warn("closing a browser failed:", error));
+  }
+}
+
+export class Engines {
+  private readonly engines = new Map<string, Promise<Engine>>();
+  private readonly proxies = new Map<string, ForwardingProxy>();
+  private closed = false;
+
+  constructor(private readonly settings: EngineSettings) {}
+
+  // The partition's forwarding proxy; it exists before its browser starts.
+  proxy(partition: string | null): ForwardingProxy {
+    const key = partition ?? "";
+    let proxy = this.proxies.get(key);
+    if (!proxy) {
+      proxy = new ForwardingProxy(this.settings.env);
+      this.proxies.set(key, proxy);
+    }
+    return proxy;
+  }
+
+  get headless(): boolean {
+    return this.settings.headless;
+  }
+
+  // Started once per partition; later callers share the start.
+  open(partition: string | null): Promise<Engine> {
+    if (this.closed) return Promise.reject(new Error("The browser engines have been closed."));
+    const key = partition ?? "";
+    let engine = this.engines.get(key);
+    if (!engine) {
+      engine = this.launch(partition);
+      this.engines.set(key, engine);
+      engine.catch(() => this.engines.delete(key));
+    }
+    return engine;
+  }
+
+  isOpen(partition: string | null): boolean {
+    return this.engines.has(partition ?? "");
+  }
+
+  async opened(): Promise<Engine[]> {
+    const settled = await Promise.allSettled([...this.engines.values()]);
+    return settled.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
+  }
+
+  addSwitches(switches: string[]): void {
+    this.settings.switches = [...(this.settings.switches ?? []), ...switches];
+  }
+
+  private async launch(partition: string | null): Promise<Engine> {
+    const userDataDir = join(this.settings.profileRoot, profileFolderName(partition));
+    mkdirSync(userDataDir, { recursive: true });
+    const proxy = this.settings.forwardingProxy === false ? undefined : await this.proxy(partition).start();
+    const args = [...BASE_SWITCHES, ...(this.settings.switches ?? [])];
+    if (this.settings.headless) args.push("--disable-gpu");
+    const common = {
+      headless: this.settings.headless,
+      // The sandbox cannot run as root; the library then passes its switch.
+      chromiumSandbox: !isRunningAsRoot(),
+      args,
+      viewport: null,
+      acceptDownloads: false,
+      // Termination signals are the application's quit requests.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: this.settings.launchTimeoutMs ?? 30_000,
+      ...(proxy ? { proxy: { server: proxy, bypass: "localhost,127.0.0.1,[::1]" } } : {}),
+    };
+    const choice = this.settings.browser;
+    let context: BrowserContext | null = null;
+    if ("executablePath" in choice) {
+      context = await chromium.launchPersistentContext(userDataDir, {
+        ...common,
+        executablePath: choice.executablePath,
+      });
+    } else {
+      let lastError: unknown = null;
+      for (const channel of choice.channels) {
+        try {
+          context = await chromium.launchPersistentContext(userDataDir, { ...common, channel });
+          break;
+        } catch (error) {
+          lastError = error;
+        }
+      }
+      if (!context) throw lastError ?? new Error("No installed Chrome or Edge could be started.");
+    }
+    try {
+      const servicePage = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(servicePage);
+      const { product, userAgent } = await cdp.send("Browser.getVersion");
+      if (!this.settings.headless) {
+        // The start window is only the process's anchor: keep it out of sight.
+        const { windowId } = await cdp.send("Browser.getWindowForTarget");
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      }
+      await cdp.detach().catch(() => {});
+      const version = product.split("/")[1] ?? product;
+      const engine = new Engine(
+        partition,
+        context,
+        servicePage,
+        version,
+        userAgent.replace("HeadlessChrome/", "Chrome/"),
+      );
+      if (this.closed) {
+        await engine.close();
+        throw new Error("The browser engines have been closed.");
+      }
+      return engine;
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  // Closes every browser gracefully so that profiles are written; a browser
+  // that does not close in time is ended by the library's own clean-up.
+  async close(timeoutMs = 10_000): Promise<void> {
+    this.closed = true;
+    const engines = await this.opened();
+    this.engines.clear();
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, timeoutMs);
+      timer.unref();
+    });
+    await Promise.race([Promise.all(engines.map((engine) => engine.close())), deadline]);
+    clearTimeout(timer);
+    await Promise.all([...this.proxies.values()].map((proxy) => proxy.close()));
+  }
+}

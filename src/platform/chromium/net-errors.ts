@@ -1,0 +1,71 @@
+// The engine reports network failures by name ("net::ERR_CONNECTION_REFUSED");
+// callers read the engine's negative numbers, aborted (-3) above all.
+
+import { LOAD_ERROR } from "../port.js";
+
+const NET_ERRORS: Record<string, number> = {
+  ERR_IO_PENDING: -1,
+  ERR_FAILED: LOAD_ERROR.failed,
+  ERR_ABORTED: LOAD_ERROR.aborted,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_INVALID_HANDLE: -5,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: LOAD_ERROR.timedOut,
+  ERR_FILE_TOO_BIG: -8,
+  ERR_ACCESS_DENIED: -10,
+  ERR_NOT_IMPLEMENTED: -11,
+  ERR_INSUFFICIENT_RESOURCES: -12,
+  ERR_OUT_OF_MEMORY: -13,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_NETWORK_CHANGED: -21,
+  ERR_BLOCKED_BY_ADMINISTRATOR: -22,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_TUNNEL_CONNECTION_FAILED: -111,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_PROXY_CONNECTION_FAILED: -130,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_NETWORK_ACCESS_DENIED: -138,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_CERT_INVALID: -207,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_REDIRECT: -311,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_RESPONSE_HEADERS_TOO_BIG: -325,
+  ERR_CONTENT_LENGTH_MISMATCH: -354,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+  ERR_CACHE_MISS: -400,
+};
+
+export interface NetError {
+  code: number;
+  name: string;
+}
+
+// "net::ERR_NAME_NOT_RESOLVED" -> { code: -105, name: "ERR_NAME_NOT_RESOLVED" };
+// a name the table lacks counts as the generic failure.
+export function netError(errorText: string): NetError {
+  const name = /ERR_[A-Z_0-9]+/.exec(errorText)?.[0] ?? "ERR_FAILED";
+  return { code: NET_ERRORS[name] ?? LOAD_ERROR.failed, name };
+}
+
+export function netErrorName(code: number): string {
+  for (const [name, value] of Object.entries(NET_ERRORS)) if (value === code) return name;
+  return "ERR_FAILED";
+}

@@ -1,0 +1,717 @@
+// One page of the engine: a browser tab driven over its own protocol session.
+// The library opens and closes the tab; everything else goes through the
+// raw session, because the library gives up on a page once its renderer has
+// crashed, while the port's page comes back with a reload.
+
+import { pathToFileURL } from "node:url";
+import type { CDPSession, Page as PwPage } from "playwright-core";
+import { createLogger } from "../../shared/log.js";
+import {
+  copyPlainData,
+  type DevToolsResult,
+  type ExecuteScriptOptions,
+  type JsonValue,
+  LOAD_ERROR,
+  type LoadOptions,
+  type Page,
+  type PageEvents,
+  PageLoadError,
+  type PageOptions,
+  PageScriptError,
+  PlatformDestroyedError,
+  type SenderFrame,
+  type Unsubscribe,
+} from "../port.js";
+import { cancellable, Emitter, later } from "./emitter.js";
+import { netError, netErrorName } from "./net-errors.js";
+import { dispatchExpression, pageRuntimeSource } from "./page-runtime.js";
+import { plainFromDeepValue } from "./plain-value.js";
+
+const log = createLogger("[chromium][page]");
+
+type Protocol = CDPSession;
+
+// What a page needs of the platform around it.
+export interface PageHost {
+  readonly bindingName: string;
+  readonly dispatcherKey: string;
+  readonly platformName: "win32" | "darwin" | "linux" | "other";
+  openTab(page: ChromiumPage): Promise<{ tab: PwPage; cdp: Protocol }>;
+  userAgentFor(page: ChromiumPage): { userAgent: string; acceptLanguage?: string } | null;
+  defaultUserAgent(page: ChromiumPage): string;
+  request(
+    page: ChromiumPage,
+    frame: SenderFrame | null,
+    channel: string,
+    args: JsonValue[],
+  ): Promise<unknown>;
+  message(page: ChromiumPage, frame: SenderFrame | null, channel: string, payload: JsonValue): void;
+  committed(page: ChromiumPage, url: string): void;
+  focusChanged(page: ChromiumPage): void;
+  pageDestroyed(page: ChromiumPage): void;
+}
+
+interface ActiveLoad {
+  url: string;
+  loaderId: string | null;
+  resolve: () => void;
+  reject: (error: PageLoadError) => void;
+  timer: NodeJS.Timeout | null;
+}
+
+interface RunningScript {
+  reject: (error: PageScriptError) => void;
+}
+
+type Incoming =
+  | { k: "req"; id: number; ch: string; a: JsonValue[] }
+  | { k: "msg"; ch: string; p: JsonValue }
+  | { k: "audio"; audible: boolean }
+  | { k: "open"; url: string };
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+function sameDocumentTarget(current: string, target: string): boolean {
+  return target.includes("#") && current !== "" && withoutFragment(current) === withoutFragment(target);
+}
+
+function withQuery(url: string, query?: Record<string, string>): string {
+  if (!query || Object.keys(query).length === 0) return url;
+  const parsed = new URL(url);
+  for (const [name, value] of Object.entries(query)) parsed.searchParams.set(name, value);
+  return parsed.toString();
+}
+
+function scriptFailure(error: unknown): PageScriptError {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/crash/i.test(text)) return new PageScriptError("The page's process has gone.", "page-gone");
+  if (/closed|detached|Target.*(gone|destroyed)/i.test(text)) {
+    return new PageScriptError("The page has been destroyed.", "page-destroyed");
+  }
+  return new PageScriptError("The page's document was replaced while the script ran.", "document-replaced");
+}
+
+export class ChromiumPage implements Page {
+  readonly events = new Emitter<PageEvents>("page");
+  private currentUrl = "";
+  private destroyed = false;
+  private processGone = false;
+  private terminating = false;
+  private muted = false;
+  private muteScriptId: string | null = null;
+  private throttling: boolean;
+  private tab: PwPage | null = null;
+  private cdp: Protocol | null = null;
+  private mainFrameId = "";
+  private committedLoaderId = "";
+  private loadedLoaderId = "";
+  private active: ActiveLoad | null = null;
+  private readonly running = new Set<RunningScript>();
+  private readonly contexts = new Map<number, string>();
+  private readonly frameUrls = new Map<string, string>();
+  private readonly audibleFrames = new Set<string>();
+  private readonly cancelledNavigations = new Map<string, string>();
+  private readonly queued: string[] = [];
+  readonly attached: Promise<boolean>;
+
+  constructor(
+    private readonly host: PageHost,
+    readonly id: number,
+    readonly options: PageOptions,
+  ) {
+    this.throttling = options.backgroundThrottling === true;
+    this.attached = this.attach().then(
+      () => true,
+      (error) => {
+        if (!this.destroyed) log.error(`page ${id} could not be opened:`, error);
+        this.markDestroyed();
+        return false;
+      },
+    );
+  }
+
+  // ---- identity ----------------------------------------------------------
+
+  on<K extends keyof PageEvents>(event: K, listener: (event: PageEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  // Nothing is raised after the page has ended, but its one "destroyed".
+  private emit<K extends keyof PageEvents>(event: K, payload: PageEvents[K]): void {
+    if (!this.destroyed) this.events.emit(event, payload);
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isProcessGone(): boolean {
+    return this.processGone;
+  }
+
+  // The tab of this page once it is open (tests and the engine's own use).
+  playwrightPage(): PwPage | null {
+    return this.tab;
+  }
+
+  protocol(): Protocol | null {
+    return this.cdp;
+  }
+
+  // ---- attaching -----------------------------------------------------------
+
+  private async attach(): Promise<void> {
+    const { tab, cdp } = await this.host.openTab(this);
+    if (this.destroyed) {
+      await tab.close().catch(() => {});
+      return;
+    }
+    this.tab = tab;
+    this.cdp = cdp;
+    tab.once("close", () => this.markDestroyed());
+    this.listen(cdp);
+    const agent = this.host.userAgentFor(this) ?? { userAgent: this.host.defaultUserAgent(this) };
+    const runtime = pageRuntimeSource({
+      bindingName: this.host.bindingName,
+      dispatcherKey: this.host.dispatcherKey,
+      platform: this.host.platformName,
+      bridge: this.options.bridge
+        ? { source: this.options.bridge.source, args: this.options.bridge.args ?? {} }
+        : undefined,
+    });
+    const [tree] = await Promise.all([
+      cdp.send("Page.getFrameTree"),
+      cdp.send("Page.enable"),
+      cdp.send("Runtime.enable"),
+      cdp.send("Runtime.addBinding", { name: this.host.bindingName }),
+      cdp.send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: runtime }),
+      agent.userAgent
+        ? cdp.send("Emulation.setUserAgentOverride", {
+            userAgent: agent.userAgent,
+            acceptLanguage: agent.acceptLanguage,
+          })
+        : Promise.resolve(),
+    ]);
+    this.mainFrameId = tree.frameTree.frame.id;
+    if (this.muted) await this.applyMute();
+    for (const expression of this.queued.splice(0)) this.evaluateQuietly(expression);
+  }
+
+  private listen(cdp: Protocol): void {
+    cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId) this.contexts.set(context.id, aux.frameId);
+    });
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+    });
+    cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name === this.host.bindingName) this.onBinding(event.payload, event.executionContextId);
+    });
+    cdp.on("Page.frameRequestedNavigation", (event) => this.onRequestedNavigation(event));
+    cdp.on("Page.frameStartedNavigating", (event) => this.onStartedNavigating(event));
+    cdp.on("Fetch.requestPaused", (event) => this.onDocumentRequest(event));
+    cdp.on("Page.frameNavigated", ({ frame }) => this.onCommitted(frame));
+    cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      const isMainFrame = frameId === this.mainFrameId;
+      this.frameUrls.set(frameId, url);
+      if (isMainFrame) this.currentUrl = url;
+      this.emit("navigationStarted", { url, isMainFrame, isSameDocument: true });
+      this.emit("navigatedInPage", { url, isMainFrame });
+    });
+    cdp.on("Page.frameStartedLoading", ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.emit("loadStarted", undefined);
+    });
+    cdp.on("Page.domContentEventFired", () => this.emit("domReady", undefined));
+    cdp.on("Page.loadEventFired", () => this.onLoaded());
+    cdp.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.emit("loadStopped", undefined);
+      else this.emit("frameLoadFinished", { isMainFrame: false });
+    });
+    cdp.on("Page.windowOpen", ({ url }) => this.emit("windowOpenRequested", { url }));
+    cdp.on("Inspector.targetCrashed", () => this.onProcessGone());
+  }
+
+  // ---- navigation ------------------------------------------------------
+
+  private isMain(frameId: string): boolean {
+    return frameId === this.mainFrameId;
+  }
+
+  private onRequestedNavigation(event: { frameId: string; url: string; disposition: string }): void {
+    // Other dispositions open a new window, which Page.windowOpen reports.
+    if (event.disposition !== "currentTab") return;
+    const current = this.frameUrls.get(event.frameId) ?? (this.isMain(event.frameId) ? this.currentUrl : "");
+    if (sameDocumentTarget(current, event.url)) return;
+    const asked = cancellable({
+      url: event.url,
+      isMainFrame: this.isMain(event.frameId),
+      isSameDocument: false,
+    });
+    this.emit("willNavigate", asked);
+    if (asked.cancelled) this.cancelledNavigations.set(event.frameId, withoutFragment(event.url));
+  }
+
+  private onStartedNavigating(event: {
+    frameId: string;
+    url: string;
+    loaderId: string;
+    navigationType: string;
+  }): void {
+    // Same-document changes are reported when they happen.
+    if (/sameDocument/i.test(event.navigationType)) return;
+    const isMainFrame = this.isMain(event.frameId);
+    const cancelled = this.cancelledNavigations.get(event.frameId);
+    if (cancelled !== undefined) {
+      if (cancelled === withoutFragment(event.url)) return;
+      this.cancelledNavigations.delete(event.frameId);
+    }
+    if (isMainFrame && this.active) {
+      if (this.active.loaderId === null && withoutFragment(this.active.url) === withoutFragment(event.url)) {
+        this.active.loaderId = event.loaderId;
+      } else if (this.active.loaderId !== event.loaderId) {
+        this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", false);
+      }
+    }
+    this.emit("navigationStarted", { url: event.url, isMainFrame, isSameDocument: false });
+  }
+
+  private onDocumentRequest(event: {
+    requestId: string;
+    frameId: string;
+    redirectedRequestId?: string;
+    request: { url: string; urlFragment?: string };
+  }): void {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const url = event.request.url + (event.request.urlFragment ?? "");
+    let refuse = false;
+    if (event.redirectedRequestId) {
+      const asked = cancellable({ url, isMainFrame: this.isMain(event.frameId), isSameDocument: false });
+      this.emit("willRedirect", asked);
+      refuse = asked.cancelled;
+    } else {
+      const cancelled = this.cancelledNavigations.get(event.frameId);
+      if (cancelled !== undefined && cancelled === event.request.url) {
+        this.cancelledNavigations.delete(event.frameId);
+        refuse = true;
+      }
+    }
+    const answer = refuse
+      ? cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
+      : cdp.send("Fetch.continueRequest", { requestId: event.requestId });
+    answer.catch(() => {});
+  }
+
+  private onCommitted(frame: {
+    id: string;
+    parentId?: string;
+    url: string;
+    urlFragment?: string;
+    loaderId: string;
+    unreachableUrl?: string;
+  }): void {
+    const url = frame.unreachableUrl || frame.url + (frame.urlFragment ?? "");
+    this.frameUrls.set(frame.id, url);
+    if (frame.parentId) return;
+    this.mainFrameId = frame.id;
+    this.currentUrl = url;
+    this.committedLoaderId = frame.loaderId;
+    this.processGone = false;
+    this.audibleFrames.clear();
+    this.abortScripts(
+      new PageScriptError("The page's document was replaced while the script ran.", "document-replaced"),
+    );
+    this.host.committed(this, url);
+    this.emit("navigated", { url });
+  }
+
+  private onLoaded(): void {
+    this.loadedLoaderId = this.committedLoaderId;
+    this.emit("frameLoadFinished", { isMainFrame: true });
+    this.emit("loadFinished", undefined);
+    const active = this.active;
+    if (active && active.loaderId === this.loadedLoaderId) this.settleActive(null);
+  }
+
+  // ---- loading ----------------------------------------------------------
+
+  load(url: string, options: LoadOptions = {}): Promise<void> {
+    if (this.destroyed) return Promise.reject(new PlatformDestroyedError("The page"));
+    let target: string;
+    try {
+      target = withQuery(url, options.query);
+    } catch {
+      return Promise.reject(new PageLoadError(-300, "ERR_INVALID_URL", url));
+    }
+    // A load that is still under way is replaced by this one.
+    this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", true);
+    return new Promise<void>((resolve, reject) => {
+      const active: ActiveLoad = { url: target, loaderId: null, resolve, reject, timer: null };
+      this.active = active;
+      if (options.timeoutMs !== undefined) {
+        active.timer = setTimeout(() => {
+          if (this.active !== active) return;
+          this.cdp?.send("Page.stopLoading").catch(() => {});
+          this.failActive(LOAD_ERROR.timedOut, "ERR_TIMED_OUT", true, LOAD_ERROR.aborted);
+        }, options.timeoutMs);
+      }
+      void this.navigate(active);
+    });
+  }
+
+  private async navigate(active: ActiveLoad): Promise<void> {
+    if (!(await this.attached) || this.active !== active) return;
+    try {
+      const answer = await this.cdp!.send("Page.navigate", { url: active.url });
+      if (this.active !== active) return;
+      if (answer.errorText) {
+        const { code, name } = netError(answer.errorText);
+        this.failActive(code, name, true);
+      } else if (!answer.loaderId) {
+        this.settleActive(null);
+      } else {
+        active.loaderId = answer.loaderId;
+        if (this.loadedLoaderId === answer.loaderId) this.settleActive(null);
+      }
+    } catch (error) {
+      if (this.active === active) {
+        log.warn("navigation failed:", error);
+        this.failActive(LOAD_ERROR.failed, "ERR_FAILED", true);
+      }
+    }
+  }
+
+  loadFile(path: string, options: LoadOptions = {}): Promise<void> {
+    return this.load(pathToFileURL(path).toString(), options);
+  }
+
+  private settleActive(error: PageLoadError | null): void {
+    const active = this.active;
+    if (!active) return;
+    this.active = null;
+    if (active.timer) clearTimeout(active.timer);
+    if (error) active.reject(error);
+    else active.resolve();
+  }
+
+  // Fails the load under way, raising the failure event first; `reported`
+  // is the number the event carries when it differs (a time-out is seen by
+  // the page as a stop).
+  private failActive(code: number, name: string, raise: boolean, reported = code): void {
+    const active = this.active;
+    if (!active) return;
+    if (raise) {
+      this.emit("loadFailed", {
+        code: reported,
+        description: reported === code ? name : netErrorName(reported),
+        url: active.url,
+        isMainFrame: true,
+      });
+    }
+    this.settleActive(new PageLoadError(code, name, active.url));
+  }
+
+  stop(): void {
+    this.requireAlive();
+    this.cdp?.send("Page.stopLoading").catch(() => {});
+    this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", true);
+  }
+
+  reload(): void {
+    this.requireAlive();
+    void this.attached.then((ok) => {
+      if (ok && !this.destroyed) this.cdp!.send("Page.reload", {}).catch(() => {});
+    });
+  }
+
+  terminateProcess(): void {
+    this.requireAlive();
+    void this.attached.then((ok) => {
+      if (!ok || this.destroyed || this.processGone) return;
+      this.terminating = true;
+      // The answer never comes: the renderer is gone before it could reply.
+      this.cdp!.send("Page.crash").catch(() => {});
+    });
+  }
+
+  private onProcessGone(): void {
+    if (this.destroyed) return;
+    const reason = this.terminating ? "killed" : "crashed";
+    this.terminating = false;
+    this.processGone = true;
+    this.contexts.clear();
+    this.audibleFrames.clear();
+    this.abortScripts(new PageScriptError("The page's process has gone.", "page-gone"));
+    this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", true);
+    this.emit("processGone", { reason, exitCode: reason === "killed" ? 9 : 1 });
+  }
+
+  // ---- scripts ------------------------------------------------------------
+
+  async executeScript(script: string, options: ExecuteScriptOptions = {}): Promise<JsonValue> {
+    if (this.destroyed) throw new PageScriptError("The page has been destroyed.", "page-destroyed");
+    if (!(await this.attached) || this.destroyed) {
+      throw new PageScriptError("The page has been destroyed.", "page-destroyed");
+    }
+    if (this.processGone) throw new PageScriptError("The page's process has gone.", "page-gone");
+    const cdp = this.cdp!;
+    let entry!: RunningScript;
+    const aborted = new Promise<never>((_resolve, reject) => {
+      entry = { reject };
+    });
+    this.running.add(entry);
+    try {
+      const answer = await Promise.race([
+        cdp
+          .send("Runtime.evaluate", {
+            expression: script,
+            awaitPromise: true,
+            userGesture: options.userGesture === true,
+            serializationOptions: { serialization: "deep", maxDepth: 1000 },
+          })
+          .catch((error: unknown) => {
+            throw scriptFailure(error);
+          }),
+        aborted,
+      ]);
+      if (answer.exceptionDetails) {
+        throw new PageScriptError(await this.exceptionMessage(cdp, answer.exceptionDetails), "threw");
+      }
+      return plainFromDeepValue(answer.result.deepSerializedValue);
+    } finally {
+      this.running.delete(entry);
+    }
+  }
+
+  // The thrown value's own message, read in the page, because users read it.
+  private async exceptionMessage(
+    cdp: Protocol,
+    details: {
+      text: string;
+      exception?: { type: string; value?: unknown; objectId?: string; description?: string };
+    },
+  ): Promise<string> {
+    const thrown = details.exception;
+    if (!thrown) return details.text;
+    if (!thrown.objectId) return String(thrown.value ?? details.text);
+    try {
+      const read = await cdp.send("Runtime.callFunctionOn", {
+        objectId: thrown.objectId,
+        functionDeclaration:
+          "function () { try { return typeof this.message === 'string' ? this.message : '' + this; } catch (_) { return ''; } }",
+        returnByValue: true,
+      });
+      const message = read.result.value;
+      if (typeof message === "string") return message;
+    } catch {
+      // The document went away meanwhile; the description still helps.
+    } finally {
+      cdp.send("Runtime.releaseObject", { objectId: thrown.objectId }).catch(() => {});
+    }
+    return (thrown.description ?? details.text).split("\n")[0].replace(/^\w*Error: /, "");
+  }
+
+  private abortScripts(error: PageScriptError): void {
+    for (const entry of [...this.running]) entry.reject(error);
+    this.running.clear();
+  }
+
+  // ---- bridge and channels ----------------------------------------------
+
+  send(channel: string, payload?: JsonValue): void {
+    if (this.destroyed) return;
+    const expression = dispatchExpression(
+      this.host.dispatcherKey,
+      "e",
+      channel,
+      payload === undefined ? null : copyPlainData(payload),
+    );
+    if (this.cdp) this.evaluateQuietly(expression);
+    else this.queued.push(expression);
+  }
+
+  private evaluateQuietly(expression: string, contextId?: number): void {
+    if (!this.cdp || this.destroyed || this.processGone) return;
+    this.cdp.send("Runtime.evaluate", { expression, contextId }).catch(() => {});
+  }
+
+  private senderFrame(contextId: number): SenderFrame | null {
+    const frameId = this.contexts.get(contextId);
+    if (!frameId) return null;
+    return { url: this.frameUrls.get(frameId) ?? "", isMainFrame: frameId === this.mainFrameId };
+  }
+
+  private onBinding(payload: string, contextId: number): void {
+    let message: Incoming;
+    try {
+      message = JSON.parse(payload) as Incoming;
+    } catch {
+      return;
+    }
+    const frame = this.senderFrame(contextId);
+    switch (message.k) {
+      case "req":
+        void this.answer(message, frame, contextId);
+        return;
+      case "msg":
+        this.host.message(this, frame, String(message.ch), message.p ?? null);
+        return;
+      case "audio":
+        this.onAudible(this.contexts.get(contextId) ?? "", message.audible === true);
+        return;
+      case "open":
+        this.emit("windowOpenRequested", { url: String(message.url ?? "") });
+        return;
+    }
+  }
+
+  private async answer(
+    message: { id: number; ch: string; a: JsonValue[] },
+    frame: SenderFrame | null,
+    contextId: number,
+  ): Promise<void> {
+    const key = this.host.dispatcherKey;
+    let reply: string;
+    try {
+      const args = Array.isArray(message.a) ? message.a : [];
+      const value = await this.host.request(this, frame, String(message.ch), args);
+      reply =
+        value === undefined
+          ? dispatchExpression(key, "rv", message.id)
+          : dispatchExpression(key, "r", message.id, true, copyPlainData(value));
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      reply = dispatchExpression(key, "r", message.id, false, text);
+    }
+    // A reply to a document that has gone is dropped with its context.
+    if (this.contexts.has(contextId)) this.evaluateQuietly(reply, contextId);
+  }
+
+  // ---- audio --------------------------------------------------------------
+
+  private onAudible(frameId: string, audible: boolean): void {
+    const before = this.isAudible();
+    if (audible) this.audibleFrames.add(frameId);
+    else this.audibleFrames.delete(frameId);
+    const now = this.isAudible();
+    if (now !== before) this.emit("audibleChanged", { audible: now });
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.requireAlive();
+    this.muted = muted;
+    if (this.cdp) void this.applyMute();
+  }
+
+  private async applyMute(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    // Every later document starts muted through a script of its own; the
+    // documents open now are told directly.
+    if (this.muteScriptId) {
+      const id = this.muteScriptId;
+      this.muteScriptId = null;
+      await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: id }).catch(() => {});
+    }
+    if (this.muted) {
+      const added = await cdp
+        .send("Page.addScriptToEvaluateOnNewDocument", {
+          source: dispatchExpression(this.host.dispatcherKey, "m", true),
+        })
+        .catch(() => null);
+      this.muteScriptId = added?.identifier ?? null;
+    }
+    for (const contextId of this.contexts.keys()) {
+      this.evaluateQuietly(dispatchExpression(this.host.dispatcherKey, "m", this.muted), contextId);
+    }
+  }
+
+  isAudioMuted(): boolean {
+    return this.muted;
+  }
+
+  isAudible(): boolean {
+    return this.audibleFrames.size > 0;
+  }
+
+  setBackgroundThrottling(enabled: boolean): void {
+    this.requireAlive();
+    // Throttling is off for the whole engine process; the wish is kept.
+    this.throttling = enabled;
+  }
+
+  backgroundThrottling(): boolean {
+    return this.throttling;
+  }
+
+  userAgent(): string {
+    return this.host.userAgentFor(this)?.userAgent ?? this.host.defaultUserAgent(this);
+  }
+
+  applyUserAgent(userAgent: string, acceptLanguage?: string): void {
+    if (!this.cdp || this.destroyed) return;
+    this.cdp.send("Emulation.setUserAgentOverride", { userAgent, acceptLanguage }).catch(() => {});
+  }
+
+  openDevTools(): DevToolsResult {
+    this.requireAlive();
+    if (this.options.devTools !== true) {
+      return { opened: false, message: "Developer tools are switched off for this page." };
+    }
+    return { opened: false, message: "This engine cannot open developer tools for a page at run time." };
+  }
+
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+
+  // ---- focus and lifetime -------------------------------------------------
+
+  focus(): void {
+    this.requireAlive();
+    this.host.focusChanged(this);
+    void this.attached.then((ok) => {
+      if (ok && !this.destroyed && !this.processGone) this.cdp!.send("Page.bringToFront").catch(() => {});
+    });
+    later(() => {
+      if (!this.destroyed) this.emit("focused", undefined);
+    });
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.markDestroyed();
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.abortScripts(new PageScriptError("The page has been destroyed.", "page-destroyed"));
+    this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", false);
+    const tab = this.tab;
+    this.tab = null;
+    this.cdp = null;
+    if (tab && !tab.isClosed()) tab.close().catch(() => {});
+    this.host.pageDestroyed(this);
+    later(() => {
+      this.events.emit("destroyed", undefined);
+      this.events.close();
+    });
+  }
+
+  private requireAlive(): void {
+    if (this.destroyed) throw new PlatformDestroyedError("The page");
+  }
+}

@@ -1,0 +1,405 @@
+// The platform port on Chromium, driven over the DevTools protocol with
+// playwright-core: the composition of the engine's facilities and the table
+// of its pages, windows and views.
+
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import type { CDPSession, Page as PwPage } from "playwright-core";
+import { createLogger } from "../../shared/log.js";
+import type {
+  Display,
+  JsonValue,
+  Page,
+  PageOptions,
+  Pages,
+  Platform,
+  Schemes,
+  SenderFrame,
+  Sessions,
+  Views,
+  WindowOfPage,
+  WindowOptions,
+  Windows,
+  WindowsEvents,
+} from "../port.js";
+import { ChromiumApp, osPlatform } from "./app.js";
+import { ChromiumChannels } from "./channels.js";
+import { Emitter, later } from "./emitter.js";
+import { Engines } from "./engines.js";
+import { findBrowser } from "./executable.js";
+import { ChromiumPage, type PageHost } from "./page.js";
+import { LoopbackSchemeServer } from "./scheme-server.js";
+import { ChromiumSession } from "./session.js";
+import {
+  type DialogAnswers,
+  noNotifications,
+  OwnClipboard,
+  RefusingShortcuts,
+  ScriptedDialogs,
+  SilentPower,
+  SystemBrowserShell,
+  UnsupportedUpdater,
+  unavailableProtectedStorage,
+} from "./system.js";
+import {
+  ChromiumChildView,
+  ChromiumWindow,
+  DEFAULT_DISPLAY,
+  FixedDisplays,
+  type WindowHost,
+} from "./windows.js";
+
+const log = createLogger("[chromium]");
+
+export interface ChromiumPlatformOptions {
+  // The application's per-user folder; browser profiles go to its
+  // "engine-profiles" folder unless `engines` are given.
+  userDataDir: string;
+  // Absent: headless exactly when there is no display.
+  headless?: boolean;
+  // A browser to drive instead of the one found on PATH (or named by
+  // LIVE_WORKBENCH_CHROMIUM).
+  executablePath?: string;
+  // The application folder (its package.json gives the version); the
+  // working folder by default.
+  appRoot?: string;
+  // Browsers shared by several platforms in one process (tests); the
+  // platform then closes only its own pages and leaves them running.
+  engines?: Engines;
+  // Ready comes by itself on a later turn; false waits for `start()`.
+  autoStart?: boolean;
+  // How the process ends after a quit went through; process.exit by default.
+  onExit?: (code: number) => void;
+  // Termination signals become quit requests.
+  handleSignals?: boolean;
+  displays?: Display[];
+  dialogs?: DialogAnswers;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform === "win32" || process.platform === "darwin") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export class ChromiumPlatform implements Platform, PageHost, WindowHost {
+  readonly app: ChromiumApp;
+  readonly windows: Windows;
+  readonly views: Views;
+  readonly pages: Pages;
+  readonly displays: FixedDisplays;
+  readonly sessions: Sessions;
+  readonly channels: ChromiumChannels;
+  readonly schemes: Schemes;
+  readonly shortcuts: RefusingShortcuts;
+  readonly power: SilentPower;
+  readonly notifications = noNotifications;
+  readonly protectedStorage = unavailableProtectedStorage;
+  readonly dialogs: ScriptedDialogs;
+  readonly clipboard = new OwnClipboard();
+  readonly shell: SystemBrowserShell;
+  readonly updater = new UnsupportedUpdater();
+
+  readonly bindingName = `__lwb_${randomBytes(6).toString("hex")}`;
+  readonly dispatcherKey = `__lwb_${randomBytes(6).toString("hex")}`;
+  readonly platformName = osPlatform();
+  readonly headed: boolean;
+  readonly engines: Engines;
+
+  private readonly ownsEngines: boolean;
+  private readonly windowsEvents = new Emitter<WindowsEvents>("windows");
+  private readonly windowList: ChromiumWindow[] = [];
+  private readonly viewList = new Set<ChromiumChildView>();
+  private readonly pageTable = new Map<number, ChromiumPage>();
+  private readonly sessionTable = new Map<string, ChromiumSession>();
+  private readonly schemeServer = new LoopbackSchemeServer();
+  private readonly registeredSchemes = new Set<string>();
+  private readonly displayList: Display[];
+  private nextPageId = 1;
+  private nextWindowId = 1;
+  private nextViewId = 1;
+  private focusedWin: ChromiumWindow | null = null;
+  private focusedPageRef: ChromiumPage | null = null;
+  private disposed = false;
+
+  constructor(private readonly options: ChromiumPlatformOptions) {
+    const env = options.env ?? process.env;
+    const headless = options.headless ?? !hasDisplay(env);
+    this.ownsEngines = !options.engines;
+    this.engines =
+      options.engines ??
+      new Engines({
+        browser: findBrowser({ executablePath: options.executablePath, env }),
+        headless,
+        profileRoot: join(options.userDataDir, "engine-profiles"),
+        env,
+      });
+    this.headed = !this.engines.headless;
+    this.displayList = options.displays?.length ? options.displays : [DEFAULT_DISPLAY];
+    this.app = new ChromiumApp(
+      { userDataDir: options.userDataDir, appRoot: options.appRoot ?? process.cwd(), env },
+      {
+        start: () => this.startEngine(),
+        closeWindowsForQuit: () => this.closeWindowsForQuit(),
+        shutdown: () => this.shutdown(),
+        exit: options.onExit ?? ((code) => process.exit(code)),
+      },
+    );
+    const requireReady = (operation: string) => this.app.requireReady(operation);
+    this.displays = new FixedDisplays(this.displayList, requireReady);
+    this.shortcuts = new RefusingShortcuts(requireReady);
+    this.power = new SilentPower(requireReady);
+    this.dialogs = new ScriptedDialogs(options.dialogs);
+    this.shell = new SystemBrowserShell(this.headed);
+    this.channels = new ChromiumChannels(() =>
+      this.windowList.filter((window) => !window.isDestroyed()).map((window) => window.page),
+    );
+    this.windows = this.windowsFacility();
+    this.views = {
+      create: (pageOptions: PageOptions = {}) => {
+        requireReady("views.create");
+        const view = new ChromiumChildView(this, this.nextViewId++, this.newPage(pageOptions));
+        this.viewList.add(view);
+        view.page.on("destroyed", () => this.viewList.delete(view));
+        return view;
+      },
+    };
+    this.pages = {
+      focused: () => (this.focusedPageRef && !this.focusedPageRef.isDestroyed() ? this.focusedPageRef : null),
+      byId: (id) => this.pageTable.get(id) ?? null,
+    };
+    this.sessions = {
+      defaultSession: () => {
+        requireReady("sessions.defaultSession");
+        return this.session(null);
+      },
+      fromPartition: (partition) => {
+        requireReady("sessions.fromPartition");
+        return this.session(partition);
+      },
+    };
+    this.schemes = this.schemesFacility();
+    if (options.handleSignals) this.handleSignals();
+    if (options.autoStart !== false) later(() => void this.app.start());
+  }
+
+  start(): Promise<void> {
+    return this.app.start();
+  }
+
+  // ---- facilities ------------------------------------------------------
+
+  private windowsFacility(): Windows {
+    return {
+      on: (event, listener) => this.windowsEvents.on(event, listener),
+      create: (options: WindowOptions) => {
+        this.app.requireReady("windows.create");
+        const page = this.newPage(options.page ?? {});
+        const window = new ChromiumWindow(this, this.nextWindowId++, page, options);
+        this.windowList.push(window);
+        return window;
+      },
+      all: () => this.windowList.filter((window) => !window.isDestroyed()),
+      focused: () => this.focusedWindow(),
+      ofPage: (page: Page) => this.windowOfPage(page),
+    };
+  }
+
+  private schemesFacility(): Schemes {
+    return {
+      registerPrivileged: (scheme) => {
+        this.app.requireNotReady("schemes.registerPrivileged");
+        this.registeredSchemes.add(scheme);
+      },
+      handle: (scheme, handler) => {
+        this.app.requireReady("schemes.handle");
+        this.schemeServer.handle(scheme, handler);
+      },
+      unhandle: (scheme) => this.schemeServer.unhandle(scheme),
+      addressPrefix: (scheme) => {
+        this.app.requireReady("schemes.addressPrefix");
+        return this.schemeServer.prefix(scheme);
+      },
+    };
+  }
+
+  private session(partition: string | null): ChromiumSession {
+    const key = partition ?? "";
+    let session = this.sessionTable.get(key);
+    if (!session) {
+      session = new ChromiumSession(partition, this.engines, this.engines.proxy(partition), (changed) =>
+        this.userAgentChanged(changed),
+      );
+      this.sessionTable.set(key, session);
+    }
+    return session;
+  }
+
+  private newPage(options: PageOptions): ChromiumPage {
+    const page = new ChromiumPage(this, this.nextPageId++, options);
+    this.pageTable.set(page.id, page);
+    return page;
+  }
+
+  // ---- lifecycle -------------------------------------------------------
+
+  private async startEngine(): Promise<{ engineVersion: string }> {
+    if (this.ownsEngines) this.engines.addSwitches(this.app.engineSwitches());
+    const [engine] = await Promise.all([this.engines.open(null), this.schemeServer.start()]);
+    return { engineVersion: engine.version };
+  }
+
+  private closeWindowsForQuit(): boolean {
+    for (const window of this.windowList.filter((candidate) => !candidate.isDestroyed())) {
+      if (!window.requestClose()) return false;
+    }
+    for (const window of this.windowList) window.destroy();
+    return true;
+  }
+
+  private async shutdown(): Promise<void> {
+    for (const page of [...this.pageTable.values()]) page.close();
+    for (const session of this.sessionTable.values()) session.close();
+    await this.schemeServer.close();
+    if (this.ownsEngines) await this.engines.close();
+  }
+
+  // Ends everything this platform opened without a quit (tests); shared
+  // browsers stay up.
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    const pages = [...this.pageTable.values()];
+    for (const window of this.windowList) window.destroy();
+    for (const page of pages) page.close();
+    await Promise.all(pages.map((page) => page.attached));
+    for (const session of this.sessionTable.values()) session.close();
+    await this.schemeServer.close();
+    this.app.release();
+    if (this.ownsEngines) await this.engines.close();
+  }
+
+  private handleSignals(): void {
+    let asked = false;
+    const onSignal = (signal: NodeJS.Signals) => {
+      // A second signal while the first quit runs ends the process at once;
+      // the browsers end with it.
+      if (asked) process.exit(128);
+      asked = true;
+      log.info(`${signal} received; quitting`);
+      this.app.quit();
+    };
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
+  }
+
+  // ---- PageHost --------------------------------------------------------
+
+  async openTab(page: ChromiumPage): Promise<{ tab: PwPage; cdp: CDPSession }> {
+    const session = this.session(page.options.partition ?? null);
+    const engine = await session.engine();
+    const tab = await engine.newPage();
+    try {
+      const cdp = await engine.context.newCDPSession(tab);
+      return { tab, cdp };
+    } catch (error) {
+      await tab.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  userAgentFor(page: ChromiumPage): { userAgent: string; acceptLanguage?: string } | null {
+    return this.session(page.options.partition ?? null).userAgentOverride();
+  }
+
+  defaultUserAgent(page: ChromiumPage): string {
+    return this.session(page.options.partition ?? null).engineUserAgent();
+  }
+
+  private userAgentChanged(session: ChromiumSession): void {
+    const agent = session.userAgentOverride();
+    if (!agent) return;
+    for (const page of this.pageTable.values()) {
+      if ((page.options.partition ?? null) === session.partition) {
+        page.applyUserAgent(agent.userAgent, agent.acceptLanguage);
+      }
+    }
+  }
+
+  request(
+    page: ChromiumPage,
+    frame: SenderFrame | null,
+    channel: string,
+    args: JsonValue[],
+  ): Promise<unknown> {
+    return this.channels.request(page, frame, channel, args);
+  }
+
+  message(page: ChromiumPage, frame: SenderFrame | null, channel: string, payload: JsonValue): void {
+    this.channels.message(page, frame, channel, payload);
+  }
+
+  committed(page: ChromiumPage, url: string): void {
+    this.session(page.options.partition ?? null).visited(url);
+  }
+
+  focusChanged(page: ChromiumPage): void {
+    this.focusedPageRef = page;
+    const window = this.windowOfPage(page)?.window as ChromiumWindow | undefined;
+    this.moveWindowFocus(window ?? null);
+  }
+
+  pageDestroyed(page: ChromiumPage): void {
+    this.pageTable.delete(page.id);
+    if (this.focusedPageRef === page) this.focusedPageRef = null;
+  }
+
+  // ---- WindowHost --------------------------------------------------------
+
+  primaryDisplay(): Display {
+    return this.displayList[0];
+  }
+
+  focusedWindow(): ChromiumWindow | null {
+    return this.focusedWin && !this.focusedWin.isDestroyed() ? this.focusedWin : null;
+  }
+
+  focusWindow(window: ChromiumWindow | null): void {
+    if (window) {
+      window.page.focus();
+      return;
+    }
+    this.focusedPageRef = null;
+    this.moveWindowFocus(null);
+  }
+
+  private moveWindowFocus(window: ChromiumWindow | null): void {
+    const previous = this.focusedWindow();
+    this.focusedWin = window;
+    if (previous === window) return;
+    if (previous) {
+      previous.focusEvent(false);
+      later(() => this.windowsEvents.emit("windowBlurred", { window: previous }));
+    }
+    if (window) {
+      window.focusEvent(true);
+      later(() => this.windowsEvents.emit("windowFocused", { window }));
+    }
+  }
+
+  windowClosed(window: ChromiumWindow): void {
+    const index = this.windowList.indexOf(window);
+    if (index >= 0) this.windowList.splice(index, 1);
+    if (this.app.isQuitting() || this.app.hasExited() || this.disposed) return;
+    if (this.windowList.every((candidate) => candidate.isDestroyed()))
+      this.app.emit("allWindowsClosed", undefined);
+  }
+
+  private windowOfPage(page: Page): WindowOfPage | null {
+    for (const window of this.windowList) {
+      if (window.isDestroyed()) continue;
+      if (window.page === page) return { window, isOwnPage: true };
+      if (window.hasView(page as ChromiumPage)) return { window, isOwnPage: false };
+    }
+    return null;
+  }
+}

@@ -1,0 +1,199 @@
+// The browser's proxy settings are fixed when it starts, so every engine is
+// pointed at a forwarding proxy of its own on the loopback address. The
+// forwarder goes direct or through the system's proxy per partition, so a
+// mode switch applies at once, and it can drop its connections.
+//
+// The system's proxy is the one the standard variables name (HTTPS_PROXY,
+// HTTP_PROXY, ALL_PROXY, NO_PROXY), as command-line tools read it.
+
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import net from "node:net";
+import { createLogger } from "../../shared/log.js";
+import type { ProxyMode } from "../port.js";
+
+const log = createLogger("[chromium][proxy]");
+
+interface Upstream {
+  host: string;
+  port: number;
+}
+
+function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  return env[name] ?? env[name.toLowerCase()];
+}
+
+function bypassed(host: string, env: NodeJS.ProcessEnv): boolean {
+  const list = (envValue(env, "NO_PROXY") ?? "")
+    .split(",")
+    .map((entry) => entry.trim().toLowerCase())
+    .filter(Boolean);
+  const name = host.toLowerCase().replace(/^\[|\]$/g, "");
+  if (name === "localhost" || name === "::1" || name.startsWith("127.")) return true;
+  return list.some((entry) => {
+    if (entry === "*") return true;
+    const bare = entry.replace(/^\*?\./, "").replace(/:\d+$/, "");
+    return name === bare || name.endsWith(`.${bare}`);
+  });
+}
+
+// The system's proxy for an address, or null for a direct connection.
+export function systemProxyFor(target: URL, env: NodeJS.ProcessEnv = process.env): Upstream | null {
+  if (bypassed(target.hostname, env)) return null;
+  const named =
+    (target.protocol === "https:" || target.protocol === "wss:"
+      ? envValue(env, "HTTPS_PROXY")
+      : envValue(env, "HTTP_PROXY")) ?? envValue(env, "ALL_PROXY");
+  if (!named) return null;
+  try {
+    const proxy = new URL(named.includes("://") ? named : `http://${named}`);
+    if (proxy.protocol !== "http:") {
+      log.warn(`the system proxy '${proxy.protocol}' is not supported; connecting directly`);
+      return null;
+    }
+    return { host: proxy.hostname, port: Number(proxy.port || 80) };
+  } catch {
+    return null;
+  }
+}
+
+export class ForwardingProxy {
+  private server: http.Server | null = null;
+  private readonly sockets = new Set<net.Socket>();
+  private current: ProxyMode = "system";
+
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+
+  async start(): Promise<string> {
+    if (this.server) return this.address();
+    const server = http.createServer((request, response) => this.forward(request, response));
+    server.on("connect", (request, socket, head) => this.tunnel(request, socket as net.Socket, head));
+    server.on("connection", (socket) => this.track(socket));
+    server.on("clientError", (_error, socket) => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => resolve());
+    });
+    this.server = server;
+    return this.address();
+  }
+
+  private address(): string {
+    const { port } = this.server!.address() as AddressInfo;
+    return `http://127.0.0.1:${port}`;
+  }
+
+  mode(): ProxyMode {
+    return this.current;
+  }
+
+  setMode(mode: ProxyMode): void {
+    this.current = mode;
+  }
+
+  // Rule text as the engine would give it.
+  resolve(url: string): string {
+    const upstream = this.upstreamFor(new URL(url));
+    return upstream ? `PROXY ${upstream.host}:${upstream.port}` : "DIRECT";
+  }
+
+  closeAllConnections(): void {
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+  }
+
+  async close(): Promise<void> {
+    this.closeAllConnections();
+    const server = this.server;
+    this.server = null;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private upstreamFor(target: URL): Upstream | null {
+    return this.current === "system" ? systemProxyFor(target, this.env) : null;
+  }
+
+  private track(socket: net.Socket): void {
+    this.sockets.add(socket);
+    socket.once("close", () => this.sockets.delete(socket));
+  }
+
+  private forward(request: http.IncomingMessage, response: http.ServerResponse): void {
+    let target: URL;
+    try {
+      target = new URL(request.url ?? "");
+      if (target.protocol !== "http:") throw new Error("not http");
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
+    const upstream = this.upstreamFor(target);
+    const headers = { ...request.headers };
+    delete headers["proxy-connection"];
+    delete headers["proxy-authorization"];
+    const outgoing = http.request({
+      host: upstream?.host ?? target.hostname,
+      port: upstream?.port ?? Number(target.port || 80),
+      method: request.method,
+      path: upstream ? target.toString() : `${target.pathname}${target.search}`,
+      headers,
+    });
+    outgoing.on("socket", (socket) => this.track(socket));
+    outgoing.on("response", (answer) => {
+      response.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
+      answer.pipe(response);
+    });
+    outgoing.on("error", () => {
+      if (!response.headersSent) response.writeHead(502);
+      response.end();
+    });
+    request.pipe(outgoing);
+  }
+
+  private tunnel(request: http.IncomingMessage, client: net.Socket, head: Buffer): void {
+    const [host, portText] = (request.url ?? "").split(/:(?=\d+$)/);
+    const port = Number(portText || 443);
+    if (!host || !Number.isInteger(port)) {
+      client.end("HTTP/1.1 400 Bad Request\r\n\r\n");
+      return;
+    }
+    const upstream = this.upstreamFor(new URL(`https://${host.replace(/^\[|\]$/g, "")}:${port}/`));
+    const remote = net.connect(upstream?.port ?? port, upstream?.host ?? host.replace(/^\[|\]$/g, ""));
+    this.track(remote);
+    const fail = () => {
+      client.end("HTTP/1.1 502 Bad Gateway\r\n\r\n");
+      remote.destroy();
+    };
+    remote.once("error", fail);
+    client.once("error", () => remote.destroy());
+    const join = (rest: Buffer) => {
+      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      if (rest.length > 0) client.write(rest);
+      if (head.length > 0) remote.write(head);
+      remote.removeListener("error", fail);
+      remote.on("error", () => client.destroy());
+      remote.pipe(client);
+      client.pipe(remote);
+    };
+    remote.once("connect", () => {
+      if (!upstream) {
+        join(Buffer.alloc(0));
+        return;
+      }
+      remote.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`);
+      let buffered = Buffer.alloc(0);
+      const onData = (chunk: Buffer) => {
+        buffered = Buffer.concat([buffered, chunk]);
+        const end = buffered.indexOf("\r\n\r\n");
+        if (end < 0) return;
+        remote.removeListener("data", onData);
+        if (!/^HTTP\/1\.[01] 200/.test(buffered.subarray(0, end).toString("latin1"))) {
+          fail();
+          return;
+        }
+        join(buffered.subarray(end + 4));
+      };
+      remote.on("data", onData);
+    });
+  }
+}

@@ -1,0 +1,89 @@
+// This engine cannot register a custom scheme, so the scheme's handler is
+// served on a loopback HTTP server of the platform's own, and pages reach it
+// through the prefix the platform hands out. Any local program can reach a
+// loopback port, so every address carries a random token of the run.
+
+import { randomBytes } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { Readable } from "node:stream";
+import { createLogger } from "../../shared/log.js";
+import type { SchemeHandler, SchemeResponse } from "../port.js";
+
+const log = createLogger("[chromium][scheme]");
+
+export class LoopbackSchemeServer {
+  private server: http.Server | null = null;
+  private readonly handlers = new Map<string, SchemeHandler>();
+  private readonly token = randomBytes(16).toString("hex");
+
+  async start(): Promise<void> {
+    if (this.server) return;
+    const server = http.createServer((request, response) => void this.serve(request, response));
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => resolve());
+    });
+    this.server = server;
+  }
+
+  prefix(scheme: string): string {
+    if (!this.server) throw new Error("The scheme server is not running.");
+    const { port } = this.server.address() as AddressInfo;
+    return `http://127.0.0.1:${port}/${this.token}/${encodeURIComponent(scheme)}`;
+  }
+
+  handle(scheme: string, handler: SchemeHandler): void {
+    this.handlers.set(scheme, handler);
+  }
+
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme);
+  }
+
+  private async serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const { port } = this.server!.address() as AddressInfo;
+    const url = new URL(request.url ?? "/", `http://127.0.0.1:${port}`);
+    const [, token, scheme] = url.pathname.split("/");
+    const handler = token === this.token ? this.handlers.get(decodeURIComponent(scheme ?? "")) : undefined;
+    if (!handler) {
+      response.writeHead(404).end();
+      return;
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (typeof value === "string") headers[name] = value;
+      else if (Array.isArray(value)) headers[name] = value.join(", ");
+    }
+    let answer: SchemeResponse;
+    try {
+      answer = await handler({ method: request.method ?? "GET", url: url.toString(), headers });
+    } catch (error) {
+      log.warn("the scheme handler failed:", error);
+      response.writeHead(500).end();
+      return;
+    }
+    response.writeHead(answer.status, answer.statusText, answer.headers ?? {});
+    const body = answer.body;
+    if (body === undefined || body === null || request.method === "HEAD") {
+      response.end();
+      return;
+    }
+    if (typeof body === "string" || body instanceof Uint8Array) {
+      response.end(body);
+      return;
+    }
+    const stream = Readable.fromWeb(body as import("node:stream/web").ReadableStream<Uint8Array>);
+    response.once("close", () => stream.destroy());
+    stream.on("error", () => response.destroy());
+    stream.pipe(response);
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}

@@ -1,0 +1,389 @@
+// A browser session of the engine: one partition, one browser process,
+// started when first needed. Cookies go through the protocol of the
+// profile's service page; the engine reports no cookie changes, so the
+// store compares snapshots of the jar while anyone listens, and at once
+// after its own writes.
+
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { Readable } from "node:stream";
+import { fileURLToPath } from "node:url";
+import type { CDPSession } from "playwright-core";
+import type { Unsubscribe } from "../../shared/service.js";
+import type {
+  BrowserSession,
+  Cookie,
+  CookieDetails,
+  CookieEvents,
+  CookieFilter,
+  CookieStore,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  ProxyMode,
+  SameSite,
+  SessionFetchInit,
+  StorageKind,
+} from "../port.js";
+import { Emitter } from "./emitter.js";
+import type { Engine, Engines } from "./engines.js";
+import type { ForwardingProxy } from "./proxy.js";
+
+// Short enough for the callers' 300 ms and 4 s waits on sign-in cookies.
+export const COOKIE_POLL_MS = 250;
+
+interface ProtocolCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  session: boolean;
+  sameSite?: string;
+}
+
+const SAME_SITE_IN: Record<string, SameSite> = { Strict: "strict", Lax: "lax", None: "none" };
+const SAME_SITE_OUT: Record<SameSite, "Strict" | "Lax" | "None" | undefined> = {
+  strict: "Strict",
+  lax: "Lax",
+  none: "None",
+  unspecified: undefined,
+};
+
+function toCookie(raw: ProtocolCookie): Cookie {
+  const cookie: Cookie = {
+    name: raw.name,
+    value: raw.value,
+    domain: raw.domain,
+    hostOnly: !raw.domain.startsWith("."),
+    path: raw.path,
+    secure: raw.secure,
+    httpOnly: raw.httpOnly,
+    session: raw.session,
+    sameSite: SAME_SITE_IN[raw.sameSite ?? ""] ?? "unspecified",
+  };
+  if (!raw.session) cookie.expirationDate = raw.expires;
+  return cookie;
+}
+
+function cookieKey(cookie: Cookie): string {
+  return `${cookie.name}\u0000${cookie.domain}\u0000${cookie.path}`;
+}
+
+function domainMatches(host: string, domain: string): boolean {
+  if (!domain.startsWith(".")) return host === domain;
+  const bare = domain.slice(1);
+  return host === bare || host.endsWith(domain);
+}
+
+function pathMatches(requestPath: string, cookiePath: string): boolean {
+  if (requestPath === cookiePath) return true;
+  if (!requestPath.startsWith(cookiePath)) return false;
+  return cookiePath.endsWith("/") || requestPath[cookiePath.length] === "/";
+}
+
+// The cookies a request to the address would carry.
+export function cookieMatchesUrl(cookie: Cookie, address: URL): boolean {
+  if (!domainMatches(address.hostname, cookie.domain)) return false;
+  if (!pathMatches(address.pathname || "/", cookie.path)) return false;
+  const secureContext = address.protocol === "https:" || address.hostname === "localhost";
+  return !cookie.secure || secureContext;
+}
+
+export class ChromiumCookieStore implements CookieStore {
+  private readonly events = new Emitter<CookieEvents>("cookies");
+  private listeners = 0;
+  private snapshot: Map<string, Cookie> | null = null;
+  private chain: Promise<void> = Promise.resolve();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly protocol: () => Promise<CDPSession>) {}
+
+  on<K extends keyof CookieEvents>(event: K, listener: (event: CookieEvents[K]) => void): Unsubscribe {
+    const remove = this.events.on(event, listener);
+    this.listeners += 1;
+    if (this.listeners === 1) this.startWatching();
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      remove();
+      this.listeners -= 1;
+      if (this.listeners === 0) this.stopWatching();
+    };
+  }
+
+  private startWatching(): void {
+    void this.compare();
+    this.timer = setInterval(() => void this.compare(), COOKIE_POLL_MS);
+    this.timer.unref();
+  }
+
+  private stopWatching(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.snapshot = null;
+  }
+
+  close(): void {
+    this.stopWatching();
+    this.events.close();
+  }
+
+  private async all(): Promise<Cookie[]> {
+    const cdp = await this.protocol();
+    const { cookies } = await cdp.send("Storage.getCookies", {});
+    return (cookies as ProtocolCookie[]).map(toCookie);
+  }
+
+  // Serialised with the writes, so that a change is reported once and after
+  // the write that made it.
+  private compare(): Promise<void> {
+    this.chain = this.chain
+      .then(async () => {
+        if (this.listeners === 0) return;
+        const now = new Map((await this.all()).map((cookie) => [cookieKey(cookie), cookie]));
+        const before = this.snapshot;
+        this.snapshot = now;
+        if (!before) return;
+        for (const [key, cookie] of before) {
+          const after = now.get(key);
+          if (!after || JSON.stringify(after) !== JSON.stringify(cookie)) {
+            this.events.emit("changed", { cookie, removed: true });
+          }
+        }
+        for (const [key, cookie] of now) {
+          const earlier = before.get(key);
+          if (!earlier || JSON.stringify(earlier) !== JSON.stringify(cookie)) {
+            this.events.emit("changed", { cookie, removed: false });
+          }
+        }
+      })
+      .catch(() => {});
+    return this.chain;
+  }
+
+  async get(filter: CookieFilter = {}): Promise<Cookie[]> {
+    let cookies = await this.all();
+    if (filter.url) {
+      const address = new URL(filter.url);
+      cookies = cookies.filter((cookie) => cookieMatchesUrl(cookie, address));
+    }
+    if (filter.name !== undefined) cookies = cookies.filter((cookie) => cookie.name === filter.name);
+    return cookies;
+  }
+
+  async set(details: CookieDetails): Promise<void> {
+    await this.chain;
+    const cdp = await this.protocol();
+    const { success } = await cdp.send("Network.setCookie", {
+      url: details.url,
+      name: details.name,
+      value: details.value,
+      path: details.path,
+      domain: details.domain,
+      secure: details.secure === true,
+      httpOnly: details.httpOnly === true,
+      sameSite: SAME_SITE_OUT[details.sameSite ?? "unspecified"],
+      expires: details.expirationDate,
+    });
+    if (success === false) throw new Error(`The cookie '${details.name}' could not be set.`);
+    await this.compare();
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    await this.chain;
+    const cdp = await this.protocol();
+    await cdp.send("Network.deleteCookies", { url, name });
+    await this.compare();
+  }
+
+  async clear(): Promise<void> {
+    await this.chain;
+    const cdp = await this.protocol();
+    await cdp.send("Storage.clearCookies", {});
+    await this.compare();
+  }
+
+  async flush(): Promise<void> {
+    // The profile writes its jar by itself and when the browser closes.
+  }
+}
+
+const STORAGE_TYPES: Record<Exclude<StorageKind, "cookies">, string> = {
+  localstorage: "local_storage",
+  indexdb: "indexeddb",
+  serviceworkers: "service_workers",
+  cachestorage: "cache_storage",
+};
+
+async function fetchFile(url: string, init: SessionFetchInit): Promise<Response> {
+  const path = fileURLToPath(url);
+  const facts = await stat(path);
+  if (!facts.isFile()) throw new Error(`Not a file: ${url}`);
+  const size = facts.size;
+  const range = Object.entries(init.headers ?? {}).find(([name]) => name.toLowerCase() === "range")?.[1];
+  const headers = new Headers({ "Accept-Ranges": "bytes" });
+  const match = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
+  if (range && match && (match[1] !== "" || match[2] !== "")) {
+    let start = match[1] === "" ? Math.max(0, size - Number(match[2])) : Number(match[1]);
+    let end = match[1] === "" || match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+    if (start > end || start >= size) {
+      headers.set("Content-Range", `bytes */${size}`);
+      return new Response(null, { status: 416, headers });
+    }
+    start = Math.max(0, start);
+    end = Math.max(start, end);
+    headers.set("Content-Range", `bytes ${start}-${end}/${size}`);
+    headers.set("Content-Length", String(end - start + 1));
+    const body = init.method === "HEAD" ? null : streamOf(path, start, end, init.signal);
+    return new Response(body, { status: 206, headers });
+  }
+  headers.set("Content-Length", String(size));
+  const body = init.method === "HEAD" || size === 0 ? null : streamOf(path, 0, size - 1, init.signal);
+  return new Response(body, { status: 200, headers });
+}
+
+function streamOf(
+  path: string,
+  start: number,
+  end: number,
+  signal?: AbortSignal,
+): ReadableStream<Uint8Array> {
+  const stream = createReadStream(path, { start, end, signal });
+  return Readable.toWeb(stream) as ReadableStream<Uint8Array>;
+}
+
+export class ChromiumSession implements BrowserSession {
+  readonly cookies: ChromiumCookieStore;
+  private agent: { userAgent: string; acceptLanguage?: string } | null = null;
+  private requestHandler: PermissionRequestHandler | null = null;
+  private checkHandler: PermissionCheckHandler | null = null;
+  private readonly visitedOrigins = new Set<string>();
+  private engineAgent = "";
+
+  constructor(
+    readonly partition: string | null,
+    private readonly engines: Engines,
+    readonly proxy: ForwardingProxy,
+    private readonly onUserAgent: (session: ChromiumSession) => void,
+  ) {
+    this.cookies = new ChromiumCookieStore(async () => (await this.engine()).serviceProtocol());
+  }
+
+  engine(): Promise<Engine> {
+    return this.engines.open(this.partition).then((engine) => {
+      this.engineAgent = engine.defaultUserAgent;
+      return engine;
+    });
+  }
+
+  // The browser's own agent (without "Headless"), once it has started.
+  engineUserAgent(): string {
+    return this.engineAgent;
+  }
+
+  async setProxyMode(mode: ProxyMode): Promise<void> {
+    this.proxy.setMode(mode);
+  }
+
+  proxyMode(): ProxyMode {
+    return this.proxy.mode();
+  }
+
+  async closeAllConnections(): Promise<void> {
+    this.proxy.closeAllConnections();
+  }
+
+  async resolveProxy(url: string): Promise<string> {
+    return this.proxy.resolve(url);
+  }
+
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
+    this.agent = { userAgent, acceptLanguage: acceptLanguages };
+    this.onUserAgent(this);
+  }
+
+  userAgentOverride(): { userAgent: string; acceptLanguage?: string } | null {
+    return this.agent;
+  }
+
+  userAgent(): string {
+    return this.agent?.userAgent ?? this.engineAgent;
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.requestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.checkHandler = handler;
+  }
+
+  permissionHandlers(): { request: PermissionRequestHandler | null; check: PermissionCheckHandler | null } {
+    return { request: this.requestHandler, check: this.checkHandler };
+  }
+
+  // Site data other than cookies is cleared per origin, so the session
+  // remembers where its pages have been.
+  visited(url: string): void {
+    try {
+      const { origin } = new URL(url);
+      if (origin !== "null") this.visitedOrigins.add(origin);
+    } catch {
+      // Addresses without an origin hold no site data.
+    }
+  }
+
+  async fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {
+    if (init.signal?.aborted) throw init.signal.reason;
+    if (url.startsWith("file:")) return fetchFile(url, init);
+    const engine = await this.engine();
+    const headers = { ...(init.headers ?? {}) };
+    if (init.bypassCache) headers["Cache-Control"] = "no-cache";
+    const request = engine.context.request.fetch(url, {
+      method: init.method ?? "GET",
+      headers,
+      data: init.body === undefined ? undefined : Buffer.from(init.body),
+      failOnStatusCode: false,
+      timeout: 0,
+    });
+    const aborted = new Promise<never>((_resolve, reject) => {
+      init.signal?.addEventListener("abort", () => reject(init.signal?.reason), { once: true });
+    });
+    const answer = await Promise.race([request, aborted]);
+    const status = answer.status();
+    const body = status === 204 || status === 304 || init.method === "HEAD" ? null : await answer.body();
+    const response = new Response(body ? new Uint8Array(body) : null, {
+      status,
+      statusText: answer.statusText(),
+      headers: answer.headersArray().map(({ name, value }) => [name, value] as [string, string]),
+    });
+    await answer.dispose().catch(() => {});
+    return response;
+  }
+
+  async clearStorageData(kinds: StorageKind[]): Promise<void> {
+    if (kinds.includes("cookies")) await this.cookies.clear();
+    const types = kinds.filter((kind) => kind !== "cookies").map((kind) => STORAGE_TYPES[kind]);
+    if (types.length === 0) return;
+    const cdp = await (await this.engine()).serviceProtocol();
+    for (const origin of this.visitedOrigins) {
+      await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: types.join(",") });
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    const cdp = await (await this.engine()).serviceProtocol();
+    await cdp.send("Network.clearBrowserCache");
+  }
+
+  async flushStorage(): Promise<void> {
+    // No counterpart: the profile is written when its browser closes.
+  }
+
+  close(): void {
+    this.cookies.close();
+  }
+}

@@ -1,0 +1,454 @@
+// Windows and child views of the engine. A window is a top-level tab of its
+// partition's browser; a child view is a tab of its own whose host window,
+// bounds, visibility and stacking order are kept here. Frame, title-bar
+// style, taskbar entry, "always on top", the aspect-ratio lock and the window
+// states are the window's own record, reported back exactly as set, and
+// applied to a real browser window where the engine runs with a display.
+
+import { createLogger } from "../../shared/log.js";
+import {
+  type ChildView,
+  type Display,
+  type Displays,
+  PlatformDestroyedError,
+  type PlatformWindow,
+  type Point,
+  type Rect,
+  type Size,
+  type Unsubscribe,
+  type WindowEvents,
+  type WindowFrame,
+  type WindowOptions,
+} from "../port.js";
+import { cancellable, Emitter, later } from "./emitter.js";
+import type { ChromiumPage } from "./page.js";
+
+const log = createLogger("[chromium][window]");
+
+// What windows and views need of the platform around them.
+export interface WindowHost {
+  readonly headed: boolean;
+  primaryDisplay(): Display;
+  focusedWindow(): ChromiumWindow | null;
+  focusWindow(window: ChromiumWindow | null): void;
+  windowClosed(window: ChromiumWindow): void;
+}
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+// Places a tab's browser window; failures only cost the real window's look.
+async function placeTab(page: ChromiumPage, bounds: Partial<Rect> | null, state: WindowState): Promise<void> {
+  if (!(await page.attached) || page.isDestroyed() || page.isProcessGone()) return;
+  const cdp = page.protocol();
+  if (!cdp) return;
+  try {
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    // A state other than "normal" cannot travel with a size or position.
+    const placed =
+      state !== "normal" || !bounds
+        ? { windowState: state }
+        : { windowState: state, left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: placed });
+  } catch (error) {
+    if (!page.isDestroyed()) log.warn("placing a window failed:", error);
+  }
+}
+
+export class ChromiumWindow implements PlatformWindow {
+  private readonly events = new Emitter<WindowEvents>("window");
+  private destroyed = false;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private currentTitle: string;
+  private content: Size;
+  private position: Point;
+  private ratio: number | null = null;
+  private onTop = false;
+  private readonly views: ChromiumChildView[] = [];
+  private readyShown = false;
+  readonly frame: WindowFrame;
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly id: number,
+    readonly page: ChromiumPage,
+    readonly options: WindowOptions,
+  ) {
+    this.frame = options.frame ?? "framed";
+    this.currentTitle = options.title ?? "";
+    this.content = { width: Math.round(options.width), height: Math.round(options.height) };
+    const area = host.primaryDisplay().workArea;
+    this.position = {
+      x: Math.round(options.x ?? area.x + Math.max(0, (area.width - this.content.width) / 2)),
+      y: Math.round(options.y ?? area.y + Math.max(0, (area.height - this.content.height) / 2)),
+    };
+    page.on("loadFinished", () => {
+      if (this.readyShown) return;
+      this.readyShown = true;
+      this.emit("readyToShow", undefined);
+    });
+    this.apply();
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: (event: WindowEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  // State events follow the change at once, as the record already shows it.
+  private emit<K extends keyof WindowEvents>(event: K, payload: WindowEvents[K]): void {
+    if (!this.destroyed) this.events.emit(event, payload);
+  }
+
+  // Raised by the platform when the focus moves.
+  focusEvent(gained: boolean): void {
+    this.emit(gained ? "focused" : "blurred", undefined);
+  }
+
+  private state(): WindowState {
+    if (!this.visible || this.minimized) return "minimized";
+    if (this.fullScreen) return "fullscreen";
+    if (this.maximized) return "maximized";
+    return "normal";
+  }
+
+  // Headless, only the size matters (it is the page's viewport); with a
+  // display the browser window follows the whole record.
+  private apply(): void {
+    if (this.destroyed) return;
+    if (this.host.headed) void placeTab(this.page, this.bounds(), this.state());
+    else void placeTab(this.page, { width: this.content.width, height: this.content.height }, "normal");
+  }
+
+  private requireAlive(): void {
+    if (this.destroyed) throw new PlatformDestroyedError("The window");
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {
+    this.showWindow(true);
+  }
+
+  showInactive(): void {
+    this.showWindow(false);
+  }
+
+  private showWindow(takeFocus: boolean): void {
+    this.requireAlive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit("restored", undefined);
+    }
+    if (!wasVisible) this.emit("shown", undefined);
+    if (takeFocus) this.host.focusWindow(this);
+    this.apply();
+  }
+
+  hide(): void {
+    this.requireAlive();
+    if (!this.visible) return;
+    this.visible = false;
+    if (this.isFocused()) this.host.focusWindow(null);
+    this.emit("hidden", undefined);
+    this.apply();
+  }
+
+  focus(): void {
+    this.requireAlive();
+    this.host.focusWindow(this);
+  }
+
+  bringToFront(): void {
+    this.requireAlive();
+    this.showWindow(true);
+  }
+
+  minimize(): void {
+    this.requireAlive();
+    if (this.minimized) return;
+    this.minimized = true;
+    if (this.isFocused()) this.host.focusWindow(null);
+    this.emit("minimized", undefined);
+    this.apply();
+  }
+
+  maximize(): void {
+    this.requireAlive();
+    if (!this.maximized) {
+      this.maximized = true;
+      this.emit("maximized", undefined);
+    }
+    this.apply();
+  }
+
+  unmaximize(): void {
+    this.requireAlive();
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.emit("unmaximized", undefined);
+    this.apply();
+  }
+
+  setFullScreen(fullScreen: boolean): void {
+    this.requireAlive();
+    if (this.fullScreen === fullScreen) return;
+    this.fullScreen = fullScreen;
+    this.emit(fullScreen ? "enteredFullScreen" : "leftFullScreen", undefined);
+    this.apply();
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    later(() => {
+      if (this.destroyed) return;
+      if (!this.requestClose()) return;
+      this.destroy();
+    });
+  }
+
+  // The close request a quit sends: false when a listener kept the window.
+  requestClose(): boolean {
+    if (this.destroyed) return true;
+    const request = cancellable({});
+    this.events.emit("closeRequested", request);
+    return !request.cancelled;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    if (this.isFocused()) this.host.focusWindow(null);
+    this.destroyed = true;
+    for (const view of this.views.splice(0)) view.detach();
+    this.page.close();
+    later(() => {
+      this.events.emit("closed", undefined);
+      this.events.close();
+      this.host.windowClosed(this);
+    });
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.host.focusedWindow() === this;
+  }
+
+  setTitle(title: string): void {
+    this.requireAlive();
+    this.currentTitle = title;
+  }
+
+  title(): string {
+    return this.currentTitle;
+  }
+
+  contentSize(): Size {
+    return { ...this.content };
+  }
+
+  setContentSize(size: Size): void {
+    this.requireAlive();
+    this.content = { width: Math.round(size.width), height: Math.round(size.height) };
+    this.emit("resized", undefined);
+    this.apply();
+  }
+
+  bounds(): Rect {
+    return { ...this.position, ...this.content };
+  }
+
+  setPosition(position: Point): void {
+    this.requireAlive();
+    this.position = { x: Math.round(position.x), y: Math.round(position.y) };
+    this.apply();
+  }
+
+  setAspectRatio(ratio: number | null): void {
+    this.requireAlive();
+    this.ratio = ratio && ratio > 0 ? ratio : null;
+  }
+
+  aspectRatio(): number | null {
+    return this.ratio;
+  }
+
+  setAlwaysOnTop(onTop: boolean): void {
+    this.requireAlive();
+    this.onTop = onTop;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.onTop;
+  }
+
+  addChildView(view: ChildView): void {
+    this.requireAlive();
+    const child = view as ChromiumChildView;
+    if (child.isDestroyed()) throw new PlatformDestroyedError("The view");
+    child.host()?.removeChildView(child);
+    this.views.push(child);
+    child.attachTo(this);
+  }
+
+  removeChildView(view: ChildView): void {
+    const index = this.views.indexOf(view as ChromiumChildView);
+    if (index < 0) return;
+    this.views.splice(index, 1);
+    (view as ChromiumChildView).detach();
+  }
+
+  childViews(): ChildView[] {
+    return [...this.views];
+  }
+
+  hasView(page: ChromiumPage): boolean {
+    return this.views.some((view) => view.page === page);
+  }
+}
+
+export class ChromiumChildView implements ChildView {
+  private hostWindow: ChromiumWindow | null = null;
+  private rect: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+
+  constructor(
+    private readonly platformHost: WindowHost,
+    readonly id: number,
+    readonly page: ChromiumPage,
+  ) {}
+
+  host(): ChromiumWindow | null {
+    return this.hostWindow;
+  }
+
+  attachTo(window: ChromiumWindow): void {
+    this.hostWindow = window;
+    this.apply();
+  }
+
+  detach(): void {
+    this.hostWindow = null;
+  }
+
+  setBounds(bounds: Rect): void {
+    if (this.isDestroyed()) throw new PlatformDestroyedError("The view");
+    this.rect = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.round(bounds.width),
+      height: Math.round(bounds.height),
+    };
+    this.apply();
+  }
+
+  bounds(): Rect {
+    return { ...this.rect };
+  }
+
+  setVisible(visible: boolean): void {
+    if (this.isDestroyed()) throw new PlatformDestroyedError("The view");
+    this.visible = visible;
+    this.apply();
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  // The view's own tab takes the view's size (its viewport); with a display
+  // it is also placed over its host's content area.
+  private apply(): void {
+    if (this.isDestroyed() || this.rect.width < 1 || this.rect.height < 1) return;
+    const origin = this.platformHost.headed && this.hostWindow ? this.hostWindow.bounds() : { x: 0, y: 0 };
+    const placed = { ...this.rect, x: origin.x + this.rect.x, y: origin.y + this.rect.y };
+    const state = this.platformHost.headed && (!this.visible || !this.hostWindow) ? "minimized" : "normal";
+    void placeTab(
+      this.page,
+      this.platformHost.headed ? placed : { width: placed.width, height: placed.height },
+      state,
+    );
+  }
+
+  close(): void {
+    this.hostWindow?.removeChildView(this);
+    this.page.close();
+  }
+
+  isDestroyed(): boolean {
+    return this.page.isDestroyed();
+  }
+}
+
+// There are no displays to ask: one configurable display stands for them.
+export const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+};
+
+function overlap(a: Rect, b: Rect): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
+}
+
+function distance(a: Rect, b: Rect): number {
+  const dx = a.x + a.width / 2 - (b.x + b.width / 2);
+  const dy = a.y + a.height / 2 - (b.y + b.height / 2);
+  return Math.hypot(dx, dy);
+}
+
+export class FixedDisplays implements Displays {
+  constructor(
+    private readonly displays: Display[],
+    private readonly requireReady: (operation: string) => void,
+  ) {}
+
+  primary(): Display {
+    this.requireReady("displays.primary");
+    return structuredClone(this.displays[0]);
+  }
+
+  all(): Display[] {
+    this.requireReady("displays.all");
+    return structuredClone(this.displays);
+  }
+
+  matching(rect: Rect): Display {
+    this.requireReady("displays.matching");
+    let best = this.displays[0];
+    let bestOverlap = -1;
+    for (const display of this.displays) {
+      const area = overlap(display.bounds, rect);
+      if (area > bestOverlap) {
+        best = display;
+        bestOverlap = area;
+      }
+    }
+    if (bestOverlap <= 0) {
+      best = [...this.displays].sort((a, b) => distance(a.bounds, rect) - distance(b.bounds, rect))[0];
+    }
+    return structuredClone(best);
+  }
+}

@@ -1,0 +1,89 @@
+// The platform contract on the real engine: headless Chromium against small
+// pages served on loopback. One set of browsers serves the whole file; each
+// case gets a fresh platform on it, and the jars are emptied in between.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll } from "vitest";
+import { Engines, findBrowser } from "../../src/platform/chromium/index.js";
+import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
+import { definePlatformContract } from "../../src/platform/contract/index.js";
+
+const root = mkdtempSync(join(tmpdir(), "chromium-contract-"));
+const engines = new Engines({ browser: findBrowser(), headless: true, profileRoot: join(root, "profiles") });
+
+const hanging = new Set<http.ServerResponse>();
+const fixtures = http.createServer((request, response) => {
+  const url = new URL(request.url ?? "/", "http://127.0.0.1");
+  if (url.pathname === "/redirect") {
+    response.writeHead(302, { Location: url.searchParams.get("to") ?? "/blank" }).end();
+    return;
+  }
+  if (url.pathname === "/hang") {
+    // Headers go out, the body never ends: the load stays under way.
+    response.writeHead(200, { "Content-Type": "text/html" });
+    response.write("<!doctype html><title>hang</title>");
+    hanging.add(response);
+    response.once("close", () => hanging.delete(response));
+    return;
+  }
+  response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+  response.end(`<!doctype html><title>${url.pathname.slice(1)}</title><p>${url.pathname}</p>`);
+});
+await new Promise<void>((resolve) => fixtures.listen(0, "127.0.0.1", resolve));
+const origin = `http://127.0.0.1:${(fixtures.address() as AddressInfo).port}`;
+
+// A port that was free a moment ago refuses connections.
+const closed = http.createServer();
+await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+const unreachable = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+await new Promise<void>((resolve) => closed.close(() => resolve()));
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+afterAll(async () => {
+  for (const response of hanging) response.destroy();
+  fixtures.closeAllConnections();
+  await new Promise<void>((resolve) => fixtures.close(() => resolve()));
+  await engines.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+definePlatformContract("chromium", async ({ ready }) => {
+  const userDataDir = mkdtempSync(join(root, "app-"));
+  let exited = false;
+  const platform = new ChromiumPlatform({
+    userDataDir,
+    engines,
+    autoStart: false,
+    appRoot: process.cwd(),
+    onExit: () => {
+      exited = true;
+    },
+  });
+  if (ready) await platform.start();
+  return {
+    platform,
+    harness: {
+      fixtureUrl: (path) => new URL(path, origin).toString(),
+      unreachableUrl: () => unreachable,
+      settle: () => pause(20),
+      advance: (ms) => pause(ms),
+      exited: () => exited,
+      // Up to about five seconds of engine round trips.
+      settleRounds: 250,
+    },
+    becomeReady: () => platform.start(),
+    dispose: async () => {
+      await platform.dispose();
+      for (const engine of await engines.opened()) {
+        const cdp = await engine.serviceProtocol();
+        await cdp.send("Storage.clearCookies", {});
+        engines.proxy(engine.partition).setMode("system");
+      }
+    },
+  };
+});

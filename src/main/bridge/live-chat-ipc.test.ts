@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PlatformWindow } from "../../platform/port.js";
+import { setLogSink } from "../../shared/log.js";
+import { DouyinBrowserHost } from "../douyin/browser-host.js";
+import { DOUYIN_SITE } from "../douyin/constants.js";
+import { LiveChatService, type LiveChatState } from "../douyin/live-chat.js";
+import { type CommentPayload, LIVE_ROOM_ID_SCRIPT } from "../douyin/live-room-scripts.js";
+import { type BridgeFixture, createBridgeFixture, WORKBENCH } from "./bridge.fixture.js";
+import { LIVE_CHAT_CHANNELS, LIVE_ROOM_CHANNELS } from "./channels.js";
+import { UNTRUSTED_SENDER_MESSAGE } from "./guards.js";
+import { registerLiveChatIpc } from "./live-chat-ipc.js";
+import { registerLiveRoomIpc } from "./live-room-ipc.js";
+
+let fixture: BridgeFixture;
+let workbench: PlatformWindow;
+let restoreLog: () => void;
+
+beforeEach(async () => {
+  restoreLog = setLogSink(() => {});
+  fixture = createBridgeFixture();
+  workbench = await fixture.openWindow(`${WORKBENCH}/`);
+});
+afterEach(() => restoreLog());
+
+const invoke = (window: PlatformWindow, channel: string, ...args: unknown[]) =>
+  fixture.platform.driver.page(window.page).invoke(channel, ...args);
+
+describe("live chat channels", () => {
+  it("carries a comment from the workbench page into the live page and the result back", async () => {
+    const { platform } = fixture;
+    const clock = platform.driver.clock;
+    const host = new DouyinBrowserHost({
+      platform,
+      clock,
+      site: DOUYIN_SITE,
+      bridgeSources: { im: "", surface: "" },
+      developerToolsEnabled: false,
+    });
+    await host.initialize();
+    host.setMainWindow(workbench);
+    const liveChat = new LiveChatService(host, () => true, { clock });
+    await liveChat.initialize();
+    liveChat.setMainWindow(workbench);
+    registerLiveChatIpc(fixture.context, liveChat);
+
+    const received: CommentPayload[] = [];
+    platform.driver.answerScripts(({ script }) => {
+      if (script === LIVE_ROOM_ID_SCRIPT) return "7001";
+      received.push(JSON.parse(script.slice(script.lastIndexOf("})(") + 3, -1)).payload);
+      return { sent: true };
+    });
+
+    const opened = invoke(workbench, LIVE_CHAT_CHANNELS.openRoom, "123");
+    await clock.advanceAsync(1000);
+    expect(await opened).toMatchObject({ status: "ready", roomNumber: "123", pageRoomId: "7001" });
+    expect(
+      await invoke(workbench, LIVE_CHAT_CHANNELS.send, {
+        text: " 欢迎来到直播间 ",
+        mention: { userId: 42, name: "A" },
+      }),
+    ).toEqual({ status: "success" });
+    expect(received).toEqual([
+      { text: "欢迎来到直播间", mention: { userId: "42", name: "A", native: true } },
+    ]);
+
+    const pushed = platform.driver.page(workbench.page).receivedOn(LIVE_CHAT_CHANNELS.stateChanged);
+    expect((pushed.at(-1) as unknown as LiveChatState).lastSentAt).toBe(clock.now());
+    expect(await invoke(workbench, LIVE_CHAT_CHANNELS.closeRoom)).toBeUndefined();
+    expect(liveChat.getState().status).toBe("idle");
+  });
+
+  it("refuses foreign pages, makes the audio flag boolean and keeps developer tools shut", async () => {
+    const liveChat = {
+      getState: vi.fn(),
+      openRoom: vi.fn(),
+      closeRoom: vi.fn(),
+      send: vi.fn(),
+      like: vi.fn(),
+      showBrowser: vi.fn(),
+      hideBrowser: vi.fn(),
+      reloadBrowser: vi.fn(),
+      recheckPage: vi.fn(),
+      setAudioMuted: vi.fn(async (muted: unknown) => ({ audioMuted: muted })),
+      openDevTools: vi.fn(() => ({ opened: true })),
+    };
+    registerLiveChatIpc(fixture.context, liveChat as never, { allowed: false, disabledMessage: "已禁用" });
+    const foreign = await fixture.openWindow("https://evil.example/");
+    await expect(invoke(foreign, LIVE_CHAT_CHANNELS.openRoom, "123")).rejects.toThrow(
+      UNTRUSTED_SENDER_MESSAGE,
+    );
+    expect(liveChat.openRoom).not.toHaveBeenCalled();
+
+    expect(await invoke(workbench, LIVE_CHAT_CHANNELS.setAudioMuted, "0")).toEqual({ audioMuted: true });
+    expect(await invoke(workbench, LIVE_CHAT_CHANNELS.setAudioMuted, 0)).toEqual({ audioMuted: false });
+    expect(await invoke(workbench, LIVE_CHAT_CHANNELS.openDevTools)).toEqual({
+      opened: false,
+      message: "已禁用",
+    });
+    expect(liveChat.openDevTools).not.toHaveBeenCalled();
+  });
+});
+
+describe("live room channels", () => {
+  const sessionBridge = () => ({
+    prepareCredential: vi.fn(async () => ({ hasSessionId: true })),
+    clear: vi.fn(async () => {}),
+  });
+
+  it("answers the credential operations and leaves the others unanswered without their services", async () => {
+    const bridge = sessionBridge();
+    registerLiveRoomIpc(fixture.context, bridge, null, null);
+    expect(await invoke(workbench, LIVE_ROOM_CHANNELS.prepareCredential)).toEqual({ hasSessionId: true });
+    expect(await invoke(workbench, LIVE_ROOM_CHANNELS.clearCredential)).toBeUndefined();
+    expect(bridge.clear).toHaveBeenCalledTimes(1);
+    await expect(invoke(workbench, LIVE_ROOM_CHANNELS.getStopTimerState)).rejects.toThrow(/No handler/);
+    await expect(invoke(workbench, LIVE_ROOM_CHANNELS.refreshFollowedLiveRooms)).rejects.toThrow(
+      /No handler/,
+    );
+  });
+
+  it("passes the page's stop-timer and followed-room requests on unchanged", async () => {
+    const stopTimer = {
+      getState: vi.fn(() => ({ status: "idle" })),
+      schedule: vi.fn((request: unknown) => ({ status: "running", request })),
+      cancel: vi.fn((sessionId: unknown) => ({ status: "idle", sessionId: sessionId ?? null })),
+    };
+    const followedRooms = {
+      getState: vi.fn(() => ({ rooms: [] })),
+      refresh: vi.fn(async () => ({ rooms: [1] })),
+    };
+    registerLiveRoomIpc(fixture.context, sessionBridge(), stopTimer, followedRooms);
+    const request = { sessionId: "s1", roomNumber: "123", durationMs: 60_000 };
+    expect(await invoke(workbench, LIVE_ROOM_CHANNELS.scheduleStopTimer, request)).toEqual({
+      status: "running",
+      request,
+    });
+    expect(await invoke(workbench, LIVE_ROOM_CHANNELS.cancelStopTimer)).toEqual({
+      status: "idle",
+      sessionId: null,
+    });
+    expect(await invoke(workbench, LIVE_ROOM_CHANNELS.getStopTimerState)).toEqual({ status: "idle" });
+    expect(await invoke(workbench, LIVE_ROOM_CHANNELS.refreshFollowedLiveRooms)).toEqual({ rooms: [1] });
+    const foreign = await fixture.openWindow("https://evil.example/");
+    await expect(invoke(foreign, LIVE_ROOM_CHANNELS.prepareCredential)).rejects.toThrow(
+      UNTRUSTED_SENDER_MESSAGE,
+    );
+  });
+});

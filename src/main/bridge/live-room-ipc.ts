@@ -1,0 +1,58 @@
+// The live room group: the Douyin session credential that the workbench pages' own online
+// service reads on the workbench origin, the stop timer of the live session, and the followed
+// live rooms. Each service sends its own state events to its main window; the stop timer and
+// the followed rooms take part once they are built, and their channels stay unanswered until
+// then.
+
+import type { DouyinSessionBridge } from "../douyin/session-bridge.js";
+import { LIVE_ROOM_CHANNELS } from "./channels.js";
+import { type BridgeContext, type RequestHandlers, registerGroup } from "./registry.js";
+
+export type LiveRoomSessionBridge = Pick<DouyinSessionBridge, "prepareCredential" | "clear">;
+
+export interface LiveRoomStopTimer {
+  getState(): unknown;
+  schedule(request: unknown): unknown;
+  cancel(sessionId?: unknown): unknown;
+}
+
+export interface LiveRoomFollowedRooms {
+  getState(): unknown;
+  refresh(): unknown;
+}
+
+type LiveRoomHandlers = RequestHandlers<typeof LIVE_ROOM_CHANNELS>;
+
+export function registerLiveRoomIpc(
+  context: BridgeContext,
+  sessionBridge: LiveRoomSessionBridge,
+  stopTimer: LiveRoomStopTimer | null,
+  followedRooms: LiveRoomFollowedRooms | null,
+): void {
+  const handlers: Partial<LiveRoomHandlers> = {
+    prepareCredential: { guard: "trusted", run: () => sessionBridge.prepareCredential() },
+    clearCredential: {
+      guard: "trusted",
+      run: async () => {
+        await sessionBridge.clear();
+      },
+    },
+  };
+  if (stopTimer) {
+    handlers.getStopTimerState = { guard: "trusted", run: () => stopTimer.getState() };
+    handlers.scheduleStopTimer = {
+      guard: "trusted",
+      run: (_request, request) => stopTimer.schedule(request),
+    };
+    handlers.cancelStopTimer = {
+      guard: "trusted",
+      run: (_request, sessionId) => stopTimer.cancel(sessionId),
+    };
+  }
+  if (followedRooms) {
+    handlers.getFollowedLiveRooms = { guard: "trusted", run: () => followedRooms.getState() };
+    handlers.refreshFollowedLiveRooms = { guard: "trusted", run: () => followedRooms.refresh() };
+  }
+  // Only the operations whose services exist are answered.
+  registerGroup(context, LIVE_ROOM_CHANNELS, handlers as LiveRoomHandlers);
+}

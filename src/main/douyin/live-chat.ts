@@ -1,0 +1,838 @@
+// The one way into the Douyin live room: opens a room page in the browser host's live view,
+// watches it until the page tells its room id, and then sends live comments (one serial queue
+// for every caller) and likes (one at a time, beside the queue) into that room.
+//
+// Everything runs on the main process's one event loop; work that waits (a load, a script in
+// the page, a pause) is kept apart by two counters: `openRoomGeneration` makes a stale opening
+// stop at its next step, `pageReadyCheckGeneration` does the same for a background readiness
+// check. Every listener and every step after a wait first checks that its page is still the
+// bound one, so events of a replaced page change nothing.
+
+import type { DevToolsResult, Page, PlatformWindow, Unsubscribe } from "../../platform/port.js";
+import { type Clock, systemClock, type TimerHandle } from "../../shared/clock.js";
+import { UserFacingError } from "../../shared/errors.js";
+import { createLogger } from "../../shared/log.js";
+import { isRecord } from "../../shared/normalize.js";
+import { deepCopy, Listeners } from "../../shared/service.js";
+import { LIVE_CHAT_CHANNELS } from "../bridge/channels.js";
+import { sendToWindow } from "../bridge/registry.js";
+import type { DouyinBrowserState } from "./browser-state.js";
+import type { DouyinSite } from "./constants.js";
+import {
+  buildLikeScript,
+  buildSendCommentScript,
+  isRetryableLoadError,
+  LIVE_PAGE_LOAD_TIMEOUT_CODE,
+  LIVE_ROOM_ID_SCRIPT,
+  type LiveCommentRequest,
+  roomIdFromReaderValue,
+} from "./live-room-scripts.js";
+import { isBlockedAppScheme, urlForLog } from "./url-guards.js";
+
+const log = createLogger("[live-chat]");
+const likeLog = log.child("like");
+
+export type LiveChatStatus = "idle" | "opening" | "loading" | "ready" | "error";
+
+export interface LiveChatState {
+  status: LiveChatStatus;
+  roomNumber?: string;
+  url?: string;
+  pageRoomId?: string;
+  visible: boolean;
+  hiddenByUser: boolean;
+  audioMuted: boolean;
+  currentlyAudible: boolean;
+  lastSentAt?: number;
+  error?: string;
+}
+
+export type { LiveCommentRequest };
+
+export type LiveSendResult =
+  { status: "success" } | { status: "not-ready"; message: string } | { status: "error"; message: string };
+
+/** Builds the comment at its turn in the queue; null or nothing drops it (stale meanwhile). */
+export type LiveCommentProducer = () =>
+  | LiveCommentRequest
+  | null
+  | undefined
+  | Promise<LiveCommentRequest | null | undefined>;
+
+export interface LikeRequest {
+  count: number;
+  expectedRoomNumber: string;
+}
+
+export type LikeResult =
+  | { status: "success"; count: number; roomId: string; statusCode: 0; now?: number }
+  | { status: "error" | "not-ready" | "busy"; message: string };
+
+/** What the service uses of the Douyin browser host. */
+export interface LiveChatBrowserHost {
+  // The Douyin origins in force (the loopback stand-ins in a development run).
+  readonly site: DouyinSite;
+  getState(): DouyinBrowserState;
+  onStateChange(listener: (state: DouyinBrowserState) => void): Unsubscribe;
+  openLiveView(roomNumber: string): Promise<Page>;
+  closeLive(): void;
+  showLive(): Promise<DouyinBrowserState>;
+  showApp(): DouyinBrowserState;
+  setLiveAudioMuted(muted: boolean): Promise<DouyinBrowserState>;
+  openLiveDevTools(): DevToolsResult;
+  getImPage(): Page | null;
+}
+
+export interface LiveChatServiceOptions {
+  clock?: Clock;
+}
+
+export const OPEN_ATTEMPTS = 2;
+export const OPEN_RETRY_PAUSE_MS = 800;
+export const LIVE_PAGE_LOAD_TIMEOUT_MS = 15_000;
+export const ROOM_ID_POLL_INTERVAL_MS = 500;
+export const ROOM_ID_POLLS_AFTER_LOAD = 20;
+export const ROOM_ID_POLLS_AFTER_FAILED_LOAD = 4;
+export const PAGE_READY_POLLS = 30;
+export const LIVE_PAGE_OPEN_CANCELLED = "LIVE_PAGE_OPEN_CANCELLED";
+
+export const LIVE_CHAT_MESSAGES = {
+  accountRequired: "请先登录抖音账号，再打开直播间。",
+  roomNumberRequired: "请输入要打开的直播间号。",
+  openCancelled: "本次打开直播间已被新的操作取消。",
+  roomIdUnread: "直播间页面已加载，但未能读取直播间 room_id。",
+  loadTimeout: "直播间页面加载超时，已等待",
+  retryNote: "直播间页面加载未成功，正在重试（",
+  navigationRefused: "已阻止直播页面跳转到非抖音直播地址：",
+  rendererGone: "直播页面进程已退出：",
+  pageNotReady: "直播页面尚未就绪，未能读取直播间 room_id。",
+  commentNotReady: "直播页面尚未就绪",
+  commentEmpty: "消息内容不能为空",
+  commentNotText: "弹幕内容必须是文本。",
+  commentDropped: "待发送弹幕已取消或过期",
+  likeCountRefused: "点赞次数必须为 2~9 的整数。",
+  likeRoomNumberMissing: "缺少直播间号，无法点赞。",
+  likePageNotReady: "直播页面尚未就绪，暂时无法点赞。",
+  likeOtherRoom: "当前打开的不是这个直播间，暂时无法点赞。",
+  likeBusy: "点赞请求正在处理中",
+  likeRoomIdMissing: "当前直播页面尚未获取到 room_id",
+  likePageChangedBefore: "直播页面已切换，本次点赞已取消。",
+  likeMessengerMissing: "抖音私信页面未打开，暂时无法点赞。",
+  likePageChangedDuring: "点赞期间直播页面已切换，请重新确认直播间。",
+  likeFailed: "点赞失败，请稍后再试。",
+} as const;
+
+// The query parameter that a shortened log address keeps.
+const LOG_URL_KEPT_PARAMETER = "room_id";
+
+/** An error the service raises, with a code callers can tell apart. */
+export class LiveChatError extends UserFacingError {
+  readonly code: string;
+
+  constructor(message: string, code: string) {
+    super(message, { reason: code });
+    this.name = "LiveChatError";
+    this.code = code;
+  }
+}
+
+export function createInitialLiveChatState(audioMuted: boolean): LiveChatState {
+  return { status: "idle", visible: false, hiddenByUser: false, audioMuted, currentlyAudible: false };
+}
+
+/** The message of a caught failure: the error's own, or the thrown value as text. */
+export function errorMessageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export function isLiveOpenCancelled(error: unknown): boolean {
+  return error instanceof LiveChatError && error.code === LIVE_PAGE_OPEN_CANCELLED;
+}
+
+/** Origin and path of an address, and the room id parameter when it has one. */
+export function liveUrlForLog(url: string): string {
+  const short = urlForLog(url);
+  try {
+    const kept = new URL(url).searchParams.get(LOG_URL_KEPT_PARAMETER);
+    return kept === null ? short : `${short}?${LOG_URL_KEPT_PARAMETER}=${kept}`;
+  } catch {
+    return short;
+  }
+}
+
+function openCancelledError(): LiveChatError {
+  return new LiveChatError(LIVE_CHAT_MESSAGES.openCancelled, LIVE_PAGE_OPEN_CANCELLED);
+}
+
+function loadTimeoutError(): LiveChatError {
+  const seconds = Math.round(LIVE_PAGE_LOAD_TIMEOUT_MS / 1000);
+  return new LiveChatError(`${LIVE_CHAT_MESSAGES.loadTimeout} ${seconds} 秒`, LIVE_PAGE_LOAD_TIMEOUT_CODE);
+}
+
+type OptionalKey = "roomNumber" | "url" | "pageRoomId" | "lastSentAt" | "error";
+// A merge: the named keys change; a key given as undefined is taken out.
+type StatePatch = Partial<LiveChatState>;
+
+export class LiveChatService {
+  private readonly clock: Clock;
+  private mainWindow: PlatformWindow | null = null;
+  private boundLivePage: Page | null = null;
+  private developerMode = false;
+  private pageReadyCheckGeneration = 0;
+  private activePageReadyCheckId: number | null = null;
+  private state: LiveChatState;
+  private commentQueue: Promise<void> = Promise.resolve();
+  private likeInFlight = false;
+  private openRoomGeneration = 0;
+  private openingRoomNumber: string | null = null;
+  private openingRoomPromise: Promise<LiveChatState> | null = null;
+  private readonly listeners = new Listeners<[LiveChatState]>();
+
+  constructor(
+    private readonly browserHost: LiveChatBrowserHost,
+    // Whether a room may be opened now: a Douyin account is signed in.
+    private readonly isAuthenticated: () => boolean,
+    options: LiveChatServiceOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.state = createInitialLiveChatState(browserHost.getState().liveAudioMuted);
+    // For the service's whole life: the host says whether the live view is shown and muted.
+    browserHost.onStateChange((hostState) => this.followBrowserHost(hostState));
+  }
+
+  async initialize(): Promise<void> {
+    this.state = createInitialLiveChatState(this.browserHost.getState().liveAudioMuted);
+  }
+
+  /** The window gets every state change; once it has closed it is forgotten and the room closes. */
+  setMainWindow(window: PlatformWindow): void {
+    this.mainWindow = window;
+    let handled = false;
+    const release = window.on("closed", () => {
+      if (handled) return;
+      handled = true;
+      release();
+      if (this.mainWindow === window) this.mainWindow = null;
+      this.closeRoom();
+    });
+  }
+
+  getState(): LiveChatState {
+    return deepCopy(this.state);
+  }
+
+  onStateChange(listener: (state: LiveChatState) => void): Unsubscribe {
+    return this.listeners.add(listener);
+  }
+
+  getDeveloperMode(): boolean {
+    return this.developerMode;
+  }
+
+  setDeveloperMode(enabled: unknown): LiveChatState {
+    this.developerMode = Boolean(enabled);
+    return this.getState();
+  }
+
+  openRoom(roomNumber: unknown): Promise<LiveChatState> {
+    if (!this.isAuthenticated()) {
+      return Promise.reject(new LiveChatError(LIVE_CHAT_MESSAGES.accountRequired, "account-required"));
+    }
+    const room = (roomNumber === undefined || roomNumber === null ? "" : String(roomNumber)).trim();
+    if (room === "") {
+      return Promise.reject(new LiveChatError(LIVE_CHAT_MESSAGES.roomNumberRequired, "room-number-required"));
+    }
+    if (this.openingRoomPromise && this.openingRoomNumber === room) {
+      log.info("直播间正在打开，沿用进行中的打开", { roomNumber: room });
+      return this.openingRoomPromise;
+    }
+    if (
+      this.getLivePage() &&
+      this.state.roomNumber === room &&
+      this.state.status === "ready" &&
+      this.state.pageRoomId !== undefined
+    ) {
+      return Promise.resolve(this.getState());
+    }
+    this.openRoomGeneration += 1;
+    const generation = this.openRoomGeneration;
+    const run = this.performOpenRoom(room, generation).catch((error: unknown) => {
+      // Whatever ends a current opening early leaves "error", never an "opening" with no run.
+      if (this.isOpeningCurrent(generation) && this.state.status === "opening") {
+        this.merge({ status: "error", error: errorMessageOf(error) });
+      }
+      throw error;
+    });
+    this.openingRoomNumber = room;
+    this.openingRoomPromise = run;
+    const clear = () => {
+      if (this.openingRoomPromise === run) {
+        this.openingRoomPromise = null;
+        this.openingRoomNumber = null;
+      }
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  closeRoom(): void {
+    this.openRoomGeneration += 1;
+    this.openingRoomNumber = null;
+    this.openingRoomPromise = null;
+    this.disposeRoomRuntime();
+    this.setState(createInitialLiveChatState(this.browserHost.getState().liveAudioMuted));
+  }
+
+  async showBrowser(): Promise<LiveChatState> {
+    const hostState = await this.browserHost.showLive();
+    this.merge({ visible: true, hiddenByUser: false, audioMuted: hostState.liveAudioMuted });
+    return this.getState();
+  }
+
+  hideBrowser(): LiveChatState {
+    this.browserHost.showApp();
+    this.merge({ visible: false, hiddenByUser: true });
+    return this.getState();
+  }
+
+  reloadBrowser(): LiveChatState {
+    const page = this.getLivePage();
+    if (!page) return this.getState();
+    this.cancelPageReadyCheck();
+    this.merge({ status: "loading", pageRoomId: undefined, error: undefined });
+    // The page's own navigation and load events drive the readiness check from here.
+    page.reload();
+    return this.getState();
+  }
+
+  recheckPage(): LiveChatState {
+    const page = this.getLivePage();
+    if (!page) return this.getState();
+    this.cancelPageReadyCheck();
+    this.merge({ status: "loading", pageRoomId: undefined, error: undefined });
+    this.ensurePageReadyCheck(page, true);
+    return this.getState();
+  }
+
+  async setAudioMuted(muted: unknown): Promise<LiveChatState> {
+    const hostState = await this.browserHost.setLiveAudioMuted(Boolean(muted));
+    this.merge({
+      audioMuted: hostState.liveAudioMuted,
+      currentlyAudible: this.getLivePage()?.isAudible() ?? false,
+    });
+    return this.getState();
+  }
+
+  openDevTools(): DevToolsResult {
+    return this.browserHost.openLiveDevTools();
+  }
+
+  send(request: LiveCommentRequest): Promise<LiveSendResult> {
+    return this.sendPrepared(() => request);
+  }
+
+  /** Queues one comment whose request `prepare` builds when the comment's turn has come. */
+  sendPrepared(prepare: LiveCommentProducer): Promise<LiveSendResult> {
+    const item = this.commentQueue.then(async (): Promise<LiveSendResult> => {
+      const request = await prepare();
+      if (request === null || request === undefined) {
+        return { status: "error", message: LIVE_CHAT_MESSAGES.commentDropped };
+      }
+      return this.deliverComment(request);
+    });
+    // One failing item never holds up the ones behind it.
+    this.commentQueue = item.then(
+      () => undefined,
+      () => undefined,
+    );
+    return item;
+  }
+
+  async like(request: LikeRequest): Promise<LikeResult> {
+    const input: Partial<Record<keyof LikeRequest, unknown>> = isRecord(request) ? request : {};
+    const count = input.count;
+    const expectedRoomNumber = (
+      input.expectedRoomNumber === undefined || input.expectedRoomNumber === null
+        ? ""
+        : String(input.expectedRoomNumber)
+    ).trim();
+    likeLog.info("收到点赞请求", { expectedRoomNumber, count });
+
+    if (typeof count !== "number" || !Number.isInteger(count) || count < 2 || count > 9) {
+      likeLog.warn("点赞请求被拒绝", { expectedRoomNumber, count });
+      return { status: "error", message: LIVE_CHAT_MESSAGES.likeCountRefused };
+    }
+    if (expectedRoomNumber === "") {
+      likeLog.warn("点赞请求被拒绝", { expectedRoomNumber, count });
+      return { status: "error", message: LIVE_CHAT_MESSAGES.likeRoomNumberMissing };
+    }
+    const page = this.getLivePage();
+    if (!page || this.state.status !== "ready" || this.state.pageRoomId === undefined) {
+      likeLog.warn("点赞暂不可用", {
+        expectedRoomNumber,
+        liveChatStatus: this.state.status,
+        pageRoomId: this.state.pageRoomId ?? null,
+      });
+      return { status: "not-ready", message: LIVE_CHAT_MESSAGES.likePageNotReady };
+    }
+    if (this.state.roomNumber !== expectedRoomNumber) {
+      likeLog.warn("点赞暂不可用", {
+        expectedRoomNumber,
+        currentLiveRoomNumber: this.state.roomNumber ?? null,
+      });
+      return { status: "not-ready", message: LIVE_CHAT_MESSAGES.likeOtherRoom };
+    }
+    if (this.likeInFlight) {
+      likeLog.warn("点赞请求正在处理中", { expectedRoomNumber, count });
+      return { status: "busy", message: LIVE_CHAT_MESSAGES.likeBusy };
+    }
+
+    this.likeInFlight = true;
+    try {
+      const roomId = roomIdFromReaderValue(
+        await page.executeScript(LIVE_ROOM_ID_SCRIPT, { userGesture: true }),
+      );
+      if (roomId === null) {
+        likeLog.warn("点赞暂不可用", { expectedRoomNumber, pageRoomId: null });
+        return { status: "not-ready", message: LIVE_CHAT_MESSAGES.likeRoomIdMissing };
+      }
+      if (!this.isBoundAndAlive(page)) {
+        likeLog.warn("点赞暂不可用", { expectedRoomNumber, reason: "live-page-changed" });
+        return { status: "not-ready", message: LIVE_CHAT_MESSAGES.likePageChangedBefore };
+      }
+      likeLog.info("已解析点赞目标", { expectedRoomNumber, pageRoomId: roomId, count });
+      const imPage = this.browserHost.getImPage();
+      if (!imPage || imPage.isDestroyed()) {
+        likeLog.warn("点赞暂不可用", { expectedRoomNumber, reason: "messenger-page-missing" });
+        return { status: "not-ready", message: LIVE_CHAT_MESSAGES.likeMessengerMissing };
+      }
+      const answer = await imPage.executeScript(buildLikeScript(count, roomId, this.browserHost.site), {
+        userGesture: true,
+      });
+      const record = isRecord(answer) ? answer : {};
+      likeLog.info("点赞接口已返回", {
+        expectedRoomNumber,
+        roomId: record.roomId ?? null,
+        count,
+        statusCode: record.statusCode ?? null,
+        now: record.now ?? null,
+      });
+      if (!this.isBoundAndAlive(page)) {
+        likeLog.warn("点赞暂不可用", { expectedRoomNumber, reason: "live-page-changed-during-like" });
+        return { status: "not-ready", message: LIVE_CHAT_MESSAGES.likePageChangedDuring };
+      }
+      const likedRoomId = roomIdFromReaderValue(record.roomId);
+      if (record.statusCode !== 0 || likedRoomId === null) {
+        likeLog.error("点赞失败", { expectedRoomNumber, statusCode: record.statusCode ?? null });
+        return { status: "error", message: LIVE_CHAT_MESSAGES.likeFailed };
+      }
+      this.merge({ error: undefined });
+      const result: LikeResult = { status: "success", count, roomId: likedRoomId, statusCode: 0 };
+      if (typeof record.now === "number") result.now = record.now;
+      return result;
+    } catch (error) {
+      const message = errorMessageOf(error);
+      this.merge({ error: message });
+      likeLog.error("点赞请求失败", { expectedRoomNumber, count, message });
+      return { status: "error", message };
+    } finally {
+      this.likeInFlight = false;
+    }
+  }
+
+  /** The bound live page while it lives. */
+  getLivePage(): Page | null {
+    const page = this.boundLivePage;
+    return page && !page.isDestroyed() ? page : null;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Opening
+
+  private async performOpenRoom(roomNumber: string, generation: number): Promise<LiveChatState> {
+    this.disposeRoomRuntime();
+    const address = `${this.browserHost.site.liveOrigin}/${encodeURIComponent(roomNumber)}`;
+    const hostState = this.browserHost.getState();
+    this.setState({
+      status: "opening",
+      roomNumber,
+      url: address,
+      visible: false,
+      hiddenByUser: hostState.activeSurface !== "live",
+      audioMuted: hostState.liveAudioMuted,
+      currentlyAudible: false,
+    });
+
+    let page = await this.openBoundLiveView(roomNumber, generation);
+    let lastFailure: unknown = null;
+    for (let attempt = 1; attempt <= OPEN_ATTEMPTS; attempt += 1) {
+      this.assertOpenGenerationCurrent(generation);
+      if (page.isDestroyed() || page !== this.boundLivePage) {
+        page = await this.openBoundLiveView(roomNumber, generation);
+      }
+      const retryNote =
+        attempt > 1 ? `${LIVE_CHAT_MESSAGES.retryNote}${attempt}/${OPEN_ATTEMPTS}）` : undefined;
+      if (attempt > 1) {
+        log.warn(`重新打开直播间 ${roomNumber}（${attempt}/${OPEN_ATTEMPTS}）`);
+        await this.clock.sleep(OPEN_RETRY_PAUSE_MS);
+        this.assertOpenGenerationCurrent(generation);
+      }
+      this.merge({ status: "opening", roomNumber, pageRoomId: undefined, url: address, error: retryNote });
+      log.info("加载直播间页面", { url: liveUrlForLog(address), attempt });
+
+      let loadFailure: unknown = null;
+      try {
+        await this.loadUrlWithTimeout(page, address, generation);
+      } catch (error) {
+        loadFailure = error;
+      }
+      if (loadFailure !== null) {
+        lastFailure = loadFailure;
+        log.warn("直播间页面加载失败", { roomNumber, attempt, error: errorMessageOf(loadFailure) });
+        const roomId = await this.waitForPageRoomId(page, generation, ROOM_ID_POLLS_AFTER_FAILED_LOAD);
+        if (roomId !== null) {
+          this.markPageReady(page, roomId);
+          log.info("直播间页面加载报告失败，但页面已就绪", { roomNumber, pageRoomId: roomId });
+          return this.getState();
+        }
+        if (!isRetryableLoadError(loadFailure) || attempt === OPEN_ATTEMPTS) break;
+        continue;
+      }
+      const roomId = await this.waitForPageRoomId(page, generation, ROOM_ID_POLLS_AFTER_LOAD);
+      if (roomId !== null) {
+        this.markPageReady(page, roomId);
+        return this.getState();
+      }
+      lastFailure = new LiveChatError(LIVE_CHAT_MESSAGES.roomIdUnread, "room-id-unread");
+    }
+
+    this.assertOpenGenerationCurrent(generation);
+    this.merge({
+      status: "error",
+      pageRoomId: undefined,
+      url: page.isDestroyed() ? address : page.url() || address,
+      error: errorMessageOf(lastFailure),
+    });
+    throw lastFailure;
+  }
+
+  // A fresh live view bound to this opening. Its failure ends a current opening in "error".
+  private async openBoundLiveView(roomNumber: string, generation: number): Promise<Page> {
+    let page: Page;
+    try {
+      page = await this.browserHost.openLiveView(roomNumber);
+    } catch (error) {
+      if (this.isOpeningCurrent(generation)) this.merge({ status: "error", error: errorMessageOf(error) });
+      throw error;
+    }
+    this.assertOpenGenerationCurrent(generation);
+    this.boundLivePage = page;
+    this.bindLivePage(page);
+    return page;
+  }
+
+  private disposeRoomRuntime(): void {
+    this.boundLivePage = null;
+    this.cancelPageReadyCheck();
+    this.browserHost.closeLive();
+  }
+
+  private isOpeningCurrent(generation: number): boolean {
+    return generation === this.openRoomGeneration;
+  }
+
+  // A stale opening stops here and leaves the state to the newer opening or the close.
+  private assertOpenGenerationCurrent(generation: number): void {
+    if (!this.isOpeningCurrent(generation)) throw openCancelledError();
+  }
+
+  private async waitForPageRoomId(page: Page, generation: number, reads: number): Promise<string | null> {
+    for (let read = 0; read < reads; read += 1) {
+      this.assertOpenGenerationCurrent(generation);
+      if (!this.isBoundAndAlive(page)) return null;
+      const roomId = await this.readRoomIdQuietly(page);
+      this.assertOpenGenerationCurrent(generation);
+      if (!this.isBoundAndAlive(page)) return null;
+      if (roomId !== null) return roomId;
+      await this.clock.sleep(ROOM_ID_POLL_INTERVAL_MS);
+    }
+    return null;
+  }
+
+  private async loadUrlWithTimeout(page: Page, url: string, generation: number): Promise<void> {
+    let timer: TimerHandle | null = null;
+    const timedOut = new Promise<never>((_resolve, reject) => {
+      timer = this.clock.setTimeout(() => reject(loadTimeoutError()), LIVE_PAGE_LOAD_TIMEOUT_MS);
+    });
+    try {
+      const load = page.load(url);
+      // The load settles later as aborted when the timer has won; nobody waits for it then.
+      load.catch(() => {});
+      await Promise.race([load, timedOut]);
+    } catch (error) {
+      if (
+        error instanceof LiveChatError &&
+        error.code === LIVE_PAGE_LOAD_TIMEOUT_CODE &&
+        this.isOpeningCurrent(generation) &&
+        this.isBoundAndAlive(page)
+      ) {
+        log.warn("直播间页面加载超时", { url: liveUrlForLog(url), timeoutMs: LIVE_PAGE_LOAD_TIMEOUT_MS });
+        try {
+          page.stop();
+        } catch {
+          // A page that cannot stop is left to the next attempt.
+        }
+      }
+      throw error;
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+  }
+
+  private markPageReady(page: Page, roomId: string): void {
+    const hostState = this.browserHost.getState();
+    this.merge({
+      status: "ready",
+      pageRoomId: roomId,
+      url: page.url() || this.state.url,
+      visible: hostState.visible && hostState.activeSurface === "live",
+      hiddenByUser: hostState.activeSurface !== "live",
+      audioMuted: hostState.liveAudioMuted,
+      currentlyAudible: page.isAudible(),
+      error: undefined,
+    });
+  }
+
+  // ---------------------------------------------------------------------------
+  // The bound live page
+
+  private bindLivePage(page: Page): void {
+    const guard = (event: { url: string; isMainFrame: boolean; isSameDocument: boolean; cancel(): void }) =>
+      this.guardNavigation(page, event);
+    const removers: Unsubscribe[] = [
+      page.on("willNavigate", guard),
+      page.on("willRedirect", guard),
+      page.on("navigationStarted", (event) => {
+        if (!this.isBoundAndAlive(page) || !event.isMainFrame || event.isSameDocument) return;
+        this.cancelPageReadyCheck();
+        // During an opening the run owns `error` (the retry note stays visible).
+        const keepError = this.isOpeningPage(page);
+        this.merge({
+          status: "opening",
+          pageRoomId: undefined,
+          url: event.url || this.state.url,
+          ...(keepError ? {} : { error: undefined }),
+        });
+      }),
+      // Progress and end of a load; none of them follows a failed one.
+      page.on("domReady", () => this.onLoadProgress(page)),
+      page.on("frameLoadFinished", (event) => {
+        if (event.isMainFrame) this.onLoadProgress(page);
+      }),
+      page.on("loadFinished", () => this.onLoadProgress(page)),
+      page.on("loadFailed", (event) => {
+        const managedOpening = this.isOpeningPage(page);
+        log.warn("直播页面加载失败", {
+          errorCode: event.code,
+          errorDescription: event.description,
+          url: liveUrlForLog(event.url),
+          isMainFrame: event.isMainFrame,
+          managedOpening,
+        });
+        if (!this.isBoundAndAlive(page) || !event.isMainFrame || managedOpening) return;
+        if (event.code === -3) {
+          // An aborted load (a redirect, a replaced navigation) is normal: look again once the
+          // platform has finished with it.
+          this.clock.nextTurn(() => {
+            if (this.isBoundAndAlive(page)) this.ensurePageReadyCheck(page);
+          });
+          return;
+        }
+        this.cancelPageReadyCheck();
+        this.merge({ status: "error", url: event.url || this.state.url, error: event.description });
+      }),
+      page.on("audibleChanged", () => this.refreshAudioState(page)),
+      page.on("processGone", (event) => {
+        if (!this.isBoundAndAlive(page)) return;
+        log.error("直播页面进程已退出", { reason: event.reason, exitCode: event.exitCode });
+        this.cancelPageReadyCheck();
+        this.merge({
+          status: "error",
+          currentlyAudible: false,
+          error: `${LIVE_CHAT_MESSAGES.rendererGone}${event.reason}`,
+        });
+      }),
+    ];
+    const releaseOnDestroy = page.on("destroyed", () => {
+      for (const remove of removers) remove();
+      releaseOnDestroy();
+    });
+  }
+
+  // Keeps the live page on the live site; acts on every page it was attached to.
+  private guardNavigation(
+    page: Page,
+    event: { url: string; isMainFrame: boolean; isSameDocument: boolean; cancel(): void },
+  ): void {
+    if (isBlockedAppScheme(event.url)) {
+      event.cancel();
+      return;
+    }
+    if (!event.isMainFrame || event.isSameDocument) return;
+    let origin: string | null = null;
+    try {
+      origin = new URL(event.url).origin;
+    } catch {
+      origin = null;
+    }
+    if (origin === this.browserHost.site.liveOrigin) {
+      log.info("直播页面跳转", { url: liveUrlForLog(event.url) });
+      return;
+    }
+    log.warn("已阻止直播页面跳转", { url: liveUrlForLog(event.url) });
+    event.cancel();
+    if (this.isBoundAndAlive(page))
+      this.merge({ error: `${LIVE_CHAT_MESSAGES.navigationRefused}${event.url}` });
+  }
+
+  private onLoadProgress(page: Page): void {
+    if (!this.isBoundAndAlive(page)) return;
+    if (!this.isOpeningPage(page)) this.ensurePageReadyCheck(page);
+    this.refreshAudioState(page);
+  }
+
+  private isOpeningPage(page: Page): boolean {
+    return this.openingRoomPromise !== null && this.openingRoomNumber !== null && this.isBoundAndAlive(page);
+  }
+
+  private isBoundAndAlive(page: Page): boolean {
+    return page === this.boundLivePage && !page.isDestroyed();
+  }
+
+  private refreshAudioState(page: Page): void {
+    if (!this.isBoundAndAlive(page)) return;
+    this.merge({ audioMuted: page.isAudioMuted(), currentlyAudible: page.isAudible() });
+  }
+
+  // ---------------------------------------------------------------------------
+  // Background readiness check
+
+  private cancelPageReadyCheck(): void {
+    this.pageReadyCheckGeneration += 1;
+    this.activePageReadyCheckId = null;
+  }
+
+  private ensurePageReadyCheck(page: Page, force = false): void {
+    if (!this.isBoundAndAlive(page)) return;
+    if (!force && this.state.status === "ready" && this.state.pageRoomId !== undefined) return;
+    if (this.activePageReadyCheckId !== null) return;
+    this.pageReadyCheckGeneration += 1;
+    const id = this.pageReadyCheckGeneration;
+    this.activePageReadyCheckId = id;
+    void this.waitUntilPageReady(page, id)
+      .catch((error: unknown) => log.error("直播页面就绪检查出错", { message: errorMessageOf(error) }))
+      .finally(() => {
+        if (this.activePageReadyCheckId === id) this.activePageReadyCheckId = null;
+      });
+  }
+
+  private async waitUntilPageReady(page: Page, id: number): Promise<void> {
+    const current = () => id === this.pageReadyCheckGeneration && this.isBoundAndAlive(page);
+    for (let read = 0; read < PAGE_READY_POLLS; read += 1) {
+      if (!current()) return;
+      const roomId = await this.readRoomIdQuietly(page);
+      if (!current()) return;
+      if (roomId !== null) {
+        this.merge({
+          status: "ready",
+          pageRoomId: roomId,
+          url: page.url() || this.state.url,
+          error: undefined,
+        });
+        return;
+      }
+      await this.clock.sleep(ROOM_ID_POLL_INTERVAL_MS);
+    }
+    if (!current()) return;
+    this.merge({
+      status: "error",
+      url: page.url() || this.state.url,
+      error: LIVE_CHAT_MESSAGES.pageNotReady,
+    });
+  }
+
+  // A failing read counts as a read that found nothing.
+  private async readRoomIdQuietly(page: Page): Promise<string | null> {
+    try {
+      return roomIdFromReaderValue(await page.executeScript(LIVE_ROOM_ID_SCRIPT, { userGesture: true }));
+    } catch {
+      return null;
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Comments
+
+  private async deliverComment(request: LiveCommentRequest): Promise<LiveSendResult> {
+    const page = this.getLivePage();
+    if (!page || this.state.status !== "ready") {
+      return { status: "not-ready", message: LIVE_CHAT_MESSAGES.commentNotReady };
+    }
+    const input: Partial<Record<keyof LiveCommentRequest, unknown>> = isRecord(request) ? request : {};
+    if (typeof input.text !== "string") {
+      throw new LiveChatError(LIVE_CHAT_MESSAGES.commentNotText, "comment-not-text");
+    }
+    const text = input.text.trim();
+    const mention = isRecord(input.mention)
+      ? {
+          userId:
+            input.mention.userId === undefined || input.mention.userId === null
+              ? ""
+              : String(input.mention.userId),
+          name: input.mention.name as string | undefined,
+        }
+      : undefined;
+    if (text === "" && !mention) return { status: "error", message: LIVE_CHAT_MESSAGES.commentEmpty };
+    try {
+      await page.executeScript(buildSendCommentScript(mention ? { text, mention } : { text }), {
+        userGesture: true,
+      });
+    } catch (error) {
+      const message = errorMessageOf(error);
+      this.merge({ error: message });
+      return { status: "error", message };
+    }
+    this.merge({ lastSentAt: this.clock.now(), error: undefined });
+    return { status: "success" };
+  }
+
+  // ---------------------------------------------------------------------------
+  // State
+
+  private followBrowserHost(hostState: DouyinBrowserState): void {
+    this.merge({
+      visible: hostState.visible && hostState.activeSurface === "live" && hostState.livePageOpen,
+      hiddenByUser: hostState.activeSurface !== "live",
+      audioMuted: hostState.liveAudioMuted,
+      currentlyAudible: this.getLivePage()?.isAudible() ?? false,
+    });
+  }
+
+  private merge(patch: StatePatch): void {
+    const next: LiveChatState = { ...this.state };
+    for (const [key, value] of Object.entries(patch) as Array<[keyof LiveChatState, unknown]>) {
+      if (value === undefined) delete next[key as OptionalKey];
+      else (next as unknown as Record<string, unknown>)[key] = value;
+    }
+    this.setState(next);
+  }
+
+  private setState(state: LiveChatState): void {
+    this.state = state;
+    const copy = deepCopy(state);
+    const window = this.mainWindow;
+    if (window && !window.isDestroyed()) sendToWindow(window, LIVE_CHAT_CHANNELS.stateChanged, copy);
+    this.listeners.emit(copy);
+  }
+}

@@ -22,7 +22,7 @@ import {
   SESSION_NOT_READY_MESSAGE,
   toAccountCheckMessage,
 } from "../../src/main/douyin/account-service.js";
-import { imLoadTimeoutMessage } from "../../src/main/douyin/browser-host.js";
+import { DouyinBrowserHost, imLoadTimeoutMessage } from "../../src/main/douyin/browser-host.js";
 import { DOUYIN_SESSION_PARTITION, DOUYIN_SITE } from "../../src/main/douyin/constants.js";
 import { createPlatformDouble, type PlatformDouble } from "../../src/platform/double/index.js";
 import type { DevToolsResult, JsonValue, Page } from "../../src/platform/port.js";
@@ -702,5 +702,43 @@ describe("races with a verification in flight", () => {
     await h.advance(1400);
     await expect(restore).resolves.toBeNull();
     expect(h.service.getState().status).toBe("login-in-progress");
+  });
+});
+
+describe("with the real browser host", () => {
+  it("signs in through the messenger view that the host creates in the main window", async () => {
+    const clock = new FakeClock();
+    const platform = createPlatformDouble({ clock, ready: true });
+    const host = new DouyinBrowserHost({
+      platform,
+      clock,
+      site: DOUYIN_SITE,
+      bridgeSources: { im: "/* im */", surface: "/* surface */" },
+      developerToolsEnabled: false,
+    });
+    await host.initialize();
+    const window = platform.windows.create({ width: 1280, height: 800 });
+    host.setMainWindow(window);
+    let signedInNow = false;
+    platform.driver.answerScripts(({ script }) =>
+      script.includes("/webcast/user/me/") ? (signedInNow ? signedIn("1001") : NOBODY) : true,
+    );
+    const service = new DouyinAccountService({
+      browserHost: host,
+      sessions: platform.sessions,
+      accountFile: new MemoryAccountFile(),
+      clock,
+      site: DOUYIN_SITE,
+      engineVersion: ENGINE_VERSION,
+    });
+    await service.initialize();
+    const login = track(service.openLogin());
+    await platform.driver.settle();
+    expect(host.getState().activeSurface).toBe("im");
+    expect(host.getImPage()?.url()).toBe(DOUYIN_SITE.messengerHomeUrl);
+    signedInNow = true;
+    await clock.advanceAsync(3000);
+    await platform.driver.settle();
+    expect(login.value()).toMatchObject({ status: "success", account: { userId: "1001" } });
   });
 });

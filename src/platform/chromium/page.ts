@@ -412,6 +412,10 @@ export class ChromiumPage implements Page {
   private failActive(code: number, name: string, raise: boolean, reported = code): void {
     const active = this.active;
     if (!active) return;
+    // Settled before the event: a listener may start the next load (an error page) at once,
+    // and that load must not receive this one's failure.
+    this.active = null;
+    if (active.timer) clearTimeout(active.timer);
     if (raise) {
       this.emit("loadFailed", {
         code: reported,
@@ -420,7 +424,7 @@ export class ChromiumPage implements Page {
         isMainFrame: true,
       });
     }
-    this.settleActive(new PageLoadError(code, name, active.url));
+    active.reject(new PageLoadError(code, name, active.url));
   }
 
   stop(): void {

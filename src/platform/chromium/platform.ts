@@ -72,6 +72,8 @@ export interface ChromiumPlatformOptions {
   onExit?: (code: number) => void;
   // Termination signals become quit requests.
   handleSignals?: boolean;
+  // How long a browser may take to start before the start fails.
+  launchTimeoutMs?: number;
   displays?: Display[];
   dialogs?: DialogAnswers;
   env?: NodeJS.ProcessEnv;
@@ -132,6 +134,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
         browser: findBrowser({ executablePath: options.executablePath, env }),
         headless,
         profileRoot: join(options.userDataDir, "engine-profiles"),
+        launchTimeoutMs: options.launchTimeoutMs,
         env,
       });
     this.headed = !this.engines.headless;

@@ -1,2 +1,202 @@
-// Composition root. The services join here as they are built.
-console.log("[main] Live Workbench: nothing is wired yet.");
+// Composition root of the main process: every service is built here, once, in a fixed order,
+// before the platform is ready; the app shell then runs the ordered start-up. Constructors have
+// no side effects, so a second instance builds everything and quits without starting anything.
+
+import { readFile } from "node:fs/promises";
+import * as path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../bridge/workbench-api.js";
+import { createChromiumPlatform } from "../platform/chromium/index.js";
+import type { Platform } from "../platform/port.js";
+import { systemClock } from "../shared/clock.js";
+import { createLogger } from "../shared/log.js";
+import { localMediaUrlPrefix, WORKBENCH_BRIDGE_FILE } from "./bridge/page-script.js";
+import { createBridgeContext } from "./bridge/registry.js";
+import {
+  registerNetworkProxyIpc,
+  registerProductProfileIpc,
+  registerRuntimeIpc,
+  registerThemeIpc,
+  registerWindowIpc,
+  sendWindowState,
+} from "./bridge/shell-channels.js";
+import { DOUYIN_SESSION_PARTITION } from "./douyin/constants.js";
+import { AppShell, type ShellServices } from "./shell/app-shell.js";
+import { MainWindowFactory } from "./shell/main-window.js";
+import { LocalMediaProtocol } from "./shell/media-protocol.js";
+import { NetworkProxyService } from "./shell/network-proxy.js";
+import { productProfile } from "./shell/product-profile.js";
+import { UPDATE_CONFIG } from "./shell/release-policy.js";
+import { defaultUserDataDir, parseStartOptions } from "./shell/start-options.js";
+import { ThemeService } from "./shell/theme.js";
+import { DesktopUpdateService } from "./shell/update-service.js";
+import { WorkbenchAddress } from "./shell/workbench-address.js";
+import { WorkbenchPages } from "./shell/workbench-pages.js";
+import { AiProviderService } from "./speech/ai-provider.js";
+import { GiftCatalogService } from "./speech/gift-catalog.js";
+import { SpeechSettingsService } from "./speech/speech-settings-service.js";
+import { UserCenterService } from "./speech/user-center.js";
+
+const log = createLogger("[main]");
+
+// The partition similar-room discovery will browse in; kept apart from the streamer's session.
+const DISCOVERY_PARTITION = "multi-room-monitor";
+
+/** The built app folder: dist/ when bundled, the source tree's root in a development run. */
+function appRoot(): string {
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+}
+
+export interface ComposedApp {
+  shell: AppShell;
+  services: ShellServices;
+}
+
+export interface ComposeOptions {
+  /** The text of the workbench pages' bridge script (the bundled build output). */
+  workbenchBridgeSource?: string;
+}
+
+export function composeApp(platform: Platform, options: ComposeOptions = {}): ComposedApp {
+  const clock = systemClock;
+  const app = platform.app;
+  const userDataDir = app.getPath("userData");
+  const resourcesDir = app.info.isPackaged ? app.getPath("resources") : path.join(appRoot(), "resources");
+  const address = new WorkbenchAddress({
+    isPackaged: app.info.isPackaged,
+    resourcesDir,
+    env: new Proxy(
+      {},
+      { get: (_target, name) => (typeof name === "string" ? app.readEnv(name) : undefined) },
+    ),
+  });
+  const pages = new WorkbenchPages(address, platform.shell);
+  const media = new LocalMediaProtocol(platform.schemes);
+
+  // The services, in their fixed order. A service joins this table when it is built.
+  let shell: AppShell | null = null;
+  const networkProxy = new NetworkProxyService({
+    userDataDir,
+    sessions: platform.sessions,
+    douyinPartition: DOUYIN_SESSION_PARTITION,
+    discoveryPartition: DISCOVERY_PARTITION,
+    douyinProbeUrl: "https://www.douyin.com/chat",
+    clock,
+  });
+  const theme = new ThemeService({ userDataDir, channels: platform.channels, clock });
+  const aiProvider = new AiProviderService({
+    protectedStorage: platform.protectedStorage,
+    userDataDir,
+    isPackaged: app.info.isPackaged,
+  });
+  const giftCatalog = new GiftCatalogService({
+    userDataPath: userDataDir,
+    fetch: (url, init) => platform.sessions.fromPartition(DOUYIN_SESSION_PARTITION).fetch(url, init),
+  });
+  const userCenter = new UserCenterService({ userDataPath: userDataDir });
+  const speechSettings = new SpeechSettingsService(giftCatalog, { app });
+  const update = new DesktopUpdateService(
+    UPDATE_CONFIG,
+    {
+      isLiveRuntimeBusy: () => shell?.isLiveRuntimeBusy() ?? false,
+      prepareForInstall: (reason) => shell?.prepareLiveRuntimeForInstall(reason) ?? Promise.resolve(),
+    },
+    platform,
+  );
+
+  const services: ShellServices = {
+    networkProxy,
+    theme,
+    aiProvider,
+    giftCatalog,
+    userCenter,
+    speechSettings,
+    update,
+  };
+
+  const bridge = createBridgeContext(platform, address);
+  const windows = new MainWindowFactory({
+    platform,
+    pages,
+    profile: productProfile,
+    // The media prefix is known only once the platform is ready, when the first window is made.
+    bridge: () =>
+      options.workbenchBridgeSource === undefined
+        ? undefined
+        : {
+            source: options.workbenchBridgeSource,
+            args: { [LOCAL_MEDIA_URL_PREFIX_ARG]: localMediaUrlPrefix(platform.schemes) },
+          },
+    sendWindowState,
+  });
+  shell = new AppShell({
+    platform,
+    clock,
+    services,
+    createMainWindow: (kind) => windows.createMainWindow(kind),
+    early: {
+      theme: () => registerThemeIpc(bridge, theme),
+      networkProxy: () => registerNetworkProxyIpc(bridge, networkProxy),
+      window: () => registerWindowIpc(bridge),
+    },
+    late: [
+      () =>
+        registerRuntimeIpc(bridge, {
+          appInfo: app.info,
+          rendererUrl: () => address.rendererUrl(),
+          loadWorkbenchPage: (window, route) => pages.loadWorkbenchPage(window, route),
+        }),
+      () => registerProductProfileIpc(bridge, productProfile),
+    ],
+    installMediaHandler: () => media.install(),
+  });
+
+  // Before ready: the media scheme, the app's identity and the engine's switches.
+  media.registerPrivileged();
+  app.setName(productProfile.productName);
+  if (app.info.platform === "win32") app.setAppUserModelId(productProfile.appId);
+  app.appendEngineSwitch("autoplay-policy", "no-user-gesture-required");
+  app.appendEngineSwitch("disable-background-timer-throttling");
+  app.appendEngineSwitch("disable-renderer-backgrounding");
+  app.appendEngineSwitch("disable-backgrounding-occluded-windows");
+  if (app.info.platform === "win32")
+    app.appendEngineSwitch("disable-features", "CalculateNativeWinOcclusion");
+
+  shell.installHooks();
+  const holdsLock = app.requestSingleInstanceLock();
+  shell.registerProcessEvents(holdsLock);
+  if (!holdsLock) {
+    app.quit();
+  } else {
+    void app.whenReady().then(() => shell?.onAppReady());
+  }
+  return { shell, services };
+}
+
+async function main(): Promise<void> {
+  const options = parseStartOptions(process.argv.slice(2));
+  const platform = createChromiumPlatform({
+    headless: options.headless || undefined,
+    userDataDir: options.userDataDir ?? defaultUserDataDir(productProfile.productName),
+    appRoot: appRoot(),
+    // Ready waits until the services are built and the before-ready settings made.
+    autoStart: false,
+  });
+  const buildDir = path.join(appRoot(), "dist");
+  const workbenchBridgeSource = await readFile(path.join(buildDir, WORKBENCH_BRIDGE_FILE), "utf8").catch(
+    (error: unknown) => {
+      log.warn("工作台桥接脚本不存在，请先运行 npm run build：", error);
+      return undefined;
+    },
+  );
+  composeApp(platform, { workbenchBridgeSource });
+  await platform.start();
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
+  main().catch((error) => {
+    log.error("启动失败：", error);
+    process.exitCode = 1;
+  });
+}

@@ -34,7 +34,8 @@ export interface MainWindowOptions {
   platform: Pick<Platform, "app" | "windows" | "sessions">;
   pages: WorkbenchPages;
   profile: ProductProfile;
-  bridge?: BridgeScript;
+  /** The workbench bridge script, asked for at each window's creation (after ready). */
+  bridge?: () => BridgeScript | undefined;
   /** Tells the window's own page its maximise and full-screen state. */
   sendWindowState: (window: PlatformWindow) => void;
 }
@@ -55,7 +56,7 @@ export class MainWindowFactory {
       menuBar: "hidden",
       title: profile.productName,
       page: {
-        bridge: this.options.bridge,
+        bridge: this.options.bridge?.(),
         devTools: DEVELOPER_TOOLS_ALLOWED,
         backgroundThrottling: false,
         autoplayWithoutGesture: true,

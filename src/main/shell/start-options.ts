@@ -1,3 +1,6 @@
+import * as os from "node:os";
+import * as path from "node:path";
+
 // Command-line options of the app. Unknown arguments are left alone: the platform may pass its
 // own (a second launch forwards them to the running instance).
 
@@ -21,4 +24,17 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
     }
   }
   return options;
+}
+
+/** The platform's per-user application data folder for the product. */
+export function defaultUserDataDir(
+  productName: string,
+  env: Record<string, string | undefined> = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: string = os.homedir(),
+): string {
+  if (platform === "win32")
+    return path.join(env.APPDATA || path.join(home, "AppData", "Roaming"), productName);
+  if (platform === "darwin") return path.join(home, "Library", "Application Support", productName);
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, ".config"), productName);
 }

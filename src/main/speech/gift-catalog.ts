@@ -222,6 +222,7 @@ export interface GiftListClientOptions {
   fetch: GiftListFetch;
   clock?: Clock;
   url?: string;
+  referer?: string;
   timeoutMs?: number;
   maxBytes?: number;
 }
@@ -266,6 +267,7 @@ export class GiftListClient {
   private readonly fetchFn: GiftListFetch;
   private readonly clock: Clock;
   private readonly url: string;
+  private readonly referer: string;
   private readonly timeoutMs: number;
   private readonly maxBytes: number;
 
@@ -273,6 +275,7 @@ export class GiftListClient {
     this.fetchFn = options.fetch;
     this.clock = options.clock ?? systemClock;
     this.url = options.url ?? DOUYIN_GIFT_LIST_URL;
+    this.referer = options.referer ?? DOUYIN_GIFT_LIST_REFERER;
     this.timeoutMs = options.timeoutMs ?? GIFT_LIST_TIMEOUT_MS;
     this.maxBytes = options.maxBytes ?? GIFT_LIST_MAX_BYTES;
   }
@@ -322,7 +325,7 @@ export class GiftListClient {
         headers: {
           Accept: DOUYIN_GIFT_LIST_ACCEPT,
           "Cache-Control": DOUYIN_GIFT_LIST_CACHE_CONTROL,
-          Referer: DOUYIN_GIFT_LIST_REFERER,
+          Referer: this.referer,
         },
         signal,
         bypassCache: DOUYIN_GIFT_LIST_BYPASS_CACHE,

@@ -93,6 +93,19 @@ export function pagesContract(use: UseSubject): void {
       expect(failures[0]).toMatchObject({ code: error.code, isMainFrame: true });
     });
 
+    it("lets a load started from a failure listener go ahead on its own", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      let fallback: Promise<void> | null = null;
+      window.page.on("loadFailed", () => {
+        fallback ??= window.page.load(subject.harness.fixtureUrl("/other"));
+      });
+      await loadError(window.page.load(subject.harness.unreachableUrl()));
+      await eventually(subject.harness, () => fallback !== null);
+      await fallback;
+      expect(window.page.url()).toBe(subject.harness.fixtureUrl("/other"));
+    });
+
     it("fails a stopped or replaced load as aborted", async () => {
       const subject = await use();
       const window = await openWindowAt(subject, "/blank");

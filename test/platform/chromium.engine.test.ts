@@ -1,0 +1,302 @@
+// What the Chromium engine does beyond the shared contract: popups refused
+// and closed, media mute and "audible", redirects of the page's own
+// navigations, copies across the bridge, the session's user agent, the
+// loopback scheme server and the forwarding proxy.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { Engines, findBrowser } from "../../src/platform/chromium/index.js";
+import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
+import type { PageScriptError, PlatformWindow } from "../../src/platform/port.js";
+
+const root = mkdtempSync(join(tmpdir(), "chromium-engine-"));
+
+// A stand-in for the system's proxy: it answers every forwarded request itself.
+const proxied: string[] = [];
+const upstream = http.createServer((request, response) => {
+  proxied.push(request.url ?? "");
+  response.writeHead(200, { "Content-Type": "text/html" });
+  response.end("<!doctype html><title>through the proxy</title>");
+});
+await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+const upstreamPort = (upstream.address() as AddressInfo).port;
+
+const engines = new Engines({
+  browser: findBrowser(),
+  headless: true,
+  profileRoot: join(root, "profiles"),
+  env: { HTTP_PROXY: `http://127.0.0.1:${upstreamPort}` },
+});
+
+// One second of a quiet tone, so that media really plays.
+function toneWav(): string {
+  const rate = 8000;
+  const samples = rate;
+  const data = Buffer.alloc(44 + samples);
+  data.write("RIFF", 0);
+  data.writeUInt32LE(36 + samples, 4);
+  data.write("WAVEfmt ", 8);
+  data.writeUInt32LE(16, 16);
+  data.writeUInt16LE(1, 20);
+  data.writeUInt16LE(1, 22);
+  data.writeUInt32LE(rate, 24);
+  data.writeUInt32LE(rate, 28);
+  data.writeUInt16LE(1, 32);
+  data.writeUInt16LE(8, 34);
+  data.write("data", 36);
+  data.writeUInt32LE(samples, 40);
+  for (let i = 0; i < samples; i += 1) data[44 + i] = 128 + Math.round(20 * Math.sin(i / 4));
+  return data.toString("base64");
+}
+const TONE = toneWav();
+
+const fixtures = http.createServer((request, response) => {
+  const url = new URL(request.url ?? "/", "http://127.0.0.1");
+  if (url.pathname === "/redirect") {
+    response.writeHead(302, { Location: "/other" }).end();
+    return;
+  }
+  if (url.pathname === "/tone.wav") {
+    response.writeHead(200, { "Content-Type": "audio/wav" }).end(Buffer.from(TONE, "base64"));
+    return;
+  }
+  if (url.pathname === "/cookie") {
+    response.writeHead(200, { "Content-Type": "text/plain" }).end(request.headers.cookie ?? "");
+    return;
+  }
+  response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+  response.end(
+    `<!doctype html><title>${url.pathname}</title>` +
+      `<a id="popup" href="/other" target="_blank">popup</a><a id="hop" href="/redirect">hop</a>`,
+  );
+});
+await new Promise<void>((resolve) => fixtures.listen(0, "127.0.0.1", resolve));
+const origin = `http://127.0.0.1:${(fixtures.address() as AddressInfo).port}`;
+
+const platforms: ChromiumPlatform[] = [];
+
+async function usePlatform(): Promise<ChromiumPlatform> {
+  const platform = new ChromiumPlatform({
+    userDataDir: mkdtempSync(join(root, "app-")),
+    engines,
+    autoStart: false,
+    appRoot: process.cwd(),
+    onExit: () => {},
+  });
+  platforms.push(platform);
+  await platform.start();
+  return platform;
+}
+
+async function windowAt(platform: ChromiumPlatform, path: string, bridge?: string): Promise<PlatformWindow> {
+  const window = platform.windows.create({
+    width: 640,
+    height: 480,
+    page: bridge ? { bridge: { source: bridge } } : {},
+  });
+  await window.page.load(`${origin}${path}`);
+  return window;
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error("the condition did not hold in time");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+afterEach(async () => {
+  await Promise.all(platforms.splice(0).map((platform) => platform.dispose()));
+  for (const engine of await engines.opened()) engines.proxy(engine.partition).setMode("system");
+});
+
+afterAll(async () => {
+  await engines.close();
+  fixtures.closeAllConnections();
+  upstream.closeAllConnections();
+  await new Promise<void>((resolve) => fixtures.close(() => resolve()));
+  await new Promise<void>((resolve) => upstream.close(() => resolve()));
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("the Chromium engine", () => {
+  it("closes a popup of a link at once and tells the page's listeners its address", async () => {
+    const platform = await usePlatform();
+    const window = await windowAt(platform, "/blank");
+    const asked: string[] = [];
+    window.page.on("windowOpenRequested", (event) => asked.push(event.url));
+    const engine = await engines.open(null);
+    const before = engine.context.pages().length;
+    await window.page.executeScript(`(document.getElementById("popup").click(), true)`, {
+      userGesture: true,
+    });
+    await until(() => asked.length === 1);
+    expect(asked).toEqual([`${origin}/other`]);
+    await until(() => engine.context.pages().length === before);
+  });
+
+  it("asks about the page's own navigation and then about its redirect", async () => {
+    const platform = await usePlatform();
+    const window = await windowAt(platform, "/blank");
+    const seen: string[] = [];
+    window.page.on("willNavigate", (event) => seen.push(`navigate ${new URL(event.url).pathname}`));
+    window.page.on("willRedirect", (event) => {
+      seen.push(`redirect ${new URL(event.url).pathname}`);
+      event.cancel();
+    });
+    await window.page.executeScript(`(document.getElementById("hop").click(), true)`);
+    await until(() => seen.length === 2);
+    expect(seen).toEqual(["navigate /redirect", "redirect /other"]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(new URL(window.page.url()).pathname).toBe("/blank");
+  });
+
+  it("reports sound while media plays, mutes it, and starts later documents muted", async () => {
+    const platform = await usePlatform();
+    const window = await windowAt(platform, "/blank");
+    const page = window.page;
+    const changes: boolean[] = [];
+    page.on("audibleChanged", (event) => changes.push(event.audible));
+    await page.executeScript(
+      `(() => { const audio = new Audio("/tone.wav"); audio.loop = true; window.tone = audio; return audio.play().then(() => true); })()`,
+      { userGesture: true },
+    );
+    await until(() => page.isAudible());
+    page.setAudioMuted(true);
+    await until(async () => (await page.executeScript("window.tone.muted")) === true);
+    await page.executeScript("(window.tone.pause(), true)");
+    await until(() => !page.isAudible());
+    expect(changes).toEqual([true, false]);
+    await page.load(`${origin}/other`);
+    await page.executeScript(
+      `(() => { const audio = new Audio("/tone.wav"); window.tone = audio; return audio.play().then(() => audio.muted); })()`,
+      {
+        userGesture: true,
+      },
+    );
+    await expect(page.executeScript("window.tone.muted")).resolves.toBe(true);
+    page.setAudioMuted(false);
+    await until(async () => (await page.executeScript("window.tone.muted")) === false);
+  });
+
+  it("copies across the bridge, hands back working removers, and refuses what cannot be copied", async () => {
+    const platform = await usePlatform();
+    const bridge = `
+      const listeners = [];
+      bridgeHost.expose("probe", {
+        subscribe: (listener) => { listeners.push(listener); return () => listeners.splice(listeners.indexOf(listener), 1); },
+        fire: (value) => { for (const listener of listeners) listener(value); return listeners.length; },
+        keep: (value) => { value.changed = true; return value; },
+        invoke: (...args) => bridgeHost.invoke("probe:echo", ...args),
+      });`;
+    platform.channels.handle("probe:echo", (_sender, ...args) => args);
+    const window = await windowAt(platform, "/blank", bridge);
+    const page = window.page;
+    await expect(
+      page.executeScript(`(() => {
+        const got = [];
+        const stop = probe.subscribe((value) => got.push(value));
+        const during = probe.fire({ n: 1 });
+        stop();
+        const after = probe.fire({ n: 2 });
+        const original = { a: 1 };
+        const copy = probe.keep(original);
+        return { got, during, after, copied: copy.changed === true && original.changed === undefined };
+      })()`),
+    ).resolves.toEqual({ got: [{ n: 1 }], during: 1, after: 0, copied: true });
+    await expect(page.executeScript(`probe.invoke("文字", [1, { b: null }])`)).resolves.toEqual([
+      "文字",
+      [1, { b: null }],
+    ]);
+    // A DOM node cannot cross: the call itself throws, as it would across a
+    // real context bridge.
+    await expect(
+      page.executeScript(
+        `(() => { try { probe.invoke(document.body); return "sent"; } catch (error) { return error.message; } })()`,
+      ),
+    ).resolves.toBe("An object could not be cloned.");
+    // The page's scripts never see the transport the bridge uses.
+    await expect(page.executeScript(`typeof window[${JSON.stringify(platform.bindingName)}]`)).resolves.toBe(
+      "undefined",
+    );
+  });
+
+  it("gives pages the session's user agent from their first request, and the browser's without 'Headless'", async () => {
+    const platform = await usePlatform();
+    const window = await windowAt(platform, "/blank");
+    await expect(window.page.executeScript("navigator.userAgent")).resolves.not.toContain("Headless");
+    const session = platform.sessions.fromPartition("engine-agent");
+    session.setUserAgent("Workbench/1.0 Chrome/150.0.0.0", "zh-CN,zh");
+    const view = platform.views.create({ partition: "engine-agent" });
+    await view.page.load(`${origin}/blank`);
+    await expect(view.page.executeScript("[navigator.userAgent, navigator.language]")).resolves.toEqual([
+      "Workbench/1.0 Chrome/150.0.0.0",
+      "zh-CN",
+    ]);
+  });
+
+  it("fetches through the session with its cookies", async () => {
+    const platform = await usePlatform();
+    const session = platform.sessions.fromPartition("engine-fetch");
+    await session.cookies.set({ url: `${origin}/`, name: "sid", value: "abc" });
+    const response = await session.fetch(`${origin}/cookie`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe("sid=abc");
+  });
+
+  it("serves the scheme's handler with a streamed body, only under the run's token", async () => {
+    const platform = await usePlatform();
+    platform.schemes.handle("engine-media", async () => ({
+      status: 200,
+      headers: { "Content-Type": "text/plain", "Access-Control-Allow-Origin": "*" },
+      body: new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode("流式"));
+          controller.enqueue(new TextEncoder().encode("内容"));
+          controller.close();
+        },
+      }),
+    }));
+    const prefix = platform.schemes.addressPrefix("engine-media");
+    const window = await windowAt(platform, "/blank");
+    await expect(
+      window.page.executeScript(
+        `fetch(${JSON.stringify(`${prefix}?path=a`)}).then((response) => response.text())`,
+      ),
+    ).resolves.toBe("流式内容");
+    const forged = prefix.replace(/\/[0-9a-f]{32}\//, `/${"0".repeat(32)}/`);
+    expect((await fetch(`${forged}?path=a`)).status).toBe(404);
+  });
+
+  it("sends the partition's traffic through the system proxy or directly, as its mode says", async () => {
+    const platform = await usePlatform();
+    const session = platform.sessions.fromPartition("engine-proxy");
+    await expect(session.resolveProxy("http://site.test/")).resolves.toBe(`PROXY 127.0.0.1:${upstreamPort}`);
+    const view = platform.views.create({ partition: "engine-proxy" });
+    await view.page.load("http://site.test/page");
+    await expect(view.page.executeScript("document.title")).resolves.toBe("through the proxy");
+    expect(proxied).toContain("http://site.test/page");
+    await session.setProxyMode("direct");
+    await session.closeAllConnections();
+    await expect(session.resolveProxy("http://site.test/")).resolves.toBe("DIRECT");
+    const failure = await view.page.load("http://site.test/again").catch((error: { code?: number }) => error);
+    expect((failure as { code?: number }).code).toBeLessThan(0);
+    expect(proxied).not.toContain("http://site.test/again");
+  });
+
+  it("fails a script under way when the page's process goes", async () => {
+    const platform = await usePlatform();
+    const window = await windowAt(platform, "/blank");
+    const running = window.page
+      .executeScript("new Promise(() => {})")
+      .catch((error: PageScriptError) => error.reason);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    window.page.terminateProcess();
+    await expect(running).resolves.toBe("page-gone");
+  });
+});

@@ -9,6 +9,7 @@
 import type { Clock } from "../../shared/clock.js";
 import { userMessageOf } from "../../shared/errors.js";
 import { createLogger, type Logger } from "../../shared/log.js";
+import type { DeepReadonly } from "../../shared/service.js";
 import type { SpeechSettings } from "./speech-settings-document.js";
 
 // ---------------------------------------------------------------------------
@@ -121,7 +122,7 @@ function sentTimeOf(times: Map<string, number>, key: string, now: number): numbe
 export interface SpeechQueueOptions {
   clock: Clock;
   liveChat: LiveCommentSender;
-  settings: { getSettingsSnapshot(): SpeechSettings };
+  settings: { readSettings(): DeepReadonly<SpeechSettings> };
   // The automatic-speech switch, read again just before each send.
   isSwitchOn(): boolean;
   logger?: Logger;
@@ -247,7 +248,7 @@ export class SpeechQueue {
   private stillEnabled(entry: SpeechEntry): boolean {
     if (!this.options.isSwitchOn()) return false;
     const config = this.options.settings
-      .getSettingsSnapshot()
+      .readSettings()
       .sceneConfigs.find((candidate) => candidate.sceneId === entry.sceneId);
     if (!config) return false;
     return entry.kind === "welcome" ? config.welcome.enabled : config.giftThanks.enabled;

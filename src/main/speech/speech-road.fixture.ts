@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Clock } from "../../shared/clock.js";
-import { deepCopy } from "../../shared/service.js";
+import { type DeepReadonly, deepCopy, deepFreeze } from "../../shared/service.js";
 import type { LiveCommentRequest, LiveCommentSender, LiveRoomState, LiveSendResult } from "./speech-queue.js";
 import {
   defaultSceneConfig,
@@ -67,7 +67,7 @@ export interface CatalogGift {
   unitValue?: number;
 }
 
-// The speech settings service as the speech road reads it: a fresh copy per read.
+// The speech settings service as the speech road reads it.
 export class SettingsStub {
   settings: SpeechSettings;
   gifts: CatalogGift[] = [];
@@ -77,9 +77,17 @@ export class SettingsStub {
     this.settings = speechSettings([sceneConfig(SCENE, overrides)]);
   }
 
-  getSettingsSnapshot(): SpeechSettings {
+  private shared: DeepReadonly<SpeechSettings> | null = null;
+  private sharedFor: SpeechSettings | null = null;
+
+  // As the settings service shares them: one frozen copy until the document is replaced.
+  readSettings(): DeepReadonly<SpeechSettings> {
     if (this.failReads) throw new Error("settings read failed");
-    return deepCopy(this.settings);
+    if (this.sharedFor !== this.settings) {
+      this.shared = deepFreeze(deepCopy(this.settings));
+      this.sharedFor = this.settings;
+    }
+    return this.shared as DeepReadonly<SpeechSettings>;
   }
 
   // Changes one scene's blocks, as a save from the page would.

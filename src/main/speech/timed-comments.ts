@@ -11,7 +11,7 @@
 import { type Clock, systemClock, type TimerHandle } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
+import { type DeepReadonly, deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 import type { LiveCommentRequest, LiveCommentSender, LiveSendResult } from "./speech-queue.js";
 import type { SpeechSettings } from "./speech-settings-document.js";
 import { renderTimeTemplate } from "./timed-comment-templates.js";
@@ -51,7 +51,7 @@ export interface TimedAccountState {
 }
 
 export interface TimedBarrageDependencies {
-  settings: { getSettingsSnapshot(): SpeechSettings };
+  settings: { readSettings(): DeepReadonly<SpeechSettings> };
   sender: LiveCommentSender;
   account: { getState(): TimedAccountState };
 }
@@ -177,12 +177,12 @@ export class TimedBarrageService {
     return live.status === "ready" && live.roomNumber === this.context.roomNumber;
   }
 
-  private readConfig(): TimedBarrageConfig | undefined {
+  private readConfig(): DeepReadonly<TimedBarrageConfig> | undefined {
     const context = this.context;
     if (!context) return undefined;
     try {
       return this.dependencies.settings
-        .getSettingsSnapshot()
+        .readSettings()
         .sceneConfigs.find((config) => config.sceneId === context.sceneId)?.timedBarrage;
     } catch (error) {
       // Settings that cannot be read count as no block: the schedule holds and tries again.
@@ -249,7 +249,7 @@ export class TimedBarrageService {
     return candidates[Math.max(0, index)];
   }
 
-  private startSend(config: TimedBarrageConfig, configKey: string, deadline: number): void {
+  private startSend(config: DeepReadonly<TimedBarrageConfig>, configKey: string, deadline: number): void {
     const template = this.pickTemplate(config.templates);
     this.lastTemplate = template;
     this.sendInFlight = true;

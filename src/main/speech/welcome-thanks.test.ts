@@ -315,7 +315,7 @@ describe("member entry", () => {
     [{ minFanClubLevel: null, minUserLevel: null }, { fanClubLevel: 0, userLevel: 0 }, true],
   ])("eligibility %j for %j: %s", (eligibility, user, qualified) => {
     settings.update({ welcome: { eligibility } });
-    const config = settings.getSettingsSnapshot().sceneConfigs[0];
+    const config = settings.readSettings().sceneConfigs[0];
     expect(service.isWelcomeQualified(config, normalizeMemberRequest(member({}, user)))).toBe(qualified);
   });
 

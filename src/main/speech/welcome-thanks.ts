@@ -9,7 +9,7 @@ import type { PlatformWindow } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import { Listeners, type Unsubscribe } from "../../shared/service.js";
+import { type DeepReadonly, Listeners, type Unsubscribe } from "../../shared/service.js";
 import { WELCOME_CHANNELS } from "../bridge/channels.js";
 import { MainWindowSlot } from "../bridge/registry.js";
 import { EventSequenceTracker } from "./event-sequence-tracker.js";
@@ -42,6 +42,12 @@ import type { GiftEvent, MemberEntryEvent, TemplateEntry, UserLookup } from "./t
 
 // ---------------------------------------------------------------------------
 // Records
+
+// The settings as the service reads them: shared, never changed.
+type Settings = DeepReadonly<SpeechSettings>;
+type SceneConfig = DeepReadonly<SceneSpeechConfig>;
+type ThanksConfig = DeepReadonly<GiftThanksConfig>;
+type Binding = DeepReadonly<GiftBinding>;
 
 export interface AutoWelcomeState {
   enabled: boolean;
@@ -104,8 +110,8 @@ export interface SelectedThanksTier {
   key: string;
   enabled: boolean;
   minimumTotalValue: number;
-  templates: string[];
-  range?: GiftCountRange;
+  templates: readonly string[];
+  range?: DeepReadonly<GiftCountRange>;
 }
 
 // ---------------------------------------------------------------------------
@@ -182,11 +188,8 @@ function required(value: string, message: string): string {
   return value;
 }
 
-// A record of the key and the value, or an empty one when the value is absent.
-function present<Key extends string, Value>(key: Key, value: Value | undefined): Partial<Record<Key, Value>> {
-  return value === undefined ? {} : ({ [key]: value } as Record<Key, Value>);
-}
-
+// Optional fields are set only when present, in the order of the record: these run for every
+// live event, so the records are built without spreads.
 export function normalizeMemberRequest(input: unknown): MemberEntryEvent {
   const raw = asLoose(input);
   const rawUser = asLoose(raw.user);
@@ -194,45 +197,45 @@ export function normalizeMemberRequest(input: unknown): MemberEntryEvent {
   const roomNumber = required(requiredText(raw.roomNumber), MISSING_ROOM_NUMBER_MESSAGE);
   const userId = required(requiredText(rawUser.userId), MISSING_USER_ID_MESSAGE);
   const nickname = required(requiredText(rawUser.nickname), MISSING_NICKNAME_MESSAGE);
-  return {
-    // The page's id of its live connection, taken as it comes.
-    ...present("connectionSessionId", raw.connectionSessionId),
-    sceneId,
-    roomNumber,
-    ...present("roomId", optionalText(raw.roomId)),
-    ...present("roomTitle", optionalText(raw.roomTitle)),
-    ...present("anchorNickname", optionalText(raw.anchorNickname)),
-    user: {
-      userId,
-      nickname,
-      ...present("displayId", optionalText(rawUser.displayId)),
-      userLevel: wholeLevel(rawUser.userLevel),
-      ...present("fanClubName", optionalText(rawUser.fanClubName)),
-      fanClubLevel: wholeLevel(rawUser.fanClubLevel),
-    },
-  };
+  const event = {} as MemberEntryEvent;
+  // The page's id of its live connection, taken as it comes.
+  if (raw.connectionSessionId !== undefined) event.connectionSessionId = raw.connectionSessionId;
+  event.sceneId = sceneId;
+  event.roomNumber = roomNumber;
+  const roomId = optionalText(raw.roomId);
+  if (roomId !== undefined) event.roomId = roomId;
+  const roomTitle = optionalText(raw.roomTitle);
+  if (roomTitle !== undefined) event.roomTitle = roomTitle;
+  const anchorNickname = optionalText(raw.anchorNickname);
+  if (anchorNickname !== undefined) event.anchorNickname = anchorNickname;
+  const user = { userId, nickname } as MemberEntryEvent["user"];
+  const displayId = optionalText(rawUser.displayId);
+  if (displayId !== undefined) user.displayId = displayId;
+  user.userLevel = wholeLevel(rawUser.userLevel);
+  const fanClubName = optionalText(rawUser.fanClubName);
+  if (fanClubName !== undefined) user.fanClubName = fanClubName;
+  user.fanClubLevel = wholeLevel(rawUser.fanClubLevel);
+  event.user = user;
+  return event;
 }
 
 export function normalizeGiftRequest(input: unknown): GiftEvent {
-  const member = normalizeMemberRequest(input);
+  const event = normalizeMemberRequest(input) as GiftEvent;
   const raw = asLoose(input);
   const rawGift = asLoose(raw.gift);
   const eventId = required(requiredText(raw.eventId), MISSING_EVENT_ID_MESSAGE);
   const id = required(requiredText(rawGift.id), MISSING_GIFT_ID_MESSAGE);
   const name = required(requiredText(rawGift.name), MISSING_GIFT_NAME_MESSAGE);
-  return {
-    ...member,
-    eventId,
-    ...present("sequenceId", optionalText(raw.sequenceId)),
-    gift: {
-      id,
-      name,
-      // The count the combo has reached so far.
-      currentCount: Math.max(1, wholeLevel(rawGift.currentCount)),
-      ...present("unitValue", positiveValue(rawGift.unitValue)),
-      isFinal: Boolean(rawGift.isFinal),
-    },
-  };
+  event.eventId = eventId;
+  const sequenceId = optionalText(raw.sequenceId);
+  if (sequenceId !== undefined) event.sequenceId = sequenceId;
+  // The count the combo has reached so far.
+  const gift = { id, name, currentCount: Math.max(1, wholeLevel(rawGift.currentCount)) } as GiftEvent["gift"];
+  const unitValue = positiveValue(rawGift.unitValue);
+  if (unitValue !== undefined) gift.unitValue = unitValue;
+  gift.isFinal = Boolean(rawGift.isFinal);
+  event.gift = gift;
+  return event;
 }
 
 // ---------------------------------------------------------------------------
@@ -241,9 +244,9 @@ export function normalizeGiftRequest(input: unknown): GiftEvent {
 const roomKeyOf = (event: MemberEntryEvent): string => event.roomId || event.roomNumber;
 
 export function lookupSpecialUser(
-  specialUsers: readonly SpecialUser[],
+  specialUsers: readonly DeepReadonly<SpecialUser>[],
   request: MemberEntryEvent,
-): SpecialUser | undefined {
+): DeepReadonly<SpecialUser> | undefined {
   const candidates = specialUsers.filter((candidate) => candidate.userId === request.user.userId);
   const roomKeys = [request.roomId, request.roomNumber]
     .map((key) => (key ?? "").trim())
@@ -256,7 +259,7 @@ export function lookupSpecialUser(
 }
 
 // One satisfied level is enough; no levels at all admit everyone.
-export function isWelcomeQualified(sceneConfig: SceneSpeechConfig, request: MemberEntryEvent): boolean {
+export function isWelcomeQualified(sceneConfig: SceneConfig, request: MemberEntryEvent): boolean {
   const { minFanClubLevel, minUserLevel } = sceneConfig.welcome.eligibility;
   if (minFanClubLevel === null && minUserLevel === null) return true;
   return (
@@ -265,14 +268,14 @@ export function isWelcomeQualified(sceneConfig: SceneSpeechConfig, request: Memb
   );
 }
 
-export function findGiftBinding(config: GiftThanksConfig, giftId: string): GiftBinding | undefined {
+export function findGiftBinding(config: ThanksConfig, giftId: string): Binding | undefined {
   return config.bindings.find((binding) => binding.giftId === giftId);
 }
 
 /** The count range of the gift's binding that takes this count, else the scene's general thanks. */
 export function selectThanksTier(
-  config: GiftThanksConfig,
-  binding: GiftBinding | undefined,
+  config: ThanksConfig,
+  binding: Binding | undefined,
   count: number,
 ): SelectedThanksTier {
   if (binding?.mode === "ranges") {
@@ -310,7 +313,7 @@ type RenderOutcome = { text: string } | { failure: string };
 // The service
 
 export interface WelcomeSettingsSource {
-  getSettingsSnapshot(): SpeechSettings;
+  readSettings(): Settings;
   describeGift(id: unknown, name: unknown, unitValue: unknown): SpeechGiftDescription;
 }
 
@@ -405,13 +408,13 @@ export class WelcomeThanksService {
   }
 
   lookupSpecialUser(
-    specialUsers: readonly SpecialUser[],
+    specialUsers: readonly DeepReadonly<SpecialUser>[],
     request: MemberEntryEvent,
-  ): SpecialUser | undefined {
+  ): DeepReadonly<SpecialUser> | undefined {
     return lookupSpecialUser(specialUsers, request);
   }
 
-  isWelcomeQualified(sceneConfig: SceneSpeechConfig, request: MemberEntryEvent): boolean {
+  isWelcomeQualified(sceneConfig: SceneConfig, request: MemberEntryEvent): boolean {
     return isWelcomeQualified(sceneConfig, request);
   }
 
@@ -424,7 +427,7 @@ export class WelcomeThanksService {
 
   async handleMemberEntry(input: unknown): Promise<WelcomeResult> {
     const event = normalizeMemberRequest(input);
-    const snapshot = this.settingsService.getSettingsSnapshot();
+    const snapshot = this.settingsService.readSettings();
     const sceneConfig = sceneConfigOf(snapshot, event.sceneId);
     if (!sceneConfig) {
       return {
@@ -532,7 +535,7 @@ export class WelcomeThanksService {
     const seenKey = JSON.stringify([raw.connectionSessionId ?? null, roomKeyOf(raw), raw.eventId]);
     if (!this.markGiftEventSeen(seenKey)) return { status: "repeated", message: REPEATED_GIFT_MESSAGE };
     if (!this.state.enabled) return { status: "speech-switch-off", message: SPEECH_SWITCH_OFF_MESSAGE };
-    const snapshot = this.settingsService.getSettingsSnapshot();
+    const snapshot = this.settingsService.readSettings();
     const sceneConfig = sceneConfigOf(snapshot, raw.sceneId);
     if (!sceneConfig) return { status: "scene-not-configured", message: SCENE_NOT_CONFIGURED_MESSAGE };
     const thanks = sceneConfig.giftThanks;
@@ -712,7 +715,7 @@ export class WelcomeThanksService {
   private render(
     template: string,
     event: MemberEntryEvent | GiftEvent,
-    snapshot: SpeechSettings,
+    snapshot: Settings,
     emptyMessage: string,
   ): RenderOutcome {
     const sceneName = snapshot.scenes.find((scene) => scene.id === event.sceneId)?.name ?? "";
@@ -725,6 +728,6 @@ export class WelcomeThanksService {
   }
 }
 
-function sceneConfigOf(snapshot: SpeechSettings, sceneId: string): SceneSpeechConfig | undefined {
+function sceneConfigOf(snapshot: Settings, sceneId: string): SceneConfig | undefined {
   return snapshot.sceneConfigs.find((config) => config.sceneId === sceneId);
 }

@@ -61,6 +61,22 @@ export function deepCopy<T>(value: T): T {
   return structuredClone(value);
 }
 
+export type DeepReadonly<T> = T extends (infer Item)[]
+  ? readonly DeepReadonly<Item>[]
+  : T extends object
+    ? { readonly [Key in keyof T]: DeepReadonly<T[Key]> }
+    : T;
+
+// Freezes a plain record and everything in it, so a reader that tries to change a shared
+// snapshot fails at once instead of changing it for everyone.
+export function deepFreeze<T>(value: T): DeepReadonly<T> {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    for (const member of Object.values(value)) deepFreeze(member);
+    Object.freeze(value);
+  }
+  return value as DeepReadonly<T>;
+}
+
 // Keeps one run of an operation: a second caller while it runs gets the same promise.
 export class SingleFlight<T> {
   private running: Promise<T> | null = null;

@@ -306,6 +306,19 @@ describe("changes", () => {
     expect(speech.getSettingsSnapshot()).toEqual(two);
   });
 
+  it("shares one frozen record with frequent readers until a change replaces it", async () => {
+    const speech = await started();
+    const shared = speech.readSettings();
+    expect(speech.readSettings()).toBe(shared);
+    expect(shared).toEqual(speech.getSettingsSnapshot());
+    expect(() => {
+      (shared.scenes[0] as { name: string }).name = "改了";
+    }).toThrow(TypeError);
+    await speech.saveScenes(twoScenes);
+    expect(speech.readSettings()).not.toBe(shared);
+    expect(speech.readSettings().scenes.map((scene) => scene.id)).toEqual(["a", "b"]);
+  });
+
   it("passes gifts and the gift catalog through", async () => {
     const speech = await started();
     expect(speech.describeGift("g1", "玫瑰", 10)).toEqual({ id: "g1", name: "玫瑰", unitValue: 10 });

@@ -14,7 +14,7 @@ import { systemClock } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
 import { JsonDocumentStore, nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import { deepCopy } from "../../shared/service.js";
+import { type DeepReadonly, deepCopy, deepFreeze } from "../../shared/service.js";
 import type { GiftCatalogService } from "./gift-catalog.js";
 import {
   alignSceneConfigs,
@@ -200,6 +200,8 @@ export class SpeechSettingsService {
   private settings: SpeechSettings | null = null;
   private source: SpeechSettingsSource = "defaults";
   private warning: string | undefined;
+  private shared: DeepReadonly<SpeechSettings> | null = null;
+  private sharedFor: SpeechSettings | null = null;
   // Changes run one after another, each on the document the previous one left,
   // so a scene-list change can never write over a save still in flight.
   private changes: Promise<unknown> = Promise.resolve();
@@ -259,6 +261,20 @@ export class SpeechSettingsService {
 
   getSettingsSnapshot(): SpeechSettings {
     return deepCopy(this.ensureInitialized().settings);
+  }
+
+  /**
+   * The settings in force as one frozen record shared by every reader, for readers that decide
+   * on every live event and change nothing. A change replaces the document, so a record once read
+   * stays as it was.
+   */
+  readSettings(): DeepReadonly<SpeechSettings> {
+    const { settings } = this.ensureInitialized();
+    if (this.sharedFor !== settings) {
+      this.shared = deepFreeze(deepCopy(settings));
+      this.sharedFor = settings;
+    }
+    return this.shared as DeepReadonly<SpeechSettings>;
   }
 
   describeGift(id: unknown, name: unknown, unitValue: unknown): SpeechGiftDescription {

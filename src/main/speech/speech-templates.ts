@@ -59,11 +59,30 @@ export function foldWhitespace(text: string): string {
   return text.replace(/\s+/gu, " ").trim();
 }
 
-// Compiles anew on every call: templates change with the settings and are short.
+// Compiling costs far more than running (some 0.1 ms against a few microseconds), and a live room
+// renders the same few templates again and again. The compiled form depends on the text alone,
+// so the texts used last are kept.
+const COMPILED_TEMPLATES_LIMIT = 1000;
+const compiledTemplates = new Map<string, (data: unknown) => string>();
+
+function compiledTemplate(source: string): (data: unknown) => string {
+  const known = compiledTemplates.get(source);
+  if (known) {
+    compiledTemplates.delete(source);
+    compiledTemplates.set(source, known);
+    return known;
+  }
+  const run = speechTemplateEngine().compile(source, COMPILE_OPTIONS);
+  compiledTemplates.set(source, run);
+  if (compiledTemplates.size > COMPILED_TEMPLATES_LIMIT) {
+    compiledTemplates.delete(compiledTemplates.keys().next().value as string);
+  }
+  return run;
+}
+
 export function renderTemplate(template: string, data: TemplateContext | Record<string, unknown>): string {
   const source = requireTemplateText(template);
-  const run = speechTemplateEngine().compile(source, COMPILE_OPTIONS);
-  return foldWhitespace(String(run(data)));
+  return foldWhitespace(String(compiledTemplate(source)(data)));
 }
 
 export type CompileCheck = { valid: true } | { valid: false; message: string };

@@ -1,0 +1,113 @@
+// The gift center, user center and AI provider groups of the speech automation.
+
+import { writeFile } from "node:fs/promises";
+import type { Dialogs, PlatformWindow } from "../../platform/port.js";
+import type { Unsubscribe } from "../../shared/service.js";
+import type { AiProviderService } from "../speech/ai-provider.js";
+import type { GiftCatalogService } from "../speech/gift-catalog.js";
+import type { UserCenterService } from "../speech/user-center.js";
+import { AI_MENTION_CHANNELS, GIFT_CENTER_CHANNELS, USER_CENTER_CHANNELS } from "./channels.js";
+import {
+  type BridgeContext,
+  type RequestHandlers,
+  registerGroup,
+  replyToSender,
+  sendToEveryWindow,
+} from "./registry.js";
+
+type StateSource<State> = { onStateChange(listener: (state: State) => void): Unsubscribe };
+
+export function registerGiftCenterIpc(
+  context: BridgeContext,
+  giftCatalog: Pick<GiftCatalogService, "getState" | "saveCatalog" | "refreshCatalog"> & StateSource<unknown>,
+): void {
+  giftCatalog.onStateChange((state) =>
+    sendToEveryWindow(context.channels, GIFT_CENTER_CHANNELS.stateChanged, state),
+  );
+  registerGroup(context, GIFT_CENTER_CHANNELS, {
+    getState: { guard: "trusted", run: () => giftCatalog.getState() },
+    saveCatalog: { guard: "trusted", run: (_request, catalog) => giftCatalog.saveCatalog(catalog) },
+    refreshCatalog: { guard: "trusted", run: () => giftCatalog.refreshCatalog() },
+  });
+}
+
+export const USER_LIBRARY_EXPORT_BASE_NAME = "用户库";
+
+/** Today in UTC as YYYY-MM-DD, the date stamped into an export's suggested file name. */
+const utcDate = (now: number) => new Date(now).toISOString().slice(0, 10);
+
+export function registerUserCenterIpc(
+  context: BridgeContext,
+  userCenter: Pick<
+    UserCenterService,
+    "getState" | "upsert" | "updateLocal" | "remove" | "exportJson" | "exportCsvFile"
+  > &
+    StateSource<unknown>,
+  dialogs: Pick<Dialogs, "showSave">,
+  now: () => number = Date.now,
+): void {
+  userCenter.onStateChange((state) =>
+    sendToEveryWindow(context.channels, USER_CENTER_CHANNELS.stateChanged, state),
+  );
+  const exportUsers = async (window: PlatformWindow, format: unknown) => {
+    const json = format === "json";
+    const extension = json ? "json" : "csv";
+    const answer = await dialogs.showSave(
+      {
+        title: json ? "导出用户库 JSON" : "导出用户库 CSV",
+        defaultPath: `${USER_LIBRARY_EXPORT_BASE_NAME}-${utcDate(now())}.${extension}`,
+        filters: [{ name: json ? "JSON 文件" : "CSV 文件", extensions: [extension] }],
+      },
+      window,
+    );
+    if (answer.cancelled || !answer.path) return { status: "cancelled" };
+    await writeFile(answer.path, json ? userCenter.exportJson() : userCenter.exportCsvFile(), "utf8");
+    return { status: "success", filePath: answer.path };
+  };
+  registerGroup(context, USER_CENTER_CHANNELS, {
+    getState: { guard: "trusted", run: () => userCenter.getState() },
+    upsert: { guard: "trusted", run: (_request, record) => userCenter.upsert(record as never) },
+    updateLocal: { guard: "trusted", run: (_request, record) => userCenter.updateLocal(record as never) },
+    remove: { guard: "trusted", run: (_request, userId) => userCenter.remove(userId) },
+    exportUsers: { guard: "trusted", run: ({ window }, format) => exportUsers(window, format) },
+  });
+}
+
+type AiMentionHandlers = RequestHandlers<typeof AI_MENTION_CHANNELS>;
+
+/**
+ * The AI provider's operations of the AI mention group. The mention replies and the AI-written
+ * private message join this group with their own services; until then their channels have no
+ * handler and the page's requests for them fail.
+ */
+export function registerAiMentionIpc(
+  context: BridgeContext,
+  aiProvider: Pick<AiProviderService, "getProviderState" | "save" | "getConnectionState" | "checkConnection">,
+): void {
+  const handlers: Partial<AiMentionHandlers> = {
+    getProviderState: { guard: "trusted", run: () => aiProvider.getProviderState() },
+    saveProvider: {
+      guard: "trusted",
+      run: async ({ sender }, record) => {
+        const state = await aiProvider.save(record as never);
+        replyToSender(
+          sender,
+          AI_MENTION_CHANNELS.providerConnectionStateChanged,
+          aiProvider.getConnectionState(),
+        );
+        return state;
+      },
+    },
+    getProviderConnectionState: { guard: "trusted", run: () => aiProvider.getConnectionState() },
+    checkProviderConnection: {
+      guard: "trusted",
+      run: async ({ sender }) =>
+        replyToSender(
+          sender,
+          AI_MENTION_CHANNELS.providerConnectionStateChanged,
+          await aiProvider.checkConnection(),
+        ),
+    },
+  };
+  registerGroup(context, AI_MENTION_CHANNELS, handlers as AiMentionHandlers);
+}

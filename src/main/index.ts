@@ -10,9 +10,15 @@ import { createChromiumPlatform } from "../platform/chromium/index.js";
 import type { Platform } from "../platform/port.js";
 import { systemClock } from "../shared/clock.js";
 import { createLogger } from "../shared/log.js";
+import { registerAccountIpc } from "./bridge/account-ipc.js";
+import { registerDesktopUpdateIpc } from "./bridge/desktop-update-ipc.js";
+import { registerDouyinBrowserIpc } from "./bridge/douyin-browser-ipc.js";
+import { registerLiveChatIpc } from "./bridge/live-chat-ipc.js";
+import { registerLiveRoomIpc } from "./bridge/live-room-ipc.js";
 import { localMediaUrlPrefix, WORKBENCH_BRIDGE_FILE } from "./bridge/page-script.js";
 import { createBridgeContext } from "./bridge/registry.js";
 import {
+  registerDebugIpc,
   registerNetworkProxyIpc,
   registerProductProfileIpc,
   registerRuntimeIpc,
@@ -20,8 +26,17 @@ import {
   registerWindowIpc,
   sendWindowState,
 } from "./bridge/shell-channels.js";
+import { registerAiMentionIpc, registerGiftCenterIpc, registerUserCenterIpc } from "./bridge/speech-ipc.js";
+import { accountFileAt, accountFilePath } from "./douyin/account-file.js";
+import { DouyinAccountService } from "./douyin/account-service.js";
+import { loadDouyinBridgeSources } from "./douyin/bridge-sources.js";
+import { type DouyinBridgeSources, DouyinBrowserHost } from "./douyin/browser-host.js";
 import { DOUYIN_SESSION_PARTITION } from "./douyin/constants.js";
+import { LiveChatService } from "./douyin/live-chat.js";
+import { DouyinSessionBridge } from "./douyin/session-bridge.js";
+import { resolveDouyinSite } from "./douyin/site.js";
 import { AppShell, type ShellServices } from "./shell/app-shell.js";
+import { DouyinBringUp, SYNC_PREPARING_TEXT } from "./shell/douyin-bring-up.js";
 import { MainWindowFactory } from "./shell/main-window.js";
 import { LocalMediaProtocol } from "./shell/media-protocol.js";
 import { NetworkProxyService } from "./shell/network-proxy.js";
@@ -33,7 +48,8 @@ import { DesktopUpdateService } from "./shell/update-service.js";
 import { WorkbenchAddress } from "./shell/workbench-address.js";
 import { WorkbenchPages } from "./shell/workbench-pages.js";
 import { AiProviderService } from "./speech/ai-provider.js";
-import { GiftCatalogService } from "./speech/gift-catalog.js";
+import { giftListEndpointOf } from "./speech/douyin-gift-endpoint.js";
+import { GiftCatalogService, GiftListClient } from "./speech/gift-catalog.js";
 import { SpeechSettingsService } from "./speech/speech-settings-service.js";
 import { UserCenterService } from "./speech/user-center.js";
 
@@ -55,9 +71,11 @@ export interface ComposedApp {
 export interface ComposeOptions {
   /** The text of the workbench pages' bridge script (the bundled build output). */
   workbenchBridgeSource?: string;
+  /** The Douyin views' bridge scripts (the bundled build output). */
+  douyinBridgeSources: DouyinBridgeSources;
 }
 
-export function composeApp(platform: Platform, options: ComposeOptions = {}): ComposedApp {
+export function composeApp(platform: Platform, options: ComposeOptions): ComposedApp {
   const clock = systemClock;
   const app = platform.app;
   const userDataDir = app.getPath("userData");
@@ -73,6 +91,9 @@ export function composeApp(platform: Platform, options: ComposeOptions = {}): Co
   const pages = new WorkbenchPages(address, platform.shell);
   const media = new LocalMediaProtocol(platform.schemes);
 
+  const site = resolveDouyinSite(app);
+  const douyinSession = () => platform.sessions.fromPartition(DOUYIN_SESSION_PARTITION);
+
   // The services, in their fixed order. A service joins this table when it is built.
   let shell: AppShell | null = null;
   const networkProxy = new NetworkProxyService({
@@ -80,18 +101,47 @@ export function composeApp(platform: Platform, options: ComposeOptions = {}): Co
     sessions: platform.sessions,
     douyinPartition: DOUYIN_SESSION_PARTITION,
     discoveryPartition: DISCOVERY_PARTITION,
-    douyinProbeUrl: "https://www.douyin.com/chat",
+    douyinProbeUrl: site.messengerHomeUrl,
     clock,
   });
   const theme = new ThemeService({ userDataDir, channels: platform.channels, clock });
+  const browserHost = new DouyinBrowserHost({
+    platform,
+    clock,
+    site,
+    bridgeSources: options.douyinBridgeSources,
+  });
+  const account = new DouyinAccountService({
+    browserHost,
+    sessions: platform.sessions,
+    clock,
+    site,
+    accountFile: accountFileAt(accountFilePath(userDataDir)),
+    engineVersion: app.info.versions.engine,
+  });
   const aiProvider = new AiProviderService({
     protectedStorage: platform.protectedStorage,
     userDataDir,
     isPackaged: app.info.isPackaged,
   });
+  const sessionBridge = new DouyinSessionBridge({
+    sessions: platform.sessions,
+    site,
+    isPackaged: app.info.isPackaged,
+    isAuthenticated: () => account.isAuthenticated(),
+    workbenchOrigin: () => address.workbenchOrigin(),
+  });
+  const liveChat = new LiveChatService(browserHost, () => account.isAuthenticated(), { clock });
+  const giftEndpoint = giftListEndpointOf(site.liveOrigin);
   const giftCatalog = new GiftCatalogService({
     userDataPath: userDataDir,
-    fetch: (url, init) => platform.sessions.fromPartition(DOUYIN_SESSION_PARTITION).fetch(url, init),
+    fetch: (url, init) => douyinSession().fetch(url, init),
+    listClient: new GiftListClient({
+      fetch: (url, init) => douyinSession().fetch(url, init),
+      url: giftEndpoint.url,
+      referer: giftEndpoint.referer,
+      clock,
+    }),
   });
   const userCenter = new UserCenterService({ userDataPath: userDataDir });
   const speechSettings = new SpeechSettingsService(giftCatalog, { app });
@@ -107,12 +157,28 @@ export function composeApp(platform: Platform, options: ComposeOptions = {}): Co
   const services: ShellServices = {
     networkProxy,
     theme,
+    browserHost,
+    account,
     aiProvider,
+    sessionBridge,
+    liveChat,
     giftCatalog,
     userCenter,
     speechSettings,
     update,
   };
+
+  const bringUp = new DouyinBringUp({
+    host: browserHost,
+    account,
+    clock,
+    canRestore: () => {
+      const window = shell?.mainWindow;
+      return (
+        shell?.servicesReady === true && window !== null && window !== undefined && !window.isDestroyed()
+      );
+    },
+  });
 
   const bridge = createBridgeContext(platform, address);
   const windows = new MainWindowFactory({
@@ -137,6 +203,7 @@ export function composeApp(platform: Platform, options: ComposeOptions = {}): Co
     early: {
       theme: () => registerThemeIpc(bridge, theme),
       networkProxy: () => registerNetworkProxyIpc(bridge, networkProxy),
+      desktopUpdate: () => registerDesktopUpdateIpc(bridge, update),
       window: () => registerWindowIpc(bridge),
     },
     late: [
@@ -147,7 +214,19 @@ export function composeApp(platform: Platform, options: ComposeOptions = {}): Co
           loadWorkbenchPage: (window, route) => pages.loadWorkbenchPage(window, route),
         }),
       () => registerProductProfileIpc(bridge, productProfile),
+      () => registerLiveRoomIpc(bridge, sessionBridge, null, null),
+      () => registerLiveChatIpc(bridge, liveChat),
+      () => registerAccountIpc(bridge, account, sessionBridge, liveChat),
+      () => registerDebugIpc(bridge, { appInfo: app.info, account, liveChat }),
+      () => registerDouyinBrowserIpc(bridge, browserHost),
+      () => registerGiftCenterIpc(bridge, giftCatalog),
+      () => registerUserCenterIpc(bridge, userCenter, platform.dialogs),
+      () => registerAiMentionIpc(bridge, aiProvider),
     ],
+    restoreDouyinAccount: () => bringUp.restoreDouyinBrowserAccount(),
+    beforeLogin: () => {
+      if (browserHost.isImSyncActive()) browserHost.updateImSync(SYNC_PREPARING_TEXT, "working");
+    },
     installMediaHandler: () => media.install(),
   });
 
@@ -189,7 +268,8 @@ async function main(): Promise<void> {
       return undefined;
     },
   );
-  composeApp(platform, { workbenchBridgeSource });
+  const douyinBridgeSources = await loadDouyinBridgeSources(buildDir);
+  composeApp(platform, { workbenchBridgeSource, douyinBridgeSources });
   await platform.start();
 }
 

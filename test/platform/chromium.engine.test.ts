@@ -240,6 +240,16 @@ describe("the Chromium engine", () => {
     ]);
   });
 
+  it("grants an origin what the session's request handler allows and denies the rest", async () => {
+    const platform = await usePlatform();
+    const session = platform.sessions.fromPartition("engine-permissions");
+    session.setPermissionRequestHandler(({ permission }) => permission === "media");
+    const view = platform.views.create({ partition: "engine-permissions" });
+    await view.page.load(`${origin}/blank`);
+    const states = `Promise.all(["microphone", "notifications"].map((name) => navigator.permissions.query({ name }).then((status) => status.state)))`;
+    await until(async () => JSON.stringify(await view.page.executeScript(states)) === '["granted","denied"]');
+  });
+
   it("fetches through the session with its cookies", async () => {
     const platform = await usePlatform();
     const session = platform.sessions.fromPartition("engine-fetch");

@@ -342,7 +342,10 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   }
 
   committed(page: ChromiumPage, url: string): void {
-    this.session(page.options.partition ?? null).visited(url);
+    const session = this.session(page.options.partition ?? null);
+    session.visited(url);
+    const cdp = page.protocol();
+    if (cdp) void session.applyPermissions(page, url, cdp);
   }
 
   focusChanged(page: ChromiumPage): void {

@@ -17,6 +17,7 @@ import type {
   CookieEvents,
   CookieFilter,
   CookieStore,
+  Page,
   PermissionCheckHandler,
   PermissionRequestHandler,
   ProxyMode,
@@ -211,6 +212,19 @@ export class ChromiumCookieStore implements CookieStore {
   }
 }
 
+// The engine has no permission callbacks, only settings per origin: each
+// time a page commits an address, the request handler is asked about the
+// kinds below; what it allows is granted to that origin for the run, and the
+// rest is denied, so that no prompt ever appears.
+const PERMISSION_NAMES: Record<string, string[]> = {
+  media: ["microphone", "camera"],
+  notifications: ["notifications"],
+  geolocation: ["geolocation"],
+  "clipboard-read": ["clipboard-read"],
+  "clipboard-sanitized-write": ["clipboard-write"],
+  midi: ["midi"],
+};
+
 const STORAGE_TYPES: Record<Exclude<StorageKind, "cookies">, string> = {
   localstorage: "local_storage",
   indexdb: "indexeddb",
@@ -262,6 +276,8 @@ export class ChromiumSession implements BrowserSession {
   private checkHandler: PermissionCheckHandler | null = null;
   private readonly visitedOrigins = new Set<string>();
   private engineAgent = "";
+  private readonly grantedByOrigin = new Map<string, Set<string>>();
+  private readonly appliedByOrigin = new Map<string, string>();
 
   constructor(
     readonly partition: string | null,
@@ -334,6 +350,35 @@ export class ChromiumSession implements BrowserSession {
     } catch {
       // Addresses without an origin hold no site data.
     }
+  }
+
+  async applyPermissions(page: Page, url: string, cdp: CDPSession): Promise<void> {
+    const handler = this.requestHandler;
+    if (!/^https?:/.test(url)) return;
+    const { origin } = new URL(url);
+    let granted = this.grantedByOrigin.get(origin);
+    if (!granted) {
+      granted = new Set();
+      this.grantedByOrigin.set(origin, granted);
+    }
+    for (const permission of Object.keys(PERMISSION_NAMES)) {
+      try {
+        if (handler && (await handler({ page, permission, requestingUrl: url }))) granted.add(permission);
+      } catch {
+        // A failing handler grants nothing.
+      }
+    }
+    const signature = [...granted].sort().join(",");
+    if (this.appliedByOrigin.get(origin) === signature) return;
+    this.appliedByOrigin.set(origin, signature);
+    const settings = Object.entries(PERMISSION_NAMES).flatMap(([permission, names]) =>
+      names.map((name) => ({ name, setting: granted.has(permission) ? "granted" : "denied" }) as const),
+    );
+    await Promise.all(
+      settings.map(({ name, setting }) =>
+        cdp.send("Browser.setPermission", { permission: { name }, setting, origin }).catch(() => {}),
+      ),
+    );
   }
 
   async fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {

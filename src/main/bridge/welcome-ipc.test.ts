@@ -5,17 +5,15 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Page, PlatformWindow } from "../../platform/port.js";
 import { flushMicrotasks } from "../../shared/clock.js";
 import { setLogSink } from "../../shared/log.js";
-import { deepCopy } from "../../shared/service.js";
 import type { LiveCommentRequest, LiveCommentSender, LiveSendResult } from "../speech/speech-queue.js";
 import {
   LiveChatStub,
   ROOM,
   SCENE,
-  SettingsStub,
   SHIPPED_DEFAULTS,
+  SpeechSettingsStub,
   UsersStub,
 } from "../speech/speech-road.fixture.js";
-import type { SpeechSettingsState } from "../speech/speech-settings-service.js";
 import { TimedBarrageService } from "../speech/timed-comments.js";
 import { WelcomeThanksService } from "../speech/welcome-thanks.js";
 import { type BridgeFixture, createBridgeFixture, WORKBENCH } from "./bridge.fixture.js";
@@ -29,31 +27,6 @@ import {
 } from "./welcome-ipc.js";
 
 const CONTEXT = { sceneId: SCENE, roomNumber: ROOM, sessionId: "session-1" };
-
-// The speech settings service as the welcome group serves it.
-class SpeechSettingsStub extends SettingsStub {
-  writes = 0;
-
-  getState(): SpeechSettingsState {
-    return {
-      settings: deepCopy(this.settings),
-      defaults: deepCopy(SHIPPED_DEFAULTS),
-      giftCatalog: { schemaVersion: 2, gifts: [] },
-      source: "stored",
-      giftCatalogSource: "cache",
-    };
-  }
-
-  private async write(): Promise<SpeechSettingsState> {
-    this.writes += 1;
-    return this.getState();
-  }
-
-  save = (_document: unknown) => this.write();
-  saveGiftCatalog = (_catalog: unknown) => this.write();
-  saveScenes = (_scenes: unknown) => this.write();
-  resetToDefaults = () => this.write();
-}
 
 interface Harness {
   fixture: BridgeFixture;

@@ -17,7 +17,7 @@ import {
   type SpeechDefaults,
   type SpeechSettings,
 } from "./speech-settings-document.js";
-import type { SpeechGiftDescription } from "./speech-settings-service.js";
+import type { SpeechGiftDescription, SpeechSettingsState } from "./speech-settings-service.js";
 import { normalizeTimedBarrageSettings } from "./timed-comment-templates.js";
 import type { UserLookup, UserRecord } from "./types.js";
 
@@ -111,6 +111,31 @@ export class SettingsStub {
       ...(value === undefined ? {} : { unitValue: value }),
     };
   }
+}
+
+// The speech settings service as the welcome group serves it.
+export class SpeechSettingsStub extends SettingsStub {
+  writes = 0;
+
+  getState(): SpeechSettingsState {
+    return {
+      settings: deepCopy(this.settings),
+      defaults: deepCopy(SHIPPED_DEFAULTS),
+      giftCatalog: { schemaVersion: 2, gifts: [] },
+      source: "stored",
+      giftCatalogSource: "cache",
+    };
+  }
+
+  private async write(): Promise<SpeechSettingsState> {
+    this.writes += 1;
+    return this.getState();
+  }
+
+  save = (_document: unknown) => this.write();
+  saveGiftCatalog = (_catalog: unknown) => this.write();
+  saveScenes = (_scenes: unknown) => this.write();
+  resetToDefaults = () => this.write();
 }
 
 // Each block keeps its current fields unless the override names them.

@@ -272,6 +272,7 @@ describe("gift private message configuration files", () => {
     expect(suggested).toEqual(["a-b.json", String(h.workbench.id)]);
     const written = JSON.parse(await fs.readFile(target, "utf8"));
     expect(Object.keys(written)).toEqual(["format", "formatVersion", "exportedAt", "config"]);
+    expect(written).toMatchObject({ format: "gift-private-message-config", formatVersion: 1 });
 
     const imported = (await h.invoke(WELCOME_CHANNELS.importGiftPrivateMessage)) as Record<string, unknown>;
     expect(imported).toMatchObject({ canceled: false, filePath: target, config: written.config });

@@ -126,7 +126,7 @@ export function loadSpeechDefaults(
 // ---------------------------------------------------------------------------
 // Gift private message configuration file, exported and imported by the user
 
-export const GIFT_PRIVATE_MESSAGE_FILE_FORMAT = "live-workbench.gift-private-message";
+export const GIFT_PRIVATE_MESSAGE_FILE_FORMAT = "gift-private-message-config";
 export const GIFT_PRIVATE_MESSAGE_FILE_VERSION = 1;
 
 export interface GiftPrivateMessageFile {

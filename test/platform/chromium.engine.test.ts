@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { Engines, findBrowser } from "../../src/platform/chromium/index.js";
+import { Engines, findBrowser, hasDisplay } from "../../src/platform/chromium/index.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import type { PageScriptError, PlatformWindow } from "../../src/platform/port.js";
 
@@ -308,5 +308,46 @@ describe("the Chromium engine", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     window.page.terminateProcess();
     await expect(running).resolves.toBe("page-gone");
+  });
+});
+
+// Only where a display exists (a developer's desktop, or Xvfb).
+describe.runIf(hasDisplay())("the Chromium engine with a display", () => {
+  it("gives every window a browser window of its own, placed and shown as recorded", async () => {
+    const headed = new Engines({
+      browser: findBrowser(),
+      headless: false,
+      profileRoot: join(root, "headed"),
+    });
+    const platform = new ChromiumPlatform({
+      userDataDir: mkdtempSync(join(root, "app-")),
+      engines: headed,
+      autoStart: false,
+      appRoot: process.cwd(),
+      onExit: () => {},
+    });
+    try {
+      await platform.start();
+      const first = await windowAt(platform, "/blank");
+      const second = await windowAt(platform, "/other");
+      first.setPosition({ x: 40, y: 50 });
+      first.setContentSize({ width: 500, height: 400 });
+      first.show();
+      const placed = async (window: PlatformWindow) => {
+        const cdp = (
+          window.page as unknown as { protocol(): import("playwright-core").CDPSession }
+        ).protocol();
+        return cdp.send("Browser.getWindowForTarget");
+      };
+      await until(async () => (await placed(first)).bounds.width === 500);
+      const [a, b] = [await placed(first), await placed(second)];
+      expect(a.windowId).not.toBe(b.windowId);
+      expect(a.bounds).toMatchObject({ left: 40, top: 50, width: 500, height: 400, windowState: "normal" });
+      // Whether a hidden window can be minimised is up to the window manager.
+      expect(b.bounds.windowState).toMatch(/minimized|normal/);
+    } finally {
+      await platform.dispose();
+      await headed.close();
+    }
   });
 });

@@ -57,6 +57,7 @@ export function isRunningAsRoot(): boolean {
 export class Engine {
   private readonly owned = new Set<PwPage>();
   private readonly creating = new Set<Promise<unknown>>();
+  private readonly targetIds = new WeakMap<PwPage, string>();
   private popupListener: ((page: PwPage) => void) | null = null;
 
   constructor(
@@ -85,8 +86,11 @@ export class Engine {
     this.popupListener = listener;
   }
 
-  async newPage(): Promise<PwPage> {
-    const creation = this.context.newPage();
+  // Headless, a tab is enough; with a display every page needs a browser
+  // window of its own, or the windows of the application would be tabs of
+  // one window and share its bounds.
+  async newPage(ownWindow: boolean): Promise<PwPage> {
+    const creation = ownWindow ? this.newWindowPage() : this.context.newPage();
     this.creating.add(creation);
     try {
       const page = await creation;
@@ -95,6 +99,34 @@ export class Engine {
       return page;
     } finally {
       this.creating.delete(creation);
+    }
+  }
+
+  private async newWindowPage(): Promise<PwPage> {
+    const cdp = await this.serviceProtocol();
+    const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      for (const page of this.context.pages()) {
+        if ((await this.targetIdOf(page)) === targetId) return page;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error("The browser did not open the new window in time.");
+  }
+
+  private async targetIdOf(page: PwPage): Promise<string | null> {
+    const known = this.targetIds.get(page);
+    if (known) return known;
+    if (this.owned.has(page) || page === this.servicePage) return null;
+    try {
+      const session = await this.context.newCDPSession(page);
+      const { targetInfo } = await session.send("Target.getTargetInfo");
+      await session.detach().catch(() => {});
+      this.targetIds.set(page, targetInfo.targetId);
+      return targetInfo.targetId;
+    } catch {
+      return null;
     }
   }
 

@@ -300,7 +300,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   async openTab(page: ChromiumPage): Promise<{ tab: PwPage; cdp: CDPSession }> {
     const session = this.session(page.options.partition ?? null);
     const engine = await session.engine();
-    const tab = await engine.newPage();
+    const tab = await engine.newPage(this.headed);
     try {
       const cdp = await engine.context.newCDPSession(tab);
       return { tab, cdp };

@@ -27,6 +27,7 @@ import {
   sendWindowState,
 } from "./bridge/shell-channels.js";
 import { registerAiMentionIpc, registerGiftCenterIpc, registerUserCenterIpc } from "./bridge/speech-ipc.js";
+import { registerWelcomeIpc } from "./bridge/welcome-ipc.js";
 import { accountFileAt, accountFilePath } from "./douyin/account-file.js";
 import { DouyinAccountService } from "./douyin/account-service.js";
 import { loadDouyinBridgeSources } from "./douyin/bridge-sources.js";
@@ -51,7 +52,9 @@ import { AiProviderService } from "./speech/ai-provider.js";
 import { giftListEndpointOf } from "./speech/douyin-gift-endpoint.js";
 import { GiftCatalogService, GiftListClient } from "./speech/gift-catalog.js";
 import { SpeechSettingsService } from "./speech/speech-settings-service.js";
+import { TimedBarrageService } from "./speech/timed-comments.js";
 import { UserCenterService } from "./speech/user-center.js";
+import { WelcomeThanksService } from "./speech/welcome-thanks.js";
 
 const log = createLogger("[main]");
 
@@ -145,6 +148,11 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
   });
   const userCenter = new UserCenterService({ userDataPath: userDataDir });
   const speechSettings = new SpeechSettingsService(giftCatalog, { app });
+  const welcomeThanks = new WelcomeThanksService(speechSettings, liveChat, userCenter, { clock });
+  const timedComments = new TimedBarrageService(
+    { settings: speechSettings, sender: liveChat, account },
+    { clock },
+  );
   const update = new DesktopUpdateService(
     UPDATE_CONFIG,
     {
@@ -165,6 +173,8 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     giftCatalog,
     userCenter,
     speechSettings,
+    welcomeThanks,
+    timedComments,
     update,
   };
 
@@ -221,6 +231,13 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       () => registerDouyinBrowserIpc(bridge, browserHost),
       () => registerGiftCenterIpc(bridge, giftCatalog),
       () => registerUserCenterIpc(bridge, userCenter, platform.dialogs),
+      () =>
+        registerWelcomeIpc(bridge, {
+          speechSettings,
+          welcomeThanks,
+          timedComments,
+          dialogs: platform.dialogs,
+        }),
       () => registerAiMentionIpc(bridge, aiProvider),
     ],
     restoreDouyinAccount: () => bringUp.restoreDouyinBrowserAccount(),

@@ -8,7 +8,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll } from "vitest";
-import { Engines, findBrowser } from "../../src/platform/chromium/index.js";
+import {
+  Engines,
+  findBrowser,
+  type KeyVault,
+  VaultProtectedStorage,
+} from "../../src/platform/chromium/index.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import { definePlatformContract } from "../../src/platform/contract/index.js";
 
@@ -42,6 +47,18 @@ await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
 const unreachable = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
 await new Promise<void>((resolve) => closed.close(() => resolve()));
 
+// The sealing of the system's store, with the key kept here instead of in
+// the developer's own keyring.
+class MemoryVault implements KeyVault {
+  private key: Buffer | null = null;
+  async read(): Promise<Buffer | null> {
+    return this.key;
+  }
+  async write(key: Buffer): Promise<void> {
+    this.key = key;
+  }
+}
+
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 afterAll(async () => {
@@ -60,6 +77,7 @@ definePlatformContract("chromium", async ({ ready }) => {
     engines,
     autoStart: false,
     appRoot: process.cwd(),
+    protectedStorage: new VaultProtectedStorage(new MemoryVault()),
     onExit: () => {
       exited = true;
     },

@@ -14,6 +14,12 @@ export { BASE_SWITCHES, type EngineSettings, Engines, profileFolderName } from "
 export type { BrowserChoice } from "./executable.js";
 export { CHROMIUM_ENV, findBrowser } from "./executable.js";
 export { ChromiumPlatform, type ChromiumPlatformOptions, hasDisplay } from "./platform.js";
+export {
+  type KeyVault,
+  systemProtectedStorage,
+  unavailableProtectedStorage,
+  VaultProtectedStorage,
+} from "./protected-storage.js";
 export type { DialogAnswers } from "./system.js";
 
 export interface AppPlatformOptions {

@@ -13,6 +13,7 @@ import type {
   PageOptions,
   Pages,
   Platform,
+  ProtectedStorage,
   Schemes,
   SenderFrame,
   Sessions,
@@ -28,6 +29,7 @@ import { Emitter, later } from "./emitter.js";
 import { Engines } from "./engines.js";
 import { findBrowser } from "./executable.js";
 import { ChromiumPage, type PageHost } from "./page.js";
+import { systemProtectedStorage } from "./protected-storage.js";
 import { LoopbackSchemeServer } from "./scheme-server.js";
 import { ChromiumSession } from "./session.js";
 import {
@@ -39,7 +41,6 @@ import {
   SilentPower,
   SystemBrowserShell,
   UnsupportedUpdater,
-  unavailableProtectedStorage,
 } from "./system.js";
 import {
   ChromiumChildView,
@@ -76,6 +77,8 @@ export interface ChromiumPlatformOptions {
   launchTimeoutMs?: number;
   displays?: Display[];
   dialogs?: DialogAnswers;
+  // The operating system's protected storage by default.
+  protectedStorage?: ProtectedStorage;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -96,7 +99,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   readonly shortcuts: RefusingShortcuts;
   readonly power: SilentPower;
   readonly notifications = noNotifications;
-  readonly protectedStorage = unavailableProtectedStorage;
+  readonly protectedStorage: ProtectedStorage;
   readonly dialogs: ScriptedDialogs;
   readonly clipboard = new OwnClipboard();
   readonly shell: SystemBrowserShell;
@@ -153,6 +156,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     this.shortcuts = new RefusingShortcuts(requireReady);
     this.power = new SilentPower(requireReady);
     this.dialogs = new ScriptedDialogs(options.dialogs);
+    this.protectedStorage = options.protectedStorage ?? systemProtectedStorage(env);
     this.shell = new SystemBrowserShell(this.headed);
     this.channels = new ChromiumChannels(() =>
       this.windowList.filter((window) => !window.isDestroyed()).map((window) => window.page),

@@ -16,7 +16,6 @@ import {
   PlatformUnsupportedError,
   type Power,
   type PowerEvents,
-  type ProtectedStorage,
   type SaveDialogOptions,
   type SaveDialogResult,
   type Shortcuts,
@@ -75,18 +74,6 @@ export const noNotifications: Notifications = {
   isSupported: () => false,
   show: async () => {
     throw new PlatformUnsupportedError("notifications.show");
-  },
-};
-
-// Storing a secret in the clear is never a fallback: without the operating
-// system's protected storage the callers refuse with their own message.
-export const unavailableProtectedStorage: ProtectedStorage = {
-  isAvailable: () => false,
-  encryptString: async () => {
-    throw new PlatformUnsupportedError("protectedStorage.encryptString");
-  },
-  decryptString: async () => {
-    throw new PlatformUnsupportedError("protectedStorage.decryptString");
   },
 };
 

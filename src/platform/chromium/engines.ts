@@ -254,6 +254,15 @@ export class Engines {
         await engine.close();
         throw new Error("The browser engines have been closed.");
       }
+      // A browser that ends by itself (it crashed, or was killed) is started
+      // afresh the next time its partition is needed.
+      context.once("close", () => {
+        if (this.closed) return;
+        log.error(
+          `the browser of ${partition === null ? "the default session" : `partition '${partition}'`} has ended`,
+        );
+        this.engines.delete(partition ?? "");
+      });
       return engine;
     } catch (error) {
       await context.close().catch(() => {});

@@ -1,0 +1,71 @@
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import type { SecondInstanceEvent } from "../port.js";
+import { InstanceLock } from "./instance-lock.js";
+
+const root = mkdtempSync(join(tmpdir(), "instance-lock-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const lockModule = join(import.meta.dirname, "instance-lock.ts");
+
+// Another launch of the application: a process of its own asks for the lock.
+function launchElsewhere(userDataDir: string): Promise<string> {
+  const script = `import { InstanceLock } from ${JSON.stringify(lockModule)};
+    const lock = new InstanceLock(${JSON.stringify(userDataDir)}, () => {});
+    const won = lock.acquire();
+    await lock.noticeSent();
+    process.stdout.write(String(won));`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [
+      "--import",
+      "tsx",
+      "--input-type=module",
+      "-e",
+      script,
+      "extra-arg",
+    ]);
+    let output = "";
+    child.stdout.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.on("error", reject);
+    child.on("close", () => resolve(output));
+  });
+}
+
+describe("the single-instance lock", () => {
+  it("is held by the first launch, which hears of a later one; the later one loses it", async () => {
+    const userDataDir = mkdtempSync(join(root, "app-"));
+    const notices: SecondInstanceEvent[] = [];
+    const lock = new InstanceLock(userDataDir, (event) => notices.push(event));
+    try {
+      expect(lock.acquire()).toBe(true);
+      await expect(launchElsewhere(userDataDir)).resolves.toBe("false");
+      for (let i = 0; i < 100 && notices.length === 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+      expect(notices).toHaveLength(1);
+      expect(notices[0].argv).toContain("extra-arg");
+    } finally {
+      lock.release();
+    }
+    await expect(launchElsewhere(userDataDir)).resolves.toBe("true");
+  }, 30_000);
+
+  it("takes over the lock of a holder that died without releasing it", () => {
+    const userDataDir = mkdtempSync(join(root, "app-"));
+    const gone = spawnSync(process.execPath, [
+      "-e",
+      "process.stdout.write(String(process.pid))",
+    ]).stdout.toString();
+    new InstanceLock(userDataDir, () => {}).release();
+    writeFileSync(join(userDataDir, "engine", "instance.lock"), gone);
+    const lock = new InstanceLock(userDataDir, () => {});
+    try {
+      expect(lock.acquire()).toBe(true);
+    } finally {
+      lock.release();
+    }
+  });
+});

@@ -299,6 +299,29 @@ describe("the Chromium engine", () => {
     expect(proxied).not.toContain("http://site.test/again");
   });
 
+  it("keeps the pages of a browser that ended as pages without a process, back after a reload", async () => {
+    const platform = await usePlatform();
+    const view = platform.views.create({ partition: "engine-crash" });
+    await view.page.load(`${origin}/blank`);
+    const gone: string[] = [];
+    view.page.on("processGone", (event) => gone.push(event.reason));
+    const engine = await engines.open("engine-crash");
+    const cdp = await engine.serviceProtocol();
+    cdp.send("Browser.crash").catch(() => {});
+    await until(() => gone.length === 1, 10_000);
+    expect(view.page.isDestroyed()).toBe(false);
+    expect(view.page.isProcessGone()).toBe(true);
+    expect(new URL(view.page.url()).pathname).toBe("/blank");
+    let finished = 0;
+    view.page.on("loadFinished", () => finished++);
+    view.page.reload();
+    await until(() => finished === 1, 10_000);
+    await expect(view.page.executeScript("location.pathname")).resolves.toBe("/blank");
+    const session = platform.sessions.fromPartition("engine-crash");
+    await session.cookies.set({ url: `${origin}/`, name: "after", value: "1" });
+    expect((await session.cookies.get({ name: "after" })).length).toBe(1);
+  });
+
   it("fails a script under way when the page's process goes", async () => {
     const platform = await usePlatform();
     const window = await windowAt(platform, "/blank");

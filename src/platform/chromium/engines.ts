@@ -73,6 +73,8 @@ export class Engine {
   }
 
   private service: Promise<CDPSession> | null = null;
+  // Set when the browser ended without being asked to.
+  ended = false;
 
   // A protocol session for work of the whole profile (cookies, caches).
   serviceProtocol(): Promise<CDPSession> {
@@ -258,6 +260,7 @@ export class Engines {
       // afresh the next time its partition is needed.
       context.once("close", () => {
         if (this.closed) return;
+        engine.ended = true;
         log.error(
           `the browser of ${partition === null ? "the default session" : `partition '${partition}'`} has ended`,
         );

@@ -36,7 +36,8 @@ export interface PageHost {
   readonly bindingName: string;
   readonly dispatcherKey: string;
   readonly platformName: "win32" | "darwin" | "linux" | "other";
-  openTab(page: ChromiumPage): Promise<{ tab: PwPage; cdp: Protocol }>;
+  // `ended` tells, once the tab has closed, whether its whole browser went.
+  openTab(page: ChromiumPage): Promise<{ tab: PwPage; cdp: Protocol; ended: () => boolean }>;
   userAgentFor(page: ChromiumPage): { userAgent: string; acceptLanguage?: string } | null;
   defaultUserAgent(page: ChromiumPage): string;
   request(
@@ -115,7 +116,9 @@ export class ChromiumPage implements Page {
   private readonly audibleFrames = new Set<string>();
   private readonly cancelledNavigations = new Map<string, string>();
   private readonly queued: string[] = [];
-  readonly attached: Promise<boolean>;
+  private attachment: Promise<boolean>;
+  private browserGone = false;
+  private readonly attachListeners: Array<() => void> = [];
 
   constructor(
     private readonly host: PageHost,
@@ -123,7 +126,7 @@ export class ChromiumPage implements Page {
     readonly options: PageOptions,
   ) {
     this.throttling = options.backgroundThrottling === true;
-    this.attached = this.attach().then(
+    this.attachment = this.attach().then(
       () => true,
       (error) => {
         if (!this.destroyed) log.error(`page ${id} could not be opened:`, error);
@@ -131,6 +134,32 @@ export class ChromiumPage implements Page {
         return false;
       },
     );
+  }
+
+  // Settles true once the page's tab is open and set up, false when it never will be.
+  get attached(): Promise<boolean> {
+    return this.attachment;
+  }
+
+  // Called after each new tab of this page (the first, and after its browser came back).
+  onAttached(listener: () => void): void {
+    this.attachListeners.push(listener);
+  }
+
+  // The page's browser ended as a whole: the page lives on without a
+  // process, and a reload or a load opens it again in a browser started afresh.
+  private reattach(): Promise<boolean> {
+    if (!this.browserGone) return this.attachment;
+    this.browserGone = false;
+    this.attachment = this.attach().then(
+      () => true,
+      (error) => {
+        log.error(`page ${this.id} could not be opened again:`, error);
+        this.browserGone = true;
+        return false;
+      },
+    );
+    return this.attachment;
   }
 
   // ---- identity ----------------------------------------------------------
@@ -168,14 +197,24 @@ export class ChromiumPage implements Page {
   // ---- attaching -----------------------------------------------------------
 
   private async attach(): Promise<void> {
-    const { tab, cdp } = await this.host.openTab(this);
+    const { tab, cdp, ended } = await this.host.openTab(this);
     if (this.destroyed) {
       await tab.close().catch(() => {});
       return;
     }
     this.tab = tab;
     this.cdp = cdp;
-    tab.once("close", () => this.markDestroyed());
+    this.contexts.clear();
+    this.muteScriptId = null;
+    tab.once("close", () => {
+      if (this.tab !== tab) return;
+      // The library closes the pages before it reports the browser's end.
+      later(() => {
+        if (this.tab !== tab) return;
+        if (ended()) this.onBrowserGone();
+        else this.markDestroyed();
+      });
+    });
     this.listen(cdp);
     const agent = this.host.userAgentFor(this) ?? { userAgent: this.host.defaultUserAgent(this) };
     const runtime = pageRuntimeSource({
@@ -205,6 +244,7 @@ export class ChromiumPage implements Page {
     this.mainFrameId = tree.frameTree.frame.id;
     if (this.muted) await this.applyMute();
     for (const expression of this.queued.splice(0)) this.evaluateQuietly(expression);
+    for (const listener of this.attachListeners) listener();
   }
 
   private listen(cdp: Protocol): void {
@@ -372,7 +412,10 @@ export class ChromiumPage implements Page {
   }
 
   private async navigate(active: ActiveLoad): Promise<void> {
-    if (!(await this.attached) || this.active !== active) return;
+    if (!(await this.reattach()) || this.active !== active) {
+      if (this.active === active) this.failActive(LOAD_ERROR.failed, "ERR_FAILED", true);
+      return;
+    }
     try {
       const answer = await this.cdp!.send("Page.navigate", { url: active.url });
       if (this.active !== active) return;
@@ -435,8 +478,15 @@ export class ChromiumPage implements Page {
 
   reload(): void {
     this.requireAlive();
-    void this.attached.then((ok) => {
-      if (ok && !this.destroyed) this.cdp!.send("Page.reload", {}).catch(() => {});
+    const fresh = this.browserGone;
+    void this.reattach().then((ok) => {
+      if (!ok || this.destroyed) return;
+      // A tab opened afresh has no document to reload yet.
+      const reloading =
+        fresh && this.currentUrl
+          ? this.cdp!.send("Page.navigate", { url: this.currentUrl })
+          : this.cdp!.send("Page.reload", {});
+      reloading.catch(() => {});
     });
   }
 
@@ -448,6 +498,15 @@ export class ChromiumPage implements Page {
       // The answer never comes: the renderer is gone before it could reply.
       this.cdp!.send("Page.crash").catch(() => {});
     });
+  }
+
+  private onBrowserGone(): void {
+    if (this.destroyed) return;
+    this.tab = null;
+    this.cdp = null;
+    this.browserGone = true;
+    this.terminating = false;
+    this.onProcessGone();
   }
 
   private onProcessGone(): void {
@@ -535,7 +594,7 @@ export class ChromiumPage implements Page {
   // ---- bridge and channels ----------------------------------------------
 
   send(channel: string, payload?: JsonValue): void {
-    if (this.destroyed) return;
+    if (this.destroyed || this.processGone) return;
     const expression = dispatchExpression(
       this.host.dispatcherKey,
       "e",

@@ -84,12 +84,12 @@ export class ChromiumWindow implements PlatformWindow {
       x: Math.round(options.x ?? area.x + Math.max(0, (area.width - this.content.width) / 2)),
       y: Math.round(options.y ?? area.y + Math.max(0, (area.height - this.content.height) / 2)),
     };
+    page.onAttached(() => this.apply());
     page.on("loadFinished", () => {
       if (this.readyShown) return;
       this.readyShown = true;
       this.emit("readyToShow", undefined);
     });
-    this.apply();
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: (event: WindowEvents[K]) => void): Unsubscribe {
@@ -335,7 +335,9 @@ export class ChromiumChildView implements ChildView {
     private readonly platformHost: WindowHost,
     readonly id: number,
     readonly page: ChromiumPage,
-  ) {}
+  ) {
+    page.onAttached(() => this.apply());
+  }
 
   host(): ChromiumWindow | null {
     return this.hostWindow;

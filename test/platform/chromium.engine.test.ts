@@ -81,6 +81,7 @@ const platforms: ChromiumPlatform[] = [];
 
 async function usePlatform(): Promise<ChromiumPlatform> {
   const platform = new ChromiumPlatform({
+    unresponsiveAfterMs: 400,
     userDataDir: mkdtempSync(join(root, "app-")),
     engines,
     autoStart: false,
@@ -320,6 +321,23 @@ describe("the Chromium engine", () => {
     const session = platform.sessions.fromPartition("engine-crash");
     await session.cookies.set({ url: `${origin}/`, name: "after", value: "1" });
     expect((await session.cookies.get({ name: "after" })).length).toBe(1);
+  });
+
+  it("reports a page whose main thread hangs as unresponsive, and as responsive when it answers again", async () => {
+    const platform = await usePlatform();
+    const window = await windowAt(platform, "/blank");
+    const seen: string[] = [];
+    window.page.on("unresponsive", () => seen.push("unresponsive"));
+    window.page.on("responsive", () => seen.push("responsive"));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(seen).toEqual([]);
+    const busy = window.page.executeScript(
+      "(() => { const end = Date.now() + 1500; while (Date.now() < end); return true; })()",
+    );
+    await until(() => seen.length === 1, 5000);
+    await busy;
+    await until(() => seen.length === 2, 5000);
+    expect(seen).toEqual(["unresponsive", "responsive"]);
   });
 
   it("fails a script under way when the page's process goes", async () => {

@@ -36,6 +36,9 @@ export interface PageHost {
   readonly bindingName: string;
   readonly dispatcherKey: string;
   readonly platformName: "win32" | "darwin" | "linux" | "other";
+  // How long the page's main thread may leave a trivial script unanswered
+  // before the page counts as unresponsive.
+  readonly unresponsiveAfterMs: number;
   // `ended` tells, once the tab has closed, whether its whole browser went.
   openTab(page: ChromiumPage): Promise<{ tab: PwPage; cdp: Protocol; ended: () => boolean }>;
   userAgentFor(page: ChromiumPage): { userAgent: string; acceptLanguage?: string } | null;
@@ -118,6 +121,9 @@ export class ChromiumPage implements Page {
   private readonly queued: string[] = [];
   private attachment: Promise<boolean>;
   private browserGone = false;
+  private pinger: NodeJS.Timeout | null = null;
+  private pingSentAt: number | null = null;
+  private hung = false;
   private readonly attachListeners: Array<() => void> = [];
 
   constructor(
@@ -165,7 +171,52 @@ export class ChromiumPage implements Page {
   // ---- identity ----------------------------------------------------------
 
   on<K extends keyof PageEvents>(event: K, listener: (event: PageEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
+    const remove = this.events.on(event, listener);
+    if (event === "unresponsive" || event === "responsive") this.watchResponsiveness();
+    return remove;
+  }
+
+  // The engine reports no hung renderer, so the page is pinged with a
+  // trivial script while anyone listens; an answer that is overdue makes it
+  // unresponsive, the answer when it comes responsive again.
+  private watchResponsiveness(): void {
+    if (this.pinger || this.destroyed) return;
+    const limit = this.host.unresponsiveAfterMs;
+    this.pinger = setInterval(
+      () => {
+        if (!this.events.has("unresponsive") && !this.events.has("responsive")) {
+          clearInterval(this.pinger!);
+          this.pinger = null;
+          return;
+        }
+        if (this.pingSentAt !== null) {
+          if (!this.hung && Date.now() - this.pingSentAt >= limit) {
+            this.hung = true;
+            this.emit("unresponsive", undefined);
+          }
+          return;
+        }
+        const cdp = this.cdp;
+        if (!cdp || this.processGone) return;
+        const sentAt = Date.now();
+        this.pingSentAt = sentAt;
+        cdp.send("Runtime.evaluate", { expression: "0", returnByValue: true }).then(
+          () => {
+            if (this.pingSentAt !== sentAt) return;
+            this.pingSentAt = null;
+            if (this.hung) {
+              this.hung = false;
+              this.emit("responsive", undefined);
+            }
+          },
+          () => {
+            if (this.pingSentAt === sentAt) this.pingSentAt = null;
+          },
+        );
+      },
+      Math.max(10, Math.min(2000, Math.floor(limit / 4))),
+    );
+    this.pinger.unref();
   }
 
   // Nothing is raised after the page has ended, but its one "destroyed".
@@ -514,6 +565,8 @@ export class ChromiumPage implements Page {
     const reason = this.terminating ? "killed" : "crashed";
     this.terminating = false;
     this.processGone = true;
+    this.pingSentAt = null;
+    this.hung = false;
     this.contexts.clear();
     this.audibleFrames.clear();
     this.abortScripts(new PageScriptError("The page's process has gone.", "page-gone"));
@@ -761,6 +814,8 @@ export class ChromiumPage implements Page {
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.pinger) clearInterval(this.pinger);
+    this.pinger = null;
     this.abortScripts(new PageScriptError("The page has been destroyed.", "page-destroyed"));
     this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", false);
     const tab = this.tab;

@@ -73,6 +73,9 @@ export interface ChromiumPlatformOptions {
   onExit?: (code: number) => void;
   // Termination signals become quit requests.
   handleSignals?: boolean;
+  // How long a page may leave a trivial script unanswered before it is
+  // reported unresponsive; ten seconds by default.
+  unresponsiveAfterMs?: number;
   // How long a browser may take to start before the start fails.
   launchTimeoutMs?: number;
   displays?: Display[];
@@ -108,6 +111,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   readonly bindingName = `__lwb_${randomBytes(6).toString("hex")}`;
   readonly dispatcherKey = `__lwb_${randomBytes(6).toString("hex")}`;
   readonly platformName = osPlatform();
+  readonly unresponsiveAfterMs: number;
   readonly headed: boolean;
   readonly engines: Engines;
 
@@ -141,6 +145,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
         env,
       });
     this.headed = !this.engines.headless;
+    this.unresponsiveAfterMs = options.unresponsiveAfterMs ?? 10_000;
     this.displayList = options.displays?.length ? options.displays : [DEFAULT_DISPLAY];
     this.app = new ChromiumApp(
       { userDataDir: options.userDataDir, appRoot: options.appRoot ?? process.cwd(), env },
@@ -245,6 +250,9 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   private newPage(options: PageOptions): ChromiumPage {
     const page = new ChromiumPage(this, this.nextPageId++, options);
     this.pageTable.set(page.id, page);
+    const { cookies } = this.session(options.partition ?? null);
+    page.on("domReady", () => cookies.nudge());
+    page.on("loadFinished", () => cookies.nudge());
     return page;
   }
 
@@ -348,6 +356,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   committed(page: ChromiumPage, url: string): void {
     const session = this.session(page.options.partition ?? null);
     session.visited(url);
+    session.cookies.nudge();
     const cdp = page.protocol();
     if (cdp) void session.applyPermissions(page, url, cdp);
   }

@@ -98,6 +98,7 @@ export class ChromiumCookieStore implements CookieStore {
   private snapshot: Map<string, Cookie> | null = null;
   private chain: Promise<void> = Promise.resolve();
   private timer: NodeJS.Timeout | null = null;
+  private nudged: NodeJS.Timeout | null = null;
 
   constructor(private readonly protocol: () => Promise<CDPSession>) {}
 
@@ -129,7 +130,19 @@ export class ChromiumCookieStore implements CookieStore {
 
   close(): void {
     this.stopWatching();
+    if (this.nudged) clearTimeout(this.nudged);
     this.events.close();
+  }
+
+  // A page of the session has loaded: responses may have set cookies, so the
+  // jar is compared soon rather than on the next tick of the interval.
+  nudge(): void {
+    if (this.listeners === 0 || this.nudged) return;
+    this.nudged = setTimeout(() => {
+      this.nudged = null;
+      void this.compare();
+    }, 30);
+    this.nudged.unref();
   }
 
   private async all(): Promise<Cookie[]> {

@@ -10,6 +10,7 @@
 
 import { ChromiumPlatform, type ChromiumPlatformOptions } from "./platform.js";
 
+export type { DialogAnswers } from "./dialogs.js";
 export { BASE_SWITCHES, type EngineSettings, Engines, profileFolderName } from "./engines.js";
 export type { BrowserChoice } from "./executable.js";
 export { CHROMIUM_ENV, findBrowser } from "./executable.js";
@@ -20,7 +21,6 @@ export {
   unavailableProtectedStorage,
   VaultProtectedStorage,
 } from "./protected-storage.js";
-export type { DialogAnswers } from "./system.js";
 
 export interface AppPlatformOptions {
   userDataDir: string;

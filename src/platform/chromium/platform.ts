@@ -25,6 +25,7 @@ import type {
 } from "../port.js";
 import { ChromiumApp, osPlatform } from "./app.js";
 import { ChromiumChannels } from "./channels.js";
+import { type DialogAnswers, SystemDialogs, systemDialogRunner } from "./dialogs.js";
 import { Emitter, later } from "./emitter.js";
 import { Engines } from "./engines.js";
 import { findBrowser } from "./executable.js";
@@ -33,11 +34,9 @@ import { systemProtectedStorage } from "./protected-storage.js";
 import { LoopbackSchemeServer } from "./scheme-server.js";
 import { ChromiumSession } from "./session.js";
 import {
-  type DialogAnswers,
   noNotifications,
   OwnClipboard,
   RefusingShortcuts,
-  ScriptedDialogs,
   SilentPower,
   SystemBrowserShell,
   UnsupportedUpdater,
@@ -79,6 +78,7 @@ export interface ChromiumPlatformOptions {
   // How long a browser may take to start before the start fails.
   launchTimeoutMs?: number;
   displays?: Display[];
+  // Answers for dialogs (tests, scripted runs) instead of the desktop's own.
   dialogs?: DialogAnswers;
   // The operating system's protected storage by default.
   protectedStorage?: ProtectedStorage;
@@ -103,7 +103,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   readonly power: SilentPower;
   readonly notifications = noNotifications;
   readonly protectedStorage: ProtectedStorage;
-  readonly dialogs: ScriptedDialogs;
+  readonly dialogs: SystemDialogs;
   readonly clipboard = new OwnClipboard();
   readonly shell: SystemBrowserShell;
   readonly updater = new UnsupportedUpdater();
@@ -160,7 +160,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     this.displays = new FixedDisplays(this.displayList, requireReady);
     this.shortcuts = new RefusingShortcuts(requireReady);
     this.power = new SilentPower(requireReady);
-    this.dialogs = new ScriptedDialogs(options.dialogs);
+    this.dialogs = new SystemDialogs(options.dialogs, systemDialogRunner(this.headed, env));
     this.protectedStorage = options.protectedStorage ?? systemProtectedStorage(env);
     this.shell = new SystemBrowserShell(this.headed);
     this.channels = new ChromiumChannels(() =>

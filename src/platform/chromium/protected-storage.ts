@@ -5,48 +5,16 @@
 // there, the storage says it is unavailable: a secret is never kept in the
 // clear or under a key fixed in the program.
 
-import { spawn } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { PlatformUnsupportedError, type ProtectedStorage } from "../port.js";
 import { findOnPath } from "./executable.js";
+import { runTool } from "./tools.js";
 
 const SERVICE = "live-workbench";
 const ACCOUNT = "protected-storage";
 const SEALED = Buffer.from("LWB1");
 const DPAPI_SEALED = Buffer.from("LWD1");
-
-export async function runTool(
-  command: string,
-  args: string[],
-  input = "",
-  timeoutMs = 10_000,
-): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
-    let output = "";
-    let errors = "";
-    const timer = setTimeout(() => child.kill(), timeoutMs);
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      output += chunk;
-    });
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-      errors += chunk;
-    });
-    child.on("error", (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.on("close", (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve(output);
-      else reject(new Error(`${command} failed (${code}): ${errors.trim().slice(0, 200)}`));
-    });
-    // A tool that does not read its input closes it early.
-    child.stdin.on("error", () => {});
-    child.stdin.end(input);
-  });
-}
 
 // Keeps the one key of the current user in the system's store.
 export interface KeyVault {

@@ -1,23 +1,16 @@
 // The system facilities this engine has no counterpart for. Each says so in
 // the way the port defines (refused, unsupported, unavailable) instead of
-// pretending; dialogs answer from a source of answers the caller may give
-// (tests and scripted runs) and otherwise as cancelled.
+// pretending.
 
 import { spawn } from "node:child_process";
 import { createLogger } from "../../shared/log.js";
 import type { Unsubscribe } from "../../shared/service.js";
 import {
   type Clipboard,
-  type Dialogs,
-  type MessageBoxOptions,
   type Notifications,
-  type OpenDialogOptions,
-  type OpenDialogResult,
   PlatformUnsupportedError,
   type Power,
   type PowerEvents,
-  type SaveDialogOptions,
-  type SaveDialogResult,
   type Shortcuts,
   type SystemShell,
   type Updater,
@@ -76,29 +69,6 @@ export const noNotifications: Notifications = {
     throw new PlatformUnsupportedError("notifications.show");
   },
 };
-
-export interface DialogAnswers {
-  open?(options: OpenDialogOptions): OpenDialogResult | Promise<OpenDialogResult>;
-  save?(options: SaveDialogOptions): SaveDialogResult | Promise<SaveDialogResult>;
-  messageBox?(options: MessageBoxOptions): number | Promise<number>;
-}
-
-export class ScriptedDialogs implements Dialogs {
-  constructor(private readonly answers: DialogAnswers = {}) {}
-
-  async showOpen(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    return this.answers.open ? await this.answers.open(options) : { cancelled: true };
-  }
-
-  async showSave(options: SaveDialogOptions): Promise<SaveDialogResult> {
-    return this.answers.save ? await this.answers.save(options) : { cancelled: true };
-  }
-
-  async showMessageBox(options: MessageBoxOptions): Promise<number> {
-    if (this.answers.messageBox) return await this.answers.messageBox(options);
-    return options.cancelButton ?? 0;
-  }
-}
 
 // The engine only offers a page's clipboard (focus, permission, web formats
 // only), so the platform keeps one of its own.

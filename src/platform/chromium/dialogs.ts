@@ -1,0 +1,251 @@
+// File dialogs and message boxes through the desktop's standard dialog
+// program: zenity on Linux, AppleScript's own dialogs on macOS (through
+// osascript) and the .NET dialogs on Windows (through PowerShell). The
+// options travel as JSON on the program's input or in its environment, never
+// spliced into a command line. Without a display or a program, and whenever
+// the program fails, a dialog answers as cancelled (a message box with its
+// cancel button), which every caller treats as an ordinary answer.
+
+import { execFile } from "node:child_process";
+import { createLogger } from "../../shared/log.js";
+import type {
+  Dialogs,
+  FileFilter,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from "../port.js";
+import { findOnPath } from "./executable.js";
+import { runTool, runToolForCode } from "./tools.js";
+
+const log = createLogger("[chromium][dialogs]");
+
+// A person answers a dialog; the time limit only keeps a lost one from
+// hanging its caller for ever.
+const DIALOG_TIMEOUT_MS = 30 * 60 * 1000;
+
+export interface DialogAnswers {
+  open?(options: OpenDialogOptions): OpenDialogResult | Promise<OpenDialogResult>;
+  save?(options: SaveDialogOptions): SaveDialogResult | Promise<SaveDialogResult>;
+  messageBox?(options: MessageBoxOptions): number | Promise<number>;
+}
+
+// Runs the dialog program: the chosen paths one a line, or for a message
+// box the chosen button's index; null means cancelled (or unavailable).
+export type DialogRunner = (kind: "open" | "save" | "message", options: object) => Promise<string | null>;
+
+function zenityFilters(filters: FileFilter[] = []): string[] {
+  return filters.map(
+    (filter) =>
+      `--file-filter=${filter.name} | ${filter.extensions.map((ext) => (ext === "*" ? "*" : `*.${ext}`)).join(" ")}`,
+  );
+}
+
+export function zenityArguments(kind: "open" | "save" | "message", options: object): string[] {
+  if (kind === "message") {
+    const box = options as MessageBoxOptions;
+    const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
+    const args = ["--question", "--switch", `--title=${box.title ?? ""}`, `--text=${text}`];
+    for (const button of box.buttons) args.push(`--extra-button=${button}`);
+    return args;
+  }
+  if (kind === "save") {
+    const save = options as SaveDialogOptions;
+    return [
+      "--file-selection",
+      "--save",
+      "--confirm-overwrite",
+      `--title=${save.title ?? ""}`,
+      ...(save.defaultPath ? [`--filename=${save.defaultPath}`] : []),
+      ...zenityFilters(save.filters),
+    ];
+  }
+  const open = options as OpenDialogOptions;
+  return [
+    "--file-selection",
+    `--title=${open.title ?? ""}`,
+    ...(open.select === "files" ? ["--multiple", "--separator=\n"] : []),
+    ...(open.select === "folder" ? ["--directory"] : []),
+    ...(open.defaultPath ? [`--filename=${open.defaultPath}`] : []),
+    ...zenityFilters(open.filters),
+  ];
+}
+
+// zenity leaves with 1 when the user cancels or closes the dialog.
+function buttonIndex(options: object, label: string): string | null {
+  const index = (options as MessageBoxOptions).buttons.indexOf(label);
+  return index >= 0 ? String(index) : null;
+}
+
+// zenity leaves with 1 when the user cancels or closes the dialog, and also
+// when an extra button was chosen, whose label it then writes.
+export function zenityRunner(command: string): DialogRunner {
+  return async (kind, options) => {
+    try {
+      const { code, output, errors } = await runToolForCode(
+        command,
+        zenityArguments(kind, options),
+        "",
+        DIALOG_TIMEOUT_MS,
+      );
+      const answer = output.replace(/\n$/, "");
+      if (code !== 0 && code !== 1)
+        log.warn(`the dialog program failed (${code}): ${errors.trim().slice(0, 200)}`);
+      if (code !== 0 && !(code === 1 && kind === "message")) return null;
+      if (kind === "message") return buttonIndex(options, answer);
+      return answer || null;
+    } catch (error) {
+      log.warn("the dialog program failed:", error);
+      return null;
+    }
+  };
+}
+
+const JXA_DIALOG = `
+ObjC.import("stdlib");
+const app = Application.currentApplication();
+app.includeStandardAdditions = true;
+const kind = $.getenv("LWB_DIALOG_KIND");
+const o = JSON.parse($.getenv("LWB_DIALOG"));
+function run() {
+  try {
+    if (kind === "open") {
+      const chosen = o.select === "folder"
+        ? app.chooseFolder({ withPrompt: o.title || "" })
+        : app.chooseFile({ withPrompt: o.title || "", multipleSelectionsAllowed: o.select === "files" });
+      return [].concat(chosen).map((item) => item.toString()).join("\\n");
+    }
+    if (kind === "save") {
+      return app.chooseFileName({ withPrompt: o.title || "", defaultName: o.defaultPath || "" }).toString();
+    }
+    const answer = app.displayDialog(o.detail ? o.message + "\\n\\n" + o.detail : o.message, {
+      withTitle: o.title || "",
+      buttons: o.buttons.slice(0, 3),
+      defaultButton: o.buttons[o.defaultButton || 0],
+    });
+    return answer.buttonReturned;
+  } catch (error) {
+    return "";
+  }
+}
+`;
+
+function osascriptRunner(): DialogRunner {
+  return async (kind, options) => {
+    const output = await new Promise<string | null>((resolve) => {
+      execFile(
+        "/usr/bin/osascript",
+        ["-l", "JavaScript", "-e", JXA_DIALOG],
+        {
+          env: { ...process.env, LWB_DIALOG_KIND: kind, LWB_DIALOG: JSON.stringify(options) },
+          timeout: DIALOG_TIMEOUT_MS,
+        },
+        (error, stdout) => resolve(error ? null : stdout.replace(/\n$/, "")),
+      );
+    });
+    if (!output) return null;
+    return kind === "message" ? buttonIndex(options, output) : output;
+  };
+}
+
+const POWERSHELL_DIALOG = `
+Add-Type -AssemblyName System.Windows.Forms
+$o = [Console]::In.ReadToEnd() | ConvertFrom-Json
+$filter = ($o.filters | ForEach-Object { "$($_.name)|" + (($_.extensions | ForEach-Object { if ($_ -eq '*') { '*.*' } else { "*.$_" } }) -join ';') }) -join '|'
+if ($o.kind -eq 'message') {
+  $form = New-Object System.Windows.Forms.Form
+  $form.Text = $o.title; $form.AutoSize = $true; $form.AutoSizeMode = 'GrowAndShrink'; $form.StartPosition = 'CenterScreen'
+  $panel = New-Object System.Windows.Forms.FlowLayoutPanel
+  $panel.FlowDirection = 'TopDown'; $panel.AutoSize = $true; $panel.Padding = 12
+  $label = New-Object System.Windows.Forms.Label
+  $label.AutoSize = $true; $label.MaximumSize = New-Object System.Drawing.Size(480, 0)
+  $label.Text = if ($o.detail) { "$($o.message)\`n\`n$($o.detail)" } else { $o.message }
+  $panel.Controls.Add($label)
+  $row = New-Object System.Windows.Forms.FlowLayoutPanel
+  $row.AutoSize = $true
+  $script:chosen = ''
+  for ($i = 0; $i -lt $o.buttons.Count; $i++) {
+    $button = New-Object System.Windows.Forms.Button
+    $button.Text = $o.buttons[$i]; $button.AutoSize = $true; $button.Tag = $i
+    $button.Add_Click({ $script:chosen = [string]$this.Tag; $form.Close() })
+    $row.Controls.Add($button)
+    if ($i -eq $o.defaultButton) { $form.AcceptButton = $button }
+  }
+  $panel.Controls.Add($row); $form.Controls.Add($panel)
+  [void]$form.ShowDialog()
+  [Console]::Out.Write($script:chosen)
+  exit 0
+}
+$dialog = if ($o.kind -eq 'save') { New-Object System.Windows.Forms.SaveFileDialog } elseif ($o.select -eq 'folder') { New-Object System.Windows.Forms.FolderBrowserDialog } else { New-Object System.Windows.Forms.OpenFileDialog }
+if ($o.select -eq 'folder') {
+  if ($dialog.ShowDialog() -eq 'OK') { [Console]::Out.Write($dialog.SelectedPath) }
+  exit 0
+}
+$dialog.Title = $o.title
+if ($filter) { $dialog.Filter = $filter }
+if ($o.defaultPath) { $dialog.FileName = $o.defaultPath }
+if ($o.kind -ne 'save' -and $o.select -eq 'files') { $dialog.Multiselect = $true }
+if ($dialog.ShowDialog() -eq 'OK') { [Console]::Out.Write(($dialog.FileNames -join "\`n")) }
+`;
+
+function powershellRunner(command: string): DialogRunner {
+  return async (kind, options) => {
+    try {
+      const output = await runTool(
+        command,
+        ["-NoProfile", "-NonInteractive", "-STA", "-Command", POWERSHELL_DIALOG],
+        JSON.stringify({ ...options, kind }),
+        DIALOG_TIMEOUT_MS,
+      );
+      return output.trim() === "" ? null : output.trim();
+    } catch (error) {
+      log.warn("the dialog program failed:", error);
+      return null;
+    }
+  };
+}
+
+export function systemDialogRunner(
+  hasDisplay: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): DialogRunner | null {
+  if (!hasDisplay) return null;
+  if (platform === "darwin") return osascriptRunner();
+  if (platform === "win32") {
+    const powershell = findOnPath(["powershell"], env, platform);
+    return powershell ? powershellRunner(powershell) : null;
+  }
+  const zenity = findOnPath(["zenity"], env, platform);
+  return zenity ? zenityRunner(zenity) : null;
+}
+
+export class SystemDialogs implements Dialogs {
+  constructor(
+    private readonly answers: DialogAnswers = {},
+    private readonly runner: DialogRunner | null = null,
+  ) {}
+
+  async showOpen(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    if (this.answers.open) return await this.answers.open(options);
+    const output = await this.runner?.("open", options);
+    const paths = (output ?? "").split("\n").filter(Boolean);
+    return paths.length > 0 ? { cancelled: false, paths } : { cancelled: true };
+  }
+
+  async showSave(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    if (this.answers.save) return await this.answers.save(options);
+    const output = (await this.runner?.("save", options))?.split("\n")[0];
+    return output ? { cancelled: false, path: output } : { cancelled: true };
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    if (this.answers.messageBox) return await this.answers.messageBox(options);
+    const cancel = options.cancelButton ?? 0;
+    const output = await this.runner?.("message", options);
+    const index = output ? Number(output) : Number.NaN;
+    return Number.isInteger(index) && index >= 0 && index < options.buttons.length ? index : cancel;
+  }
+}

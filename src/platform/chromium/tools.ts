@@ -1,0 +1,47 @@
+// Runs one of the operating system's standard tools with its input given
+// on stdin, never spliced into its command line.
+
+import { spawn } from "node:child_process";
+
+export async function runTool(
+  command: string,
+  args: string[],
+  input = "",
+  timeoutMs = 10_000,
+): Promise<string> {
+  const { code, output, errors } = await runToolForCode(command, args, input, timeoutMs);
+  if (code !== 0) throw new Error(`${command} failed (${code}): ${errors.trim().slice(0, 200)}`);
+  return output;
+}
+
+// The tool's exit code with what it wrote; fails only when it cannot run.
+export async function runToolForCode(
+  command: string,
+  args: string[],
+  input = "",
+  timeoutMs = 10_000,
+): Promise<{ code: number | null; output: string; errors: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+    let output = "";
+    let errors = "";
+    const timer = setTimeout(() => child.kill(), timeoutMs);
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      output += chunk;
+    });
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+      errors += chunk;
+    });
+    child.on("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code, output, errors });
+    });
+    // A tool that does not read its input closes it early.
+    child.stdin.on("error", () => {});
+    child.stdin.end(input);
+  });
+}

@@ -46,8 +46,7 @@ function bareOptions(): Parameters<typeof chromium.launchPersistentContext>[1] {
   };
 }
 
-async function startPlatform(root: string, url: string): Promise<{ platform: ChromiumPlatform; ms: number }> {
-  const started = performance.now();
+async function readyPlatform(root: string): Promise<ChromiumPlatform> {
   const platform = new ChromiumPlatform({
     userDataDir: mkdtempSync(join(root, "port-")),
     headless: true,
@@ -55,6 +54,12 @@ async function startPlatform(root: string, url: string): Promise<{ platform: Chr
     onExit: () => {},
   });
   await platform.app.whenReady();
+  return platform;
+}
+
+async function startPlatform(root: string, url: string): Promise<{ platform: ChromiumPlatform; ms: number }> {
+  const started = performance.now();
+  const platform = await readyPlatform(root);
   const window = platform.windows.create({ width: 800, height: 600 });
   await window.page.load(url);
   window.show();
@@ -62,13 +67,7 @@ async function startPlatform(root: string, url: string): Promise<{ platform: Chr
 }
 
 async function roundTrips(root: string, url: string): Promise<void> {
-  const platform = new ChromiumPlatform({
-    userDataDir: mkdtempSync(join(root, "port-")),
-    headless: true,
-    appRoot: process.cwd(),
-    onExit: () => {},
-  });
-  await platform.app.whenReady();
+  const platform = await readyPlatform(root);
   platform.channels.handle("bench:ping", (_sender, value) => value);
   const window = platform.windows.create({
     width: 800,

@@ -21,6 +21,26 @@ import {
   serveDouyinFixture,
 } from "./douyin-pages.fixture.js";
 
+// The parameters every webcast request of the scripts starts with, in their order.
+const COMMON_QUERY_KEYS = [
+  "aid",
+  "app_name",
+  "live_id",
+  "device_platform",
+  "language",
+  "enter_from",
+  "cookie_enabled",
+  "screen_width",
+  "screen_height",
+  "browser_language",
+  "browser_platform",
+  "browser_name",
+  "browser_version",
+  "os_name",
+  "os_version",
+  "room_id",
+];
+
 const MESSENGER_PAGE = "<!doctype html><title>messenger</title><p>chat</p>";
 
 // A live room's chat box: the send button takes the text and clears the input; typing "@" and
@@ -174,24 +194,7 @@ describe("account probe script", () => {
     expect(me.headers["x-secsdk-csrf-token"]).toBe("token-b");
     // Cross-origin, the page's address travels as its origin only.
     expect(me.headers.referer).toBe(`${site.webOrigin}/`);
-    expect(me.query.map(([key]) => key)).toEqual([
-      "aid",
-      "app_name",
-      "live_id",
-      "device_platform",
-      "language",
-      "enter_from",
-      "cookie_enabled",
-      "screen_width",
-      "screen_height",
-      "browser_language",
-      "browser_platform",
-      "browser_name",
-      "browser_version",
-      "os_name",
-      "os_version",
-      "room_id",
-    ]);
+    expect(me.query.map(([key]) => key)).toEqual(COMMON_QUERY_KEYS);
     const query = Object.fromEntries(me.query);
     expect(query).toMatchObject({
       aid: "6383",
@@ -375,22 +378,7 @@ describe("like script", () => {
     expect(request.headers["content-type"]).toBe("application/json");
     expect(request.headers.referer).toBe(`${site.webOrigin}/`);
     expect(request.query.map(([key]) => key)).toEqual([
-      "aid",
-      "app_name",
-      "live_id",
-      "device_platform",
-      "language",
-      "enter_from",
-      "cookie_enabled",
-      "screen_width",
-      "screen_height",
-      "browser_language",
-      "browser_platform",
-      "browser_name",
-      "browser_version",
-      "os_name",
-      "os_version",
-      "room_id",
+      ...COMMON_QUERY_KEYS,
       "count",
       "verifyFp",
       "fp",

@@ -637,14 +637,21 @@ describe("races with a verification in flight", () => {
     return { answer, release: (value: unknown) => release(value) };
   };
 
-  it("a sign-out made while it probes is never undone by its finding of nobody", async () => {
+  // Signs out while a recheck's probe hangs, then lets that probe answer `found`; `later`
+  // answers the probes after it.
+  const signOutWhileRechecking = async (found: unknown, ...later: ProbeAnswer[]) => {
     const h = await signedInHarness();
     const probe = hangingThen();
-    h.answer(probe.answer, NOBODY);
+    h.answer(probe.answer, ...later);
     const recheck = h.service.recheckCurrentBrowserAccount();
     await h.settle();
     await h.service.logout();
-    probe.release(NOBODY);
+    probe.release(found);
+    return { h, recheck };
+  };
+
+  it("a sign-out made while it probes is never undone by its finding of nobody", async () => {
+    const { h, recheck } = await signOutWhileRechecking(NOBODY, NOBODY);
     await h.advance(1400);
     await expect(recheck).resolves.toEqual({
       status: "logged-out",
@@ -656,25 +663,13 @@ describe("races with a verification in flight", () => {
   });
 
   it("a sign-out made while it probes is never undone by an account it found before", async () => {
-    const h = await signedInHarness();
-    const probe = hangingThen();
-    h.answer(probe.answer);
-    const recheck = h.service.recheckCurrentBrowserAccount();
-    await h.settle();
-    await h.service.logout();
-    probe.release(signedIn("1001"));
+    const { h, recheck } = await signOutWhileRechecking(signedIn("1001"));
     await expect(recheck).resolves.toMatchObject({ status: "logged-out", generation: 2 });
     expect(h.file.value).toBeNull();
   });
 
   it("a failure after a sign-out keeps the signed-out state and its generation", async () => {
-    const h = await signedInHarness();
-    const probe = hangingThen();
-    h.answer(probe.answer);
-    const recheck = h.service.recheckCurrentBrowserAccount();
-    await h.settle();
-    await h.service.logout();
-    probe.release({ status_code: 5, data: {} });
+    const { recheck } = await signOutWhileRechecking({ status_code: 5, data: {} });
     await expect(recheck).resolves.toMatchObject({ status: "logged-out", generation: 2 });
   });
 

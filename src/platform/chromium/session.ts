@@ -238,6 +238,8 @@ const PERMISSION_NAMES: Record<string, string[]> = {
   midi: ["midi"],
 };
 
+const LOOPBACK_PERMISSION_NAMES = ["loopback-network", "local-network-access"];
+
 const STORAGE_TYPES: Record<Exclude<StorageKind, "cookies">, string> = {
   localstorage: "local_storage",
   indexdb: "indexeddb",
@@ -384,9 +386,17 @@ export class ChromiumSession implements BrowserSession {
     const signature = [...granted].sort().join(",");
     if (this.appliedByOrigin.get(origin) === signature) return;
     this.appliedByOrigin.set(origin, signature);
-    const settings = Object.entries(PERMISSION_NAMES).flatMap(([permission, names]) =>
+    const settings: Array<{ name: string; setting: "granted" | "denied" }> = Object.entries(
+      PERMISSION_NAMES,
+    ).flatMap(([permission, names]) =>
       names.map((name) => ({ name, setting: granted.has(permission) ? "granted" : "denied" }) as const),
     );
+    // The media scheme's stand-in is a loopback address, which the engine
+    // lets a page of a public origin reach only with this permission; the
+    // scheme belongs to the default session's pages.
+    if (this.partition === null) {
+      for (const name of LOOPBACK_PERMISSION_NAMES) settings.push({ name, setting: "granted" });
+    }
     await Promise.all(
       settings.map(({ name, setting }) =>
         cdp.send("Browser.setPermission", { permission: { name }, setting, origin }).catch(() => {}),

@@ -321,16 +321,7 @@ export class DouyinAccountService {
       verified: false,
       message: SWITCHING_MESSAGE,
     });
-    await this.runBeforeAuthReset("switch-account");
-    this.generation.next();
-    await this.clearDouyinSessionAndMetadata();
-    this.setState({
-      status: "signed-out",
-      account: null,
-      generation: this.generation.current,
-      verified: false,
-    });
-    await this.navigateHomeQuietly();
+    await this.resetAuth("switch-account", "signed-out");
     return this.startLoginFlow();
   }
 
@@ -339,16 +330,7 @@ export class DouyinAccountService {
     if (this.pendingLogin) this.resolvePendingLogin({ status: "cancelled" });
     this.resets += 1;
     this.decisions += 1;
-    await this.runBeforeAuthReset("logout");
-    this.generation.next();
-    await this.clearDouyinSessionAndMetadata();
-    this.setState({
-      status: "logged-out",
-      account: null,
-      generation: this.generation.current,
-      verified: false,
-    });
-    await this.navigateHomeQuietly();
+    await this.resetAuth("logout", "logged-out");
     return this.getState();
   }
 
@@ -660,6 +642,16 @@ export class DouyinAccountService {
 
   private async runBeforeAuthReset(reason: AuthResetReason): Promise<void> {
     await this.beforeAuthResetHook?.(reason);
+  }
+
+  // A sign-out or switch: the hook first, then a new generation with nobody signed in and the
+  // messenger back at its home page.
+  private async resetAuth(reason: AuthResetReason, status: "signed-out" | "logged-out"): Promise<void> {
+    await this.runBeforeAuthReset(reason);
+    this.generation.next();
+    await this.clearDouyinSessionAndMetadata();
+    this.setState({ status, account: null, generation: this.generation.current, verified: false });
+    await this.navigateHomeQuietly();
   }
 
   private async navigateHomeQuietly(): Promise<void> {

@@ -495,25 +495,10 @@ export function toModelServiceError(error: unknown, details: ModelErrorDetails =
 // ---------------------------------------------------------------------------
 // Calls
 
+// The clock's sleep, failing with the same error as an aborted request.
 export function sleepWithSignal(ms: number, signal?: AbortSignal, clock: Clock = systemClock): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(abortReasonOf(signal));
-      return;
-    }
-    const onAbort = () => {
-      clock.clearTimeout(handle);
-      reject(abortReasonOf(signal as AbortSignal));
-    };
-    const handle = clock.setTimeout(
-      () => {
-        signal?.removeEventListener("abort", onAbort);
-        resolve();
-      },
-      ms,
-      { keepAlive: false },
-    );
-    signal?.addEventListener("abort", onAbort, { once: true });
+  return clock.sleep(ms, signal).catch(() => {
+    throw abortReasonOf(signal as AbortSignal);
   });
 }
 

@@ -104,15 +104,8 @@ export function cleanNicknameHistory(history: readonly unknown[], currentNicknam
     .slice(-NICKNAME_HISTORY_LIMIT);
 }
 
-interface RecordExtras {
-  alias?: string;
-  note?: string;
-  nicknameHistory: string[];
-  firstSavedAt: number;
-  updatedAt: number;
-  lastSeenAt?: number;
-  lastRoomId?: string;
-}
+// What a stored record holds beyond the platform's profile.
+type RecordExtras = Omit<UserRecord, keyof UserProfile>;
 
 // Writes the fields in their fixed order, so stored files and exports read
 // the same whatever order the changes came in.

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createBridgeContext } from "../../src/main/bridge/registry.js";
 import { registerWelcomeIpc } from "../../src/main/bridge/welcome-ipc.js";
 import { WorkbenchAddress } from "../../src/main/shell/workbench-address.js";
-import { SCENE, SpeechSettingsStub, UsersStub } from "../../src/main/speech/speech-road.fixture.js";
+import { giftRoadSettings, SCENE, UsersStub } from "../../src/main/speech/speech-road.fixture.js";
 import { TimedBarrageService } from "../../src/main/speech/timed-comments.js";
 import { WelcomeThanksService } from "../../src/main/speech/welcome-thanks.js";
 import { systemClock } from "../../src/shared/clock.js";
@@ -60,16 +60,7 @@ beforeAll(async () => {
   });
 
   // Shipped gaps: 1000 ms between welcomes, 800 ms between thanks in a scene.
-  const settings = new SpeechSettingsStub({
-    welcome: { templates: ["欢迎{{user.nickname}}"] },
-    giftThanks: {
-      default: {
-        enabled: true,
-        minimumTotalValue: 0,
-        templates: ["谢谢{{user.nickname}}的{{gift.name}}{{gift.displayCount}}"],
-      },
-    },
-  });
+  const settings = giftRoadSettings();
   const welcome = new WelcomeThanksService(settings, world.liveChat, new UsersStub(), { clock: systemClock });
   const signedOut = { status: "logged-out", verified: false, generation: 1, account: null };
   const timed = new TimedBarrageService(

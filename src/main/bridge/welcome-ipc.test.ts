@@ -7,6 +7,7 @@ import { flushMicrotasks } from "../../shared/clock.js";
 import { setLogSink } from "../../shared/log.js";
 import type { LiveCommentRequest, LiveCommentSender, LiveSendResult } from "../speech/speech-queue.js";
 import {
+  giftRoadSettings,
   LiveChatStub,
   ROOM,
   SCENE,
@@ -362,16 +363,7 @@ describe("the road of a gift", () => {
     });
 
     // Shipped gaps: 1000 ms between welcomes, 800 ms between thanks, 500 ms per viewer.
-    const settings = new SpeechSettingsStub({
-      welcome: { templates: ["欢迎{{user.nickname}}"] },
-      giftThanks: {
-        default: {
-          enabled: true,
-          minimumTotalValue: 0,
-          templates: ["谢谢{{user.nickname}}的{{gift.name}}{{gift.displayCount}}"],
-        },
-      },
-    });
+    const settings = giftRoadSettings();
     const liveChat = new LivePageChat(liveView.page, ROOM);
     const welcome = new WelcomeThanksService(settings, liveChat, new UsersStub(), { clock });
     const timed = new TimedBarrageService(

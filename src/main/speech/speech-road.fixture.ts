@@ -138,6 +138,21 @@ export class SpeechSettingsStub extends SettingsStub {
   resetToDefaults = () => this.write();
 }
 
+// The settings of the road of a gift: one welcome text and one thanks for every gift, with the
+// shipped gaps between them.
+export function giftRoadSettings(): SpeechSettingsStub {
+  return new SpeechSettingsStub({
+    welcome: { templates: ["欢迎{{user.nickname}}"] },
+    giftThanks: {
+      default: {
+        enabled: true,
+        minimumTotalValue: 0,
+        templates: ["谢谢{{user.nickname}}的{{gift.name}}{{gift.displayCount}}"],
+      },
+    },
+  });
+}
+
 // Each block keeps its current fields unless the override names them.
 function mergeBlocks(config: SceneSpeechConfig, overrides: BlockOverrides): BlockOverrides {
   return {

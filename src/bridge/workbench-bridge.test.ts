@@ -5,12 +5,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startThemeAndProxy } from "../main/bridge/bridge.fixture.js";
 import { COMMAND_CENTER_CHANNELS, THEME_CHANNELS } from "../main/bridge/channels.js";
 import { UNTRUSTED_SENDER_MESSAGE } from "../main/bridge/guards.js";
 import { createBridgeContext, registerGroup } from "../main/bridge/registry.js";
-import { registerNetworkProxyIpc, registerThemeIpc } from "../main/bridge/shell-channels.js";
-import { NetworkProxyService } from "../main/shell/network-proxy.js";
-import { ThemeService } from "../main/shell/theme.js";
+import type { NetworkProxyService } from "../main/shell/network-proxy.js";
 import { WorkbenchAddress } from "../main/shell/workbench-address.js";
 import { createPlatformDouble, type PlatformDouble } from "../platform/double/index.js";
 import type { ChannelSender } from "../platform/port.js";
@@ -53,20 +52,7 @@ describe("workbench bridge in Chromium", () => {
       env: { LIVE_WORKBENCH_DEV_URL: `${workbench.origin}/` },
     });
     const context = createBridgeContext(platform, address);
-    const clock = platform.driver.clock;
-    const theme = new ThemeService({ userDataDir: dir, channels: platform.channels, clock });
-    proxy = new NetworkProxyService({
-      userDataDir: dir,
-      sessions: platform.sessions,
-      douyinPartition: "douyin",
-      discoveryPartition: "discovery",
-      douyinProbeUrl: "https://www.douyin.example/",
-      clock,
-    });
-    await theme.initialize();
-    await proxy.initialize();
-    registerThemeIpc(context, theme);
-    registerNetworkProxyIpc(context, proxy);
+    ({ proxy } = await startThemeAndProxy(platform, context, dir));
     // Probes for the kinds of channel the shell groups do not have.
     registerGroup(
       context,

@@ -4,8 +4,11 @@
 import { pathToFileURL } from "node:url";
 import { createPlatformDouble, type PlatformDouble } from "../../platform/double/index.js";
 import type { PlatformWindow } from "../../platform/port.js";
+import { NetworkProxyService } from "../shell/network-proxy.js";
+import { ThemeService } from "../shell/theme.js";
 import { WorkbenchAddress } from "../shell/workbench-address.js";
 import { type BridgeContext, createBridgeContext } from "./registry.js";
+import { registerNetworkProxyIpc, registerThemeIpc } from "./shell-channels.js";
 
 export const WORKBENCH = "https://workbench.example.test";
 
@@ -39,4 +42,27 @@ export function createBridgeFixture(): BridgeFixture {
       return window;
     },
   };
+}
+
+/** The theme and proxy services on the in-memory platform, started and with their groups registered. */
+export async function startThemeAndProxy(
+  platform: PlatformDouble,
+  context: BridgeContext,
+  userDataDir: string,
+): Promise<{ theme: ThemeService; proxy: NetworkProxyService }> {
+  const clock = platform.driver.clock;
+  const theme = new ThemeService({ userDataDir, channels: platform.channels, clock });
+  const proxy = new NetworkProxyService({
+    userDataDir,
+    sessions: platform.sessions,
+    douyinPartition: "douyin",
+    discoveryPartition: "discovery",
+    douyinProbeUrl: "https://www.douyin.example/",
+    clock,
+  });
+  await theme.initialize();
+  await proxy.initialize();
+  registerThemeIpc(context, theme);
+  registerNetworkProxyIpc(context, proxy);
+  return { theme, proxy };
 }

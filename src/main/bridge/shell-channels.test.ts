@@ -3,11 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppInfo, PlatformWindow } from "../../platform/port.js";
-import { NetworkProxyService } from "../shell/network-proxy.js";
 import { buildProductProfile } from "../shell/product-profile.js";
-import { ThemeService } from "../shell/theme.js";
 import { WorkbenchPages } from "../shell/workbench-pages.js";
-import { type BridgeFixture, createBridgeFixture, WORKBENCH } from "./bridge.fixture.js";
+import { type BridgeFixture, createBridgeFixture, startThemeAndProxy, WORKBENCH } from "./bridge.fixture.js";
 import {
   DEBUG_CHANNELS,
   NETWORK_PROXY_CHANNELS,
@@ -21,10 +19,8 @@ import {
   BRIDGE_VERSION,
   DEVELOPER_MODE_DISABLED_MESSAGE,
   registerDebugIpc,
-  registerNetworkProxyIpc,
   registerProductProfileIpc,
   registerRuntimeIpc,
-  registerThemeIpc,
   registerWindowIpc,
   sendWindowState,
 } from "./shell-channels.js";
@@ -112,23 +108,7 @@ describe("group registration", () => {
 });
 
 describe("theme and proxy groups", () => {
-  async function services() {
-    const clock = fixture.platform.driver.clock;
-    const theme = new ThemeService({ userDataDir: dir, channels: fixture.platform.channels, clock });
-    const proxy = new NetworkProxyService({
-      userDataDir: dir,
-      sessions: fixture.platform.sessions,
-      douyinPartition: "douyin",
-      discoveryPartition: "discovery",
-      douyinProbeUrl: "https://www.douyin.example/",
-      clock,
-    });
-    await theme.initialize();
-    await proxy.initialize();
-    registerThemeIpc(fixture.context, theme);
-    registerNetworkProxyIpc(fixture.context, proxy);
-    return { theme, proxy };
-  }
+  const services = () => startThemeAndProxy(fixture.platform, fixture.context, dir);
 
   it("sends a saved theme to every open window, the live-output window included, and skips closed ones", async () => {
     await services();

@@ -1,22 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { createPlatformDouble } from "../../platform/double/index.js";
 import type { PlatformWindow } from "../../platform/port.js";
-import { WorkbenchAddress } from "../shell/workbench-address.js";
 import { type AccountChannelService, registerAccountIpc } from "./account-ipc.js";
+import { createBridgeFixture, WORKBENCH } from "./bridge.fixture.js";
 import { ACCOUNT_CHANNELS } from "./channels.js";
 import { MAIN_WORKBENCH_ONLY_MESSAGE, UNTRUSTED_SENDER_MESSAGE } from "./guards.js";
-import { createBridgeContext } from "./registry.js";
-
-const WORKBENCH = "https://workbench.example.test";
 
 function setup(options: { clearFails?: boolean } = {}) {
-  const platform = createPlatformDouble({ ready: true });
-  const address = new WorkbenchAddress({
-    isPackaged: true,
-    resourcesDir: "/opt/live-workbench/resources",
-    workbenchUrl: `${WORKBENCH}/`,
-    env: {},
-  });
+  const { platform, context, openWindow } = createBridgeFixture();
   const calls: string[] = [];
   const windows: unknown[] = [];
   const account: AccountChannelService = {
@@ -44,7 +34,7 @@ function setup(options: { clearFails?: boolean } = {}) {
     },
   };
   registerAccountIpc(
-    createBridgeContext(platform, address),
+    context,
     account,
     {
       clear: async () => {
@@ -54,11 +44,7 @@ function setup(options: { clearFails?: boolean } = {}) {
     },
     { closeRoom: () => calls.push("closeRoom") },
   );
-  const open = async (url: string): Promise<PlatformWindow> => {
-    const window = platform.windows.create({ width: 800, height: 600 });
-    await window.page.load(url);
-    return window;
-  };
+  const open = (url: string): Promise<PlatformWindow> => openWindow(url);
   const invoke = (window: PlatformWindow, channel: string, ...args: unknown[]) =>
     platform.driver.page(window.page).invoke(channel, ...args);
   return { calls, windows, open, invoke };

@@ -116,14 +116,36 @@ export interface PageHarness {
   close(): Promise<void>;
 }
 
-export async function launchPageHarness(platform: PlatformDouble): Promise<PageHarness> {
-  const profile = await mkdtemp(path.join(os.tmpdir(), "bridge-chromium-"));
+export interface FixtureBrowser {
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** Headless Chromium on a new empty profile in the temporary folder; closing it removes the profile. */
+export async function launchFixtureBrowser(
+  profilePrefix: string,
+  options: { userAgent?: string } = {},
+): Promise<FixtureBrowser> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), profilePrefix));
   const flags = process.getuid?.() === 0 ? [...CHROMIUM_FLAGS, "--no-sandbox"] : CHROMIUM_FLAGS;
-  const context: BrowserContext = await chromium.launchPersistentContext(profile, {
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     headless: true,
     args: flags,
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
+  return {
+    context,
+    async close() {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchPageHarness(platform: PlatformDouble): Promise<PageHarness> {
+  const browser = await launchFixtureBrowser("bridge-chromium-");
+  const { context } = browser;
   const source = await workbenchBridgeSource();
   const osPlatform = platform.app.info.platform;
 
@@ -164,9 +186,6 @@ export async function launchPageHarness(platform: PlatformDouble): Promise<PageH
       await browserPage.goto(url);
       return { browserPage, window };
     },
-    async close() {
-      await context.close();
-      await rm(profile, { recursive: true, force: true });
-    },
+    close: () => browser.close(),
   };
 }

@@ -4,13 +4,10 @@
 // Pages are fixed HTML by path; endpoints answer through handlers the test sets and every
 // request is recorded.
 
-import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { CHROMIUM_FLAGS } from "../../src/bridge/page-harness.fixture.js";
+import type { BrowserContext, Page } from "playwright-core";
+import { launchFixtureBrowser } from "../../src/bridge/page-harness.fixture.js";
 
 export interface RecordedRequest {
   method: string;
@@ -139,14 +136,8 @@ export interface Chromium {
 }
 
 export async function launchChromium(options: { userAgent?: string } = {}): Promise<Chromium> {
-  const profile = await mkdtemp(path.join(os.tmpdir(), "douyin-scripts-"));
-  const flags = process.getuid?.() === 0 ? [...CHROMIUM_FLAGS, "--no-sandbox"] : CHROMIUM_FLAGS;
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    headless: true,
-    args: flags,
-    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
-  });
+  const browser = await launchFixtureBrowser("douyin-scripts-", options);
+  const { context } = browser;
   return {
     context,
     async newPage(url) {
@@ -154,10 +145,7 @@ export async function launchChromium(options: { userAgent?: string } = {}): Prom
       await page.goto(url);
       return page;
     },
-    async close() {
-      await context.close();
-      await rm(profile, { recursive: true, force: true });
-    },
+    close: () => browser.close(),
   };
 }
 

@@ -4,13 +4,10 @@
 // window. The stand-in lives in the page's own world, so it is no test of isolation; the
 // script under test is the bundled one, as the build ships it.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { type BrowserContext, type Page as BrowserPage, chromium } from "playwright-core";
+import type { Page as BrowserPage } from "playwright-core";
 import {
   bundledPageScript,
-  CHROMIUM_FLAGS,
+  launchFixtureBrowser,
   serveFixturePages,
 } from "../../src/bridge/page-harness.fixture.js";
 import type { JsonValue, SenderFrame } from "../../src/platform/port.js";
@@ -82,13 +79,8 @@ export interface ViewPageHarness {
 }
 
 export async function launchViewPageHarness(): Promise<ViewPageHarness> {
-  const profile = await mkdtemp(path.join(os.tmpdir(), "douyin-view-chromium-"));
-  const flags = process.getuid?.() === 0 ? [...CHROMIUM_FLAGS, "--no-sandbox"] : CHROMIUM_FLAGS;
-  const context: BrowserContext = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    headless: true,
-    args: flags,
-  });
+  const browser = await launchFixtureBrowser("douyin-view-chromium-");
+  const { context } = browser;
   return {
     async open(options) {
       const page = await context.newPage();
@@ -111,9 +103,6 @@ export async function launchViewPageHarness(): Promise<ViewPageHarness> {
         on: (channel) => messages.filter((message) => message.channel === channel).map((m) => m.payload),
       };
     },
-    async close() {
-      await context.close();
-      await rm(profile, { recursive: true, force: true });
-    },
+    close: () => browser.close(),
   };
 }

@@ -141,6 +141,23 @@ describe("the Chromium engine", () => {
     await until(() => engine.context.pages().length === before);
   });
 
+  it("gives each window and view a viewport of its own content size, all of them visible", async () => {
+    const platform = await usePlatform();
+    const window = await windowAt(platform, "/blank");
+    window.setContentSize({ width: 405, height: 720 });
+    const view = platform.views.create({});
+    window.addChildView(view);
+    view.setBounds({ x: 10, y: 20, width: 300, height: 200 });
+    await view.page.load(`${origin}/other`);
+    const viewport = "[innerWidth, innerHeight, document.visibilityState]";
+    await until(
+      async () => JSON.stringify(await window.page.executeScript(viewport)) === '[405,720,"visible"]',
+    );
+    await until(
+      async () => JSON.stringify(await view.page.executeScript(viewport)) === '[300,200,"visible"]',
+    );
+  });
+
   it("asks about the page's own navigation and then about its redirect", async () => {
     const platform = await usePlatform();
     const window = await windowAt(platform, "/blank");
@@ -380,12 +397,14 @@ describe.runIf(hasDisplay())("the Chromium engine with a display", () => {
         ).protocol();
         return cdp.send("Browser.getWindowForTarget");
       };
-      await until(async () => (await placed(first)).bounds.width === 500);
+      // The browser window is placed there and sized so that the page's viewport is the content.
+      await until(
+        async () =>
+          JSON.stringify(await first.page.executeScript("[innerWidth, innerHeight]")) === "[500,400]",
+      );
       const [a, b] = [await placed(first), await placed(second)];
       expect(a.windowId).not.toBe(b.windowId);
-      expect(a.bounds).toMatchObject({ left: 40, top: 50, width: 500, height: 400, windowState: "normal" });
-      // Whether a hidden window can be minimised is up to the window manager.
-      expect(b.bounds.windowState).toMatch(/minimized|normal/);
+      expect(a.bounds).toMatchObject({ left: 40, top: 50, windowState: "normal" });
     } finally {
       await platform.dispose();
       await headed.close();

@@ -57,7 +57,6 @@ export function isRunningAsRoot(): boolean {
 export class Engine {
   private readonly owned = new Set<PwPage>();
   private readonly creating = new Set<Promise<unknown>>();
-  private readonly targetIds = new WeakMap<PwPage, string>();
   private popupListener: ((page: PwPage) => void) | null = null;
 
   constructor(
@@ -88,47 +87,64 @@ export class Engine {
     this.popupListener = listener;
   }
 
-  // Headless, a tab is enough; with a display every page needs a browser
-  // window of its own, or the windows of the application would be tabs of
-  // one window and share its bounds.
-  async newPage(ownWindow: boolean): Promise<PwPage> {
-    const creation = ownWindow ? this.newWindowPage() : this.context.newPage();
+  // With a display every page is a browser window of its own: tabs of one
+  // window would share its bounds, and all but the front one would count as
+  // hidden. Headless, tabs are all visible and each gets its own viewport,
+  // so a tab is enough, and quicker.
+  async newPage(ownWindow: boolean): Promise<{ tab: PwPage; cdp: CDPSession }> {
+    const creation = ownWindow ? this.openWindow() : this.openTab();
     this.creating.add(creation);
     try {
-      const page = await creation;
-      this.owned.add(page);
-      page.once("close", () => this.owned.delete(page));
-      return page;
+      const opened = await creation;
+      this.owned.add(opened.tab);
+      opened.tab.once("close", () => this.owned.delete(opened.tab));
+      return opened;
     } finally {
       this.creating.delete(creation);
     }
   }
 
-  private async newWindowPage(): Promise<PwPage> {
-    const cdp = await this.serviceProtocol();
-    const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
-    const deadline = Date.now() + 10_000;
-    while (Date.now() < deadline) {
-      for (const page of this.context.pages()) {
-        if ((await this.targetIdOf(page)) === targetId) return page;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20));
+  private async openTab(): Promise<{ tab: PwPage; cdp: CDPSession }> {
+    const tab = await this.context.newPage();
+    try {
+      return { tab, cdp: await this.context.newCDPSession(tab) };
+    } catch (error) {
+      await tab.close().catch(() => {});
+      throw error;
     }
-    throw new Error("The browser did not open the new window in time.");
   }
 
-  private async targetIdOf(page: PwPage): Promise<string | null> {
-    const known = this.targetIds.get(page);
-    if (known) return known;
-    if (this.owned.has(page) || page === this.servicePage) return null;
+  private async openWindow(): Promise<{ tab: PwPage; cdp: CDPSession }> {
+    const service = await this.serviceProtocol();
+    const candidates: PwPage[] = [];
+    let wake: (() => void) | null = null;
+    const onPage = (page: PwPage) => {
+      candidates.push(page);
+      wake?.();
+    };
+    this.context.on("page", onPage);
     try {
-      const session = await this.context.newCDPSession(page);
-      const { targetInfo } = await session.send("Target.getTargetInfo");
-      await session.detach().catch(() => {});
-      this.targetIds.set(page, targetInfo.targetId);
-      return targetInfo.targetId;
-    } catch {
-      return null;
+      const { targetId } = await service.send("Target.createTarget", { url: "about:blank", newWindow: true });
+      for (const page of this.context.pages()) if (!candidates.includes(page)) candidates.push(page);
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        for (let page = candidates.shift(); page; page = candidates.shift()) {
+          if (this.owned.has(page) || page === this.servicePage) continue;
+          const cdp = await this.context.newCDPSession(page).catch(() => null);
+          if (!cdp) continue;
+          const info = await cdp.send("Target.getTargetInfo").catch(() => null);
+          if (info?.targetInfo.targetId === targetId) return { tab: page, cdp };
+          await cdp.detach().catch(() => {});
+        }
+        if (Date.now() > deadline) throw new Error("The browser did not open the new window in time.");
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          setTimeout(resolve, 50);
+        });
+        wake = null;
+      }
+    } finally {
+      this.context.off("page", onPage);
     }
   }
 

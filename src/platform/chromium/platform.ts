@@ -310,16 +310,9 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   // ---- PageHost --------------------------------------------------------
 
   async openTab(page: ChromiumPage): Promise<{ tab: PwPage; cdp: CDPSession; ended: () => boolean }> {
-    const session = this.session(page.options.partition ?? null);
-    const engine = await session.engine();
-    const tab = await engine.newPage(this.headed);
-    try {
-      const cdp = await engine.context.newCDPSession(tab);
-      return { tab, cdp, ended: () => engine.ended };
-    } catch (error) {
-      await tab.close().catch(() => {});
-      throw error;
-    }
+    const engine = await this.session(page.options.partition ?? null).engine();
+    const { tab, cdp } = await engine.newPage(this.headed);
+    return { tab, cdp, ended: () => engine.ended };
   }
 
   userAgentFor(page: ChromiumPage): { userAgent: string; acceptLanguage?: string } | null {

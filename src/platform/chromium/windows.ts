@@ -36,19 +36,66 @@ export interface WindowHost {
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
-// Places a tab's browser window; failures only cost the real window's look.
-async function placeTab(page: ChromiumPage, bounds: Partial<Rect> | null, state: WindowState): Promise<void> {
+// What the browser's window adds around a page's viewport, measured once.
+const frameInsets = new WeakMap<ChromiumPage, Size>();
+
+async function insetsOf(
+  page: ChromiumPage,
+  cdp: NonNullable<ReturnType<ChromiumPage["protocol"]>>,
+): Promise<Size> {
+  const known = frameInsets.get(page);
+  if (known) return known;
+  const { result } = await cdp.send("Runtime.evaluate", {
+    expression: "[outerWidth - innerWidth, outerHeight - innerHeight]",
+    returnByValue: true,
+  });
+  const [width, height] = (result.value as number[] | undefined) ?? [0, 0];
+  const sane = (value: number) => (Number.isFinite(value) && value >= 0 && value < 400 ? value : 0);
+  const insets = { width: sane(width), height: sane(height) };
+  frameInsets.set(page, insets);
+  return insets;
+}
+
+// Headless, a page's content size is its emulated viewport; with a display
+// its browser window is placed and sized so that the viewport is the
+// content. Failures only cost the real window's look.
+async function placeTab(
+  page: ChromiumPage,
+  headed: boolean,
+  bounds: Rect,
+  state: WindowState,
+): Promise<void> {
   if (!(await page.attached) || page.isDestroyed() || page.isProcessGone()) return;
   const cdp = page.protocol();
   if (!cdp) return;
   try {
+    if (!headed) {
+      if (bounds.width < 1 || bounds.height < 1) return;
+      await cdp.send("Emulation.setDeviceMetricsOverride", {
+        width: bounds.width,
+        height: bounds.height,
+        deviceScaleFactor: 0,
+        mobile: false,
+      });
+      return;
+    }
     const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    // A state other than "normal" cannot travel with a size or position.
-    const placed =
-      state !== "normal" || !bounds
-        ? { windowState: state }
-        : { windowState: state, left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: placed });
+    if (state !== "normal") {
+      // A state other than "normal" cannot travel with a size or position.
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      return;
+    }
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    const insets = await insetsOf(page, cdp);
+    await cdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: {
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width + insets.width,
+        height: bounds.height + insets.height,
+      },
+    });
   } catch (error) {
     if (!page.isDestroyed()) log.warn("placing a window failed:", error);
   }
@@ -113,12 +160,9 @@ export class ChromiumWindow implements PlatformWindow {
     return "normal";
   }
 
-  // Headless, only the size matters (it is the page's viewport); with a
-  // display the browser window follows the whole record.
   private apply(): void {
     if (this.destroyed) return;
-    if (this.host.headed) void placeTab(this.page, this.bounds(), this.state());
-    else void placeTab(this.page, { width: this.content.width, height: this.content.height }, "normal");
+    void placeTab(this.page, this.host.headed, this.bounds(), this.state());
   }
 
   private requireAlive(): void {
@@ -381,14 +425,10 @@ export class ChromiumChildView implements ChildView {
   // it is also placed over its host's content area.
   private apply(): void {
     if (this.isDestroyed() || this.rect.width < 1 || this.rect.height < 1) return;
-    const origin = this.platformHost.headed && this.hostWindow ? this.hostWindow.bounds() : { x: 0, y: 0 };
+    const origin = this.hostWindow ? this.hostWindow.bounds() : { x: 0, y: 0 };
     const placed = { ...this.rect, x: origin.x + this.rect.x, y: origin.y + this.rect.y };
-    const state = this.platformHost.headed && (!this.visible || !this.hostWindow) ? "minimized" : "normal";
-    void placeTab(
-      this.page,
-      this.platformHost.headed ? placed : { width: placed.width, height: placed.height },
-      state,
-    );
+    const state = !this.visible || !this.hostWindow ? "minimized" : "normal";
+    void placeTab(this.page, this.platformHost.headed, placed, state);
   }
 
   close(): void {

@@ -3,9 +3,10 @@
 // answered by small per-test functions; every state push to the main window is kept.
 
 import { LIVE_CHAT_CHANNELS } from "../../src/main/bridge/channels.js";
-import { DouyinBrowserHost } from "../../src/main/douyin/browser-host.js";
+import type { DouyinBrowserHost } from "../../src/main/douyin/browser-host.js";
 import { DOUYIN_SITE } from "../../src/main/douyin/constants.js";
-import { LiveChatService, type LiveChatState } from "../../src/main/douyin/live-chat.js";
+import { commentPayloadOf, startLiveChat } from "../../src/main/douyin/live-chat.fixture.js";
+import type { LiveChatService, LiveChatState } from "../../src/main/douyin/live-chat.js";
 import { type CommentPayload, LIVE_ROOM_ID_SCRIPT } from "../../src/main/douyin/live-room-scripts.js";
 import type { LoadOutcome } from "../../src/platform/double/index.js";
 import {
@@ -43,29 +44,12 @@ export interface LiveChatWorld {
   open(room: string): Promise<LiveChatState>;
 }
 
-/** The comment payload embedded in a comment script. */
-export function commentPayloadOf(script: string): CommentPayload {
-  const args = JSON.parse(script.slice(script.lastIndexOf("})(") + 3, -1)) as { payload: CommentPayload };
-  return args.payload;
-}
-
 export async function createLiveChatWorld(): Promise<LiveChatWorld> {
   const clock = new FakeClock();
   const platform = createPlatformDouble({ clock, ready: true });
   const window = platform.windows.create({ width: 1280, height: 800 });
-  const host = new DouyinBrowserHost({
-    platform,
-    clock,
-    site: DOUYIN_SITE,
-    bridgeSources: { im: "", surface: "" },
-    developerToolsEnabled: false,
-  });
-  await host.initialize();
-  host.setMainWindow(window);
   const signedIn = { value: true };
-  const service = new LiveChatService(host, () => signedIn.value, { clock });
-  await service.initialize();
-  service.setMainWindow(window);
+  const { host, service } = await startLiveChat(platform, window, () => signedIn.value);
 
   const world: LiveChatWorld = {
     clock,

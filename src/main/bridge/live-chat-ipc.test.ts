@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlatformWindow } from "../../platform/port.js";
 import { setLogSink } from "../../shared/log.js";
-import { DouyinBrowserHost } from "../douyin/browser-host.js";
-import { DOUYIN_SITE } from "../douyin/constants.js";
-import { LiveChatService, type LiveChatState } from "../douyin/live-chat.js";
+import { commentPayloadOf, startLiveChat } from "../douyin/live-chat.fixture.js";
+import type { LiveChatState } from "../douyin/live-chat.js";
 import { type CommentPayload, LIVE_ROOM_ID_SCRIPT } from "../douyin/live-room-scripts.js";
 import { type BridgeFixture, createBridgeFixture, WORKBENCH } from "./bridge.fixture.js";
 import { LIVE_CHAT_CHANNELS, LIVE_ROOM_CHANNELS } from "./channels.js";
@@ -29,24 +28,13 @@ describe("live chat channels", () => {
   it("carries a comment from the workbench page into the live page and the result back", async () => {
     const { platform } = fixture;
     const clock = platform.driver.clock;
-    const host = new DouyinBrowserHost({
-      platform,
-      clock,
-      site: DOUYIN_SITE,
-      bridgeSources: { im: "", surface: "" },
-      developerToolsEnabled: false,
-    });
-    await host.initialize();
-    host.setMainWindow(workbench);
-    const liveChat = new LiveChatService(host, () => true, { clock });
-    await liveChat.initialize();
-    liveChat.setMainWindow(workbench);
+    const { service: liveChat } = await startLiveChat(platform, workbench);
     registerLiveChatIpc(fixture.context, liveChat);
 
     const received: CommentPayload[] = [];
     platform.driver.answerScripts(({ script }) => {
       if (script === LIVE_ROOM_ID_SCRIPT) return "7001";
-      received.push(JSON.parse(script.slice(script.lastIndexOf("})(") + 3, -1)).payload);
+      received.push(commentPayloadOf(script));
       return { sent: true };
     });
 

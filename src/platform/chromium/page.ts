@@ -314,6 +314,13 @@ export class ChromiumPage implements Page {
     cdp.on("Page.frameStartedNavigating", (event) => this.onStartedNavigating(event));
     cdp.on("Fetch.requestPaused", (event) => this.onDocumentRequest(event));
     cdp.on("Page.frameNavigated", ({ frame }) => this.onCommitted(frame));
+    cdp.on("Page.frameDetached", ({ frameId }) => {
+      this.frameUrls.delete(frameId);
+      this.cancelledNavigations.delete(frameId);
+      if (this.audibleFrames.delete(frameId) && this.audibleFrames.size === 0) {
+        this.emit("audibleChanged", { audible: false });
+      }
+    });
     cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       const isMainFrame = frameId === this.mainFrameId;
       this.frameUrls.set(frameId, url);

@@ -341,6 +341,38 @@ describe("hooks", () => {
     expect(context.journal.slice(-2)).toEqual(["liveOutput.stop", "liveOutput.hide"]);
   });
 
+  it.each([
+    ["idle", () => undefined, 0],
+    ["ready", () => undefined, 1],
+    [
+      "loading",
+      () => {
+        throw new Error("页面已关闭");
+      },
+      1,
+    ],
+    ["ready", () => Promise.reject(new Error("页面已关闭")), 1],
+    ["ready", () => new Promise(() => {}), 1],
+  ])(
+    "after a proxy change with live chat %s the live page reloads %i time(s), never holding the change",
+    async (status, reload, reloads) => {
+      const journal: string[] = [];
+      const services = journalServices(journal, {
+        liveChat: {
+          getState: () => ({ status }),
+          reloadBrowser: () => {
+            journal.push("liveChat.reloadBrowser");
+            return reload();
+          },
+        },
+      });
+      const context = setUp({ services, journal });
+      await expect(context.shell.reloadLiveRoomAfterProxyChange()).resolves.toBeUndefined();
+      await context.platform.driver.settle();
+      expect(journal.filter((line) => line === "liveChat.reloadBrowser")).toHaveLength(reloads);
+    },
+  );
+
   it("busy only after start-up and only while something is live", async () => {
     let status = "ready";
     const journal: string[] = [];

@@ -154,7 +154,10 @@ export class AppShell {
 
   async reloadLiveRoomAfterProxyChange(): Promise<void> {
     const liveChat = this.services.liveChat;
-    if (liveChat && liveChat.getState().status !== "idle") await liveChat.reloadBrowser();
+    if (!liveChat || liveChat.getState().status === "idle") return;
+    // Started, not awaited: a slow or failing reload must neither hold the proxy change nor
+    // undo it.
+    this.startInBackground("代理切换后重新加载直播间", () => liveChat.reloadBrowser());
   }
 
   onStopTimerElapsed(): void {
@@ -247,14 +250,14 @@ export class AppShell {
     ]) {
       await service?.initialize();
     }
-    this.startInBackground("定时下播", s.stopTimer?.initialize());
+    this.startInBackground("定时下播初始化", () => s.stopTimer?.initialize());
     if (s.commandCenter) {
       const scenes = s.studioProject?.getState().project.scenes ?? [];
       await s.commandCenter.initialize(
         scenes.map((scene, index) => ({ id: scene.id, name: scene.name, sort: index + 1 })),
       );
     }
-    this.startInBackground("快捷键", s.shortcutManager?.initialize());
+    this.startInBackground("快捷键初始化", () => s.shortcutManager?.initialize());
     this.servicesReady = true;
 
     if (s.timedComments) {
@@ -270,8 +273,15 @@ export class AppShell {
     platform.app.on("activated", () => this.onActivated());
   }
 
-  private startInBackground(what: string, work: Promise<unknown> | unknown): void {
-    if (work instanceof Promise) work.catch((error) => log.error(`${what}初始化失败：`, errorMessage(error)));
+  /** Runs work that nothing waits for; its failure, thrown or rejected, is only logged. */
+  private startInBackground(what: string, work: () => unknown): void {
+    const fail = (error: unknown) => log.error(`${what}失败：`, errorMessage(error));
+    try {
+      const result = work();
+      if (result instanceof Promise) result.catch(fail);
+    } catch (error) {
+      fail(error);
+    }
   }
 
   private restoreAccount(): void {

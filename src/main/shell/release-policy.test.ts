@@ -151,6 +151,8 @@ describe("build settings", () => {
     ["https://user:pw@example.com/", "不能包含"],
     ["https://example.com/?channel=beta", "不能包含"],
     ["https://example.com/#top", "不能包含"],
+    ["https://example.com/feed?", "不能包含"],
+    ["https://example.com/feed#", "不能包含"],
   ])("refuses the address %s", (value, message) => {
     expect(() => validateHttpsBaseUrl(value, "UPDATE_URL_WIN", "https://d.example")).toThrow(message);
   });

@@ -62,7 +62,11 @@ export function validateHttpsBaseUrl(
     throw new Error(`${settingName} 不是有效的网址`);
   }
   if (url.protocol !== "https:") throw new Error(`${settingName} 必须使用 HTTPS`);
-  if (url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "") {
+  // An empty "?" or "#" leaves `search` and `hash` blank yet stays in the text, where it would cut
+  // the policy path off the address.
+  const query = url.search !== "" || url.href.includes("?");
+  const fragment = url.hash !== "" || url.href.includes("#");
+  if (url.username !== "" || url.password !== "" || query || fragment) {
     throw new Error(`${settingName} 不能包含用户名、密码、查询参数或片段`);
   }
   url.pathname = url.pathname.replace(/\/+$/, "");

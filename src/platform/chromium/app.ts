@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createLogger } from "../../shared/log.js";
 import type { Unsubscribe } from "../../shared/service.js";
+import { cancellable, Emitter } from "../common/events.js";
 import {
   type AppEvents,
   type AppInfo,
@@ -17,8 +18,8 @@ import {
   type PlatformApp,
   PlatformReadinessError,
 } from "../port.js";
-import { cancellable, Emitter, later } from "./emitter.js";
 import { InstanceLock } from "./instance-lock.js";
+import { later } from "./later.js";
 
 const log = createLogger("[chromium][app]");
 
@@ -54,7 +55,7 @@ function manifestVersion(appRoot: string): string {
 }
 
 export class ChromiumApp implements PlatformApp {
-  private readonly events = new Emitter<AppEvents>("app");
+  private readonly events = new Emitter<AppEvents>("app", "[chromium]");
   private ready = false;
   private starting = false;
   private quitting = false;

@@ -6,6 +6,7 @@
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page as PwPage } from "playwright-core";
 import { createLogger } from "../../shared/log.js";
+import { cancellable, Emitter } from "../common/events.js";
 import {
   copyPlainData,
   type DevToolsResult,
@@ -22,7 +23,7 @@ import {
   type SenderFrame,
   type Unsubscribe,
 } from "../port.js";
-import { cancellable, Emitter, later } from "./emitter.js";
+import { later } from "./later.js";
 import { netError, netErrorName } from "./net-errors.js";
 import { dispatchExpression, pageRuntimeSource } from "./page-runtime.js";
 import { plainFromDeepValue } from "./plain-value.js";
@@ -99,7 +100,7 @@ function scriptFailure(error: unknown): PageScriptError {
 }
 
 export class ChromiumPage implements Page {
-  readonly events = new Emitter<PageEvents>("page");
+  readonly events = new Emitter<PageEvents>("page", "[chromium]");
   private currentUrl = "";
   private destroyed = false;
   private processGone = false;
@@ -184,7 +185,10 @@ export class ChromiumPage implements Page {
     const limit = this.host.unresponsiveAfterMs;
     this.pinger = setInterval(
       () => {
-        if (!this.events.has("unresponsive") && !this.events.has("responsive")) {
+        if (
+          this.events.listenerCount("unresponsive") === 0 &&
+          this.events.listenerCount("responsive") === 0
+        ) {
           clearInterval(this.pinger!);
           this.pinger = null;
           return;

@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { CDPSession, Page as PwPage } from "playwright-core";
 import { createLogger } from "../../shared/log.js";
+import { Emitter } from "../common/events.js";
 import type {
   Display,
   JsonValue,
@@ -26,9 +27,9 @@ import type {
 import { ChromiumApp, osPlatform } from "./app.js";
 import { ChromiumChannels } from "./channels.js";
 import { type DialogAnswers, SystemDialogs, systemDialogRunner } from "./dialogs.js";
-import { Emitter, later } from "./emitter.js";
 import { Engines } from "./engines.js";
 import { findBrowser } from "./executable.js";
+import { later } from "./later.js";
 import { ChromiumPage, type PageHost } from "./page.js";
 import { systemProtectedStorage } from "./protected-storage.js";
 import { LoopbackSchemeServer } from "./scheme-server.js";
@@ -116,7 +117,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   readonly engines: Engines;
 
   private readonly ownsEngines: boolean;
-  private readonly windowsEvents = new Emitter<WindowsEvents>("windows");
+  private readonly windowsEvents = new Emitter<WindowsEvents>("windows", "[chromium]");
   private readonly windowList: ChromiumWindow[] = [];
   private readonly viewList = new Set<ChromiumChildView>();
   private readonly pageTable = new Map<number, ChromiumPage>();

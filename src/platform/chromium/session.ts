@@ -10,6 +10,7 @@ import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import type { CDPSession } from "playwright-core";
 import type { Unsubscribe } from "../../shared/service.js";
+import { Emitter } from "../common/events.js";
 import type {
   BrowserSession,
   Cookie,
@@ -25,7 +26,6 @@ import type {
   SessionFetchInit,
   StorageKind,
 } from "../port.js";
-import { Emitter } from "./emitter.js";
 import type { Engine, Engines } from "./engines.js";
 import type { ForwardingProxy } from "./proxy.js";
 
@@ -93,7 +93,7 @@ export function cookieMatchesUrl(cookie: Cookie, address: URL): boolean {
 }
 
 export class ChromiumCookieStore implements CookieStore {
-  private readonly events = new Emitter<CookieEvents>("cookies");
+  private readonly events = new Emitter<CookieEvents>("cookies", "[chromium]");
   private listeners = 0;
   private snapshot: Map<string, Cookie> | null = null;
   private chain: Promise<void> = Promise.resolve();

@@ -5,6 +5,7 @@
 import { spawn } from "node:child_process";
 import { createLogger } from "../../shared/log.js";
 import type { Unsubscribe } from "../../shared/service.js";
+import { Emitter } from "../common/events.js";
 import {
   type Clipboard,
   type Notifications,
@@ -16,7 +17,6 @@ import {
   type Updater,
   type UpdaterEvents,
 } from "../port.js";
-import { Emitter } from "./emitter.js";
 import { findOnPath } from "./executable.js";
 
 const log = createLogger("[chromium][system]");
@@ -53,7 +53,7 @@ export class RefusingShortcuts implements Shortcuts {
 
 // No power events reach this engine; listeners are kept and never called.
 export class SilentPower implements Power {
-  private readonly events = new Emitter<PowerEvents>("power");
+  private readonly events = new Emitter<PowerEvents>("power", "[chromium]");
 
   constructor(private readonly requireReady: (operation: string) => void) {}
 
@@ -139,7 +139,7 @@ export class SystemBrowserShell implements SystemShell {
 // there is nothing to update; every operation says so.
 export class UnsupportedUpdater implements Updater {
   readonly supported = false;
-  private readonly events = new Emitter<UpdaterEvents>("updater");
+  private readonly events = new Emitter<UpdaterEvents>("updater", "[chromium]");
 
   on<K extends keyof UpdaterEvents>(event: K, listener: (event: UpdaterEvents[K]) => void): Unsubscribe {
     return this.events.on(event, listener);

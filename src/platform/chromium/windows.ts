@@ -6,6 +6,7 @@
 // applied to a real browser window where the engine runs with a display.
 
 import { createLogger } from "../../shared/log.js";
+import { cancellable, Emitter } from "../common/events.js";
 import {
   type ChildView,
   type Display,
@@ -20,7 +21,7 @@ import {
   type WindowFrame,
   type WindowOptions,
 } from "../port.js";
-import { cancellable, Emitter, later } from "./emitter.js";
+import { later } from "./later.js";
 import type { ChromiumPage } from "./page.js";
 
 const log = createLogger("[chromium][window]");
@@ -102,7 +103,7 @@ async function placeTab(
 }
 
 export class ChromiumWindow implements PlatformWindow {
-  private readonly events = new Emitter<WindowEvents>("window");
+  private readonly events = new Emitter<WindowEvents>("window", "[chromium]");
   private destroyed = false;
   private visible = false;
   private minimized = false;

@@ -3,6 +3,7 @@
 // instance lock.
 
 import type { Unsubscribe } from "../../shared/service.js";
+import { cancellable, type Emitter } from "../common/events.js";
 import type {
   AppEvents,
   AppInfo,
@@ -11,7 +12,6 @@ import type {
   OsPlatform,
   PlatformApp,
 } from "../port.js";
-import { cancellable, Emitter } from "./core.js";
 import type { World } from "./world.js";
 
 export interface DoubleAppOptions {
@@ -39,7 +39,7 @@ export class DoubleApp implements PlatformApp {
     private readonly options: DoubleAppOptions,
     platform: OsPlatform,
   ) {
-    this.events = new Emitter<AppEvents>("app", world.registry);
+    this.events = world.registry.create<AppEvents>("app");
     world.appEvents = this.events;
     this.info = {
       platform,

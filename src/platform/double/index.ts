@@ -5,10 +5,11 @@
 // shortcuts, suspends the machine, and reads back every recorded call.
 
 import { FakeClock } from "../../shared/clock.js";
+import type { ListenerCount } from "../common/events.js";
 import type { Display, OsPlatform, Page, Platform, PlatformWindow } from "../port.js";
 import { DoubleApp, type DoubleAppOptions } from "./app.js";
 import { DoubleChannels } from "./channels.js";
-import { type CallRecord, type ListenerCount, settle } from "./core.js";
+import { type CallRecord, settle } from "./core.js";
 import type { DoublePage } from "./page.js";
 import { type DoubleSession, DoubleSessions, type FetchHandler } from "./sessions.js";
 import {
@@ -27,8 +28,9 @@ import {
 import { DoubleDisplays, DoublePages, DoubleViews, DoubleWindow, DoubleWindows } from "./windows.js";
 import { type LoadBehaviour, type ScriptHandler, World } from "./world.js";
 
+export type { ListenerCount } from "../common/events.js";
 export { ReplyDroppedError } from "./channels.js";
-export type { CallRecord, ListenerCount } from "./core.js";
+export type { CallRecord } from "./core.js";
 export type { NavigationOutcome, PageNavigationOptions } from "./page.js";
 export { DoublePage } from "./page.js";
 export type { FetchHandler, FetchRequest } from "./sessions.js";

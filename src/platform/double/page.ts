@@ -5,6 +5,7 @@
 import { pathToFileURL } from "node:url";
 import type { TimerHandle } from "../../shared/clock.js";
 import type { Unsubscribe } from "../../shared/service.js";
+import { cancellable, type Emitter } from "../common/events.js";
 import {
   copyPlainData,
   type DevToolsResult,
@@ -21,7 +22,6 @@ import {
   PlatformDestroyedError,
   type SenderFrame,
 } from "../port.js";
-import { cancellable, Emitter } from "./core.js";
 import { VmDocument } from "./vm-document.js";
 import type { DoubleView, DoubleWindow } from "./windows.js";
 import {
@@ -76,7 +76,7 @@ export class DoublePage implements Page {
     readonly options: PageOptions,
   ) {
     this.id = world.nextId("page");
-    this.events = new Emitter<PageEvents>(`page ${this.id}`, world.registry);
+    this.events = world.registry.create<PageEvents>(`page ${this.id}`);
     this.throttling = options.backgroundThrottling ?? false;
     world.pages.set(this.id, this);
   }

@@ -2,6 +2,7 @@
 // with change events, the proxy mode, permission handlers and fetch.
 
 import type { Unsubscribe } from "../../shared/service.js";
+import type { Emitter } from "../common/events.js";
 import type {
   BrowserSession,
   Cookie,
@@ -17,7 +18,6 @@ import type {
   Sessions,
   StorageKind,
 } from "../port.js";
-import { Emitter } from "./core.js";
 import { fetchFile } from "./file-fetch.js";
 import type { World } from "./world.js";
 
@@ -56,7 +56,7 @@ export class DoubleCookieStore implements CookieStore {
     private readonly world: World,
     private readonly label: string,
   ) {
-    this.events = new Emitter<CookieEvents>(`cookies ${label}`, world.registry);
+    this.events = world.registry.create<CookieEvents>(`cookies ${label}`);
   }
 
   on<K extends keyof CookieEvents>(event: K, listener: (event: CookieEvents[K]) => void): Unsubscribe {

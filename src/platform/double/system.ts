@@ -3,6 +3,7 @@
 // the system browser and the updater. Each answers from state a test sets.
 
 import type { Unsubscribe } from "../../shared/service.js";
+import type { Emitter } from "../common/events.js";
 import {
   type Clipboard,
   type Dialogs,
@@ -28,7 +29,6 @@ import {
   type UpdaterEvents,
 } from "../port.js";
 import type { DoubleApp } from "./app.js";
-import { Emitter } from "./core.js";
 import type { World } from "./world.js";
 
 export class DoubleSchemes implements Schemes {
@@ -139,12 +139,12 @@ export class DoublePower implements Power {
   readonly events: Emitter<PowerEvents>;
 
   constructor(private readonly world: World) {
-    this.events = new Emitter<PowerEvents>("power", world.registry).guardSubscriptions((event) =>
-      world.readiness.requireReady(`power.on(${String(event)})`),
-    );
+    this.events = world.registry.create<PowerEvents>("power");
   }
 
+  // Power events exist only after ready.
   on<K extends keyof PowerEvents>(event: K, listener: (event: PowerEvents[K]) => void): Unsubscribe {
+    this.world.readiness.requireReady(`power.on(${String(event)})`);
     return this.events.on(event, listener);
   }
 
@@ -318,7 +318,7 @@ export class DoubleUpdater implements Updater {
     private readonly app: DoubleApp,
     readonly supported: boolean,
   ) {
-    this.events = new Emitter<UpdaterEvents>("updater", world.registry);
+    this.events = world.registry.create<UpdaterEvents>("updater");
     app.onExit(() => {
       if (this.installing) {
         this.installed = true;

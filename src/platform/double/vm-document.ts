@@ -6,13 +6,21 @@
 // tested in Chromium.
 
 import { createContext, runInContext } from "node:vm";
+import { ListenerMap } from "../common/events.js";
 import { BRIDGE_HOST_PARAMETER, type BridgeHost, copyPlainData, type JsonValue } from "../port.js";
 import type { DoublePage } from "./page.js";
 import type { World } from "./world.js";
 
 export class VmDocument {
   private readonly context: object;
-  private readonly listeners = new Map<string, Set<(payload: JsonValue) => void>>();
+  // A failing listener is reported as the page's console would, and the
+  // others still hear the event.
+  private readonly listeners = new ListenerMap<string, (payload: JsonValue) => void>((channel, error) =>
+    console.error(
+      `[platform-double] a bridge listener of page ${this.page.id} on '${channel}' failed:`,
+      error,
+    ),
+  );
   private alive = true;
 
   constructor(
@@ -47,12 +55,13 @@ export class VmDocument {
   }
 
   deliver(channel: string, payload: JsonValue | undefined): void {
-    const set = this.listeners.get(channel);
-    if (!set) return;
+    if (this.listeners.count(channel) === 0) return;
     // Later than the send, like a message crossing processes, and in order.
     queueMicrotask(() => {
       if (!this.alive || this.page.isDestroyed()) return;
-      for (const listener of [...set]) listener(payload === undefined ? null : copyPlainData(payload));
+      this.listeners.each(channel, (listener) =>
+        listener(payload === undefined ? null : copyPlainData(payload)),
+      );
     });
   }
 
@@ -74,18 +83,7 @@ export class VmDocument {
           payload === undefined ? null : copyPlainData(payload),
         );
       },
-      on: (channel, listener) => {
-        let set = this.listeners.get(channel);
-        if (!set) {
-          set = new Set();
-          this.listeners.set(channel, set);
-        }
-        const entry = (payload: JsonValue) => listener(payload);
-        set.add(entry);
-        return () => {
-          set.delete(entry);
-        };
-      },
+      on: (channel, listener) => this.listeners.add(channel, listener),
       removeAllListeners: (channel) => {
         this.listeners.delete(channel);
       },

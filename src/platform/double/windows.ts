@@ -3,6 +3,7 @@
 // back, and user moves and resizes are test controls.
 
 import type { Unsubscribe } from "../../shared/service.js";
+import { cancellable, type Emitter } from "../common/events.js";
 import {
   type ChildView,
   type Display,
@@ -23,7 +24,6 @@ import {
   type Windows,
   type WindowsEvents,
 } from "../port.js";
-import { cancellable, Emitter } from "./core.js";
 import { DoublePage } from "./page.js";
 import type { World } from "./world.js";
 
@@ -57,7 +57,7 @@ export class DoubleWindow implements PlatformWindow {
     readonly options: WindowOptions,
   ) {
     this.id = world.nextId("window");
-    this.events = new Emitter<WindowEvents>(`window ${this.id}`, world.registry);
+    this.events = world.registry.create<WindowEvents>(`window ${this.id}`);
     this.frame = options.frame ?? "framed";
     this.windowTitle = options.title ?? "";
     const bar = titleBarOf(this.frame);
@@ -413,7 +413,7 @@ export class DoubleWindows implements Windows {
   readonly events: Emitter<WindowsEvents>;
 
   constructor(private readonly world: World) {
-    this.events = new Emitter<WindowsEvents>("windows", world.registry);
+    this.events = world.registry.create<WindowsEvents>("windows");
     world.onWindowFocus = (window, focused) => {
       window.emitFocus(focused);
       this.events.emit(focused ? "windowFocused" : "windowBlurred", { window });

@@ -3,8 +3,9 @@
 // and the answers a test has scripted.
 
 import type { FakeClock } from "../../shared/clock.js";
+import type { Emitter } from "../common/events.js";
 import type { AppEvents, JsonValue, OsPlatform, Page, SenderFrame } from "../port.js";
-import { type Emitter, EmitterRegistry, Readiness, Recorder } from "./core.js";
+import { EmitterRegistry, Readiness, Recorder } from "./core.js";
 import type { DoublePage } from "./page.js";
 import type { DoubleDisplays, DoubleWindow } from "./windows.js";
 

@@ -27,6 +27,7 @@ describe("comment payload", () => {
       { userId: "", name: "A", native: false },
     ],
     ["no user id", { text: "hi", mention: { name: "A" } }, { userId: "", name: "A", native: false }],
+    ["a null user id", { text: "hi", mention: { userId: null } }, { userId: "", native: false }],
     [
       "the reserved id",
       { text: "hi", mention: { userId: ` ${RESERVED_DOUYIN_USER_ID} ` } },

@@ -50,7 +50,8 @@ export const COMMENT_TAKEN_WAIT_MS = 3000;
 export function buildCommentPayload(request: LiveCommentRequest): CommentPayload {
   const payload: CommentPayload = { text: request.text };
   if (request.mention) {
-    const userId = request.mention.userId === undefined ? "" : String(request.mention.userId).trim();
+    const given = request.mention.userId;
+    const userId = given === undefined || given === null ? "" : String(given).trim();
     const mention: NonNullable<CommentPayload["mention"]> = {
       userId,
       native: userId !== "" && userId !== RESERVED_DOUYIN_USER_ID,

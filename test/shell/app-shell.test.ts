@@ -142,7 +142,7 @@ function setUp(
   const holdsLock = platform.app.requestSingleInstanceLock();
   shell.installHooks();
   shell.registerProcessEvents(holdsLock);
-  return { platform, shell, journal, kinds, address, windows };
+  return { platform, shell, journal, kinds, address, windows, pages };
 }
 
 async function start(context: ReturnType<typeof setUp>) {
@@ -407,6 +407,37 @@ describe("main window", () => {
     await window.page.load(`${WORKBENCH}/`).catch(() => {});
     await context.platform.driver.settle();
     expect(offlineLoads()).toBe(2);
+  });
+
+  it("a retry from the offline page that fails again brings the offline page back", async () => {
+    const context = setUp({ fail: true });
+    await start(context);
+    const window = context.shell.mainWindow as PlatformWindow;
+    const offlineLoads = () => context.platform.driver.calls("page.loadFile").length;
+    expect(offlineLoads()).toBe(1);
+    await context.pages.loadWorkbenchPage(window).catch(() => {});
+    await context.platform.driver.settle();
+    expect(offlineLoads()).toBe(2);
+    expect(window.page.url()).toContain("/offline/index.html");
+  });
+
+  it("logs a failure to put up the offline page with its message", async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((_level, line) => lines.push(line));
+    try {
+      const context = setUp({ fail: true });
+      context.platform.driver.setLoadBehaviour(() => ({
+        kind: "fail",
+        code: -6,
+        errorName: "ERR_FILE_NOT_FOUND",
+      }));
+      await start(context);
+    } finally {
+      restore();
+    }
+    expect(lines.filter((line) => line.startsWith("[main-window] 离线错误页加载失败："))).toEqual([
+      expect.stringMatching(/^\[main-window\] 离线错误页加载失败：ERR_FILE_NOT_FOUND/),
+    ]);
   });
 
   it("maximises an application window before first showing it", async () => {

@@ -105,7 +105,7 @@ export class MainWindowFactory {
       offlinePageShown = true;
       log.warn("工作台页面无法加载，显示离线页：", code ?? "", message);
       pages.showOfflinePage(window, code, message).catch((error: unknown) => {
-        log.error("离线错误页加载失败：", error instanceof Error ? error.message : String(error));
+        log.error(`离线错误页加载失败：${error instanceof Error ? error.message : String(error)}`);
       });
     };
 
@@ -116,6 +116,15 @@ export class MainWindowFactory {
     });
     page.on("loadFinished", () => {
       if (isWorkbenchHere()) offlinePageShown = false;
+    });
+    // A new attempt at the workbench (the offline page's retry among them) arms the fall-back
+    // too: a retry that fails again must bring the offline page back, not leave the engine's
+    // error page with no way out. The flag still keeps one failure, reported by both the event
+    // and the rejected load, from putting the offline page up twice.
+    page.on("navigationStarted", (event) => {
+      if (event.isMainFrame && !event.isSameDocument && address.isWorkbenchPageUrl(event.url)) {
+        offlinePageShown = false;
+      }
     });
 
     const first =

@@ -146,6 +146,13 @@ describe("gaps in the ticks", () => {
     expect(service.getState()).not.toHaveProperty("lastOutcome");
   });
 
+  it("is on hold while asleep without a context, and has no context again after resume", () => {
+    service.suspend();
+    expect(service.getState()).toEqual({ status: "on-hold" });
+    service.resume();
+    expect(service.getState()).toEqual({ status: "no-context" });
+  });
+
   it("drops a comment that waited in live chat's queue longer than one interval", async () => {
     service.updateContext(CONTEXT);
     const release = liveChat.hold();

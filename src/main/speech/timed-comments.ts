@@ -132,7 +132,8 @@ export class TimedBarrageService {
   suspend(): void {
     this.asleep = true;
     this.invalidate();
-    if (this.context) this.setState({ ...this.withoutSchedule(), status: "on-hold" });
+    // On hold while asleep, context or not; resume tells again which of the two it is.
+    this.setState({ ...this.withoutSchedule(), status: "on-hold" });
   }
 
   resume(): void {

@@ -704,6 +704,9 @@ export class ChromiumPage implements Page {
     }
   }
 
+  // A request came as a call of the page's protocol binding; its reply is
+  // evaluated into the same document, correlated by the request's number,
+  // and a failure travels as the handler's message alone.
   private async answer(
     message: { id: number; ch: string; a: JsonValue[] },
     frame: SenderFrame | null,

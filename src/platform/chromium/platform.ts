@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { CDPSession, Page as PwPage } from "playwright-core";
 import { createLogger } from "../../shared/log.js";
+import { ChannelRegistry } from "../common/channels.js";
 import { Emitter } from "../common/events.js";
 import type {
   Display,
@@ -25,7 +26,6 @@ import type {
   WindowsEvents,
 } from "../port.js";
 import { ChromiumApp, osPlatform } from "./app.js";
-import { ChromiumChannels } from "./channels.js";
 import { type DialogAnswers, SystemDialogs, systemDialogRunner } from "./dialogs.js";
 import { Engines } from "./engines.js";
 import { findBrowser } from "./executable.js";
@@ -98,7 +98,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   readonly pages: Pages;
   readonly displays: FixedDisplays;
   readonly sessions: Sessions;
-  readonly channels: ChromiumChannels;
+  readonly channels: ChannelRegistry;
   readonly schemes: Schemes;
   readonly shortcuts: RefusingShortcuts;
   readonly power: SilentPower;
@@ -164,9 +164,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     this.dialogs = new SystemDialogs(options.dialogs, systemDialogRunner(this.headed, env));
     this.protectedStorage = options.protectedStorage ?? systemProtectedStorage(env);
     this.shell = new SystemBrowserShell(this.headed);
-    this.channels = new ChromiumChannels(() =>
-      this.windowList.filter((window) => !window.isDestroyed()).map((window) => window.page),
-    );
+    this.channels = new ChannelRegistry("[chromium]", () => this.windowList);
     this.windows = this.windowsFacility();
     this.views = {
       create: (pageOptions: PageOptions = {}) => {
@@ -334,17 +332,17 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     }
   }
 
-  request(
+  async request(
     page: ChromiumPage,
     frame: SenderFrame | null,
     channel: string,
     args: JsonValue[],
   ): Promise<unknown> {
-    return this.channels.request(page, frame, channel, args);
+    return await this.channels.handlerOf(channel)({ page, frame }, ...args);
   }
 
   message(page: ChromiumPage, frame: SenderFrame | null, channel: string, payload: JsonValue): void {
-    this.channels.message(page, frame, channel, payload);
+    this.channels.deliver({ page, frame }, channel, payload);
   }
 
   committed(page: ChromiumPage, url: string): void {

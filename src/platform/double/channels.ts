@@ -2,13 +2,11 @@
 // test controls (or through a bridge script in an evaluating document);
 // every request carries its sender page and frame, as with a real engine.
 
-import type { Unsubscribe } from "../../shared/service.js";
+import { ChannelRegistry } from "../common/channels.js";
 import {
   type ChannelSender,
-  type Channels,
   copyPlainData,
   type JsonValue,
-  type MessageListener,
   type Page,
   type RequestHandler,
   type SenderFrame,
@@ -23,51 +21,30 @@ export class ReplyDroppedError extends Error {
   }
 }
 
-export class DoubleChannels implements Channels, ChannelBusHooks {
-  private readonly handlers = new Map<string, RequestHandler>();
-  private readonly listeners = new Map<string, Set<MessageListener>>();
-
+export class DoubleChannels extends ChannelRegistry implements ChannelBusHooks {
   constructor(private readonly world: World) {
+    super("[platform-double]", () => world.windows);
     world.bus = this;
   }
 
-  handle(channel: string, handler: RequestHandler): void {
+  override handle(channel: string, handler: RequestHandler): void {
     this.world.recorder.enter("channels.handle", channel, []);
-    if (this.handlers.has(channel)) {
-      throw new Error(`A handler for '${channel}' is already registered`);
-    }
-    this.handlers.set(channel, handler);
+    super.handle(channel, handler);
   }
 
-  removeHandler(channel: string): void {
+  override removeHandler(channel: string): void {
     this.world.recorder.enter("channels.removeHandler", channel, []);
-    this.handlers.delete(channel);
+    super.removeHandler(channel);
   }
 
-  on(channel: string, listener: MessageListener): Unsubscribe {
-    let set = this.listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(channel, set);
-    }
-    const entry: MessageListener = (sender, payload) => listener(sender, payload);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
-  }
-
-  removeAllListeners(channel: string): void {
+  override removeAllListeners(channel: string): void {
     this.world.recorder.enter("channels.removeAllListeners", channel, []);
-    this.listeners.delete(channel);
+    super.removeAllListeners(channel);
   }
 
-  broadcast(channel: string, payload?: JsonValue): void {
+  override broadcast(channel: string, payload?: JsonValue): void {
     this.world.recorder.enter("channels.broadcast", channel, [payload]);
-    for (const window of this.world.windows) {
-      if (window.isDestroyed() || window.page.isDestroyed()) continue;
-      window.page.send(channel, payload);
-    }
+    super.broadcast(channel, payload);
   }
 
   // --- Bus --------------------------------------------------------------------
@@ -80,8 +57,7 @@ export class DoubleChannels implements Channels, ChannelBusHooks {
     channel: string,
     args: unknown[],
   ): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    const handler = this.handlerOf(channel);
     const sender: ChannelSender = { page, frame: frame ? { ...frame } : null };
     const copies = args.map((arg) => copyPlainData(arg));
     let answer: unknown;
@@ -97,30 +73,9 @@ export class DoubleChannels implements Channels, ChannelBusHooks {
   }
 
   sendFromPage(page: Page, frame: SenderFrame | null, channel: string, payload: unknown): void {
-    const set = this.listeners.get(channel);
-    if (!set) return;
     const sender: ChannelSender = { page, frame: frame ? { ...frame } : null };
-    for (const listener of [...set]) {
-      try {
-        listener(sender, payload === undefined ? undefined : copyPlainData(payload));
-      } catch (error) {
-        console.error(`[platform-double] a listener of '${channel}' failed:`, error);
-      }
-    }
-  }
-
-  hasHandler(channel: string): boolean {
-    return this.handlers.has(channel);
-  }
-
-  listenerCount(channel: string): number {
-    return this.listeners.get(channel)?.size ?? 0;
-  }
-
-  // Live one-way listeners, for leak checks.
-  liveListeners(): Array<{ channel: string; count: number }> {
-    return [...this.listeners]
-      .filter(([, set]) => set.size > 0)
-      .map(([channel, set]) => ({ channel, count: set.size }));
+    this.deliver(sender, channel, payload, (value) =>
+      value === undefined ? undefined : copyPlainData(value),
+    );
   }
 }

@@ -31,7 +31,9 @@ const noon = new Date(2026, 0, 1, 12, 0).getTime();
 describe("renderTemplate", () => {
   it("folds every run of white space into one blank and trims", () => {
     expect(
-      renderTemplate("  欢迎\n\n {{user.nickname}}\t\u3000来到  直播间 \r\n", { user: { nickname: "小明" } }),
+      renderTemplate("  欢迎\n\n {{user.nickname}}\t\u3000来到\u0085 直播间 \r\n", {
+        user: { nickname: "小明" },
+      }),
     ).toBe("欢迎 小明 来到 直播间");
   });
 

@@ -54,9 +54,10 @@ function requireTemplateText(template: unknown): string {
   return template;
 }
 
-// Every run of white space (U+3000 included) becomes one blank; ends trimmed.
+// Every run of white space (U+3000 included) becomes one blank; ends trimmed. The pattern's
+// class lacks the next-line control U+0085, which Unicode counts as white space too.
 export function foldWhitespace(text: string): string {
-  return text.replace(/\s+/gu, " ").trim();
+  return text.replace(/[\s\u0085]+/gu, " ").trim();
 }
 
 // Compiling costs far more than running (some 0.1 ms against a few microseconds), and a live room

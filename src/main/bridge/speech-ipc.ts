@@ -17,13 +17,21 @@ import {
 
 type StateSource<State> = { onStateChange(listener: (state: State) => void): Unsubscribe };
 
+/** To every open window whose page is alive; returns the state so a handler can answer it too. */
+export function broadcastGiftCenterState<State>(context: BridgeContext, state: State): State {
+  return sendToEveryWindow(context.channels, GIFT_CENTER_CHANNELS.stateChanged, state);
+}
+
+/** To every open window whose page is alive; returns the state so a handler can answer it too. */
+export function broadcastUserCenterState<State>(context: BridgeContext, state: State): State {
+  return sendToEveryWindow(context.channels, USER_CENTER_CHANNELS.stateChanged, state);
+}
+
 export function registerGiftCenterIpc(
   context: BridgeContext,
   giftCatalog: Pick<GiftCatalogService, "getState" | "saveCatalog" | "refreshCatalog"> & StateSource<unknown>,
 ): void {
-  giftCatalog.onStateChange((state) =>
-    sendToEveryWindow(context.channels, GIFT_CENTER_CHANNELS.stateChanged, state),
-  );
+  giftCatalog.onStateChange((state) => broadcastGiftCenterState(context, state));
   registerGroup(context, GIFT_CENTER_CHANNELS, {
     getState: { guard: "trusted", run: () => giftCatalog.getState() },
     saveCatalog: { guard: "trusted", run: (_request, catalog) => giftCatalog.saveCatalog(catalog) },
@@ -46,9 +54,7 @@ export function registerUserCenterIpc(
   dialogs: Pick<Dialogs, "showSave">,
   now: () => number = Date.now,
 ): void {
-  userCenter.onStateChange((state) =>
-    sendToEveryWindow(context.channels, USER_CENTER_CHANNELS.stateChanged, state),
-  );
+  userCenter.onStateChange((state) => broadcastUserCenterState(context, state));
   const exportUsers = async (window: PlatformWindow, format: unknown) => {
     const json = format === "json";
     const extension = json ? "json" : "csv";

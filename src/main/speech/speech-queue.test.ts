@@ -62,7 +62,7 @@ const times = () => liveChat.sent.map((comment) => comment.at - liveChat.sent[0]
 describe("order", () => {
   it("sends the first text at once, whatever its cooldowns", async () => {
     const start = clock.now();
-    const { result } = queue.enqueue(
+    const { result } = queue.enqueueSpeech(
       thanks("谢谢", "u1", { globalCooldownMs: 5000, perUserCooldownMs: 5000 }),
     );
     await expect(result).resolves.toEqual({ status: "success" });
@@ -71,11 +71,11 @@ describe("order", () => {
 
   it("puts gift thanks before welcomes that were queued earlier", async () => {
     const release = liveChat.hold();
-    queue.enqueue(welcome("在发送"));
+    queue.enqueueSpeech(welcome("在发送"));
     await flushMicrotasks();
-    queue.enqueue(welcome("欢迎A"));
-    queue.enqueue(welcome("欢迎B"));
-    queue.enqueue(thanks("谢谢C", "c"));
+    queue.enqueueSpeech(welcome("欢迎A"));
+    queue.enqueueSpeech(welcome("欢迎B"));
+    queue.enqueueSpeech(thanks("谢谢C", "c"));
     release();
     await clock.advanceAsync(1000);
     expect(texts()).toEqual(["在发送", "谢谢C", "欢迎A", "欢迎B"]);
@@ -91,17 +91,17 @@ describe("gaps", () => {
     "gift thanks $global/$perUser ms to $second: $gap ms apart",
     async ({ global, perUser, second, gap }) => {
       const gaps = { globalCooldownMs: global, perUserCooldownMs: perUser };
-      queue.enqueue(thanks("一", "u1", gaps));
-      queue.enqueue(thanks("二", second, gaps));
+      queue.enqueueSpeech(thanks("一", "u1", gaps));
+      queue.enqueueSpeech(thanks("二", second, gaps));
       await clock.advanceAsync(3000);
       expect(times()).toEqual([0, gap]);
     },
   );
 
   it("keeps separate gaps for welcomes and gift thanks, sending one at a time", async () => {
-    queue.enqueue(welcome("欢迎", { globalCooldownMs: 2000 }));
-    queue.enqueue(thanks("谢谢", "u1", { globalCooldownMs: 2000 }));
-    queue.enqueue(welcome("欢迎2", { globalCooldownMs: 2000 }));
+    queue.enqueueSpeech(welcome("欢迎", { globalCooldownMs: 2000 }));
+    queue.enqueueSpeech(thanks("谢谢", "u1", { globalCooldownMs: 2000 }));
+    queue.enqueueSpeech(welcome("欢迎2", { globalCooldownMs: 2000 }));
     await clock.advanceAsync(5000);
     expect(texts()).toEqual(["欢迎", "谢谢", "欢迎2"]);
     expect(times()).toEqual([0, 0, 2000]);
@@ -110,8 +110,8 @@ describe("gaps", () => {
   it("lets the next text go without a gap after a failed send", async () => {
     liveChat.answer = (request) =>
       request.text === "失败" ? { status: "error", message: "页面出错" } : { status: "success" };
-    const failed = queue.enqueue(welcome("失败", { globalCooldownMs: 3000 }));
-    queue.enqueue(welcome("成功", { globalCooldownMs: 3000 }));
+    const failed = queue.enqueueSpeech(welcome("失败", { globalCooldownMs: 3000 }));
+    queue.enqueueSpeech(welcome("成功", { globalCooldownMs: 3000 }));
     await flushMicrotasks();
     await expect(failed.result).resolves.toEqual({ status: "error", message: "页面出错" });
     expect(liveChat.sent.map((comment) => comment.at)).toEqual([clock.now()]);
@@ -119,9 +119,9 @@ describe("gaps", () => {
 
   it("does not stall when the clock is set back after a send", async () => {
     const gaps = { globalCooldownMs: 1000 };
-    await queue.enqueue(welcome("一", gaps)).result;
+    await queue.enqueueSpeech(welcome("一", gaps)).result;
     clock.setNow(clock.now() - 3_600_000);
-    const second = queue.enqueue(welcome("二", gaps));
+    const second = queue.enqueueSpeech(welcome("二", gaps));
     await clock.advanceAsync(1000);
     await expect(second.result).resolves.toEqual({ status: "success" });
   });
@@ -130,24 +130,24 @@ describe("gaps", () => {
 describe("limits per kind", () => {
   it("refuses the 101st waiting welcome and accepts gift thanks meanwhile", async () => {
     liveChat.hold();
-    queue.enqueue(welcome("在发送"));
+    queue.enqueueSpeech(welcome("在发送"));
     await flushMicrotasks();
-    for (let i = 0; i < 100; i += 1) expect(queue.enqueue(welcome(`欢迎${i}`)).accepted).toBe(true);
-    const refused = queue.enqueue(welcome("多余"));
+    for (let i = 0; i < 100; i += 1) expect(queue.enqueueSpeech(welcome(`欢迎${i}`)).accepted).toBe(true);
+    const refused = queue.enqueueSpeech(welcome("多余"));
     expect(refused.accepted).toBe(false);
     await expect(refused.result).resolves.toEqual({ status: "error", message: WELCOME_QUEUE_FULL_MESSAGE });
-    expect(queue.enqueue(thanks("谢谢", "u1")).accepted).toBe(true);
+    expect(queue.enqueueSpeech(thanks("谢谢", "u1")).accepted).toBe(true);
   });
 
   it("refuses the 31st waiting gift thanks with a cap of 30 while welcomes are accepted", async () => {
     liveChat.hold();
-    queue.enqueue(thanks("在发送", "u0"));
+    queue.enqueueSpeech(thanks("在发送", "u0"));
     await flushMicrotasks();
-    for (let i = 0; i < 30; i += 1) queue.enqueue(thanks(`谢谢${i}`, `u${i}`));
-    const refused = queue.enqueue(thanks("多余", "u99"));
+    for (let i = 0; i < 30; i += 1) queue.enqueueSpeech(thanks(`谢谢${i}`, `u${i}`));
+    const refused = queue.enqueueSpeech(thanks("多余", "u99"));
     expect(refused.accepted).toBe(false);
     await expect(refused.result).resolves.toEqual({ status: "error", message: GIFT_QUEUE_FULL_MESSAGE });
-    expect(queue.enqueue(welcome("欢迎")).accepted).toBe(true);
+    expect(queue.enqueueSpeech(welcome("欢迎")).accepted).toBe(true);
     expect(queue.sizes()).toMatchObject({ giftThanks: 30, welcome: 1 });
   });
 });
@@ -155,9 +155,11 @@ describe("limits per kind", () => {
 describe("checks before each send", () => {
   it("skips welcomes whose block was switched off while they waited, recording no gap", async () => {
     const release = liveChat.hold();
-    queue.enqueue(welcome("在发送", { globalCooldownMs: 5000 }));
+    queue.enqueueSpeech(welcome("在发送", { globalCooldownMs: 5000 }));
     await flushMicrotasks();
-    const waiting = [1, 2, 3].map((n) => queue.enqueue(welcome(`欢迎${n}`, { globalCooldownMs: 5000 })));
+    const waiting = [1, 2, 3].map((n) =>
+      queue.enqueueSpeech(welcome(`欢迎${n}`, { globalCooldownMs: 5000 })),
+    );
     // The running send fails, so no gap holds the three back.
     liveChat.answer = () => ({ status: "error", message: "页面出错" });
     settings.update({ welcome: { enabled: false } });
@@ -168,13 +170,13 @@ describe("checks before each send", () => {
 
     liveChat.answer = () => ({ status: "success" });
     settings.update({ welcome: { enabled: true } });
-    await queue.enqueue(welcome("重新开启", { globalCooldownMs: 5000 })).result;
+    await queue.enqueueSpeech(welcome("重新开启", { globalCooldownMs: 5000 })).result;
     expect(texts()).toEqual(["重新开启"]);
   });
 
   it("skips every entry once the switch is off", async () => {
     switchOn = false;
-    await expect(queue.enqueue(thanks("谢谢", "u1")).result).resolves.toEqual({
+    await expect(queue.enqueueSpeech(thanks("谢谢", "u1")).result).resolves.toEqual({
       status: "error",
       message: SPEECH_SKIPPED_MESSAGE,
     });
@@ -191,16 +193,16 @@ describe("checks before each send", () => {
     ],
   ])("settles the entry once as an error after %s, and goes on", async (_case, breakIt) => {
     breakIt();
-    const broken = queue.enqueue(welcome("坏"));
+    const broken = queue.enqueueSpeech(welcome("坏"));
     await expect(broken.result).resolves.toEqual({ status: "error", message: SPEECH_FAILED_MESSAGE });
     settings.failReads = false;
     liveChat.answer = () => ({ status: "success" });
-    await expect(queue.enqueue(welcome("好")).result).resolves.toEqual({ status: "success" });
+    await expect(queue.enqueueSpeech(welcome("好")).result).resolves.toEqual({ status: "success" });
   });
 
   it("never posts a text into another room than the one it was made for", async () => {
     liveChat.state = { status: "ready", roomNumber: "999" };
-    await expect(queue.enqueue(welcome("欢迎")).result).resolves.toEqual({
+    await expect(queue.enqueueSpeech(welcome("欢迎")).result).resolves.toEqual({
       status: "error",
       message: ROOM_CHANGED_MESSAGE,
     });
@@ -209,7 +211,7 @@ describe("checks before each send", () => {
     liveChat.state = { status: "ready", roomNumber: ROOM };
     const release = liveChat.hold();
     const other = liveChat.sendPrepared(() => ({ text: "别的评论" }));
-    const entry = queue.enqueue(welcome("欢迎"));
+    const entry = queue.enqueueSpeech(welcome("欢迎"));
     await flushMicrotasks();
     liveChat.state = { status: "ready", roomNumber: "999" };
     release();
@@ -222,10 +224,10 @@ describe("checks before each send", () => {
 describe("cancelAll", () => {
   it("settles the waiting entries with the reason and lets the running send end normally", async () => {
     const release = liveChat.hold();
-    const running = queue.enqueue(welcome("在发送"));
+    const running = queue.enqueueSpeech(welcome("在发送"));
     await flushMicrotasks();
-    const first = queue.enqueue(welcome("等待1"));
-    const second = queue.enqueue(thanks("等待2", "u1"));
+    const first = queue.enqueueSpeech(welcome("等待1"));
+    const second = queue.enqueueSpeech(thanks("等待2", "u1"));
     expect(queue.cancelAll("直播已结束")).toBe(2);
     await expect(first.result).resolves.toEqual({ status: "error", message: "直播已结束" });
     await expect(second.result).resolves.toEqual({ status: "error", message: "直播已结束" });
@@ -235,8 +237,8 @@ describe("cancelAll", () => {
   });
 
   it("stops a runner that waits for a gap", async () => {
-    await queue.enqueue(welcome("一", { globalCooldownMs: 1000 })).result;
-    const waiting = queue.enqueue(welcome("二", { globalCooldownMs: 1000 }));
+    await queue.enqueueSpeech(welcome("一", { globalCooldownMs: 1000 })).result;
+    const waiting = queue.enqueueSpeech(welcome("二", { globalCooldownMs: 1000 }));
     await clock.advanceAsync(300);
     queue.cancelAll();
     await clock.advanceAsync(2000);
@@ -249,7 +251,7 @@ describe("cancelAll", () => {
 describe("memory", () => {
   it("forgets viewer send times too old to hold a text back", async () => {
     for (let i = 0; i < 50; i += 1) {
-      await queue.enqueue(thanks("谢谢", `u${i}`, { perUserCooldownMs: 1000 })).result;
+      await queue.enqueueSpeech(thanks("谢谢", `u${i}`, { perUserCooldownMs: 1000 })).result;
       await clock.advanceAsync(100);
     }
     expect(queue.sizes().viewerSendTimes).toBeLessThanOrEqual(11);

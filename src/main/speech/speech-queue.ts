@@ -140,10 +140,10 @@ export class SpeechQueue {
   private readonly clock: Clock;
   private readonly logger: Logger;
   // Kept in send order: priority descending, then age, then id.
-  private readonly entries: SpeechEntry[] = [];
+  private readonly speechQueue: SpeechEntry[] = [];
   private readonly waitingByKind = new Map<SpeechKind, number>();
-  private processing = false;
-  private sequence = 0;
+  private processingQueue = false;
+  private speechSequence = 0;
   private readonly welcomeLastSentAt = new Map<string, number>();
   private readonly giftSceneLastSentAt = new Map<string, number>();
   // In order of the last send, oldest first, so that times too old to matter drop off the front.
@@ -155,7 +155,7 @@ export class SpeechQueue {
     this.logger = options.logger ?? createLogger("[speech-queue]");
   }
 
-  enqueue(input: SpeechEntryInput): EnqueueAnswer {
+  enqueueSpeech(input: SpeechEntryInput): EnqueueAnswer {
     const waiting = this.waitingByKind.get(input.kind) ?? 0;
     if (waiting >= input.maxQueueSize) {
       const message = input.kind === "gift-thanks" ? GIFT_QUEUE_FULL_MESSAGE : WELCOME_QUEUE_FULL_MESSAGE;
@@ -170,17 +170,17 @@ export class SpeechQueue {
         resolve(value);
       };
     });
-    this.sequence += 1;
-    const entry: SpeechEntry = { ...input, id: this.sequence, createdAt: this.clock.now(), settle };
+    this.speechSequence += 1;
+    const entry: SpeechEntry = { ...input, id: this.speechSequence, createdAt: this.clock.now(), settle };
     this.insert(entry);
     this.longestViewerCooldownMs = Math.max(this.longestViewerCooldownMs, input.perUserCooldownMs);
-    void this.process();
+    void this.processSpeechQueue();
     return { accepted: true, result };
   }
 
   /** Settles every waiting entry with the reason; a send already running ends with its own result. */
   cancelAll(reason: string = DEFAULT_CANCEL_REASON): number {
-    const taken = this.entries.splice(0, this.entries.length);
+    const taken = this.speechQueue.splice(0, this.speechQueue.length);
     this.waitingByKind.clear();
     for (const entry of taken) entry.settle(failure(reason));
     return taken.length;
@@ -188,7 +188,7 @@ export class SpeechQueue {
 
   sizes(): SpeechQueueSizes {
     return {
-      waiting: this.entries.length,
+      waiting: this.speechQueue.length,
       welcome: this.waitingByKind.get("welcome") ?? 0,
       giftThanks: this.waitingByKind.get("gift-thanks") ?? 0,
       sceneSendTimes: this.welcomeLastSentAt.size + this.giftSceneLastSentAt.size,
@@ -197,12 +197,12 @@ export class SpeechQueue {
   }
 
   // The single runner: texts go to live chat strictly one after another.
-  private async process(): Promise<void> {
-    if (this.processing) return;
-    this.processing = true;
+  private async processSpeechQueue(): Promise<void> {
+    if (this.processingQueue) return;
+    this.processingQueue = true;
     try {
-      while (this.entries.length > 0) {
-        const head = this.entries[0];
+      while (this.speechQueue.length > 0) {
+        const head = this.speechQueue[0];
         const now = this.clock.now();
         const readyAt = this.readyAt(head, now);
         if (readyAt > now) {
@@ -214,8 +214,8 @@ export class SpeechQueue {
         await this.deliver(head);
       }
     } finally {
-      this.processing = false;
-      if (this.entries.length > 0) void this.process();
+      this.processingQueue = false;
+      if (this.speechQueue.length > 0) void this.processSpeechQueue();
     }
   }
 
@@ -292,19 +292,19 @@ export class SpeechQueue {
 
   private insert(entry: SpeechEntry): void {
     let low = 0;
-    let high = this.entries.length;
+    let high = this.speechQueue.length;
     while (low < high) {
       const middle = (low + high) >> 1;
-      if (comesBefore(this.entries[middle], entry)) low = middle + 1;
+      if (comesBefore(this.speechQueue[middle], entry)) low = middle + 1;
       else high = middle;
     }
-    this.entries.splice(low, 0, entry);
+    this.speechQueue.splice(low, 0, entry);
     this.waitingByKind.set(entry.kind, (this.waitingByKind.get(entry.kind) ?? 0) + 1);
   }
 
   private take(entry: SpeechEntry): void {
-    const index = this.entries.indexOf(entry);
-    if (index >= 0) this.entries.splice(index, 1);
+    const index = this.speechQueue.indexOf(entry);
+    if (index >= 0) this.speechQueue.splice(index, 1);
     this.waitingByKind.set(entry.kind, Math.max(0, (this.waitingByKind.get(entry.kind) ?? 0) - 1));
   }
 }

@@ -490,7 +490,7 @@ export class WelcomeThanksService {
       return { status: "render-failed", qualified: true, source, ...chosen, message: rendered.failure };
     }
 
-    const queued = this.queue.enqueue({
+    const queued = this.queue.enqueueSpeech({
       kind: "welcome",
       priority: WELCOME_PRIORITY,
       sceneId: event.sceneId,
@@ -609,7 +609,7 @@ export class WelcomeThanksService {
     sequence.statuses.set(tier.key, "pending");
     let result: LiveSendResult = { status: "error", message: "" };
     try {
-      const queued = this.queue.enqueue({
+      const queued = this.queue.enqueueSpeech({
         kind: "gift-thanks",
         priority: GIFT_THANKS_PRIORITY,
         sceneId: event.sceneId,

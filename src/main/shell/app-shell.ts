@@ -6,7 +6,7 @@
 // process that lost the single-instance lock, or stopped at the update-required page, quits
 // through the same passes.
 
-import type { Platform, PlatformWindow } from "../../platform/port.js";
+import type { Platform, PlatformApp, PlatformWindow } from "../../platform/port.js";
 import type { Clock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
 import { whenWritesSettled } from "../../shared/json-store.js";
@@ -109,6 +109,15 @@ export interface AppShellOptions {
   beforeLogin?: () => void;
 }
 
+/** What a second start of the program does to this one; the other start's arguments are unused. */
+export class SecondInstanceHandler {
+  constructor(readonly onSecondInstance: () => void) {}
+
+  registerEvents(app: Pick<PlatformApp, "on">): void {
+    app.on("secondInstance", () => this.onSecondInstance());
+  }
+}
+
 export class AppShell {
   mainWindow: PlatformWindow | null = null;
   servicesReady = false;
@@ -195,7 +204,7 @@ export class AppShell {
   /** Wires the process-wide events; `holdsLock` false means another instance is running. */
   registerProcessEvents(holdsLock: boolean): void {
     const app = this.options.platform.app;
-    if (holdsLock) app.on("secondInstance", () => this.bringMainWindowForward());
+    if (holdsLock) new SecondInstanceHandler(() => this.bringMainWindowForward()).registerEvents(app);
     app.on("helperProcessGone", (event) => {
       if (event.kind === LIVE_OUTPUT_PROCESS_KIND) {
         this.services.liveOutput?.notifyProcessGone(`${event.reason} (${event.exitCode})`);

@@ -8,6 +8,7 @@ import type { CDPSession, Page as PwPage } from "playwright-core";
 import { createLogger } from "../../shared/log.js";
 import { ChannelRegistry } from "../common/channels.js";
 import { Emitter } from "../common/events.js";
+import { SessionTable } from "../common/sessions.js";
 import type {
   Display,
   JsonValue,
@@ -18,7 +19,6 @@ import type {
   ProtectedStorage,
   Schemes,
   SenderFrame,
-  Sessions,
   Views,
   WindowOfPage,
   WindowOptions,
@@ -97,7 +97,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   readonly views: Views;
   readonly pages: Pages;
   readonly displays: FixedDisplays;
-  readonly sessions: Sessions;
+  readonly sessions: SessionTable<ChromiumSession>;
   readonly channels: ChannelRegistry;
   readonly schemes: Schemes;
   readonly shortcuts: RefusingShortcuts;
@@ -121,7 +121,6 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   private readonly windowList: ChromiumWindow[] = [];
   private readonly viewList = new Set<ChromiumChildView>();
   private readonly pageTable = new Map<number, ChromiumPage>();
-  private readonly sessionTable = new Map<string, ChromiumSession>();
   private readonly schemeServer = new LoopbackSchemeServer();
   private readonly registeredSchemes = new Set<string>();
   private readonly displayList: Display[];
@@ -179,16 +178,13 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
       focused: () => (this.focusedPageRef && !this.focusedPageRef.isDestroyed() ? this.focusedPageRef : null),
       byId: (id) => this.pageTable.get(id) ?? null,
     };
-    this.sessions = {
-      defaultSession: () => {
-        requireReady("sessions.defaultSession");
-        return this.session(null);
-      },
-      fromPartition: (partition) => {
-        requireReady("sessions.fromPartition");
-        return this.session(partition);
-      },
-    };
+    this.sessions = new SessionTable(
+      requireReady,
+      (partition) =>
+        new ChromiumSession(partition, this.engines, this.engines.proxy(partition), (changed) =>
+          this.userAgentChanged(changed),
+        ),
+    );
     this.schemes = this.schemesFacility();
     if (options.handleSignals) this.handleSignals();
     if (options.autoStart !== false) later(() => void this.app.start());
@@ -235,15 +231,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   }
 
   private session(partition: string | null): ChromiumSession {
-    const key = partition ?? "";
-    let session = this.sessionTable.get(key);
-    if (!session) {
-      session = new ChromiumSession(partition, this.engines, this.engines.proxy(partition), (changed) =>
-        this.userAgentChanged(changed),
-      );
-      this.sessionTable.set(key, session);
-    }
-    return session;
+    return this.sessions.session(partition);
   }
 
   private newPage(options: PageOptions): ChromiumPage {
@@ -273,7 +261,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
 
   private async shutdown(): Promise<void> {
     for (const page of [...this.pageTable.values()]) page.close();
-    for (const session of this.sessionTable.values()) session.close();
+    for (const session of this.sessions.all()) session.close();
     await this.schemeServer.close();
     if (this.ownsEngines) await this.engines.close();
   }
@@ -287,7 +275,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     for (const window of this.windowList) window.destroy();
     for (const page of pages) page.close();
     await Promise.all(pages.map((page) => page.attached));
-    for (const session of this.sessionTable.values()) session.close();
+    for (const session of this.sessions.all()) session.close();
     await this.schemeServer.close();
     this.app.release();
     if (this.ownsEngines) await this.engines.close();

@@ -4,13 +4,11 @@
 // store compares snapshots of the jar while anyone listens, and at once
 // after its own writes.
 
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import { Readable } from "node:stream";
-import { fileURLToPath } from "node:url";
 import type { CDPSession } from "playwright-core";
 import type { Unsubscribe } from "../../shared/service.js";
+import { cookieKey, filterCookies } from "../common/cookies.js";
 import { Emitter } from "../common/events.js";
+import { fetchFile } from "../common/file-fetch.js";
 import type {
   BrowserSession,
   Cookie,
@@ -66,30 +64,6 @@ function toCookie(raw: ProtocolCookie): Cookie {
   };
   if (!raw.session) cookie.expirationDate = raw.expires;
   return cookie;
-}
-
-function cookieKey(cookie: Cookie): string {
-  return `${cookie.name}\u0000${cookie.domain}\u0000${cookie.path}`;
-}
-
-function domainMatches(host: string, domain: string): boolean {
-  if (!domain.startsWith(".")) return host === domain;
-  const bare = domain.slice(1);
-  return host === bare || host.endsWith(domain);
-}
-
-function pathMatches(requestPath: string, cookiePath: string): boolean {
-  if (requestPath === cookiePath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith("/") || requestPath[cookiePath.length] === "/";
-}
-
-// The cookies a request to the address would carry.
-export function cookieMatchesUrl(cookie: Cookie, address: URL): boolean {
-  if (!domainMatches(address.hostname, cookie.domain)) return false;
-  if (!pathMatches(address.pathname || "/", cookie.path)) return false;
-  const secureContext = address.protocol === "https:" || address.hostname === "localhost";
-  return !cookie.secure || secureContext;
 }
 
 export class ChromiumCookieStore implements CookieStore {
@@ -179,13 +153,7 @@ export class ChromiumCookieStore implements CookieStore {
   }
 
   async get(filter: CookieFilter = {}): Promise<Cookie[]> {
-    let cookies = await this.all();
-    if (filter.url) {
-      const address = new URL(filter.url);
-      cookies = cookies.filter((cookie) => cookieMatchesUrl(cookie, address));
-    }
-    if (filter.name !== undefined) cookies = cookies.filter((cookie) => cookie.name === filter.name);
-    return cookies;
+    return filterCookies(await this.all(), filter);
   }
 
   async set(details: CookieDetails): Promise<void> {
@@ -246,43 +214,6 @@ const STORAGE_TYPES: Record<Exclude<StorageKind, "cookies">, string> = {
   serviceworkers: "service_workers",
   cachestorage: "cache_storage",
 };
-
-async function fetchFile(url: string, init: SessionFetchInit): Promise<Response> {
-  const path = fileURLToPath(url);
-  const facts = await stat(path);
-  if (!facts.isFile()) throw new Error(`Not a file: ${url}`);
-  const size = facts.size;
-  const range = Object.entries(init.headers ?? {}).find(([name]) => name.toLowerCase() === "range")?.[1];
-  const headers = new Headers({ "Accept-Ranges": "bytes" });
-  const match = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
-  if (range && match && (match[1] !== "" || match[2] !== "")) {
-    let start = match[1] === "" ? Math.max(0, size - Number(match[2])) : Number(match[1]);
-    let end = match[1] === "" || match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
-    if (start > end || start >= size) {
-      headers.set("Content-Range", `bytes */${size}`);
-      return new Response(null, { status: 416, headers });
-    }
-    start = Math.max(0, start);
-    end = Math.max(start, end);
-    headers.set("Content-Range", `bytes ${start}-${end}/${size}`);
-    headers.set("Content-Length", String(end - start + 1));
-    const body = init.method === "HEAD" ? null : streamOf(path, start, end, init.signal);
-    return new Response(body, { status: 206, headers });
-  }
-  headers.set("Content-Length", String(size));
-  const body = init.method === "HEAD" || size === 0 ? null : streamOf(path, 0, size - 1, init.signal);
-  return new Response(body, { status: 200, headers });
-}
-
-function streamOf(
-  path: string,
-  start: number,
-  end: number,
-  signal?: AbortSignal,
-): ReadableStream<Uint8Array> {
-  const stream = createReadStream(path, { start, end, signal });
-  return Readable.toWeb(stream) as ReadableStream<Uint8Array>;
-}
 
 export class ChromiumSession implements BrowserSession {
   readonly cookies: ChromiumCookieStore;

@@ -17,6 +17,7 @@ export function sessionsContract(use: UseSubject): void {
       expect(named.partition).toBe("contract-shared");
       expect(platform.sessions.defaultSession().partition).toBeNull();
       expect(platform.sessions.fromPartition("contract-monitor")).not.toBe(named);
+      expect(() => platform.sessions.fromPartition("")).toThrow(TypeError);
     });
 
     it("read back the proxy mode and resolve direct addresses as DIRECT", async () => {
@@ -45,6 +46,9 @@ export function sessionsContract(use: UseSubject): void {
         expect(part.status).toBe(206);
         expect(part.headers.get("content-range")).toBe("bytes 2-5/10");
         expect(await part.text()).toBe("2345");
+        const beyond = await session.fetch(url, { headers: { range: "bytes=20-" } });
+        expect(beyond.status).toBe(416);
+        expect(beyond.headers.get("content-range")).toBe("bytes */10");
         await expect(session.fetch(pathToFileURL(join(folder, "missing.mp4")).toString())).rejects.toThrow();
       } finally {
         await rm(folder, { recursive: true, force: true });

@@ -2,7 +2,10 @@
 // with change events, the proxy mode, permission handlers and fetch.
 
 import type { Unsubscribe } from "../../shared/service.js";
+import { cookieBelongsTo, cookieKey, filterCookies } from "../common/cookies.js";
 import type { Emitter } from "../common/events.js";
+import { fetchFile } from "../common/file-fetch.js";
+import { SessionTable } from "../common/sessions.js";
 import type {
   BrowserSession,
   Cookie,
@@ -18,7 +21,6 @@ import type {
   Sessions,
   StorageKind,
 } from "../port.js";
-import { fetchFile } from "./file-fetch.js";
 import type { World } from "./world.js";
 
 export interface FetchRequest {
@@ -31,22 +33,6 @@ export interface FetchRequest {
 // double's own answer (files are served, everything else fails as a
 // network failure).
 export type FetchHandler = (request: FetchRequest) => Response | Promise<Response> | undefined;
-
-function hostMatches(cookie: Cookie, host: string): boolean {
-  if (cookie.hostOnly) return host === cookie.domain;
-  const domain = cookie.domain.replace(/^\./, "");
-  return host === domain || host.endsWith(`.${domain}`);
-}
-
-function pathMatches(cookiePath: string, requestPath: string): boolean {
-  if (cookiePath === requestPath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith("/") || requestPath[cookiePath.length] === "/";
-}
-
-function cookieKey(cookie: Pick<Cookie, "name" | "domain" | "path">): string {
-  return `${cookie.name}\u0000${cookie.domain}\u0000${cookie.path}`;
-}
 
 export class DoubleCookieStore implements CookieStore {
   private readonly jar = new Map<string, Cookie>();
@@ -66,15 +52,7 @@ export class DoubleCookieStore implements CookieStore {
   async get(filter: CookieFilter = {}): Promise<Cookie[]> {
     this.world.recorder.enter("cookies.get", this.label, [filter]);
     this.dropExpired();
-    const url = filter.url ? new URL(filter.url) : null;
-    return [...this.jar.values()]
-      .filter((cookie) => filter.name === undefined || cookie.name === filter.name)
-      .filter((cookie) => {
-        if (!url) return true;
-        if (cookie.secure && url.protocol !== "https:" && url.protocol !== "wss:") return false;
-        return hostMatches(cookie, url.hostname) && pathMatches(cookie.path, url.pathname || "/");
-      })
-      .map((cookie) => ({ ...cookie }));
+    return filterCookies(this.jar.values(), filter).map((cookie) => ({ ...cookie }));
   }
 
   async set(details: CookieDetails): Promise<void> {
@@ -86,10 +64,7 @@ export class DoubleCookieStore implements CookieStore {
     this.world.recorder.enter("cookies.remove", this.label, [url, name]);
     const target = new URL(url);
     for (const cookie of [...this.jar.values()]) {
-      if (cookie.name !== name) continue;
-      if (!hostMatches(cookie, target.hostname) || !pathMatches(cookie.path, target.pathname || "/"))
-        continue;
-      this.delete(cookie);
+      if (cookie.name === name && cookieBelongsTo(cookie, target)) this.delete(cookie);
     }
   }
 
@@ -228,7 +203,7 @@ export class DoubleSession implements BrowserSession {
     const answer = await this.fetchHandler()?.({ url, init, session: this });
     init.signal?.throwIfAborted();
     if (answer) return answer;
-    if (url.startsWith("file:")) return fetchFile(url, init.method ?? "GET", init.headers ?? {});
+    if (url.startsWith("file:")) return fetchFile(url, init);
     throw new TypeError(`fetch failed: the platform double has no answer for ${url}`);
   }
 
@@ -260,37 +235,34 @@ export class DoubleSession implements BrowserSession {
 }
 
 export class DoubleSessions implements Sessions {
-  private readonly byName = new Map<string | null, DoubleSession>();
+  private readonly table: SessionTable<DoubleSession>;
   fetchHandler: FetchHandler | null = null;
   systemProxyRule = "DIRECT";
 
-  constructor(private readonly world: World) {
+  constructor(world: World) {
+    this.table = new SessionTable(
+      (operation) => world.readiness.requireReady(operation),
+      (partition) =>
+        new DoubleSession(
+          world,
+          () => this.fetchHandler,
+          () => this.systemProxyRule,
+          partition,
+        ),
+    );
     world.userAgentOf = (partition) => this.session(partition).userAgent();
   }
 
   defaultSession(): BrowserSession {
-    this.world.readiness.requireReady("sessions.defaultSession");
-    return this.session(null);
+    return this.table.defaultSession();
   }
 
   fromPartition(partition: string): BrowserSession {
-    this.world.readiness.requireReady("sessions.fromPartition");
-    if (partition === "") throw new TypeError("A partition needs a name");
-    return this.session(partition);
+    return this.table.fromPartition(partition);
   }
 
   // Also for the test, whatever the readiness.
   session(partition: string | null): DoubleSession {
-    let session = this.byName.get(partition);
-    if (!session) {
-      session = new DoubleSession(
-        this.world,
-        () => this.fetchHandler,
-        () => this.systemProxyRule,
-        partition,
-      );
-      this.byName.set(partition, session);
-    }
-    return session;
+    return this.table.session(partition);
   }
 }

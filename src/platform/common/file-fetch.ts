@@ -1,4 +1,4 @@
-// File addresses fetched through a session, as the engine's network stack
+// File addresses fetched through a session, as a browser's network stack
 // answers them: the whole file, or one byte range of it, streamed.
 
 import { createReadStream } from "node:fs";
@@ -6,6 +6,7 @@ import { stat } from "node:fs/promises";
 import { extname } from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import type { SessionFetchInit } from "../port.js";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".mp4": "video/mp4",
@@ -46,9 +47,9 @@ function parseRange(header: string | undefined, size: number): ByteRange {
 
 export async function fetchFile(
   url: string,
-  method: string,
-  headers: Record<string, string>,
+  init: Pick<SessionFetchInit, "method" | "headers" | "signal"> = {},
 ): Promise<Response> {
+  const method = init.method ?? "GET";
   const path = fileURLToPath(url);
   let info: Awaited<ReturnType<typeof stat>>;
   try {
@@ -59,7 +60,9 @@ export async function fetchFile(
   if (!info.isFile()) throw new TypeError(`fetch failed: ERR_FILE_NOT_FOUND ${url}`);
   const size = info.size;
   const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
-  const rangeHeader = Object.entries(headers).find(([name]) => name.toLowerCase() === "range")?.[1];
+  const rangeHeader = Object.entries(init.headers ?? {}).find(
+    ([name]) => name.toLowerCase() === "range",
+  )?.[1];
   const range = parseRange(rangeHeader, size);
   if (range === "unsatisfiable") {
     return new Response(null, {
@@ -80,7 +83,9 @@ export async function fetchFile(
   const body =
     method.toUpperCase() === "HEAD" || length === 0
       ? null
-      : (Readable.toWeb(createReadStream(path, { start, end })) as ReadableStream<Uint8Array>);
+      : (Readable.toWeb(
+          createReadStream(path, { start, end, signal: init.signal }),
+        ) as ReadableStream<Uint8Array>);
   return new Response(body, {
     status: range ? 206 : 200,
     statusText: range ? "Partial Content" : "OK",

@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import type { CDPSession, Page as PwPage } from "playwright-core";
 import { createLogger } from "../../shared/log.js";
 import { cancellable, Emitter } from "../common/events.js";
+import { devToolsSwitchedOff, messageOf, scriptAborted, withQuery } from "../common/pages.js";
 import {
   copyPlainData,
   type DevToolsResult,
@@ -83,20 +84,11 @@ function sameDocumentTarget(current: string, target: string): boolean {
   return target.includes("#") && current !== "" && withoutFragment(current) === withoutFragment(target);
 }
 
-function withQuery(url: string, query?: Record<string, string>): string {
-  if (!query || Object.keys(query).length === 0) return url;
-  const parsed = new URL(url);
-  for (const [name, value] of Object.entries(query)) parsed.searchParams.set(name, value);
-  return parsed.toString();
-}
-
 function scriptFailure(error: unknown): PageScriptError {
-  const text = error instanceof Error ? error.message : String(error);
-  if (/crash/i.test(text)) return new PageScriptError("The page's process has gone.", "page-gone");
-  if (/closed|detached|Target.*(gone|destroyed)/i.test(text)) {
-    return new PageScriptError("The page has been destroyed.", "page-destroyed");
-  }
-  return new PageScriptError("The page's document was replaced while the script ran.", "document-replaced");
+  const text = messageOf(error);
+  if (/crash/i.test(text)) return scriptAborted("page-gone");
+  if (/closed|detached|Target.*(gone|destroyed)/i.test(text)) return scriptAborted("page-destroyed");
+  return scriptAborted("document-replaced");
 }
 
 export class ChromiumPage implements Page {
@@ -432,9 +424,7 @@ export class ChromiumPage implements Page {
     this.committedLoaderId = frame.loaderId;
     this.processGone = false;
     this.audibleFrames.clear();
-    this.abortScripts(
-      new PageScriptError("The page's document was replaced while the script ran.", "document-replaced"),
-    );
+    this.abortScripts(scriptAborted("document-replaced"));
     this.host.committed(this, url);
     this.emit("navigated", { url });
   }
@@ -580,7 +570,7 @@ export class ChromiumPage implements Page {
     this.hung = false;
     this.contexts.clear();
     this.audibleFrames.clear();
-    this.abortScripts(new PageScriptError("The page's process has gone.", "page-gone"));
+    this.abortScripts(scriptAborted("page-gone"));
     this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", true);
     this.emit("processGone", { reason, exitCode: reason === "killed" ? 9 : 1 });
   }
@@ -588,11 +578,11 @@ export class ChromiumPage implements Page {
   // ---- scripts ------------------------------------------------------------
 
   async executeScript(script: string, options: ExecuteScriptOptions = {}): Promise<JsonValue> {
-    if (this.destroyed) throw new PageScriptError("The page has been destroyed.", "page-destroyed");
+    if (this.destroyed) throw scriptAborted("page-destroyed");
     if (!(await this.attached) || this.destroyed) {
-      throw new PageScriptError("The page has been destroyed.", "page-destroyed");
+      throw scriptAborted("page-destroyed");
     }
-    if (this.processGone) throw new PageScriptError("The page's process has gone.", "page-gone");
+    if (this.processGone) throw scriptAborted("page-gone");
     const cdp = this.cdp!;
     let entry!: RunningScript;
     const aborted = new Promise<never>((_resolve, reject) => {
@@ -722,8 +712,7 @@ export class ChromiumPage implements Page {
           ? dispatchExpression(key, "rv", message.id)
           : dispatchExpression(key, "r", message.id, true, copyPlainData(value));
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
-      reply = dispatchExpression(key, "r", message.id, false, text);
+      reply = dispatchExpression(key, "r", message.id, false, messageOf(error));
     }
     // A reply to a document that has gone is dropped with its context.
     if (this.contexts.has(contextId)) this.evaluateQuietly(reply, contextId);
@@ -798,7 +787,7 @@ export class ChromiumPage implements Page {
   openDevTools(): DevToolsResult {
     this.requireAlive();
     if (this.options.devTools !== true) {
-      return { opened: false, message: "Developer tools are switched off for this page." };
+      return devToolsSwitchedOff();
     }
     return { opened: false, message: "This engine cannot open developer tools for a page at run time." };
   }
@@ -830,7 +819,7 @@ export class ChromiumPage implements Page {
     this.destroyed = true;
     if (this.pinger) clearInterval(this.pinger);
     this.pinger = null;
-    this.abortScripts(new PageScriptError("The page has been destroyed.", "page-destroyed"));
+    this.abortScripts(scriptAborted("page-destroyed"));
     this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", false);
     const tab = this.tab;
     this.tab = null;

@@ -3,6 +3,7 @@
 // every request carries its sender page and frame, as with a real engine.
 
 import { ChannelRegistry } from "../common/channels.js";
+import { messageOf } from "../common/pages.js";
 import {
   type ChannelSender,
   copyPlainData,
@@ -11,7 +12,7 @@ import {
   type RequestHandler,
   type SenderFrame,
 } from "../port.js";
-import { type ChannelBusHooks, messageOf, type World } from "./world.js";
+import type { ChannelBusHooks, World } from "./world.js";
 
 // A reply that found its page gone: the page never learns the answer.
 export class ReplyDroppedError extends Error {

@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import type { TimerHandle } from "../../shared/clock.js";
 import type { Unsubscribe } from "../../shared/service.js";
 import { cancellable, type Emitter } from "../common/events.js";
+import { devToolsSwitchedOff, messageOf, scriptAborted, withQuery } from "../common/pages.js";
 import {
   copyPlainData,
   type DevToolsResult,
@@ -24,14 +25,7 @@ import {
 } from "../port.js";
 import { VmDocument } from "./vm-document.js";
 import type { DoubleView, DoubleWindow } from "./windows.js";
-import {
-  type InboxEntry,
-  type LoadOutcome,
-  messageOf,
-  type ScriptHandler,
-  type World,
-  withQuery,
-} from "./world.js";
+import type { InboxEntry, LoadOutcome, ScriptHandler, World } from "./world.js";
 
 interface PendingLoad {
   url: string;
@@ -132,10 +126,10 @@ export class DoublePage implements Page {
     }
     this.scripts.push({ script, userGesture });
     if (this.destroyed) {
-      return Promise.reject(new PageScriptError("The page has been destroyed", "page-destroyed"));
+      return Promise.reject(scriptAborted("page-destroyed"));
     }
     if (this.processGone) {
-      return Promise.reject(new PageScriptError("The page's process has gone", "page-gone"));
+      return Promise.reject(scriptAborted("page-gone"));
     }
     return new Promise<JsonValue>((resolve, reject) => {
       let settled = false;
@@ -226,7 +220,7 @@ export class DoublePage implements Page {
   openDevTools(mode: "detached" | "docked" = "detached"): DevToolsResult {
     this.enter("page.openDevTools", [mode]);
     if (this.options.devTools !== true) {
-      return { opened: false, message: "Developer tools are switched off for this page." };
+      return devToolsSwitchedOff();
     }
     this.devToolsOpen = true;
     return { opened: true };
@@ -363,7 +357,7 @@ export class DoublePage implements Page {
       this.endLoad(load);
       load.reject(new PageLoadError(LOAD_ERROR.aborted, ABORTED_NAME, load.url));
     }
-    this.cancelScripts(new PageScriptError("The page has been destroyed", "page-destroyed"));
+    this.cancelScripts(scriptAborted("page-destroyed"));
     this.document?.dispose();
     this.document = null;
     if (this.world.focusedPage === this) this.world.focusedPage = null;
@@ -458,7 +452,7 @@ export class DoublePage implements Page {
 
   private commit(load: PendingLoad): void {
     this.endLoad(load);
-    this.cancelScripts(new PageScriptError("The page's document was replaced", "document-replaced"));
+    this.cancelScripts(scriptAborted("document-replaced"));
     this.currentUrl = load.url;
     this.processGone = false;
     this.lastLoadSucceeded = true;
@@ -512,7 +506,7 @@ export class DoublePage implements Page {
   private goneWith(reason: string, exitCode: number): void {
     this.processGone = true;
     this.abortLoad();
-    this.cancelScripts(new PageScriptError("The page's process has gone", "page-gone"));
+    this.cancelScripts(scriptAborted("page-gone"));
     this.document?.dispose();
     this.document = null;
     this.events.emit("processGone", { reason, exitCode });

@@ -4,6 +4,7 @@
 
 import type { Unsubscribe } from "../../shared/service.js";
 import type { Emitter } from "../common/events.js";
+import { messageOf } from "../common/pages.js";
 import {
   type Clipboard,
   type Dialogs,
@@ -339,7 +340,7 @@ export class DoubleUpdater implements Updater {
     try {
       this.world.recorder.enter("updater.check", undefined, []);
     } catch (error) {
-      this.events.emit("error", { message: error instanceof Error ? error.message : String(error) });
+      this.events.emit("error", { message: messageOf(error) });
       throw error;
     }
     const feed = { ...this.feed };
@@ -354,7 +355,7 @@ export class DoubleUpdater implements Updater {
       this.world.recorder.enter("updater.download", undefined, []);
       if (!this.found) throw new Error("No update is available to download");
     } catch (error) {
-      this.events.emit("error", { message: error instanceof Error ? error.message : String(error) });
+      this.events.emit("error", { message: messageOf(error) });
       throw error;
     }
     const total = this.found.totalBytes ?? 1_000_000;

@@ -90,20 +90,6 @@ export class World {
   }
 }
 
-export function withQuery(url: string, query: Record<string, string> | undefined): string {
-  if (!query || Object.keys(query).length === 0) return url;
-  const parsed = new URL(url);
-  for (const [key, value] of Object.entries(query)) parsed.searchParams.set(key, value);
-  return parsed.toString();
-}
-
-export function messageOf(error: unknown): string {
-  if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
-
 export interface PageFetchInit {
   method?: string;
   headers?: Record<string, string>;

@@ -1,0 +1,38 @@
+// What both engines' pages say and do alike: addresses with their query,
+// the failures of a script that never got to answer, and the refusal of
+// developer tools a page was not given.
+
+import { type DevToolsResult, PageScriptError } from "../port.js";
+
+export function withQuery(url: string, query: Record<string, string> | undefined): string {
+  if (!query || Object.keys(query).length === 0) return url;
+  const parsed = new URL(url);
+  for (const [name, value] of Object.entries(query)) parsed.searchParams.set(name, value);
+  return parsed.toString();
+}
+
+// The message of an error from any script realm (a page's context, a
+// handler's throw), else the thrown value as text.
+export function messageOf(error: unknown): string {
+  if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+type AbortReason = Exclude<PageScriptError["reason"], "threw" | "not-plain-data">;
+
+const ABORTED_SCRIPT: Record<AbortReason, string> = {
+  "page-destroyed": "The page has been destroyed.",
+  "page-gone": "The page's process has gone.",
+  "document-replaced": "The page's document was replaced while the script ran.",
+};
+
+// The failure of a script whose page or document ended before it answered.
+export function scriptAborted(reason: AbortReason): PageScriptError {
+  return new PageScriptError(ABORTED_SCRIPT[reason], reason);
+}
+
+export function devToolsSwitchedOff(): DevToolsResult {
+  return { opened: false, message: "Developer tools are switched off for this page." };
+}

@@ -10,14 +10,8 @@ import { join } from "node:path";
 import { createLogger } from "../../shared/log.js";
 import type { Unsubscribe } from "../../shared/service.js";
 import { cancellable, Emitter } from "../common/events.js";
-import {
-  type AppEvents,
-  type AppInfo,
-  type AppPathName,
-  type OsPlatform,
-  type PlatformApp,
-  PlatformReadinessError,
-} from "../port.js";
+import { Readiness } from "../common/readiness.js";
+import type { AppEvents, AppInfo, AppPathName, OsPlatform, PlatformApp } from "../port.js";
 import { InstanceLock } from "./instance-lock.js";
 import { later } from "./later.js";
 
@@ -56,7 +50,7 @@ function manifestVersion(appRoot: string): string {
 
 export class ChromiumApp implements PlatformApp {
   private readonly events = new Emitter<AppEvents>("app", "[chromium]");
-  private ready = false;
+  private readonly readiness = new Readiness();
   private starting = false;
   private quitting = false;
   private exited = false;
@@ -66,9 +60,6 @@ export class ChromiumApp implements PlatformApp {
   private readonly switches: string[] = [];
   private lockAnswer: boolean | null = null;
   private lock: InstanceLock | null = null;
-  private resolveReady!: () => void;
-  private rejectReady!: (error: unknown) => void;
-  private readonly readyPromise: Promise<void>;
   private readonly version: string;
 
   constructor(
@@ -76,12 +67,6 @@ export class ChromiumApp implements PlatformApp {
     private readonly lifecycle: Lifecycle,
   ) {
     this.version = manifestVersion(settings.appRoot);
-    this.readyPromise = new Promise<void>((resolve, reject) => {
-      this.resolveReady = resolve;
-      this.rejectReady = reject;
-    });
-    // A failed start is reported to whoever awaits ready, never unhandled.
-    this.readyPromise.catch(() => {});
   }
 
   get info(): AppInfo {
@@ -106,37 +91,36 @@ export class ChromiumApp implements PlatformApp {
   // ---- readiness -----------------------------------------------------------
 
   start(): Promise<void> {
-    if (this.starting || this.quitting || this.exited) return this.readyPromise;
+    if (this.starting || this.quitting || this.exited) return this.readiness.whenReady;
     this.starting = true;
     this.lifecycle.start().then(
       ({ engineVersion }) => {
         if (this.exited) return;
         this.engineVersion = engineVersion;
-        this.ready = true;
-        this.resolveReady();
+        this.readiness.markReady();
       },
       (error) => {
         log.error("the browser engine could not start:", error);
-        this.rejectReady(error);
+        this.readiness.markFailed(error);
       },
     );
-    return this.readyPromise;
+    return this.readiness.whenReady;
   }
 
   whenReady(): Promise<void> {
-    return this.readyPromise;
+    return this.readiness.whenReady;
   }
 
   isReady(): boolean {
-    return this.ready;
+    return this.readiness.isReady;
   }
 
   requireReady(operation: string): void {
-    if (!this.ready) throw new PlatformReadinessError(operation, "after-ready");
+    this.readiness.requireReady(operation);
   }
 
   requireNotReady(operation: string): void {
-    if (this.ready) throw new PlatformReadinessError(operation, "before-ready");
+    this.readiness.requireNotReady(operation);
   }
 
   setName(name: string): void {

@@ -1,10 +1,9 @@
 // Plumbing shared by every facility of the in-memory platform: the call
-// record with failures on demand, the readiness guard, and the register of
-// emitters that counts their listeners so a suite can fail on leaks.
+// record with failures on demand and the register of emitters that counts
+// their listeners so a suite can fail on leaks.
 
 import { type FakeClock, flushMicrotasks } from "../../shared/clock.js";
 import { Emitter, type ListenerCount } from "../common/events.js";
-import { PlatformReadinessError } from "../port.js";
 
 export interface CallRecord {
   // "<facility>.<operation>", for example "window.show" or "cookies.set".
@@ -45,32 +44,6 @@ export class Recorder {
 
   clearFailures(): void {
     this.failures.clear();
-  }
-}
-
-export class Readiness {
-  private ready = false;
-  private resolveReady!: () => void;
-  readonly whenReady: Promise<void> = new Promise((resolve) => {
-    this.resolveReady = resolve;
-  });
-
-  get isReady(): boolean {
-    return this.ready;
-  }
-
-  markReady(): void {
-    if (this.ready) return;
-    this.ready = true;
-    this.resolveReady();
-  }
-
-  requireReady(op: string): void {
-    if (!this.ready) throw new PlatformReadinessError(op, "after-ready");
-  }
-
-  requireNotReady(op: string): void {
-    if (this.ready) throw new PlatformReadinessError(op, "before-ready");
   }
 }
 

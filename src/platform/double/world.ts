@@ -4,8 +4,9 @@
 
 import type { FakeClock } from "../../shared/clock.js";
 import type { Emitter } from "../common/events.js";
+import { Readiness } from "../common/readiness.js";
 import type { AppEvents, JsonValue, OsPlatform, Page, SenderFrame } from "../port.js";
-import { EmitterRegistry, Readiness, Recorder } from "./core.js";
+import { EmitterRegistry, Recorder } from "./core.js";
 import type { DoublePage } from "./page.js";
 import type { DoubleDisplays, DoubleWindow } from "./windows.js";
 

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { CDPSession, Page as PwPage } from "playwright-core";
 import { createLogger } from "../../shared/log.js";
 import { ChannelRegistry } from "../common/channels.js";
+import { DisplayList } from "../common/displays.js";
 import { Emitter } from "../common/events.js";
 import { SessionTable } from "../common/sessions.js";
 import type {
@@ -42,13 +43,7 @@ import {
   SystemBrowserShell,
   UnsupportedUpdater,
 } from "./system.js";
-import {
-  ChromiumChildView,
-  ChromiumWindow,
-  DEFAULT_DISPLAY,
-  FixedDisplays,
-  type WindowHost,
-} from "./windows.js";
+import { ChromiumChildView, ChromiumWindow, type WindowHost } from "./windows.js";
 
 const log = createLogger("[chromium]");
 
@@ -96,7 +91,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   readonly windows: Windows;
   readonly views: Views;
   readonly pages: Pages;
-  readonly displays: FixedDisplays;
+  readonly displays: DisplayList;
   readonly sessions: SessionTable<ChromiumSession>;
   readonly channels: ChannelRegistry;
   readonly schemes: Schemes;
@@ -123,7 +118,6 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   private readonly pageTable = new Map<number, ChromiumPage>();
   private readonly schemeServer = new LoopbackSchemeServer();
   private readonly registeredSchemes = new Set<string>();
-  private readonly displayList: Display[];
   private nextPageId = 1;
   private nextWindowId = 1;
   private nextViewId = 1;
@@ -146,7 +140,6 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
       });
     this.headed = !this.engines.headless;
     this.unresponsiveAfterMs = options.unresponsiveAfterMs ?? 10_000;
-    this.displayList = options.displays?.length ? options.displays : [DEFAULT_DISPLAY];
     this.app = new ChromiumApp(
       { userDataDir: options.userDataDir, appRoot: options.appRoot ?? process.cwd(), env },
       {
@@ -157,7 +150,8 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
       },
     );
     const requireReady = (operation: string) => this.app.requireReady(operation);
-    this.displays = new FixedDisplays(this.displayList, requireReady);
+    // There are no displays to ask: the configured ones stand for them.
+    this.displays = new DisplayList(options.displays, requireReady);
     this.shortcuts = new RefusingShortcuts(requireReady);
     this.power = new SilentPower(requireReady);
     this.dialogs = new SystemDialogs(options.dialogs, systemDialogRunner(this.headed, env));
@@ -355,7 +349,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   // ---- WindowHost --------------------------------------------------------
 
   primaryDisplay(): Display {
-    return this.displayList[0];
+    return this.displays.primaryUnchecked();
   }
 
   focusedWindow(): ChromiumWindow | null {

@@ -6,11 +6,11 @@
 // applied to a real browser window where the engine runs with a display.
 
 import { createLogger } from "../../shared/log.js";
+import { wholePixels } from "../common/displays.js";
 import { cancellable, Emitter } from "../common/events.js";
 import {
   type ChildView,
   type Display,
-  type Displays,
   PlatformDestroyedError,
   type PlatformWindow,
   type Point,
@@ -399,12 +399,7 @@ export class ChromiumChildView implements ChildView {
 
   setBounds(bounds: Rect): void {
     if (this.isDestroyed()) throw new PlatformDestroyedError("The view");
-    this.rect = {
-      x: Math.round(bounds.x),
-      y: Math.round(bounds.y),
-      width: Math.round(bounds.width),
-      height: Math.round(bounds.height),
-    };
+    this.rect = wholePixels(bounds);
     this.apply();
   }
 
@@ -439,59 +434,5 @@ export class ChromiumChildView implements ChildView {
 
   isDestroyed(): boolean {
     return this.page.isDestroyed();
-  }
-}
-
-// There are no displays to ask: one configurable display stands for them.
-export const DEFAULT_DISPLAY: Display = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-  scaleFactor: 1,
-};
-
-function overlap(a: Rect, b: Rect): number {
-  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return width > 0 && height > 0 ? width * height : 0;
-}
-
-function distance(a: Rect, b: Rect): number {
-  const dx = a.x + a.width / 2 - (b.x + b.width / 2);
-  const dy = a.y + a.height / 2 - (b.y + b.height / 2);
-  return Math.hypot(dx, dy);
-}
-
-export class FixedDisplays implements Displays {
-  constructor(
-    private readonly displays: Display[],
-    private readonly requireReady: (operation: string) => void,
-  ) {}
-
-  primary(): Display {
-    this.requireReady("displays.primary");
-    return structuredClone(this.displays[0]);
-  }
-
-  all(): Display[] {
-    this.requireReady("displays.all");
-    return structuredClone(this.displays);
-  }
-
-  matching(rect: Rect): Display {
-    this.requireReady("displays.matching");
-    let best = this.displays[0];
-    let bestOverlap = -1;
-    for (const display of this.displays) {
-      const area = overlap(display.bounds, rect);
-      if (area > bestOverlap) {
-        best = display;
-        bestOverlap = area;
-      }
-    }
-    if (bestOverlap <= 0) {
-      best = [...this.displays].sort((a, b) => distance(a.bounds, rect) - distance(b.bounds, rect))[0];
-    }
-    return structuredClone(best);
   }
 }

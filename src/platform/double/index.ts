@@ -5,6 +5,7 @@
 // shortcuts, suspends the machine, and reads back every recorded call.
 
 import { FakeClock } from "../../shared/clock.js";
+import { DisplayList } from "../common/displays.js";
 import type { ListenerCount } from "../common/events.js";
 import type { Display, OsPlatform, Page, Platform, PlatformWindow } from "../port.js";
 import { DoubleApp, type DoubleAppOptions } from "./app.js";
@@ -25,9 +26,10 @@ import {
   DoubleUpdater,
   type UpdateFeed,
 } from "./system.js";
-import { DoubleDisplays, DoublePages, DoubleViews, DoubleWindow, DoubleWindows } from "./windows.js";
+import { DoublePages, DoubleViews, DoubleWindow, DoubleWindows } from "./windows.js";
 import { type LoadBehaviour, type ScriptHandler, World } from "./world.js";
 
+export { DEFAULT_DISPLAY } from "../common/displays.js";
 export type { ListenerCount } from "../common/events.js";
 export { ReplyDroppedError } from "./channels.js";
 export type { CallRecord } from "./core.js";
@@ -36,7 +38,7 @@ export { DoublePage } from "./page.js";
 export type { FetchHandler, FetchRequest } from "./sessions.js";
 export { DoubleCookieStore, DoubleSession } from "./sessions.js";
 export type { DialogAnswers, UpdateFeed } from "./system.js";
-export { DEFAULT_DISPLAY, DoubleView, DoubleWindow, FRAMED_TITLE_BAR_HEIGHT } from "./windows.js";
+export { DoubleView, DoubleWindow, FRAMED_TITLE_BAR_HEIGHT } from "./windows.js";
 export type { LoadBehaviour, LoadOutcome, ScriptHandler, ScriptRequest } from "./world.js";
 
 export interface PlatformDoubleOptions extends DoubleAppOptions {
@@ -113,7 +115,7 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
     defaultUserAgent:
       options.userAgent ?? "Mozilla/5.0 (platform double) AppleWebKit/537.36 Chrome/130.0.0.0 Safari/537.36",
   });
-  world.displays = new DoubleDisplays(world, options.displays);
+  world.displays = new DisplayList(options.displays, (operation) => world.readiness.requireReady(operation));
   const app = new DoubleApp(world, options, platformName);
   const channels = new DoubleChannels(world);
   const windows = new DoubleWindows(world);

@@ -3,11 +3,10 @@
 // back, and user moves and resizes are test controls.
 
 import type { Unsubscribe } from "../../shared/service.js";
+import { type DisplayList, wholePixels } from "../common/displays.js";
 import { cancellable, type Emitter } from "../common/events.js";
 import {
   type ChildView,
-  type Display,
-  type Displays,
   type Page,
   type PageOptions,
   type Pages,
@@ -326,7 +325,7 @@ export class DoubleWindow implements PlatformWindow {
     this.events.emit("shown", undefined);
   }
 
-  private displays(): DoubleDisplays {
+  private displays(): DisplayList {
     return this.world.displays;
   }
 
@@ -362,12 +361,7 @@ export class DoubleView implements ChildView {
 
   setBounds(bounds: Rect): void {
     this.enter("view.setBounds", [bounds]);
-    this.rect = {
-      x: Math.round(bounds.x),
-      y: Math.round(bounds.y),
-      width: Math.round(bounds.width),
-      height: Math.round(bounds.height),
-    };
+    this.rect = wholePixels(bounds);
   }
 
   bounds(): Rect {
@@ -473,74 +467,4 @@ export class DoublePages implements Pages {
     const page = this.world.pages.get(id);
     return page && !page.isDestroyed() ? page : null;
   }
-}
-
-export const DEFAULT_DISPLAY: Display = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-  scaleFactor: 1,
-};
-
-export class DoubleDisplays implements Displays {
-  private list: Display[];
-
-  constructor(
-    private readonly world: World,
-    displays: Display[] | undefined,
-  ) {
-    this.list = displays && displays.length > 0 ? displays.map(copyDisplay) : [copyDisplay(DEFAULT_DISPLAY)];
-  }
-
-  primary(): Display {
-    this.world.readiness.requireReady("displays.primary");
-    return copyDisplay(this.list[0]);
-  }
-
-  all(): Display[] {
-    this.world.readiness.requireReady("displays.all");
-    return this.list.map(copyDisplay);
-  }
-
-  matching(rect: Rect): Display {
-    this.world.readiness.requireReady("displays.matching");
-    let best = this.list[0];
-    let bestOverlap = -1;
-    let bestDistance = Number.POSITIVE_INFINITY;
-    for (const display of this.list) {
-      const overlap = overlapArea(display.bounds, rect);
-      const distance = centreDistance(display.bounds, rect);
-      if (overlap > bestOverlap || (overlap === bestOverlap && overlap === 0 && distance < bestDistance)) {
-        best = display;
-        bestOverlap = overlap;
-        bestDistance = distance;
-      }
-    }
-    return copyDisplay(best);
-  }
-
-  // Test control: plug displays in or out; the first is the primary one.
-  set(displays: Display[]): void {
-    if (displays.length === 0) throw new Error("At least one display is needed");
-    this.list = displays.map(copyDisplay);
-  }
-
-  // For window placement, which must not depend on readiness.
-  primaryUnchecked(): Display {
-    return copyDisplay(this.list[0]);
-  }
-}
-
-function copyDisplay(display: Display): Display {
-  return { ...display, bounds: { ...display.bounds }, workArea: { ...display.workArea } };
-}
-
-function overlapArea(a: Rect, b: Rect): number {
-  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return width > 0 && height > 0 ? width * height : 0;
-}
-
-function centreDistance(a: Rect, b: Rect): number {
-  return Math.hypot(a.x + a.width / 2 - (b.x + b.width / 2), a.y + a.height / 2 - (b.y + b.height / 2));
 }

@@ -3,12 +3,13 @@
 // and the answers a test has scripted.
 
 import type { FakeClock } from "../../shared/clock.js";
+import type { DisplayList } from "../common/displays.js";
 import type { Emitter } from "../common/events.js";
 import { Readiness } from "../common/readiness.js";
 import type { AppEvents, JsonValue, OsPlatform, Page, SenderFrame } from "../port.js";
 import { EmitterRegistry, Recorder } from "./core.js";
 import type { DoublePage } from "./page.js";
-import type { DoubleDisplays, DoubleWindow } from "./windows.js";
+import type { DoubleWindow } from "./windows.js";
 
 // How the double settles a load of an address.
 export type LoadOutcome =
@@ -56,7 +57,7 @@ export class World {
   // Set by the platform once the channel bus and the app exist.
   bus!: ChannelBusHooks;
   appEvents!: Emitter<AppEvents>;
-  displays!: DoubleDisplays;
+  displays!: DisplayList;
   // A page script's fetch: the custom scheme's handler or the page's session.
   pageFetch: (page: DoublePage, url: string, init: PageFetchInit) => Promise<Response> = () =>
     Promise.reject(new TypeError("fetch failed"));

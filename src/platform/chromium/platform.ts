@@ -10,6 +10,7 @@ import { ChannelRegistry } from "../common/channels.js";
 import { DisplayList } from "../common/displays.js";
 import { Emitter } from "../common/events.js";
 import { SessionTable } from "../common/sessions.js";
+import { TextClipboard } from "../common/system.js";
 import type {
   Display,
   JsonValue,
@@ -37,7 +38,6 @@ import { LoopbackSchemeServer } from "./scheme-server.js";
 import { ChromiumSession } from "./session.js";
 import {
   noNotifications,
-  OwnClipboard,
   RefusingShortcuts,
   SilentPower,
   SystemBrowserShell,
@@ -100,7 +100,9 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   readonly notifications = noNotifications;
   readonly protectedStorage: ProtectedStorage;
   readonly dialogs: SystemDialogs;
-  readonly clipboard = new OwnClipboard();
+  // The engine only offers a page's clipboard (focus, permission, web
+  // formats only), so the platform keeps one of its own.
+  readonly clipboard = new TextClipboard();
   readonly shell: SystemBrowserShell;
   readonly updater = new UnsupportedUpdater();
 

@@ -6,8 +6,8 @@ import { spawn } from "node:child_process";
 import { createLogger } from "../../shared/log.js";
 import type { Unsubscribe } from "../../shared/service.js";
 import { Emitter } from "../common/events.js";
+import { webAddress } from "../common/system.js";
 import {
-  type Clipboard,
   type Notifications,
   PlatformUnsupportedError,
   type Power,
@@ -70,31 +70,6 @@ export const noNotifications: Notifications = {
   },
 };
 
-// The engine only offers a page's clipboard (focus, permission, web formats
-// only), so the platform keeps one of its own.
-export class OwnClipboard implements Clipboard {
-  private text = "";
-  private formats: string[] = [];
-
-  readText(): string {
-    return this.text;
-  }
-
-  writeText(text: string): void {
-    this.text = text;
-    this.formats = text === "" ? [] : ["text/plain"];
-  }
-
-  availableFormats(): string[] {
-    return [...this.formats];
-  }
-
-  clear(): void {
-    this.text = "";
-    this.formats = [];
-  }
-}
-
 // The standard opener of the desktop when there is one; otherwise the
 // address is logged and kept, so that nothing fails for want of a desktop.
 export class SystemBrowserShell implements SystemShell {
@@ -103,15 +78,7 @@ export class SystemBrowserShell implements SystemShell {
   constructor(private readonly hasDisplay: boolean) {}
 
   async openExternal(url: string): Promise<void> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new Error(`'${url}' is not an address.`);
-    }
-    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-      throw new Error(`Only web addresses open externally, not '${parsed.protocol}'.`);
-    }
+    const parsed = webAddress(url);
     this.opened.push(parsed.toString());
     const opener = this.hasDisplay ? this.opener() : null;
     if (!opener) {

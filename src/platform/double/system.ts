@@ -5,8 +5,8 @@
 import type { Unsubscribe } from "../../shared/service.js";
 import type { Emitter } from "../common/events.js";
 import { messageOf } from "../common/pages.js";
+import { TextClipboard, webAddress } from "../common/system.js";
 import {
-  type Clipboard,
   type Dialogs,
   type MessageBoxOptions,
   type Notifications,
@@ -251,30 +251,19 @@ export class DoubleDialogs implements Dialogs {
   }
 }
 
-export class DoubleClipboard implements Clipboard {
-  private text = "";
-  private formats: string[] = [];
-
-  constructor(private readonly world: World) {}
-
-  readText(): string {
-    return this.text;
+export class DoubleClipboard extends TextClipboard {
+  constructor(private readonly world: World) {
+    super();
   }
 
-  writeText(text: string): void {
+  override writeText(text: string): void {
     this.world.recorder.enter("clipboard.writeText", undefined, [text]);
-    this.text = text;
-    this.formats = ["text/plain"];
+    super.writeText(text);
   }
 
-  availableFormats(): string[] {
-    return [...this.formats];
-  }
-
-  clear(): void {
+  override clear(): void {
     this.world.recorder.enter("clipboard.clear", undefined, []);
-    this.text = "";
-    this.formats = [];
+    super.clear();
   }
 
   // The user copies something else: both the text and the formats change.
@@ -291,10 +280,7 @@ export class DoubleShell implements SystemShell {
 
   async openExternal(url: string): Promise<void> {
     this.world.recorder.enter("shell.openExternal", undefined, [url]);
-    const protocol = URL.canParse(url) ? new URL(url).protocol : "";
-    if (protocol !== "http:" && protocol !== "https:") {
-      throw new Error(`Only http and https addresses open externally: ${url}`);
-    }
+    webAddress(url);
     this.opened.push(url);
   }
 }

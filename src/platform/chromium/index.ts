@@ -22,13 +22,10 @@ export {
   VaultProtectedStorage,
 } from "./protected-storage.js";
 
-export interface AppPlatformOptions {
-  userDataDir: string;
-  // Absent: headless exactly when there is no display.
-  headless?: boolean;
-  executablePath?: string;
-  appRoot?: string;
-}
+export type AppPlatformOptions = Pick<
+  ChromiumPlatformOptions,
+  "userDataDir" | "headless" | "executablePath" | "appRoot"
+>;
 
 // The application's platform: termination signals quit it, and the process
 // ends after a quit that went through.

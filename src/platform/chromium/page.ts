@@ -434,7 +434,7 @@ export class ChromiumPage implements Page {
     this.emit("frameLoadFinished", { isMainFrame: true });
     this.emit("loadFinished", undefined);
     const active = this.active;
-    if (active && active.loaderId === this.loadedLoaderId) this.settleActive(null);
+    if (active && active.loaderId === this.loadedLoaderId) this.finishActive();
   }
 
   // ---- loading ----------------------------------------------------------
@@ -475,10 +475,10 @@ export class ChromiumPage implements Page {
         const { code, name } = netError(answer.errorText);
         this.failActive(code, name, true);
       } else if (!answer.loaderId) {
-        this.settleActive(null);
+        this.finishActive();
       } else {
         active.loaderId = answer.loaderId;
-        if (this.loadedLoaderId === answer.loaderId) this.settleActive(null);
+        if (this.loadedLoaderId === answer.loaderId) this.finishActive();
       }
     } catch (error) {
       if (this.active === active) {
@@ -492,25 +492,27 @@ export class ChromiumPage implements Page {
     return this.load(pathToFileURL(path).toString(), options);
   }
 
-  private settleActive(error: PageLoadError | null): void {
+  // The load under way ends: it is no longer the page's, and its time-out stops.
+  private takeActive(): ActiveLoad | null {
     const active = this.active;
-    if (!active) return;
+    if (!active) return null;
     this.active = null;
     if (active.timer) clearTimeout(active.timer);
-    if (error) active.reject(error);
-    else active.resolve();
+    return active;
+  }
+
+  private finishActive(): void {
+    this.takeActive()?.resolve();
   }
 
   // Fails the load under way, raising the failure event first; `reported`
   // is the number the event carries when it differs (a time-out is seen by
   // the page as a stop).
   private failActive(code: number, name: string, raise: boolean, reported = code): void {
-    const active = this.active;
-    if (!active) return;
     // Settled before the event: a listener may start the next load (an error page) at once,
     // and that load must not receive this one's failure.
-    this.active = null;
-    if (active.timer) clearTimeout(active.timer);
+    const active = this.takeActive();
+    if (!active) return;
     if (raise) {
       this.emit("loadFailed", {
         code: reported,

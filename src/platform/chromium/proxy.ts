@@ -7,10 +7,10 @@
 // HTTP_PROXY, ALL_PROXY, NO_PROXY), as command-line tools read it.
 
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import net from "node:net";
 import { createLogger } from "../../shared/log.js";
 import type { ProxyMode } from "../port.js";
+import { listenOnLoopback, loopbackPort } from "./loopback.js";
 
 const log = createLogger("[chromium][proxy]");
 
@@ -70,16 +70,13 @@ export class ForwardingProxy {
     server.on("connect", (request, socket, head) => this.tunnel(request, socket as net.Socket, head));
     server.on("connection", (socket) => this.track(socket));
     server.on("clientError", (_error, socket) => socket.destroy());
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve());
-    });
+    await listenOnLoopback(server);
     this.server = server;
     return this.address();
   }
 
   private address(): string {
-    const { port } = this.server!.address() as AddressInfo;
+    const port = loopbackPort(this.server!);
     return `http://127.0.0.1:${port}`;
   }
 

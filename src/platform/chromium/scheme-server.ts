@@ -5,10 +5,10 @@
 
 import { randomBytes } from "node:crypto";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { createLogger } from "../../shared/log.js";
 import type { SchemeHandler, SchemeResponse } from "../port.js";
+import { listenOnLoopback, loopbackPort } from "./loopback.js";
 
 const log = createLogger("[chromium][scheme]");
 
@@ -20,16 +20,13 @@ export class LoopbackSchemeServer {
   async start(): Promise<void> {
     if (this.server) return;
     const server = http.createServer((request, response) => void this.serve(request, response));
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve());
-    });
+    await listenOnLoopback(server);
     this.server = server;
   }
 
   prefix(scheme: string): string {
     if (!this.server) throw new Error("The scheme server is not running.");
-    const { port } = this.server.address() as AddressInfo;
+    const port = loopbackPort(this.server);
     return `http://127.0.0.1:${port}/${this.token}/${encodeURIComponent(scheme)}`;
   }
 
@@ -42,7 +39,7 @@ export class LoopbackSchemeServer {
   }
 
   private async serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const { port } = this.server!.address() as AddressInfo;
+    const port = loopbackPort(this.server!);
     const url = new URL(request.url ?? "/", `http://127.0.0.1:${port}`);
     const [, token, scheme] = url.pathname.split("/");
     const handler = token === this.token ? this.handlers.get(decodeURIComponent(scheme ?? "")) : undefined;

@@ -651,12 +651,8 @@ export class ChromiumPage implements Page {
 
   send(channel: string, payload?: JsonValue): void {
     if (this.destroyed || this.processGone) return;
-    const expression = dispatchExpression(
-      this.host.dispatcherKey,
-      "e",
-      channel,
-      payload === undefined ? null : copyPlainData(payload),
-    );
+    // An absent payload travels as null, as the port's copy makes it.
+    const expression = dispatchExpression(this.host.dispatcherKey, "e", channel, copyPlainData(payload));
     if (this.cdp) this.evaluateQuietly(expression);
     else this.queued.push(expression);
   }

@@ -12,6 +12,7 @@ import {
   type RequestHandler,
   type SenderFrame,
 } from "../port.js";
+import { copyIfPresent } from "./core.js";
 import type { ChannelBusHooks, World } from "./world.js";
 
 // A reply that found its page gone: the page never learns the answer.
@@ -70,13 +71,11 @@ export class DoubleChannels extends ChannelRegistry implements ChannelBusHooks {
     }
     if (page.isDestroyed()) throw new ReplyDroppedError(channel);
     if (failure) throw new Error(failure.message);
-    return answer === undefined ? undefined : copyPlainData(answer);
+    return copyIfPresent(answer);
   }
 
   sendFromPage(page: Page, frame: SenderFrame | null, channel: string, payload: unknown): void {
     const sender: ChannelSender = { page, frame: frame ? { ...frame } : null };
-    this.deliver(sender, channel, payload, (value) =>
-      value === undefined ? undefined : copyPlainData(value),
-    );
+    this.deliver(sender, channel, payload, copyIfPresent);
   }
 }

@@ -4,6 +4,7 @@
 
 import { type FakeClock, flushMicrotasks } from "../../shared/clock.js";
 import { Emitter, type ListenerCount } from "../common/events.js";
+import { copyPlainData, type JsonValue } from "../port.js";
 
 export interface CallRecord {
   // "<facility>.<operation>", for example "window.show" or "cookies.set".
@@ -63,6 +64,12 @@ export class EmitterRegistry {
     for (const emitter of this.emitters) out.push(...emitter.counts());
     return out;
   }
+}
+
+// A value crossing into or out of a page, copied; an absent one (a reply
+// without a value, a message without a payload) stays absent.
+export function copyIfPresent(value: unknown): JsonValue | undefined {
+  return value === undefined ? undefined : copyPlainData(value);
 }
 
 // Runs promise callbacks and the clock's next-turn callbacks until nothing

@@ -23,6 +23,7 @@ import {
   PlatformDestroyedError,
   type SenderFrame,
 } from "../port.js";
+import { copyIfPresent } from "./core.js";
 import { VmDocument } from "./vm-document.js";
 import type { DoubleView, DoubleWindow } from "./windows.js";
 import type { InboxEntry, LoadOutcome, ScriptHandler, World } from "./world.js";
@@ -167,7 +168,7 @@ export class DoublePage implements Page {
   send(channel: string, payload?: JsonValue): void {
     if (this.destroyed) return;
     this.enter("page.send", [channel, payload]);
-    const copy = payload === undefined ? undefined : copyPlainData(payload);
+    const copy = copyIfPresent(payload);
     this.received.push({ channel, payload: copy });
     this.document?.deliver(channel, copy);
   }

@@ -8,6 +8,7 @@
 import { createContext, runInContext } from "node:vm";
 import { ListenerMap } from "../common/events.js";
 import { BRIDGE_HOST_PARAMETER, type BridgeHost, copyPlainData, type JsonValue } from "../port.js";
+import { copyIfPresent } from "./core.js";
 import type { DoublePage } from "./page.js";
 import type { World } from "./world.js";
 
@@ -59,9 +60,7 @@ export class VmDocument {
     // Later than the send, like a message crossing processes, and in order.
     queueMicrotask(() => {
       if (!this.alive || this.page.isDestroyed()) return;
-      this.listeners.each(channel, (listener) =>
-        listener(payload === undefined ? null : copyPlainData(payload)),
-      );
+      this.listeners.each(channel, (listener) => listener(copyPlainData(payload)));
     });
   }
 
@@ -73,15 +72,10 @@ export class VmDocument {
       args: copyPlainData(args) as Record<string, JsonValue>,
       invoke: async (channel, ...values) => {
         const answer = await this.world.bus.invokeFromPage(page, frame(), channel, values.map(copyPlainData));
-        return answer === undefined ? undefined : copyPlainData(answer);
+        return copyIfPresent(answer);
       },
       send: (channel, payload) => {
-        this.world.bus.sendFromPage(
-          page,
-          frame(),
-          channel,
-          payload === undefined ? null : copyPlainData(payload),
-        );
+        this.world.bus.sendFromPage(page, frame(), channel, copyPlainData(payload));
       },
       on: (channel, listener) => this.listeners.add(channel, listener),
       removeAllListeners: (channel) => {

@@ -7,7 +7,7 @@ import { pathToFileURL } from "node:url";
 import type { CDPSession, Page as PwPage } from "playwright-core";
 import { createLogger } from "../../shared/log.js";
 import { cancellable, Emitter } from "../common/events.js";
-import { devToolsSwitchedOff, messageOf, scriptAborted, withQuery } from "../common/pages.js";
+import { devToolsSwitchedOff, loadAddress, messageOf, scriptAborted } from "../common/pages.js";
 import {
   copyPlainData,
   type DevToolsResult,
@@ -443,9 +443,9 @@ export class ChromiumPage implements Page {
     if (this.destroyed) return Promise.reject(new PlatformDestroyedError("The page"));
     let target: string;
     try {
-      target = withQuery(url, options.query);
-    } catch {
-      return Promise.reject(new PageLoadError(-300, "ERR_INVALID_URL", url));
+      target = loadAddress(url, options.query);
+    } catch (error) {
+      return Promise.reject(error);
     }
     // A load that is still under way is replaced by this one.
     this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", true);

@@ -2,11 +2,21 @@
 // the failures of a script that never got to answer, and the refusal of
 // developer tools a page was not given.
 
-import { type DevToolsResult, PageScriptError } from "../port.js";
+import { type DevToolsResult, PageLoadError, PageScriptError } from "../port.js";
 
-export function withQuery(url: string, query: Record<string, string> | undefined): string {
+const INVALID_URL = { code: -300, name: "ERR_INVALID_URL" } as const;
+
+// The address a load goes to, with its query. One that cannot take the query
+// fails as a load of an invalid address does, so callers see a
+// `PageLoadError` like any other failed load.
+export function loadAddress(url: string, query: Record<string, string> | undefined): string {
   if (!query || Object.keys(query).length === 0) return url;
-  const parsed = new URL(url);
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new PageLoadError(INVALID_URL.code, INVALID_URL.name, url);
+  }
   for (const [name, value] of Object.entries(query)) parsed.searchParams.set(name, value);
   return parsed.toString();
 }

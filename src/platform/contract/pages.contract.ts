@@ -91,6 +91,25 @@ export function pagesContract(use: UseSubject): void {
       expect(error.code).not.toBe(LOAD_ERROR.aborted);
       await eventually(subject.harness, () => failures.length > 0);
       expect(failures[0]).toMatchObject({ code: error.code, isMainFrame: true });
+      // Whatever the engine shows for the failure has come and gone once the next load is in.
+      await window.page.load(subject.harness.fixtureUrl("/other"));
+      expect(failures.filter((failure) => failure.code !== LOAD_ERROR.aborted)).toHaveLength(1);
+    });
+
+    it("fails a load whose address cannot take its query by rejecting, never by throwing", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      const attempt = (() => {
+        try {
+          return window.page.load("not an address", { query: { code: "-106" } });
+        } catch (error) {
+          return error;
+        }
+      })();
+      expect(attempt).toBeInstanceOf(Promise);
+      const error = await loadError(attempt as Promise<void>);
+      expect(error.code).toBeLessThan(0);
+      expect(error.url).toBe("not an address");
     });
 
     it("lets a load started from a failure listener go ahead on its own", async () => {

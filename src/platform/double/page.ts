@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import type { TimerHandle } from "../../shared/clock.js";
 import type { Unsubscribe } from "../../shared/service.js";
 import { cancellable, type Emitter } from "../common/events.js";
-import { devToolsSwitchedOff, messageOf, scriptAborted, withQuery } from "../common/pages.js";
+import { devToolsSwitchedOff, loadAddress, messageOf, scriptAborted } from "../common/pages.js";
 import {
   copyPlainData,
   type DevToolsResult,
@@ -387,13 +387,15 @@ export class DoublePage implements Page {
   }
 
   private startLoad(op: string, url: string, options: LoadOptions | undefined): Promise<void> {
+    let target: string;
     try {
       this.world.recorder.enter(op, this.id, options === undefined ? [url] : [url, options]);
       this.requireAlive(op);
+      target = loadAddress(url, options?.query);
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.beginLoad(withQuery(url, options?.query), options?.timeoutMs);
+    return this.beginLoad(target, options?.timeoutMs);
   }
 
   private beginLoad(url: string, timeoutMs: number | undefined): Promise<void> {

@@ -334,6 +334,13 @@ export interface PageEvents {
   loadFinished: undefined;
   loadStopped: undefined;
   frameLoadFinished: { isMainFrame: boolean };
+  // A failed load of the page, whatever started it: the application's own
+  // loads (whose promise fails with the same failure) and the page's own
+  // navigations (links, scripts, forms, reloads), once per failure. Aborted
+  // loads (stopped, replaced, cancelled) are normal and every caller ignores
+  // them; an engine may leave them unraised for the page's own navigations.
+  // Sub-frames' failures carry `isMainFrame` false; an engine that cannot
+  // tell them raises none.
   loadFailed: LoadFailedEvent;
   // The page is not destroyed: it keeps its id and address, runs no scripts,
   // and a reload brings it back.

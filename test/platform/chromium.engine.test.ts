@@ -1,6 +1,6 @@
 // What the Chromium engine does beyond the shared contract: popups refused
 // and closed, media mute and "audible", redirects of the page's own
-// navigations, copies across the bridge, the session's user agent, the
+// navigations, failed loads of sub-frames, copies across the bridge, the session's user agent, the
 // loopback scheme server and the forwarding proxy.
 
 import { mkdtempSync, rmSync } from "node:fs";
@@ -11,7 +11,12 @@ import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { Engines, findBrowser, hasDisplay } from "../../src/platform/chromium/index.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
-import type { PageScriptError, PlatformWindow } from "../../src/platform/port.js";
+import {
+  LOAD_ERROR,
+  type LoadFailedEvent,
+  type PageScriptError,
+  type PlatformWindow,
+} from "../../src/platform/port.js";
 
 const root = mkdtempSync(join(tmpdir(), "chromium-engine-"));
 
@@ -54,6 +59,12 @@ function toneWav(): string {
 }
 const TONE = toneWav();
 
+// A port that was free a moment ago refuses connections.
+const closed = http.createServer();
+await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+const unreachable = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+await new Promise<void>((resolve) => closed.close(() => resolve()));
+
 const fixtures = http.createServer((request, response) => {
   const url = new URL(request.url ?? "/", "http://127.0.0.1");
   if (url.pathname === "/redirect") {
@@ -62,6 +73,10 @@ const fixtures = http.createServer((request, response) => {
   }
   if (url.pathname === "/tone.wav") {
     response.writeHead(200, { "Content-Type": "audio/wav" }).end(Buffer.from(TONE, "base64"));
+    return;
+  }
+  if (url.pathname === "/framed") {
+    response.writeHead(200, { "Content-Type": "text/html" }).end(`<iframe src="${unreachable}"></iframe>`);
     return;
   }
   if (url.pathname === "/cookie") {
@@ -172,6 +187,19 @@ describe("the Chromium engine", () => {
     expect(seen).toEqual(["navigate /redirect", "redirect /other"]);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(new URL(window.page.url()).pathname).toBe("/blank");
+  });
+
+  it("raises a sub-frame's failed load as not of the main frame, and the page's load still finishes", async () => {
+    const platform = await usePlatform();
+    const window = platform.windows.create({ width: 640, height: 480 });
+    const failures: LoadFailedEvent[] = [];
+    window.page.on("loadFailed", (event) => failures.push(event));
+    await window.page.load(`${origin}/framed`);
+    await until(() => failures.length > 0);
+    expect(failures).toEqual([expect.objectContaining({ url: unreachable, isMainFrame: false })]);
+    expect(failures[0].code).toBeLessThan(0);
+    expect(failures[0].code).not.toBe(LOAD_ERROR.aborted);
+    expect(window.page.url()).toBe(`${origin}/framed`);
   });
 
   it("reports sound while media plays, mutes it, and starts later documents muted", async () => {

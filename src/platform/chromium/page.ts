@@ -25,11 +25,15 @@ import {
   type Unsubscribe,
 } from "../port.js";
 import { later } from "./later.js";
-import { netError, netErrorName } from "./net-errors.js";
+import { type NetError, netError, netErrorName } from "./net-errors.js";
 import { dispatchExpression, pageRuntimeSource } from "./page-runtime.js";
 import { plainFromDeepValue } from "./plain-value.js";
 
 const log = createLogger("[chromium][page]");
+
+// Failed documents whose error page has not come (yet): the engine's own
+// retries of an error page fail without putting one up, so only the newest are kept.
+const KEPT_DOCUMENT_FAILURES = 16;
 
 type Protocol = CDPSession;
 
@@ -106,6 +110,11 @@ export class ChromiumPage implements Page {
   private committedLoaderId = "";
   private loadedLoaderId = "";
   private active: ActiveLoad | null = null;
+  // The navigation of the last load of the application's own that failed: its
+  // failure has been raised already, when its error page comes.
+  private ownFailedLoaderId: string | null = null;
+  // The network's reason for each failed document, by its navigation.
+  private readonly documentFailures = new Map<string, NetError>();
   private readonly running = new Set<RunningScript>();
   private readonly contexts = new Map<number, string>();
   private readonly frameUrls = new Map<string, string>();
@@ -252,6 +261,7 @@ export class ChromiumPage implements Page {
     this.tab = tab;
     this.cdp = cdp;
     this.contexts.clear();
+    this.documentFailures.clear();
     this.muteScriptId = null;
     tab.once("close", () => {
       if (this.tab !== tab) return;
@@ -277,6 +287,8 @@ export class ChromiumPage implements Page {
       cdp.send("Page.enable"),
       cdp.send("Runtime.enable"),
       cdp.send("Runtime.addBinding", { name: this.host.bindingName }),
+      // Only for the reasons of failed documents; no bodies are kept for this session.
+      cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       cdp.send("Fetch.enable", {
         patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
       }),
@@ -309,6 +321,7 @@ export class ChromiumPage implements Page {
     cdp.on("Page.frameRequestedNavigation", (event) => this.onRequestedNavigation(event));
     cdp.on("Page.frameStartedNavigating", (event) => this.onStartedNavigating(event));
     cdp.on("Fetch.requestPaused", (event) => this.onDocumentRequest(event));
+    cdp.on("Network.loadingFailed", (event) => this.onRequestFailed(event));
     cdp.on("Page.frameNavigated", ({ frame }) => this.onCommitted(frame));
     cdp.on("Page.frameDetached", ({ frameId }) => {
       this.frameUrls.delete(frameId);
@@ -408,6 +421,47 @@ export class ChromiumPage implements Page {
     answer.catch(() => {});
   }
 
+  private onRequestFailed(event: { requestId: string; type?: string; errorText: string }): void {
+    if (event.type !== "Document") return;
+    const failure = netError(event.errorText);
+    // Stopped, replaced and cancelled navigations put up no error page.
+    if (failure.code === LOAD_ERROR.aborted) return;
+    // A document's request is known by the navigation that asked for it.
+    this.documentFailures.delete(event.requestId);
+    this.documentFailures.set(event.requestId, failure);
+    if (this.documentFailures.size > KEPT_DOCUMENT_FAILURES) {
+      this.documentFailures.delete(this.documentFailures.keys().next().value as string);
+    }
+  }
+
+  // The engine puts up its error page for every navigation that failed, whoever started
+  // it; that is the one moment a failure is known to be final, so it is raised there
+  // unless the load of the application's own has raised it already.
+  private onErrorPage(frame: { parentId?: string; loaderId: string }, url: string): void {
+    const failure = this.documentFailures.get(frame.loaderId) ?? {
+      code: LOAD_ERROR.failed,
+      name: netErrorName(LOAD_ERROR.failed),
+    };
+    this.documentFailures.delete(frame.loaderId);
+    const isMainFrame = !frame.parentId;
+    if (isMainFrame) {
+      if (frame.loaderId === this.ownFailedLoaderId) {
+        this.ownFailedLoaderId = null;
+        return;
+      }
+      if (this.active?.loaderId === frame.loaderId) {
+        this.failActive(failure.code, failure.name, true);
+        return;
+      }
+    }
+    this.emit("loadFailed", {
+      code: failure.code,
+      description: failure.name,
+      url,
+      isMainFrame,
+    });
+  }
+
   private onCommitted(frame: {
     id: string;
     parentId?: string;
@@ -416,6 +470,7 @@ export class ChromiumPage implements Page {
     loaderId: string;
     unreachableUrl?: string;
   }): void {
+    if (frame.unreachableUrl) this.onErrorPage(frame, frame.unreachableUrl);
     const url = frame.unreachableUrl || frame.url + (frame.urlFragment ?? "");
     this.frameUrls.set(frame.id, url);
     if (frame.parentId) return;
@@ -472,6 +527,7 @@ export class ChromiumPage implements Page {
       const answer = await this.cdp!.send("Page.navigate", { url: active.url });
       if (this.active !== active) return;
       if (answer.errorText) {
+        active.loaderId = answer.loaderId ?? active.loaderId;
         const { code, name } = netError(answer.errorText);
         this.failActive(code, name, true);
       } else if (!answer.loaderId) {
@@ -513,6 +569,7 @@ export class ChromiumPage implements Page {
     // and that load must not receive this one's failure.
     const active = this.takeActive();
     if (!active) return;
+    this.ownFailedLoaderId = active.loaderId;
     if (raise) {
       this.emit("loadFailed", {
         code: reported,

@@ -200,6 +200,22 @@ export function pagesContract(use: UseSubject): void {
       await eventually(subject.harness, () => navigated === other && page.url() === other);
     });
 
+    it("raises the failure of a navigation the page started itself, once", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      const page = window.page;
+      const failures: LoadFailedEvent[] = [];
+      page.on("loadFailed", (event) => failures.push(event));
+      const target = subject.harness.unreachableUrl();
+      await page.executeScript(`(location.href = ${JSON.stringify(target)}, true)`);
+      await eventually(subject.harness, () => failures.length > 0);
+      expect(failures[0]).toMatchObject({ url: target, isMainFrame: true });
+      expect(failures[0].code).toBeLessThan(0);
+      expect(failures[0].code).not.toBe(LOAD_ERROR.aborted);
+      await page.load(subject.harness.fixtureUrl("/other"));
+      expect(failures.filter((failure) => failure.code !== LOAD_ERROR.aborted)).toHaveLength(1);
+    });
+
     it("reports history changes as same-document navigations", async () => {
       const subject = await use();
       const window = await openWindowAt(subject, "/blank");

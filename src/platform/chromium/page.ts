@@ -110,6 +110,8 @@ export class ChromiumPage implements Page {
   private committedLoaderId = "";
   private loadedLoaderId = "";
   private active: ActiveLoad | null = null;
+  // Own loads replaced by a newer one, whose navigation start may still be on its way.
+  private readonly replacedLoads: Array<{ url: string; loaderId: string | null }> = [];
   // The navigation of the last load of the application's own that failed: its
   // failure has been raised already, when its error page comes.
   private ownFailedLoaderId: string | null = null;
@@ -370,6 +372,16 @@ export class ChromiumPage implements Page {
     if (asked.cancelled) this.cancelledNavigations.set(event.frameId, withoutFragment(event.url));
   }
 
+  private isReplacedOwnLoad(event: { url: string; loaderId: string }): boolean {
+    const url = withoutFragment(event.url);
+    const index = this.replacedLoads.findIndex((load) =>
+      load.loaderId === null ? load.url === url : load.loaderId === event.loaderId,
+    );
+    if (index < 0) return false;
+    this.replacedLoads.splice(index, 1);
+    return true;
+  }
+
   private onStartedNavigating(event: {
     frameId: string;
     url: string;
@@ -387,7 +399,7 @@ export class ChromiumPage implements Page {
     if (isMainFrame && this.active) {
       if (this.active.loaderId === null && withoutFragment(this.active.url) === withoutFragment(event.url)) {
         this.active.loaderId = event.loaderId;
-      } else if (this.active.loaderId !== event.loaderId) {
+      } else if (this.active.loaderId !== event.loaderId && !this.isReplacedOwnLoad(event)) {
         this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", false);
       }
     }
@@ -502,7 +514,12 @@ export class ChromiumPage implements Page {
     } catch (error) {
       return Promise.reject(error);
     }
-    // A load that is still under way is replaced by this one.
+    // A load that is still under way is replaced by this one. Its navigation may still be
+    // reported as started after this one has begun; that late report must not abort this one.
+    if (this.active) {
+      this.replacedLoads.push({ url: withoutFragment(this.active.url), loaderId: this.active.loaderId });
+      if (this.replacedLoads.length > 8) this.replacedLoads.shift();
+    }
     this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", true);
     return new Promise<void>((resolve, reject) => {
       const active: ActiveLoad = { url: target, loaderId: null, resolve, reject, timer: null };

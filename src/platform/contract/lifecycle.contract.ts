@@ -141,6 +141,7 @@ export function lifecycleContract(use: UseSubject): void {
       first.on("closed", () => order.push("first-closed"));
       hidden.on("closed", () => order.push("hidden-closed"));
       first.destroy();
+      await eventually(subject.harness, () => order.includes("first-closed"));
       await subject.harness.settle();
       expect(order).toEqual(["first-closed"]);
       hidden.destroy();

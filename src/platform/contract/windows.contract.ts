@@ -35,6 +35,7 @@ export function windowsContract(use: UseSubject): void {
       });
       window.on("closed", () => seen.push("closed"));
       window.close();
+      await eventually(subject.harness, () => seen.includes("closeRequested"));
       await subject.harness.settle();
       expect(window.isDestroyed()).toBe(false);
       window.destroy();

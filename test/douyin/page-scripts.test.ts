@@ -217,7 +217,10 @@ describe("account probe script", () => {
   ])("a CSRF answer with %s sends the token %s", async (_case, head, token) => {
     site.answer("HEAD /webcast/user/", head);
     answerMe('{"status_code":20003,"data":{}}');
-    const outcome = await withPage(`${site.webOrigin}/chat`, (page) => probe(page, { csrfTimeoutMs: 150 }));
+    // Only the request that never answers is cut short: an answer that comes must be waited
+    // for as the app waits, however busy the machine is.
+    const timeouts = "hang" in head ? { csrfTimeoutMs: 150 } : {};
+    const outcome = await withPage(`${site.webOrigin}/chat`, (page) => probe(page, timeouts));
     expect(outcome).toEqual({ value: { status_code: 20003, data: {} } });
     expect(site.requestsTo("/webcast/user/me/")[0].headers["x-secsdk-csrf-token"]).toBe(token);
   });
@@ -248,17 +251,21 @@ describe("account probe script", () => {
   });
 
   it.each([
-    ["a body that is not JSON", () => answerMe("<html>verify</html>"), "抖音账号接口返回的内容不是 JSON。"],
+    [
+      "a body that is not JSON",
+      () => answerMe("<html>verify</html>"),
+      {},
+      "抖音账号接口返回的内容不是 JSON。",
+    ],
     [
       "an endpoint that never answers",
       () => site.answer("GET /webcast/user/me/", { hang: true }),
+      { requestTimeoutMs: 200 },
       "抖音账号接口请求超过 5 秒",
     ],
-  ])("fails on %s", async (_case, arrange, message) => {
+  ])("fails on %s", async (_case, arrange, timeouts, message) => {
     arrange();
-    const outcome = await withPage(`${site.webOrigin}/chat`, (page) =>
-      probe(page, { requestTimeoutMs: 200 }),
-    );
+    const outcome = await withPage(`${site.webOrigin}/chat`, (page) => probe(page, timeouts));
     expect(outcome).toEqual({ error: message });
   });
 

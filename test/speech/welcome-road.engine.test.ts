@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createBridgeContext } from "../../src/main/bridge/registry.js";
 import { registerWelcomeIpc } from "../../src/main/bridge/welcome-ipc.js";
 import { WorkbenchAddress } from "../../src/main/shell/workbench-address.js";
+import type { LiveCommentSender } from "../../src/main/speech/speech-queue.js";
 import { giftRoadSettings, SCENE, UsersStub } from "../../src/main/speech/speech-road.fixture.js";
 import { TimedBarrageService } from "../../src/main/speech/timed-comments.js";
 import { WelcomeThanksService } from "../../src/main/speech/welcome-thanks.js";
@@ -49,19 +50,33 @@ const MENTION_LIST_SCRIPT = `(() => {
 
 let world: LiveChatEngineWorld;
 let restoreLog: () => void;
-const received: Array<{ text: string; at: number }> = [];
+const received: string[] = [];
+// When each text's send began and ended, as the welcome service sees it through live chat.
+const sends: Array<{ startedAt: number; endedAt: number }> = [];
 
 beforeAll(async () => {
   restoreLog = setLogSink(() => {});
   world = await startLiveChatOnEngine();
   world.douyin.answer("POST /webcast/room/chat/", (request) => {
-    received.push({ text: request.body, at: Date.now() });
+    received.push(request.body);
     return { status: 200, body: "{}" };
   });
 
   // Shipped gaps: 1000 ms between welcomes, 800 ms between thanks in a scene.
   const settings = giftRoadSettings();
-  const welcome = new WelcomeThanksService(settings, world.liveChat, new UsersStub(), { clock: systemClock });
+  const liveChat = world.liveChat;
+  const recordingSender: LiveCommentSender = {
+    getState: () => liveChat.getState(),
+    sendPrepared: async (prepare) => {
+      const startedAt = Date.now();
+      const result = await liveChat.sendPrepared(prepare);
+      sends.push({ startedAt, endedAt: Date.now() });
+      return result;
+    },
+  };
+  const welcome = new WelcomeThanksService(settings, recordingSender, new UsersStub(), {
+    clock: systemClock,
+  });
   const signedOut = { status: "logged-out", verified: false, generation: 1, account: null };
   const timed = new TimedBarrageService(
     { settings, sender: world.liveChat, account: { getState: () => signedOut } },
@@ -131,15 +146,17 @@ describe("the road of a gift on the engine", () => {
       ["sent", "欢迎阿丁"],
     ]);
     await waitFor(() => received.length === 4, "the live room to receive four comments");
-    expect(received.map((comment) => comment.text)).toEqual([
+    expect(received).toEqual([
       "@阿甲 欢迎阿甲",
       "@阿乙 谢谢阿乙的玫瑰×3",
       "@阿丙 谢谢阿丙的小心心",
       "@阿丁 欢迎阿丁",
     ]);
-    // Each gap runs from the end of the previous send of its kind; the page's own request may
-    // trail its send by a little. Welcomes and thanks keep gaps of their own.
-    const gap = (later: number, earlier: number) => received[later].at - received[earlier].at;
+    // Each gap runs from the end of the previous send of its kind to the start of the next.
+    // Welcomes and thanks keep gaps of their own. Measured at the sends, not where the room
+    // received them: a send itself takes as long as the machine is busy.
+    expect(sends).toHaveLength(4);
+    const gap = (later: number, earlier: number) => sends[later].startedAt - sends[earlier].endedAt;
     expect(gap(1, 0)).toBeLessThan(500);
     expect(gap(2, 1)).toBeGreaterThanOrEqual(750);
     expect(gap(3, 0)).toBeGreaterThanOrEqual(950);

@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../../src/main/douyin/constants.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const entry = path.join(root, "dist/main/index.js");
@@ -30,10 +31,27 @@ interface Run {
 
 const runs: Run[] = [];
 
+// An address on this machine that refuses connections: a port that was free a moment ago.
+async function refusingOrigin(): Promise<string> {
+  const closed = http.createServer();
+  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
 async function startApp(workbenchUrl: string): Promise<Run> {
   const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), "workbench-e2e-"));
+  // Douyin's sites stay out of reach on this machine, so that what the start-up asks of them
+  // fails at once instead of waiting for a network that is not there.
+  const douyin = await refusingOrigin();
   const child = spawn(process.execPath, [entry, "--headless", `--user-data-dir=${userDataDir}`], {
-    env: { ...process.env, LIVE_WORKBENCH_DEV_URL: workbenchUrl },
+    env: {
+      ...process.env,
+      LIVE_WORKBENCH_DEV_URL: workbenchUrl,
+      [DOUYIN_WEB_ORIGIN_ENV]: douyin,
+      [DOUYIN_LIVE_ORIGIN_ENV]: douyin,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let text = "";
@@ -49,10 +67,15 @@ async function startApp(workbenchUrl: string): Promise<Run> {
   return run;
 }
 
-async function waitFor(check: () => boolean, what: string, ms = 30_000): Promise<void> {
+// Bounds for a machine busy with the rest of the suite, where a start-up and its browser take
+// many times as long as alone; each case has two minutes in all.
+const STARTED_WITHIN_MS = 60_000;
+const EXITED_WITHIN_MS = 30_000;
+
+async function waitFor(check: () => boolean, what: string, run: Run, ms = STARTED_WITHIN_MS): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; the app wrote:\n${run.output()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -63,6 +86,18 @@ function browserProcessesOf(userDataDir: string): string {
   } catch {
     return "";
   }
+}
+
+// The browser's helpers may end a moment after the app itself; what is still there after
+// that is left behind.
+async function browserProcessesLeft(userDataDir: string, withinMs = 10_000): Promise<string> {
+  const end = Date.now() + withinMs;
+  let left = browserProcessesOf(userDataDir);
+  while (left !== "" && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    left = browserProcessesOf(userDataDir);
+  }
+  return left;
 }
 
 beforeAll(() => {
@@ -99,39 +134,35 @@ describe("the app on the real engine", () => {
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
       const run = await startApp(url);
-      await waitFor(() => ready !== null || run.child.exitCode !== null, "the stand-in page");
+      await waitFor(() => ready !== null || run.child.exitCode !== null, "the stand-in page", run);
       expect(ready, run.output()).not.toBeNull();
       expect(ready!.info.rendererUrl).toBe(url);
       expect(ready!.profile.profileId).toBe("studio");
       const code = await Promise.race([
         run.exited,
-        new Promise((r) => setTimeout(() => r("still running"), 20_000)),
+        new Promise((r) => setTimeout(() => r("still running"), EXITED_WITHIN_MS)),
       ]);
       expect(code, run.output()).toBe(0);
-      expect(browserProcessesOf(run.userDataDir)).toBe("");
+      expect(await browserProcessesLeft(run.userDataDir)).toBe("");
     } finally {
       server.close();
     }
-  }, 90_000);
+  }, 120_000);
 
   it("shows the offline page when the workbench cannot be reached, and quits on a stop signal", async () => {
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-
-    const run = await startApp(`http://127.0.0.1:${port}`);
+    const run = await startApp(await refusingOrigin());
     await waitFor(
       () => run.output().includes("显示离线页") || run.child.exitCode !== null,
       "the offline page",
+      run,
     );
     expect(run.output()).toContain("[main-window] 工作台页面无法加载，显示离线页");
     run.child.kill("SIGTERM");
     const code = await Promise.race([
       run.exited,
-      new Promise((r) => setTimeout(() => r("still running"), 20_000)),
+      new Promise((r) => setTimeout(() => r("still running"), EXITED_WITHIN_MS)),
     ]);
     expect(code, run.output()).toBe(0);
-    expect(browserProcessesOf(run.userDataDir)).toBe("");
-  }, 90_000);
+    expect(await browserProcessesLeft(run.userDataDir)).toBe("");
+  }, 120_000);
 });

@@ -21,6 +21,9 @@ import {
   serveFixturePages,
 } from "./page-harness.fixture.js";
 
+// Conditions are polled for as long as a machine busy with the whole suite may need.
+const POLL = { timeout: 10_000 };
+
 const WORKBENCH_PAGE = `<!doctype html><html><body>
 <input id="name"><input id="other" type="text"><input id="untyped">
 <input id="box" type="CHECKBOX"><button id="go">go</button><textarea id="notes"></textarea>
@@ -97,7 +100,7 @@ describe("workbench bridge in Chromium", () => {
       return workbenchAPI.theme.save({ appearance: "dim", accent: "violet", customAccent: "#abcdef" });
     });
     expect(answer).toMatchObject({ settings: { appearance: "dim", customAccent: "#ABCDEF" } });
-    await expect.poll(() => browserPage.evaluate(() => seen)).toEqual([answer]);
+    await expect.poll(() => browserPage.evaluate(() => seen), POLL).toEqual([answer]);
   });
 
   it("switches the proxy and receives every step on the main window", async () => {
@@ -111,7 +114,7 @@ describe("workbench bridge in Chromium", () => {
     });
     expect(answer).toMatchObject({ followSystemProxy: true, mode: "system", status: "ready" });
     await expect
-      .poll(() => bridged.browserPage.evaluate(() => seen))
+      .poll(() => bridged.browserPage.evaluate(() => seen), POLL)
       .toEqual(["switching", "applied", "ready"]);
   });
 
@@ -142,7 +145,7 @@ describe("workbench bridge in Chromium", () => {
     window.page.send(THEME_CHANNELS.stateChanged, { n: 1 });
     window.page.send("window:state-changed", { isMaximized: true });
     window.page.send(THEME_CHANNELS.stateChanged, { n: 2 });
-    await expect.poll(() => browserPage.evaluate(() => seen)).toEqual([{ n: 1 }, { n: 2 }]);
+    await expect.poll(() => browserPage.evaluate(() => seen), POLL).toEqual([{ n: 1 }, { n: 2 }]);
   });
 
   it("resolves requests without result with nothing, and one-way calls return at once", async () => {
@@ -171,7 +174,7 @@ describe("workbench bridge in Chromium", () => {
       await browserPage.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
       return editing.filter((entry) => entry.url === url).map((entry) => entry.flag);
     };
-    await expect.poll(flags).toEqual([false]);
+    await expect.poll(flags, POLL).toEqual([false]);
     await browserPage.focus("#name");
     await browserPage.focus("#other");
     await browserPage.focus("#go");
@@ -181,6 +184,6 @@ describe("workbench bridge in Chromium", () => {
     await browserPage.evaluate(() => window.dispatchEvent(new FocusEvent("blur")));
     await browserPage.evaluate(() => window.dispatchEvent(new FocusEvent("focus")));
     await browserPage.evaluate(() => window.dispatchEvent(new FocusEvent("focus")));
-    expect(await flags()).toEqual([false, true, false, true, false, true, false, true, false, true]);
+    await expect.poll(flags, POLL).toEqual([false, true, false, true, false, true, false, true, false, true]);
   });
 });

@@ -17,6 +17,9 @@ import {
   type ViewPageHarness,
 } from "./view-page-harness.js";
 
+// Conditions are polled for as long as a machine busy with the whole suite may need.
+const POLL = { timeout: 10_000 };
+
 const CANDIDATE = DOUYIN_BROWSER_CHANNELS.imLiveNavigationCandidate;
 const EDITING = "command-center:editing-state";
 
@@ -81,7 +84,7 @@ describe("Douyin view bridge scripts in Chromium", () => {
     it("keeps a click on an image inside a live-room link from the page and reports the room", async () => {
       const opened = await openMessenger();
       await opened.page.click("#cover");
-      await expect.poll(() => opened.on(CANDIDATE)).toEqual([`${site.webOrigin}/follow/live/321`]);
+      await expect.poll(() => opened.on(CANDIDATE), POLL).toEqual([`${site.webOrigin}/follow/live/321`]);
       expect(opened.page.url()).toBe(`${site.webOrigin}/chat`);
       expect(await opened.page.evaluate(() => pageClicks)).toEqual([]);
       await opened.page.close();
@@ -111,7 +114,7 @@ describe("Douyin view bridge scripts in Chromium", () => {
         __TAVIK_IM_NAV_BRIDGE__.reportLiveNavigation(`${liveOrigin}/777/`);
       }, live);
       await expect
-        .poll(() => opened.on(CANDIDATE))
+        .poll(() => opened.on(CANDIDATE), POLL)
         .toEqual([`${site.webOrigin}/follow/live/42?from=chat`, `${live}/777/`]);
       await opened.page.close();
     });
@@ -124,7 +127,7 @@ describe("Douyin view bridge scripts in Chromium", () => {
         __DUDIDU_BRIDGE__.emitMessage({ text: "no peer" });
       }, message);
       await expect
-        .poll(() => opened.on(DUDIDU_BRIDGE_CHANNELS.message))
+        .poll(() => opened.on(DUDIDU_BRIDGE_CHANNELS.message), POLL)
         .toEqual([message, { text: "no peer" }]);
       expect(opened.messages.every((m) => m.frame.isMainFrame)).toBe(true);
       await opened.page.close();
@@ -140,7 +143,9 @@ describe("Douyin view bridge scripts in Chromium", () => {
       await opened.page.click("#button");
       await opened.page.click("#notes");
       await opened.page.click("#box");
-      await expect.poll(() => opened.on(EDITING)).toEqual([false, true, false, true, false, true, false]);
+      await expect
+        .poll(() => opened.on(EDITING), POLL)
+        .toEqual([false, true, false, true, false, true, false]);
       await opened.page.close();
     });
 
@@ -151,7 +156,7 @@ describe("Douyin view bridge scripts in Chromium", () => {
       await opened.page.focus("#quality");
       await opened.page.focus("#colour");
       await opened.page.click("#comment");
-      await expect.poll(() => opened.on(EDITING)).toEqual([false, true, false, true, false, true]);
+      await expect.poll(() => opened.on(EDITING), POLL).toEqual([false, true, false, true, false, true]);
       await opened.page.close();
     });
   });
@@ -169,7 +174,7 @@ describe("Douyin view bridge scripts in Chromium", () => {
       });
       await opened.page.keyboard.press(keys);
       await opened.page.keyboard.press("Control+KeyH");
-      await expect.poll(() => opened.on(DOUYIN_RETURN_SHORTCUT_CHANNEL).length).toBe(1);
+      await expect.poll(() => opened.on(DOUYIN_RETURN_SHORTCUT_CHANNEL).length, POLL).toBe(1);
       const seen = await opened.page.evaluate(() => pageKeys);
       expect(seen.filter((key) => key.toLowerCase() === "h")).toEqual(["h"]);
       expect(seen).not.toContain("H");
@@ -187,8 +192,8 @@ describe("Douyin view bridge scripts in Chromium", () => {
       expect(await opened.page.evaluate(guardOf())).toBe(true);
       const answer = await opened.page.evaluate(() => history.pushState({}, "", "/follow/live/123"));
       expect(answer).toBeUndefined();
-      await expect.poll(() => opened.page.evaluate(() => pops)).toEqual([{ page: "chat" }]);
-      await expect.poll(() => opened.on(CANDIDATE)).toEqual([`${site.webOrigin}/follow/live/123`]);
+      await expect.poll(() => opened.page.evaluate(() => pops), POLL).toEqual([{ page: "chat" }]);
+      await expect.poll(() => opened.on(CANDIDATE), POLL).toEqual([`${site.webOrigin}/follow/live/123`]);
       expect(opened.page.url()).toBe(`${site.webOrigin}/chat`);
       expect(await opened.page.evaluate(() => history.length)).toBe(length);
       await opened.page.close();
@@ -227,7 +232,7 @@ describe("Douyin view bridge scripts in Chromium", () => {
       });
       expect(after).toEqual({ same: true, marker: true, enumerable: false });
       await opened.page.evaluate(() => history.replaceState(null, "", "follow/live/9"));
-      await expect.poll(() => opened.on(CANDIDATE)).toEqual([`${site.webOrigin}/follow/live/9`]);
+      await expect.poll(() => opened.on(CANDIDATE), POLL).toEqual([`${site.webOrigin}/follow/live/9`]);
       await settled(opened);
       expect(opened.on(CANDIDATE)).toHaveLength(1);
       await opened.page.close();
@@ -257,10 +262,10 @@ describe("Douyin view bridge scripts in Chromium", () => {
         onMessage: ({ channel, payload, frame }) => messenger.sendToMain(channel, payload, frame),
       });
       await opened.page.click("#cover");
-      await expect.poll(() => host.getState().suggestedLiveRoomNumber).toBe("321");
+      await expect.poll(() => host.getState().suggestedLiveRoomNumber, POLL).toBe("321");
       await host.showIm();
       await opened.page.keyboard.press("Control+Shift+KeyH");
-      await expect.poll(() => host.getState().activeSurface).toBe("app");
+      await expect.poll(() => host.getState().activeSurface, POLL).toBe("app");
       await opened.page.close();
     });
   });

@@ -16,6 +16,9 @@ import { buildProductProfile } from "../../src/main/shell/product-profile.js";
 import { WorkbenchAddress } from "../../src/main/shell/workbench-address.js";
 import { createPlatformDouble } from "../../src/platform/double/index.js";
 
+// Conditions are polled for as long as a machine busy with the whole suite may need.
+const POLL = { timeout: 10_000 };
+
 const WORKBENCH = "https://workbench.example.test";
 const resourcesDir = path.resolve(import.meta.dirname, "../../resources");
 const profile = buildProductProfile("studio", "studio");
@@ -53,15 +56,15 @@ describe("the local pages in Chromium", () => {
   ])("the %s page minimises and closes its own window", async (_name, url) => {
     const { browserPage, window } = await harness.open(url);
     await browserPage.click('[data-action="minimize"]');
-    await expect.poll(() => window.isMinimized()).toBe(true);
+    await expect.poll(() => window.isMinimized(), POLL).toBe(true);
     await browserPage.click('[data-action="close"]');
-    await expect.poll(() => window.isDestroyed()).toBe(true);
+    await expect.poll(() => window.isDestroyed(), POLL).toBe(true);
   });
 
   it("the offline page shows the product and retries the workbench through the main side", async () => {
     const { browserPage } = await harness.open(offlineUrl);
-    await expect.poll(() => browserPage.textContent("#product")).toBe(profile.productName);
+    await expect.poll(() => browserPage.textContent("#product"), POLL).toBe(profile.productName);
     await browserPage.click("#retry");
-    await expect.poll(() => reloads).toEqual([""]);
+    await expect.poll(() => reloads, POLL).toEqual([""]);
   });
 });

@@ -9,6 +9,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../../src/main/douyin/constants.js";
+import { holdRefusingAddress, type RefusingAddress } from "../refusing-address.fixture.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const entry = path.join(root, "dist/main/index.js");
@@ -31,20 +32,20 @@ interface Run {
 
 const runs: Run[] = [];
 
-// An address on this machine that refuses connections: a port that was free a moment ago.
-async function refusingOrigin(): Promise<string> {
-  const closed = http.createServer();
-  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-  const port = (closed.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => closed.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+const refusing: RefusingAddress[] = [];
+
+// An address on this machine whose connections fail, held until the case ends.
+async function refusingUrl(): Promise<string> {
+  const address = await holdRefusingAddress();
+  refusing.push(address);
+  return address.url;
 }
 
 async function startApp(workbenchUrl: string): Promise<Run> {
   const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), "workbench-e2e-"));
   // Douyin's sites stay out of reach on this machine, so that what the start-up asks of them
   // fails at once instead of waiting for a network that is not there.
-  const douyin = await refusingOrigin();
+  const douyin = await refusingUrl();
   const child = spawn(process.execPath, [entry, "--headless", `--user-data-dir=${userDataDir}`], {
     env: {
       ...process.env,
@@ -110,6 +111,7 @@ afterEach(async () => {
     if (run.child.exitCode === null) run.child.kill("SIGKILL");
     await fs.rm(run.userDataDir, { recursive: true, force: true }).catch(() => {});
   }
+  await Promise.all(refusing.splice(0).map((address) => address.release()));
 });
 
 describe("the app on the real engine", () => {
@@ -150,7 +152,7 @@ describe("the app on the real engine", () => {
   }, 120_000);
 
   it("shows the offline page when the workbench cannot be reached, and quits on a stop signal", async () => {
-    const run = await startApp(await refusingOrigin());
+    const run = await startApp(await refusingUrl());
     await waitFor(
       () => run.output().includes("显示离线页") || run.child.exitCode !== null,
       "the offline page",

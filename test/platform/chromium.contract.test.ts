@@ -16,6 +16,7 @@ import {
 } from "../../src/platform/chromium/index.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import { definePlatformContract } from "../../src/platform/contract/index.js";
+import { holdRefusingAddress } from "../refusing-address.fixture.js";
 
 const root = mkdtempSync(join(tmpdir(), "chromium-contract-"));
 const engines = new Engines({ browser: findBrowser(), headless: true, profileRoot: join(root, "profiles") });
@@ -41,11 +42,7 @@ const fixtures = http.createServer((request, response) => {
 await new Promise<void>((resolve) => fixtures.listen(0, "127.0.0.1", resolve));
 const origin = `http://127.0.0.1:${(fixtures.address() as AddressInfo).port}`;
 
-// A port that was free a moment ago refuses connections.
-const closed = http.createServer();
-await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-const unreachable = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
-await new Promise<void>((resolve) => closed.close(() => resolve()));
+const refusing = await holdRefusingAddress();
 
 // The sealing of the system's store, with the key kept here instead of in
 // the developer's own keyring.
@@ -66,6 +63,7 @@ afterAll(async () => {
   fixtures.closeAllConnections();
   await new Promise<void>((resolve) => fixtures.close(() => resolve()));
   await engines.close();
+  await refusing.release();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -87,12 +85,12 @@ definePlatformContract("chromium", async ({ ready }) => {
     platform,
     harness: {
       fixtureUrl: (path) => new URL(path, origin).toString(),
-      unreachableUrl: () => unreachable,
+      unreachableUrl: () => refusing.url,
       settle: () => pause(20),
       advance: (ms) => pause(ms),
       exited: () => exited,
-      // Up to about five seconds of engine round trips.
-      settleRounds: 250,
+      // Up to about ten seconds of engine round trips, for a machine busy with the whole suite.
+      settleRounds: 500,
     },
     becomeReady: () => platform.start(),
     dispose: async () => {

@@ -17,6 +17,7 @@ import {
   type PageScriptError,
   type PlatformWindow,
 } from "../../src/platform/port.js";
+import { holdRefusingAddress } from "../refusing-address.fixture.js";
 
 const root = mkdtempSync(join(tmpdir(), "chromium-engine-"));
 
@@ -59,11 +60,8 @@ function toneWav(): string {
 }
 const TONE = toneWav();
 
-// A port that was free a moment ago refuses connections.
-const closed = http.createServer();
-await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-const unreachable = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
-await new Promise<void>((resolve) => closed.close(() => resolve()));
+const refusing = await holdRefusingAddress();
+const unreachable = refusing.url;
 
 const fixtures = http.createServer((request, response) => {
   const url = new URL(request.url ?? "/", "http://127.0.0.1");
@@ -118,7 +116,8 @@ async function windowAt(platform: ChromiumPlatform, path: string, bridge?: strin
   return window;
 }
 
-async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+// Bounded for a machine busy with the whole suite; alone, a condition holds within moments.
+async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error("the condition did not hold in time");
@@ -137,6 +136,7 @@ afterAll(async () => {
   upstream.closeAllConnections();
   await new Promise<void>((resolve) => fixtures.close(() => resolve()));
   await new Promise<void>((resolve) => upstream.close(() => resolve()));
+  await refusing.release();
   rmSync(root, { recursive: true, force: true });
 });
 

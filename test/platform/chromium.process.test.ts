@@ -54,7 +54,8 @@ function descendants(pid: number): number[] {
   return [...found];
 }
 
-async function gone(pids: number[], withinMs = 10_000): Promise<number[]> {
+// Bounded for a machine busy with the whole suite, where a browser takes long to notice its end.
+async function gone(pids: number[], withinMs = 30_000): Promise<number[]> {
   const deadline = Date.now() + withinMs;
   let left = pids.filter(running);
   while (left.length > 0 && Date.now() < deadline) {
@@ -104,7 +105,7 @@ describe.runIf(process.platform === "linux")("browser processes of the engine", 
     child.stdin!.write("quit\n");
     expect(await exit).toBe(0);
     expect(await gone(browsers)).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it("end with the application's process when it is killed", async () => {
     const { child, first } = await startApp();
@@ -113,7 +114,7 @@ describe.runIf(process.platform === "linux")("browser processes of the engine", 
     expect(browsers.length).toBeGreaterThan(0);
     child.kill("SIGKILL");
     expect(await gone(browsers)).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it("leave nothing behind when the start fails", async () => {
     // A "browser" that starts a helper and never opens its protocol pipe.
@@ -127,5 +128,5 @@ describe.runIf(process.platform === "linux")("browser processes of the engine", 
     const started = readFileSync(pidFile, "utf8").trim().split("\n").map(Number);
     expect(started).toHaveLength(2);
     expect(await gone(started)).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 });

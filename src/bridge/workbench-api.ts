@@ -357,14 +357,14 @@ export function resolveMediaUrl(prefix: string, localPath: unknown): string {
 function buildMethod(
   host: BridgeTransport,
   group: PageGroup,
-  spec: MethodSpec,
+  entry: MethodSpec,
   options: Required<WorkbenchApiOptions>,
 ): Method {
   const map: ChannelMap = PAGE_CHANNEL_MAPS[group];
-  const channel = spec.key === undefined ? "" : map[spec.key];
-  if (spec.pattern !== "local" && !channel) throw new Error(`${group} has no channel ${spec.key}`);
-  const arity = spec.arity ?? 1;
-  switch (spec.pattern) {
+  const channel = entry.key === undefined ? "" : map[entry.key];
+  if (entry.pattern !== "local" && !channel) throw new Error(`${group} has no channel ${entry.key}`);
+  const arity = entry.arity ?? 1;
+  switch (entry.pattern) {
     case "request":
       return (...args) => host.invoke(channel, ...(args.slice(0, arity) as JsonValue[]));
     case "request-no-result":
@@ -384,7 +384,7 @@ function buildMethod(
       }
       return (listener): Unsubscribe => host.on(channel, (payload) => (listener as Method)(payload));
     case "local":
-      if (spec.method === "resolveMediaUrl") {
+      if (entry.method === "resolveMediaUrl") {
         return (localPath) => resolveMediaUrl(options.localMediaUrlPrefix, localPath);
       }
       return () => {
@@ -401,7 +401,7 @@ export function createWorkbenchApi(
   const api: Record<string, unknown> = { platform: host.platform };
   for (const [group, methods] of WORKBENCH_API_METHODS) {
     const member: Record<string, Method> = {};
-    for (const spec of methods) member[spec.method] = buildMethod(host, group, spec, resolved);
+    for (const entry of methods) member[entry.method] = buildMethod(host, group, entry, resolved);
     api[group] = member;
   }
   return api;

@@ -79,7 +79,7 @@ describe("page-side API", () => {
       [keyof typeof PAGE_CHANNEL_MAPS, ChannelMap]
     >) {
       const methods = methodsByGroup.get(group) ?? [];
-      const used = methods.flatMap((spec) => (spec.key === undefined ? [] : [spec.key]));
+      const used = methods.flatMap((entry) => (entry.key === undefined ? [] : [entry.key]));
       const withoutMethod = KEYS_WITHOUT_METHOD.filter(([g]) => g === group).map(([, key]) => key);
       expect(new Set(used).size, `${group}: a key used twice`).toBe(used.length);
       expect([...used, ...withoutMethod].sort(), group).toEqual(Object.keys(map).sort());
@@ -88,11 +88,11 @@ describe("page-side API", () => {
 
   it("matches each method's pattern to its channel's kind", () => {
     for (const [group, methods] of WORKBENCH_API_METHODS) {
-      for (const spec of methods) {
-        if (spec.key === undefined) continue;
-        const kind = channelKindOf(spec.key);
-        const expected = spec.pattern === "request-no-result" ? "request" : spec.pattern;
-        expect(kind, `${group}.${spec.method}`).toBe(expected);
+      for (const entry of methods) {
+        if (entry.key === undefined) continue;
+        const kind = channelKindOf(entry.key);
+        const expected = entry.pattern === "request-no-result" ? "request" : entry.pattern;
+        expect(kind, `${group}.${entry.method}`).toBe(expected);
       }
     }
   });
@@ -103,12 +103,12 @@ describe("page-side API", () => {
       messageReceived: "onMessage",
     };
     for (const [, methods] of WORKBENCH_API_METHODS) {
-      for (const spec of methods.filter((m) => m.pattern === "event")) {
-        const key = spec.key as string;
+      for (const entry of methods.filter((m) => m.pattern === "event")) {
+        const key = entry.key as string;
         const derived = key.endsWith("Changed")
           ? `on${key[0].toUpperCase()}${key.slice(1, -"Changed".length)}Change`
           : `on${key[0].toUpperCase()}${key.slice(1)}`;
-        expect(spec.method).toBe(exceptions[key] ?? derived);
+        expect(entry.method).toBe(exceptions[key] ?? derived);
       }
     }
   });

@@ -87,20 +87,20 @@ export function registerGroup<Map extends ChannelMap>(
   listeners: Partial<OneWayListeners<Map>> = {},
 ): void {
   clearGroupChannels(context.channels, map);
-  for (const [key, spec] of Object.entries(handlers) as Array<[string, RequestHandlerSpec]>) {
+  for (const [key, entry] of Object.entries(handlers) as Array<[string, RequestHandlerSpec]>) {
     const channel = map[key];
     if (channel === undefined) throw new Error(`channel group has no key ${key}`);
     context.channels.handle(channel, (sender, ...args) => {
-      const window = guardWindow(context, spec.guard, sender);
-      return spec.run({ sender, window }, ...args);
+      const window = guardWindow(context, entry.guard, sender);
+      return entry.run({ sender, window }, ...args);
     });
   }
-  for (const [key, spec] of Object.entries(listeners) as Array<[string, OneWayListenerSpec]>) {
+  for (const [key, entry] of Object.entries(listeners) as Array<[string, OneWayListenerSpec]>) {
     const channel = map[key];
     if (channel === undefined) throw new Error(`channel group has no key ${key}`);
     context.channels.on(channel, (sender, payload) => {
-      if (spec.accept === "trusted" && !context.guards.isTrustedSender(sender)) return;
-      spec.listen(sender, payload);
+      if (entry.accept === "trusted" && !context.guards.isTrustedSender(sender)) return;
+      entry.listen(sender, payload);
     });
   }
 }

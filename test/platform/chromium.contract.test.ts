@@ -7,7 +7,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll } from "vitest";
+import { afterAll, vi } from "vitest";
 import {
   Engines,
   findBrowser,
@@ -17,6 +17,10 @@ import {
 import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import { definePlatformContract } from "../../src/platform/contract/index.js";
 import { holdRefusingAddress } from "../refusing-address.fixture.js";
+
+// A case that opens a partition starts a browser for it, which takes many seconds on a
+// machine busy with the whole suite.
+vi.setConfig({ testTimeout: 60_000 });
 
 const root = mkdtempSync(join(tmpdir(), "chromium-contract-"));
 const engines = new Engines({ browser: findBrowser(), headless: true, profileRoot: join(root, "profiles") });

@@ -8,7 +8,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { Engines, findBrowser, hasDisplay } from "../../src/platform/chromium/index.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import {
@@ -18,6 +18,10 @@ import {
   type PlatformWindow,
 } from "../../src/platform/port.js";
 import { holdRefusingAddress } from "../refusing-address.fixture.js";
+
+// A case that opens a partition starts a browser for it, which takes many seconds on a
+// machine busy with the whole suite.
+vi.setConfig({ testTimeout: 60_000 });
 
 const root = mkdtempSync(join(tmpdir(), "chromium-engine-"));
 

@@ -298,11 +298,12 @@ describe("GiftListClient against a local server", () => {
     expect(clock.pendingTimers()).toBe(0);
   });
 
-  it("reports a refused connection in a sentence", async () => {
-    const refused: GiftListFetch = (_url, init) => fetch("http://127.0.0.1:1/", { signal: init.signal });
-    await expect(new GiftListClient({ fetch: refused, clock }).fetchCatalog()).rejects.toThrow(
-      "刷新礼物列表失败：",
-    );
+  it("reports a failed request in its own sentence, without what the request carried", async () => {
+    const refused: GiftListFetch = async () => {
+      throw new Error("fetch: connect ECONNREFUSED\nCall log:\n  - cookie: sessionid=cookie-secret");
+    };
+    const failure = new GiftListClient({ fetch: refused, clock }).fetchCatalog();
+    await expect(failure).rejects.toThrow(/^刷新礼物列表失败$/);
   });
 });
 

@@ -332,7 +332,9 @@ export class GiftListClient {
       });
     } catch (error) {
       if (signal.aborted) throw error;
-      throw new UserFacingError(`${REFRESH_FAILED_MESSAGE}：${errorMessage(error)}`, { cause: error });
+      // The failure of a session fetch may quote what was sent; the warning
+      // reaches every window, so it says only what went wrong.
+      throw new UserFacingError(REFRESH_FAILED_MESSAGE, { cause: error });
     }
   }
 }

@@ -283,6 +283,14 @@ export class JsonDocumentStore<T> {
     }
   }
 
+  /**
+   * The owner refused what the last load read, or read it into another shape: the file is kept
+   * aside before the next save replaces it.
+   */
+  keepAsideBeforeNextSave(): void {
+    this.keepAsideBeforeSave = true;
+  }
+
   /** Writes the whole document; an unreadable file found by the last load is kept aside first. */
   save(value: T): Promise<void> {
     const text = jsonText(value);

@@ -321,6 +321,21 @@ describe("GiftCatalogService", () => {
     expect(service.getState()).toEqual({ catalog: catalog(gift("1", "小心心", 1)), source: "stored" });
   });
 
+  it("names a gift the cache drops for a bad value in the warning", async () => {
+    const stored = catalog(gift("1", "小心心", 1));
+    const bad = [
+      { ...gift("2", "玫瑰", 1), unitValue: "free" },
+      { ...gift("3", "", 1), name: 7, unitValue: 0 },
+    ];
+    await writeCache(JSON.stringify({ ...stored, gifts: [...stored.gifts, ...bad] }));
+    const service = await startService();
+    expect(service.getState()).toEqual({
+      catalog: stored,
+      source: "stored",
+      warning: "礼物列表缓存中 “玫瑰”、“7” 的价值无效，已忽略",
+    });
+  });
+
   it("refreshes at start-up when there is no cache, and stores the result", async () => {
     route = json(remoteAnswer([remoteItem(2, "玫瑰", 1)]));
     const service = await startService();

@@ -16,6 +16,7 @@
 // - Some calls are valid only before the platform reports ready, others only
 //   after; a call on the wrong side throws `PlatformReadinessError`.
 
+import type { Readable } from "node:stream";
 import type { Unsubscribe } from "../shared/service.js";
 
 export type { Unsubscribe };
@@ -787,8 +788,9 @@ export interface SchemeResponse {
   status: number;
   statusText?: string;
   headers?: Record<string, string>;
-  // Streamed to the page; never needs to be whole in memory.
-  body?: Uint8Array | string | ReadableStream<Uint8Array> | null;
+  // Streamed to the page; never needs to be whole in memory. A Node stream is
+  // piped as it stands, without a conversion on the way.
+  body?: Uint8Array | string | ReadableStream<Uint8Array> | Readable | null;
 }
 
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;

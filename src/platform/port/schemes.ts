@@ -1,5 +1,6 @@
 // Custom URL scheme
 
+import type { Readable } from "node:stream";
 export interface SchemeRequest {
   method: string;
   url: string;
@@ -10,8 +11,9 @@ export interface SchemeResponse {
   status: number;
   statusText?: string;
   headers?: Record<string, string>;
-  // Streamed to the page; never needs to be whole in memory.
-  body?: Uint8Array | string | ReadableStream<Uint8Array> | null;
+  // Streamed to the page; never needs to be whole in memory. A Node stream is
+  // piped as it stands, without a conversion on the way.
+  body?: Uint8Array | string | ReadableStream<Uint8Array> | Readable | null;
 }
 
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;

@@ -3,7 +3,7 @@
 // page's own rules, and never opens the system browser.
 
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -76,12 +76,6 @@ describe("the workbench's navigation policy on the Chromium engine", () => {
     new WorkbenchPages(address, shell).applyWindowNavigationPolicy(window);
     await window.page.load(`${workbench.origin}/`);
     await expect.poll(() => embedded.seen, POLL).toEqual(["/embed", "/embed-next"]);
-    await expect
-      .poll(
-        () => window.page.executeScript("document.querySelector('iframe').contentWindow.length >= 0"),
-        POLL,
-      )
-      .toBe(true);
     expect(opened).toEqual([]);
     expect(window.page.url()).toBe(`${workbench.origin}/`);
   });

@@ -4,7 +4,7 @@ import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Readable } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createPlatformDouble } from "../../platform/double/index.js";
 import type { SchemeRequest, SchemeResponse } from "../../platform/port.js";
 import {
@@ -272,7 +272,9 @@ describe("judged on what is opened", () => {
     }
     await serve(path.join(root, "clip.mp4"), "HEAD");
     await serve(path.join(root, "clip.mp4"), "GET", { range: "bytes=99-" });
-    expect(readdirSync("/proc/self/fd").length).toBe(before);
+    // Descriptors of earlier tests may still be closing on another turn: wait for the count to
+    // settle at or below where it started.
+    await vi.waitFor(() => expect(readdirSync("/proc/self/fd").length).toBeLessThanOrEqual(before));
   });
 });
 
@@ -311,8 +313,9 @@ describe("large files", () => {
       if (chunks === 4) break;
     }
     expect(received).toBeLessThan(8 * 1024 * 1024);
-    await new Promise((resolve) => setImmediate(resolve));
-    if (existsSync("/proc/self/fd")) expect(openDescriptors()).toBe(before);
+    if (existsSync("/proc/self/fd")) {
+      await vi.waitFor(() => expect(openDescriptors()).toBeLessThanOrEqual(before));
+    }
   });
 });
 

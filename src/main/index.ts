@@ -11,11 +11,13 @@ import type { Platform } from "../platform/port.js";
 import { systemClock } from "../shared/clock.js";
 import { createLogger } from "../shared/log.js";
 import { registerAccountIpc } from "./bridge/account-ipc.js";
+import { STUDIO_PROJECT_CHANNELS } from "./bridge/channels.js";
 import { registerDesktopUpdateIpc } from "./bridge/desktop-update-ipc.js";
 import { registerDouyinBrowserIpc } from "./bridge/douyin-browser-ipc.js";
 import { registerLiveChatIpc } from "./bridge/live-chat-ipc.js";
 import { registerLiveRoomIpc } from "./bridge/live-room-ipc.js";
 import { localMediaUrlPrefix, WORKBENCH_BRIDGE_FILE } from "./bridge/page-script.js";
+import { createStatePublisher } from "./bridge/publisher.js";
 import { createBridgeContext } from "./bridge/registry.js";
 import {
   registerDebugIpc,
@@ -27,7 +29,11 @@ import {
   sendWindowState,
 } from "./bridge/shell-channels.js";
 import { registerAiMentionIpc, registerGiftCenterIpc, registerUserCenterIpc } from "./bridge/speech-ipc.js";
+import { registerStudioProjectIpc } from "./bridge/studio-ipc.js";
 import { registerWelcomeIpc } from "./bridge/welcome-ipc.js";
+import { StudioProjectFile } from "./command-center/studio-project.js";
+import { StudioProjectService, studioMediaRoot } from "./command-center/studio-project-service.js";
+import { CommandCenterDocumentStore } from "./command-center/studio-stores.js";
 import { accountFileAt, accountFilePath } from "./douyin/account-file.js";
 import { DouyinAccountService } from "./douyin/account-service.js";
 import { loadDouyinBridgeSources } from "./douyin/bridge-sources.js";
@@ -153,6 +159,21 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     { settings: speechSettings, sender: liveChat, account },
     { clock },
   );
+  // Until the command center service is composed here, the studio keeps the command-center
+  // document in step with its scenes through the document store alone.
+  const commandCenter = CommandCenterDocumentStore.at(userDataDir, giftCatalog);
+  const studioProject = new StudioProjectService({
+    welcomeSettingsService: speechSettings,
+    commandCenterService: commandCenter,
+    projectFile: new StudioProjectFile(userDataDir),
+    dialogs: platform.dialogs,
+    media,
+    mediaRoot: studioMediaRoot(userDataDir),
+    appVersion: app.info.version,
+    publisher: createStatePublisher(platform.channels),
+    stateChannel: STUDIO_PROJECT_CHANNELS.stateChanged,
+    clock,
+  });
   const update = new DesktopUpdateService(
     UPDATE_CONFIG,
     {
@@ -175,6 +196,8 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     speechSettings,
     welcomeThanks,
     timedComments,
+    commandCenter,
+    studioProject,
     update,
   };
 
@@ -239,6 +262,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
           dialogs: platform.dialogs,
         }),
       () => registerAiMentionIpc(bridge, aiProvider),
+      () => registerStudioProjectIpc(bridge, studioProject, speechSettings, commandCenter),
     ],
     restoreDouyinAccount: () => bringUp.restoreDouyinBrowserAccount(),
     beforeLogin: () => {

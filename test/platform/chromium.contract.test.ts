@@ -100,6 +100,7 @@ definePlatformContract("chromium", async ({ ready }) => {
     appRoot: process.cwd(),
     protectedStorage: new VaultProtectedStorage(new MemoryVault()),
     env: desktop?.env ?? desktopFreeEnv(),
+    unresponsiveAfterMs: 1500,
     onExit: () => {
       exited = true;
     },
@@ -113,6 +114,9 @@ definePlatformContract("chromium", async ({ ready }) => {
       settle: () => pause(20),
       advance: (ms) => pause(ms),
       exited: () => exited,
+      hangPage: (page) => {
+        page.executeScript("for (;;) {}").catch(() => {});
+      },
       // Up to about ten seconds of engine round trips, for a machine busy with the whole suite.
       settleRounds: 500,
       ...(desktop && loginManager

@@ -29,6 +29,8 @@ export interface ContractHarness {
   suspend?(): void | Promise<void>;
   resume?(): void | Promise<void>;
   pressShortcut?(accelerator: string): boolean | Promise<boolean>;
+  // Keeps the page's main thread busy for good, as a script stuck in a loop does.
+  hangPage?(page: Page): void;
 }
 
 export interface ContractSubject {

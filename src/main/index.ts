@@ -11,10 +11,11 @@ import type { Platform } from "../platform/port.js";
 import { systemClock } from "../shared/clock.js";
 import { createLogger } from "../shared/log.js";
 import { registerAccountIpc } from "./bridge/account-ipc.js";
-import { STUDIO_PROJECT_CHANNELS } from "./bridge/channels.js";
+import { COMMAND_CENTER_CHANNELS, LIVE_OUTPUT_CHANNELS, STUDIO_PROJECT_CHANNELS } from "./bridge/channels.js";
 import { registerDesktopUpdateIpc } from "./bridge/desktop-update-ipc.js";
 import { registerDouyinBrowserIpc } from "./bridge/douyin-browser-ipc.js";
 import { registerLiveChatIpc } from "./bridge/live-chat-ipc.js";
+import { registerLiveOutputIpc } from "./bridge/live-output-ipc.js";
 import { registerLiveRoomIpc } from "./bridge/live-room-ipc.js";
 import { localMediaUrlPrefix, WORKBENCH_BRIDGE_FILE } from "./bridge/page-script.js";
 import { createStatePublisher } from "./bridge/publisher.js";
@@ -31,6 +32,7 @@ import {
 import { registerAiMentionIpc, registerGiftCenterIpc, registerUserCenterIpc } from "./bridge/speech-ipc.js";
 import { registerStudioProjectIpc } from "./bridge/studio-ipc.js";
 import { registerWelcomeIpc } from "./bridge/welcome-ipc.js";
+import { LiveOutputManager } from "./command-center/live-output.js";
 import { StudioProjectFile } from "./command-center/studio-project.js";
 import { StudioProjectService, studioMediaRoot } from "./command-center/studio-project-service.js";
 import { CommandCenterDocumentStore } from "./command-center/studio-stores.js";
@@ -52,7 +54,7 @@ import { UPDATE_CONFIG } from "./shell/release-policy.js";
 import { defaultUserDataDir, parseStartOptions } from "./shell/start-options.js";
 import { ThemeService } from "./shell/theme.js";
 import { DesktopUpdateService } from "./shell/update-service.js";
-import { WorkbenchAddress } from "./shell/workbench-address.js";
+import { DEVELOPER_TOOLS_ALLOWED, WorkbenchAddress } from "./shell/workbench-address.js";
 import { WorkbenchPages } from "./shell/workbench-pages.js";
 import { AiProviderService } from "./speech/ai-provider.js";
 import { giftListEndpointOf } from "./speech/douyin-gift-endpoint.js";
@@ -159,6 +161,32 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     { settings: speechSettings, sender: liveChat, account },
     { clock },
   );
+  // The media prefix is known only once the platform is ready, when the first window is made.
+  const workbenchBridge = () =>
+    options.workbenchBridgeSource === undefined
+      ? undefined
+      : {
+          source: options.workbenchBridgeSource,
+          args: { [LOCAL_MEDIA_URL_PREFIX_ARG]: localMediaUrlPrefix(platform.schemes) },
+        };
+  const liveOutput = new LiveOutputManager({
+    windows: platform.windows,
+    displays: platform.displays,
+    publisher: createStatePublisher(platform.channels),
+    channels: {
+      stateChanged: LIVE_OUTPUT_CHANNELS.stateChanged,
+      snapshotChanged: LIVE_OUTPUT_CHANNELS.snapshotChanged,
+      execute: COMMAND_CENTER_CHANNELS.execute,
+      runtimeControl: COMMAND_CENTER_CHANNELS.runtimeControl,
+      runtimeStateChanged: COMMAND_CENTER_CHANNELS.runtimeStateChanged,
+    },
+    clock,
+    loadPage: (window, route) => pages.loadWorkbenchPage(window, route),
+    applyNavigationPolicy: (window) => pages.applyWindowNavigationPolicy(window),
+    bridge: workbenchBridge,
+    productName: productProfile.productName,
+    devTools: DEVELOPER_TOOLS_ALLOWED,
+  });
   // Until the command center service is composed here, the studio keeps the command-center
   // document in step with its scenes through the document store alone.
   const commandCenter = CommandCenterDocumentStore.at(userDataDir, giftCatalog);
@@ -194,6 +222,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     giftCatalog,
     userCenter,
     speechSettings,
+    liveOutput,
     welcomeThanks,
     timedComments,
     commandCenter,
@@ -218,14 +247,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     platform,
     pages,
     profile: productProfile,
-    // The media prefix is known only once the platform is ready, when the first window is made.
-    bridge: () =>
-      options.workbenchBridgeSource === undefined
-        ? undefined
-        : {
-            source: options.workbenchBridgeSource,
-            args: { [LOCAL_MEDIA_URL_PREFIX_ARG]: localMediaUrlPrefix(platform.schemes) },
-          },
+    bridge: workbenchBridge,
     sendWindowState,
   });
   shell = new AppShell({
@@ -249,6 +271,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       () => registerProductProfileIpc(bridge, productProfile),
       () => registerLiveRoomIpc(bridge, sessionBridge, null, null),
       () => registerLiveChatIpc(bridge, liveChat),
+      () => registerLiveOutputIpc(bridge, liveOutput),
       () => registerAccountIpc(bridge, account, sessionBridge, liveChat),
       () => registerDebugIpc(bridge, { appInfo: app.info, account, liveChat }),
       () => registerDouyinBrowserIpc(bridge, browserHost),

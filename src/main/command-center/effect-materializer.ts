@@ -263,6 +263,9 @@ export class EffectMaterializer {
   }
 }
 
-/** Node's own HTTP client for archives: it streams the body, so memory holds one chunk at a time. */
+/**
+ * Node's own HTTP client for archives: it streams the body, so memory holds one chunk at a time,
+ * and keeps no HTTP cache, so nothing local can answer in the network's place.
+ */
 export const nodeEffectFetch: EffectFetch = (url, init) =>
-  fetch(url, { headers: init.headers, signal: init.signal, cache: "no-store" });
+  fetch(url, { headers: init.headers, signal: init.signal });

@@ -11,7 +11,12 @@ import type { Platform } from "../platform/port.js";
 import { systemClock } from "../shared/clock.js";
 import { createLogger } from "../shared/log.js";
 import { registerAccountIpc } from "./bridge/account-ipc.js";
-import { COMMAND_CENTER_CHANNELS, LIVE_OUTPUT_CHANNELS, STUDIO_PROJECT_CHANNELS } from "./bridge/channels.js";
+import {
+  COMMAND_CENTER_CHANNELS,
+  EFFECT_CATALOG_CHANNELS,
+  LIVE_OUTPUT_CHANNELS,
+  STUDIO_PROJECT_CHANNELS,
+} from "./bridge/channels.js";
 import { registerDesktopUpdateIpc } from "./bridge/desktop-update-ipc.js";
 import { registerDouyinBrowserIpc } from "./bridge/douyin-browser-ipc.js";
 import { registerLiveChatIpc } from "./bridge/live-chat-ipc.js";
@@ -30,8 +35,20 @@ import {
   sendWindowState,
 } from "./bridge/shell-channels.js";
 import { registerAiMentionIpc, registerGiftCenterIpc, registerUserCenterIpc } from "./bridge/speech-ipc.js";
-import { registerStudioProjectIpc } from "./bridge/studio-ipc.js";
+import { registerEffectCatalogIpc, registerStudioProjectIpc } from "./bridge/studio-ipc.js";
 import { registerWelcomeIpc } from "./bridge/welcome-ipc.js";
+import {
+  EffectCatalogService,
+  EffectCatalogStore,
+  EffectListClient,
+  effectCacheFilePath,
+} from "./command-center/effect-catalog.js";
+import {
+  EffectMaterializer,
+  effectMediaRoot,
+  effectTempRoot,
+  nodeEffectFetch,
+} from "./command-center/effect-materializer.js";
 import { LiveOutputManager } from "./command-center/live-output.js";
 import { StudioProjectFile } from "./command-center/studio-project.js";
 import { StudioProjectService, studioMediaRoot } from "./command-center/studio-project-service.js";
@@ -154,6 +171,25 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       clock,
     }),
   });
+  // Archives stream through Node's own client: the session's fetch holds a whole body in memory.
+  const effectCatalog = new EffectCatalogService({
+    repository: new EffectCatalogStore(effectCacheFilePath(userDataDir)),
+    client: new EffectListClient({
+      fetch: (url, init) => douyinSession().fetch(url, init),
+      liveOrigin: site.liveOrigin,
+      clock,
+    }),
+    materializer: new EffectMaterializer({
+      mediaRoot: effectMediaRoot(userDataDir),
+      tempRoot: effectTempRoot(userDataDir),
+      fetch: nodeEffectFetch,
+      referer: `${site.liveOrigin}/`,
+      clock,
+    }),
+    publisher: createStatePublisher(platform.channels),
+    stateChannel: EFFECT_CATALOG_CHANNELS.stateChanged,
+  });
+  media.allowMediaRoot(effectMediaRoot(userDataDir));
   const userCenter = new UserCenterService({ userDataPath: userDataDir });
   const speechSettings = new SpeechSettingsService(giftCatalog, { app });
   const welcomeThanks = new WelcomeThanksService(speechSettings, liveChat, userCenter, { clock });
@@ -220,6 +256,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     sessionBridge,
     liveChat,
     giftCatalog,
+    effectCatalog,
     userCenter,
     speechSettings,
     liveOutput,
@@ -285,6 +322,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
           dialogs: platform.dialogs,
         }),
       () => registerAiMentionIpc(bridge, aiProvider),
+      () => registerEffectCatalogIpc(bridge, effectCatalog),
       () => registerStudioProjectIpc(bridge, studioProject, speechSettings, commandCenter),
     ],
     restoreDouyinAccount: () => bringUp.restoreDouyinBrowserAccount(),

@@ -77,6 +77,38 @@ describe("the frame", () => {
     expect(await page.evaluate(async () => (await window.DUDidu.getIm()) === window.__fixture.im)).toBe(true);
   });
 
+  it("lists its members in order", async () => {
+    const page = await open({ uid: "1001" });
+    expect(await page.evaluate(() => Object.keys(window.DUDidu))).toEqual([
+      "VERSION",
+      "state",
+      "init",
+      "restart",
+      "status",
+      "getConversationList",
+      "getPrivateConversations",
+      "getFriendConversations",
+      "getFriendConversation",
+      "getConversationByUid",
+      "getOrCreateConversation",
+      "getHistory",
+      "getMessageReadStatus",
+      "getStreakStatus",
+      "sendText",
+      "startReceive",
+      "stopReceive",
+      "resolveConversation",
+      "getIm",
+      "debugRuntimes",
+      "debugOwnerCandidates",
+    ]);
+    expect(
+      await page.evaluate(
+        () => window.DUDidu.getFriendConversations === window.DUDidu.getPrivateConversations,
+      ),
+    ).toBe(true);
+  });
+
   it("does not start the SDK until asked", async () => {
     const page = await open({ uid: "1001", pcim: {} });
     expect(

@@ -25,3 +25,4 @@ export const logError = (line: string, ...data: unknown[]): void =>
 /** A line under its own bracketed label, such as "[DUDidu Status]". */
 export const logLabelled = (label: string, ...data: unknown[]): void => write("log", [label, ...data]);
 export const logTable = (rows: unknown): void => write("table", [rows]);
+export const logLabelledError = (label: string, ...data: unknown[]): void => write("error", [label, ...data]);

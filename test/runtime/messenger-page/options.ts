@@ -48,7 +48,9 @@ export interface PcimOptions {
   smallerArray?: boolean;
   // The accessor module arrives only with the chunk that the loader's `e` loads.
   accessorInLazyChunk?: boolean;
+  // The context's services for sending and for loading more conversations.
   sendManager?: boolean;
+  listManager?: boolean;
 }
 
 export interface LegacyOptions {

@@ -233,7 +233,8 @@ function createIm(): Dict {
   return im;
 }
 
-const im = createIm();
+// Delivers a message as the SDK's receive event does; answers how many handlers heard it.
+const im = createIm() as Dict & { deliver(conversationId: string, spec: FixtureMessage): number };
 
 // ---- User sources ----
 
@@ -257,10 +258,43 @@ async function batchFetch(secUids: string[]) {
 
 // ---- The PCIM form ----
 
-const imSdkService: Dict = {
-  imSdkManager: { [facts.PCIM_INSTANCE_GETTER]: () => im },
-  [facts.PCIM_CONVERSATION_LIST_MANAGER]: undefined,
-};
+const imSdkService: Dict = { imSdkManager: { [facts.PCIM_INSTANCE_GETTER]: () => im } };
+if (options.pcim?.listManager) {
+  imSdkService[facts.PCIM_CONVERSATION_LIST_MANAGER] = {
+    loadMoreConversations: async () => {
+      note("loadMoreConversations");
+      return (im.loadMoreFromInitLink as (arg: unknown) => Promise<unknown>)("via-manager");
+    },
+  };
+}
+if (options.pcim?.sendManager) {
+  imSdkService[facts.PCIM_SEND_MESSAGE_MANAGER] = {
+    createMessageBuilder(spec: Dict) {
+      note("createMessageBuilder", spec);
+      const built: Dict = {};
+      const builder: Dict = {
+        [facts.BUILDER_STEPS[0]]: (conversation: Dict) => {
+          built.conversationId = conversation.id;
+          return builder;
+        },
+        [facts.BUILDER_STEPS[1]]: (content: unknown) => {
+          built.content = content;
+          return builder;
+        },
+        [facts.BUILDER_STEPS[2]]: (mentions: unknown) => {
+          built.mentions = mentions;
+          return builder;
+        },
+        send: async () => {
+          note("builder.send", built);
+          return im.sendResponse;
+        },
+        getMessage: () => built,
+      };
+      return builder;
+    },
+  };
+}
 const context: Dict = {
   imSdkService,
   [facts.PCIM_CURRENT_USER_PATH[0]]: { [facts.PCIM_CURRENT_USER_PATH[1]]: { uid: options.uid } },

@@ -15,6 +15,7 @@ import {
   COMMAND_CENTER_CHANNELS,
   EFFECT_CATALOG_CHANNELS,
   LIVE_OUTPUT_CHANNELS,
+  PRIVATE_CHAT_CHANNELS,
   STUDIO_PROJECT_CHANNELS,
 } from "./bridge/channels.js";
 import { registerDesktopUpdateIpc } from "./bridge/desktop-update-ipc.js";
@@ -23,6 +24,7 @@ import { registerLiveChatIpc } from "./bridge/live-chat-ipc.js";
 import { registerLiveOutputIpc } from "./bridge/live-output-ipc.js";
 import { registerLiveRoomIpc } from "./bridge/live-room-ipc.js";
 import { localMediaUrlPrefix, WORKBENCH_BRIDGE_FILE } from "./bridge/page-script.js";
+import { registerPrivateChatIpc } from "./bridge/private-chat-ipc.js";
 import { createStatePublisher } from "./bridge/publisher.js";
 import { createBridgeContext } from "./bridge/registry.js";
 import {
@@ -61,10 +63,14 @@ import { DOUYIN_SESSION_PARTITION } from "./douyin/constants.js";
 import { LiveChatService } from "./douyin/live-chat.js";
 import { DouyinSessionBridge } from "./douyin/session-bridge.js";
 import { resolveDouyinSite } from "./douyin/site.js";
+import { PrivateChatService } from "./private-chat/private-chat-service.js";
+import { streakCachePath } from "./private-chat/streak-cache.js";
+import { StreakRenewalService } from "./private-chat/streak-renewal.js";
 import { AppShell, type ShellServices } from "./shell/app-shell.js";
 import { DouyinBringUp, SYNC_PREPARING_TEXT } from "./shell/douyin-bring-up.js";
 import { MainWindowFactory } from "./shell/main-window.js";
 import { LocalMediaProtocol } from "./shell/media-protocol.js";
+import { DouyinMessageSync } from "./shell/message-sync.js";
 import { NetworkProxyService } from "./shell/network-proxy.js";
 import { productProfile } from "./shell/product-profile.js";
 import { UPDATE_CONFIG } from "./shell/release-policy.js";
@@ -82,6 +88,9 @@ import { UserCenterService } from "./speech/user-center.js";
 import { WelcomeThanksService } from "./speech/welcome-thanks.js";
 
 const log = createLogger("[main]");
+
+// The messenger runtime as the build ships it, under the build output folder.
+const MESSENGER_RUNTIME_FILE = path.join("runtime", "douyin", "dudidu-init.js");
 
 // The partition similar-room discovery will browse in; kept apart from the streamer's session.
 const DISCOVERY_PARTITION = "multi-room-monitor";
@@ -190,6 +199,21 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     stateChannel: EFFECT_CATALOG_CHANNELS.stateChanged,
   });
   media.allowMediaRoot(effectMediaRoot(userDataDir));
+  const privateChat = new PrivateChatService({
+    publisher: createStatePublisher(platform.channels),
+    events: PRIVATE_CHAT_CHANNELS,
+    clock,
+    messengerOrigin: site.webOrigin,
+    readRuntimeScript: () => readFile(path.join(appRoot(), "dist", MESSENGER_RUNTIME_FILE), "utf8"),
+    streakCacheFile: streakCachePath(userDataDir),
+  });
+  const streakRenewal = new StreakRenewalService({
+    privateChat,
+    publisher: createStatePublisher(platform.channels),
+    stateChannel: PRIVATE_CHAT_CHANNELS.streakRenewalChanged,
+    clock,
+    userDataDir,
+  });
   const userCenter = new UserCenterService({ userDataPath: userDataDir });
   const speechSettings = new SpeechSettingsService(giftCatalog, { app });
   const welcomeThanks = new WelcomeThanksService(speechSettings, liveChat, userCenter, { clock });
@@ -254,6 +278,8 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     account,
     aiProvider,
     sessionBridge,
+    privateChat,
+    streakRenewal,
     liveChat,
     giftCatalog,
     effectCatalog,
@@ -278,6 +304,8 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       );
     },
   });
+
+  const messageSync = new DouyinMessageSync({ clock, account, host: browserHost, privateChat });
 
   const bridge = createBridgeContext(platform, address);
   const windows = new MainWindowFactory({
@@ -312,6 +340,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       () => registerAccountIpc(bridge, account, sessionBridge, liveChat),
       () => registerDebugIpc(bridge, { appInfo: app.info, account, liveChat }),
       () => registerDouyinBrowserIpc(bridge, browserHost),
+      () => registerPrivateChatIpc(bridge, privateChat, streakRenewal),
       () => registerGiftCenterIpc(bridge, giftCatalog),
       () => registerUserCenterIpc(bridge, userCenter, platform.dialogs),
       () =>
@@ -326,6 +355,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       () => registerStudioProjectIpc(bridge, studioProject, speechSettings, commandCenter),
     ],
     restoreDouyinAccount: () => bringUp.restoreDouyinBrowserAccount(),
+    startMessageSync: () => messageSync.startDouyinMessageSync(),
     beforeLogin: () => {
       if (browserHost.isImSyncActive()) browserHost.updateImSync(SYNC_PREPARING_TEXT, "working");
     },

@@ -261,7 +261,9 @@ describe("judged on what is opened", () => {
         await swapper;
       }
       expect([...served].filter((answer) => answer.includes("OUTSIDE"))).toEqual([]);
-      expect(served.has("200 inside")).toBe(true);
+      // On a busy machine the swapper may win every round; the file is served once it stops.
+      const settled = await serve(path.join(show, "clip.mp4"), "GET", {}, list);
+      expect(`${settled.status} ${(await bodyOf(settled)).toString()}`).toBe("200 inside");
     },
   );
 

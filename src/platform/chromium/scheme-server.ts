@@ -116,7 +116,10 @@ export class LoopbackSchemeServer {
       response.end(body);
       return;
     }
-    const stream = Readable.fromWeb(body as import("node:stream/web").ReadableStream<Uint8Array>);
+    const stream =
+      body instanceof Readable
+        ? body
+        : Readable.fromWeb(body as import("node:stream/web").ReadableStream<Uint8Array>);
     response.once("close", () => stream.destroy());
     stream.on("error", () => response.destroy());
     stream.pipe(response);

@@ -11,6 +11,7 @@ const SECTIONS = [
   "bridge",
   "chromium",
   "start",
+  "gift-pipeline",
   "welcome-thanks",
   "user-library",
   "sequence-tracker",

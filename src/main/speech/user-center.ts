@@ -405,6 +405,11 @@ export class UserCenterService {
     return record ? copyOf(record) : null;
   }
 
+  aliasOf(userId: unknown): string | undefined {
+    const key = userKey(userId);
+    return key ? this.users.get(key)?.alias : undefined;
+  }
+
   /** The viewers the streamer gave this alias (trimmed as stored), as copies. */
   getUsersByAlias(alias: unknown): UserRecord[] {
     const key = limitedText(alias, ALIAS_MAX_LENGTH);

@@ -11,11 +11,14 @@ import type { Platform } from "../platform/port.js";
 import { systemClock } from "../shared/clock.js";
 import { createLogger } from "../shared/log.js";
 import { registerAccountIpc } from "./bridge/account-ipc.js";
+import { LIVE_ROOM_CHANNELS } from "./bridge/channels.js";
 import { registerDesktopUpdateIpc } from "./bridge/desktop-update-ipc.js";
 import { registerDouyinBrowserIpc } from "./bridge/douyin-browser-ipc.js";
 import { registerLiveChatIpc } from "./bridge/live-chat-ipc.js";
 import { registerLiveRoomIpc } from "./bridge/live-room-ipc.js";
+import { registerMultiRoomMonitorIpc } from "./bridge/multi-room-monitor-ipc.js";
 import { localMediaUrlPrefix, WORKBENCH_BRIDGE_FILE } from "./bridge/page-script.js";
+import { createStatePublisher } from "./bridge/publisher.js";
 import { createBridgeContext } from "./bridge/registry.js";
 import {
   registerDebugIpc,
@@ -33,9 +36,12 @@ import { DouyinAccountService } from "./douyin/account-service.js";
 import { loadDouyinBridgeSources } from "./douyin/bridge-sources.js";
 import { type DouyinBridgeSources, DouyinBrowserHost } from "./douyin/browser-host.js";
 import { DOUYIN_SESSION_PARTITION } from "./douyin/constants.js";
+import { FollowedLiveRoomsService } from "./douyin/followed-live-rooms.js";
 import { LiveChatService } from "./douyin/live-chat.js";
 import { DouyinSessionBridge } from "./douyin/session-bridge.js";
+import { MONITOR_SESSION_PARTITION, SimilarRoomDiscoveryService } from "./douyin/similar-room-discovery.js";
 import { resolveDouyinSite } from "./douyin/site.js";
+import { StopTimerService } from "./douyin/stop-timer.js";
 import { AppShell, type ShellServices } from "./shell/app-shell.js";
 import { DouyinBringUp, SYNC_PREPARING_TEXT } from "./shell/douyin-bring-up.js";
 import { MainWindowFactory } from "./shell/main-window.js";
@@ -57,9 +63,6 @@ import { UserCenterService } from "./speech/user-center.js";
 import { WelcomeThanksService } from "./speech/welcome-thanks.js";
 
 const log = createLogger("[main]");
-
-// The partition similar-room discovery will browse in; kept apart from the streamer's session.
-const DISCOVERY_PARTITION = "multi-room-monitor";
 
 /** The built app folder: dist/ when bundled, the source tree's root in a development run. */
 function appRoot(): string {
@@ -103,11 +106,19 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     userDataDir,
     sessions: platform.sessions,
     douyinPartition: DOUYIN_SESSION_PARTITION,
-    discoveryPartition: DISCOVERY_PARTITION,
+    discoveryPartition: MONITOR_SESSION_PARTITION,
     douyinProbeUrl: site.messengerHomeUrl,
     clock,
   });
   const theme = new ThemeService({ userDataDir, channels: platform.channels, clock });
+  const similarRooms = new SimilarRoomDiscoveryService({
+    windows: platform.windows,
+    sessions: platform.sessions,
+    site,
+    workbenchOrigin: () => address.workbenchOrigin(),
+    isPackaged: app.info.isPackaged,
+    clock,
+  });
   const browserHost = new DouyinBrowserHost({
     platform,
     clock,
@@ -122,6 +133,18 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     accountFile: accountFileAt(accountFilePath(userDataDir)),
     engineVersion: app.info.versions.engine,
   });
+  const followedRooms = new FollowedLiveRoomsService(
+    () => account.getAuthenticatedAccount(),
+    () => browserHost.getImPage(),
+    {
+      userDataDir,
+      webOrigin: site.webOrigin,
+      publisher: createStatePublisher(platform.channels),
+      channels: LIVE_ROOM_CHANNELS,
+      accountGeneration: () => account.getState().generation,
+      clock,
+    },
+  );
   const aiProvider = new AiProviderService({
     protectedStorage: platform.protectedStorage,
     userDataDir,
@@ -153,6 +176,14 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     { settings: speechSettings, sender: liveChat, account },
     { clock },
   );
+  const stopTimer = new StopTimerService(() => shell?.onStopTimerElapsed(), {
+    publisher: createStatePublisher(platform.channels),
+    channels: LIVE_ROOM_CHANNELS,
+    power: platform.power,
+    notifications: platform.notifications,
+    title: productProfile.productName,
+    clock,
+  });
   const update = new DesktopUpdateService(
     UPDATE_CONFIG,
     {
@@ -165,8 +196,10 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
   const services: ShellServices = {
     networkProxy,
     theme,
+    similarRooms,
     browserHost,
     account,
+    followedRooms,
     aiProvider,
     sessionBridge,
     liveChat,
@@ -175,6 +208,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     speechSettings,
     welcomeThanks,
     timedComments,
+    stopTimer,
     update,
   };
 
@@ -213,6 +247,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     early: {
       theme: () => registerThemeIpc(bridge, theme),
       networkProxy: () => registerNetworkProxyIpc(bridge, networkProxy),
+      multiRoomMonitor: () => registerMultiRoomMonitorIpc(bridge, similarRooms),
       desktopUpdate: () => registerDesktopUpdateIpc(bridge, update),
       window: () => registerWindowIpc(bridge),
     },
@@ -224,7 +259,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
           loadWorkbenchPage: (window, route) => pages.loadWorkbenchPage(window, route),
         }),
       () => registerProductProfileIpc(bridge, productProfile),
-      () => registerLiveRoomIpc(bridge, sessionBridge, null, null),
+      () => registerLiveRoomIpc(bridge, sessionBridge, stopTimer, followedRooms),
       () => registerLiveChatIpc(bridge, liveChat),
       () => registerAccountIpc(bridge, account, sessionBridge, liveChat),
       () => registerDebugIpc(bridge, { appInfo: app.info, account, liveChat }),

@@ -11,7 +11,7 @@ import type { Platform } from "../platform/port.js";
 import { systemClock } from "../shared/clock.js";
 import { createLogger } from "../shared/log.js";
 import { registerAccountIpc } from "./bridge/account-ipc.js";
-import { LIVE_ROOM_CHANNELS } from "./bridge/channels.js";
+import { AI_MENTION_CHANNELS, LIVE_ROOM_CHANNELS } from "./bridge/channels.js";
 import { registerDesktopUpdateIpc } from "./bridge/desktop-update-ipc.js";
 import { registerDouyinBrowserIpc } from "./bridge/douyin-browser-ipc.js";
 import { registerLiveChatIpc } from "./bridge/live-chat-ipc.js";
@@ -54,6 +54,7 @@ import { ThemeService } from "./shell/theme.js";
 import { DesktopUpdateService } from "./shell/update-service.js";
 import { WorkbenchAddress } from "./shell/workbench-address.js";
 import { WorkbenchPages } from "./shell/workbench-pages.js";
+import { AiMentionReplyService } from "./speech/ai-mention-replies.js";
 import { AiProviderService } from "./speech/ai-provider.js";
 import { giftListEndpointOf } from "./speech/douyin-gift-endpoint.js";
 import { GiftCatalogService, GiftListClient } from "./speech/gift-catalog.js";
@@ -172,6 +173,15 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
   const userCenter = new UserCenterService({ userDataPath: userDataDir });
   const speechSettings = new SpeechSettingsService(giftCatalog, { app });
   const welcomeThanks = new WelcomeThanksService(speechSettings, liveChat, userCenter, { clock });
+  const aiMentionReplies = new AiMentionReplyService(
+    speechSettings,
+    aiProvider,
+    liveChat,
+    userCenter,
+    welcomeThanks,
+    account,
+    { publisher: createStatePublisher(platform.channels), channels: AI_MENTION_CHANNELS, clock },
+  );
   const timedComments = new TimedBarrageService(
     { settings: speechSettings, sender: liveChat, account },
     { clock },
@@ -207,6 +217,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     userCenter,
     speechSettings,
     welcomeThanks,
+    aiMentionReplies,
     timedComments,
     stopTimer,
     update,
@@ -273,7 +284,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
           timedComments,
           dialogs: platform.dialogs,
         }),
-      () => registerAiMentionIpc(bridge, aiProvider),
+      () => registerAiMentionIpc(bridge, aiProvider, aiMentionReplies),
     ],
     restoreDouyinAccount: () => bringUp.restoreDouyinBrowserAccount(),
     beforeLogin: () => {

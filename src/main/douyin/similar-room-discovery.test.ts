@@ -292,3 +292,18 @@ describe("cookies", () => {
     expect(copies[0]?.secure).toBe(secure);
   });
 });
+
+describe("shutting down", () => {
+  it("is harmless on a service that never started, before the platform is ready", () => {
+    const platform = createPlatformDouble({ ready: false });
+    const service = new SimilarRoomDiscoveryService({
+      windows: platform.windows,
+      sessions: platform.sessions,
+      site: SITE,
+      workbenchOrigin: () => "https://workbench.example",
+      isPackaged: true,
+    });
+    expect(() => service.shutdown()).not.toThrow();
+    expect(service.getState()).toMatchObject({ discoveryActive: false, discoveryStage: "idle" });
+  });
+});

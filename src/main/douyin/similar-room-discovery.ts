@@ -584,8 +584,13 @@ export class SimilarRoomDiscoveryService {
       window.destroy();
     }
     this.resolverWindow = null;
-    this.getMonitorSession()
-      .cookies.flush()
-      .catch(() => undefined);
+    let session: BrowserSession;
+    try {
+      session = this.getMonitorSession();
+    } catch {
+      // A process that quits before the platform is ready has no session to flush.
+      return;
+    }
+    session.cookies.flush().catch(() => undefined);
   }
 }

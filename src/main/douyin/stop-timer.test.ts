@@ -109,6 +109,7 @@ describe("cancelling", () => {
     ["a blank id", "   ", "idle"],
     ["no id", undefined, "idle"],
     ["its own id with blanks", " s1 ", "idle"],
+    ["a number for another session", 7, "running"],
   ])("with %s", (_case, id, status) => {
     const { timer } = setUp();
     timer.schedule(request());

@@ -139,7 +139,7 @@ export class StopTimerService {
 
   cancel(sessionId?: unknown): StopTimerState {
     if (this.expiring) return this.getState();
-    const id = typeof sessionId === "string" ? sessionId.trim() : "";
+    const id = sessionId === undefined || sessionId === null ? "" : String(sessionId).trim();
     if (id !== "" && this.state.sessionId !== undefined && this.state.sessionId !== id) {
       return this.getState();
     }

@@ -11,7 +11,7 @@ import type { Platform } from "../platform/port.js";
 import { systemClock } from "../shared/clock.js";
 import { createLogger } from "../shared/log.js";
 import { registerAccountIpc } from "./bridge/account-ipc.js";
-import { AI_MENTION_CHANNELS, LIVE_ROOM_CHANNELS } from "./bridge/channels.js";
+import { AI_MENTION_CHANNELS, LIVE_ROOM_CHANNELS, STUDIO_PROJECT_CHANNELS } from "./bridge/channels.js";
 import { registerDesktopUpdateIpc } from "./bridge/desktop-update-ipc.js";
 import { registerDouyinBrowserIpc } from "./bridge/douyin-browser-ipc.js";
 import { registerLiveChatIpc } from "./bridge/live-chat-ipc.js";
@@ -30,7 +30,11 @@ import {
   sendWindowState,
 } from "./bridge/shell-channels.js";
 import { registerAiMentionIpc, registerGiftCenterIpc, registerUserCenterIpc } from "./bridge/speech-ipc.js";
+import { registerStudioProjectIpc } from "./bridge/studio-ipc.js";
 import { registerWelcomeIpc } from "./bridge/welcome-ipc.js";
+import { StudioProjectFile } from "./command-center/studio-project.js";
+import { StudioProjectService, studioMediaRoot } from "./command-center/studio-project-service.js";
+import { CommandCenterDocumentStore } from "./command-center/studio-stores.js";
 import { accountFileAt, accountFilePath } from "./douyin/account-file.js";
 import { DouyinAccountService } from "./douyin/account-service.js";
 import { loadDouyinBridgeSources } from "./douyin/bridge-sources.js";
@@ -186,6 +190,21 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     { settings: speechSettings, sender: liveChat, account },
     { clock },
   );
+  // Until the command center service is composed here, the studio keeps the command-center
+  // document in step with its scenes through the document store alone.
+  const commandCenter = CommandCenterDocumentStore.at(userDataDir, giftCatalog);
+  const studioProject = new StudioProjectService({
+    welcomeSettingsService: speechSettings,
+    commandCenterService: commandCenter,
+    projectFile: new StudioProjectFile(userDataDir),
+    dialogs: platform.dialogs,
+    media,
+    mediaRoot: studioMediaRoot(userDataDir),
+    appVersion: app.info.version,
+    publisher: createStatePublisher(platform.channels),
+    stateChannel: STUDIO_PROJECT_CHANNELS.stateChanged,
+    clock,
+  });
   const stopTimer = new StopTimerService(() => shell?.onStopTimerElapsed(), {
     publisher: createStatePublisher(platform.channels),
     channels: LIVE_ROOM_CHANNELS,
@@ -219,6 +238,8 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     welcomeThanks,
     aiMentionReplies,
     timedComments,
+    commandCenter,
+    studioProject,
     stopTimer,
     update,
   };
@@ -285,6 +306,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
           dialogs: platform.dialogs,
         }),
       () => registerAiMentionIpc(bridge, aiProvider, aiMentionReplies),
+      () => registerStudioProjectIpc(bridge, studioProject, speechSettings, commandCenter),
     ],
     restoreDouyinAccount: () => bringUp.restoreDouyinBrowserAccount(),
     beforeLogin: () => {

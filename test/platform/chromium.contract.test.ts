@@ -80,6 +80,7 @@ definePlatformContract("chromium", async ({ ready }) => {
     autoStart: false,
     appRoot: process.cwd(),
     protectedStorage: new VaultProtectedStorage(new MemoryVault()),
+    unresponsiveAfterMs: 1500,
     onExit: () => {
       exited = true;
     },
@@ -93,6 +94,9 @@ definePlatformContract("chromium", async ({ ready }) => {
       settle: () => pause(20),
       advance: (ms) => pause(ms),
       exited: () => exited,
+      hangPage: (page) => {
+        page.executeScript("for (;;) {}").catch(() => {});
+      },
       // Up to about ten seconds of engine round trips, for a machine busy with the whole suite.
       settleRounds: 500,
     },

@@ -237,6 +237,12 @@ describe("start-up", () => {
     const loser = setUp({ lockHeldElsewhere: true });
     expect(loser.platform.app.requestSingleInstanceLock()).toBe(false);
     expect(loser.journal.some((line) => line.endsWith("initialize"))).toBe(false);
+    // Nothing of the shut-down passes runs for services that never started.
+    const before = [...loser.journal];
+    loser.platform.app.quit();
+    await loser.platform.driver.settle();
+    expect(loser.platform.driver.exited()).toBe(true);
+    expect(loser.journal).toEqual(before);
   });
 });
 

@@ -33,6 +33,7 @@ import {
   type NormalizeContext,
   normalizeContext,
   readRecord,
+  sameJson,
   trimmedTextOr,
 } from "./values.js";
 
@@ -335,6 +336,31 @@ export class StudioProjectFile {
 
   readProjectFile(): Promise<RawRead> {
     return this.file.read();
+  }
+
+  // The start-up read: null when there is no file or it is refused (with the
+  // refusal as warning); a file refused or read into another shape is copied
+  // aside before the next write.
+  async loadProject(
+    options: ProjectNormalizeOptions = {},
+  ): Promise<{ project: StudioProject | null; warning?: string }> {
+    const read = await this.file.read();
+    if (!read.exists) return { project: null };
+    if ("error" in read) {
+      this.file.keepAsideBeforeNextWrite();
+      return { project: null, warning: read.error };
+    }
+    try {
+      const project = normalizeProject(read.value, options);
+      if (!sameJson(project, read.value)) this.file.keepAsideBeforeNextWrite();
+      return { project };
+    } catch (error) {
+      this.file.keepAsideBeforeNextWrite();
+      return {
+        project: null,
+        warning: error instanceof UserFacingError ? error.message : PROJECT_MESSAGES.malformed,
+      };
+    }
   }
 
   writeProjectFile(project: StudioProject): Promise<void> {

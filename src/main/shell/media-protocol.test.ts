@@ -3,7 +3,8 @@ import { existsSync, readdirSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Readable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createPlatformDouble } from "../../platform/double/index.js";
 import type { SchemeRequest, SchemeResponse } from "../../platform/port.js";
 import {
@@ -64,8 +65,7 @@ async function bodyOf(response: SchemeResponse): Promise<Buffer> {
   if (body === null || body === undefined) return Buffer.alloc(0);
   if (typeof body === "string" || body instanceof Uint8Array) return Buffer.from(body);
   const chunks: Uint8Array[] = [];
-  const reader = body.getReader();
-  for (let next = await reader.read(); !next.done; next = await reader.read()) chunks.push(next.value);
+  for await (const chunk of body as AsyncIterable<Uint8Array>) chunks.push(chunk);
   return Buffer.concat(chunks);
 }
 
@@ -215,6 +215,69 @@ describe("refusals", () => {
   });
 });
 
+describe("judged on what is opened", () => {
+  it("refuses a picked file that was later replaced by a link leading outside", async () => {
+    const picked = path.join(dir, "picked-then-linked.mp4");
+    await fs.writeFile(picked, bytes);
+    const list = new MediaAccessList();
+    list.allowMediaFile(picked);
+    expect((await serve(picked, "GET", {}, list)).status).toBe(200);
+    await fs.rm(picked);
+    await fs.symlink(path.join(outside, "private.mp4"), picked);
+    expect((await serve(picked, "GET", {}, list)).status).toBe(403);
+  });
+
+  it.skipIf(process.platform === "win32")(
+    "never serves the outside file while a folder is swapped for a link under its requests",
+    async () => {
+      const base = path.join(dir, "race");
+      const allowed = path.join(base, "allowed");
+      const parked = path.join(base, "parked");
+      await fs.mkdir(path.join(allowed, "show"), { recursive: true });
+      await fs.mkdir(path.join(base, "outside"));
+      await fs.writeFile(path.join(allowed, "show", "clip.mp4"), "inside");
+      await fs.writeFile(path.join(base, "outside", "clip.mp4"), "OUTSIDE");
+      const list = new MediaAccessList();
+      list.allowMediaRoot(allowed);
+      const show = path.join(allowed, "show");
+      let swapping = true;
+      const swapper = (async () => {
+        while (swapping) {
+          await fs.rename(show, parked);
+          await fs.symlink(path.join(base, "outside"), show);
+          await new Promise((resolve) => setImmediate(resolve));
+          await fs.unlink(show);
+          await fs.rename(parked, show);
+        }
+      })();
+      const served = new Set<string>();
+      try {
+        for (let i = 0; i < 300; i += 1) {
+          const response = await serve(path.join(show, "clip.mp4"), "GET", {}, list);
+          served.add(`${response.status} ${(await bodyOf(response)).toString()}`);
+        }
+      } finally {
+        swapping = false;
+        await swapper;
+      }
+      expect([...served].filter((answer) => answer.includes("OUTSIDE"))).toEqual([]);
+      expect(served.has("200 inside")).toBe(true);
+    },
+  );
+
+  it.runIf(existsSync("/proc/self/fd"))("closes what it opened when it refuses", async () => {
+    const before = readdirSync("/proc/self/fd").length;
+    for (const file of ["escape.mp4", "notes.txt", "disguised.mp4", "folder.mp4", "pipe.mp4"]) {
+      await serve(path.join(root, file));
+    }
+    await serve(path.join(root, "clip.mp4"), "HEAD");
+    await serve(path.join(root, "clip.mp4"), "GET", { range: "bytes=99-" });
+    // Descriptors of earlier tests may still be closing on another turn: wait for the count to
+    // settle at or below where it started.
+    await vi.waitFor(() => expect(readdirSync("/proc/self/fd").length).toBeLessThanOrEqual(before));
+  });
+});
+
 describe("large files", () => {
   const GiB = 1024 ** 3;
   let big: string;
@@ -240,16 +303,19 @@ describe("large files", () => {
     const before = existsSync("/proc/self/fd") ? openDescriptors() : 0;
     const response = await serve(big);
     expect(response.headers?.["Content-Length"]).toBe(String(GiB));
-    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    const body = response.body as Readable;
     let received = 0;
-    for (let i = 0; i < 4; i += 1) {
-      const { value } = await reader.read();
-      expect(value?.byteLength).toBeLessThanOrEqual(1024 * 1024);
-      received += value?.byteLength ?? 0;
+    let chunks = 0;
+    for await (const chunk of body as AsyncIterable<Uint8Array>) {
+      expect(chunk.byteLength).toBeLessThanOrEqual(1024 * 1024);
+      received += chunk.byteLength;
+      chunks += 1;
+      if (chunks === 4) break;
     }
     expect(received).toBeLessThan(8 * 1024 * 1024);
-    await reader.cancel();
-    if (existsSync("/proc/self/fd")) expect(openDescriptors()).toBe(before);
+    if (existsSync("/proc/self/fd")) {
+      await vi.waitFor(() => expect(openDescriptors()).toBeLessThanOrEqual(before));
+    }
   });
 });
 

@@ -302,6 +302,16 @@ describe("policy cache", () => {
     expect(await new UpdatePolicyRepository(file).loadPolicy()).toBeNull();
   });
 
+  it("clears the temporary files that killed writes left behind", async () => {
+    const file = path.join(dir, "policy-cache.json");
+    const repository = new UpdatePolicyRepository(file);
+    await repository.storePolicy(release(), 1);
+    await fs.writeFile(`${file}.tmp-1-1-1`, "{");
+    await fs.writeFile(`${file}.tmp-1-2-1`, "");
+    expect((await new UpdatePolicyRepository(file).loadPolicy())?.checkedAt).toBe(1);
+    expect(await fs.readdir(dir)).toEqual(["policy-cache.json"]);
+  });
+
   it("replaces a target that cannot be renamed over", async () => {
     const file = path.join(dir, "policy-cache.json");
     await fs.writeFile(file, "old");

@@ -6,7 +6,8 @@
 import * as path from "node:path";
 import type { SessionFetchInit } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
-import { nodeStoreFs, readJsonFile, type StoreFs, writeJsonFile } from "../../shared/json-store.js";
+import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
+import { createLogger } from "../../shared/log.js";
 import { isRecord, limitLength } from "../../shared/normalize.js";
 import {
   APP_DATA_FOLDER_NAME,
@@ -370,24 +371,33 @@ export interface UpdatePolicyRepositoryOptions {
   now?: () => number;
 }
 
+// Through the shared store, so that temporary files left by a kill are taken
+// up or cleared at the next load.
 export class UpdatePolicyRepository {
+  private readonly store: JsonDocumentStore<CachedPolicy | null>;
+
   constructor(
     readonly filePath: string,
-    private readonly options: UpdatePolicyRepositoryOptions = {},
-  ) {}
+    options: UpdatePolicyRepositoryOptions = {},
+  ) {
+    this.store = new JsonDocumentStore<CachedPolicy | null>({
+      filePath,
+      mode: "replace",
+      tempSuffix: POLICY_TEMP_SUFFIX,
+      fs: options.fs,
+      now: options.now,
+      normalize: parseCachedPolicy,
+      defaults: () => null,
+      logger: createLogger("[update]"),
+    });
+  }
 
   async loadPolicy(): Promise<CachedPolicy | null> {
-    const read = await readJsonFile(this.filePath, this.options.fs ?? nodeStoreFs);
-    if (!read.exists || !("value" in read)) return null;
-    return parseCachedPolicy(read.value);
+    return (await this.store.load()).value;
   }
 
   storePolicy(release: ReleasePolicy, checkedAt: number): Promise<void> {
-    return writeJsonFile(
-      this.filePath,
-      { release, checkedAt },
-      { mode: "replace", tempSuffix: POLICY_TEMP_SUFFIX, fs: this.options.fs, now: this.options.now },
-    );
+    return this.store.save({ release, checkedAt });
   }
 }
 

@@ -25,7 +25,16 @@ export async function runToolForCode(
     const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
     let output = "";
     let errors = "";
-    const timer = setTimeout(() => child.kill(), timeoutMs);
+    let settled = false;
+    // A tool that hangs may have children holding its output open: the caller
+    // hears of the time-out at once rather than when the last of them ends.
+    const timer = setTimeout(() => {
+      settled = true;
+      child.kill("SIGKILL");
+      child.stdout.destroy();
+      child.stderr.destroy();
+      resolve({ code: null, output, errors });
+    }, timeoutMs);
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
       output += chunk;
     });
@@ -34,11 +43,13 @@ export async function runToolForCode(
     });
     child.on("error", (error) => {
       clearTimeout(timer);
-      reject(error);
+      if (!settled) reject(error);
+      settled = true;
     });
     child.on("close", (code) => {
       clearTimeout(timer);
-      resolve({ code, output, errors });
+      if (!settled) resolve({ code, output, errors });
+      settled = true;
     });
     // A tool that does not read its input closes it early.
     child.stdin.on("error", () => {});

@@ -27,6 +27,8 @@ export interface ContractHarness {
   suspend?(): void;
   resume?(): void;
   pressShortcut?(accelerator: string): boolean;
+  // Keeps the page's main thread busy for good, as a script stuck in a loop does.
+  hangPage?(page: Page): void;
 }
 
 export interface ContractSubject {

@@ -236,6 +236,16 @@ describe("admission", () => {
     });
   });
 
+  it("keeps the hundred most recently updated records, newest first", async () => {
+    const { service, world } = setUp();
+    world.auto = false;
+    for (let i = 0; i < 105; i += 1) await service.handleChatEvent(mention({ eventId: `d${i}` }));
+    const records = service.getState().recentEvents;
+    expect(records).toHaveLength(100);
+    expect([records[0]?.eventId, records[99]?.eventId]).toEqual(["d104", "d5"]);
+    expect(records[0]?.steps.map((step) => step.stage)).toEqual(["received", "handled"]);
+  });
+
   it("holds back a room during its cooldown, to the tenth of a second, and not another room", async () => {
     const { service, world, clock, idle } = setUp();
     world.config.globalCooldownMs = 2000;

@@ -100,7 +100,7 @@ describe("start-up from the cache", () => {
     await service.initialize();
     expect(service.getState()).toEqual({
       status: "stale",
-      rooms: [{ roomNumber: "1" }],
+      rooms: [expect.objectContaining({ roomNumber: "1" })],
       fetchedAt: 77,
       fromCache: true,
       accountUserId: ALICE.userId,
@@ -126,6 +126,27 @@ describe("start-up from the cache", () => {
       accountUserId: ALICE.userId,
       accountNickname: "Alice",
     });
+  });
+
+  it("keeps only cached rooms that are records with a room number, their fields coerced", async () => {
+    await writeCache(
+      cache({ rooms: [{ roomNumber: "2", viewerCount: "5", title: 7 }, "x", { title: "no number" }] }),
+    );
+    const { service } = setUp();
+    await service.initialize();
+    expect(service.getState().rooms).toEqual([
+      {
+        roomNumber: "2",
+        roomId: "",
+        title: "",
+        viewerCount: 5,
+        anchorUserId: "",
+        anchorNickname: "",
+        anchorDisplayId: "",
+        anchorAvatarUrl: "",
+        fetchedAt: 0,
+      },
+    ]);
   });
 
   it("without an account is no-account, cache or not", async () => {

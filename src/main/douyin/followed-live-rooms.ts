@@ -18,6 +18,7 @@ import {
   writeJsonFile,
 } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
+import { isRecord, text, toFiniteNumber } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import { douyinDataFolder } from "./account-file.js";
@@ -99,7 +100,28 @@ export function readFollowedRoomsCache(value: unknown): FollowedRoomsCache | nul
     accountUserId: typeof record.accountUserId === "string" ? record.accountUserId : "",
     accountNickname: typeof record.accountNickname === "string" ? record.accountNickname : "",
     fetchedAt: typeof record.fetchedAt === "number" ? record.fetchedAt : 0,
-    rooms: record.rooms as FollowedLiveRoom[],
+    rooms: record.rooms.flatMap((room) => {
+      const cached = cachedRoom(room);
+      return cached ? [cached] : [];
+    }),
+  };
+}
+
+// The file is ours, but a hand-edited or damaged one must not hand the pages odd records.
+function cachedRoom(value: unknown): FollowedLiveRoom | null {
+  if (!isRecord(value)) return null;
+  const roomNumber = text(value.roomNumber);
+  if (roomNumber === "") return null;
+  return {
+    roomNumber,
+    roomId: text(value.roomId),
+    title: text(value.title, { trim: false }),
+    viewerCount: toFiniteNumber(value.viewerCount) ?? 0,
+    anchorUserId: text(value.anchorUserId),
+    anchorNickname: text(value.anchorNickname, { trim: false }),
+    anchorDisplayId: text(value.anchorDisplayId),
+    anchorAvatarUrl: text(value.anchorAvatarUrl),
+    fetchedAt: toFiniteNumber(value.fetchedAt) ?? 0,
   };
 }
 

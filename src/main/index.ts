@@ -12,9 +12,11 @@ import { systemClock } from "../shared/clock.js";
 import { createLogger } from "../shared/log.js";
 import { registerAccountIpc } from "./bridge/account-ipc.js";
 import {
+  AI_MENTION_CHANNELS,
   COMMAND_CENTER_CHANNELS,
   EFFECT_CATALOG_CHANNELS,
   LIVE_OUTPUT_CHANNELS,
+  LIVE_ROOM_CHANNELS,
   PRIVATE_CHAT_CHANNELS,
   STUDIO_PROJECT_CHANNELS,
 } from "./bridge/channels.js";
@@ -23,6 +25,7 @@ import { registerDouyinBrowserIpc } from "./bridge/douyin-browser-ipc.js";
 import { registerLiveChatIpc } from "./bridge/live-chat-ipc.js";
 import { registerLiveOutputIpc } from "./bridge/live-output-ipc.js";
 import { registerLiveRoomIpc } from "./bridge/live-room-ipc.js";
+import { registerMultiRoomMonitorIpc } from "./bridge/multi-room-monitor-ipc.js";
 import { localMediaUrlPrefix, WORKBENCH_BRIDGE_FILE } from "./bridge/page-script.js";
 import { registerPrivateChatIpc } from "./bridge/private-chat-ipc.js";
 import { createStatePublisher } from "./bridge/publisher.js";
@@ -60,9 +63,12 @@ import { DouyinAccountService } from "./douyin/account-service.js";
 import { loadDouyinBridgeSources } from "./douyin/bridge-sources.js";
 import { type DouyinBridgeSources, DouyinBrowserHost } from "./douyin/browser-host.js";
 import { DOUYIN_SESSION_PARTITION } from "./douyin/constants.js";
+import { FollowedLiveRoomsService } from "./douyin/followed-live-rooms.js";
 import { LiveChatService } from "./douyin/live-chat.js";
 import { DouyinSessionBridge } from "./douyin/session-bridge.js";
+import { MONITOR_SESSION_PARTITION, SimilarRoomDiscoveryService } from "./douyin/similar-room-discovery.js";
 import { resolveDouyinSite } from "./douyin/site.js";
+import { StopTimerService } from "./douyin/stop-timer.js";
 import { PrivateChatService } from "./private-chat/private-chat-service.js";
 import { streakCachePath } from "./private-chat/streak-cache.js";
 import { StreakRenewalService } from "./private-chat/streak-renewal.js";
@@ -79,6 +85,7 @@ import { ThemeService } from "./shell/theme.js";
 import { DesktopUpdateService } from "./shell/update-service.js";
 import { DEVELOPER_TOOLS_ALLOWED, WorkbenchAddress } from "./shell/workbench-address.js";
 import { WorkbenchPages } from "./shell/workbench-pages.js";
+import { AiMentionReplyService } from "./speech/ai-mention-replies.js";
 import { AiProviderService } from "./speech/ai-provider.js";
 import { giftListEndpointOf } from "./speech/douyin-gift-endpoint.js";
 import { GiftCatalogService, GiftListClient } from "./speech/gift-catalog.js";
@@ -91,9 +98,6 @@ const log = createLogger("[main]");
 
 // The messenger runtime as the build ships it, under the build output folder.
 const MESSENGER_RUNTIME_FILE = path.join("runtime", "douyin", "dudidu-init.js");
-
-// The partition similar-room discovery will browse in; kept apart from the streamer's session.
-const DISCOVERY_PARTITION = "multi-room-monitor";
 
 /** The built app folder: dist/ when bundled, the source tree's root in a development run. */
 function appRoot(): string {
@@ -137,11 +141,19 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     userDataDir,
     sessions: platform.sessions,
     douyinPartition: DOUYIN_SESSION_PARTITION,
-    discoveryPartition: DISCOVERY_PARTITION,
+    discoveryPartition: MONITOR_SESSION_PARTITION,
     douyinProbeUrl: site.messengerHomeUrl,
     clock,
   });
   const theme = new ThemeService({ userDataDir, channels: platform.channels, clock });
+  const similarRooms = new SimilarRoomDiscoveryService({
+    windows: platform.windows,
+    sessions: platform.sessions,
+    site,
+    workbenchOrigin: () => address.workbenchOrigin(),
+    isPackaged: app.info.isPackaged,
+    clock,
+  });
   const browserHost = new DouyinBrowserHost({
     platform,
     clock,
@@ -156,6 +168,18 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     accountFile: accountFileAt(accountFilePath(userDataDir)),
     engineVersion: app.info.versions.engine,
   });
+  const followedRooms = new FollowedLiveRoomsService(
+    () => account.getAuthenticatedAccount(),
+    () => browserHost.getImPage(),
+    {
+      userDataDir,
+      webOrigin: site.webOrigin,
+      publisher: createStatePublisher(platform.channels),
+      channels: LIVE_ROOM_CHANNELS,
+      accountGeneration: () => account.getState().generation,
+      clock,
+    },
+  );
   const aiProvider = new AiProviderService({
     protectedStorage: platform.protectedStorage,
     userDataDir,
@@ -217,6 +241,15 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
   const userCenter = new UserCenterService({ userDataPath: userDataDir });
   const speechSettings = new SpeechSettingsService(giftCatalog, { app });
   const welcomeThanks = new WelcomeThanksService(speechSettings, liveChat, userCenter, { clock });
+  const aiMentionReplies = new AiMentionReplyService(
+    speechSettings,
+    aiProvider,
+    liveChat,
+    userCenter,
+    welcomeThanks,
+    account,
+    { publisher: createStatePublisher(platform.channels), channels: AI_MENTION_CHANNELS, clock },
+  );
   const timedComments = new TimedBarrageService(
     { settings: speechSettings, sender: liveChat, account },
     { clock },
@@ -262,6 +295,14 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     stateChannel: STUDIO_PROJECT_CHANNELS.stateChanged,
     clock,
   });
+  const stopTimer = new StopTimerService(() => shell?.onStopTimerElapsed(), {
+    publisher: createStatePublisher(platform.channels),
+    channels: LIVE_ROOM_CHANNELS,
+    power: platform.power,
+    notifications: platform.notifications,
+    title: productProfile.productName,
+    clock,
+  });
   const update = new DesktopUpdateService(
     UPDATE_CONFIG,
     {
@@ -274,8 +315,10 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
   const services: ShellServices = {
     networkProxy,
     theme,
+    similarRooms,
     browserHost,
     account,
+    followedRooms,
     aiProvider,
     sessionBridge,
     privateChat,
@@ -287,9 +330,11 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     speechSettings,
     liveOutput,
     welcomeThanks,
+    aiMentionReplies,
     timedComments,
     commandCenter,
     studioProject,
+    stopTimer,
     update,
   };
 
@@ -323,6 +368,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     early: {
       theme: () => registerThemeIpc(bridge, theme),
       networkProxy: () => registerNetworkProxyIpc(bridge, networkProxy),
+      multiRoomMonitor: () => registerMultiRoomMonitorIpc(bridge, similarRooms),
       desktopUpdate: () => registerDesktopUpdateIpc(bridge, update),
       window: () => registerWindowIpc(bridge),
     },
@@ -334,7 +380,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
           loadWorkbenchPage: (window, route) => pages.loadWorkbenchPage(window, route),
         }),
       () => registerProductProfileIpc(bridge, productProfile),
-      () => registerLiveRoomIpc(bridge, sessionBridge, null, null),
+      () => registerLiveRoomIpc(bridge, sessionBridge, stopTimer, followedRooms),
       () => registerLiveChatIpc(bridge, liveChat),
       () => registerLiveOutputIpc(bridge, liveOutput),
       () => registerAccountIpc(bridge, account, sessionBridge, liveChat),
@@ -350,7 +396,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
           timedComments,
           dialogs: platform.dialogs,
         }),
-      () => registerAiMentionIpc(bridge, aiProvider),
+      () => registerAiMentionIpc(bridge, aiProvider, aiMentionReplies),
       () => registerEffectCatalogIpc(bridge, effectCatalog),
       () => registerStudioProjectIpc(bridge, studioProject, speechSettings, commandCenter),
     ],

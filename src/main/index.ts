@@ -20,6 +20,7 @@ import {
   PRIVATE_CHAT_CHANNELS,
   STUDIO_PROJECT_CHANNELS,
 } from "./bridge/channels.js";
+import { registerCommandCenterIpc } from "./bridge/command-center-ipc.js";
 import { registerDesktopUpdateIpc } from "./bridge/desktop-update-ipc.js";
 import { registerDouyinBrowserIpc } from "./bridge/douyin-browser-ipc.js";
 import { registerLiveChatIpc } from "./bridge/live-chat-ipc.js";
@@ -42,6 +43,8 @@ import {
 import { registerAiMentionIpc, registerGiftCenterIpc, registerUserCenterIpc } from "./bridge/speech-ipc.js";
 import { registerEffectCatalogIpc, registerStudioProjectIpc } from "./bridge/studio-ipc.js";
 import { registerWelcomeIpc } from "./bridge/welcome-ipc.js";
+import { CommandCenterService } from "./command-center/command-center-service.js";
+import { CommandCenterFile } from "./command-center/command-center-settings.js";
 import {
   EffectCatalogService,
   EffectCatalogStore,
@@ -55,9 +58,9 @@ import {
   nodeEffectFetch,
 } from "./command-center/effect-materializer.js";
 import { LiveOutputManager } from "./command-center/live-output.js";
+import { CommandShortcutManager } from "./command-center/shortcut-manager.js";
 import { StudioProjectFile } from "./command-center/studio-project.js";
 import { StudioProjectService, studioMediaRoot } from "./command-center/studio-project-service.js";
-import { CommandCenterDocumentStore } from "./command-center/studio-stores.js";
 import { accountFileAt, accountFilePath } from "./douyin/account-file.js";
 import { DouyinAccountService } from "./douyin/account-service.js";
 import { loadDouyinBridgeSources } from "./douyin/bridge-sources.js";
@@ -280,9 +283,21 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     productName: productProfile.productName,
     devTools: DEVELOPER_TOOLS_ALLOWED,
   });
-  // Until the command center service is composed here, the studio keeps the command-center
-  // document in step with its scenes through the document store alone.
-  const commandCenter = CommandCenterDocumentStore.at(userDataDir, giftCatalog);
+  const commandCenter = new CommandCenterService({
+    liveOutput,
+    giftCenter: giftCatalog,
+    file: new CommandCenterFile(userDataDir),
+    clock,
+  });
+  const shortcutManager = new CommandShortcutManager({
+    commandCenter,
+    liveOutput,
+    shortcuts: platform.shortcuts,
+    app,
+    windows: platform.windows,
+    pages: platform.pages,
+    clock,
+  });
   const studioProject = new StudioProjectService({
     welcomeSettingsService: speechSettings,
     commandCenterService: commandCenter,
@@ -333,6 +348,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     aiMentionReplies,
     timedComments,
     commandCenter,
+    shortcutManager,
     studioProject,
     stopTimer,
     update,
@@ -383,6 +399,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       () => registerLiveRoomIpc(bridge, sessionBridge, stopTimer, followedRooms),
       () => registerLiveChatIpc(bridge, liveChat),
       () => registerLiveOutputIpc(bridge, liveOutput),
+      () => registerCommandCenterIpc(bridge, commandCenter, liveOutput, shortcutManager, clock),
       () => registerAccountIpc(bridge, account, sessionBridge, liveChat),
       () => registerDebugIpc(bridge, { appInfo: app.info, account, liveChat }),
       () => registerDouyinBrowserIpc(bridge, browserHost),

@@ -363,6 +363,10 @@ export class StudioProjectFile {
     }
   }
 
+  keepAsideBeforeNextWrite(): void {
+    this.file.keepAsideBeforeNextWrite();
+  }
+
   writeProjectFile(project: StudioProject): Promise<void> {
     return this.file.write(project);
   }

@@ -150,7 +150,9 @@ describe("studio project save", () => {
   it("fails every operation before start-up", async () => {
     const w = await world();
     expect(() => w.studio.getState()).toThrow("工作台项目尚未加载完成");
-    expect(() => w.studio.save(twoScenes())).toThrow("工作台项目尚未加载完成");
+    await expect(w.studio.save(twoScenes())).rejects.toThrow("工作台项目尚未加载完成");
+    await expect(w.studio.exportScene("s1")).rejects.toThrow("工作台项目尚未加载完成");
+    await expect(w.studio.importScene()).rejects.toThrow("工作台项目尚未加载完成");
   });
 });
 

@@ -217,7 +217,8 @@ export class StudioProjectService {
     this.options.publisher.toEveryWindow(this.options.stateChannel, state);
   }
 
-  save(value: unknown): Promise<StudioProjectState> {
+  // The turn in the queue is taken at the call, before anything is awaited.
+  async save(value: unknown): Promise<StudioProjectState> {
     this.ensureInitialized();
     return this.serialized(async () => {
       const next = normalizeProject(value, this.normalizeOptions());

@@ -31,7 +31,8 @@ export interface SecurityRefreshResult {
   updated: boolean;
   reason?: string;
   mode?: string;
-  error?: unknown;
+  // The error's message: the result crosses to the main process as plain data.
+  error?: string;
 }
 
 function traceId(): string {
@@ -79,7 +80,7 @@ export async function refreshSendSecurity(im: unknown): Promise<SecurityRefreshR
   } catch (error) {
     // The token and the cookie stay out of the console: only the reason is logged.
     logWarn("send security 刷新失败，继续使用 SDK 当前上下文", errorMessage(error));
-    return { updated: false, error };
+    return { updated: false, error: errorMessage(error) };
   }
 }
 

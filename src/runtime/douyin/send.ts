@@ -36,7 +36,10 @@ export interface SecurityRefreshResult {
 }
 
 function traceId(): string {
-  return crypto.randomUUID().replaceAll("-", "").slice(0, 8);
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID().replaceAll("-", "").slice(0, 8);
+  // Pages outside a secure context lack randomUUID; eight random hex digits serve the same.
+  const bytes = crypto.getRandomValues(new Uint8Array(4));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
 export async function refreshSendSecurity(im: unknown): Promise<SecurityRefreshResult> {

@@ -14,6 +14,7 @@ import { registerAccountIpc } from "./bridge/account-ipc.js";
 import { PRIVATE_CHAT_CHANNELS } from "./bridge/channels.js";
 import { registerDesktopUpdateIpc } from "./bridge/desktop-update-ipc.js";
 import { registerDouyinBrowserIpc } from "./bridge/douyin-browser-ipc.js";
+import { registerDouyinNavigationIpc } from "./bridge/douyin-navigation-ipc.js";
 import { registerLiveChatIpc } from "./bridge/live-chat-ipc.js";
 import { registerLiveRoomIpc } from "./bridge/live-room-ipc.js";
 import { localMediaUrlPrefix, WORKBENCH_BRIDGE_FILE } from "./bridge/page-script.js";
@@ -39,7 +40,11 @@ import { DOUYIN_SESSION_PARTITION } from "./douyin/constants.js";
 import { LiveChatService } from "./douyin/live-chat.js";
 import { DouyinSessionBridge } from "./douyin/session-bridge.js";
 import { resolveDouyinSite } from "./douyin/site.js";
+import { generateAiPrivateMessage } from "./private-chat/ai-private-message.js";
+import { DouyinNavigationService } from "./private-chat/douyin-navigation.js";
+import { GiftPrivateMessageService } from "./private-chat/gift-private-messages.js";
 import { PrivateChatService } from "./private-chat/private-chat-service.js";
+import { ProfileWindow, ReplyClipboard } from "./private-chat/profile-window.js";
 import { streakCachePath } from "./private-chat/streak-cache.js";
 import { StreakRenewalService } from "./private-chat/streak-renewal.js";
 import { AppShell, type ShellServices } from "./shell/app-shell.js";
@@ -174,6 +179,30 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
   const userCenter = new UserCenterService({ userDataPath: userDataDir });
   const speechSettings = new SpeechSettingsService(giftCatalog, { app });
   const welcomeThanks = new WelcomeThanksService(speechSettings, liveChat, userCenter, { clock });
+  const giftPrivateMessages = new GiftPrivateMessageService({
+    settings: speechSettings,
+    privateChat,
+    account,
+    aiProvider,
+    userCenter,
+    welcomeThanks,
+    clock,
+  });
+  const profileWindow = new ProfileWindow({
+    windows: platform.windows,
+    dialogs: platform.dialogs,
+    partition: DOUYIN_SESSION_PARTITION,
+    webOrigin: site.webOrigin,
+  });
+  const douyinNavigation = new DouyinNavigationService({
+    host: profileWindow,
+    clipboard: new ReplyClipboard(platform.clipboard),
+    aiProvider,
+    account: () => account.getState(),
+    clock,
+    webOrigin: site.webOrigin,
+    isMac: app.info.platform === "darwin",
+  });
   const timedComments = new TimedBarrageService(
     { settings: speechSettings, sender: liveChat, account },
     { clock },
@@ -196,6 +225,9 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     sessionBridge,
     privateChat,
     streakRenewal,
+    giftPrivateMessages,
+    profileWindow,
+    douyinNavigation,
     liveChat,
     giftCatalog,
     userCenter,
@@ -259,6 +291,16 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       () => registerDebugIpc(bridge, { appInfo: app.info, account, liveChat }),
       () => registerDouyinBrowserIpc(bridge, browserHost),
       () => registerPrivateChatIpc(bridge, privateChat, streakRenewal),
+      () =>
+        registerDouyinNavigationIpc(
+          bridge,
+          {
+            openUserProfile: (secUid, url, parent) => douyinNavigation.openUserProfile(secUid, url, parent),
+            prepareUserDraft: (request, url, parent) =>
+              douyinNavigation.prepareUserDraft(request, url, parent),
+          },
+          site.webOrigin,
+        ),
       () => registerGiftCenterIpc(bridge, giftCatalog),
       () => registerUserCenterIpc(bridge, userCenter, platform.dialogs),
       () =>
@@ -266,9 +308,11 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
           speechSettings,
           welcomeThanks,
           timedComments,
+          giftPrivateMessages,
           dialogs: platform.dialogs,
         }),
-      () => registerAiMentionIpc(bridge, aiProvider),
+      () =>
+        registerAiMentionIpc(bridge, aiProvider, (record) => generateAiPrivateMessage(aiProvider, record)),
     ],
     restoreDouyinAccount: () => bringUp.restoreDouyinBrowserAccount(),
     startMessageSync: () => messageSync.startDouyinMessageSync(),

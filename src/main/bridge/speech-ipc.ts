@@ -89,8 +89,12 @@ type AiMentionHandlers = RequestHandlers<typeof AI_MENTION_CHANNELS>;
 export function registerAiMentionIpc(
   context: BridgeContext,
   aiProvider: Pick<AiProviderService, "getProviderState" | "save" | "getConnectionState" | "checkConnection">,
+  writePrivateMessage?: (record: unknown) => Promise<unknown>,
 ): void {
   const handlers: Partial<AiMentionHandlers> = {
+    ...(writePrivateMessage && {
+      generatePrivateMessage: { guard: "trusted", run: (_request, record) => writePrivateMessage(record) },
+    }),
     getProviderState: { guard: "trusted", run: () => aiProvider.getProviderState() },
     saveProvider: {
       guard: "trusted",

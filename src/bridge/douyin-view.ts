@@ -6,7 +6,7 @@
 import { COMMAND_CENTER_CHANNELS } from "../main/bridge/channels.js";
 import { DOUYIN_RETURN_SHORTCUT_CHANNEL } from "../main/douyin/constants.js";
 import { isReturnShortcut } from "../main/douyin/return-shortcut.js";
-import type { BridgeHost } from "../platform/port.js";
+import type { BridgeHost } from "../platform/port/channels.js";
 import { installShortcutEditingReporter } from "./editing-state.js";
 
 export const VIEW_CHANNELS = {

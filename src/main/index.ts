@@ -11,11 +11,18 @@ import type { Platform } from "../platform/port.js";
 import { systemClock } from "../shared/clock.js";
 import { createLogger } from "../shared/log.js";
 import { registerAccountIpc } from "./bridge/account-ipc.js";
-import { PRIVATE_CHAT_CHANNELS } from "./bridge/channels.js";
+import {
+  COMMAND_CENTER_CHANNELS,
+  EFFECT_CATALOG_CHANNELS,
+  LIVE_OUTPUT_CHANNELS,
+  PRIVATE_CHAT_CHANNELS,
+  STUDIO_PROJECT_CHANNELS,
+} from "./bridge/channels.js";
 import { registerDesktopUpdateIpc } from "./bridge/desktop-update-ipc.js";
 import { registerDouyinBrowserIpc } from "./bridge/douyin-browser-ipc.js";
 import { registerDouyinNavigationIpc } from "./bridge/douyin-navigation-ipc.js";
 import { registerLiveChatIpc } from "./bridge/live-chat-ipc.js";
+import { registerLiveOutputIpc } from "./bridge/live-output-ipc.js";
 import { registerLiveRoomIpc } from "./bridge/live-room-ipc.js";
 import { localMediaUrlPrefix, WORKBENCH_BRIDGE_FILE } from "./bridge/page-script.js";
 import { registerPrivateChatIpc } from "./bridge/private-chat-ipc.js";
@@ -31,7 +38,24 @@ import {
   sendWindowState,
 } from "./bridge/shell-channels.js";
 import { registerAiMentionIpc, registerGiftCenterIpc, registerUserCenterIpc } from "./bridge/speech-ipc.js";
+import { registerEffectCatalogIpc, registerStudioProjectIpc } from "./bridge/studio-ipc.js";
 import { registerWelcomeIpc } from "./bridge/welcome-ipc.js";
+import {
+  EffectCatalogService,
+  EffectCatalogStore,
+  EffectListClient,
+  effectCacheFilePath,
+} from "./command-center/effect-catalog.js";
+import {
+  EffectMaterializer,
+  effectMediaRoot,
+  effectTempRoot,
+  nodeEffectFetch,
+} from "./command-center/effect-materializer.js";
+import { LiveOutputManager } from "./command-center/live-output.js";
+import { StudioProjectFile } from "./command-center/studio-project.js";
+import { StudioProjectService, studioMediaRoot } from "./command-center/studio-project-service.js";
+import { CommandCenterDocumentStore } from "./command-center/studio-stores.js";
 import { accountFileAt, accountFilePath } from "./douyin/account-file.js";
 import { DouyinAccountService } from "./douyin/account-service.js";
 import { loadDouyinBridgeSources } from "./douyin/bridge-sources.js";
@@ -58,7 +82,7 @@ import { UPDATE_CONFIG } from "./shell/release-policy.js";
 import { defaultUserDataDir, parseStartOptions } from "./shell/start-options.js";
 import { ThemeService } from "./shell/theme.js";
 import { DesktopUpdateService } from "./shell/update-service.js";
-import { WorkbenchAddress } from "./shell/workbench-address.js";
+import { DEVELOPER_TOOLS_ALLOWED, WorkbenchAddress } from "./shell/workbench-address.js";
 import { WorkbenchPages } from "./shell/workbench-pages.js";
 import { AiProviderService } from "./speech/ai-provider.js";
 import { giftListEndpointOf } from "./speech/douyin-gift-endpoint.js";
@@ -161,6 +185,25 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       clock,
     }),
   });
+  // Archives stream through Node's own client: the session's fetch holds a whole body in memory.
+  const effectCatalog = new EffectCatalogService({
+    repository: new EffectCatalogStore(effectCacheFilePath(userDataDir)),
+    client: new EffectListClient({
+      fetch: (url, init) => douyinSession().fetch(url, init),
+      liveOrigin: site.liveOrigin,
+      clock,
+    }),
+    materializer: new EffectMaterializer({
+      mediaRoot: effectMediaRoot(userDataDir),
+      tempRoot: effectTempRoot(userDataDir),
+      fetch: nodeEffectFetch,
+      referer: `${site.liveOrigin}/`,
+      clock,
+    }),
+    publisher: createStatePublisher(platform.channels),
+    stateChannel: EFFECT_CATALOG_CHANNELS.stateChanged,
+  });
+  media.allowMediaRoot(effectMediaRoot(userDataDir));
   const privateChat = new PrivateChatService({
     publisher: createStatePublisher(platform.channels),
     events: PRIVATE_CHAT_CHANNELS,
@@ -207,6 +250,47 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     { settings: speechSettings, sender: liveChat, account },
     { clock },
   );
+  // The media prefix is known only once the platform is ready, when the first window is made.
+  const workbenchBridge = () =>
+    options.workbenchBridgeSource === undefined
+      ? undefined
+      : {
+          source: options.workbenchBridgeSource,
+          args: { [LOCAL_MEDIA_URL_PREFIX_ARG]: localMediaUrlPrefix(platform.schemes) },
+        };
+  const liveOutput = new LiveOutputManager({
+    windows: platform.windows,
+    displays: platform.displays,
+    publisher: createStatePublisher(platform.channels),
+    channels: {
+      stateChanged: LIVE_OUTPUT_CHANNELS.stateChanged,
+      snapshotChanged: LIVE_OUTPUT_CHANNELS.snapshotChanged,
+      execute: COMMAND_CENTER_CHANNELS.execute,
+      runtimeControl: COMMAND_CENTER_CHANNELS.runtimeControl,
+      runtimeStateChanged: COMMAND_CENTER_CHANNELS.runtimeStateChanged,
+    },
+    clock,
+    loadPage: (window, route) => pages.loadWorkbenchPage(window, route),
+    applyNavigationPolicy: (window) => pages.applyWindowNavigationPolicy(window),
+    bridge: workbenchBridge,
+    productName: productProfile.productName,
+    devTools: DEVELOPER_TOOLS_ALLOWED,
+  });
+  // Until the command center service is composed here, the studio keeps the command-center
+  // document in step with its scenes through the document store alone.
+  const commandCenter = CommandCenterDocumentStore.at(userDataDir, giftCatalog);
+  const studioProject = new StudioProjectService({
+    welcomeSettingsService: speechSettings,
+    commandCenterService: commandCenter,
+    projectFile: new StudioProjectFile(userDataDir),
+    dialogs: platform.dialogs,
+    media,
+    mediaRoot: studioMediaRoot(userDataDir),
+    appVersion: app.info.version,
+    publisher: createStatePublisher(platform.channels),
+    stateChannel: STUDIO_PROJECT_CHANNELS.stateChanged,
+    clock,
+  });
   const update = new DesktopUpdateService(
     UPDATE_CONFIG,
     {
@@ -230,10 +314,14 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     douyinNavigation,
     liveChat,
     giftCatalog,
+    effectCatalog,
     userCenter,
     speechSettings,
+    liveOutput,
     welcomeThanks,
     timedComments,
+    commandCenter,
+    studioProject,
     update,
   };
 
@@ -256,14 +344,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     platform,
     pages,
     profile: productProfile,
-    // The media prefix is known only once the platform is ready, when the first window is made.
-    bridge: () =>
-      options.workbenchBridgeSource === undefined
-        ? undefined
-        : {
-            source: options.workbenchBridgeSource,
-            args: { [LOCAL_MEDIA_URL_PREFIX_ARG]: localMediaUrlPrefix(platform.schemes) },
-          },
+    bridge: workbenchBridge,
     sendWindowState,
   });
   shell = new AppShell({
@@ -287,6 +368,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       () => registerProductProfileIpc(bridge, productProfile),
       () => registerLiveRoomIpc(bridge, sessionBridge, null, null),
       () => registerLiveChatIpc(bridge, liveChat),
+      () => registerLiveOutputIpc(bridge, liveOutput),
       () => registerAccountIpc(bridge, account, sessionBridge, liveChat),
       () => registerDebugIpc(bridge, { appInfo: app.info, account, liveChat }),
       () => registerDouyinBrowserIpc(bridge, browserHost),
@@ -313,6 +395,8 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
         }),
       () =>
         registerAiMentionIpc(bridge, aiProvider, (record) => generateAiPrivateMessage(aiProvider, record)),
+      () => registerEffectCatalogIpc(bridge, effectCatalog),
+      () => registerStudioProjectIpc(bridge, studioProject, speechSettings, commandCenter),
     ],
     restoreDouyinAccount: () => bringUp.restoreDouyinBrowserAccount(),
     startMessageSync: () => messageSync.startDouyinMessageSync(),

@@ -159,6 +159,13 @@ export interface JsonStoreOptions<T> {
   logger?: Logger;
   /** The warning for the service's state; gets the file's name and the reason it was refused. */
   warningText?: (fileName: string, reason: string) => string;
+  /**
+   * For documents the service keeps in memory anyway: a write that fails is warned about once
+   * and does not reach the caller, so later commits go on.
+   */
+  keepGoingOnWriteFailure?: boolean;
+  /** The file's text for a document; the default is `jsonText`. */
+  serialize?: (value: T) => string;
 }
 
 export interface StoreLoad<T> {
@@ -166,6 +173,23 @@ export interface StoreLoad<T> {
   /** Where the document came from: the file, a left-over temporary file, or the defaults. */
   source: "file" | "recovered" | "defaults";
   warning?: string;
+}
+
+/** Why a document could not be written, in the user's words. */
+export function writeFailureText(file: string, error: unknown): string {
+  const fileName = path.basename(file);
+  const code = codeOf(error);
+  const why =
+    code === "EISDIR"
+      ? "该位置是一个文件夹"
+      : code === "EACCES" || code === "EPERM" || code === "EROFS"
+        ? "没有写入权限"
+        : code === "ENOTDIR"
+          ? "上级路径不是文件夹"
+          : code === "ENOSPC"
+            ? "磁盘空间不足"
+            : errorMessage(error);
+  return `文件“${fileName}”无法保存（${why}），当前内容只保留在内存中。`;
 }
 
 const defaultWarning = (fileName: string, reason: string) =>
@@ -182,6 +206,7 @@ export class JsonDocumentStore<T> {
   private readonly suffix: string;
   private readonly logger: Logger;
   private keepAsideBeforeSave = false;
+  private writeFailing = false;
 
   constructor(private readonly options: JsonStoreOptions<T>) {
     this.filePath = options.filePath;
@@ -260,20 +285,69 @@ export class JsonDocumentStore<T> {
     }
   }
 
+  /**
+   * The owner refused what the last load read, or read it into another shape: the file is kept
+   * aside before the next save replaces it.
+   */
+  keepAsideBeforeNextSave(): void {
+    this.keepAsideBeforeSave = true;
+  }
+
   /** Writes the whole document; an unreadable file found by the last load is kept aside first. */
   save(value: T): Promise<void> {
-    const text = jsonText(value);
+    const text = (this.options.serialize ?? jsonText)(value);
+    return this.saveText(() => text);
+  }
+
+  /**
+   * Writes the document that `produce` gives when the write's turn comes, so that a write queued
+   * behind another takes every change made until then.
+   */
+  saveLatest(produce: () => T): Promise<void> {
+    return this.saveText(() => (this.options.serialize ?? jsonText)(produce()));
+  }
+
+  private saveText(produce: () => string): Promise<void> {
     return serializeOnFile(this.filePath, async () => {
+      const text = produce();
       if (this.keepAsideBeforeSave) {
         await this.moveAside();
         this.keepAsideBeforeSave = false;
       }
-      await writeUnserialized(this.filePath, text, {
-        mode: this.options.mode,
-        tempSuffix: this.suffix,
-        fs: this.fs,
-        now: this.now,
-      });
+      try {
+        await writeUnserialized(this.filePath, text, {
+          mode: this.options.mode,
+          tempSuffix: this.suffix,
+          fs: this.fs,
+          now: this.now,
+        });
+      } catch (error) {
+        // One warning per run of failures, not one per commit.
+        if (!this.writeFailing) this.logger.warn(writeFailureText(this.filePath, error));
+        this.writeFailing = true;
+        if (this.options.keepGoingOnWriteFailure) return;
+        throw error;
+      }
+      this.writeFailing = false;
+    });
+  }
+
+  /** Removes the file; one that is not there is no failure. */
+  remove(): Promise<void> {
+    return serializeOnFile(this.filePath, async () => {
+      if (this.keepAsideBeforeSave) {
+        this.keepAsideBeforeSave = false;
+        await this.moveAside();
+        return;
+      }
+      try {
+        await this.fs.unlink(this.filePath);
+      } catch (error) {
+        if (codeOf(error) === "ENOENT") return;
+        if (!this.writeFailing) this.logger.warn(writeFailureText(this.filePath, error));
+        this.writeFailing = true;
+        if (!this.options.keepGoingOnWriteFailure) throw error;
+      }
     });
   }
 }

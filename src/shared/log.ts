@@ -50,10 +50,52 @@ export function createLogger(tag: string): Logger {
   };
 }
 
-const SECRET_NAMES =
-  "api[_-]?key|apikey|access[_-]?token|refresh[_-]?token|token|secret|password|passwd|authorization|cookie|set-cookie|sessionid(?:_ss)?|sid_tt|sid_guard|uid_tt|passport_csrf_token|ttwid|msToken|odin_tt|x-tt-token|csrf[_-]?token";
+// The Douyin session's sign-in cookies by name (each also with its "_ss"
+// twin), so that a cookie quoted alone, away from its header, is still caught.
+const DOUYIN_COOKIE_NAMES = [
+  "sessionid",
+  "sid_tt",
+  "sid_guard",
+  "sid_ucp_v1",
+  "ssid_ucp_v1",
+  "sid_ucp_sso_v1",
+  "ssid_ucp_sso_v1",
+  "uid_tt",
+  "sso_uid_tt",
+  "toutiao_sso_user",
+  "odin_tt",
+  "passport_csrf_token",
+  "passport_csrf_token_default",
+  "passport_auth_status",
+  "passport_assist_user",
+  "n_mh",
+  "d_ticket",
+  "ttwid",
+  "msToken",
+  "s_v_web_id",
+  "sso_auth_status",
+  "multi_sids",
+];
+
+const SECRET_NAMES = [
+  "api[_-]?key",
+  "apikey",
+  "access[_-]?token",
+  "refresh[_-]?token",
+  "token",
+  "secret",
+  "password",
+  "passwd",
+  "authorization",
+  "x-tt-token",
+  "csrf[_-]?token",
+  ...DOUYIN_COOKIE_NAMES.map((name) => `${name}(?:_ss)?`),
+].join("|");
 
 const REDACTIONS: Array<[RegExp, string]> = [
+  // A cookie or set-cookie header's value whole, to the end of its line or
+  // of its quoted JSON text: every cookie in it, whatever its name.
+  [/((["']?)\b(?:set-)?cookie\2\s*[=:]\s*)(?:"(?:[^"\\]|\\.)*"|[^\r\n]*)/gi, "$1[redacted]"],
   // Bearer and Basic credentials in headers or messages.
   [/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{6,}/gi, "$1 [redacted]"],
   // OpenAI-style keys and similar prefixed keys.
@@ -71,7 +113,13 @@ export function redact(text: string): string {
 // Removes a known secret value wherever it appears, in addition to the
 // patterns above (a key that has no recognisable shape).
 export function redactValue(text: string, secret: string | null | undefined): string {
-  const redacted = redact(text);
-  if (!secret || secret.length < 4) return redacted;
-  return redacted.split(secret).join("[redacted]");
+  if (!secret || secret.length < 4) return redact(text);
+  // A provider that echoes the key does so inside JSON or an address, where
+  // quotes, backslashes and other signs come escaped.
+  const forms = new Set([secret, JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)]);
+  forms.add(encodeURIComponent(secret).replace(/%20/g, "+"));
+  forms.add(JSON.stringify(JSON.stringify(secret).slice(1, -1)).slice(1, -1));
+  let out = text;
+  for (const form of [...forms].sort((a, b) => b.length - a.length)) out = out.split(form).join("[redacted]");
+  return redact(out);
 }

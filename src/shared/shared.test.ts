@@ -37,6 +37,7 @@ describe("normalisers", () => {
     ["abcdef", { maxLength: 3 }, "abc"],
     ["😀😀😀", { maxLength: 2, unit: "codepoints" }, "😀😀"],
     ["a😀", { maxLength: 2 }, "a"],
+    ["ab cd", { maxLength: 3 }, "ab"],
   ] as const)("text(%j, %j) gives %j", (value, rule, expected) => {
     expect(text(value, rule)).toBe(expected);
   });
@@ -140,11 +141,34 @@ describe("redaction", () => {
     ["sessionid=0123456789abcdef; path=/", "0123456789abcdef"],
     ['{"apiKey":"k-secret-value"}', "k-secret-value"],
     ["key sk-abcdefghijklmnop used", "sk-abcdefghijklmnop"],
+    ["  - cookie: lang=zh; sid_ucp_v1=1.0.0-abc; my_own=opaque-value\n  - accept: */*", "opaque-value"],
+    ['{"set-cookie":"odd=first-value; Path=/, other=\\"second\\"; HttpOnly"}', "second"],
+    ["Set-Cookie: custom=plain-value; Path=/", "plain-value"],
+    ["sid_ucp_v1=1.0.0-KDM3; toutiao_sso_user=abc123", "1.0.0-KDM3"],
+    ["sso_uid_tt_ss=aa11 uid_tt=bb22", "aa11"],
+    ["sid_guard=cc33%7C1700000000", "cc33"],
+    ["odin_tt=dd44&passport_csrf_token=ee55", "ee55"],
   ])("removes the secret from %s", (line, secret) => {
     expect(redact(line)).not.toContain(secret);
   });
 
-  it("removes a known secret of no recognisable shape", () => {
-    expect(redactValue("failed with zzqq-1234", "zzqq-1234")).not.toContain("zzqq-1234");
+  it("keeps the lines that carry the cookie header and the text around it", () => {
+    expect(redact("cookie: a=1\nnext line")).toBe("cookie: [redacted]\nnext line");
+  });
+
+  it.each([
+    ["plain", "zzqq-1234"],
+    ["JSON-escaped", 'k"ey\\with-signs'],
+    ["URL-encoded", "key with/slash&amp"],
+  ])("removes a known secret of no recognisable shape, %s", (form, secret) => {
+    const echoes: Record<string, string> = {
+      plain: `failed with ${secret}`,
+      "JSON-escaped": `provider said {"error":"bad key ${JSON.stringify(secret).slice(1, -1)}"}`,
+      "URL-encoded": `GET https://ai.test/v1?k=${encodeURIComponent(secret)} failed`,
+    };
+    const line = redactValue(echoes[form], secret);
+    expect(line).toContain("[redacted]");
+    for (const fragment of ["zzqq-1234", 'k\\"ey', "with-signs", "key%20with", "slash"])
+      expect(line).not.toContain(fragment);
   });
 });

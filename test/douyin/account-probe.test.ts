@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -15,6 +15,8 @@ import {
 import { DOUYIN_SITE } from "../../src/main/douyin/constants.js";
 import { createPlatformDouble } from "../../src/platform/double/index.js";
 import { FakeClock } from "../../src/shared/clock.js";
+import { nodeStoreFs, type StoreFs } from "../../src/shared/json-store.js";
+import { setLogSink } from "../../src/shared/log.js";
 
 const NOW = Date.UTC(2026, 0, 1, 4, 0, 0);
 
@@ -180,6 +182,36 @@ describe("account file", () => {
       await writeFile(file, content, "utf8");
     }
     await expect(accountFileAt(file).read()).resolves.toEqual(expected);
+  });
+
+  it("keeps the last whole account when a write dies before it has finished", async () => {
+    await accountFileAt(file).write(account);
+    const dying: StoreFs = {
+      ...nodeStoreFs,
+      writeFile: async (target) => {
+        await writeFile(target, "", "utf8");
+        throw new Error("killed mid-write");
+      },
+    };
+    await accountFileAt(file, dying).write({ ...account, nickname: "新名字" });
+    await expect(accountFileAt(file).read()).resolves.toEqual(account);
+  });
+
+  it("warns once about a folder at its path and goes on committing", async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((_level, line) => lines.push(line));
+    try {
+      await mkdir(file, { recursive: true });
+      const store = accountFileAt(file);
+      await expect(store.write(account)).resolves.toBeUndefined();
+      await expect(store.write(account)).resolves.toBeUndefined();
+      await expect(store.delete()).resolves.toBeUndefined();
+      expect(lines.filter((line) => line.includes("account.json"))).toEqual([
+        expect.stringContaining("文件“account.json”无法保存（该位置是一个文件夹）"),
+      ]);
+    } finally {
+      restore();
+    }
   });
 
   it("deletes the file, and a missing file is no failure", async () => {

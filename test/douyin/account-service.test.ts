@@ -43,10 +43,23 @@ class FakeHost implements AccountBrowserHost {
   showImError: Error | null = null;
   shown = 0;
   navigated: string[] = [];
+  // Holds the next call for the messenger page until released.
+  private gate: Promise<void> | null = null;
 
   constructor(private readonly platform: PlatformDouble) {}
 
+  holdNextWindow(): () => void {
+    let release!: () => void;
+    this.gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    return release;
+  }
+
   async ensureWindow(): Promise<Page> {
+    const gate = this.gate;
+    this.gate = null;
+    if (gate) await gate;
     if (this.page && !this.page.isDestroyed()) return this.page;
     const view = this.platform.views.create({ partition: DOUYIN_SESSION_PARTITION });
     this.page = view.page;
@@ -686,6 +699,41 @@ describe("races with a verification in flight", () => {
     expect(h.clock.pendingTimers()).toBe(1);
     await h.advance(9000);
     expect(h.clock.pendingTimers()).toBe(0);
+  });
+
+  it.each([
+    ["a restore", (h: Harness) => h.service.restoreCurrentBrowserAccount()],
+    ["a recheck", (h: Harness) => h.service.recheckCurrentBrowserAccount()],
+  ])("a sign-in started while %s waits for the messenger page still settles", async (_name, verify) => {
+    const h = createHarness();
+    await h.service.initialize();
+    const release = h.host.holdNextWindow();
+    const verification = verify(h);
+    await h.settle();
+    const login = track(h.service.openLogin());
+    await h.settle();
+    release();
+    await h.advance(1400);
+    await verification;
+    expect(h.service.getState().status).toBe("login-in-progress");
+    h.answer(signedIn("1001"));
+    await h.advance(3000);
+    expect(login.value()).toMatchObject({ status: "success", account: { userId: "1001" } });
+    expect(h.service.getState()).toMatchObject({ status: "logged-in", verified: true });
+  });
+
+  it("a sign-out made while a restore waits for the messenger page is not overwritten", async () => {
+    const h = createHarness();
+    await h.service.initialize();
+    const release = h.host.holdNextWindow();
+    const restore = h.service.restoreCurrentBrowserAccount();
+    await h.settle();
+    await h.service.logout();
+    release();
+    await h.advance(1400);
+    await expect(restore).resolves.toBeNull();
+    expect(h.states.map((state) => state.status)).not.toContain("verifying");
+    expect(h.service.getState().status).toBe("logged-out");
   });
 
   it("a verification finding nobody leaves a pending sign-in alone", async () => {

@@ -237,6 +237,12 @@ describe("start-up", () => {
     const loser = setUp({ lockHeldElsewhere: true });
     expect(loser.platform.app.requestSingleInstanceLock()).toBe(false);
     expect(loser.journal.some((line) => line.endsWith("initialize"))).toBe(false);
+    // Nothing of the shut-down passes runs for services that never started.
+    const before = [...loser.journal];
+    loser.platform.app.quit();
+    await loser.platform.driver.settle();
+    expect(loser.platform.driver.exited()).toBe(true);
+    expect(loser.journal).toEqual(before);
   });
 });
 
@@ -487,6 +493,17 @@ describe("main window", () => {
     expect(page.navigate(url)).toBe(outcome);
     await context.platform.driver.settle();
     expect(context.platform.driver.calls("shell.openExternal").length > 0).toBe(opened);
+  });
+
+  it("leaves the frames of the workbench page to the page's own rules", async () => {
+    const context = setUp();
+    await start(context);
+    const page = context.platform.driver.page((context.shell.mainWindow as PlatformWindow).page);
+    expect(page.navigate("https://player.example.org/embed", { isMainFrame: false })).toBe("committed");
+    expect(page.navigate("https://maps.example.org/", { isMainFrame: false })).toBe("committed");
+    await context.platform.driver.settle();
+    expect(context.platform.driver.calls("shell.openExternal")).toEqual([]);
+    expect(page.url()).toBe(`${WORKBENCH}/`);
   });
 
   it("refuses every new window and sends web addresses to the system browser", async () => {

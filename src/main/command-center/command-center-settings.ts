@@ -43,6 +43,7 @@ import {
   normalizeContext,
   numericValue,
   readRecord,
+  sameJson,
   trimmedTextOr,
 } from "./values.js";
 
@@ -66,9 +67,18 @@ const MAX_GIFT_COUNT = 1_000_000;
 const MAX_COOLDOWN_MS = 3_600_000;
 const MIN_REGION_SIZE = 0.05;
 
+// Any stored value, as the message shows it; one that cannot be written out
+// (a BigInt, nested too deep, an object whose toString is no function) is
+// named by its kind instead of failing the message itself.
 function versionText(version: unknown): string {
   if (version === undefined) return "未标注";
-  return typeof version === "string" ? version : (JSON.stringify(version) ?? String(version));
+  if (typeof version === "string") return version;
+  if (typeof version === "bigint") return version.toString();
+  try {
+    return JSON.stringify(version) ?? typeof version;
+  } catch {
+    return typeof version;
+  }
 }
 
 export const COMMAND_CENTER_MESSAGES = {
@@ -407,7 +417,9 @@ export function normalizeCommandCenterSettings(
   strict: boolean,
   options: CommandCenterNormalizeOptions = {},
 ): CommandCenterSettings {
-  const list = normalizeSceneList(scenes);
+  // Read twice, as `defaultCommandCenterSettings` does, so that a saved
+  // document numbers its scenes as the next load will.
+  const list = normalizeSceneList(normalizeSceneList(scenes));
   if (!isObject(raw)) return defaultCommandCenterSettings(list);
   if (!READABLE_VERSIONS.includes(raw.schemaVersion)) {
     fail(COMMAND_CENTER_MESSAGES.unsupportedVersion(raw.schemaVersion));
@@ -439,6 +451,21 @@ export interface LoadedCommandCenterSettings {
   // always fully normalised; an unreadable or unsupported one is left alone
   // until the next save.
   writeBack: boolean;
+  // The file was refused, or read into another shape than it holds: it is
+  // kept aside before the next write replaces it.
+  keepAside: boolean;
+}
+
+// A stored scene configuration that does not read back as itself lost or
+// changed something in the lenient load; scenes no longer listed are dropped
+// by design and do not count.
+function readIntoAnotherShape(raw: LooseRecord, settings: CommandCenterSettings): boolean {
+  if (raw.schemaVersion !== COMMAND_CENTER_SCHEMA_VERSION || !Array.isArray(raw.sceneConfigs)) return true;
+  const loaded = new Map(settings.sceneConfigs.map((config) => [config.sceneId, config]));
+  return raw.sceneConfigs.some((entry) => {
+    const config = loaded.get(trimmedTextOr(readRecord(entry).sceneId));
+    return config !== undefined && !sameJson(config, entry);
+  });
 }
 
 // What a start-up read brings into force, leniently normalised.
@@ -449,24 +476,32 @@ export function settingsFromFile(
   options: CommandCenterNormalizeOptions = {},
 ): LoadedCommandCenterSettings {
   if (!read.exists)
-    return { settings: defaultCommandCenterSettings(scenes), source: "defaults", writeBack: true };
+    return {
+      settings: defaultCommandCenterSettings(scenes),
+      source: "defaults",
+      writeBack: true,
+      keepAside: false,
+    };
   if ("error" in read) {
     return {
       settings: defaultCommandCenterSettings(scenes),
       source: "defaults",
       warning: COMMAND_CENTER_UNREADABLE_WARNING,
       writeBack: false,
+      keepAside: true,
     };
   }
   try {
     const settings = normalizeCommandCenterSettings(read.value, scenes, gifts, false, options);
-    return { settings, source: "cache", writeBack: true };
+    const keepAside = !isObject(read.value) || readIntoAnotherShape(read.value, settings);
+    return { settings, source: "cache", writeBack: true, keepAside };
   } catch (error) {
     return {
       settings: defaultCommandCenterSettings(scenes),
       source: "defaults",
-      warning: error instanceof Error ? error.message : String(error),
+      warning: error instanceof UserFacingError ? error.message : COMMAND_CENTER_UNREADABLE_WARNING,
       writeBack: false,
+      keepAside: true,
     };
   }
 }
@@ -491,6 +526,18 @@ export class CommandCenterFile {
 
   readCommandCenterFile(): Promise<RawRead> {
     return this.file.read();
+  }
+
+  // The start-up read with its lenient load; a file refused or reshaped is
+  // copied aside before the next write.
+  async loadSettings(
+    scenes: unknown,
+    gifts: GiftLookup,
+    options: CommandCenterNormalizeOptions = {},
+  ): Promise<LoadedCommandCenterSettings> {
+    const loaded = settingsFromFile(await this.file.read(), scenes, gifts, options);
+    if (loaded.keepAside) this.file.keepAsideBeforeNextWrite();
+    return loaded;
   }
 
   writeCommandCenterFile(document: CommandCenterSettings): Promise<void> {

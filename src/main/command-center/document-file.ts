@@ -48,6 +48,12 @@ export class StudioDocumentFile {
     return { exists: true, error: loaded.warning || this.readFailureText };
   }
 
+  // What the owner refused, or read leniently into another shape, is copied
+  // aside as "<name>.unreadable-<ms>" before the next write.
+  keepAsideBeforeNextWrite(): void {
+    this.store.keepAsideBeforeNextSave();
+  }
+
   write(document: unknown): Promise<void> {
     return this.store.save(document);
   }

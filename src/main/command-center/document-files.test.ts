@@ -101,6 +101,51 @@ describe("both documents", () => {
   });
 });
 
+describe("documents the owner refuses or reshapes", () => {
+  const gifts = { resolveGiftDefinition: () => null };
+  const scenes = [{ id: "s1", name: "开场" }];
+
+  async function asideCopies(): Promise<string[]> {
+    const names = (await folderEntries()).filter((name) => name.includes(".unreadable-"));
+    return Promise.all(names.map((name) => fs.readFile(path.join(userData, "studio", name), "utf8")));
+  }
+
+  it.each([
+    ["an unsupported version", '{"schemaVersion":9}'],
+    ["commands that are not a list", '{"schemaVersion":3,"sceneConfigs":[{"sceneId":"s1","commands":"x"}]}'],
+  ])("keep a command-center file with %s aside before the next write", async (_case, text) => {
+    const file = new CommandCenterFile(userData);
+    await fs.mkdir(path.dirname(file.commandCenterFilePath), { recursive: true });
+    await fs.writeFile(file.commandCenterFilePath, text, "utf8");
+    const loaded = await file.loadSettings(scenes, gifts);
+    await file.writeCommandCenterFile(loaded.settings);
+    expect(await asideCopies()).toEqual([text]);
+  });
+
+  it("leave a command-center file that reads back as itself in place", async () => {
+    const file = new CommandCenterFile(userData);
+    await file.writeCommandCenterFile(defaultCommandCenterSettings(scenes));
+    const loaded = await file.loadSettings(scenes, gifts);
+    expect(loaded.keepAside).toBe(false);
+    await file.writeCommandCenterFile(loaded.settings);
+    expect(await asideCopies()).toEqual([]);
+  });
+
+  it.each([
+    ["is refused", '{"schemaVersion":1,"scenes":[]}'],
+    ["loads into another shape", '{"schemaVersion":1,"scenes":[{"id":"a","sources":"x"}]}'],
+  ])("keep a project file that %s aside before the next write", async (_case, text) => {
+    const file = new StudioProjectFile(userData);
+    await fs.mkdir(path.dirname(file.projectFilePath), { recursive: true });
+    await fs.writeFile(file.projectFilePath, text, "utf8");
+    const loaded = await file.loadProject({ now: 1, newId: () => "new" });
+    await file.writeProjectFile(loaded.project ?? projectOf("开场"));
+    expect(await asideCopies()).toEqual([text]);
+    const again = await new StudioProjectFile(userData).loadProject({ now: 1 });
+    expect(again.project).not.toBeNull();
+  });
+});
+
 describe("writes interrupted before the rename", () => {
   it("leave the previous file and no temporary file when the rename fails", async () => {
     await new StudioProjectFile(userData).writeProjectFile(projectOf("旧"));

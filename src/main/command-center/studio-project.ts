@@ -33,6 +33,7 @@ import {
   type NormalizeContext,
   normalizeContext,
   readRecord,
+  sameJson,
   trimmedTextOr,
 } from "./values.js";
 
@@ -59,7 +60,8 @@ export const PROJECT_MESSAGES = {
   noScene: "工作台项目至少需要一个场景",
   malformedScene: (position: number) => `场景 ${position + 1} 格式错误`,
   malformedSource: (position: number) => `素材 ${position + 1} 格式错误`,
-  unsupportedSourceType: (type: unknown) => `不支持的素材类型：${String(type)}`,
+  unsupportedSourceType: (type: unknown) =>
+    `不支持的素材类型：${typeof type === "string" ? type : typeof type === "number" || typeof type === "boolean" || typeof type === "bigint" ? String(type) : type === null ? "null" : typeof type}`,
 } as const;
 
 export type ProjectNormalizeOptions = Partial<NormalizeContext>;
@@ -335,6 +337,31 @@ export class StudioProjectFile {
 
   readProjectFile(): Promise<RawRead> {
     return this.file.read();
+  }
+
+  // The start-up read: null when there is no file or it is refused (with the
+  // refusal as warning); a file refused or read into another shape is copied
+  // aside before the next write.
+  async loadProject(
+    options: ProjectNormalizeOptions = {},
+  ): Promise<{ project: StudioProject | null; warning?: string }> {
+    const read = await this.file.read();
+    if (!read.exists) return { project: null };
+    if ("error" in read) {
+      this.file.keepAsideBeforeNextWrite();
+      return { project: null, warning: read.error };
+    }
+    try {
+      const project = normalizeProject(read.value, options);
+      if (!sameJson(project, read.value)) this.file.keepAsideBeforeNextWrite();
+      return { project };
+    } catch (error) {
+      this.file.keepAsideBeforeNextWrite();
+      return {
+        project: null,
+        warning: error instanceof UserFacingError ? error.message : PROJECT_MESSAGES.malformed,
+      };
+    }
   }
 
   writeProjectFile(project: StudioProject): Promise<void> {

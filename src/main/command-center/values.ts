@@ -38,6 +38,16 @@ export function clampRounded(value: unknown, fallback: number, min: number, max:
   return clampRange(Math.round(finiteNumberOr(value, fallback)), min, max);
 }
 
+// Whether a stored value reads back as itself; one too deep to write out
+// never does.
+export function sameJson(a: unknown, b: unknown): boolean {
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
 export function trimmedTextOr(value: unknown, fallback = ""): string {
   if (typeof value !== "string") return fallback;
   const trimmed = value.trim();

@@ -4,13 +4,8 @@
 
 import * as path from "node:path";
 import type { JsonValue } from "../../platform/port.js";
-import {
-  nodeStoreFs,
-  readJsonFile,
-  type StoreFs,
-  serializeOnFile,
-  writeJsonFile,
-} from "../../shared/json-store.js";
+import { JsonDocumentStore, nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
+import { createLogger } from "../../shared/log.js";
 import { APP_DATA_FOLDER_NAME } from "../shell/build-settings.js";
 import type { DouyinAccount } from "./account-probe.js";
 
@@ -34,40 +29,24 @@ export interface AccountFileStore {
 }
 
 /**
- * The file's JSON value, taken whole; null when it is missing, unreadable or not JSON. Reads
- * queue behind writes to the same file, so a read never sees half a write.
+ * The file through the shared store: written through a temporary file and a rename, so a kill
+ * mid-write leaves the old or the new account; a file that cannot be written is warned about
+ * once and the account lives on in memory. The read is the file's JSON value, taken whole; null
+ * when it is missing, unreadable or not JSON (the account service judges the content).
  */
-export function readDouyinAccountFile(file: string, fs: StoreFs = nodeStoreFs): Promise<JsonValue | null> {
-  return serializeOnFile(file, async () => {
-    const read = await readJsonFile(file, fs);
-    return read.exists && "value" in read ? ((read.value ?? null) as JsonValue | null) : null;
-  });
-}
-
-/** Writes the whole record in place, creating the folder first; a failure reaches the caller. */
-export function writeDouyinAccountFile(
-  file: string,
-  account: DouyinAccount,
-  fs: StoreFs = nodeStoreFs,
-): Promise<void> {
-  return writeJsonFile(file, account, { mode: "in-place", fs });
-}
-
-/** Removes the file; a file that is not there is no failure. */
-export function deleteDouyinAccountFile(file: string, fs: StoreFs = nodeStoreFs): Promise<void> {
-  return serializeOnFile(file, async () => {
-    try {
-      await fs.unlink(file);
-    } catch (error) {
-      if ((error as { code?: unknown }).code !== "ENOENT") throw error;
-    }
-  });
-}
-
 export function accountFileAt(file: string, fs: StoreFs = nodeStoreFs): AccountFileStore {
+  const store = new JsonDocumentStore<JsonValue | null>({
+    filePath: file,
+    mode: "replace",
+    fs,
+    normalize: (raw) => (raw ?? null) as JsonValue | null,
+    defaults: () => null,
+    logger: createLogger("[douyin-auth]"),
+    keepGoingOnWriteFailure: true,
+  });
   return {
-    read: () => readDouyinAccountFile(file, fs),
-    write: (account) => writeDouyinAccountFile(file, account, fs),
-    delete: () => deleteDouyinAccountFile(file, fs),
+    read: async () => (await store.load()).value,
+    write: (account) => store.save(account as unknown as JsonValue),
+    delete: () => store.remove(),
   };
 }

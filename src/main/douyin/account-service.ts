@@ -520,7 +520,10 @@ export class DouyinAccountService {
     }
     try {
       const page = await this.host.ensureWindow(false);
-      if (showProgress) {
+      // A sign-in, sign-out or switch made while the page was on its way is
+      // newer than this verification: "verifying" would hide it, and a
+      // sign-in flow would stop polling and never answer.
+      if (showProgress && !superseded()) {
         const message = options.reason === "startup-restore" ? RESTORE_VERIFYING_MESSAGE : VERIFYING_MESSAGE;
         this.setState({ ...this.state, status: "verifying", verified: false, message });
       }

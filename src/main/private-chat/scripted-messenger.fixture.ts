@@ -194,6 +194,13 @@ export async function startPrivateChatRig(
     workbenchUrl: WORKBENCH_URL,
     env: {},
   });
+  // The bridge admits only the workbench's requests; the test's own call channel from the
+  // messenger page passes beside it.
+  const setGate = platform.channels.setRequestGate.bind(platform.channels);
+  platform.channels.setRequestGate = (gate) =>
+    setGate(
+      gate && ((sender, channel, run) => (channel === CALL_CHANNEL ? run() : gate(sender, channel, run))),
+    );
   const context = createBridgeContext(platform, address);
   registerPrivateChatIpc(
     context,

@@ -204,7 +204,9 @@ export class AppShell {
   /** Wires the process-wide events; `holdsLock` false means another instance is running. */
   registerProcessEvents(holdsLock: boolean): void {
     const app = this.options.platform.app;
-    if (holdsLock) new SecondInstanceHandler(() => this.bringMainWindowForward()).registerEvents(app);
+    // A launch that lost the lock has only told the holder; its quit has nothing to shut down.
+    if (!holdsLock) return;
+    new SecondInstanceHandler(() => this.bringMainWindowForward()).registerEvents(app);
     app.on("helperProcessGone", (event) => {
       if (event.kind === LIVE_OUTPUT_PROCESS_KIND) {
         this.services.liveOutput?.notifyProcessGone(`${event.reason} (${event.exitCode})`);

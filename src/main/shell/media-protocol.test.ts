@@ -1,8 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readlinkSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
+import type { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPlatformDouble } from "../../platform/double/index.js";
 import type { SchemeRequest, SchemeResponse } from "../../platform/port.js";
@@ -64,8 +65,7 @@ async function bodyOf(response: SchemeResponse): Promise<Buffer> {
   if (body === null || body === undefined) return Buffer.alloc(0);
   if (typeof body === "string" || body instanceof Uint8Array) return Buffer.from(body);
   const chunks: Uint8Array[] = [];
-  const reader = body.getReader();
-  for (let next = await reader.read(); !next.done; next = await reader.read()) chunks.push(next.value);
+  for await (const chunk of body as AsyncIterable<Uint8Array>) chunks.push(chunk);
   return Buffer.concat(chunks);
 }
 
@@ -215,6 +215,77 @@ describe("refusals", () => {
   });
 });
 
+describe("judged on what is opened", () => {
+  it("refuses a picked file that was later replaced by a link leading outside", async () => {
+    const picked = path.join(dir, "picked-then-linked.mp4");
+    await fs.writeFile(picked, bytes);
+    const list = new MediaAccessList();
+    list.allowMediaFile(picked);
+    expect((await serve(picked, "GET", {}, list)).status).toBe(200);
+    await fs.rm(picked);
+    await fs.symlink(path.join(outside, "private.mp4"), picked);
+    expect((await serve(picked, "GET", {}, list)).status).toBe(403);
+  });
+
+  it.skipIf(process.platform === "win32")(
+    "never serves the outside file while a folder is swapped for a link under its requests",
+    async () => {
+      const base = path.join(dir, "race");
+      const allowed = path.join(base, "allowed");
+      const parked = path.join(base, "parked");
+      await fs.mkdir(path.join(allowed, "show"), { recursive: true });
+      await fs.mkdir(path.join(base, "outside"));
+      await fs.writeFile(path.join(allowed, "show", "clip.mp4"), "inside");
+      await fs.writeFile(path.join(base, "outside", "clip.mp4"), "OUTSIDE");
+      const list = new MediaAccessList();
+      list.allowMediaRoot(allowed);
+      const show = path.join(allowed, "show");
+      let swapping = true;
+      const swapper = (async () => {
+        while (swapping) {
+          await fs.rename(show, parked);
+          await fs.symlink(path.join(base, "outside"), show);
+          await new Promise((resolve) => setImmediate(resolve));
+          await fs.unlink(show);
+          await fs.rename(parked, show);
+        }
+      })();
+      const served = new Set<string>();
+      try {
+        for (let i = 0; i < 300; i += 1) {
+          const response = await serve(path.join(show, "clip.mp4"), "GET", {}, list);
+          served.add(`${response.status} ${(await bodyOf(response)).toString()}`);
+        }
+      } finally {
+        swapping = false;
+        await swapper;
+      }
+      expect([...served].filter((answer) => answer.includes("OUTSIDE"))).toEqual([]);
+      // On a busy machine the swapper may win every round; the file is served once it stops.
+      const settled = await serve(path.join(show, "clip.mp4"), "GET", {}, list);
+      expect(`${settled.status} ${(await bodyOf(settled)).toString()}`).toBe("200 inside");
+    },
+  );
+
+  it.runIf(existsSync("/proc/self/fd"))("closes what it opened when it refuses", async () => {
+    // Only this test's files count: other test files may share the process.
+    const openHere = () =>
+      readdirSync("/proc/self/fd").filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir);
+        } catch {
+          return false;
+        }
+      }).length;
+    for (const file of ["escape.mp4", "notes.txt", "disguised.mp4", "folder.mp4", "pipe.mp4"]) {
+      await serve(path.join(root, file));
+    }
+    await serve(path.join(root, "clip.mp4"), "HEAD");
+    await serve(path.join(root, "clip.mp4"), "GET", { range: "bytes=99-" });
+    expect(openHere()).toBe(0);
+  });
+});
+
 describe("large files", () => {
   const GiB = 1024 ** 3;
   let big: string;
@@ -240,15 +311,17 @@ describe("large files", () => {
     const before = existsSync("/proc/self/fd") ? openDescriptors() : 0;
     const response = await serve(big);
     expect(response.headers?.["Content-Length"]).toBe(String(GiB));
-    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    const body = response.body as Readable;
     let received = 0;
-    for (let i = 0; i < 4; i += 1) {
-      const { value } = await reader.read();
-      expect(value?.byteLength).toBeLessThanOrEqual(1024 * 1024);
-      received += value?.byteLength ?? 0;
+    let chunks = 0;
+    for await (const chunk of body as AsyncIterable<Uint8Array>) {
+      expect(chunk.byteLength).toBeLessThanOrEqual(1024 * 1024);
+      received += chunk.byteLength;
+      chunks += 1;
+      if (chunks === 4) break;
     }
     expect(received).toBeLessThan(8 * 1024 * 1024);
-    await reader.cancel();
+    await new Promise((resolve) => setImmediate(resolve));
     if (existsSync("/proc/self/fd")) expect(openDescriptors()).toBe(before);
   });
 });

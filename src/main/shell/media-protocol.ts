@@ -6,9 +6,10 @@
 // path is judged by where it really leads (links resolved), never by how it is spelled; a network
 // share is never touched, since merely opening one hands the user's credentials to its host.
 
-import { constants as fsConstants, type Stats } from "node:fs";
+import { existsSync, constants as fsConstants, read, realpathSync, type Stats } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
+import { Readable } from "node:stream";
 import type { SchemeRequest, SchemeResponse, Schemes } from "../../platform/port.js";
 
 export const LOCAL_MEDIA_SCHEME = "local-media";
@@ -94,60 +95,116 @@ function checkedAbsolute(value: string, what: string): string {
 }
 
 export type MediaAccess =
-  | { allowed: true; realPath: string; contentType: string; stats: Stats }
+  | { allowed: true; realPath: string; contentType: string; stats: Stats; handle: fs.FileHandle }
   | { allowed: false; status: 403 | 404 };
+
+// Where the kernel names an open descriptor's file, that name is what was
+// opened, whatever a path on the way was swapped for since.
+const DESCRIPTOR_PATHS = process.platform === "linux" && existsSync("/proc/self/fd") ? "/proc/self/fd" : null;
+
+// Without following a link swapped in at the end of the path, and without
+// blocking on a pipe.
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+const OPEN_NO_FOLLOW_FLAGS = OPEN_FLAGS | (fsConstants.O_NOFOLLOW ?? 0);
+
+function realPathNow(value: string): string | null {
+  try {
+    return realpathSync.native(value);
+  } catch {
+    return null;
+  }
+}
+
+interface AllowedRoot {
+  spelled: string;
+  // Resolved once when allowed (or, for a folder made later, at its first use).
+  real: string | null;
+}
 
 /**
  * The folders and files the local media scheme may serve. The services that own media folders
- * allow them once; the services that let the user pick a file allow that file.
+ * allow them once; the services that let the user pick a file allow that file. What is served is
+ * judged on the file opened: its real path and identity, not the path asked for.
  */
 export class MediaAccessList {
-  private readonly roots = new Map<string, string>();
+  private readonly roots = new Map<string, AllowedRoot>();
+  // Picked files by where they lead when picked; a file later replaced by a
+  // link is judged by where the link points.
   private readonly files = new Set<string>();
+  private readonly spelledFiles = new Set<string>();
 
   allowMediaRoot(folder: string): void {
     const resolved = checkedAbsolute(folder, "A media folder");
-    this.roots.set(pathKey(resolved), resolved);
+    this.roots.set(pathKey(resolved), { spelled: resolved, real: realPathNow(resolved) });
   }
 
   allowMediaFile(file: string): void {
-    this.files.add(pathKey(checkedAbsolute(file, "A media file")));
+    const resolved = checkedAbsolute(file, "A media file");
+    this.spelledFiles.add(pathKey(resolved));
+    this.files.add(pathKey(realPathNow(resolved) ?? resolved));
   }
 
   // By spelling alone: decides between "not there" and "not yours" without touching the disk.
   private isListed(resolved: string): boolean {
-    if (this.files.has(pathKey(resolved))) return true;
     const key = pathKey(resolved);
+    if (this.spelledFiles.has(key)) return true;
     for (const rootKey of this.roots.keys()) if (isInside(key, rootKey)) return true;
     return false;
   }
 
-  private async isAllowedTarget(resolved: string, realPath: string): Promise<boolean> {
-    if (this.files.has(pathKey(resolved)) || this.files.has(pathKey(realPath))) return true;
+  private isAllowedTarget(realPath: string): boolean {
+    const key = pathKey(realPath);
+    if (this.files.has(key)) return true;
     for (const root of this.roots.values()) {
-      const realRoot = await fs.realpath(root).catch(() => null);
-      if (realRoot !== null && isInside(pathKey(realPath), pathKey(realRoot))) return true;
+      root.real ??= realPathNow(root.spelled);
+      if (root.real !== null && isInside(key, pathKey(root.real))) return true;
     }
     return false;
   }
 
+  /** Opens what is asked for and keeps it open only when it is allowed; the caller closes it. */
   async check(requested: unknown): Promise<MediaAccess> {
     if (!isUsablePath(requested)) return { allowed: false, status: 403 };
     const resolved = path.resolve(requested);
-    let realPath: string;
-    try {
-      realPath = await fs.realpath(resolved);
-    } catch {
-      return { allowed: false, status: this.isListed(resolved) ? 404 : 403 };
-    }
-    if (isNetworkPath(realPath) || !(await this.isAllowedTarget(resolved, realPath))) {
-      return { allowed: false, status: 403 };
-    }
+    const opened = await this.open(resolved);
+    if (opened === "missing") return { allowed: false, status: this.isListed(resolved) ? 404 : 403 };
+    if (opened === "refused") return { allowed: false, status: 403 };
+    const { handle, realPath } = opened;
+    const refuse = async (status: 403 | 404): Promise<MediaAccess> => {
+      await handle.close().catch(() => undefined);
+      return { allowed: false, status };
+    };
+    if (realPath === null || isNetworkPath(realPath) || !this.isAllowedTarget(realPath)) return refuse(403);
     const contentType = MEDIA_CONTENT_TYPES[path.extname(realPath).toLowerCase()];
-    if (contentType === undefined) return { allowed: false, status: 403 };
-    const stats = await fs.stat(realPath).catch(() => null);
-    if (stats === null || !stats.isFile()) return { allowed: false, status: 404 };
-    return { allowed: true, realPath, contentType, stats };
+    if (contentType === undefined) return refuse(403);
+    const stats = await handle.stat().catch(() => null);
+    if (stats === null || !stats.isFile()) return refuse(404);
+    return { allowed: true, realPath, contentType, stats, handle };
+  }
+
+  private async open(
+    resolved: string,
+  ): Promise<{ handle: fs.FileHandle; realPath: string | null } | "missing" | "refused"> {
+    if (DESCRIPTOR_PATHS !== null) {
+      const handle = await fs.open(resolved, OPEN_FLAGS).catch(() => null);
+      if (handle === null) return "missing";
+      const realPath = await fs.readlink(`${DESCRIPTOR_PATHS}/${handle.fd}`).catch(() => null);
+      return { handle, realPath };
+    }
+    // Elsewhere the path is resolved first, so that a network share is never
+    // opened; the file opened there must then still be the one the asked-for
+    // path leads to.
+    const realPath = await fs.realpath(resolved).catch(() => null);
+    if (realPath === null) return "missing";
+    if (isNetworkPath(realPath) || !this.isAllowedTarget(realPath)) return "refused";
+    const handle = await fs.open(realPath, OPEN_NO_FOLLOW_FLAGS).catch(() => null);
+    if (handle === null) return "missing";
+    const [opened, now] = await Promise.all([
+      handle.stat().catch(() => null),
+      fs.stat(resolved).catch(() => null),
+    ]);
+    const same = opened !== null && now !== null && opened.ino === now.ino && opened.dev === now.dev;
+    return { handle, realPath: same ? realPath : null };
   }
 }
 
@@ -191,61 +248,48 @@ function rangeStillApplies(ifRange: string | undefined, etag: string, lastModifi
 // ---------------------------------------------------------------------------
 // Streaming
 
-function fileStream(handle: fs.FileHandle, start: number, end: number): ReadableStream<Uint8Array> {
-  let position = start;
-  let closed = false;
-  const close = async () => {
-    if (closed) return;
-    closed = true;
-    await handle.close().catch(() => undefined);
-  };
-  return new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        const remaining = end + 1 - position;
-        if (remaining <= 0) {
-          await close();
-          controller.close();
-          return;
-        }
-        const buffer = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, remaining));
-        try {
-          const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
-          // The file shrank under us: the promised length can no longer be delivered.
-          if (bytesRead === 0) throw new Error("The media file ended early");
-          position += bytesRead;
-          controller.enqueue(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead));
-          if (position > end) {
-            await close();
-            controller.close();
-          }
-        } catch (error) {
-          await close();
-          controller.error(error);
-        }
-      },
-      cancel: close,
-    },
-    { highWaterMark: 1 },
-  );
-}
+// The range of the open file as a Node stream, piped straight to the response;
+// the descriptor is closed when the stream ends or is destroyed.
+class FileRangeStream extends Readable {
+  private position: number;
 
-// Opens the checked file without following a link swapped in since the check, and without
-// blocking on a pipe, then makes sure it is still the same regular file.
-async function openChecked(realPath: string, stats: Stats): Promise<fs.FileHandle | null> {
-  const flags = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
-  let handle: fs.FileHandle;
-  try {
-    handle = await fs.open(realPath, flags);
-  } catch {
-    return null;
+  constructor(
+    private readonly handle: fs.FileHandle,
+    start: number,
+    private readonly end: number,
+  ) {
+    super({ highWaterMark: READ_CHUNK_BYTES });
+    this.position = start;
   }
-  const opened = await handle.stat().catch(() => null);
-  if (opened === null || !opened.isFile() || opened.ino !== stats.ino || opened.dev !== stats.dev) {
-    await handle.close().catch(() => undefined);
-    return null;
+
+  override _read(): void {
+    const remaining = this.end + 1 - this.position;
+    if (remaining <= 0) {
+      this.push(null);
+      return;
+    }
+    const buffer = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, remaining));
+    read(this.handle.fd, buffer, 0, buffer.length, this.position, (error, bytesRead) => {
+      if (error) {
+        this.destroy(error);
+        return;
+      }
+      // The file shrank under us: the promised length can no longer be delivered.
+      if (bytesRead === 0) {
+        this.destroy(new Error("The media file ended early"));
+        return;
+      }
+      this.position += bytesRead;
+      this.push(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
+    });
   }
-  return handle;
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.handle.close().then(
+      () => callback(error),
+      () => callback(error),
+    );
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -287,6 +331,7 @@ export async function serveLocalMedia(
 ): Promise<SchemeResponse> {
   const method = request.method.toUpperCase();
   if (method === "OPTIONS") return answer(204, "No Content", {}, null);
+  let handle: fs.FileHandle | undefined;
   try {
     const requested = new URL(request.url).searchParams.get(LOCAL_MEDIA_PATH_PARAMETER);
     if (requested === null || requested === "") return textAnswer(400, "Bad Request", MISSING_PATH_TEXT);
@@ -295,7 +340,8 @@ export async function serveLocalMedia(
 
     const decision = await access.check(requested);
     if (!decision.allowed) return decision.status === 403 ? forbidden() : unavailable();
-    const { stats, realPath, contentType } = decision;
+    handle = decision.handle;
+    const { stats, contentType } = decision;
 
     const etag = entityTag(stats);
     const lastModified = new Date(stats.mtimeMs).toUTCString();
@@ -311,6 +357,7 @@ export async function serveLocalMedia(
       : ({ kind: "whole" } as const);
 
     if (range.kind === "unsatisfiable") {
+      await handle.close().catch(() => undefined);
       return answer(
         416,
         "Range Not Satisfiable",
@@ -323,11 +370,13 @@ export async function serveLocalMedia(
     if (range.kind === "part") headers["Content-Range"] = `bytes ${start}-${end}/${stats.size}`;
     const [status, statusText] = range.kind === "part" ? [206, "Partial Content"] : [200, "OK"];
 
-    if (method === "HEAD") return answer(status, statusText, headers, null);
-    const handle = await openChecked(realPath, stats);
-    if (handle === null) return unavailable();
-    return answer(status, statusText, headers, fileStream(handle, start, end));
+    if (method === "HEAD" || end < start) {
+      await handle.close().catch(() => undefined);
+      return answer(status, statusText, headers, null);
+    }
+    return answer(status, statusText, headers, new FileRangeStream(handle, start, end));
   } catch {
+    await handle?.close().catch(() => undefined);
     return unavailable();
   }
 }

@@ -298,11 +298,12 @@ describe("GiftListClient against a local server", () => {
     expect(clock.pendingTimers()).toBe(0);
   });
 
-  it("reports a refused connection in a sentence", async () => {
-    const refused: GiftListFetch = (_url, init) => fetch("http://127.0.0.1:1/", { signal: init.signal });
-    await expect(new GiftListClient({ fetch: refused, clock }).fetchCatalog()).rejects.toThrow(
-      "刷新礼物列表失败：",
-    );
+  it("reports a failed request in its own sentence, without what the request carried", async () => {
+    const refused: GiftListFetch = async () => {
+      throw new Error("fetch: connect ECONNREFUSED\nCall log:\n  - cookie: sessionid=cookie-secret");
+    };
+    const failure = new GiftListClient({ fetch: refused, clock }).fetchCatalog();
+    await expect(failure).rejects.toThrow(/^刷新礼物列表失败$/);
   });
 });
 
@@ -318,6 +319,21 @@ describe("GiftCatalogService", () => {
     const service = await startService();
     expect(seen).toHaveLength(0);
     expect(service.getState()).toEqual({ catalog: catalog(gift("1", "小心心", 1)), source: "stored" });
+  });
+
+  it("names a gift the cache drops for a bad value in the warning", async () => {
+    const stored = catalog(gift("1", "小心心", 1));
+    const bad = [
+      { ...gift("2", "玫瑰", 1), unitValue: "free" },
+      { ...gift("3", "", 1), name: 7, unitValue: 0 },
+    ];
+    await writeCache(JSON.stringify({ ...stored, gifts: [...stored.gifts, ...bad] }));
+    const service = await startService();
+    expect(service.getState()).toEqual({
+      catalog: stored,
+      source: "stored",
+      warning: "礼物列表缓存中 “玫瑰”、“7” 的价值无效，已忽略",
+    });
   });
 
   it("refreshes at start-up when there is no cache, and stores the result", async () => {

@@ -108,7 +108,9 @@ function giftDefinition(fields: {
 
 // Applied to the cache at start-up, to every catalog the page saves and to
 // every remote result before it is used.
-export function validateGiftCatalog(input: unknown): GiftCatalog {
+// Gifts left out for a value that is not a positive number are named in
+// `dropped` (by name, else id, else position) when the caller asks.
+export function validateGiftCatalog(input: unknown, dropped?: string[]): GiftCatalog {
   if (!isRecord(input) || input.schemaVersion !== 2 || !Array.isArray(input.gifts)) {
     throw new UserFacingError(UNSUPPORTED_CACHE_MESSAGE);
   }
@@ -117,8 +119,11 @@ export function validateGiftCatalog(input: unknown): GiftCatalog {
   input.gifts.forEach((raw, index) => {
     const entry: UnknownRecord = isRecord(raw) ? raw : {};
     const unitValue = giftUnitValue(entry.unitValue);
-    if (unitValue === null) return;
     const position = index + 1;
+    if (unitValue === null) {
+      dropped?.push(giftText(entry.name) || giftText(entry.id) || `第 ${position} 项`);
+      return;
+    }
     const id = giftText(entry.id);
     if (!id) throw new UserFacingError(`礼物列表第 ${position} 项缺少礼物 ID`);
     const name = giftText(entry.name);
@@ -332,7 +337,9 @@ export class GiftListClient {
       });
     } catch (error) {
       if (signal.aborted) throw error;
-      throw new UserFacingError(`${REFRESH_FAILED_MESSAGE}：${errorMessage(error)}`, { cause: error });
+      // The failure of a session fetch may quote what was sent; the warning
+      // reaches every window, so it says only what went wrong.
+      throw new UserFacingError(REFRESH_FAILED_MESSAGE, { cause: error });
     }
   }
 }
@@ -341,7 +348,18 @@ export class GiftListClient {
 // The cache file
 
 export type GiftCacheLoad =
-  { kind: "missing" } | { kind: "loaded"; catalog: GiftCatalog } | { kind: "unusable"; reason: string };
+  | { kind: "missing" }
+  | { kind: "loaded"; catalog: GiftCatalog; dropped: string[] }
+  | { kind: "unusable"; reason: string };
+
+export function droppedGiftsWarning(names: string[]): string {
+  const shown = names
+    .slice(0, 10)
+    .map((name) => `“${name}”`)
+    .join("、");
+  const more = names.length > 10 ? ` 等 ${names.length} 个礼物` : "";
+  return `礼物列表缓存中 ${shown}${more} 的价值无效，已忽略`;
+}
 
 export interface GiftCatalogStoreOptions {
   userDataPath: string;
@@ -355,6 +373,7 @@ export interface GiftCatalogStoreOptions {
 export class GiftCatalogStore {
   readonly filePath: string;
   private readonly store: JsonDocumentStore<GiftCatalog>;
+  private dropped: string[];
 
   constructor(options: GiftCatalogStoreOptions) {
     const clock = options.clock ?? systemClock;
@@ -362,6 +381,7 @@ export class GiftCatalogStore {
     // A refused catalog's warning is the validation message as it stands; a
     // read failure's system message gets a sentence in front.
     let lastRefusal: string | null = null;
+    this.dropped = [];
     this.store = new JsonDocumentStore<GiftCatalog>({
       filePath: this.filePath,
       mode: "replace",
@@ -371,7 +391,8 @@ export class GiftCatalogStore {
       defaults: emptyCatalog,
       normalize: (raw) => {
         try {
-          return validateGiftCatalog(raw);
+          this.dropped = [];
+          return validateGiftCatalog(raw, this.dropped);
         } catch (error) {
           lastRefusal = errorMessage(error);
           throw error;
@@ -386,7 +407,7 @@ export class GiftCatalogStore {
     const result = await this.store.load();
     if (result.warning !== undefined) return { kind: "unusable", reason: result.warning };
     if (result.source === "defaults") return { kind: "missing" };
-    return { kind: "loaded", catalog: result.value };
+    return { kind: "loaded", catalog: result.value, dropped: [...this.dropped] };
   }
 
   saveCache(catalog: GiftCatalog): Promise<void> {
@@ -433,7 +454,7 @@ export class GiftCatalogService {
     if (cache.kind === "loaded") {
       this.catalog = cache.catalog;
       this.source = "stored";
-      this.warning = undefined;
+      this.warning = cache.dropped.length > 0 ? droppedGiftsWarning(cache.dropped) : undefined;
       this.initialized = true;
       return;
     }

@@ -215,6 +215,22 @@ const STORAGE_TYPES: Record<Exclude<StorageKind, "cookies">, string> = {
   cachestorage: "cache_storage",
 };
 
+// The engine's failure carries its call log, request headers and cookies
+// included; only the system's error code and the address without its query
+// may travel on to warnings and logs.
+export function sessionFetchError(method: string, url: string, error: unknown): TypeError {
+  const text = error instanceof Error ? error.message : String(error);
+  const code = /\b(?:net::ERR_[A-Z_]+|E[A-Z]{3,}[A-Z_]*)\b/.exec(text.split("\n", 1)[0] ?? "")?.[0];
+  let address = "(invalid address)";
+  try {
+    const parsed = new URL(url);
+    address = `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    // An address that does not parse is not repeated at all.
+  }
+  return new TypeError(`fetch failed: ${method} ${address}${code ? ` (${code})` : " (network error)"}`);
+}
+
 export class ChromiumSession implements BrowserSession {
   readonly cookies: ChromiumCookieStore;
   private agent: { userAgent: string; acceptLanguage?: string } | null = null;
@@ -351,9 +367,17 @@ export class ChromiumSession implements BrowserSession {
     const aborted = new Promise<never>((_resolve, reject) => {
       init.signal?.addEventListener("abort", () => reject(init.signal?.reason), { once: true });
     });
-    const answer = await Promise.race([request, aborted]);
+    let answer: Awaited<typeof request>;
+    let body: Buffer | null;
+    try {
+      answer = await Promise.race([request, aborted]);
+      const status = answer.status();
+      body = status === 204 || status === 304 || init.method === "HEAD" ? null : await answer.body();
+    } catch (error) {
+      if (init.signal?.aborted) throw init.signal.reason;
+      throw sessionFetchError(init.method ?? "GET", url, error);
+    }
     const status = answer.status();
-    const body = status === 204 || status === 304 || init.method === "HEAD" ? null : await answer.body();
     const response = new Response(body ? new Uint8Array(body) : null, {
       status,
       statusText: answer.statusText(),

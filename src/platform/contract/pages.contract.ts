@@ -314,6 +314,28 @@ export function pagesContract(use: UseSubject): void {
     });
   });
 
+  describe("hung page", () => {
+    it("is reported unresponsive, and comes back with load events once its process is ended and it is reloaded", async () => {
+      const subject = await use();
+      const { harness } = subject;
+      const window = await openWindowAt(subject, "/blank");
+      const page = window.page;
+      if (!harness.hangPage) return;
+      let unresponsive = 0;
+      page.on("unresponsive", () => unresponsive++);
+      harness.hangPage(page);
+      await eventually(harness, () => unresponsive === 1);
+      const { seen } = recordPageEvents(page, ["processGone", "loadStarted", "loadFinished"]);
+      page.terminateProcess();
+      await eventually(harness, () => seen.includes("processGone"));
+      page.reload();
+      await eventually(harness, () => seen.includes("loadFinished"));
+      expect(seen).toEqual(["processGone", "loadStarted", "loadFinished"]);
+      expect(page.isProcessGone()).toBe(false);
+      await expect(page.executeScript("3")).resolves.toBe(3);
+    });
+  });
+
   describe("page controls", () => {
     it("mute, report sound, throttle, refuse developer tools when switched off, and take the session's user agent", async () => {
       const subject = await use();

@@ -54,6 +54,27 @@ export function sessionsContract(use: UseSubject): void {
         await rm(folder, { recursive: true, force: true });
       }
     });
+
+    it("fail a fetch with the method and the address without its query, never the headers sent", async () => {
+      const { platform, harness } = await use();
+      const target = new URL("gifts", harness.unreachableUrl());
+      const session = platform.sessions.fromPartition("contract-fetch-failure");
+      const failure = await session
+        .fetch(`${target.href}?token=query-secret`, {
+          headers: {
+            Cookie: "sessionid=cookie-secret",
+            Referer: "https://www.douyin.test/?r=referer-secret",
+          },
+        })
+        .then(
+          () => null,
+          (error: unknown) => error,
+        );
+      expect(failure).toBeInstanceOf(Error);
+      const message = (failure as Error).message;
+      expect(message).toContain(target.href);
+      expect(message).not.toMatch(/secret|cookie/i);
+    });
   });
 
   describe("cookies", () => {

@@ -204,7 +204,7 @@ export class DoubleSession implements BrowserSession {
     init.signal?.throwIfAborted();
     if (answer) return answer;
     if (url.startsWith("file:")) return fetchFile(url, init);
-    throw new TypeError(`fetch failed: the platform double has no answer for ${url}`);
+    throw new TypeError(`fetch failed: the platform double has no answer for ${url.split(/[?#]/, 1)[0]}`);
   }
 
   async clearStorageData(kinds: StorageKind[]): Promise<void> {

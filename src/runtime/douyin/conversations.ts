@@ -47,8 +47,12 @@ const NUMERIC_UID = /^\d+$/;
 
 export async function listConversations(rt: Runtime): Promise<unknown[]> {
   const im = await rt.getIm();
-  const list = call(im, "getConversationList");
-  return Array.isArray(list) ? [...list] : [];
+  try {
+    const list = await settle(call(im, "getConversationList"));
+    return Array.isArray(list) ? [...list] : [];
+  } catch {
+    return [];
+  }
 }
 
 export async function getConversationByUid(rt: Runtime, uid: unknown): Promise<unknown> {

@@ -86,6 +86,8 @@ describe("conversations", () => {
     const third = await listPage(page, { pageSize: 3, next: true });
     expect(third.ids).toEqual([]);
     expect(third.paging).toMatchObject({ page: 3, exhausted: true, hasMore: false });
+    // A page size of null reads as 0, which gives pages of one.
+    expect((await listPage(page, { pageSize: null })).ids).toEqual(["c1"]);
     // Another page size starts afresh.
     const fresh = await listPage(page, { pageSize: 2, next: true });
     expect(fresh.ids).toEqual(["c1", "c2"]);

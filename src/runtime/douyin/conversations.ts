@@ -345,7 +345,7 @@ export async function getConversationsPage(rt: Runtime, kind: Kind, options: Pag
   const { next = false, reset = false, enrichUser = true, forceUserRefresh = false } = options;
   const { loadMore = true, maxLoadRounds = 5 } = options;
   const im = await rt.getIm();
-  const pageSize = clampPageSize(options.pageSize ?? 50);
+  const pageSize = clampPageSize(options.pageSize);
   const paging = rt.state.conversationPaging[kind];
   if (reset || !next || paging.page === 0 || paging.pageSize !== pageSize) {
     resetConversationPaging(paging, pageSize);

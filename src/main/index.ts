@@ -11,13 +11,23 @@ import type { Platform } from "../platform/port.js";
 import { systemClock } from "../shared/clock.js";
 import { createLogger } from "../shared/log.js";
 import { registerAccountIpc } from "./bridge/account-ipc.js";
-import { AI_MENTION_CHANNELS, LIVE_ROOM_CHANNELS, STUDIO_PROJECT_CHANNELS } from "./bridge/channels.js";
+import {
+  AI_MENTION_CHANNELS,
+  COMMAND_CENTER_CHANNELS,
+  EFFECT_CATALOG_CHANNELS,
+  LIVE_OUTPUT_CHANNELS,
+  LIVE_ROOM_CHANNELS,
+  PRIVATE_CHAT_CHANNELS,
+  STUDIO_PROJECT_CHANNELS,
+} from "./bridge/channels.js";
 import { registerDesktopUpdateIpc } from "./bridge/desktop-update-ipc.js";
 import { registerDouyinBrowserIpc } from "./bridge/douyin-browser-ipc.js";
 import { registerLiveChatIpc } from "./bridge/live-chat-ipc.js";
+import { registerLiveOutputIpc } from "./bridge/live-output-ipc.js";
 import { registerLiveRoomIpc } from "./bridge/live-room-ipc.js";
 import { registerMultiRoomMonitorIpc } from "./bridge/multi-room-monitor-ipc.js";
 import { localMediaUrlPrefix, WORKBENCH_BRIDGE_FILE } from "./bridge/page-script.js";
+import { registerPrivateChatIpc } from "./bridge/private-chat-ipc.js";
 import { createStatePublisher } from "./bridge/publisher.js";
 import { createBridgeContext } from "./bridge/registry.js";
 import {
@@ -30,13 +40,26 @@ import {
   sendWindowState,
 } from "./bridge/shell-channels.js";
 import { registerAiMentionIpc, registerGiftCenterIpc, registerUserCenterIpc } from "./bridge/speech-ipc.js";
-import { registerStudioProjectIpc } from "./bridge/studio-ipc.js";
+import { registerEffectCatalogIpc, registerStudioProjectIpc } from "./bridge/studio-ipc.js";
 import { registerWelcomeIpc } from "./bridge/welcome-ipc.js";
+import {
+  EffectCatalogService,
+  EffectCatalogStore,
+  EffectListClient,
+  effectCacheFilePath,
+} from "./command-center/effect-catalog.js";
+import {
+  EffectMaterializer,
+  effectMediaRoot,
+  effectTempRoot,
+  nodeEffectFetch,
+} from "./command-center/effect-materializer.js";
+import { LiveOutputManager } from "./command-center/live-output.js";
 import { StudioProjectFile } from "./command-center/studio-project.js";
 import { StudioProjectService, studioMediaRoot } from "./command-center/studio-project-service.js";
 import { CommandCenterDocumentStore } from "./command-center/studio-stores.js";
 import { accountFileAt, accountFilePath } from "./douyin/account-file.js";
-import { DouyinAccountService } from "./douyin/account-service.js";
+import { type DouyinAccount, DouyinAccountService } from "./douyin/account-service.js";
 import { loadDouyinBridgeSources } from "./douyin/bridge-sources.js";
 import { type DouyinBridgeSources, DouyinBrowserHost } from "./douyin/browser-host.js";
 import { DOUYIN_SESSION_PARTITION } from "./douyin/constants.js";
@@ -46,17 +69,21 @@ import { DouyinSessionBridge } from "./douyin/session-bridge.js";
 import { MONITOR_SESSION_PARTITION, SimilarRoomDiscoveryService } from "./douyin/similar-room-discovery.js";
 import { resolveDouyinSite } from "./douyin/site.js";
 import { StopTimerService } from "./douyin/stop-timer.js";
+import { PrivateChatService } from "./private-chat/private-chat-service.js";
+import { streakCachePath } from "./private-chat/streak-cache.js";
+import { StreakRenewalService } from "./private-chat/streak-renewal.js";
 import { AppShell, type ShellServices } from "./shell/app-shell.js";
 import { DouyinBringUp, SYNC_PREPARING_TEXT } from "./shell/douyin-bring-up.js";
 import { MainWindowFactory } from "./shell/main-window.js";
 import { LocalMediaProtocol } from "./shell/media-protocol.js";
+import { DouyinMessageSync } from "./shell/message-sync.js";
 import { NetworkProxyService } from "./shell/network-proxy.js";
 import { productProfile } from "./shell/product-profile.js";
 import { UPDATE_CONFIG } from "./shell/release-policy.js";
 import { defaultUserDataDir, parseStartOptions } from "./shell/start-options.js";
 import { ThemeService } from "./shell/theme.js";
 import { DesktopUpdateService } from "./shell/update-service.js";
-import { WorkbenchAddress } from "./shell/workbench-address.js";
+import { DEVELOPER_TOOLS_ALLOWED, WorkbenchAddress } from "./shell/workbench-address.js";
 import { WorkbenchPages } from "./shell/workbench-pages.js";
 import { AiMentionReplyService } from "./speech/ai-mention-replies.js";
 import { AiProviderService } from "./speech/ai-provider.js";
@@ -68,6 +95,9 @@ import { UserCenterService } from "./speech/user-center.js";
 import { WelcomeThanksService } from "./speech/welcome-thanks.js";
 
 const log = createLogger("[main]");
+
+// The messenger runtime as the build ships it, under the build output folder.
+const MESSENGER_RUNTIME_FILE = path.join("runtime", "douyin", "dudidu-init.js");
 
 /** The built app folder: dist/ when bundled, the source tree's root in a development run. */
 function appRoot(): string {
@@ -174,6 +204,40 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       clock,
     }),
   });
+  // Archives stream through Node's own client: the session's fetch holds a whole body in memory.
+  const effectCatalog = new EffectCatalogService({
+    repository: new EffectCatalogStore(effectCacheFilePath(userDataDir)),
+    client: new EffectListClient({
+      fetch: (url, init) => douyinSession().fetch(url, init),
+      liveOrigin: site.liveOrigin,
+      clock,
+    }),
+    materializer: new EffectMaterializer({
+      mediaRoot: effectMediaRoot(userDataDir),
+      tempRoot: effectTempRoot(userDataDir),
+      fetch: nodeEffectFetch,
+      referer: `${site.liveOrigin}/`,
+      clock,
+    }),
+    publisher: createStatePublisher(platform.channels),
+    stateChannel: EFFECT_CATALOG_CHANNELS.stateChanged,
+  });
+  media.allowMediaRoot(effectMediaRoot(userDataDir));
+  const privateChat = new PrivateChatService({
+    publisher: createStatePublisher(platform.channels),
+    events: PRIVATE_CHAT_CHANNELS,
+    clock,
+    messengerOrigin: site.webOrigin,
+    readRuntimeScript: () => readFile(path.join(appRoot(), "dist", MESSENGER_RUNTIME_FILE), "utf8"),
+    streakCacheFile: streakCachePath(userDataDir),
+  });
+  const streakRenewal = new StreakRenewalService({
+    privateChat,
+    publisher: createStatePublisher(platform.channels),
+    stateChannel: PRIVATE_CHAT_CHANNELS.streakRenewalChanged,
+    clock,
+    userDataDir,
+  });
   const userCenter = new UserCenterService({ userDataPath: userDataDir });
   const speechSettings = new SpeechSettingsService(giftCatalog, { app });
   const welcomeThanks = new WelcomeThanksService(speechSettings, liveChat, userCenter, { clock });
@@ -190,6 +254,32 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     { settings: speechSettings, sender: liveChat, account },
     { clock },
   );
+  // The media prefix is known only once the platform is ready, when the first window is made.
+  const workbenchBridge = () =>
+    options.workbenchBridgeSource === undefined
+      ? undefined
+      : {
+          source: options.workbenchBridgeSource,
+          args: { [LOCAL_MEDIA_URL_PREFIX_ARG]: localMediaUrlPrefix(platform.schemes) },
+        };
+  const liveOutput = new LiveOutputManager({
+    windows: platform.windows,
+    displays: platform.displays,
+    publisher: createStatePublisher(platform.channels),
+    channels: {
+      stateChanged: LIVE_OUTPUT_CHANNELS.stateChanged,
+      snapshotChanged: LIVE_OUTPUT_CHANNELS.snapshotChanged,
+      execute: COMMAND_CENTER_CHANNELS.execute,
+      runtimeControl: COMMAND_CENTER_CHANNELS.runtimeControl,
+      runtimeStateChanged: COMMAND_CENTER_CHANNELS.runtimeStateChanged,
+    },
+    clock,
+    loadPage: (window, route) => pages.loadWorkbenchPage(window, route),
+    applyNavigationPolicy: (window) => pages.applyWindowNavigationPolicy(window),
+    bridge: workbenchBridge,
+    productName: productProfile.productName,
+    devTools: DEVELOPER_TOOLS_ALLOWED,
+  });
   // Until the command center service is composed here, the studio keeps the command-center
   // document in step with its scenes through the document store alone.
   const commandCenter = CommandCenterDocumentStore.at(userDataDir, giftCatalog);
@@ -231,10 +321,14 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     followedRooms,
     aiProvider,
     sessionBridge,
+    privateChat,
+    streakRenewal,
     liveChat,
     giftCatalog,
+    effectCatalog,
     userCenter,
     speechSettings,
+    liveOutput,
     welcomeThanks,
     aiMentionReplies,
     timedComments,
@@ -256,19 +350,21 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     },
   });
 
+  const messageSync = new DouyinMessageSync({
+    clock,
+    account,
+    host: browserHost,
+    privateChat,
+    // The account the sync read from the account service's state, a whole DouyinAccount.
+    afterSync: (page, signedIn) => followedRooms.refreshUsingPage(page, signedIn as DouyinAccount),
+  });
+
   const bridge = createBridgeContext(platform, address);
   const windows = new MainWindowFactory({
     platform,
     pages,
     profile: productProfile,
-    // The media prefix is known only once the platform is ready, when the first window is made.
-    bridge: () =>
-      options.workbenchBridgeSource === undefined
-        ? undefined
-        : {
-            source: options.workbenchBridgeSource,
-            args: { [LOCAL_MEDIA_URL_PREFIX_ARG]: localMediaUrlPrefix(platform.schemes) },
-          },
+    bridge: workbenchBridge,
     sendWindowState,
   });
   shell = new AppShell({
@@ -293,9 +389,11 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       () => registerProductProfileIpc(bridge, productProfile),
       () => registerLiveRoomIpc(bridge, sessionBridge, stopTimer, followedRooms),
       () => registerLiveChatIpc(bridge, liveChat),
+      () => registerLiveOutputIpc(bridge, liveOutput),
       () => registerAccountIpc(bridge, account, sessionBridge, liveChat),
       () => registerDebugIpc(bridge, { appInfo: app.info, account, liveChat }),
       () => registerDouyinBrowserIpc(bridge, browserHost),
+      () => registerPrivateChatIpc(bridge, privateChat, streakRenewal),
       () => registerGiftCenterIpc(bridge, giftCatalog),
       () => registerUserCenterIpc(bridge, userCenter, platform.dialogs),
       () =>
@@ -306,9 +404,11 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
           dialogs: platform.dialogs,
         }),
       () => registerAiMentionIpc(bridge, aiProvider, aiMentionReplies),
+      () => registerEffectCatalogIpc(bridge, effectCatalog),
       () => registerStudioProjectIpc(bridge, studioProject, speechSettings, commandCenter),
     ],
     restoreDouyinAccount: () => bringUp.restoreDouyinBrowserAccount(),
+    startMessageSync: () => messageSync.startDouyinMessageSync(),
     beforeLogin: () => {
       if (browserHost.isImSyncActive()) browserHost.updateImSync(SYNC_PREPARING_TEXT, "working");
     },

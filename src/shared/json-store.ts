@@ -164,6 +164,8 @@ export interface JsonStoreOptions<T> {
    * and does not reach the caller, so later commits go on.
    */
   keepGoingOnWriteFailure?: boolean;
+  /** The file's text for a document; the default is `jsonText`. */
+  serialize?: (value: T) => string;
 }
 
 export interface StoreLoad<T> {
@@ -293,8 +295,21 @@ export class JsonDocumentStore<T> {
 
   /** Writes the whole document; an unreadable file found by the last load is kept aside first. */
   save(value: T): Promise<void> {
-    const text = jsonText(value);
+    const text = (this.options.serialize ?? jsonText)(value);
+    return this.saveText(() => text);
+  }
+
+  /**
+   * Writes the document that `produce` gives when the write's turn comes, so that a write queued
+   * behind another takes every change made until then.
+   */
+  saveLatest(produce: () => T): Promise<void> {
+    return this.saveText(() => (this.options.serialize ?? jsonText)(produce()));
+  }
+
+  private saveText(produce: () => string): Promise<void> {
     return serializeOnFile(this.filePath, async () => {
+      const text = produce();
       if (this.keepAsideBeforeSave) {
         await this.moveAside();
         this.keepAsideBeforeSave = false;

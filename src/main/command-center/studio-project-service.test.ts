@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SCENE_FILE_MAX_BYTES } from "./scene-files.js";
 import { createStudioWorld, FILES, type StudioWorld } from "./studio.fixture.js";
 import { EXPORT_BOX } from "./studio-project-service.js";
-import type { StudioProject } from "./types.js";
+import type { CommandCenterSettings, StudioProject } from "./types.js";
 
 let worlds: StudioWorld[] = [];
 async function world(): Promise<StudioWorld> {
@@ -470,6 +470,33 @@ describe("scene import", () => {
       ]).toEqual(memory);
     },
   );
+
+  it("puts back a command-center document that only lenient loading accepts", async () => {
+    const into = await world();
+    await writeProject(into, JSON.stringify(twoScenes()));
+    await mkdir(path.join(into.userData, "studio"), { recursive: true });
+    // An enabled comment trigger whose pattern does not compile: kept when loaded, refused by a save.
+    const trigger = { id: "t", type: "comment", commentMatchMode: "regex", commentText: "(" };
+    const stored = {
+      schemaVersion: 3,
+      sceneConfigs: [{ sceneId: "s1", commands: [{ id: "c", triggers: [trigger], actions: [] }] }],
+    };
+    await writeFile(path.join(into.userData, "studio", FILES.commands), JSON.stringify(stored));
+    await into.start();
+    const before = await into.readJson(FILES.commands);
+    expect((before as CommandCenterSettings).sceneConfigs[0]?.commands[0]?.triggers[0]).toMatchObject({
+      commentText: "(",
+      enabled: true,
+    });
+    const file = path.join(into.root, "plain.studioscene");
+    await writeFile(
+      file,
+      JSON.stringify({ format: "studio-scene-export", schemaVersion: 7, scene: { name: "新" } }),
+    );
+    into.fs.failNextWriteOf(FILES.project);
+    await expect(importFile(into, file)).rejects.toThrow("磁盘写入失败");
+    expect(await into.readJson(FILES.commands)).toEqual(before);
+  });
 
   it("answers cancelled when no file is picked", async () => {
     const into = await world();

@@ -1,10 +1,10 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readlinkSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Readable } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPlatformDouble } from "../../platform/double/index.js";
 import type { SchemeRequest, SchemeResponse } from "../../platform/port.js";
 import {
@@ -261,20 +261,28 @@ describe("judged on what is opened", () => {
         await swapper;
       }
       expect([...served].filter((answer) => answer.includes("OUTSIDE"))).toEqual([]);
-      expect(served.has("200 inside")).toBe(true);
+      // On a busy machine the swapper may win every round; the file is served once it stops.
+      const settled = await serve(path.join(show, "clip.mp4"), "GET", {}, list);
+      expect(`${settled.status} ${(await bodyOf(settled)).toString()}`).toBe("200 inside");
     },
   );
 
   it.runIf(existsSync("/proc/self/fd"))("closes what it opened when it refuses", async () => {
-    const before = readdirSync("/proc/self/fd").length;
+    // Only this test's files count: other test files may share the process.
+    const openHere = () =>
+      readdirSync("/proc/self/fd").filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir);
+        } catch {
+          return false;
+        }
+      }).length;
     for (const file of ["escape.mp4", "notes.txt", "disguised.mp4", "folder.mp4", "pipe.mp4"]) {
       await serve(path.join(root, file));
     }
     await serve(path.join(root, "clip.mp4"), "HEAD");
     await serve(path.join(root, "clip.mp4"), "GET", { range: "bytes=99-" });
-    // Descriptors of earlier tests may still be closing on another turn: wait for the count to
-    // settle at or below where it started.
-    await vi.waitFor(() => expect(readdirSync("/proc/self/fd").length).toBeLessThanOrEqual(before));
+    expect(openHere()).toBe(0);
   });
 });
 
@@ -313,9 +321,8 @@ describe("large files", () => {
       if (chunks === 4) break;
     }
     expect(received).toBeLessThan(8 * 1024 * 1024);
-    if (existsSync("/proc/self/fd")) {
-      await vi.waitFor(() => expect(openDescriptors()).toBeLessThanOrEqual(before));
-    }
+    await new Promise((resolve) => setImmediate(resolve));
+    if (existsSync("/proc/self/fd")) expect(openDescriptors()).toBe(before);
   });
 });
 

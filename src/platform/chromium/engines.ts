@@ -39,6 +39,9 @@ export interface EngineSettings {
   // per-partition proxy mode); on by default.
   forwardingProxy?: boolean;
   env?: NodeJS.ProcessEnv;
+  // The browsers' own environment (the display they open their windows
+  // on); this process's by default.
+  browserEnv?: NodeJS.ProcessEnv;
   launchTimeoutMs?: number;
 }
 
@@ -229,6 +232,7 @@ export class Engines {
       handleSIGTERM: false,
       handleSIGHUP: false,
       timeout: this.settings.launchTimeoutMs ?? 30_000,
+      ...(this.settings.browserEnv ? { env: this.settings.browserEnv } : {}),
       ...(proxy ? { proxy: { server: proxy, bypass: "localhost,127.0.0.1,[::1]" } } : {}),
     };
     const choice = this.settings.browser;

@@ -32,17 +32,17 @@ import { type DialogAnswers, SystemDialogs, systemDialogRunner } from "./dialogs
 import { Engines } from "./engines.js";
 import { findBrowser } from "./executable.js";
 import { later } from "./later.js";
+import {
+  type FreedesktopNotifications,
+  systemNotifications,
+  type ToolNotifications,
+} from "./notifications.js";
 import { ChromiumPage, type PageHost } from "./page.js";
+import { SystemPower, systemPowerSources } from "./power.js";
 import { systemProtectedStorage } from "./protected-storage.js";
 import { LoopbackSchemeServer } from "./scheme-server.js";
 import { ChromiumSession } from "./session.js";
-import {
-  noNotifications,
-  RefusingShortcuts,
-  SilentPower,
-  SystemBrowserShell,
-  UnsupportedUpdater,
-} from "./system.js";
+import { SystemBrowserShell, type SystemShortcuts, systemShortcuts, UnsupportedUpdater } from "./system.js";
 import { ChromiumChildView, ChromiumWindow, type WindowHost } from "./windows.js";
 
 const log = createLogger("[chromium]");
@@ -95,9 +95,9 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   readonly sessions: SessionTable<ChromiumSession>;
   readonly channels: ChannelRegistry;
   readonly schemes: Schemes;
-  readonly shortcuts: RefusingShortcuts;
-  readonly power: SilentPower;
-  readonly notifications = noNotifications;
+  readonly shortcuts: SystemShortcuts;
+  readonly power: SystemPower;
+  readonly notifications: FreedesktopNotifications | ToolNotifications;
   readonly protectedStorage: ProtectedStorage;
   readonly dialogs: SystemDialogs;
   // The engine only offers a page's clipboard (focus, permission, web
@@ -139,6 +139,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
         profileRoot: join(options.userDataDir, "engine-profiles"),
         launchTimeoutMs: options.launchTimeoutMs,
         env,
+        browserEnv: env,
       });
     this.headed = !this.engines.headless;
     this.unresponsiveAfterMs = options.unresponsiveAfterMs ?? 10_000;
@@ -154,8 +155,9 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     const requireReady = (operation: string) => this.app.requireReady(operation);
     // There are no displays to ask: the configured ones stand for them.
     this.displays = new DisplayList(options.displays, requireReady);
-    this.shortcuts = new RefusingShortcuts(requireReady);
-    this.power = new SilentPower(requireReady);
+    this.shortcuts = systemShortcuts(requireReady, env);
+    this.power = new SystemPower(requireReady, systemPowerSources(env));
+    this.notifications = systemNotifications(env, () => this.app.displayName() || "Live Workbench");
     this.dialogs = new SystemDialogs(options.dialogs, systemDialogRunner(this.headed, env));
     this.protectedStorage = options.protectedStorage ?? systemProtectedStorage(env);
     this.shell = new SystemBrowserShell(this.headed);
@@ -256,6 +258,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   }
 
   private async shutdown(): Promise<void> {
+    await this.closeDesktopFacilities();
     for (const page of [...this.pageTable.values()]) page.close();
     for (const session of this.sessions.all()) session.close();
     await this.schemeServer.close();
@@ -273,8 +276,16 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     await Promise.all(pages.map((page) => page.attached));
     for (const session of this.sessions.all()) session.close();
     await this.schemeServer.close();
+    await this.closeDesktopFacilities();
     this.app.release();
     if (this.ownsEngines) await this.engines.close();
+  }
+
+  // Key grabs, the bus connections and the power watcher end with the platform.
+  private async closeDesktopFacilities(): Promise<void> {
+    this.power.close();
+    this.notifications.close();
+    await this.shortcuts.close();
   }
 
   private handleSignals(): void {
@@ -322,7 +333,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     channel: string,
     args: JsonValue[],
   ): Promise<unknown> {
-    return await this.channels.handlerOf(channel)({ page, frame }, ...args);
+    return await this.channels.request({ page, frame }, channel, args);
   }
 
   message(page: ChromiumPage, frame: SenderFrame | null, channel: string, payload: JsonValue): void {

@@ -8,8 +8,11 @@ export async function runTool(
   args: string[],
   input = "",
   timeoutMs = 10_000,
+  // Added to the process's environment: how values reach a script that
+  // must not have them spliced into its text.
+  env?: Record<string, string>,
 ): Promise<string> {
-  const { code, output, errors } = await runToolForCode(command, args, input, timeoutMs);
+  const { code, output, errors } = await runToolForCode(command, args, input, timeoutMs, env);
   if (code !== 0) throw new Error(`${command} failed (${code}): ${errors.trim().slice(0, 200)}`);
   return output;
 }
@@ -20,9 +23,14 @@ export async function runToolForCode(
   args: string[],
   input = "",
   timeoutMs = 10_000,
+  env?: Record<string, string>,
 ): Promise<{ code: number | null; output: string; errors: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+    const child = spawn(command, args, {
+      stdio: ["pipe", "pipe", "pipe"],
+      windowsHide: true,
+      ...(env ? { env: { ...process.env, ...env } } : {}),
+    });
     let output = "";
     let errors = "";
     let settled = false;

@@ -101,6 +101,47 @@ export function channelsContract(use: UseSubject): void {
       await expect(window.page.executeScript(script)).resolves.toEqual([1, 2]);
     });
 
+    it("pass a gate first, with or without a handler, which may refuse them and sees their failures", async () => {
+      const subject = await use();
+      const { channels } = subject.platform;
+      const window = await bridgedWindow(subject);
+      const seen: Array<{ id: number; channel: string }> = [];
+      channels.handle("contract:gated", (_sender, value) => {
+        if (value === "fail") throw new Error("inner");
+        return value;
+      });
+      channels.setRequestGate(async (sender, channel, run) => {
+        seen.push({ id: sender.page.id, channel });
+        if (channel === "contract:refused") throw new Error("已拒绝。");
+        try {
+          return await run();
+        } catch (error) {
+          throw new Error(`mapped: ${(error as Error).message}`);
+        }
+      });
+      const failureOf = (script: string) =>
+        window.page.executeScript(script).then(
+          () => "settled",
+          (error: Error) => error.message,
+        );
+      try {
+        await expect(window.page.executeScript(call("contract:gated", "ok"))).resolves.toBe("ok");
+        await expect(failureOf(call("contract:gated", "fail"))).resolves.toBe("mapped: inner");
+        await expect(failureOf(call("contract:refused"))).resolves.toBe("已拒绝。");
+        await expect(failureOf(call("contract:missing"))).resolves.toMatch(/^mapped: /);
+        expect(seen.map((entry) => entry.channel)).toEqual([
+          "contract:gated",
+          "contract:gated",
+          "contract:refused",
+          "contract:missing",
+        ]);
+        expect(seen.every((entry) => entry.id === window.page.id)).toBe(true);
+      } finally {
+        channels.setRequestGate(null);
+      }
+      await expect(failureOf(call("contract:gated", "fail"))).resolves.toBe("inner");
+    });
+
     it("take one handler per name: a taken name throws, removal frees it and removing twice is harmless", async () => {
       const { platform } = await use();
       platform.channels.handle("contract:once", () => 1);

@@ -45,6 +45,11 @@ export interface ChannelSender {
 }
 
 export type RequestHandler = (sender: ChannelSender, ...args: unknown[]) => unknown;
+// Wraps every request of a page before its handler is looked up, so that it
+// also judges requests on names without a handler: `run` looks the handler up
+// and calls it. A gate may refuse by throwing, and sees every failure, the
+// missing handler's among them, on its way back.
+export type RequestGate = (sender: ChannelSender, channel: string, run: () => unknown) => unknown;
 export type MessageListener = (sender: ChannelSender, payload: unknown) => void;
 
 export interface Channels {
@@ -60,4 +65,6 @@ export interface Channels {
   // To the own page of every open window (not child views), skipping
   // destroyed windows and destroyed pages.
   broadcast(channel: string, payload?: JsonValue): void;
+  // One gate for all requests; null removes it.
+  setRequestGate(gate: RequestGate | null): void;
 }

@@ -63,7 +63,7 @@ import { CommandShortcutManager } from "./command-center/shortcut-manager.js";
 import { StudioProjectFile } from "./command-center/studio-project.js";
 import { StudioProjectService, studioMediaRoot } from "./command-center/studio-project-service.js";
 import { accountFileAt, accountFilePath } from "./douyin/account-file.js";
-import { DouyinAccountService } from "./douyin/account-service.js";
+import { type DouyinAccount, DouyinAccountService } from "./douyin/account-service.js";
 import { loadDouyinBridgeSources } from "./douyin/bridge-sources.js";
 import { type DouyinBridgeSources, DouyinBrowserHost } from "./douyin/browser-host.js";
 import { DOUYIN_SESSION_PARTITION } from "./douyin/constants.js";
@@ -398,7 +398,14 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     },
   });
 
-  const messageSync = new DouyinMessageSync({ clock, account, host: browserHost, privateChat });
+  const messageSync = new DouyinMessageSync({
+    clock,
+    account,
+    host: browserHost,
+    privateChat,
+    // The account the sync read from the account service's state, a whole DouyinAccount.
+    afterSync: (page, signedIn) => followedRooms.refreshUsingPage(page, signedIn as DouyinAccount),
+  });
 
   const bridge = createBridgeContext(platform, address);
   const windows = new MainWindowFactory({

@@ -63,10 +63,17 @@ export interface TextRule {
   trim?: boolean;
 }
 
+// Trimmed again after the cut, so that a text normalised once reads back as
+// itself: ids stored and ids looked up meet in one form.
 export function text(value: unknown, rule: TextRule = {}): string {
   if (typeof value !== "string") return rule.fallback ?? "";
-  const trimmed = rule.trim === false ? value : value.trim();
-  return rule.maxLength === undefined ? trimmed : limitLength(trimmed, rule.maxLength, rule.unit ?? "utf16");
+  if (rule.trim === false) {
+    return rule.maxLength === undefined ? value : limitLength(value, rule.maxLength, rule.unit ?? "utf16");
+  }
+  const trimmed = value.trim();
+  if (rule.maxLength === undefined) return trimmed;
+  const cut = limitLength(trimmed, rule.maxLength, rule.unit ?? "utf16");
+  return cut.length === trimmed.length ? cut : cut.trimEnd();
 }
 
 // A text or null: blank and non-text input give null.

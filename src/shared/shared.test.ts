@@ -37,6 +37,7 @@ describe("normalisers", () => {
     ["abcdef", { maxLength: 3 }, "abc"],
     ["😀😀😀", { maxLength: 2, unit: "codepoints" }, "😀😀"],
     ["a😀", { maxLength: 2 }, "a"],
+    ["ab cd", { maxLength: 3 }, "ab"],
   ] as const)("text(%j, %j) gives %j", (value, rule, expected) => {
     expect(text(value, rule)).toBe(expected);
   });

@@ -495,6 +495,17 @@ describe("main window", () => {
     expect(context.platform.driver.calls("shell.openExternal").length > 0).toBe(opened);
   });
 
+  it("leaves the frames of the workbench page to the page's own rules", async () => {
+    const context = setUp();
+    await start(context);
+    const page = context.platform.driver.page((context.shell.mainWindow as PlatformWindow).page);
+    expect(page.navigate("https://player.example.org/embed", { isMainFrame: false })).toBe("committed");
+    expect(page.navigate("https://maps.example.org/", { isMainFrame: false })).toBe("committed");
+    await context.platform.driver.settle();
+    expect(context.platform.driver.calls("shell.openExternal")).toEqual([]);
+    expect(page.url()).toBe(`${WORKBENCH}/`);
+  });
+
   it("refuses every new window and sends web addresses to the system browser", async () => {
     const context = setUp();
     await start(context);

@@ -2,11 +2,17 @@ import { writeFile } from "node:fs/promises";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PlatformWindow } from "../../platform/port.js";
+import { EffectCatalogService } from "../command-center/effect-catalog.js";
 import { createStudioWorld, type StudioWorld } from "../command-center/studio.fixture.js";
 import { createBridgeFixture, WORKBENCH } from "./bridge.fixture.js";
-import { COMMAND_CENTER_CHANNELS, STUDIO_PROJECT_CHANNELS, WELCOME_CHANNELS } from "./channels.js";
+import {
+  COMMAND_CENTER_CHANNELS,
+  EFFECT_CATALOG_CHANNELS,
+  STUDIO_PROJECT_CHANNELS,
+  WELCOME_CHANNELS,
+} from "./channels.js";
 import { createStatePublisher } from "./publisher.js";
-import { registerStudioProjectIpc } from "./studio-ipc.js";
+import { registerEffectCatalogIpc, registerStudioProjectIpc } from "./studio-ipc.js";
 
 let world: StudioWorld | undefined;
 afterEach(async () => {
@@ -112,5 +118,47 @@ describe("studio project group", () => {
     ]) {
       await expect(page(offline).invoke(channel)).rejects.toThrow("请求来源不受信任");
     }
+  });
+});
+
+describe("effect catalog group", () => {
+  it("serves the catalog to workbench pages, tells every window of each fetch, and refuses others", async () => {
+    const fixture = createBridgeFixture();
+    const main = await fixture.openWindow(`${WORKBENCH}/`);
+    const output = await fixture.openWindow(`${WORKBENCH}/#/live-output`);
+    const offline = await fixture.openWindow(fixture.offlineUrl);
+    const effect = { id: "8", name: "跑车", downloadUrls: ["https://cdn.test/8.zip"] };
+    const service = new EffectCatalogService({
+      repository: { loadCache: async () => ({ exists: false }), saveCache: async () => undefined },
+      client: { fetchEffectList: async () => [effect] },
+      materializer: {
+        materialize: async (record) => ({
+          effectId: record.id,
+          sourcePath: "/v/8.mp4",
+          originalName: record.name,
+        }),
+      },
+      publisher: createStatePublisher(fixture.platform.channels),
+      stateChannel: EFFECT_CATALOG_CHANNELS.stateChanged,
+    });
+    await service.initialize();
+    registerEffectCatalogIpc(fixture.context, service);
+    const page = (window: PlatformWindow) => fixture.platform.driver.page(window.page);
+    expect(await page(main).invoke(EFFECT_CATALOG_CHANNELS.ensureCatalog)).toMatchObject({
+      effects: [effect],
+    });
+    for (const window of [main, output]) {
+      expect(
+        page(window)
+          .receivedOn(EFFECT_CATALOG_CHANNELS.stateChanged)
+          .map((state) => (state as { refreshing: boolean }).refreshing),
+      ).toEqual([true, false]);
+    }
+    expect(await page(output).invoke(EFFECT_CATALOG_CHANNELS.materialize, "8")).toEqual({
+      effectId: "8",
+      sourcePath: "/v/8.mp4",
+      originalName: "跑车",
+    });
+    await expect(page(offline).invoke(EFFECT_CATALOG_CHANNELS.getState)).rejects.toThrow("请求来源不受信任");
   });
 });

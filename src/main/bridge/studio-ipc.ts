@@ -1,8 +1,9 @@
-// The studio project group: the workbench page saves the project, picks media and exports and
+// The studio project and effect catalog groups. The studio project group: the workbench page saves the project, picks media and exports and
 // imports scene files. A save or a successful import also brings the speech settings and the
 // command center up to date with the project's scene list, and every open window learns of it.
 
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import type { EffectCatalogService } from "../command-center/effect-catalog.js";
 import { projectSceneList } from "../command-center/studio-project.js";
 import type {
   ImportSceneResult,
@@ -10,7 +11,12 @@ import type {
   StudioProjectState,
 } from "../command-center/studio-project-service.js";
 import type { StudioCommandCenter } from "../command-center/studio-stores.js";
-import { COMMAND_CENTER_CHANNELS, STUDIO_PROJECT_CHANNELS, WELCOME_CHANNELS } from "./channels.js";
+import {
+  COMMAND_CENTER_CHANNELS,
+  EFFECT_CATALOG_CHANNELS,
+  STUDIO_PROJECT_CHANNELS,
+  WELCOME_CHANNELS,
+} from "./channels.js";
 import { asText, type BridgeContext, registerGroup, sendToEveryWindow } from "./registry.js";
 
 export const SCENE_SYNC_FAILED_MESSAGE = (reason: string) =>
@@ -72,5 +78,18 @@ export function registerStudioProjectIpc(
         return result;
       },
     },
+  });
+}
+
+// The effect catalog publishes its own state to every window; this group answers requests only.
+export function registerEffectCatalogIpc(
+  context: BridgeContext,
+  effects: Pick<EffectCatalogService, "getState" | "ensureCatalog" | "refreshCatalog" | "materialize">,
+): void {
+  registerGroup(context, EFFECT_CATALOG_CHANNELS, {
+    getState: { guard: "trusted", run: () => effects.getState() },
+    ensureCatalog: { guard: "trusted", run: () => effects.ensureCatalog() },
+    refreshCatalog: { guard: "trusted", run: () => effects.refreshCatalog() },
+    materialize: { guard: "trusted", run: (_request, effectId) => effects.materialize(effectId) },
   });
 }

@@ -67,9 +67,18 @@ const MAX_GIFT_COUNT = 1_000_000;
 const MAX_COOLDOWN_MS = 3_600_000;
 const MIN_REGION_SIZE = 0.05;
 
+// Any stored value, as the message shows it; one that cannot be written out
+// (a BigInt, nested too deep, an object whose toString is no function) is
+// named by its kind instead of failing the message itself.
 function versionText(version: unknown): string {
   if (version === undefined) return "未标注";
-  return typeof version === "string" ? version : (JSON.stringify(version) ?? String(version));
+  if (typeof version === "string") return version;
+  if (typeof version === "bigint") return version.toString();
+  try {
+    return JSON.stringify(version) ?? typeof version;
+  } catch {
+    return typeof version;
+  }
 }
 
 export const COMMAND_CENTER_MESSAGES = {
@@ -408,7 +417,9 @@ export function normalizeCommandCenterSettings(
   strict: boolean,
   options: CommandCenterNormalizeOptions = {},
 ): CommandCenterSettings {
-  const list = normalizeSceneList(scenes);
+  // Read twice, as `defaultCommandCenterSettings` does, so that a saved
+  // document numbers its scenes as the next load will.
+  const list = normalizeSceneList(normalizeSceneList(scenes));
   if (!isObject(raw)) return defaultCommandCenterSettings(list);
   if (!READABLE_VERSIONS.includes(raw.schemaVersion)) {
     fail(COMMAND_CENTER_MESSAGES.unsupportedVersion(raw.schemaVersion));

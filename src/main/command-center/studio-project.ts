@@ -60,7 +60,8 @@ export const PROJECT_MESSAGES = {
   noScene: "工作台项目至少需要一个场景",
   malformedScene: (position: number) => `场景 ${position + 1} 格式错误`,
   malformedSource: (position: number) => `素材 ${position + 1} 格式错误`,
-  unsupportedSourceType: (type: unknown) => `不支持的素材类型：${String(type)}`,
+  unsupportedSourceType: (type: unknown) =>
+    `不支持的素材类型：${typeof type === "string" ? type : typeof type === "number" || typeof type === "boolean" || typeof type === "bigint" ? String(type) : type === null ? "null" : typeof type}`,
 } as const;
 
 export type ProjectNormalizeOptions = Partial<NormalizeContext>;
@@ -361,6 +362,10 @@ export class StudioProjectFile {
         warning: error instanceof UserFacingError ? error.message : PROJECT_MESSAGES.malformed,
       };
     }
+  }
+
+  keepAsideBeforeNextWrite(): void {
+    this.file.keepAsideBeforeNextWrite();
   }
 
   writeProjectFile(project: StudioProject): Promise<void> {

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readlinkSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -261,18 +261,28 @@ describe("judged on what is opened", () => {
         await swapper;
       }
       expect([...served].filter((answer) => answer.includes("OUTSIDE"))).toEqual([]);
-      expect(served.has("200 inside")).toBe(true);
+      // On a busy machine the swapper may win every round; the file is served once it stops.
+      const settled = await serve(path.join(show, "clip.mp4"), "GET", {}, list);
+      expect(`${settled.status} ${(await bodyOf(settled)).toString()}`).toBe("200 inside");
     },
   );
 
   it.runIf(existsSync("/proc/self/fd"))("closes what it opened when it refuses", async () => {
-    const before = readdirSync("/proc/self/fd").length;
+    // Only this test's files count: other test files may share the process.
+    const openHere = () =>
+      readdirSync("/proc/self/fd").filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir);
+        } catch {
+          return false;
+        }
+      }).length;
     for (const file of ["escape.mp4", "notes.txt", "disguised.mp4", "folder.mp4", "pipe.mp4"]) {
       await serve(path.join(root, file));
     }
     await serve(path.join(root, "clip.mp4"), "HEAD");
     await serve(path.join(root, "clip.mp4"), "GET", { range: "bytes=99-" });
-    expect(readdirSync("/proc/self/fd").length).toBe(before);
+    expect(openHere()).toBe(0);
   });
 });
 

@@ -3,6 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
+import { mutated, seededRandom } from "../../shared/hostile-documents.fixture.js";
 import { nodeStoreFs } from "../../shared/json-store.js";
 import { BUILD_SETTINGS } from "./build-settings.js";
 import {
@@ -58,12 +59,43 @@ describe("versions", () => {
     ["2.0.0", "2.0.0", 0],
     [" 2.0.0-rc.1", "2.0.0-rc.1 ", 0],
     ["0.9.0", "1.0.0", -1],
+    ["9007199254740993.0.0", "9007199254740992.0.0", 1],
+    ["1.0.18446744073709551617", "1.0.18446744073709551616", 1],
+    ["1.02.0", "1.2.0", 0],
+    ["1.0.0-rc.9007199254740993", "1.0.0-rc.9007199254740992", 1],
+    ["1.0.0-alpha", "1.0.0-alpha.1", -1],
+    ["1.0.0-alpha.1", "1.0.0-alpha.beta", -1],
+    ["1.0.0-Beta", "1.0.0-alpha", -1],
   ])("compare %s with %s gives %i", (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected);
   });
 
   it("refuses to compare a text that is no version", () => {
     expect(() => compareVersions("1.2", "1.2.0")).toThrow("无效的版本号：1.2");
+  });
+});
+
+describe("parseReleasePolicy over mutated documents", () => {
+  it("answers with a policy or its own refusal, and a cached policy loads back unchanged", () => {
+    const random = seededRandom(17);
+    for (let round = 0; round < 400; round += 1) {
+      const raw = mutated(
+        policyDoc({ notes: ["修复问题", `${"x".repeat(299)} y`] }),
+        random,
+        1 + (round % 3),
+      );
+      let policy: ReturnType<typeof parseReleasePolicy>;
+      try {
+        policy = parseReleasePolicy(raw);
+      } catch (error) {
+        expect(error).not.toBeInstanceOf(TypeError);
+        expect(error).not.toBeInstanceOf(RangeError);
+        continue;
+      }
+      const cached = JSON.parse(JSON.stringify({ release: policy, checkedAt: 5 }));
+      expect(parseCachedPolicy(cached)).toEqual({ release: policy, checkedAt: 5 });
+      expect(parseReleasePolicy({ ...policy, schemaVersion: 1 })).toEqual(policy);
+    }
   });
 });
 

@@ -8,7 +8,7 @@ import type { SessionFetchInit } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
-import { isRecord, limitLength } from "../../shared/normalize.js";
+import { isRecord, text } from "../../shared/normalize.js";
 import {
   APP_DATA_FOLDER_NAME,
   BUILD_SETTINGS,
@@ -175,23 +175,48 @@ export function isVersionText(value: unknown): value is string {
 
 export function parseVersion(text: string): ParsedVersion {
   const version = typeof text === "string" ? matchVersion(text) : null;
-  if (!version) throw new Error(`无效的版本号：${String(text)}`);
+  if (!version) throw new Error(`无效的版本号：${typeof text === "string" ? text : typeof text}`);
   return version;
 }
 
-const prereleaseCollator = new Intl.Collator("en", { numeric: true });
+// Digit texts of any length, compared as the numbers they write: exactly,
+// also beyond what a double holds.
+function compareDigits(a: string, b: string): number {
+  const left = a.replace(/^0+(?=\d)/, "");
+  const right = b.replace(/^0+(?=\d)/, "");
+  if (left.length !== right.length) return left.length > right.length ? 1 : -1;
+  return left === right ? 0 : left > right ? 1 : -1;
+}
+
+// Identifier by identifier: numbers by value and below words, words by their
+// characters, and a longer list above its own beginning.
+function comparePrereleases(a: string, b: string): number {
+  const left = a.split(".");
+  const right = b.split(".");
+  for (let i = 0; i < Math.min(left.length, right.length); i += 1) {
+    const [x, y] = [left[i], right[i]];
+    const [xDigits, yDigits] = [/^\d+$/.test(x), /^\d+$/.test(y)];
+    const order =
+      xDigits && yDigits ? compareDigits(x, y) : xDigits ? -1 : yDigits ? 1 : x === y ? 0 : x > y ? 1 : -1;
+    if (order !== 0) return order;
+  }
+  return Math.sign(left.length - right.length);
+}
 
 export function compareVersions(a: string, b: string): number {
-  const left = parseVersion(a);
-  const right = parseVersion(b);
-  for (const key of ["major", "minor", "patch"] as const) {
-    if (left[key] !== right[key]) return left[key] > right[key] ? 1 : -1;
+  parseVersion(a);
+  parseVersion(b);
+  const left = VERSION_PATTERN.exec(a.trim()) as RegExpExecArray;
+  const right = VERSION_PATTERN.exec(b.trim()) as RegExpExecArray;
+  for (let part = 1; part <= 3; part += 1) {
+    const order = compareDigits(left[part], right[part]);
+    if (order !== 0) return order;
   }
-  if (left.prerelease === right.prerelease) return 0;
+  if (left[4] === right[4]) return 0;
   // A release ranks above its own prereleases.
-  if (left.prerelease === undefined) return 1;
-  if (right.prerelease === undefined) return -1;
-  return Math.sign(prereleaseCollator.compare(left.prerelease, right.prerelease));
+  if (left[4] === undefined) return 1;
+  if (right[4] === undefined) return -1;
+  return comparePrereleases(left[4], right[4]);
 }
 
 // ---------------------------------------------------------------------------
@@ -211,21 +236,26 @@ export interface CachedPolicy {
   checkedAt: number;
 }
 
+// Whatever the document holds, as text: a value that cannot be written out
+// (nested too deep, a BigInt inside, an object whose toString is no function)
+// gives the empty text rather than an exception.
 function asText(value: unknown): string {
   if (typeof value === "string") return value;
   if (value === null || value === undefined) return "";
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
+    return String(value);
   if (typeof value === "object") {
     try {
       return JSON.stringify(value) ?? "";
     } catch {
-      return String(value);
+      return "";
     }
   }
-  return String(value);
+  return "";
 }
 
 function cut(value: unknown, max: number): string {
-  return limitLength(asText(value).trim(), max, "utf16");
+  return text(asText(value), { maxLength: max });
 }
 
 export function parseReleasePolicy(document: unknown): ReleasePolicy {

@@ -67,21 +67,22 @@ function trim<K, V>(map: Map<K, V>, max: number): void {
 export class EventSequenceTracker<Value> {
   private readonly entries = new Map<string, SequenceEntry<Value>>();
   private readonly latest = new Map<string, SequenceEntry<Value>>();
-  // Both maps are in order of last use. While callers pass times that never go
-  // back, that is also the order of lastSeenAt and expiry can stop at the first
-  // live entry; a time that goes back forces full scans until order returns.
-  private newestSeenAt = Number.NEGATIVE_INFINITY;
-  private ordered = true;
+  // Both maps are in order of last use, which is the order of lastSeenAt while
+  // time runs forward: expiry sweeps from the front and stops at the first live
+  // entry. After the clock went back an expired entry may sit behind a live one;
+  // it is judged when looked up instead, so no event pays for a scan.
 
   constructor(private readonly clock: Pick<Clock, "now"> = systemClock) {}
 
   track(input: SequenceInput, makeValue: () => Value, now: number = this.clock.now()): Value {
-    this.expire(now);
+    const cutoff = now - SEQUENCE_IDLE_EXPIRY_MS;
+    expireFromFront(this.entries, cutoff);
+    expireFromFront(this.latest, cutoff);
 
     const sequenceId = sequenceIdOf(input);
     const key = keyOf(input.scope, sequenceId);
-    let entry = this.entries.get(key);
-    const latest = this.latest.get(input.scope);
+    let entry = liveEntry(this.entries, key, cutoff);
+    const latest = liveEntry(this.latest, input.scope, cutoff);
 
     if (
       !entry &&
@@ -117,8 +118,6 @@ export class EventSequenceTracker<Value> {
     entry.lastEventId = input.eventId;
     entry.lastCount = Math.max(entry.lastCount, input.count);
     entry.lastSeenAt = now;
-    if (now < this.newestSeenAt) this.ordered = false;
-    this.newestSeenAt = Math.max(this.newestSeenAt, now);
     entry.ended = entry.ended || input.isFinal;
 
     touch(this.entries, entryKey, entry);
@@ -131,8 +130,6 @@ export class EventSequenceTracker<Value> {
   clear(): void {
     this.entries.clear();
     this.latest.clear();
-    this.newestSeenAt = Number.NEGATIVE_INFINITY;
-    this.ordered = true;
   }
 
   get size(): { entries: number; scopes: number } {
@@ -145,42 +142,22 @@ export class EventSequenceTracker<Value> {
     // A final event delivered twice stays in its run; anything else after the end starts anew.
     return entry.ended && (!input.isFinal || input.eventId !== entry.lastEventId);
   }
-
-  private expire(now: number): void {
-    const cutoff = now - SEQUENCE_IDLE_EXPIRY_MS;
-    if (this.ordered) {
-      expireOrdered(this.entries, cutoff);
-      expireOrdered(this.latest, cutoff);
-      return;
-    }
-    const entriesNewest = expireAll(this.entries, cutoff);
-    const latestNewest = expireAll(this.latest, cutoff);
-    if (entriesNewest !== null && latestNewest !== null) {
-      this.ordered = true;
-      this.newestSeenAt = Math.max(entriesNewest, latestNewest);
-    }
-  }
 }
 
-function expireOrdered<Value>(map: Map<string, SequenceEntry<Value>>, cutoff: number): void {
+function expireFromFront<Value>(map: Map<string, SequenceEntry<Value>>, cutoff: number): void {
   for (const [key, entry] of map) {
     if (entry.lastSeenAt >= cutoff) return;
     map.delete(key);
   }
 }
 
-// Removes every expired entry; gives the newest time left when the rest is in
-// time order, else null.
-function expireAll<Value>(map: Map<string, SequenceEntry<Value>>, cutoff: number): number | null {
-  let previous = Number.NEGATIVE_INFINITY;
-  let ordered = true;
-  for (const [key, entry] of map) {
-    if (entry.lastSeenAt < cutoff) {
-      map.delete(key);
-      continue;
-    }
-    if (entry.lastSeenAt < previous) ordered = false;
-    previous = entry.lastSeenAt;
-  }
-  return ordered ? previous : null;
+function liveEntry<Value>(
+  map: Map<string, SequenceEntry<Value>>,
+  key: string,
+  cutoff: number,
+): SequenceEntry<Value> | undefined {
+  const entry = map.get(key);
+  if (entry === undefined || entry.lastSeenAt >= cutoff) return entry;
+  map.delete(key);
+  return undefined;
 }

@@ -249,11 +249,23 @@ describe("cancelAll", () => {
 });
 
 describe("memory", () => {
-  it("forgets viewer send times too old to hold a text back", async () => {
+  it("forgets viewer send times too old to hold a text back under any setting", async () => {
     for (let i = 0; i < 50; i += 1) {
       await queue.enqueueSpeech(thanks("谢谢", `u${i}`, { perUserCooldownMs: 1000 })).result;
-      await clock.advanceAsync(100);
+      await clock.advanceAsync(60_000);
     }
     expect(queue.sizes().viewerSendTimes).toBeLessThanOrEqual(11);
+  });
+
+  it("still spaces a viewer's thanks after the per-viewer gap was raised during the session", async () => {
+    const start = clock.now();
+    await queue.enqueueSpeech(thanks("一", "u1", { perUserCooldownMs: 1000 })).result;
+    await clock.advanceAsync(5000);
+    await queue.enqueueSpeech(thanks("他人", "u2", { perUserCooldownMs: 1000 })).result;
+    await clock.advanceAsync(5000);
+    const raised = queue.enqueueSpeech(thanks("二", "u1", { perUserCooldownMs: 60_000 }));
+    await clock.advanceAsync(60_000);
+    await raised.result;
+    expect(liveChat.sent.map((comment) => comment.at - start)).toEqual([0, 5000, 60_000]);
   });
 });

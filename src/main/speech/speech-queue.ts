@@ -10,7 +10,7 @@ import type { Clock } from "../../shared/clock.js";
 import { userMessageOf } from "../../shared/errors.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import type { DeepReadonly } from "../../shared/service.js";
-import type { SpeechSettings } from "./speech-settings-document.js";
+import { MAX_GIFT_PER_USER_COOLDOWN_MS, type SpeechSettings } from "./speech-settings-document.js";
 
 // ---------------------------------------------------------------------------
 // What the speech services need of live chat
@@ -148,7 +148,6 @@ export class SpeechQueue {
   private readonly giftSceneLastSentAt = new Map<string, number>();
   // In order of the last send, oldest first, so that times too old to matter drop off the front.
   private readonly giftUserLastSentAt = new Map<string, number>();
-  private longestViewerCooldownMs = 0;
 
   constructor(private readonly options: SpeechQueueOptions) {
     this.clock = options.clock;
@@ -173,7 +172,6 @@ export class SpeechQueue {
     this.speechSequence += 1;
     const entry: SpeechEntry = { ...input, id: this.speechSequence, createdAt: this.clock.now(), settle };
     this.insert(entry);
-    this.longestViewerCooldownMs = Math.max(this.longestViewerCooldownMs, input.perUserCooldownMs);
     void this.processSpeechQueue();
     return { accepted: true, result };
   }
@@ -280,10 +278,11 @@ export class SpeechQueue {
     this.forgetOldViewerTimes(time);
   }
 
-  // A viewer's time older than the longest gap any entry asked for can no longer hold a text
-  // back; dropping it keeps the map as small as the viewers thanked lately.
+  // A viewer's time older than the longest gap the document allows can no longer hold a text
+  // back, whatever the setting is raised to later; dropping it keeps the map as small as the
+  // viewers thanked lately.
   private forgetOldViewerTimes(now: number): void {
-    const cutoff = now - this.longestViewerCooldownMs;
+    const cutoff = now - MAX_GIFT_PER_USER_COOLDOWN_MS;
     for (const [key, time] of this.giftUserLastSentAt) {
       if (time >= cutoff) return;
       this.giftUserLastSentAt.delete(key);

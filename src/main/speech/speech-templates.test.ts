@@ -2,10 +2,13 @@ import { describe, expect, it } from "vitest";
 import {
   checkTemplateCompiles,
   createTemplateContext,
+  MAX_TEMPLATE_NESTING,
   pickTemplate,
   rememberRecentEntry,
   renderTemplate,
   speechTemplateEngine,
+  TEMPLATE_TOO_DEEP_MESSAGE,
+  templateNestingDepth,
   timeOfDayPeriod,
 } from "./speech-templates.js";
 import type { GiftEvent, MemberEntryEvent, UserLookup, UserRecord } from "./types.js";
@@ -92,6 +95,31 @@ describe("checkTemplateCompiles", () => {
   it("reports the engine's message for a block never closed", () => {
     const result = checkTemplateCompiles("{{#if gift}}谢谢");
     expect(result).toEqual({ valid: false, message: expect.stringContaining("Parse error") });
+  });
+});
+
+describe("templates nested too deep", () => {
+  const nested = (levels: number) => `${"{{#if a}}".repeat(levels)}x${"{{/if}}".repeat(levels)}`;
+
+  it.each([
+    ["plain text", "欢迎", 0],
+    ["a variable", "{{user.alias}}", 0],
+    ["two blocks, one inside the other", nested(2), 2],
+    ["blocks side by side", "{{#if a}}x{{/if}}{{#if b}}y{{/if}}", 1],
+    ["an else-if chain", "{{#if a}}1{{else if b}}2{{else if c}}3{{else}}4{{/if}}", 3],
+    ["an inverse block and a plain else", "{{^if a}}1{{^}}2{{/if}}", 1],
+    ["sub-expressions", "{{fallback (fallback (fallback a b) c) d}}", 2],
+    ["a comment quoting blocks", "{{!-- {{#if a}}{{#if b}} --}}x", 0],
+    ["a quoted mustache", "\\{{#if a}}", 0],
+  ])("counts %s", (_name, template, depth) => {
+    expect(templateNestingDepth(template)).toBe(depth);
+  });
+
+  it("refuses thousands of nested blocks at once, when checked and when rendered", () => {
+    const deep = nested(8000);
+    expect(checkTemplateCompiles(deep)).toEqual({ valid: false, message: TEMPLATE_TOO_DEEP_MESSAGE });
+    expect(() => renderTemplate(deep, {})).toThrow(TEMPLATE_TOO_DEEP_MESSAGE);
+    expect(checkTemplateCompiles(nested(MAX_TEMPLATE_NESTING))).toEqual({ valid: true });
   });
 });
 

@@ -60,6 +60,60 @@ export function foldWhitespace(text: string): string {
   return text.replace(/[\s\u0085]+/gu, " ").trim();
 }
 
+// The engine's parser and compiler take time far beyond the length for deep
+// nesting (8,000 nested blocks take over a minute), and a template can come
+// from an imported file; nothing this deep is ever written by hand, so it is
+// refused before it reaches the parser.
+export const MAX_TEMPLATE_NESTING = 50;
+export const TEMPLATE_TOO_DEEP_MESSAGE = `模板嵌套过深（最多 ${MAX_TEMPLATE_NESTING} 层），请简化模板`;
+
+// Blocks, "else if" chains (each one more level in the engine's tree) and
+// parenthesised sub-expressions, counted in one pass over the text.
+export function templateNestingDepth(source: string): number {
+  const chains: number[] = [];
+  let chained = 0;
+  let deepest = 0;
+  let at = source.indexOf("{{");
+  while (at >= 0) {
+    if (at > 0 && source[at - 1] === "\\" && source[at - 2] !== "\\") {
+      at = source.indexOf("{{", at + 2);
+      continue;
+    }
+    let i = at + 2;
+    while (i < source.length && /[{~\s]/.test(source[i])) i += 1;
+    const lead = source[i];
+    if (lead === "!") {
+      const end = source.startsWith("!--", i) ? source.indexOf("--}}", i + 3) + 2 : source.indexOf("}}", i);
+      at = end < 2 ? -1 : source.indexOf("{{", end + 2);
+      continue;
+    }
+    const close = source.indexOf("}}", i);
+    const inner = source.slice(i, close < 0 ? source.length : close);
+    if ((lead === "#" || lead === "^") && !/^\^\s*~?$/.test(inner)) {
+      chains.push(0);
+    } else if (lead === "/") {
+      chained -= chains.pop() ?? 0;
+    } else if (/^else\s+\S/.test(inner) && chains.length > 0) {
+      chains[chains.length - 1] += 1;
+      chained += 1;
+    }
+    let parens = 0;
+    let deepestParens = 0;
+    for (const char of inner) {
+      if (char === "(") deepestParens = Math.max(deepestParens, ++parens);
+      else if (char === ")") parens -= 1;
+    }
+    deepest = Math.max(deepest, chains.length + chained + deepestParens);
+    if (deepest > MAX_TEMPLATE_NESTING || close < 0) return deepest;
+    at = source.indexOf("{{", close + 2);
+  }
+  return deepest;
+}
+
+function refuseDeepNesting(source: string): void {
+  if (templateNestingDepth(source) > MAX_TEMPLATE_NESTING) throw new Error(TEMPLATE_TOO_DEEP_MESSAGE);
+}
+
 // Compiling costs far more than running (some 0.1 ms against a few microseconds), and a live room
 // renders the same few templates again and again. The compiled form depends on the text alone,
 // so the texts used last are kept.
@@ -73,6 +127,7 @@ function compiledTemplate(source: string): (data: unknown) => string {
     compiledTemplates.set(source, known);
     return known;
   }
+  refuseDeepNesting(source);
   const run = speechTemplateEngine().compile(source, COMPILE_OPTIONS);
   compiledTemplates.set(source, run);
   if (compiledTemplates.size > COMPILED_TEMPLATES_LIMIT) {
@@ -92,7 +147,9 @@ export type CompileCheck = { valid: true } | { valid: false; message: string };
 // check precompiles: that parses and compiles without running anything.
 export function checkTemplateCompiles(template: string): CompileCheck {
   try {
-    speechTemplateEngine().precompile(requireTemplateText(template), COMPILE_OPTIONS);
+    const source = requireTemplateText(template);
+    refuseDeepNesting(source);
+    speechTemplateEngine().precompile(source, COMPILE_OPTIONS);
     return { valid: true };
   } catch (error) {
     const message = error instanceof Error ? error.message : "";
@@ -124,7 +181,8 @@ export function createTemplateContext(
   now: number = systemClock.now(),
 ): TemplateContext {
   const eventUser = request.user;
-  const alias = users.getUser(eventUser.userId)?.alias?.trim() ?? "";
+  const stored = users.aliasOf ? users.aliasOf(eventUser.userId) : users.getUser(eventUser.userId)?.alias;
+  const alias = stored?.trim() ?? "";
   const user: TemplateUser = {
     id: eventUser.userId,
     userId: eventUser.userId,

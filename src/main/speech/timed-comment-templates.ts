@@ -5,7 +5,13 @@
 import { beijingParts } from "../../shared/beijing-time.js";
 import { systemClock } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
-import { foldWhitespace, speechTemplateEngine } from "./speech-templates.js";
+import {
+  foldWhitespace,
+  MAX_TEMPLATE_NESTING,
+  speechTemplateEngine,
+  TEMPLATE_TOO_DEEP_MESSAGE,
+  templateNestingDepth,
+} from "./speech-templates.js";
 import type { TimedBarrageConfig } from "./types.js";
 
 export const TIMED_BARRAGE_INTERVALS = [1, 2, 5, 10, 15, 20, 30, 60] as const;
@@ -145,10 +151,41 @@ function isPlainTimeCall(node: AstMustache): boolean {
   return node.params.length === 1 && (node.params[0] as AstNode).type === "StringLiteral";
 }
 
+// A check parses the template, and every load and save checks every template
+// again; the answer depends on the text alone, so it is remembered for the
+// texts seen last (null: valid).
+const TIME_TEMPLATE_CHECK_LIMIT = 5000;
+const timeTemplateChecks = new Map<string, string | null>();
+
 // Returns nothing for a valid template and throws otherwise.
 export function validateTimeTemplate(template: string): void {
   if (typeof template !== "string" || template.trim() === "")
     throw new UserFacingError(EMPTY_TEMPLATE_MESSAGE);
+  let problem = timeTemplateChecks.get(template);
+  if (problem === undefined) {
+    problem = timeTemplateProblem(template);
+    if (timeTemplateChecks.size >= TIME_TEMPLATE_CHECK_LIMIT) {
+      timeTemplateChecks.delete(timeTemplateChecks.keys().next().value as string);
+    }
+  } else {
+    timeTemplateChecks.delete(template);
+  }
+  timeTemplateChecks.set(template, problem);
+  if (problem !== null) throw new UserFacingError(problem);
+}
+
+function timeTemplateProblem(template: string): string | null {
+  try {
+    checkTimeTemplate(template);
+    return null;
+  } catch (error) {
+    return error instanceof Error && error.message ? error.message : ONLY_TEXT_AND_TIME_MESSAGE;
+  }
+}
+
+function checkTimeTemplate(template: string): void {
+  if (templateNestingDepth(template) > MAX_TEMPLATE_NESTING)
+    throw new UserFacingError(TEMPLATE_TOO_DEEP_MESSAGE);
   let program: hbs.AST.Program;
   try {
     program = speechTemplateEngine().parse(template);
@@ -187,10 +224,12 @@ export function normalizeTimedBarrageSettings(value: unknown): TimedBarrageConfi
     throw new UserFacingError(TEMPLATES_LIST_MESSAGE);
   }
   const templates: string[] = [];
+  const seen = new Set<string>();
   for (const raw of rawTemplates as string[]) {
     const template = raw.trim();
-    if (template === "" || templates.includes(template)) continue;
+    if (template === "" || seen.has(template)) continue;
     validateTimeTemplate(template);
+    seen.add(template);
     templates.push(template);
   }
   const enabled = input.enabled === true;

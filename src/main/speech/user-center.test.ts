@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
-import { nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
+import { jsonText, nodeStoreFs, type StoreFs, whenWritesSettled } from "../../shared/json-store.js";
 import { setLogSink } from "../../shared/log.js";
 import type { UserLibrary, UserRecord } from "./types.js";
 import {
@@ -282,6 +282,67 @@ describe("changes", () => {
       service.upsert({ user: { userId: "3", nickname: "c" } }),
     ]);
     expect((await storedFile()).users.map((user) => user.userId).sort()).toEqual(["1", "2", "3"]);
+  });
+
+  it("stores and looks up an id cut at a blank in one form, so a restart still loads the library", async () => {
+    const id = `${"7".repeat(127)} tail`;
+    const service = await startService();
+    await service.upsert({ user: { userId: id, nickname: "a" } });
+    await service.upsert({ user: { userId: id, nickname: "b" } });
+    expect(service.getState().catalog.users.map((user) => [user.userId, user.nickname])).toEqual([
+      ["7".repeat(127), "b"],
+    ]);
+    expect(service.getUser(id)?.nickname).toBe("b");
+    const again = await startService();
+    expect(again.getState()).toMatchObject({ source: "persisted", catalog: { users: [{ nickname: "b" }] } });
+  });
+
+  it("writes a burst of changes once or twice, the last library always, all of it before quitting", async () => {
+    let writes = 0;
+    const service = await startService({
+      writeFile: (file, data, encoding) => {
+        writes += 1;
+        return nodeStoreFs.writeFile(file, data, encoding);
+      },
+    });
+    writes = 0;
+    const published: number[] = [];
+    service.onStateChange((state) => published.push(state.catalog.users.length));
+    const burst = Array.from({ length: 200 }, (_, i) =>
+      service.upsert({ user: { userId: String(i % 50), nickname: `n${i}` } }),
+    );
+    void service.remove("49");
+    await whenWritesSettled();
+    expect(writes).toBeLessThanOrEqual(2);
+    expect(published.at(-1)).toBe(49);
+    const stored = await storedFile();
+    expect(stored.users).toHaveLength(49);
+    expect(stored.users.find((user) => user.userId === "0")?.nickname).toBe("n150");
+    await expect(Promise.all(burst)).resolves.toHaveLength(200);
+  });
+
+  it("finds viewers by alias and forgets an alias that was changed", async () => {
+    const service = await startService();
+    await service.upsert({ user: { userId: "1", nickname: "a" }, alias: "老铁" });
+    await service.upsert({ user: { userId: "2", nickname: "b" }, alias: "老铁" });
+    await service.updateLocal({ userId: "1", alias: "大哥" });
+    expect(service.getUsersByAlias(" 老铁 ").map((user) => user.userId)).toEqual(["2"]);
+    expect(service.getUsersByAlias("大哥").map((user) => user.userId)).toEqual(["1"]);
+    expect([service.aliasOf(" 1 "), service.aliasOf("2"), service.aliasOf("3")]).toEqual([
+      "大哥",
+      "老铁",
+      undefined,
+    ]);
+    await service.remove("1");
+    expect(service.getUsersByAlias("大哥")).toEqual([]);
+  });
+
+  it("writes the file as the plain JSON text of the library", async () => {
+    const service = await startService();
+    expect(await fs.readFile(libraryFile(), "utf8")).toBe(jsonText({ schemaVersion: 1, users: [] }));
+    await service.upsert({ user: { userId: "1", nickname: 'a\n"b"', city: "杭州" }, note: "多行\n备注" });
+    await service.upsert({ user: { userId: "2", nickname: "c" } });
+    expect(await fs.readFile(libraryFile(), "utf8")).toBe(jsonText(service.getState().catalog));
   });
 
   it("hands out copies", async () => {

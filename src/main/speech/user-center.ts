@@ -8,7 +8,7 @@ import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { isRecord, text, uniqueBy } from "../../shared/normalize.js";
-import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
+import { Listeners, type Unsubscribe } from "../../shared/service.js";
 import type { UserCenterSource, UserCenterState, UserLibrary, UserProfile, UserRecord } from "./types.js";
 
 export const USER_CENTER_FOLDER = path.join("data", "user-center");
@@ -156,6 +156,55 @@ export function parseUserCatalog(value: unknown, now: number): UserLibrary {
 
 const emptyLibrary = (): UserLibrary => ({ schemaVersion: 1, users: [] });
 
+// Records are never changed once built, so each one's text is made once and
+// the file is put together from those: an edit costs the text of one record,
+// not of the whole library.
+const recordTexts = new WeakMap<UserRecord, string>();
+
+function recordText(record: UserRecord): string {
+  let written = recordTexts.get(record);
+  if (written === undefined) {
+    written = `    ${JSON.stringify(record, null, 2).replace(/\n/g, "\n    ")}`;
+    if (Object.isFrozen(record)) recordTexts.set(record, written);
+  }
+  return written;
+}
+
+const RECORDS_PER_PART = 1000;
+
+// The text of `jsonText(library)` in parts of a thousand records, each made
+// when the write asks for it: a large library is written without holding the
+// main thread for its whole length.
+export function* libraryParts(library: UserLibrary): Generator<string> {
+  const { users } = library;
+  if (users.length === 0) {
+    yield `{\n  "schemaVersion": ${library.schemaVersion},\n  "users": []\n}\n`;
+    return;
+  }
+  for (let start = 0; start < users.length; start += RECORDS_PER_PART) {
+    const part = users
+      .slice(start, start + RECORDS_PER_PART)
+      .map(recordText)
+      .join(",\n");
+    const head = start === 0 ? `{\n  "schemaVersion": ${library.schemaVersion},\n  "users": [\n` : ",\n";
+    const tail = start + RECORDS_PER_PART >= users.length ? "\n  ]\n}\n" : "";
+    yield `${head}${part}${tail}`;
+  }
+}
+
+export function libraryText(library: UserLibrary): string {
+  return [...libraryParts(library)].join("");
+}
+
+function frozen(record: UserRecord): UserRecord {
+  if (record.nicknameHistory) Object.freeze(record.nicknameHistory);
+  return Object.freeze(record);
+}
+
+function copyOf(record: UserRecord): UserRecord {
+  return { ...record, ...(record.nicknameHistory ? { nicknameHistory: [...record.nicknameHistory] } : {}) };
+}
+
 // ---------------------------------------------------------------------------
 // Repository
 
@@ -186,6 +235,7 @@ export class UserCenterRepository {
       now: () => clock.now(),
       logger: options.logger ?? createLogger("[user-center]"),
       defaults: emptyLibrary,
+      serialize: libraryParts,
       normalize: (raw) => {
         try {
           return parseUserCatalog(raw, clock.now());
@@ -209,6 +259,11 @@ export class UserCenterRepository {
   // Serialised with every other write of the file; the last save wins whole.
   save(library: UserLibrary): Promise<void> {
     return this.store.save(library);
+  }
+
+  // Takes the library as it is when the write's turn comes.
+  saveLatest(library: () => UserLibrary): Promise<void> {
+    return this.store.saveLatest(library);
   }
 }
 
@@ -241,13 +296,66 @@ function localField(requested: unknown, stored: string | undefined, maxLength: n
   return requested === undefined ? stored : limitedText(requested, maxLength);
 }
 
+// The library in memory, indexed by id and by alias. Records are frozen and
+// replaced whole on every change, so the state hands them out without a copy
+// of the library and a change costs one record, not the whole library.
+class IndexedLibrary {
+  // In order of the last change, oldest first; the library lists them newest first.
+  private readonly byId = new Map<string, UserRecord>();
+  private readonly byAlias = new Map<string, Set<string>>();
+
+  constructor(users: readonly UserRecord[] = []) {
+    for (let index = users.length - 1; index >= 0; index -= 1) this.put(users[index]);
+  }
+
+  get(userId: string): UserRecord | undefined {
+    return this.byId.get(userId);
+  }
+
+  withAlias(alias: string): UserRecord[] {
+    const ids = this.byAlias.get(alias);
+    return ids ? [...ids].map((id) => this.byId.get(id) as UserRecord) : [];
+  }
+
+  put(record: UserRecord): void {
+    this.delete(record.userId);
+    this.byId.set(record.userId, frozen(record));
+    if (record.alias !== undefined) {
+      let ids = this.byAlias.get(record.alias);
+      if (!ids) {
+        ids = new Set();
+        this.byAlias.set(record.alias, ids);
+      }
+      ids.add(record.userId);
+    }
+  }
+
+  delete(userId: string): void {
+    const stored = this.byId.get(userId);
+    if (!stored) return;
+    this.byId.delete(userId);
+    if (stored.alias === undefined) return;
+    const ids = this.byAlias.get(stored.alias);
+    ids?.delete(userId);
+    if (ids?.size === 0) this.byAlias.delete(stored.alias);
+  }
+
+  library(): UserLibrary {
+    const users = [...this.byId.values()].reverse();
+    return { schemaVersion: 1, users };
+  }
+}
+
 export class UserCenterService {
   private readonly repository: UserCenterRepository;
-  private catalog: UserLibrary = emptyLibrary();
+  private users = new IndexedLibrary();
   private source: UserCenterSource = "unloaded";
   private warning: string | undefined;
   private readonly listeners = new Listeners<[UserCenterState]>();
   private readonly clock: Clock;
+  // The write that will take the next changes; none while every change is on
+  // its way to the disk. One write runs at a time, each with the latest library.
+  private pendingWrite: Promise<void> | null = null;
 
   constructor(options: UserCenterServiceOptions) {
     this.clock = options.clock ?? systemClock;
@@ -263,24 +371,25 @@ export class UserCenterService {
   async initialize(): Promise<void> {
     const loaded = await this.repository.load();
     if (loaded.kind === "missing") {
-      await this.repository.save(this.catalog);
+      await this.repository.save(this.users.library());
       this.source = "persisted";
       return;
     }
     if (loaded.kind === "failed") {
-      this.catalog = emptyLibrary();
+      this.users = new IndexedLibrary();
       this.source = "unloaded";
       this.warning = loaded.warning;
       return;
     }
-    this.catalog = loaded.library;
+    this.users = new IndexedLibrary(loaded.library.users);
     this.source = "persisted";
     this.warning = undefined;
   }
 
+  // The records are frozen: the state can be read, never used to change the library.
   getState(): UserCenterState {
     return present<UserCenterState>({
-      catalog: deepCopy(this.catalog),
+      catalog: this.users.library(),
       source: this.source,
       warning: this.warning,
     });
@@ -292,17 +401,26 @@ export class UserCenterService {
 
   getUser(userId: unknown): UserRecord | null {
     const key = userKey(userId);
-    if (!key) return null;
-    const record = this.catalog.users.find((user) => user.userId === key);
-    return record ? deepCopy(record) : null;
+    const record = key ? this.users.get(key) : undefined;
+    return record ? copyOf(record) : null;
+  }
+
+  aliasOf(userId: unknown): string | undefined {
+    const key = userKey(userId);
+    return key ? this.users.get(key)?.alias : undefined;
+  }
+
+  /** The viewers the streamer gave this alias (trimmed as stored), as copies. */
+  getUsersByAlias(alias: unknown): UserRecord[] {
+    const key = limitedText(alias, ALIAS_MAX_LENGTH);
+    return key ? this.users.withAlias(key).map(copyOf) : [];
   }
 
   async upsert(request: UpsertUserRequest): Promise<UserCenterState> {
     const input = isRecord(request) ? (request as UpsertUserRequest) : { user: undefined };
     const profile = normalizeUserProfile(input.user);
     const now = this.clock.now();
-    const index = this.catalog.users.findIndex((user) => user.userId === profile.userId);
-    const stored = index >= 0 ? this.catalog.users[index] : undefined;
+    const stored = this.users.get(profile.userId);
     const history = [...(stored?.nicknameHistory ?? [])];
     if (stored && stored.nickname !== profile.nickname) history.push(stored.nickname);
     const merged: UserProfile = { ...(stored ?? {}), ...profile };
@@ -315,51 +433,64 @@ export class UserCenterService {
       lastSeenAt: profileNumber(input.lastSeenAt) ?? stored?.lastSeenAt,
       lastRoomId: limitedText(input.lastRoomId, ROOM_ID_MAX_LENGTH) ?? stored?.lastRoomId,
     });
-    if (index >= 0) this.catalog.users[index] = record;
-    else this.catalog.users.push(record);
+    this.users.put(record);
     return this.persistAndEmit();
   }
 
   async updateLocal(request: UpdateLocalRequest): Promise<UserCenterState> {
     const input = isRecord(request) ? (request as UpdateLocalRequest) : { userId: undefined };
     const key = userKey(input.userId);
-    const index = key ? this.catalog.users.findIndex((user) => user.userId === key) : -1;
-    if (index < 0) throw new UserFacingError(NOT_FOUND_MESSAGE);
-    const stored = this.catalog.users[index];
-    this.catalog.users[index] = buildRecord(stored, {
-      ...stored,
-      alias: localField(input.alias, stored.alias, ALIAS_MAX_LENGTH),
-      note: localField(input.note, stored.note, NOTE_MAX_LENGTH),
-      updatedAt: this.clock.now(),
-    });
+    const stored = key ? this.users.get(key) : undefined;
+    if (!stored) throw new UserFacingError(NOT_FOUND_MESSAGE);
+    this.users.put(
+      buildRecord(stored, {
+        ...stored,
+        alias: localField(input.alias, stored.alias, ALIAS_MAX_LENGTH),
+        note: localField(input.note, stored.note, NOTE_MAX_LENGTH),
+        updatedAt: this.clock.now(),
+      }),
+    );
     return this.persistAndEmit();
   }
 
   async remove(userId: unknown): Promise<UserCenterState> {
-    const key = userKey(userId);
-    this.catalog.users = this.catalog.users.filter((user) => user.userId !== key);
+    this.users.delete(userKey(userId));
     return this.persistAndEmit();
   }
 
-  // Every change lands in memory before its save starts, so a later save
-  // always includes the earlier changes. The change is already in memory; a failed save leaves it there unsaved
-  // and publishes nothing.
+  // Every change lands in memory before its write is asked for, and a write
+  // takes the library as it is when its turn comes: a burst of changes is
+  // written once, the last state always. A failed write leaves the changes in
+  // memory unsaved, publishes nothing and fails each change it carried.
   async persistAndEmit(): Promise<UserCenterState> {
-    this.catalog.users.sort((a, b) => b.updatedAt - a.updatedAt);
-    await this.repository.save(this.catalog);
-    this.source = "persisted";
-    this.warning = undefined;
-    const state = this.getState();
-    this.listeners.emit(state);
+    await this.writeSoon();
     return this.getState();
   }
 
+  private writeSoon(): Promise<void> {
+    if (this.pendingWrite) return this.pendingWrite;
+    const write: Promise<void> = this.repository
+      .saveLatest(() => {
+        if (this.pendingWrite === write) this.pendingWrite = null;
+        return this.users.library();
+      })
+      .then(() => {
+        this.source = "persisted";
+        this.warning = undefined;
+        this.listeners.emit(this.getState());
+      });
+    this.pendingWrite = write;
+    // Settled here as well, so a failure nobody waits for is not unhandled.
+    write.catch(() => undefined);
+    return write;
+  }
+
   exportJson(): string {
-    return exportUserLibraryJson(this.catalog, this.clock.now());
+    return exportUserLibraryJson(this.users.library(), this.clock.now());
   }
 
   exportCsvFile(): string {
-    return exportUserLibraryCsv(this.catalog);
+    return exportUserLibraryCsv(this.users.library());
   }
 }
 

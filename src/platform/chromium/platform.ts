@@ -394,7 +394,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     channel: string,
     args: JsonValue[],
   ): Promise<unknown> {
-    return await this.channels.handlerOf(channel)({ page, frame }, ...args);
+    return await this.channels.request({ page, frame }, channel, args);
   }
 
   message(page: ChromiumPage, frame: SenderFrame | null, channel: string, payload: JsonValue): void {

@@ -84,12 +84,20 @@ export function normalizeGiftThanksDefault(value: unknown): GiftThanksTier {
   };
 }
 
+// The longest gap between two thanks to one viewer that the document allows.
+export const MAX_GIFT_PER_USER_COOLDOWN_MS = 600_000;
+
 export function normalizeGiftThanksConfig(value: unknown): GiftThanksConfig {
   const input = asSpeechRecord(value);
   const enabled = onUnlessFalse(input.enabled);
   const avoidRecentCount = clampSpeechInteger(input.avoidRecentCount, 2, 0, 100);
   const globalCooldownMs = clampSpeechInteger(input.globalCooldownMs, 800, 0, 600_000);
-  const perUserCooldownMs = clampSpeechInteger(input.perUserCooldownMs, 500, 0, 600_000);
+  const perUserCooldownMs = clampSpeechInteger(
+    input.perUserCooldownMs,
+    500,
+    0,
+    MAX_GIFT_PER_USER_COOLDOWN_MS,
+  );
   const maxQueueSize = clampSpeechInteger(input.maxQueueSize, 30, 1, 1000);
   const tier = normalizeGiftThanksDefault(input.default);
   const bindings = normalizeGiftBindings(input.bindings);

@@ -55,10 +55,9 @@ export function validateTemplate(value: unknown, label: string): string {
 
 export function normalizeTemplateList(value: unknown, label: string): string[] {
   const items = listOrEmpty(value, `${label}必须是列表`);
-  const templates: string[] = [];
+  const templates = new Set<string>();
   items.forEach((item, index) => {
-    const template = validateTemplate(item, `${label}第 ${index + 1} 条`);
-    if (!templates.includes(template)) templates.push(template);
+    templates.add(validateTemplate(item, `${label}第 ${index + 1} 条`));
   });
-  return templates;
+  return [...templates];
 }

@@ -1,0 +1,79 @@
+// Opens fixture messenger pages in real headless Chromium and runs the messenger runtime in
+// them as the private chat service does: the bundled script's whole text, then short scripts
+// that call one member of `window.DUDidu`.
+
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import type { Page } from "playwright-core";
+import { launchFixtureBrowser, serveFixturePages } from "../../src/bridge/page-harness.fixture.js";
+import type { createApi } from "../../src/runtime/douyin/api.js";
+import type { FixtureOptions } from "./messenger-page/options.js";
+import type { Fixture } from "./messenger-page/page.js";
+
+export type { FixtureOptions } from "./messenger-page/options.js";
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+declare global {
+  interface Window {
+    DUDidu: ReturnType<typeof createApi>;
+    __fixture: Fixture;
+    __fixtureOptions: FixtureOptions;
+  }
+}
+
+async function bundle(entry: string): Promise<string> {
+  const result = await build({
+    entryPoints: [path.join(root, entry)],
+    bundle: true,
+    write: false,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    logLevel: "silent",
+  });
+  return result.outputFiles[0].text;
+}
+
+/** The runtime as the build ships it: one self-contained browser script. */
+export const runtimeSource = (): Promise<string> => bundle("src/runtime/douyin/dudidu-init.ts");
+
+export interface MessengerHarness {
+  /** A fresh fixture page with the runtime installed (unless `inject` is false). */
+  open(options: FixtureOptions, settings?: { inject?: boolean }): Promise<Page>;
+  inject(page: Page): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function launchMessengerHarness(): Promise<MessengerHarness> {
+  const [runtime, fixturePage] = await Promise.all([
+    runtimeSource(),
+    bundle("test/runtime/messenger-page/page.ts"),
+  ]);
+  const server = await serveFixturePages({
+    "/chat": `<!doctype html><html><body><script>${fixturePage.replaceAll("</script", "<\\/script")}</script></body></html>`,
+  });
+  const browser = await launchFixtureBrowser("messenger-runtime-");
+  const pages: Page[] = [];
+  const inject = async (page: Page) => {
+    await page.evaluate(runtime);
+  };
+  return {
+    async open(options, settings = {}) {
+      const page = await browser.context.newPage();
+      pages.push(page);
+      await page.addInitScript((given) => {
+        window.__fixtureOptions = given;
+      }, options);
+      await page.goto(`${server.origin}/chat`);
+      if (settings.inject !== false) await inject(page);
+      return page;
+    },
+    inject,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}

@@ -172,8 +172,16 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
     const area = workArea(desktop);
     const centred = await open("blue", { width: 400, height: 300 });
     centred.show();
-    const client = await listed("blue");
-    expect(client.x + client.width / 2).toBeCloseTo(area.x + area.width / 2, -1);
+    const centre = (candidate: ClientWindow) => ({
+      x: Math.round(candidate.x + candidate.width / 2),
+      y: Math.round(candidate.y + candidate.height / 2),
+    });
+    const middle = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+    const client = await listed("blue", (candidate) => Math.abs(centre(candidate).x - middle.x) <= 2).catch(
+      () => listed("blue"),
+    );
+    expect(Math.abs(centre(client).x - middle.x)).toBeLessThanOrEqual(2);
+    expect(Math.abs(centre(client).y - middle.y)).toBeLessThanOrEqual(2);
     centred.destroy();
 
     const window = await open("yellow", { width: 500, height: 300 });

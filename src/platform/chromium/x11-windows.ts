@@ -62,6 +62,7 @@ const XA_WM_SIZE_HINTS = 41;
 const XA_WM_NORMAL_HINTS = 40;
 const STACK_ABOVE = 0;
 const PROPERTY_CHANGE_MASK = 0x00400000;
+const STRUCTURE_NOTIFY_MASK = 0x00020000;
 const P_MIN_SIZE = 16;
 const P_ASPECT = 128;
 
@@ -87,6 +88,10 @@ export class X11Windows {
   // The size hints each window must keep: the browser writes its own over
   // them whenever it sets a window's bounds, so they are written again after.
   private readonly kept = new Map<number, SizeHints>();
+  // Windows meant to stay off the screen: the browser maps its windows again
+  // on some of its own state changes, after it has answered for them.
+  private readonly hiddenWanted = new Set<number>();
+  private readonly watched = new Set<number>();
 
   private constructor(
     private readonly client: XClient,
@@ -124,6 +129,19 @@ export class X11Windows {
       });
       pending.on("error", reject);
     });
+  }
+
+  // Hears of the window's own changes: its mapping and its size hints.
+  private watch(window: number): void {
+    if (this.watched.has(window)) return;
+    this.watched.add(window);
+    this.client.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK });
+  }
+
+  private forget(window: number): void {
+    this.watched.delete(window);
+    this.hiddenWanted.delete(window);
+    this.kept.delete(window);
   }
 
   close(): void {
@@ -199,6 +217,8 @@ export class X11Windows {
 
   // Withdrawn: off the screen, out of the taskbar and the window list.
   async hide(window: number): Promise<void> {
+    this.watch(window);
+    this.hiddenWanted.add(window);
     this.client.UnmapWindow(window);
     await this.sync();
   }
@@ -209,12 +229,15 @@ export class X11Windows {
   async withdraw(window: number, timeoutMs = 3_000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (Date.now() < deadline && !(await this.isMapped(window))) await pause(10);
+    this.watch(window);
+    this.hiddenWanted.add(window);
     this.client.UnmapWindow(window);
     await this.sync();
     while (Date.now() < deadline && (await this.parentOf(window)) !== this.root) await pause(10);
   }
 
   async show(window: number): Promise<void> {
+    this.hiddenWanted.delete(window);
     this.client.MapWindow(window);
     await this.sync();
   }
@@ -310,6 +333,7 @@ export class X11Windows {
     }
     this.place(window, bounds);
     this.client.ConfigureWindow(window, { stackMode: STACK_ABOVE });
+    this.hiddenWanted.delete(window);
     this.client.MapWindow(window);
     await this.sync();
   }
@@ -331,6 +355,7 @@ export class X11Windows {
   // Out of its host, back as a hidden top-level window. The requests leave
   // at once, so that a host closed right after cannot take the window with it.
   release(window: number): void {
+    this.hiddenWanted.add(window);
     this.client.UnmapWindow(window);
     this.client.ReparentWindow(window, this.root, 0, 0);
   }

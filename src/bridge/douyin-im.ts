@@ -75,7 +75,8 @@ function installLiveLinkInterceptor(): void {
       event.preventDefault();
       event.stopPropagation();
       event.stopImmediatePropagation();
-      bridgeHost.send(CHANNELS.imLiveNavigationCandidate, href);
+      // A click a page script made up never navigates either, but only the user's is reported.
+      if (event.isTrusted) bridgeHost.send(CHANNELS.imLiveNavigationCandidate, href);
     },
     true,
   );

@@ -24,6 +24,8 @@ export function installReturnShortcutCatcher(host: BridgeHost): void {
   window.addEventListener(
     "keydown",
     (event) => {
+      // A press a page script made up is the page's own; only the user's keys leave the view.
+      if (!event.isTrusted) return;
       const press = {
         type: "keyDown" as const,
         key: typeof event.key === "string" ? event.key : "",

@@ -78,6 +78,7 @@ describe("private chat channels", () => {
         getConnectionState: () => ({}) as never,
         checkConnection: async () => ({}) as never,
       },
+      undefined,
       async (record) => {
         seen.push(record);
         return { content: "你好", model: "m", elapsedMs: 3 };

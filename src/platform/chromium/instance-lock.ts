@@ -36,16 +36,23 @@ function alive(pid: number): boolean {
 function askHolder(socketPath: string, notice: string): boolean {
   const script = `
     const net = require("node:net");
+    let notice = "";
     let answer = "";
-    const socket = net.connect(${JSON.stringify(socketPath)}, () => socket.end(process.argv[1]));
-    socket.setEncoding("utf8");
-    socket.on("data", (chunk) => { answer += chunk; });
-    socket.on("error", () => process.exit(1));
-    socket.on("close", () => process.exit(answer === ${JSON.stringify(ANSWER)} ? 0 : 1));
-    socket.setTimeout(${ASK_TIMEOUT_MS}, () => process.exit(1));`;
-  const asked = spawnSync(process.execPath, ["-e", script, notice], {
+    process.stdin.setEncoding("utf8");
+    process.stdin.on("data", (chunk) => { notice += chunk; });
+    process.stdin.on("end", () => {
+      const socket = net.connect(${JSON.stringify(socketPath)}, () => socket.end(notice));
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk) => { answer += chunk; });
+      socket.on("error", () => process.exit(1));
+      socket.on("close", () => process.exit(answer === ${JSON.stringify(ANSWER)} ? 0 : 1));
+      socket.setTimeout(${ASK_TIMEOUT_MS}, () => process.exit(1));
+    });`;
+  // The notice goes on the child's input, not its command line, which any user may list.
+  const asked = spawnSync(process.execPath, ["-e", script], {
+    input: notice,
     timeout: ASK_TIMEOUT_MS + 3000,
-    stdio: "ignore",
+    stdio: ["pipe", "ignore", "ignore"],
     windowsHide: true,
   });
   return asked.status === 0;

@@ -9,9 +9,25 @@ import type { JsonValue } from "./records.js";
 // one parameter is named `bridgeHost` (`BRIDGE_HOST_PARAMETER`), in every new
 // document of its page (first load, reload, navigation, recovery), before any
 // script of the page, in the top frame only, in a context isolated from the
-// page's scripts. Its handlers end with the document. The script exposes its
-// page API with `expose`; the page reaches nothing else of the script.
+// page's scripts: globals it sets are its own, and page scripts that replace
+// built-ins or globals do not change what it runs on. Its handlers end with
+// the document. The script exposes its page API with `expose`; the page
+// reaches nothing else of the script, and what the page hands a member
+// crosses as a copy.
 export const BRIDGE_HOST_PARAMETER = "bridgeHost";
+
+// Why a value a page hands an exposed member cannot cross to the bridge. A
+// request with such an argument is rejected with one of these sentences
+// (the call itself never throws for it); a one-way message with one is dropped.
+export const UNCOPYABLE_ARGUMENT_MESSAGES = {
+  cycle: "参数无法传给桌面端：其中有循环引用。",
+  function: "参数无法传给桌面端：其中有函数。",
+  deep: "参数无法传给桌面端：嵌套层数过多。",
+  value: "参数无法传给桌面端：其中有不能复制的值。",
+} as const;
+export type UncopyableReason = keyof typeof UNCOPYABLE_ARGUMENT_MESSAGES;
+// Nesting deeper than this does not cross.
+export const MAX_BRIDGE_DEPTH = 100;
 
 export interface BridgeHost {
   readonly platform: OsPlatform;
@@ -27,7 +43,10 @@ export interface BridgeHost {
   on(channel: string, listener: (payload: JsonValue) => void): Unsubscribe;
   removeAllListeners(channel: string): void;
   // Gives the page `api` under a global name. Values crossing between the
-  // page and the script are copied; one that cannot be copied fails the call.
+  // page and the script are copied: functions cross as functions that copy in
+  // turn, promises as promises. A page's value that cannot be copied reaches
+  // the script as a mark that `invoke` rejects (with the sentence of
+  // `UNCOPYABLE_ARGUMENT_MESSAGES`) and `send` drops.
   expose(name: string, api: Record<string, unknown>): void;
 }
 

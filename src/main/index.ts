@@ -398,7 +398,13 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     },
   });
 
-  const messageSync = new DouyinMessageSync({ clock, account, host: browserHost, privateChat });
+  const messageSync = new DouyinMessageSync({
+    clock,
+    account,
+    host: browserHost,
+    privateChat,
+    afterSync: () => followedRooms.refresh(),
+  });
 
   const bridge = createBridgeContext(platform, address);
   const windows = new MainWindowFactory({

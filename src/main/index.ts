@@ -23,6 +23,7 @@ import {
 import { registerCommandCenterIpc } from "./bridge/command-center-ipc.js";
 import { registerDesktopUpdateIpc } from "./bridge/desktop-update-ipc.js";
 import { registerDouyinBrowserIpc } from "./bridge/douyin-browser-ipc.js";
+import { registerDouyinNavigationIpc } from "./bridge/douyin-navigation-ipc.js";
 import { registerLiveChatIpc } from "./bridge/live-chat-ipc.js";
 import { registerLiveOutputIpc } from "./bridge/live-output-ipc.js";
 import { registerLiveRoomIpc } from "./bridge/live-room-ipc.js";
@@ -62,7 +63,7 @@ import { CommandShortcutManager } from "./command-center/shortcut-manager.js";
 import { StudioProjectFile } from "./command-center/studio-project.js";
 import { StudioProjectService, studioMediaRoot } from "./command-center/studio-project-service.js";
 import { accountFileAt, accountFilePath } from "./douyin/account-file.js";
-import { DouyinAccountService } from "./douyin/account-service.js";
+import { type DouyinAccount, DouyinAccountService } from "./douyin/account-service.js";
 import { loadDouyinBridgeSources } from "./douyin/bridge-sources.js";
 import { type DouyinBridgeSources, DouyinBrowserHost } from "./douyin/browser-host.js";
 import { DOUYIN_SESSION_PARTITION } from "./douyin/constants.js";
@@ -72,7 +73,11 @@ import { DouyinSessionBridge } from "./douyin/session-bridge.js";
 import { MONITOR_SESSION_PARTITION, SimilarRoomDiscoveryService } from "./douyin/similar-room-discovery.js";
 import { resolveDouyinSite } from "./douyin/site.js";
 import { StopTimerService } from "./douyin/stop-timer.js";
+import { generateAiPrivateMessage } from "./private-chat/ai-private-message.js";
+import { DouyinNavigationService } from "./private-chat/douyin-navigation.js";
+import { GiftPrivateMessageService } from "./private-chat/gift-private-messages.js";
 import { PrivateChatService } from "./private-chat/private-chat-service.js";
+import { ProfileWindow, ReplyClipboard } from "./private-chat/profile-window.js";
 import { streakCachePath } from "./private-chat/streak-cache.js";
 import { StreakRenewalService } from "./private-chat/streak-renewal.js";
 import { AppShell, type ShellServices } from "./shell/app-shell.js";
@@ -253,6 +258,30 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     account,
     { publisher: createStatePublisher(platform.channels), channels: AI_MENTION_CHANNELS, clock },
   );
+  const giftPrivateMessages = new GiftPrivateMessageService({
+    settings: speechSettings,
+    privateChat,
+    account,
+    aiProvider,
+    userCenter,
+    welcomeThanks,
+    clock,
+  });
+  const profileWindow = new ProfileWindow({
+    windows: platform.windows,
+    dialogs: platform.dialogs,
+    partition: DOUYIN_SESSION_PARTITION,
+    webOrigin: site.webOrigin,
+  });
+  const douyinNavigation = new DouyinNavigationService({
+    host: profileWindow,
+    clipboard: new ReplyClipboard(platform.clipboard),
+    aiProvider,
+    account: () => account.getState(),
+    clock,
+    webOrigin: site.webOrigin,
+    isMac: app.info.platform === "darwin",
+  });
   const timedComments = new TimedBarrageService(
     { settings: speechSettings, sender: liveChat, account },
     { clock },
@@ -338,6 +367,9 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     sessionBridge,
     privateChat,
     streakRenewal,
+    giftPrivateMessages,
+    profileWindow,
+    douyinNavigation,
     liveChat,
     giftCatalog,
     effectCatalog,
@@ -366,7 +398,14 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     },
   });
 
-  const messageSync = new DouyinMessageSync({ clock, account, host: browserHost, privateChat });
+  const messageSync = new DouyinMessageSync({
+    clock,
+    account,
+    host: browserHost,
+    privateChat,
+    // The account the sync read from the account service's state, a whole DouyinAccount.
+    afterSync: (page, signedIn) => followedRooms.refreshUsingPage(page, signedIn as DouyinAccount),
+  });
 
   const bridge = createBridgeContext(platform, address);
   const windows = new MainWindowFactory({
@@ -404,6 +443,16 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       () => registerDebugIpc(bridge, { appInfo: app.info, account, liveChat }),
       () => registerDouyinBrowserIpc(bridge, browserHost),
       () => registerPrivateChatIpc(bridge, privateChat, streakRenewal),
+      () =>
+        registerDouyinNavigationIpc(
+          bridge,
+          {
+            openUserProfile: (secUid, url, parent) => douyinNavigation.openUserProfile(secUid, url, parent),
+            prepareUserDraft: (request, url, parent) =>
+              douyinNavigation.prepareUserDraft(request, url, parent),
+          },
+          site.webOrigin,
+        ),
       () => registerGiftCenterIpc(bridge, giftCatalog),
       () => registerUserCenterIpc(bridge, userCenter, platform.dialogs),
       () =>
@@ -411,9 +460,13 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
           speechSettings,
           welcomeThanks,
           timedComments,
+          giftPrivateMessages,
           dialogs: platform.dialogs,
         }),
-      () => registerAiMentionIpc(bridge, aiProvider, aiMentionReplies),
+      () =>
+        registerAiMentionIpc(bridge, aiProvider, aiMentionReplies, (record) =>
+          generateAiPrivateMessage(aiProvider, record),
+        ),
       () => registerEffectCatalogIpc(bridge, effectCatalog),
       () => registerStudioProjectIpc(bridge, studioProject, speechSettings, commandCenter),
     ],

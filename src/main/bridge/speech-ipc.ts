@@ -91,8 +91,12 @@ export function registerAiMentionIpc(
   context: BridgeContext,
   aiProvider: Pick<AiProviderService, "getProviderState" | "save" | "getConnectionState" | "checkConnection">,
   mentionReplies?: Pick<AiMentionReplyService, "handleChatEvent" | "updateContext" | "getState" | "resume">,
+  writePrivateMessage?: (record: unknown) => Promise<unknown>,
 ): void {
   const handlers: Partial<AiMentionHandlers> = {
+    ...(writePrivateMessage && {
+      generatePrivateMessage: { guard: "trusted", run: (_request, record) => writePrivateMessage(record) },
+    }),
     getProviderState: { guard: "trusted", run: () => aiProvider.getProviderState() },
     saveProvider: {
       guard: "trusted",

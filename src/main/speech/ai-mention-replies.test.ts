@@ -59,7 +59,7 @@ afterEach(async () => {
   await server.close();
 });
 
-function setUp() {
+function setUp(options: { listening?: boolean } = {}) {
   const clock = new FakeClock();
   const world = {
     config: baseConfig(),
@@ -108,7 +108,7 @@ function setUp() {
     {
       publisher: {
         setMainWindow: () => {},
-        mainWindow: () => window,
+        mainWindow: () => (options.listening === false ? null : window),
         toMainWindow: (_channel, state) => pushed.push(state as AiMentionRuntimeState),
         toEveryWindow: () => {},
         toWindow: () => {},
@@ -227,7 +227,8 @@ describe("admission", () => {
   });
 
   it("accepts an id again once 3001 other ids have been seen since", async () => {
-    const { service, world } = setUp();
+    // No page listens: each push would copy a hundred records three thousand times.
+    const { service, world } = setUp({ listening: false });
     world.auto = false;
     await service.handleChatEvent(mention({ eventId: "first" }));
     for (let i = 0; i < 3000; i += 1) await service.handleChatEvent(mention({ eventId: `x${i}` }));

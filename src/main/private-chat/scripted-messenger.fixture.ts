@@ -48,29 +48,11 @@ const MESSENGER_BRIDGE_SOURCE = `
   });
   let receiver = null;
   bridgeHost.on(${JSON.stringify(DELIVER_CHANNEL)}, (message) => { if (receiver) receiver(message); });
-  window.__installScriptedRuntime = (members) => {
-    // A list that carries its paging cannot cross as it is; it travels wrapped.
-    const call = async (member, args) => {
-      const answer = await bridgeHost.invoke(${JSON.stringify(CALL_CHANNEL)}, member, args);
-      return answer && Array.isArray(answer.pagedList) ? Object.assign(answer.pagedList, { paging: answer.paging }) : answer;
-    };
-    const api = { VERSION: "scripted" };
-    for (const member of members) api[member] = (...args) => call(member, args);
-    if (members.includes("startReceive")) {
-      api.startReceive = async (callback) => {
-        await call("startReceive", []);
-        receiver = callback;
-        return { eventName: "receive-new-message" };
-      };
-    }
-    if (members.includes("stopReceive")) {
-      api.stopReceive = async () => {
-        receiver = null;
-        await call("stopReceive", []);
-      };
-    }
-    window.DUDidu = api;
-  };
+  // The bridge runs apart from the page: the scripted runtime reaches the test through this.
+  bridgeHost.expose("__scriptedMessenger", {
+    call: (member, args) => bridgeHost.invoke(${JSON.stringify(CALL_CHANNEL)}, member, args),
+    listen: (callback) => { receiver = callback; },
+  });
 `;
 
 type Handler = (...args: unknown[]) => unknown;
@@ -104,7 +86,31 @@ export class ScriptedMessenger {
 
   runtimeSource(): string {
     this.injections += 1;
-    return `window.__installScriptedRuntime(${JSON.stringify(this.members)})`;
+    return `(() => {
+      const members = ${JSON.stringify(this.members)};
+      const bridge = window.__scriptedMessenger;
+      // A list that carries its paging cannot cross as it is; it travels wrapped.
+      const call = async (member, args) => {
+        const answer = await bridge.call(member, args);
+        return answer && Array.isArray(answer.pagedList) ? Object.assign(answer.pagedList, { paging: answer.paging }) : answer;
+      };
+      const api = { VERSION: "scripted" };
+      for (const member of members) api[member] = (...args) => call(member, args);
+      if (members.includes("startReceive")) {
+        api.startReceive = async (callback) => {
+          await call("startReceive", []);
+          bridge.listen(callback);
+          return { eventName: "receive-new-message" };
+        };
+      }
+      if (members.includes("stopReceive")) {
+        api.stopReceive = async () => {
+          bridge.listen(null);
+          await call("stopReceive", []);
+        };
+      }
+      window.DUDidu = api;
+    })()`;
   }
 
   callsOf(member: RuntimeMember): unknown[][] {

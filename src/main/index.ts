@@ -12,17 +12,22 @@ import { systemClock } from "../shared/clock.js";
 import { createLogger } from "../shared/log.js";
 import { registerAccountIpc } from "./bridge/account-ipc.js";
 import {
+  AI_MENTION_CHANNELS,
   COMMAND_CENTER_CHANNELS,
   EFFECT_CATALOG_CHANNELS,
   LIVE_OUTPUT_CHANNELS,
+  LIVE_ROOM_CHANNELS,
   PRIVATE_CHAT_CHANNELS,
   STUDIO_PROJECT_CHANNELS,
 } from "./bridge/channels.js";
+import { registerCommandCenterIpc } from "./bridge/command-center-ipc.js";
 import { registerDesktopUpdateIpc } from "./bridge/desktop-update-ipc.js";
 import { registerDouyinBrowserIpc } from "./bridge/douyin-browser-ipc.js";
+import { registerDouyinNavigationIpc } from "./bridge/douyin-navigation-ipc.js";
 import { registerLiveChatIpc } from "./bridge/live-chat-ipc.js";
 import { registerLiveOutputIpc } from "./bridge/live-output-ipc.js";
 import { registerLiveRoomIpc } from "./bridge/live-room-ipc.js";
+import { registerMultiRoomMonitorIpc } from "./bridge/multi-room-monitor-ipc.js";
 import { localMediaUrlPrefix, WORKBENCH_BRIDGE_FILE } from "./bridge/page-script.js";
 import { registerPrivateChatIpc } from "./bridge/private-chat-ipc.js";
 import { createStatePublisher } from "./bridge/publisher.js";
@@ -39,6 +44,8 @@ import {
 import { registerAiMentionIpc, registerGiftCenterIpc, registerUserCenterIpc } from "./bridge/speech-ipc.js";
 import { registerEffectCatalogIpc, registerStudioProjectIpc } from "./bridge/studio-ipc.js";
 import { registerWelcomeIpc } from "./bridge/welcome-ipc.js";
+import { CommandCenterService } from "./command-center/command-center-service.js";
+import { CommandCenterFile } from "./command-center/command-center-settings.js";
 import {
   EffectCatalogService,
   EffectCatalogStore,
@@ -52,18 +59,25 @@ import {
   nodeEffectFetch,
 } from "./command-center/effect-materializer.js";
 import { LiveOutputManager } from "./command-center/live-output.js";
+import { CommandShortcutManager } from "./command-center/shortcut-manager.js";
 import { StudioProjectFile } from "./command-center/studio-project.js";
 import { StudioProjectService, studioMediaRoot } from "./command-center/studio-project-service.js";
-import { CommandCenterDocumentStore } from "./command-center/studio-stores.js";
 import { accountFileAt, accountFilePath } from "./douyin/account-file.js";
-import { DouyinAccountService } from "./douyin/account-service.js";
+import { type DouyinAccount, DouyinAccountService } from "./douyin/account-service.js";
 import { loadDouyinBridgeSources } from "./douyin/bridge-sources.js";
 import { type DouyinBridgeSources, DouyinBrowserHost } from "./douyin/browser-host.js";
 import { DOUYIN_SESSION_PARTITION } from "./douyin/constants.js";
+import { FollowedLiveRoomsService } from "./douyin/followed-live-rooms.js";
 import { LiveChatService } from "./douyin/live-chat.js";
 import { DouyinSessionBridge } from "./douyin/session-bridge.js";
+import { MONITOR_SESSION_PARTITION, SimilarRoomDiscoveryService } from "./douyin/similar-room-discovery.js";
 import { resolveDouyinSite } from "./douyin/site.js";
+import { StopTimerService } from "./douyin/stop-timer.js";
+import { generateAiPrivateMessage } from "./private-chat/ai-private-message.js";
+import { DouyinNavigationService } from "./private-chat/douyin-navigation.js";
+import { GiftPrivateMessageService } from "./private-chat/gift-private-messages.js";
 import { PrivateChatService } from "./private-chat/private-chat-service.js";
+import { ProfileWindow, ReplyClipboard } from "./private-chat/profile-window.js";
 import { streakCachePath } from "./private-chat/streak-cache.js";
 import { StreakRenewalService } from "./private-chat/streak-renewal.js";
 import { AppShell, type ShellServices } from "./shell/app-shell.js";
@@ -79,6 +93,7 @@ import { ThemeService } from "./shell/theme.js";
 import { DesktopUpdateService } from "./shell/update-service.js";
 import { DEVELOPER_TOOLS_ALLOWED, WorkbenchAddress } from "./shell/workbench-address.js";
 import { WorkbenchPages } from "./shell/workbench-pages.js";
+import { AiMentionReplyService } from "./speech/ai-mention-replies.js";
 import { AiProviderService } from "./speech/ai-provider.js";
 import { giftListEndpointOf } from "./speech/douyin-gift-endpoint.js";
 import { GiftCatalogService, GiftListClient } from "./speech/gift-catalog.js";
@@ -91,9 +106,6 @@ const log = createLogger("[main]");
 
 // The messenger runtime as the build ships it, under the build output folder.
 const MESSENGER_RUNTIME_FILE = path.join("runtime", "douyin", "dudidu-init.js");
-
-// The partition similar-room discovery will browse in; kept apart from the streamer's session.
-const DISCOVERY_PARTITION = "multi-room-monitor";
 
 /** The built app folder: dist/ when bundled, the source tree's root in a development run. */
 function appRoot(): string {
@@ -137,11 +149,19 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     userDataDir,
     sessions: platform.sessions,
     douyinPartition: DOUYIN_SESSION_PARTITION,
-    discoveryPartition: DISCOVERY_PARTITION,
+    discoveryPartition: MONITOR_SESSION_PARTITION,
     douyinProbeUrl: site.messengerHomeUrl,
     clock,
   });
   const theme = new ThemeService({ userDataDir, channels: platform.channels, clock });
+  const similarRooms = new SimilarRoomDiscoveryService({
+    windows: platform.windows,
+    sessions: platform.sessions,
+    site,
+    workbenchOrigin: () => address.workbenchOrigin(),
+    isPackaged: app.info.isPackaged,
+    clock,
+  });
   const browserHost = new DouyinBrowserHost({
     platform,
     clock,
@@ -156,6 +176,18 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     accountFile: accountFileAt(accountFilePath(userDataDir)),
     engineVersion: app.info.versions.engine,
   });
+  const followedRooms = new FollowedLiveRoomsService(
+    () => account.getAuthenticatedAccount(),
+    () => browserHost.getImPage(),
+    {
+      userDataDir,
+      webOrigin: site.webOrigin,
+      publisher: createStatePublisher(platform.channels),
+      channels: LIVE_ROOM_CHANNELS,
+      accountGeneration: () => account.getState().generation,
+      clock,
+    },
+  );
   const aiProvider = new AiProviderService({
     protectedStorage: platform.protectedStorage,
     userDataDir,
@@ -217,6 +249,39 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
   const userCenter = new UserCenterService({ userDataPath: userDataDir });
   const speechSettings = new SpeechSettingsService(giftCatalog, { app });
   const welcomeThanks = new WelcomeThanksService(speechSettings, liveChat, userCenter, { clock });
+  const aiMentionReplies = new AiMentionReplyService(
+    speechSettings,
+    aiProvider,
+    liveChat,
+    userCenter,
+    welcomeThanks,
+    account,
+    { publisher: createStatePublisher(platform.channels), channels: AI_MENTION_CHANNELS, clock },
+  );
+  const giftPrivateMessages = new GiftPrivateMessageService({
+    settings: speechSettings,
+    privateChat,
+    account,
+    aiProvider,
+    userCenter,
+    welcomeThanks,
+    clock,
+  });
+  const profileWindow = new ProfileWindow({
+    windows: platform.windows,
+    dialogs: platform.dialogs,
+    partition: DOUYIN_SESSION_PARTITION,
+    webOrigin: site.webOrigin,
+  });
+  const douyinNavigation = new DouyinNavigationService({
+    host: profileWindow,
+    clipboard: new ReplyClipboard(platform.clipboard),
+    aiProvider,
+    account: () => account.getState(),
+    clock,
+    webOrigin: site.webOrigin,
+    isMac: app.info.platform === "darwin",
+  });
   const timedComments = new TimedBarrageService(
     { settings: speechSettings, sender: liveChat, account },
     { clock },
@@ -247,9 +312,21 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     productName: productProfile.productName,
     devTools: DEVELOPER_TOOLS_ALLOWED,
   });
-  // Until the command center service is composed here, the studio keeps the command-center
-  // document in step with its scenes through the document store alone.
-  const commandCenter = CommandCenterDocumentStore.at(userDataDir, giftCatalog);
+  const commandCenter = new CommandCenterService({
+    liveOutput,
+    giftCenter: giftCatalog,
+    file: new CommandCenterFile(userDataDir),
+    clock,
+  });
+  const shortcutManager = new CommandShortcutManager({
+    commandCenter,
+    liveOutput,
+    shortcuts: platform.shortcuts,
+    app,
+    windows: platform.windows,
+    pages: platform.pages,
+    clock,
+  });
   const studioProject = new StudioProjectService({
     welcomeSettingsService: speechSettings,
     commandCenterService: commandCenter,
@@ -260,6 +337,14 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     appVersion: app.info.version,
     publisher: createStatePublisher(platform.channels),
     stateChannel: STUDIO_PROJECT_CHANNELS.stateChanged,
+    clock,
+  });
+  const stopTimer = new StopTimerService(() => shell?.onStopTimerElapsed(), {
+    publisher: createStatePublisher(platform.channels),
+    channels: LIVE_ROOM_CHANNELS,
+    power: platform.power,
+    notifications: platform.notifications,
+    title: productProfile.productName,
     clock,
   });
   const update = new DesktopUpdateService(
@@ -274,12 +359,17 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
   const services: ShellServices = {
     networkProxy,
     theme,
+    similarRooms,
     browserHost,
     account,
+    followedRooms,
     aiProvider,
     sessionBridge,
     privateChat,
     streakRenewal,
+    giftPrivateMessages,
+    profileWindow,
+    douyinNavigation,
     liveChat,
     giftCatalog,
     effectCatalog,
@@ -287,9 +377,12 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     speechSettings,
     liveOutput,
     welcomeThanks,
+    aiMentionReplies,
     timedComments,
     commandCenter,
+    shortcutManager,
     studioProject,
+    stopTimer,
     update,
   };
 
@@ -305,7 +398,14 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     },
   });
 
-  const messageSync = new DouyinMessageSync({ clock, account, host: browserHost, privateChat });
+  const messageSync = new DouyinMessageSync({
+    clock,
+    account,
+    host: browserHost,
+    privateChat,
+    // The account the sync read from the account service's state, a whole DouyinAccount.
+    afterSync: (page, signedIn) => followedRooms.refreshUsingPage(page, signedIn as DouyinAccount),
+  });
 
   const bridge = createBridgeContext(platform, address);
   const windows = new MainWindowFactory({
@@ -323,6 +423,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     early: {
       theme: () => registerThemeIpc(bridge, theme),
       networkProxy: () => registerNetworkProxyIpc(bridge, networkProxy),
+      multiRoomMonitor: () => registerMultiRoomMonitorIpc(bridge, similarRooms),
       desktopUpdate: () => registerDesktopUpdateIpc(bridge, update),
       window: () => registerWindowIpc(bridge),
     },
@@ -334,13 +435,24 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
           loadWorkbenchPage: (window, route) => pages.loadWorkbenchPage(window, route),
         }),
       () => registerProductProfileIpc(bridge, productProfile),
-      () => registerLiveRoomIpc(bridge, sessionBridge, null, null),
+      () => registerLiveRoomIpc(bridge, sessionBridge, stopTimer, followedRooms),
       () => registerLiveChatIpc(bridge, liveChat),
       () => registerLiveOutputIpc(bridge, liveOutput),
+      () => registerCommandCenterIpc(bridge, commandCenter, liveOutput, shortcutManager, clock),
       () => registerAccountIpc(bridge, account, sessionBridge, liveChat),
       () => registerDebugIpc(bridge, { appInfo: app.info, account, liveChat }),
       () => registerDouyinBrowserIpc(bridge, browserHost),
       () => registerPrivateChatIpc(bridge, privateChat, streakRenewal),
+      () =>
+        registerDouyinNavigationIpc(
+          bridge,
+          {
+            openUserProfile: (secUid, url, parent) => douyinNavigation.openUserProfile(secUid, url, parent),
+            prepareUserDraft: (request, url, parent) =>
+              douyinNavigation.prepareUserDraft(request, url, parent),
+          },
+          site.webOrigin,
+        ),
       () => registerGiftCenterIpc(bridge, giftCatalog),
       () => registerUserCenterIpc(bridge, userCenter, platform.dialogs),
       () =>
@@ -348,9 +460,13 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
           speechSettings,
           welcomeThanks,
           timedComments,
+          giftPrivateMessages,
           dialogs: platform.dialogs,
         }),
-      () => registerAiMentionIpc(bridge, aiProvider),
+      () =>
+        registerAiMentionIpc(bridge, aiProvider, aiMentionReplies, (record) =>
+          generateAiPrivateMessage(aiProvider, record),
+        ),
       () => registerEffectCatalogIpc(bridge, effectCatalog),
       () => registerStudioProjectIpc(bridge, studioProject, speechSettings, commandCenter),
     ],

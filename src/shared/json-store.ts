@@ -22,6 +22,8 @@ export interface StoreFs {
   unlink(file: string): Promise<void>;
   mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
   readdir(dir: string): Promise<string[]>;
+  // For documents written in parts; without it the parts are joined and written at once.
+  appendFile?(file: string, data: string, encoding: "utf8"): Promise<void>;
 }
 
 export const nodeStoreFs: StoreFs = {
@@ -31,7 +33,24 @@ export const nodeStoreFs: StoreFs = {
   unlink: (file) => nodeFs.unlink(file),
   mkdir: (dir, options) => nodeFs.mkdir(dir, options),
   readdir: (dir) => nodeFs.readdir(dir),
+  appendFile: (file, data, encoding) => nodeFs.appendFile(file, data, encoding),
 };
+
+// A document's text whole, or in parts written one after another so that a
+// large document never holds the main thread for its whole length.
+export type DocumentText = string | Iterable<string>;
+
+async function writeText(fs: StoreFs, file: string, text: DocumentText): Promise<void> {
+  if (typeof text === "string") return fs.writeFile(file, text, "utf8");
+  if (!fs.appendFile) return fs.writeFile(file, [...text].join(""), "utf8");
+  let first = true;
+  for (const part of text) {
+    if (first) await fs.writeFile(file, part, "utf8");
+    else await fs.appendFile(file, part, "utf8");
+    first = false;
+  }
+  if (first) await fs.writeFile(file, "", "utf8");
+}
 
 export const DEFAULT_TEMP_SUFFIX = ".tmp-";
 const ASIDE_MARK = ".unreadable-";
@@ -93,15 +112,21 @@ export interface WriteOptions {
   now?: () => number;
 }
 
-async function writeUnserialized(file: string, text: string, options: WriteOptions): Promise<void> {
+async function writeUnserialized(file: string, text: DocumentText, options: WriteOptions): Promise<void> {
   const fs = options.fs ?? nodeStoreFs;
   await fs.mkdir(path.dirname(file), { recursive: true });
   if (options.mode === "in-place") {
-    await fs.writeFile(file, text, "utf8");
+    await writeText(fs, file, text);
     return;
   }
   const temp = tempNameFor(file, options.tempSuffix ?? DEFAULT_TEMP_SUFFIX, (options.now ?? Date.now)());
-  await fs.writeFile(temp, text, "utf8");
+  try {
+    await writeText(fs, temp, text);
+  } catch (error) {
+    // A temporary file left half-written is no document; a later load clears it as well.
+    await fs.unlink(temp).catch(() => undefined);
+    throw error;
+  }
   try {
     await fs.rename(temp, file);
   } catch (error) {
@@ -164,8 +189,8 @@ export interface JsonStoreOptions<T> {
    * and does not reach the caller, so later commits go on.
    */
   keepGoingOnWriteFailure?: boolean;
-  /** The file's text for a document; the default is `jsonText`. */
-  serialize?: (value: T) => string;
+  /** The file's text for a document, whole or in parts; the default is `jsonText`. */
+  serialize?: (value: T) => DocumentText;
 }
 
 export interface StoreLoad<T> {
@@ -307,7 +332,7 @@ export class JsonDocumentStore<T> {
     return this.saveText(() => (this.options.serialize ?? jsonText)(produce()));
   }
 
-  private saveText(produce: () => string): Promise<void> {
+  private saveText(produce: () => DocumentText): Promise<void> {
     return serializeOnFile(this.filePath, async () => {
       const text = produce();
       if (this.keepAsideBeforeSave) {

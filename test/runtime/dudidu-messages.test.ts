@@ -7,6 +7,7 @@ import {
   type FixtureOptions,
   launchMessengerHarness,
   type MessengerHarness,
+  PLAIN_DATA_CHECK,
 } from "./messenger-harness.fixture.js";
 import type { FixtureConversation, FixtureMessage } from "./messenger-page/options.js";
 
@@ -86,6 +87,8 @@ describe("conversations", () => {
     const third = await listPage(page, { pageSize: 3, next: true });
     expect(third.ids).toEqual([]);
     expect(third.paging).toMatchObject({ page: 3, exhausted: true, hasMore: false });
+    // A page size of null reads as 0, which gives pages of one.
+    expect((await listPage(page, { pageSize: null })).ids).toEqual(["c1"]);
     // Another page size starts afresh.
     const fresh = await listPage(page, { pageSize: 2, next: true });
     expect(fresh.ids).toEqual(["c1", "c2"]);
@@ -125,6 +128,8 @@ describe("conversations", () => {
           unique_id: "xm",
           avatar_thumb: { uri: "a", url_list: ["https://p/a.jpg"] },
         },
+        // Douyin leaves the unique id empty for users who never chose one.
+        { uid: "2002", sec_uid: "sec2", nickname: "", unique_id: "", short_id: "88" },
       ],
     });
     const records = await page.evaluate(async () => {
@@ -149,11 +154,11 @@ describe("conversations", () => {
       cachedMessages: 1,
       lastText: "m1",
     });
-    expect(records[1]).toMatchObject({ displayName: "2002", nickname: "", avatar: "" });
+    expect(records[1]).toMatchObject({ displayName: "2002", nickname: "", avatar: "", douyinId: "88" });
     expect(await page.evaluate(() => window.__fixture.batchLookups)).toEqual([["sec1", "sec2"]]);
     // A second listing is served from the cache.
     await page.evaluate(() => window.DUDidu.getFriendConversations());
-    expect(await page.evaluate(() => window.__fixture.batchLookups)).toHaveLength(2);
+    expect(await page.evaluate(() => window.__fixture.batchLookups)).toHaveLength(1);
   });
 
   it("finds a conversation by id, short id or peer, and a friend conversation by peer only", async () => {
@@ -577,5 +582,56 @@ describe("receiving", () => {
       );
     });
     expect(message).toBe("当前 SDK 不支持 event.subscribe()");
+  });
+});
+
+describe("records for the main side", () => {
+  it("hold plain data in every field but the SDK objects they came from", async () => {
+    const page = await open({
+      userSource: "batch",
+      users: [
+        { uid: "2001", sec_uid: "sec1", nickname: "小明", avatar_thumb: { uri: "a", url_list: ["u"] } },
+      ],
+      conversations: [
+        friend(1, {
+          ext: { a: JSON.stringify({ streak_days: 2 }) },
+          cached: [
+            message(1, OWN, {
+              receipt: { expectedParticipants: [{ userId: "2001" }], finishedParticipants: [] },
+            }),
+          ],
+        }),
+      ],
+    });
+    await page.evaluate(`window.plainDataOffenders = ${PLAIN_DATA_CHECK}`);
+    const offenders = await page.evaluate(async () => {
+      const live = [
+        "raw",
+        "userRaw",
+        "rawReceipt",
+        "rawMessage",
+        "rawMessages",
+        "response",
+        "message",
+        "createResult",
+      ];
+      const check = (window as unknown as { plainDataOffenders(v: unknown, l: string[]): string[] })
+        .plainDataOffenders;
+      const found: string[] = [];
+      const walk = (value: unknown, label: string) => {
+        found.push(...check(value, live).map((path) => path.replace("answer", label)));
+      };
+      const d = window.DUDidu;
+      const [conversation] = await d.getFriendConversations();
+      const history = await d.getHistory("c1");
+      walk(conversation, "conversation");
+      walk(history, "history");
+      walk(await d.getMessageReadStatus(history.messages[0]), "readStatus");
+      walk(await d.getStreakStatus("c1"), "streak");
+      walk(await d.sendText("2001", "hi"), "send");
+      walk(await d.status(), "status");
+      return found;
+    });
+    expect(offenders).toEqual([]);
   });
 });

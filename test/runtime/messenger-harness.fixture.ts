@@ -39,6 +39,28 @@ async function bundle(entry: string): Promise<string> {
 /** The runtime as the build ships it: one self-contained browser script. */
 export const runtimeSource = (): Promise<string> => bundle("src/runtime/douyin/dudidu-init.ts");
 
+/**
+ * Page-side text of a function `(value, liveKeys = []) => offenders`: the path of every value
+ * that is not plain data (text, finite number, boolean, null, list, plain record), skipping the
+ * members named in `liveKeys`, which hold the SDK's own objects.
+ */
+export const PLAIN_DATA_CHECK = `(value, liveKeys = []) => {
+  const live = new Set(liveKeys);
+  const offenders = [];
+  const walk = (item, path) => {
+    if (item === null || typeof item === "string" || typeof item === "boolean") return;
+    if (typeof item === "number" && Number.isFinite(item)) return;
+    if (Array.isArray(item)) return item.forEach((entry, i) => { walk(entry, path + "." + i); });
+    if (typeof item === "object" && Object.getPrototypeOf(item) === Object.prototype) {
+      for (const [key, entry] of Object.entries(item)) if (!live.has(key)) walk(entry, path + "." + key);
+      return;
+    }
+    offenders.push(path + ": " + typeof item);
+  };
+  walk(value, "answer");
+  return offenders;
+}`;
+
 export interface MessengerHarness {
   /** A fresh fixture page with the runtime installed (unless `inject` is false). */
   open(options: FixtureOptions, settings?: { inject?: boolean }): Promise<Page>;

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
+import { MediaAccessList } from "../shell/media-protocol.js";
 import {
   downloadEffectArchive,
   EFFECT_VIDEO_FILE_NAME,
@@ -111,6 +112,16 @@ describe("effect materialisation", () => {
       ["/b.zip", "https://live.douyin.test/"],
     ]);
     expect(await leftovers()).toEqual([]);
+  });
+
+  it("places the video where the media scheme serves it", async () => {
+    routes.set("/a.zip", { body: archive });
+    const access = new MediaAccessList();
+    access.allowMediaRoot(path.join(dir, "media"));
+    const { sourcePath } = await materializer().materialize(effect());
+    const decision = await access.check(sourcePath);
+    if (decision.allowed) await decision.handle.close();
+    expect(decision).toMatchObject({ allowed: true, contentType: "video/mp4" });
   });
 
   it("shares one download between simultaneous requests and reuses the video afterwards", async () => {

@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SCENE_FILE_MAX_BYTES } from "./scene-files.js";
@@ -64,7 +64,7 @@ describe("studio project start-up", () => {
       "工作台项目异常：不支持的工作台项目版本",
     ],
   ])(
-    "falls back to the speech scenes for %s and leaves the file alone",
+    "falls back to the speech scenes for %s and keeps the file until the next save sets it aside",
     async (_case, content, source, warning) => {
       const w = await world();
       await writeProject(w, content);
@@ -74,6 +74,12 @@ describe("studio project start-up", () => {
       expect(state.warning).toContain(warning);
       expect(state.project.scenes.map((s) => s.id)).toEqual(speechScenes(w).map((s) => s.id));
       expect(await readFile(projectPath(w), "utf8")).toBe(content);
+      // The first save keeps the refused file beside the new one.
+      await w.studio.save(twoScenes());
+      const folder = path.dirname(projectPath(w));
+      const aside = (await readdir(folder)).filter((name) => name.startsWith("project.json.unreadable-"));
+      expect(aside).toHaveLength(1);
+      expect(await readFile(path.join(folder, aside[0] as string), "utf8")).toBe(content);
     },
   );
 
@@ -144,7 +150,9 @@ describe("studio project save", () => {
   it("fails every operation before start-up", async () => {
     const w = await world();
     expect(() => w.studio.getState()).toThrow("工作台项目尚未加载完成");
-    expect(() => w.studio.save(twoScenes())).toThrow("工作台项目尚未加载完成");
+    await expect(w.studio.save(twoScenes())).rejects.toThrow("工作台项目尚未加载完成");
+    await expect(w.studio.exportScene("s1")).rejects.toThrow("工作台项目尚未加载完成");
+    await expect(w.studio.importScene()).rejects.toThrow("工作台项目尚未加载完成");
   });
 });
 

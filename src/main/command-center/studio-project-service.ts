@@ -126,6 +126,8 @@ export interface StudioProjectServiceOptions {
   projectFile: {
     readProjectFile(): Promise<RawRead>;
     writeProjectFile(project: StudioProject): Promise<void>;
+    // The file found at start-up was not taken as it stands: the next write keeps a copy of it.
+    keepAsideBeforeNextWrite(): void;
   };
   dialogs: Pick<Dialogs, "showOpen" | "showSave" | "showMessageBox">;
   media: MediaAllowList;
@@ -171,6 +173,7 @@ export class StudioProjectService {
       return;
     }
     if ("error" in read) {
+      this.options.projectFile.keepAsideBeforeNextWrite();
       this.setLoaded(
         this.projectFromSpeechScenes(),
         "welcome-scenes",
@@ -182,6 +185,7 @@ export class StudioProjectService {
     try {
       loaded = normalizeProject(read.value, this.normalizeOptions());
     } catch (error) {
+      this.options.projectFile.keepAsideBeforeNextWrite();
       const reason =
         error instanceof Error && error.message ? error.message : STUDIO_PROJECT_MESSAGES.invalidFileFallback;
       this.setLoaded(this.projectFromSpeechScenes(), "rebuilt", STUDIO_PROJECT_MESSAGES.invalidFile(reason));
@@ -213,7 +217,8 @@ export class StudioProjectService {
     this.options.publisher.toEveryWindow(this.options.stateChannel, state);
   }
 
-  save(value: unknown): Promise<StudioProjectState> {
+  // The turn in the queue is taken at the call, before anything is awaited.
+  async save(value: unknown): Promise<StudioProjectState> {
     this.ensureInitialized();
     return this.serialized(async () => {
       const next = normalizeProject(value, this.normalizeOptions());

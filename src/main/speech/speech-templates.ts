@@ -181,7 +181,8 @@ export function createTemplateContext(
   now: number = systemClock.now(),
 ): TemplateContext {
   const eventUser = request.user;
-  const alias = users.getUser(eventUser.userId)?.alias?.trim() ?? "";
+  const stored = users.aliasOf ? users.aliasOf(eventUser.userId) : users.getUser(eventUser.userId)?.alias;
+  const alias = stored?.trim() ?? "";
   const user: TemplateUser = {
     id: eventUser.userId,
     userId: eventUser.userId,

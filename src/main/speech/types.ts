@@ -200,4 +200,6 @@ export interface UserCenterState {
 // What template contexts and AI prompts need of the user center.
 export interface UserLookup {
   getUser(userId: string): UserRecord | null;
+  // The stored alias alone, without a copy of the record: what every rendered text asks for.
+  aliasOf?(userId: string): string | undefined;
 }

@@ -328,6 +328,11 @@ describe("changes", () => {
     await service.updateLocal({ userId: "1", alias: "大哥" });
     expect(service.getUsersByAlias(" 老铁 ").map((user) => user.userId)).toEqual(["2"]);
     expect(service.getUsersByAlias("大哥").map((user) => user.userId)).toEqual(["1"]);
+    expect([service.aliasOf(" 1 "), service.aliasOf("2"), service.aliasOf("3")]).toEqual([
+      "大哥",
+      "老铁",
+      undefined,
+    ]);
     await service.remove("1");
     expect(service.getUsersByAlias("大哥")).toEqual([]);
   });

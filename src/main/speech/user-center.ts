@@ -170,12 +170,30 @@ function recordText(record: UserRecord): string {
   return written;
 }
 
-// The same text as `jsonText(library)`.
+const RECORDS_PER_PART = 1000;
+
+// The text of `jsonText(library)` in parts of a thousand records, each made
+// when the write asks for it: a large library is written without holding the
+// main thread for its whole length.
+export function* libraryParts(library: UserLibrary): Generator<string> {
+  const { users } = library;
+  if (users.length === 0) {
+    yield `{\n  "schemaVersion": ${library.schemaVersion},\n  "users": []\n}\n`;
+    return;
+  }
+  for (let start = 0; start < users.length; start += RECORDS_PER_PART) {
+    const part = users
+      .slice(start, start + RECORDS_PER_PART)
+      .map(recordText)
+      .join(",\n");
+    const head = start === 0 ? `{\n  "schemaVersion": ${library.schemaVersion},\n  "users": [\n` : ",\n";
+    const tail = start + RECORDS_PER_PART >= users.length ? "\n  ]\n}\n" : "";
+    yield `${head}${part}${tail}`;
+  }
+}
+
 export function libraryText(library: UserLibrary): string {
-  if (library.users.length === 0)
-    return `{\n  "schemaVersion": ${library.schemaVersion},\n  "users": []\n}\n`;
-  const users = library.users.map(recordText).join(",\n");
-  return `{\n  "schemaVersion": ${library.schemaVersion},\n  "users": [\n${users}\n  ]\n}\n`;
+  return [...libraryParts(library)].join("");
 }
 
 function frozen(record: UserRecord): UserRecord {
@@ -217,7 +235,7 @@ export class UserCenterRepository {
       now: () => clock.now(),
       logger: options.logger ?? createLogger("[user-center]"),
       defaults: emptyLibrary,
-      serialize: libraryText,
+      serialize: libraryParts,
       normalize: (raw) => {
         try {
           return parseUserCatalog(raw, clock.now());
@@ -385,6 +403,11 @@ export class UserCenterService {
     const key = userKey(userId);
     const record = key ? this.users.get(key) : undefined;
     return record ? copyOf(record) : null;
+  }
+
+  aliasOf(userId: unknown): string | undefined {
+    const key = userKey(userId);
+    return key ? this.users.get(key)?.alias : undefined;
   }
 
   /** The viewers the streamer gave this alias (trimmed as stored), as copies. */

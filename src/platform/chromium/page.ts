@@ -381,7 +381,10 @@ export class ChromiumPage implements Page {
       isSameDocument: false,
     });
     this.emit("willNavigate", asked);
+    // A navigation let through replaces a cancelled one whose request has not come yet: on a
+    // busy machine that request may never be seen, and its mark must not refuse this one.
     if (asked.cancelled) this.cancelledNavigations.set(event.frameId, withoutFragment(event.url));
+    else this.cancelledNavigations.delete(event.frameId);
   }
 
   private isReplacedOwnLoad(event: { url: string; loaderId: string }): boolean {

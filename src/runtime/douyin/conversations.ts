@@ -29,6 +29,7 @@ import { fetchUsersBySecUid, ownUidOf, peerSecUidOf } from "./profiles.js";
 import { type ConversationPaging, type Runtime, resetConversationPaging } from "./state.js";
 import {
   clampPageSize,
+  firstIdText,
   normalizeImage,
   parseMessageContent,
   pickProfileAvatarUrl,
@@ -46,8 +47,12 @@ const NUMERIC_UID = /^\d+$/;
 
 export async function listConversations(rt: Runtime): Promise<unknown[]> {
   const im = await rt.getIm();
-  const list = call(im, "getConversationList");
-  return Array.isArray(list) ? [...list] : [];
+  try {
+    const list = await settle(call(im, "getConversationList"));
+    return Array.isArray(list) ? [...list] : [];
+  } catch {
+    return [];
+  }
 }
 
 export async function getConversationByUid(rt: Runtime, uid: unknown): Promise<unknown> {
@@ -146,7 +151,7 @@ export function toConversationRecord(
   const conversationId = toIdText(read(conversation, "id"));
   const peerUid = toIdText(read(conversation, "toParticipantUserId"));
   const nickname = text(read(user, USER_NICKNAME_FIELD));
-  const remarkName = text(readFirst(user, USER_REMARK_FIELDS));
+  const remarkName = firstIdText(user, USER_REMARK_FIELDS);
   const lastMessage = read(conversation, "lastMessage");
   return {
     conversationId,
@@ -159,19 +164,19 @@ export function toConversationRecord(
     avatar: pickProfileAvatarUrl(user),
     avatarThumb: normalizeImage(readFirst(user, USER_THUMB_AVATAR_FIELDS)),
     avatarSmall: normalizeImage(readFirst(user, USER_SMALL_AVATAR_FIELDS)),
-    douyinId: toIdText(readFirst(user, USER_DOUYIN_ID_FIELDS)),
-    uniqueId: toIdText(readFirst(user, USER_UNIQUE_ID_FIELDS)),
+    douyinId: firstIdText(user, USER_DOUYIN_ID_FIELDS),
+    uniqueId: firstIdText(user, USER_UNIQUE_ID_FIELDS),
     signature: text(read(user, "signature")),
     followStatus: readFirst(user, USER_FOLLOW_FIELDS) ?? null,
     followerStatus: readFirst(user, USER_FOLLOWER_FIELDS) ?? null,
     userRaw: isObjectLike(user) ? user : null,
-    type: read(conversation, "type"),
-    inboxType: read(conversation, "inboxType"),
+    type: read(conversation, "type") ?? null,
+    inboxType: read(conversation, "inboxType") ?? null,
     unread: numberOr0(read(conversation, "unreadCount")),
     participantCount: numberOr0(read(conversation, "participantCount")),
     cachedMessages: cachedMessagesOf(rt, conversation, im).length,
     lastText: parseMessageContent(read(lastMessage, "content")).text,
-    lastMessageType: read(lastMessage, "type"),
+    lastMessageType: read(lastMessage, "type") ?? null,
     raw: conversation,
   };
 }
@@ -340,7 +345,7 @@ export async function getConversationsPage(rt: Runtime, kind: Kind, options: Pag
   const { next = false, reset = false, enrichUser = true, forceUserRefresh = false } = options;
   const { loadMore = true, maxLoadRounds = 5 } = options;
   const im = await rt.getIm();
-  const pageSize = clampPageSize(options.pageSize ?? 50);
+  const pageSize = clampPageSize(options.pageSize);
   const paging = rt.state.conversationPaging[kind];
   if (reset || !next || paging.page === 0 || paging.pageSize !== pageSize) {
     resetConversationPaging(paging, pageSize);
@@ -496,7 +501,7 @@ export async function getOrCreateConversation(rt: Runtime, uid: unknown): Promis
         "createConversation() 已调用，但没有取得对应的会话。",
         "",
         `statusCode: ${toIdText(read(result, "statusCode"))}`,
-        `statusMsg: ${toIdText(readFirst(result, SEND_STATUS_MSG_FIELDS.slice(0, 1)))}`,
+        `statusMsg: ${toIdText(read(result, SEND_STATUS_MSG_FIELDS[0]))}`,
       ].join("\n"),
     );
   }

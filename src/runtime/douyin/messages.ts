@@ -7,7 +7,7 @@ import {
   resolveConversation,
   toConversationRecords,
 } from "./conversations.js";
-import { call, hasMethod, isObjectLike, read, readFirst, settle } from "./guarded.js";
+import { call, errorMessage, hasMethod, isObjectLike, read, readFirst, settle } from "./guarded.js";
 import { sameId } from "./ids.js";
 import { logInfo, logWarn } from "./log.js";
 import {
@@ -30,13 +30,13 @@ import {
 } from "./page-facts.js";
 import { ownUidOf } from "./profiles.js";
 import type { Runtime } from "./state.js";
-import { parseMessageContent, sleep, toIdText, toMillis } from "./values.js";
+import { firstIdText, parseMessageContent, sleep, toIdText, toMillis } from "./values.js";
 
 const CLIENT_KEY_PREFIX = "client:";
 const RECEIPT_THROTTLE_MS = 1500;
 const ALL_PAGES = 500;
 
-const idText = (message: unknown, fields: readonly string[]) => toIdText(readFirst(message, fields));
+const idText = firstIdText;
 const serverIdOf = (message: unknown) => idText(message, MESSAGE_SERVER_ID_FIELDS);
 const clientIdOf = (message: unknown) => idText(message, MESSAGE_CLIENT_ID_FIELDS);
 const senderOf = (message: unknown) => idText(message, MESSAGE_SENDER_FIELDS);
@@ -64,7 +64,8 @@ export interface ReceiptRefreshResult {
   reason?: string;
   cached?: boolean;
   timestamp?: number;
-  error?: unknown;
+  // The error's message: the result crosses to the main process as plain data.
+  error?: string;
 }
 
 export interface ReadStatusRecord {
@@ -127,7 +128,7 @@ export function toMessageRecord(
     index: idText(message, MESSAGE_INDEX_FIELDS),
     senderUid: senderOf(message),
     fromMe: isOwnMessage(rt, message, im),
-    type: readFirst(message, MESSAGE_TYPE_FIELDS),
+    type: readFirst(message, MESSAGE_TYPE_FIELDS) ?? null,
     text: parseMessageContent(content).text,
     content,
     timestamp,
@@ -159,7 +160,7 @@ export async function refreshReadReceipts(
     times.set(id, now);
     return { updated: true, timestamp: now };
   } catch (error) {
-    return { updated: false, error };
+    return { updated: false, error: errorMessage(error) };
   }
 }
 
@@ -176,9 +177,9 @@ export async function getReadReceipt(message: unknown, im: unknown): Promise<unk
   return null;
 }
 
-const participantUid = (participant: unknown) => toIdText(readFirst(participant, PARTICIPANT_ID_FIELDS));
-const readIndexOf = (participant: unknown) => toIdText(readFirst(participant, RECEIPT_READ_INDEX_FIELDS));
-const readOrderOf = (participant: unknown) => toIdText(readFirst(participant, RECEIPT_READ_ORDER_FIELDS));
+const participantUid = (participant: unknown) => firstIdText(participant, PARTICIPANT_ID_FIELDS);
+const readIndexOf = (participant: unknown) => firstIdText(participant, RECEIPT_READ_INDEX_FIELDS);
+const readOrderOf = (participant: unknown) => firstIdText(participant, RECEIPT_READ_ORDER_FIELDS);
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? [...value] : []);
 
 export function computeReadStatus(

@@ -9,7 +9,7 @@ import {
   recordDiscoveryError,
   requireModule,
 } from "./discovery.js";
-import { call, hasMethod, isObjectLike, read, readFirst, readPath, settle } from "./guarded.js";
+import { call, hasMethod, isObjectLike, read, readPath, settle } from "./guarded.js";
 import { logWarn } from "./log.js";
 import {
   BATCH_FETCHER_CANDIDATE_MARKS,
@@ -27,7 +27,7 @@ import {
   USER_STORE_RECORD_MAP,
 } from "./page-facts.js";
 import type { Runtime } from "./state.js";
-import { functionSource, listOwnMembers, secUidOfUser, toIdText, uidOfUser } from "./values.js";
+import { firstIdText, functionSource, listOwnMembers, secUidOfUser, toIdText, uidOfUser } from "./values.js";
 
 const BATCH_SIZE = 50;
 const SINGLE_LOOKUPS_AT_ONCE = 5;
@@ -54,7 +54,7 @@ export function peerSecUidOf(rt: Runtime, conversation: unknown, im: unknown = r
   for (const path of CONVERSATION_PARTICIPANT_LISTS) {
     const list = readPath(conversation, path);
     if (!Array.isArray(list)) continue;
-    const idOf = (participant: unknown) => toIdText(readFirst(participant, PARTICIPANT_ID_FIELDS));
+    const idOf = (participant: unknown) => firstIdText(participant, PARTICIPANT_ID_FIELDS);
     const secUidOf = secUidOfUser;
     if (peerUid) {
       const peer = list.find((participant) => idOf(participant) === peerUid);

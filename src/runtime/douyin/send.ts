@@ -31,11 +31,15 @@ export interface SecurityRefreshResult {
   updated: boolean;
   reason?: string;
   mode?: string;
-  error?: unknown;
+  // The error's message: the result crosses to the main process as plain data.
+  error?: string;
 }
 
 function traceId(): string {
-  return crypto.randomUUID().replaceAll("-", "").slice(0, 8);
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID().replaceAll("-", "").slice(0, 8);
+  // Pages outside a secure context lack randomUUID; eight random hex digits serve the same.
+  const bytes = crypto.getRandomValues(new Uint8Array(4));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
 export async function refreshSendSecurity(im: unknown): Promise<SecurityRefreshResult> {
@@ -79,7 +83,7 @@ export async function refreshSendSecurity(im: unknown): Promise<SecurityRefreshR
   } catch (error) {
     // The token and the cookie stay out of the console: only the reason is logged.
     logWarn("send security 刷新失败，继续使用 SDK 当前上下文", errorMessage(error));
-    return { updated: false, error };
+    return { updated: false, error: errorMessage(error) };
   }
 }
 

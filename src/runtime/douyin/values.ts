@@ -170,7 +170,16 @@ export function pickProfileAvatarUrl(user: unknown): string {
   return scalarText(readFirst(user, USER_AVATAR_URL_FIELDS));
 }
 
-export const secUidOfUser = (user: unknown): string => toIdText(readFirst(user, USER_SEC_UID_FIELDS));
-export const uidOfUser = (user: unknown): string => toIdText(readFirst(user, USER_UID_FIELDS));
+/** The first of the fields whose id text is not empty: the SDK leaves unset ids as "". */
+export function firstIdText(value: unknown, fields: readonly string[]): string {
+  for (const field of fields) {
+    const text = toIdText(read(value, field));
+    if (text !== "") return text;
+  }
+  return "";
+}
+
+export const secUidOfUser = (user: unknown): string => firstIdText(user, USER_SEC_UID_FIELDS);
+export const uidOfUser = (user: unknown): string => firstIdText(user, USER_UID_FIELDS);
 
 export type { Loose };

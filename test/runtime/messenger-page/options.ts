@@ -6,6 +6,7 @@ export interface FixtureUser {
   nickname?: string;
   remark_name?: string;
   unique_id?: string;
+  short_id?: string;
   avatar_thumb?: { uri: string; url_list: string[] };
 }
 

@@ -313,7 +313,7 @@ export class ChromiumPage implements Page {
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
     if (this.muted) await this.applyMute();
-    const first = this.mainWorldContext();
+    const first = this.topFrameBridgeContext();
     for (const expression of this.queued.splice(0)) {
       if (first !== undefined) this.evaluateQuietly(expression, first);
     }
@@ -747,11 +747,11 @@ export class ChromiumPage implements Page {
       return;
     }
     // A document whose bridge world is not there yet has no listener to hear it.
-    const contextId = this.mainWorldContext();
+    const contextId = this.topFrameBridgeContext();
     if (contextId !== undefined) this.evaluateQuietly(expression, contextId);
   }
 
-  private mainWorldContext(): number | undefined {
+  private topFrameBridgeContext(): number | undefined {
     for (const [contextId, frameId] of this.contexts) if (frameId === this.mainFrameId) return contextId;
     return undefined;
   }

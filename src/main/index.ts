@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../bridge/workbench-api.js";
 import { createChromiumPlatform } from "../platform/chromium/index.js";
 import type { Platform } from "../platform/port.js";
-import { systemClock } from "../shared/clock.js";
+import { type Clock, systemClock } from "../shared/clock.js";
 import { createLogger } from "../shared/log.js";
 import { registerAccountIpc } from "./bridge/account-ipc.js";
 import {
@@ -63,7 +63,7 @@ import { CommandShortcutManager } from "./command-center/shortcut-manager.js";
 import { StudioProjectFile } from "./command-center/studio-project.js";
 import { StudioProjectService, studioMediaRoot } from "./command-center/studio-project-service.js";
 import { accountFileAt, accountFilePath } from "./douyin/account-file.js";
-import { type DouyinAccount, DouyinAccountService } from "./douyin/account-service.js";
+import { DouyinAccountService } from "./douyin/account-service.js";
 import { loadDouyinBridgeSources } from "./douyin/bridge-sources.js";
 import { type DouyinBridgeSources, DouyinBrowserHost } from "./douyin/browser-host.js";
 import { DOUYIN_SESSION_PARTITION } from "./douyin/constants.js";
@@ -81,10 +81,9 @@ import { ProfileWindow, ReplyClipboard } from "./private-chat/profile-window.js"
 import { streakCachePath } from "./private-chat/streak-cache.js";
 import { StreakRenewalService } from "./private-chat/streak-renewal.js";
 import { AppShell, type ShellServices } from "./shell/app-shell.js";
-import { DouyinBringUp, SYNC_PREPARING_TEXT } from "./shell/douyin-bring-up.js";
+import { DouyinBringUp } from "./shell/douyin-bring-up.js";
 import { MainWindowFactory } from "./shell/main-window.js";
 import { LocalMediaProtocol } from "./shell/media-protocol.js";
-import { DouyinMessageSync } from "./shell/message-sync.js";
 import { NetworkProxyService } from "./shell/network-proxy.js";
 import { productProfile } from "./shell/product-profile.js";
 import { UPDATE_CONFIG } from "./shell/release-policy.js";
@@ -118,6 +117,8 @@ export interface ComposedApp {
 }
 
 export interface ComposeOptions {
+  /** The services' clock; tests of the whole composition run it on fake time. */
+  clock?: Clock;
   /** The text of the workbench pages' bridge script (the bundled build output). */
   workbenchBridgeSource?: string;
   /** The Douyin views' bridge scripts (the bundled build output). */
@@ -125,7 +126,7 @@ export interface ComposeOptions {
 }
 
 export function composeApp(platform: Platform, options: ComposeOptions): ComposedApp {
-  const clock = systemClock;
+  const clock = options.clock ?? systemClock;
   const app = platform.app;
   const userDataDir = app.getPath("userData");
   const resourcesDir = app.info.isPackaged ? app.getPath("resources") : path.join(appRoot(), "resources");
@@ -143,8 +144,18 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
   const site = resolveDouyinSite(app);
   const douyinSession = () => platform.sessions.fromPartition(DOUYIN_SESSION_PARTITION);
 
-  // The services, in their fixed order. A service joins this table when it is built.
+  // The media prefix is known only once the platform is ready, when the first window is made.
+  const workbenchBridge = () =>
+    options.workbenchBridgeSource === undefined
+      ? undefined
+      : {
+          source: options.workbenchBridgeSource,
+          args: { [LOCAL_MEDIA_URL_PREFIX_ARG]: localMediaUrlPrefix(platform.schemes) },
+        };
+  // Set once the shell is built below; the services reach it only after the platform is ready.
   let shell: AppShell | null = null;
+
+  // The services, each built once, in their fixed order.
   const networkProxy = new NetworkProxyService({
     userDataDir,
     sessions: platform.sessions,
@@ -176,6 +187,27 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     accountFile: accountFileAt(accountFilePath(userDataDir)),
     engineVersion: app.info.versions.engine,
   });
+  const profileWindow = new ProfileWindow({
+    windows: platform.windows,
+    dialogs: platform.dialogs,
+    partition: DOUYIN_SESSION_PARTITION,
+    webOrigin: site.webOrigin,
+  });
+  const privateChat = new PrivateChatService({
+    publisher: createStatePublisher(platform.channels),
+    events: PRIVATE_CHAT_CHANNELS,
+    clock,
+    messengerOrigin: site.webOrigin,
+    readRuntimeScript: () => readFile(path.join(appRoot(), "dist", MESSENGER_RUNTIME_FILE), "utf8"),
+    streakCacheFile: streakCachePath(userDataDir),
+  });
+  const streakRenewal = new StreakRenewalService({
+    privateChat,
+    publisher: createStatePublisher(platform.channels),
+    stateChannel: PRIVATE_CHAT_CHANNELS.streakRenewalChanged,
+    clock,
+    userDataDir,
+  });
   const followedRooms = new FollowedLiveRoomsService(
     () => account.getAuthenticatedAccount(),
     () => browserHost.getImPage(),
@@ -192,6 +224,15 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     protectedStorage: platform.protectedStorage,
     userDataDir,
     isPackaged: app.info.isPackaged,
+  });
+  const douyinNavigation = new DouyinNavigationService({
+    host: profileWindow,
+    clipboard: new ReplyClipboard(platform.clipboard),
+    aiProvider,
+    account: () => account.getState(),
+    clock,
+    webOrigin: site.webOrigin,
+    isMac: app.info.platform === "darwin",
   });
   const sessionBridge = new DouyinSessionBridge({
     sessions: platform.sessions,
@@ -231,69 +272,8 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     stateChannel: EFFECT_CATALOG_CHANNELS.stateChanged,
   });
   media.allowMediaRoot(effectMediaRoot(userDataDir));
-  const privateChat = new PrivateChatService({
-    publisher: createStatePublisher(platform.channels),
-    events: PRIVATE_CHAT_CHANNELS,
-    clock,
-    messengerOrigin: site.webOrigin,
-    readRuntimeScript: () => readFile(path.join(appRoot(), "dist", MESSENGER_RUNTIME_FILE), "utf8"),
-    streakCacheFile: streakCachePath(userDataDir),
-  });
-  const streakRenewal = new StreakRenewalService({
-    privateChat,
-    publisher: createStatePublisher(platform.channels),
-    stateChannel: PRIVATE_CHAT_CHANNELS.streakRenewalChanged,
-    clock,
-    userDataDir,
-  });
   const userCenter = new UserCenterService({ userDataPath: userDataDir });
   const speechSettings = new SpeechSettingsService(giftCatalog, { app });
-  const welcomeThanks = new WelcomeThanksService(speechSettings, liveChat, userCenter, { clock });
-  const aiMentionReplies = new AiMentionReplyService(
-    speechSettings,
-    aiProvider,
-    liveChat,
-    userCenter,
-    welcomeThanks,
-    account,
-    { publisher: createStatePublisher(platform.channels), channels: AI_MENTION_CHANNELS, clock },
-  );
-  const giftPrivateMessages = new GiftPrivateMessageService({
-    settings: speechSettings,
-    privateChat,
-    account,
-    aiProvider,
-    userCenter,
-    welcomeThanks,
-    clock,
-  });
-  const profileWindow = new ProfileWindow({
-    windows: platform.windows,
-    dialogs: platform.dialogs,
-    partition: DOUYIN_SESSION_PARTITION,
-    webOrigin: site.webOrigin,
-  });
-  const douyinNavigation = new DouyinNavigationService({
-    host: profileWindow,
-    clipboard: new ReplyClipboard(platform.clipboard),
-    aiProvider,
-    account: () => account.getState(),
-    clock,
-    webOrigin: site.webOrigin,
-    isMac: app.info.platform === "darwin",
-  });
-  const timedComments = new TimedBarrageService(
-    { settings: speechSettings, sender: liveChat, account },
-    { clock },
-  );
-  // The media prefix is known only once the platform is ready, when the first window is made.
-  const workbenchBridge = () =>
-    options.workbenchBridgeSource === undefined
-      ? undefined
-      : {
-          source: options.workbenchBridgeSource,
-          args: { [LOCAL_MEDIA_URL_PREFIX_ARG]: localMediaUrlPrefix(platform.schemes) },
-        };
   const liveOutput = new LiveOutputManager({
     windows: platform.windows,
     displays: platform.displays,
@@ -339,6 +319,29 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     stateChannel: STUDIO_PROJECT_CHANNELS.stateChanged,
     clock,
   });
+  const welcomeThanks = new WelcomeThanksService(speechSettings, liveChat, userCenter, { clock });
+  const giftPrivateMessages = new GiftPrivateMessageService({
+    settings: speechSettings,
+    privateChat,
+    account,
+    aiProvider,
+    userCenter,
+    welcomeThanks,
+    clock,
+  });
+  const aiMentionReplies = new AiMentionReplyService(
+    speechSettings,
+    aiProvider,
+    liveChat,
+    userCenter,
+    welcomeThanks,
+    account,
+    { publisher: createStatePublisher(platform.channels), channels: AI_MENTION_CHANNELS, clock },
+  );
+  const timedComments = new TimedBarrageService(
+    { settings: speechSettings, sender: liveChat, account },
+    { clock },
+  );
   const stopTimer = new StopTimerService(() => shell?.onStopTimerElapsed(), {
     publisher: createStatePublisher(platform.channels),
     channels: LIVE_ROOM_CHANNELS,
@@ -362,49 +365,42 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     similarRooms,
     browserHost,
     account,
-    followedRooms,
-    aiProvider,
-    sessionBridge,
+    profileWindow,
     privateChat,
     streakRenewal,
-    giftPrivateMessages,
-    profileWindow,
+    followedRooms,
+    aiProvider,
     douyinNavigation,
+    sessionBridge,
     liveChat,
     giftCatalog,
     effectCatalog,
     userCenter,
     speechSettings,
     liveOutput,
-    welcomeThanks,
-    aiMentionReplies,
-    timedComments,
     commandCenter,
     shortcutManager,
     studioProject,
+    welcomeThanks,
+    giftPrivateMessages,
+    aiMentionReplies,
+    timedComments,
     stopTimer,
     update,
   };
 
   const bringUp = new DouyinBringUp({
+    clock,
     host: browserHost,
     account,
-    clock,
+    privateChat,
+    followedRooms,
     canRestore: () => {
       const window = shell?.mainWindow;
       return (
         shell?.servicesReady === true && window !== null && window !== undefined && !window.isDestroyed()
       );
     },
-  });
-
-  const messageSync = new DouyinMessageSync({
-    clock,
-    account,
-    host: browserHost,
-    privateChat,
-    // The account the sync read from the account service's state, a whole DouyinAccount.
-    afterSync: (page, signedIn) => followedRooms.refreshUsingPage(page, signedIn as DouyinAccount),
   });
 
   const bridge = createBridgeContext(platform, address);
@@ -454,6 +450,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
           site.webOrigin,
         ),
       () => registerGiftCenterIpc(bridge, giftCatalog),
+      () => registerEffectCatalogIpc(bridge, effectCatalog),
       () => registerUserCenterIpc(bridge, userCenter, platform.dialogs),
       () =>
         registerWelcomeIpc(bridge, {
@@ -467,14 +464,11 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
         registerAiMentionIpc(bridge, aiProvider, aiMentionReplies, (record) =>
           generateAiPrivateMessage(aiProvider, record),
         ),
-      () => registerEffectCatalogIpc(bridge, effectCatalog),
       () => registerStudioProjectIpc(bridge, studioProject, speechSettings, commandCenter),
     ],
     restoreDouyinAccount: () => bringUp.restoreDouyinBrowserAccount(),
-    startMessageSync: () => messageSync.startDouyinMessageSync(),
-    beforeLogin: () => {
-      if (browserHost.isImSyncActive()) browserHost.updateImSync(SYNC_PREPARING_TEXT, "working");
-    },
+    startMessageSync: () => bringUp.startDouyinMessageSync(),
+    beforeLogin: () => bringUp.announceSignedIn(),
     installMediaHandler: () => media.install(),
   });
 

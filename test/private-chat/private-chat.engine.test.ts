@@ -6,7 +6,6 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundledPageScript, serveFixturePages } from "../../src/bridge/page-harness.fixture.js";
 import { registerPrivateChatIpc } from "../../src/main/bridge/private-chat-ipc.js";
@@ -27,7 +26,7 @@ import { setLogSink } from "../../src/shared/log.js";
 import type { StatePublisher } from "../../src/shared/publisher.js";
 import { serveDouyinFixture } from "../douyin/douyin-pages.fixture.js";
 import type { FixtureOptions } from "../runtime/messenger-harness.fixture.js";
-import { runtimeSource } from "../runtime/messenger-harness.fixture.js";
+import { messengerPageHtml, runtimeSource } from "../runtime/messenger-harness.fixture.js";
 
 const OWN = "1001";
 const PEER = "2001";
@@ -74,23 +73,9 @@ interface World {
 let world: World;
 let restoreLog: () => void;
 
-async function messengerPageHtml(): Promise<string> {
-  const bundled = await build({
-    entryPoints: [path.join(process.cwd(), "test/runtime/messenger-page/page.ts")],
-    bundle: true,
-    write: false,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    logLevel: "silent",
-  });
-  const inScript = (text: string) => text.replaceAll("</script", "<\\/script");
-  return `<!doctype html><html><body><script>window.__fixtureOptions = ${inScript(JSON.stringify(FIXTURE))};</script><script>${inScript(bundled.outputFiles[0].text)}</script></body></html>`;
-}
-
 async function startWorld(): Promise<World> {
   const userDataDir = await mkdtemp(path.join(os.tmpdir(), "private-chat-engine-"));
-  const douyin = await serveDouyinFixture({ "/chat": await messengerPageHtml() });
+  const douyin = await serveDouyinFixture({ "/chat": await messengerPageHtml(FIXTURE) });
   const workbench = await serveFixturePages({ "/": "<!doctype html><title>workbench</title>" });
   const env = {
     ...process.env,
@@ -188,7 +173,7 @@ afterAll(async () => {
 describe("private chat on the engine against the messenger fixture page", () => {
   it("brings the runtime up, lists, reads, sends and hears a new message", async () => {
     const { service, page, events } = world;
-    service.attachMessengerPage(page);
+    service.attachMessenger(page);
     const state = await service.connect({ userId: OWN }, 1);
     expect(state).toMatchObject<Partial<PrivateChatState>>({
       status: "ready",

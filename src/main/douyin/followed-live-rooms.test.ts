@@ -315,6 +315,18 @@ describe("an account change while a refresh runs", () => {
     expect(await failed).toMatchObject({ status: "refreshing" });
   });
 
+  it("a refresh asked for under an older account generation never starts", async () => {
+    const { page, answers } = messengerPage();
+    const { service, world, sent } = setUp({ page });
+    world.generation = 5;
+    expect(await service.refreshUsingPage(page, ALICE, 4)).toMatchObject({ status: "idle" });
+    expect([answers.length, sent.length]).toEqual([0, 0]);
+
+    const current = service.refreshUsingPage(page, ALICE, 5);
+    answers[0]?.resolve([feedPage("7")]);
+    expect(await current).toMatchObject({ status: "ready", rooms: [{ roomNumber: "7" }] });
+  });
+
   it("clear removes the cache even when a write of it is still going", async () => {
     const { page, answers } = messengerPage();
     const { service } = setUp({ page });

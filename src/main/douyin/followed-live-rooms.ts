@@ -218,7 +218,19 @@ export class FollowedLiveRoomsService {
     return run;
   }
 
-  refreshUsingPage(page: Page, account: FollowedRoomsAccount): Promise<FollowedLiveRoomsState> {
+  /**
+   * A refresh for the account a sign-in committed under `generation`; by the time it starts
+   * (after the message sync) that account may have been replaced, and then nothing is fetched.
+   */
+  refreshUsingPage(
+    page: Page,
+    account: FollowedRoomsAccount,
+    generation = this.options.accountGeneration(),
+  ): Promise<FollowedLiveRoomsState> {
+    if (generation !== this.options.accountGeneration()) {
+      this.logger.info("关注直播间的刷新属于已切换的账号，未开始");
+      return Promise.resolve(this.getState());
+    }
     return this.runRefresh(page, account);
   }
 

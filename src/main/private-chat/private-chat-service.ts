@@ -231,7 +231,7 @@ export class PrivateChatService {
   // ---------------------------------------------------------------------------------------
   // Binding
 
-  attachMessengerPage(page: Page): void {
+  attachMessenger(page: Page): void {
     if (this.messenger?.page === page) return;
     this.detach();
     this.invalidateStreakJobs();

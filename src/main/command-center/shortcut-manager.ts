@@ -34,7 +34,7 @@ export const SHORTCUT_TEXTS = {
 } as const;
 
 // The same test as the pages' own editing reporter, for a page that has not reported yet.
-const FOCUSED_FIELD_EDITING_SCRIPT = `(() => {
+export const FOCUSED_FIELD_EDITING_SCRIPT = `(() => {
   const element = document.activeElement;
   if (!(element instanceof HTMLElement)) return false;
   if (element.isContentEditable) return true;

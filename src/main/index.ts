@@ -466,9 +466,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
         ),
       () => registerStudioProjectIpc(bridge, studioProject, speechSettings, commandCenter),
     ],
-    restoreDouyinAccount: () => bringUp.restoreDouyinBrowserAccount(),
-    startMessageSync: () => bringUp.startDouyinMessageSync(),
-    beforeLogin: () => bringUp.announceSignedIn(),
+    bringUp,
     installMediaHandler: () => media.install(),
   });
 

@@ -141,6 +141,17 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
   const pages = new WorkbenchPages(address, platform.shell);
   const media = new LocalMediaProtocol(platform.schemes);
 
+  // Before ready: the media scheme, the app's identity and the engine's switches.
+  media.registerPrivileged();
+  app.setName(productProfile.productName);
+  if (app.info.platform === "win32") app.setAppUserModelId(productProfile.appId);
+  app.appendEngineSwitch("autoplay-policy", "no-user-gesture-required");
+  app.appendEngineSwitch("disable-background-timer-throttling");
+  app.appendEngineSwitch("disable-renderer-backgrounding");
+  app.appendEngineSwitch("disable-backgrounding-occluded-windows");
+  if (app.info.platform === "win32")
+    app.appendEngineSwitch("disable-features", "CalculateNativeWinOcclusion");
+
   const site = resolveDouyinSite(app);
   const douyinSession = () => platform.sessions.fromPartition(DOUYIN_SESSION_PARTITION);
 
@@ -466,23 +477,12 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
         ),
       () => registerStudioProjectIpc(bridge, studioProject, speechSettings, commandCenter),
     ],
-    restoreDouyinAccount: () => bringUp.restoreDouyinBrowserAccount(),
-    startMessageSync: () => bringUp.startDouyinMessageSync(),
-    beforeLogin: () => bringUp.announceSignedIn(),
+    bringUp,
     installMediaHandler: () => media.install(),
   });
 
-  // Before ready: the media scheme, the app's identity and the engine's switches.
-  media.registerPrivileged();
-  app.setName(productProfile.productName);
-  if (app.info.platform === "win32") app.setAppUserModelId(productProfile.appId);
-  app.appendEngineSwitch("autoplay-policy", "no-user-gesture-required");
-  app.appendEngineSwitch("disable-background-timer-throttling");
-  app.appendEngineSwitch("disable-renderer-backgrounding");
-  app.appendEngineSwitch("disable-backgrounding-occluded-windows");
-  if (app.info.platform === "win32")
-    app.appendEngineSwitch("disable-features", "CalculateNativeWinOcclusion");
-
+  // The hooks go in before any service is initialised; the shell that runs them needs the
+  // whole record of services, so they are installed once it exists.
   shell.installHooks();
   const holdsLock = app.requestSingleInstanceLock();
   shell.registerProcessEvents(holdsLock);

@@ -173,7 +173,7 @@ afterAll(async () => {
 describe("private chat on the engine against the messenger fixture page", () => {
   it("brings the runtime up, lists, reads, sends and hears a new message", async () => {
     const { service, page, events } = world;
-    service.attachMessenger(page);
+    service.attachMessengerPage(page);
     const state = await service.connect({ userId: OWN }, 1);
     expect(state).toMatchObject<Partial<PrivateChatState>>({
       status: "ready",

@@ -27,7 +27,7 @@ const invoke = (channel: string, ...args: unknown[]) =>
 
 describe("private chat channels", () => {
   it("answers an empty page while private chat is still connecting", async () => {
-    rig.service.attachMessenger(rig.page);
+    rig.service.attachMessengerPage(rig.page);
     void rig.service.connect({ userId: "1001" }, 1);
     await rig.platform.driver.settle();
     expect(await invoke(PRIVATE_CHAT_CHANNELS.getConversations, { reset: true })).toEqual([]);

@@ -130,7 +130,7 @@ describe("private chat start sequence", () => {
   it("injects nothing into a page that does not show the messenger", async () => {
     const { page, service, clock, messenger } = rig;
     await page.load("https://sso.douyin.example/login");
-    service.attachMessenger(page);
+    service.attachMessengerPage(page);
     expect(await service.connect({ userId: OWN_UID }, 1)).toMatchObject({
       status: "connecting",
       error: NOT_CONNECTED_TEXT,
@@ -147,7 +147,7 @@ describe("private chat start sequence", () => {
     expect(service.getState().status).toBe("waiting-auth");
     await expect(service.connect({ userId: OWN_UID }, 1)).rejects.toThrow(MESSENGER_PAGE_MISSING_TEXT);
     page.close();
-    service.attachMessenger(page);
+    service.attachMessengerPage(page);
     await expect(service.connect({ userId: OWN_UID }, 1)).rejects.toThrow(MESSENGER_PAGE_MISSING_TEXT);
   });
 
@@ -225,7 +225,7 @@ describe("an account switch at every wait of the start sequence", () => {
         return answer;
       };
     }
-    service.attachMessenger(page);
+    service.attachMessengerPage(page);
     void service.connect({ userId: OWN_UID }, 1);
     if (point === "inject-settle") {
       await clock.advanceAsync(1000);

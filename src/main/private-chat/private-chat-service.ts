@@ -231,7 +231,7 @@ export class PrivateChatService {
   // ---------------------------------------------------------------------------------------
   // Binding
 
-  attachMessenger(page: Page): void {
+  attachMessengerPage(page: Page): void {
     if (this.messenger?.page === page) return;
     this.detach();
     this.invalidateStreakJobs();

@@ -233,7 +233,7 @@ export async function startPrivateChatRig(
     states: () => received(PRIVATE_CHAT_CHANNELS.stateChanged) as PrivateChatState[],
     received,
     async connectReady(uid = OWN_UID, generation = 1) {
-      service.attachMessenger(page);
+      service.attachMessengerPage(page);
       const connected = service.connect({ userId: uid }, generation);
       await clock.advanceAsync(6000);
       return connected;

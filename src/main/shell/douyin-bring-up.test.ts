@@ -92,7 +92,7 @@ async function rig(options: { ready?: boolean; connect?: () => Promise<unknown> 
       },
     },
     privateChat: {
-      attachMessenger: (page) => void calls.attached.push(page),
+      attachMessengerPage: (page) => void calls.attached.push(page),
       connect: (_account, generation) => {
         calls.connects.push(generation);
         return options.connect ? options.connect() : Promise.resolve({ status: "ready" });

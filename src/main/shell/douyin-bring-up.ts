@@ -49,7 +49,7 @@ export interface BringUpOptions {
     getState(): { status: string; verified: boolean; account: BringUpAccount | null; generation: number };
   };
   privateChat: {
-    attachMessenger(page: Page): void;
+    attachMessengerPage(page: Page): void;
     connect(account: BringUpAccount, generation: number): Promise<unknown>;
   };
   followedRooms: {
@@ -118,7 +118,7 @@ export class DouyinBringUp {
     const signedIn = state.account;
     const { generation } = state;
     const page = await host.ensureWindow(false);
-    privateChat.attachMessenger(page);
+    privateChat.attachMessengerPage(page);
     if (host.isImSyncActive()) host.updateImSync(SYNC_CONTINUE_TEXT, PHASE_WORKING);
     else host.startImSync(MESSAGE_SYNC_START_TEXT, PHASE_WORKING);
     try {

@@ -1,44 +1,30 @@
 // The app at rest, as the machine sees it: the CPU taken by the app's process and its browsers
-// over ten idle seconds, a quarter of a minute after the workbench page has loaded, and their resident memory, against
-// a bare browser showing the same page. Reported (Linux, from /proc; memory as the proportional
-// set, so that what the processes share counts once).
-import { type ChildProcess, spawn } from "node:child_process";
+// over ten idle seconds, a quarter of a minute after the workbench page has loaded, and their
+// resident memory, against a bare browser showing the same page. Reported (Linux, from /proc;
+// memory as the proportional set, so that what the processes share counts once).
+import type { ChildProcess } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../src/main/douyin/constants.js";
-import { GIFT_CATALOG_FILE_NAME, GIFT_CATALOG_FOLDER } from "../src/main/speech/gift-catalog.js";
-import { isRunningAsRoot } from "../src/platform/chromium/engines.js";
-import { BASE_SWITCHES, findBrowser } from "../src/platform/chromium/index.js";
 import { holdRefusingAddress } from "../test/refusing-address.fixture.js";
+import {
+  endProcess,
+  ensureBuilt,
+  STAND_IN_PAGE,
+  spawnApp,
+  spawnBareBrowser,
+  writeGiftCache,
+} from "./app-process.js";
 import type { BenchSection, Figure } from "./framework.js";
 
-const root = path.resolve(import.meta.dirname, "..");
-const entry = path.join(root, "dist/main/index.js");
 // Long enough for a browser started at the end of the start-up to finish its own start.
 const SETTLE_MS = 15_000;
 const IDLE_MS = 10_000;
 const RUNS = 3;
 const TICKS_PER_SECOND = 100;
-
-const PAGE = `<!doctype html><meta charset="utf-8"><title>workbench</title><script>
-addEventListener("load", () => fetch("/loaded", { method: "POST" }));
-</script>`;
-
-const BARE_SCRIPT = `
-const { chromium } = require(${JSON.stringify(path.join(root, "node_modules/playwright-core"))});
-const [executablePath, userDataDir, url, sandbox, ...args] = process.argv.slice(1);
-chromium.launchPersistentContext(userDataDir, {
-  executablePath: executablePath || undefined, headless: true, chromiumSandbox: sandbox === "1", viewport: null, args,
-}).then(async (context) => {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(url);
-  process.on("SIGTERM", () => context.close().then(() => process.exit(0)));
-});
-`;
 
 interface Usage {
   cpuTicks: number;
@@ -98,6 +84,7 @@ function usageOf(pid: number): Usage {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function figures(): Promise<BenchSection> {
+  ensureBuilt();
   if (!existsSync("/proc/self/stat")) {
     console.log("idle figures need /proc; skipped");
     return { figures: [] };
@@ -110,14 +97,12 @@ export async function figures(): Promise<BenchSection> {
       return;
     }
     response.setHeader("content-type", "text/html; charset=utf-8");
-    response.end(PAGE);
+    response.end(STAND_IN_PAGE);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const douyin = await holdRefusingAddress();
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), "idle-bench-"));
-  const choice = findBrowser();
-  const executablePath = "executablePath" in choice ? choice.executablePath : "";
 
   const idle = async (
     command: (userDataDir: string) => ChildProcess,
@@ -129,7 +114,8 @@ export async function figures(): Promise<BenchSection> {
       onLoaded = resolve;
     });
     const child = command(userDataDir);
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    child.stdout?.resume();
+    child.stderr?.resume();
     try {
       await loaded;
       await pause(SETTLE_MS);
@@ -139,56 +125,18 @@ export async function figures(): Promise<BenchSection> {
       const cpuPercent = ((after.cpuTicks - before.cpuTicks) / TICKS_PER_SECOND / (IDLE_MS / 1000)) * 100;
       return { cpuPercent, rssMiB: after.rssBytes / 1024 / 1024 };
     } finally {
-      child.kill("SIGTERM");
-      await exited;
+      await endProcess(child);
       await fs.rm(userDataDir, { recursive: true, force: true }).catch(() => {});
     }
   };
-  const giftCache = async (userDataDir: string) => {
-    const file = path.join(userDataDir, GIFT_CATALOG_FOLDER, GIFT_CATALOG_FILE_NAME);
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    const gift = {
-      id: "1",
-      platformGiftId: "1",
-      name: "小心心",
-      aliases: [],
-      unitValue: 1,
-      enabled: true,
-      source: "unified",
-    };
-    await fs.writeFile(file, JSON.stringify({ schemaVersion: 2, gifts: [gift] }));
-  };
-  const app = (userDataDir: string) =>
-    spawn(process.execPath, [entry, "--headless", `--user-data-dir=${userDataDir}`], {
-      env: {
-        ...process.env,
-        LIVE_WORKBENCH_DEV_URL: `${origin}/`,
-        [DOUYIN_WEB_ORIGIN_ENV]: douyin.url,
-        [DOUYIN_LIVE_ORIGIN_ENV]: douyin.url,
-      },
-      stdio: "ignore",
-    });
-  const bare = (userDataDir: string) =>
-    spawn(
-      process.execPath,
-      [
-        "-e",
-        BARE_SCRIPT,
-        executablePath,
-        userDataDir,
-        `${origin}/`,
-        isRunningAsRoot() ? "0" : "1",
-        ...BASE_SWITCHES,
-        "--disable-gpu",
-      ],
-      { stdio: "ignore" },
-    );
+  const app = (userDataDir: string) => spawnApp(userDataDir, `${origin}/`, douyin.url);
+  const bare = (userDataDir: string) => spawnBareBrowser(userDataDir, `${origin}/`);
 
   // All runs first, interleaved; the figures then hand out one run per round.
   const apps: Array<{ cpuPercent: number; rssMiB: number }> = [];
   const bares: Array<{ cpuPercent: number; rssMiB: number }> = [];
   for (let run = 0; run < RUNS; run += 1) {
-    apps.push(await idle(app, giftCache));
+    apps.push(await idle(app, writeGiftCache));
     bares.push(await idle(bare));
   }
   const figure = (name: string, unit: string, values: number[]): Figure => {

@@ -11,7 +11,8 @@ import {
   douyinOriginsFromArgs,
 } from "../main/douyin/constants.js";
 import { liveRoomNumberFromUrl as extractDouyinLiveRoomNumber } from "../main/douyin/live-room-url.js";
-import type { BridgeHost, JsonValue } from "../platform/port.js";
+import type { BridgeHost } from "../platform/port/channels.js";
+import type { JsonValue } from "../platform/port/records.js";
 import { hasPageWindow, installEditingReporter, installReturnShortcutCatcher } from "./douyin-view.js";
 
 declare const bridgeHost: BridgeHost;
@@ -74,7 +75,8 @@ function installLiveLinkInterceptor(): void {
       event.preventDefault();
       event.stopPropagation();
       event.stopImmediatePropagation();
-      bridgeHost.send(CHANNELS.imLiveNavigationCandidate, href);
+      // A click a page script made up never navigates either, but only the user's is reported.
+      if (event.isTrusted) bridgeHost.send(CHANNELS.imLiveNavigationCandidate, href);
     },
     true,
   );

@@ -2,7 +2,7 @@
 // isolated from them, with `bridgeHost` as its one parameter. It gives the page nothing; it
 // only tells the main side when a text control has the focus.
 
-import type { BridgeHost } from "../platform/port.js";
+import type { BridgeHost } from "../platform/port/channels.js";
 import { installEditingReporter, installReturnShortcutCatcher } from "./douyin-view.js";
 
 declare const bridgeHost: BridgeHost;

@@ -6,7 +6,7 @@
 import { COMMAND_CENTER_CHANNELS } from "../main/bridge/channels.js";
 import { DOUYIN_RETURN_SHORTCUT_CHANNEL } from "../main/douyin/constants.js";
 import { isReturnShortcut } from "../main/douyin/return-shortcut.js";
-import type { BridgeHost } from "../platform/port.js";
+import type { BridgeHost } from "../platform/port/channels.js";
 import { installShortcutEditingReporter } from "./editing-state.js";
 
 export const VIEW_CHANNELS = {
@@ -24,6 +24,8 @@ export function installReturnShortcutCatcher(host: BridgeHost): void {
   window.addEventListener(
     "keydown",
     (event) => {
+      // A press a page script made up is the page's own; only the user's keys leave the view.
+      if (!event.isTrusted) return;
       const press = {
         type: "keyDown" as const,
         key: typeof event.key === "string" ? event.key : "",

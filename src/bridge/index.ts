@@ -3,7 +3,7 @@
 // one parameter; the page reaches nothing of it but `workbenchAPI`.
 
 import { COMMAND_CENTER_CHANNELS } from "../main/bridge/channels.js";
-import type { BridgeHost } from "../platform/port.js";
+import type { BridgeHost } from "../platform/port/channels.js";
 import { installShortcutEditingReporter } from "./editing-state.js";
 import { createWorkbenchApi, LOCAL_MEDIA_URL_PREFIX_ARG, WORKBENCH_API_GLOBAL } from "./workbench-api.js";
 

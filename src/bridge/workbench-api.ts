@@ -27,7 +27,9 @@ import {
   WELCOME_CHANNELS,
   WINDOW_CHANNELS,
 } from "../main/bridge/channels.js";
-import type { BridgeHost, JsonValue, Unsubscribe } from "../platform/port.js";
+import type { BridgeHost } from "../platform/port/channels.js";
+import type { JsonValue } from "../platform/port/records.js";
+import type { Unsubscribe } from "../shared/service.js";
 
 // The pages never send the messenger view's live-navigation candidate.
 const { imLiveNavigationCandidate: _messengerViewOnly, ...PAGE_DOUYIN_BROWSER_CHANNELS } =

@@ -8,14 +8,29 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../bridge/workbench-api.js";
 import { createChromiumPlatform } from "../platform/chromium/index.js";
 import type { Platform } from "../platform/port.js";
-import { systemClock } from "../shared/clock.js";
+import { type Clock, systemClock } from "../shared/clock.js";
 import { createLogger } from "../shared/log.js";
 import { registerAccountIpc } from "./bridge/account-ipc.js";
+import {
+  AI_MENTION_CHANNELS,
+  COMMAND_CENTER_CHANNELS,
+  EFFECT_CATALOG_CHANNELS,
+  LIVE_OUTPUT_CHANNELS,
+  LIVE_ROOM_CHANNELS,
+  PRIVATE_CHAT_CHANNELS,
+  STUDIO_PROJECT_CHANNELS,
+} from "./bridge/channels.js";
+import { registerCommandCenterIpc } from "./bridge/command-center-ipc.js";
 import { registerDesktopUpdateIpc } from "./bridge/desktop-update-ipc.js";
 import { registerDouyinBrowserIpc } from "./bridge/douyin-browser-ipc.js";
+import { registerDouyinNavigationIpc } from "./bridge/douyin-navigation-ipc.js";
 import { registerLiveChatIpc } from "./bridge/live-chat-ipc.js";
+import { registerLiveOutputIpc } from "./bridge/live-output-ipc.js";
 import { registerLiveRoomIpc } from "./bridge/live-room-ipc.js";
+import { registerMultiRoomMonitorIpc } from "./bridge/multi-room-monitor-ipc.js";
 import { localMediaUrlPrefix, WORKBENCH_BRIDGE_FILE } from "./bridge/page-script.js";
+import { registerPrivateChatIpc } from "./bridge/private-chat-ipc.js";
+import { createStatePublisher } from "./bridge/publisher.js";
 import { createBridgeContext } from "./bridge/registry.js";
 import {
   registerDebugIpc,
@@ -27,17 +42,46 @@ import {
   sendWindowState,
 } from "./bridge/shell-channels.js";
 import { registerAiMentionIpc, registerGiftCenterIpc, registerUserCenterIpc } from "./bridge/speech-ipc.js";
+import { registerEffectCatalogIpc, registerStudioProjectIpc } from "./bridge/studio-ipc.js";
 import { registerWelcomeIpc } from "./bridge/welcome-ipc.js";
+import { CommandCenterService } from "./command-center/command-center-service.js";
+import { CommandCenterFile } from "./command-center/command-center-settings.js";
+import {
+  EffectCatalogService,
+  EffectCatalogStore,
+  EffectListClient,
+  effectCacheFilePath,
+} from "./command-center/effect-catalog.js";
+import {
+  EffectMaterializer,
+  effectMediaRoot,
+  effectTempRoot,
+  nodeEffectFetch,
+} from "./command-center/effect-materializer.js";
+import { LiveOutputManager } from "./command-center/live-output.js";
+import { CommandShortcutManager } from "./command-center/shortcut-manager.js";
+import { StudioProjectFile } from "./command-center/studio-project.js";
+import { StudioProjectService, studioMediaRoot } from "./command-center/studio-project-service.js";
 import { accountFileAt, accountFilePath } from "./douyin/account-file.js";
 import { DouyinAccountService } from "./douyin/account-service.js";
 import { loadDouyinBridgeSources } from "./douyin/bridge-sources.js";
 import { type DouyinBridgeSources, DouyinBrowserHost } from "./douyin/browser-host.js";
 import { DOUYIN_SESSION_PARTITION } from "./douyin/constants.js";
+import { FollowedLiveRoomsService } from "./douyin/followed-live-rooms.js";
 import { LiveChatService } from "./douyin/live-chat.js";
 import { DouyinSessionBridge } from "./douyin/session-bridge.js";
+import { MONITOR_SESSION_PARTITION, SimilarRoomDiscoveryService } from "./douyin/similar-room-discovery.js";
 import { resolveDouyinSite } from "./douyin/site.js";
+import { StopTimerService } from "./douyin/stop-timer.js";
+import { generateAiPrivateMessage } from "./private-chat/ai-private-message.js";
+import { DouyinNavigationService } from "./private-chat/douyin-navigation.js";
+import { GiftPrivateMessageService } from "./private-chat/gift-private-messages.js";
+import { PrivateChatService } from "./private-chat/private-chat-service.js";
+import { ProfileWindow, ReplyClipboard } from "./private-chat/profile-window.js";
+import { streakCachePath } from "./private-chat/streak-cache.js";
+import { StreakRenewalService } from "./private-chat/streak-renewal.js";
 import { AppShell, type ShellServices } from "./shell/app-shell.js";
-import { DouyinBringUp, SYNC_PREPARING_TEXT } from "./shell/douyin-bring-up.js";
+import { DouyinBringUp } from "./shell/douyin-bring-up.js";
 import { MainWindowFactory } from "./shell/main-window.js";
 import { LocalMediaProtocol } from "./shell/media-protocol.js";
 import { NetworkProxyService } from "./shell/network-proxy.js";
@@ -46,8 +90,9 @@ import { UPDATE_CONFIG } from "./shell/release-policy.js";
 import { defaultUserDataDir, parseStartOptions } from "./shell/start-options.js";
 import { ThemeService } from "./shell/theme.js";
 import { DesktopUpdateService } from "./shell/update-service.js";
-import { WorkbenchAddress } from "./shell/workbench-address.js";
+import { DEVELOPER_TOOLS_ALLOWED, WorkbenchAddress } from "./shell/workbench-address.js";
 import { WorkbenchPages } from "./shell/workbench-pages.js";
+import { AiMentionReplyService } from "./speech/ai-mention-replies.js";
 import { AiProviderService } from "./speech/ai-provider.js";
 import { giftListEndpointOf } from "./speech/douyin-gift-endpoint.js";
 import { GiftCatalogService, GiftListClient } from "./speech/gift-catalog.js";
@@ -58,8 +103,8 @@ import { WelcomeThanksService } from "./speech/welcome-thanks.js";
 
 const log = createLogger("[main]");
 
-// The partition similar-room discovery will browse in; kept apart from the streamer's session.
-const DISCOVERY_PARTITION = "multi-room-monitor";
+// The messenger runtime as the build ships it, under the build output folder.
+const MESSENGER_RUNTIME_FILE = path.join("runtime", "douyin", "dudidu-init.js");
 
 /** The built app folder: dist/ when bundled, the source tree's root in a development run. */
 function appRoot(): string {
@@ -72,6 +117,8 @@ export interface ComposedApp {
 }
 
 export interface ComposeOptions {
+  /** The services' clock; tests of the whole composition run it on fake time. */
+  clock?: Clock;
   /** The text of the workbench pages' bridge script (the bundled build output). */
   workbenchBridgeSource?: string;
   /** The Douyin views' bridge scripts (the bundled build output). */
@@ -79,7 +126,7 @@ export interface ComposeOptions {
 }
 
 export function composeApp(platform: Platform, options: ComposeOptions): ComposedApp {
-  const clock = systemClock;
+  const clock = options.clock ?? systemClock;
   const app = platform.app;
   const userDataDir = app.getPath("userData");
   const resourcesDir = app.info.isPackaged ? app.getPath("resources") : path.join(appRoot(), "resources");
@@ -94,20 +141,49 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
   const pages = new WorkbenchPages(address, platform.shell);
   const media = new LocalMediaProtocol(platform.schemes);
 
+  // Before ready: the media scheme, the app's identity and the engine's switches.
+  media.registerPrivileged();
+  app.setName(productProfile.productName);
+  if (app.info.platform === "win32") app.setAppUserModelId(productProfile.appId);
+  app.appendEngineSwitch("autoplay-policy", "no-user-gesture-required");
+  app.appendEngineSwitch("disable-background-timer-throttling");
+  app.appendEngineSwitch("disable-renderer-backgrounding");
+  app.appendEngineSwitch("disable-backgrounding-occluded-windows");
+  if (app.info.platform === "win32")
+    app.appendEngineSwitch("disable-features", "CalculateNativeWinOcclusion");
+
   const site = resolveDouyinSite(app);
   const douyinSession = () => platform.sessions.fromPartition(DOUYIN_SESSION_PARTITION);
 
-  // The services, in their fixed order. A service joins this table when it is built.
+  // The media prefix is known only once the platform is ready, when the first window is made.
+  const workbenchBridge = () =>
+    options.workbenchBridgeSource === undefined
+      ? undefined
+      : {
+          source: options.workbenchBridgeSource,
+          args: { [LOCAL_MEDIA_URL_PREFIX_ARG]: localMediaUrlPrefix(platform.schemes) },
+        };
+  // Set once the shell is built below; the services reach it only after the platform is ready.
   let shell: AppShell | null = null;
+
+  // The services, each built once, in their fixed order.
   const networkProxy = new NetworkProxyService({
     userDataDir,
     sessions: platform.sessions,
     douyinPartition: DOUYIN_SESSION_PARTITION,
-    discoveryPartition: DISCOVERY_PARTITION,
+    discoveryPartition: MONITOR_SESSION_PARTITION,
     douyinProbeUrl: site.messengerHomeUrl,
     clock,
   });
   const theme = new ThemeService({ userDataDir, channels: platform.channels, clock });
+  const similarRooms = new SimilarRoomDiscoveryService({
+    windows: platform.windows,
+    sessions: platform.sessions,
+    site,
+    workbenchOrigin: () => address.workbenchOrigin(),
+    isPackaged: app.info.isPackaged,
+    clock,
+  });
   const browserHost = new DouyinBrowserHost({
     platform,
     clock,
@@ -122,10 +198,52 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     accountFile: accountFileAt(accountFilePath(userDataDir)),
     engineVersion: app.info.versions.engine,
   });
+  const profileWindow = new ProfileWindow({
+    windows: platform.windows,
+    dialogs: platform.dialogs,
+    partition: DOUYIN_SESSION_PARTITION,
+    webOrigin: site.webOrigin,
+  });
+  const privateChat = new PrivateChatService({
+    publisher: createStatePublisher(platform.channels),
+    events: PRIVATE_CHAT_CHANNELS,
+    clock,
+    messengerOrigin: site.webOrigin,
+    readRuntimeScript: () => readFile(path.join(appRoot(), "dist", MESSENGER_RUNTIME_FILE), "utf8"),
+    streakCacheFile: streakCachePath(userDataDir),
+  });
+  const streakRenewal = new StreakRenewalService({
+    privateChat,
+    publisher: createStatePublisher(platform.channels),
+    stateChannel: PRIVATE_CHAT_CHANNELS.streakRenewalChanged,
+    clock,
+    userDataDir,
+  });
+  const followedRooms = new FollowedLiveRoomsService(
+    () => account.getAuthenticatedAccount(),
+    () => browserHost.getImPage(),
+    {
+      userDataDir,
+      webOrigin: site.webOrigin,
+      publisher: createStatePublisher(platform.channels),
+      channels: LIVE_ROOM_CHANNELS,
+      accountGeneration: () => account.getState().generation,
+      clock,
+    },
+  );
   const aiProvider = new AiProviderService({
     protectedStorage: platform.protectedStorage,
     userDataDir,
     isPackaged: app.info.isPackaged,
+  });
+  const douyinNavigation = new DouyinNavigationService({
+    host: profileWindow,
+    clipboard: new ReplyClipboard(platform.clipboard),
+    aiProvider,
+    account: () => account.getState(),
+    clock,
+    webOrigin: site.webOrigin,
+    isMac: app.info.platform === "darwin",
   });
   const sessionBridge = new DouyinSessionBridge({
     sessions: platform.sessions,
@@ -146,13 +264,103 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       clock,
     }),
   });
+  // Archives stream through Node's own client: the session's fetch holds a whole body in memory.
+  const effectCatalog = new EffectCatalogService({
+    repository: new EffectCatalogStore(effectCacheFilePath(userDataDir)),
+    client: new EffectListClient({
+      fetch: (url, init) => douyinSession().fetch(url, init),
+      liveOrigin: site.liveOrigin,
+      clock,
+    }),
+    materializer: new EffectMaterializer({
+      mediaRoot: effectMediaRoot(userDataDir),
+      tempRoot: effectTempRoot(userDataDir),
+      fetch: nodeEffectFetch,
+      referer: `${site.liveOrigin}/`,
+      clock,
+    }),
+    publisher: createStatePublisher(platform.channels),
+    stateChannel: EFFECT_CATALOG_CHANNELS.stateChanged,
+  });
+  media.allowMediaRoot(effectMediaRoot(userDataDir));
   const userCenter = new UserCenterService({ userDataPath: userDataDir });
   const speechSettings = new SpeechSettingsService(giftCatalog, { app });
+  const liveOutput = new LiveOutputManager({
+    windows: platform.windows,
+    displays: platform.displays,
+    publisher: createStatePublisher(platform.channels),
+    channels: {
+      stateChanged: LIVE_OUTPUT_CHANNELS.stateChanged,
+      snapshotChanged: LIVE_OUTPUT_CHANNELS.snapshotChanged,
+      execute: COMMAND_CENTER_CHANNELS.execute,
+      runtimeControl: COMMAND_CENTER_CHANNELS.runtimeControl,
+      runtimeStateChanged: COMMAND_CENTER_CHANNELS.runtimeStateChanged,
+    },
+    clock,
+    loadPage: (window, route) => pages.loadWorkbenchPage(window, route),
+    applyNavigationPolicy: (window) => pages.applyWindowNavigationPolicy(window),
+    bridge: workbenchBridge,
+    productName: productProfile.productName,
+    devTools: DEVELOPER_TOOLS_ALLOWED,
+  });
+  const commandCenter = new CommandCenterService({
+    liveOutput,
+    giftCenter: giftCatalog,
+    file: new CommandCenterFile(userDataDir),
+    clock,
+  });
+  const shortcutManager = new CommandShortcutManager({
+    commandCenter,
+    liveOutput,
+    shortcuts: platform.shortcuts,
+    app,
+    windows: platform.windows,
+    pages: platform.pages,
+    clock,
+  });
+  const studioProject = new StudioProjectService({
+    welcomeSettingsService: speechSettings,
+    commandCenterService: commandCenter,
+    projectFile: new StudioProjectFile(userDataDir),
+    dialogs: platform.dialogs,
+    media,
+    mediaRoot: studioMediaRoot(userDataDir),
+    appVersion: app.info.version,
+    publisher: createStatePublisher(platform.channels),
+    stateChannel: STUDIO_PROJECT_CHANNELS.stateChanged,
+    clock,
+  });
   const welcomeThanks = new WelcomeThanksService(speechSettings, liveChat, userCenter, { clock });
+  const giftPrivateMessages = new GiftPrivateMessageService({
+    settings: speechSettings,
+    privateChat,
+    account,
+    aiProvider,
+    userCenter,
+    welcomeThanks,
+    clock,
+  });
+  const aiMentionReplies = new AiMentionReplyService(
+    speechSettings,
+    aiProvider,
+    liveChat,
+    userCenter,
+    welcomeThanks,
+    account,
+    { publisher: createStatePublisher(platform.channels), channels: AI_MENTION_CHANNELS, clock },
+  );
   const timedComments = new TimedBarrageService(
     { settings: speechSettings, sender: liveChat, account },
     { clock },
   );
+  const stopTimer = new StopTimerService(() => shell?.onStopTimerElapsed(), {
+    publisher: createStatePublisher(platform.channels),
+    channels: LIVE_ROOM_CHANNELS,
+    power: platform.power,
+    notifications: platform.notifications,
+    title: productProfile.productName,
+    clock,
+  });
   const update = new DesktopUpdateService(
     UPDATE_CONFIG,
     {
@@ -165,23 +373,39 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
   const services: ShellServices = {
     networkProxy,
     theme,
+    similarRooms,
     browserHost,
     account,
+    profileWindow,
+    privateChat,
+    streakRenewal,
+    followedRooms,
     aiProvider,
+    douyinNavigation,
     sessionBridge,
     liveChat,
     giftCatalog,
+    effectCatalog,
     userCenter,
     speechSettings,
+    liveOutput,
+    commandCenter,
+    shortcutManager,
+    studioProject,
     welcomeThanks,
+    giftPrivateMessages,
+    aiMentionReplies,
     timedComments,
+    stopTimer,
     update,
   };
 
   const bringUp = new DouyinBringUp({
+    clock,
     host: browserHost,
     account,
-    clock,
+    privateChat,
+    followedRooms,
     canRestore: () => {
       const window = shell?.mainWindow;
       return (
@@ -195,14 +419,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     platform,
     pages,
     profile: productProfile,
-    // The media prefix is known only once the platform is ready, when the first window is made.
-    bridge: () =>
-      options.workbenchBridgeSource === undefined
-        ? undefined
-        : {
-            source: options.workbenchBridgeSource,
-            args: { [LOCAL_MEDIA_URL_PREFIX_ARG]: localMediaUrlPrefix(platform.schemes) },
-          },
+    bridge: workbenchBridge,
     sendWindowState,
   });
   shell = new AppShell({
@@ -213,6 +430,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     early: {
       theme: () => registerThemeIpc(bridge, theme),
       networkProxy: () => registerNetworkProxyIpc(bridge, networkProxy),
+      multiRoomMonitor: () => registerMultiRoomMonitorIpc(bridge, similarRooms),
       desktopUpdate: () => registerDesktopUpdateIpc(bridge, update),
       window: () => registerWindowIpc(bridge),
     },
@@ -224,40 +442,47 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
           loadWorkbenchPage: (window, route) => pages.loadWorkbenchPage(window, route),
         }),
       () => registerProductProfileIpc(bridge, productProfile),
-      () => registerLiveRoomIpc(bridge, sessionBridge, null, null),
+      () => registerLiveRoomIpc(bridge, sessionBridge, stopTimer, followedRooms),
       () => registerLiveChatIpc(bridge, liveChat),
+      () => registerLiveOutputIpc(bridge, liveOutput),
+      () => registerCommandCenterIpc(bridge, commandCenter, liveOutput, shortcutManager, clock),
       () => registerAccountIpc(bridge, account, sessionBridge, liveChat),
       () => registerDebugIpc(bridge, { appInfo: app.info, account, liveChat }),
       () => registerDouyinBrowserIpc(bridge, browserHost),
+      () => registerPrivateChatIpc(bridge, privateChat, streakRenewal),
+      () =>
+        registerDouyinNavigationIpc(
+          bridge,
+          {
+            openUserProfile: (secUid, url, parent) => douyinNavigation.openUserProfile(secUid, url, parent),
+            prepareUserDraft: (request, url, parent) =>
+              douyinNavigation.prepareUserDraft(request, url, parent),
+          },
+          site.webOrigin,
+        ),
       () => registerGiftCenterIpc(bridge, giftCatalog),
+      () => registerEffectCatalogIpc(bridge, effectCatalog),
       () => registerUserCenterIpc(bridge, userCenter, platform.dialogs),
       () =>
         registerWelcomeIpc(bridge, {
           speechSettings,
           welcomeThanks,
           timedComments,
+          giftPrivateMessages,
           dialogs: platform.dialogs,
         }),
-      () => registerAiMentionIpc(bridge, aiProvider),
+      () =>
+        registerAiMentionIpc(bridge, aiProvider, aiMentionReplies, (record) =>
+          generateAiPrivateMessage(aiProvider, record),
+        ),
+      () => registerStudioProjectIpc(bridge, studioProject, speechSettings, commandCenter),
     ],
-    restoreDouyinAccount: () => bringUp.restoreDouyinBrowserAccount(),
-    beforeLogin: () => {
-      if (browserHost.isImSyncActive()) browserHost.updateImSync(SYNC_PREPARING_TEXT, "working");
-    },
+    bringUp,
     installMediaHandler: () => media.install(),
   });
 
-  // Before ready: the media scheme, the app's identity and the engine's switches.
-  media.registerPrivileged();
-  app.setName(productProfile.productName);
-  if (app.info.platform === "win32") app.setAppUserModelId(productProfile.appId);
-  app.appendEngineSwitch("autoplay-policy", "no-user-gesture-required");
-  app.appendEngineSwitch("disable-background-timer-throttling");
-  app.appendEngineSwitch("disable-renderer-backgrounding");
-  app.appendEngineSwitch("disable-backgrounding-occluded-windows");
-  if (app.info.platform === "win32")
-    app.appendEngineSwitch("disable-features", "CalculateNativeWinOcclusion");
-
+  // The hooks go in before any service is initialised; the shell that runs them needs the
+  // whole record of services, so they are installed once it exists.
   shell.installHooks();
   const holdsLock = app.requestSingleInstanceLock();
   shell.registerProcessEvents(holdsLock);

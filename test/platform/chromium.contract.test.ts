@@ -17,6 +17,14 @@ import {
 import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import { definePlatformContract } from "../../src/platform/contract/index.js";
 import { holdRefusingAddress } from "../refusing-address.fixture.js";
+import {
+  canRunWith,
+  desktopFreeEnv,
+  standInLoginManager,
+  standInNotificationServer,
+  startDesktop,
+  xdotoolKeys,
+} from "./desktop.fixture.js";
 
 // A case that opens a partition starts a browser for it, which takes many seconds on a
 // machine busy with the whole suite.
@@ -48,6 +56,14 @@ const origin = `http://127.0.0.1:${(fixtures.address() as AddressInfo).port}`;
 
 const refusing = await holdRefusingAddress();
 
+// Key grabs, the sleep signal and notifications go through a private X
+// display and bus where the machine has them.
+const desktop = canRunWith(["Xvfb", "xdotool", "dbus-daemon"], "the engine's desktop cases")
+  ? await startDesktop()
+  : null;
+const loginManager = desktop ? await standInLoginManager(desktop.busAddress) : null;
+const notificationServer = desktop ? await standInNotificationServer(desktop.busAddress) : null;
+
 // The sealing of the system's store, with the key kept here instead of in
 // the developer's own keyring.
 class MemoryVault implements KeyVault {
@@ -68,6 +84,9 @@ afterAll(async () => {
   await new Promise<void>((resolve) => fixtures.close(() => resolve()));
   await engines.close();
   await refusing.release();
+  loginManager?.close();
+  notificationServer?.close();
+  await desktop?.stop();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -80,6 +99,8 @@ definePlatformContract("chromium", async ({ ready }) => {
     autoStart: false,
     appRoot: process.cwd(),
     protectedStorage: new VaultProtectedStorage(new MemoryVault()),
+    env: desktop?.env ?? desktopFreeEnv(),
+    unresponsiveAfterMs: 1500,
     onExit: () => {
       exited = true;
     },
@@ -93,8 +114,28 @@ definePlatformContract("chromium", async ({ ready }) => {
       settle: () => pause(20),
       advance: (ms) => pause(ms),
       exited: () => exited,
+      hangPage: (page) => {
+        page.executeScript("for (;;) {}").catch(() => {});
+      },
       // Up to about ten seconds of engine round trips, for a machine busy with the whole suite.
       settleRounds: 500,
+      ...(desktop && loginManager
+        ? {
+            pressShortcut: async (accelerator: string) => {
+              desktop.xdotool("key", xdotoolKeys(accelerator));
+              await pause(100);
+              return platform.shortcuts.isRegistered(accelerator) && !platform.shortcuts.isSuspended();
+            },
+            suspend: async () => {
+              await platform.power.listening();
+              loginManager.prepareForSleep(true);
+            },
+            resume: async () => {
+              await platform.power.listening();
+              loginManager.prepareForSleep(false);
+            },
+          }
+        : {}),
     },
     becomeReady: () => platform.start(),
     dispose: async () => {

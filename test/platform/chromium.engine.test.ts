@@ -16,6 +16,7 @@ import {
   type LoadFailedEvent,
   type PageScriptError,
   type PlatformWindow,
+  UNCOPYABLE_ARGUMENT_MESSAGES,
 } from "../../src/platform/port.js";
 import { holdRefusingAddress } from "../refusing-address.fixture.js";
 
@@ -263,13 +264,29 @@ describe("the Chromium engine", () => {
       "文字",
       [1, { b: null }],
     ]);
-    // A DOM node cannot cross: the call itself throws, as it would across a
-    // real context bridge.
+    // What cannot cross fails the request, never the call itself.
     await expect(
-      page.executeScript(
-        `(() => { try { probe.invoke(document.body); return "sent"; } catch (error) { return error.message; } })()`,
-      ),
-    ).resolves.toBe("An object could not be cloned.");
+      page.executeScript(`(() => {
+        const cyclic = { name: "a" };
+        cyclic.self = cyclic;
+        let deep = {};
+        for (let i = 0; i < 200; i += 1) deep = { deep };
+        const outcome = (value) => {
+          try {
+            return probe.invoke(value).then(() => "sent", (error) => error.message);
+          } catch (error) {
+            return "threw: " + error.message;
+          }
+        };
+        return Promise.all([document.body, cyclic, { run: () => 1 }, deep, Symbol("s")].map(outcome));
+      })()`),
+    ).resolves.toEqual([
+      UNCOPYABLE_ARGUMENT_MESSAGES.value,
+      UNCOPYABLE_ARGUMENT_MESSAGES.cycle,
+      UNCOPYABLE_ARGUMENT_MESSAGES.function,
+      UNCOPYABLE_ARGUMENT_MESSAGES.deep,
+      UNCOPYABLE_ARGUMENT_MESSAGES.value,
+    ]);
     // The page's scripts never see the transport the bridge uses.
     await expect(page.executeScript(`typeof window[${JSON.stringify(platform.bindingName)}]`)).resolves.toBe(
       "undefined",

@@ -35,6 +35,7 @@ definePlatformContract("in-memory double", ({ ready }) => {
       suspend: () => driver.power.suspend(),
       resume: () => driver.power.resume(),
       pressShortcut: (accelerator) => driver.shortcuts.press(accelerator),
+      hangPage: (page) => driver.page(page).becomeUnresponsive(),
     },
     becomeReady: async () => driver.becomeReady(),
     dispose: async () => {},

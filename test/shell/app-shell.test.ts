@@ -86,7 +86,7 @@ function journalServices(journal: string[], overrides: Partial<Record<keyof Shel
   for (const name of names) {
     services[name] = service(name, { ...defaults[name], ...(overrides[name] as Record<string, unknown>) });
   }
-  return services as ShellServices;
+  return services as unknown as ShellServices;
 }
 
 function setUp(
@@ -96,6 +96,7 @@ function setUp(
     platform?: "win32" | "darwin";
     fail?: boolean;
     lockHeldElsewhere?: boolean;
+    syncFails?: boolean;
   } = {},
 ) {
   const journal = options.journal ?? [];
@@ -139,8 +140,15 @@ function setUp(
     },
     late: [() => journal.push("register runtime"), () => journal.push("register live-chat")],
     installMediaHandler: () => journal.push("media handler"),
-    restoreDouyinAccount: async () => {
-      journal.push("restore account");
+    bringUp: {
+      restoreDouyinBrowserAccount: async () => {
+        journal.push("restore account");
+      },
+      startDouyinMessageSync: async () => {
+        journal.push("message sync");
+        if (options.syncFails) throw new Error("私信页不存在");
+      },
+      announceSignedIn: () => journal.push("announce sign-in"),
     },
   });
   const holdsLock = platform.app.requestSingleInstanceLock();
@@ -256,6 +264,12 @@ describe("start-up", () => {
     const loser = setUp({ lockHeldElsewhere: true });
     expect(loser.platform.app.requestSingleInstanceLock()).toBe(false);
     expect(loser.journal.some((line) => line.endsWith("initialize"))).toBe(false);
+    // Nothing of the shut-down passes runs for services that never started.
+    const before = [...loser.journal];
+    loser.platform.app.quit();
+    await loser.platform.driver.settle();
+    expect(loser.platform.driver.exited()).toBe(true);
+    expect(loser.journal).toEqual(before);
   });
 });
 
@@ -347,6 +361,73 @@ describe("quit passes", () => {
 });
 
 describe("hooks", () => {
+  it("an account reset runs its steps in order, each finished before the next, and stops at a failure", async () => {
+    let finishClear: () => void = () => {};
+    const journal: string[] = [];
+    const services = journalServices(journal, {
+      sessionBridge: {
+        clear: () =>
+          new Promise<void>((resolve) => {
+            journal.push("sessionBridge.clear");
+            finishClear = resolve;
+          }),
+      },
+    });
+    const context = setUp({ services, journal });
+    journal.length = 0;
+    const reset = context.shell.handleAccountReset();
+    await context.platform.driver.settle();
+    expect(journal).toEqual([
+      "douyinNavigation.close",
+      "timedComments.stop",
+      "liveChat.closeRoom",
+      "sessionBridge.clear",
+    ]);
+    finishClear();
+    await reset;
+    expect(journal.slice(4)).toEqual(["privateChat.handleAuthUnavailable", "followedRooms.clear"]);
+
+    journal.length = 0;
+    const failing = journalServices(journal, {
+      liveChat: {
+        closeRoom: () => {
+          throw new Error("直播间关闭失败");
+        },
+      },
+    });
+    const failingShell = setUp({ services: failing, journal }).shell;
+    journal.length = 0;
+    await expect(failingShell.handleAccountReset()).rejects.toThrow("直播间关闭失败");
+    expect(journal).toEqual(["douyinNavigation.close", "timedComments.stop"]);
+  });
+
+  it.each([
+    ["a sign-in resets private chat, then announces it and starts the sync", false, false],
+    ["a sync that fails is only logged", false, true],
+    ["a reset of private chat that fails goes to the caller; no sync starts", true, false],
+  ])("%s", async (_case, resetFails, syncFails) => {
+    const journal: string[] = [];
+    const services = journalServices(journal, {
+      privateChat: {
+        handleAuthUnavailable: async () => {
+          journal.push("privateChat.handleAuthUnavailable");
+          if (resetFails) throw new Error("私信重置失败");
+        },
+      },
+    });
+    const context = setUp({ services, journal, syncFails });
+    journal.length = 0;
+    const login = context.shell.handleAccountLogin();
+    if (resetFails) await expect(login).rejects.toThrow("私信重置失败");
+    else await expect(login).resolves.toBeUndefined();
+    await context.platform.driver.settle();
+    expect(journal).toEqual(
+      resetFails
+        ? ["privateChat.handleAuthUnavailable"]
+        : ["privateChat.handleAuthUnavailable", "announce sign-in", "message sync"],
+    );
+  });
+
   it("stop timer answers queued speech but leaves the live output; install preparation stops it", async () => {
     const context = setUp();
     context.journal.length = 0;
@@ -506,6 +587,17 @@ describe("main window", () => {
     expect(page.navigate(url)).toBe(outcome);
     await context.platform.driver.settle();
     expect(context.platform.driver.calls("shell.openExternal").length > 0).toBe(opened);
+  });
+
+  it("leaves the frames of the workbench page to the page's own rules", async () => {
+    const context = setUp();
+    await start(context);
+    const page = context.platform.driver.page((context.shell.mainWindow as PlatformWindow).page);
+    expect(page.navigate("https://player.example.org/embed", { isMainFrame: false })).toBe("committed");
+    expect(page.navigate("https://maps.example.org/", { isMainFrame: false })).toBe("committed");
+    await context.platform.driver.settle();
+    expect(context.platform.driver.calls("shell.openExternal")).toEqual([]);
+    expect(page.url()).toBe(`${WORKBENCH}/`);
   });
 
   it("refuses every new window and sends web addresses to the system browser", async () => {

@@ -39,7 +39,7 @@ function setup(options: { clearFails?: boolean } = {}) {
     {
       clear: async () => {
         calls.push("clearCredential");
-        if (options.clearFails) throw new Error("cookie store locked");
+        if (options.clearFails) throw new Error("无法移除登录凭据。");
       },
     },
     { closeRoom: () => calls.push("closeRoom") },
@@ -69,7 +69,7 @@ describe("account channels", () => {
   it("a failed removal of the session id stops the sign-out, the room staying closed", async () => {
     const s = setup({ clearFails: true });
     const main = await s.open(`${WORKBENCH}/`);
-    await expect(s.invoke(main, ACCOUNT_CHANNELS.logout)).rejects.toThrow("cookie store locked");
+    await expect(s.invoke(main, ACCOUNT_CHANNELS.logout)).rejects.toThrow("无法移除登录凭据。");
     expect(s.calls).toEqual(["closeRoom", "clearCredential"]);
   });
 

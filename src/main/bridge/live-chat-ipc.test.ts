@@ -9,6 +9,7 @@ import { LIVE_CHAT_CHANNELS, LIVE_ROOM_CHANNELS } from "./channels.js";
 import { UNTRUSTED_SENDER_MESSAGE } from "./guards.js";
 import { registerLiveChatIpc } from "./live-chat-ipc.js";
 import { registerLiveRoomIpc } from "./live-room-ipc.js";
+import { INTERNAL_ERROR_MESSAGE } from "./registry.js";
 
 let fixture: BridgeFixture;
 let workbench: PlatformWindow;
@@ -100,9 +101,12 @@ describe("live room channels", () => {
     expect(await invoke(workbench, LIVE_ROOM_CHANNELS.prepareCredential)).toEqual({ hasSessionId: true });
     expect(await invoke(workbench, LIVE_ROOM_CHANNELS.clearCredential)).toBeUndefined();
     expect(bridge.clear).toHaveBeenCalledTimes(1);
-    await expect(invoke(workbench, LIVE_ROOM_CHANNELS.getStopTimerState)).rejects.toThrow(/No handler/);
+    // A name without a handler is a fault of the app, told to the page in its own words.
+    await expect(invoke(workbench, LIVE_ROOM_CHANNELS.getStopTimerState)).rejects.toThrow(
+      INTERNAL_ERROR_MESSAGE,
+    );
     await expect(invoke(workbench, LIVE_ROOM_CHANNELS.refreshFollowedLiveRooms)).rejects.toThrow(
-      /No handler/,
+      INTERNAL_ERROR_MESSAGE,
     );
   });
 

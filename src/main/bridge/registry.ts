@@ -9,10 +9,17 @@ import type {
   JsonValue,
   Platform,
   PlatformWindow,
+  RequestGate,
   Windows,
 } from "../../platform/port.js";
+import { UserFacingError } from "../../shared/errors.js";
+import { createLogger } from "../../shared/log.js";
 import { type ChannelMap, channelsOfKind, type OneWayKey, type RequestKeyOf } from "./channels.js";
 import { SenderGuards, type SenderTrust } from "./guards.js";
+
+const log = createLogger("[bridge]");
+
+export const INTERNAL_ERROR_MESSAGE = "操作没有完成：程序内部出错，详细信息已写入日志。";
 
 export interface BridgeContext {
   readonly channels: Channels;
@@ -20,15 +27,54 @@ export interface BridgeContext {
   readonly guards: SenderGuards;
 }
 
+/**
+ * The bridge over a platform. Every request of a page first passes the loosest of the guards,
+ * before its handler is even looked up, so a refused sender hears the same refusal on every
+ * name and learns nothing of which channels exist; on its way back a failure is told to the
+ * page in the system's words (`pageFacingError`).
+ */
 export function createBridgeContext(
   platform: Pick<Platform, "channels" | "windows">,
   trust: SenderTrust,
 ): BridgeContext {
-  return {
-    channels: platform.channels,
-    windows: platform.windows,
-    guards: new SenderGuards(platform.windows, trust),
+  const guards = new SenderGuards(platform.windows, trust);
+  platform.channels.setRequestGate(bridgeGate(guards));
+  return { channels: platform.channels, windows: platform.windows, guards };
+}
+
+function bridgeGate(guards: SenderGuards): RequestGate {
+  return (sender, channel, run) => {
+    guards.requireTrustedSenderWindow(sender, { allowOffline: true });
+    let result: unknown;
+    try {
+      result = run();
+    } catch (error) {
+      throw pageFacingError(error, channel);
+    }
+    if (!(result instanceof Promise)) return result;
+    return result.catch((error: unknown) => {
+      throw pageFacingError(error, channel);
+    });
   };
+}
+
+const CHINESE = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+const OPENS_IN_CHINESE = new RegExp(`^${CHINESE.source}`);
+const FAULT_TYPES = [TypeError, RangeError, SyntaxError, ReferenceError, URIError, EvalError];
+
+/**
+ * The error a page receives for a failed request. The system's own sentences pass as they are:
+ * user-facing errors, and other errors written in Chinese. A programming fault (a built-in
+ * error type, whose engine text may quote Chinese data but never opens with it, or an engine
+ * error in English) becomes one Chinese sentence, and the original is logged with its stack.
+ */
+export function pageFacingError(error: unknown, channel: string): unknown {
+  if (error instanceof UserFacingError) return error;
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  const fault = FAULT_TYPES.some((type) => error instanceof type);
+  if (fault ? OPENS_IN_CHINESE.test(message) : CHINESE.test(message)) return error;
+  log.error(`the request on '${channel}' failed:`, error);
+  return new UserFacingError(INTERNAL_ERROR_MESSAGE, { reason: "internal-error", cause: error });
 }
 
 // Which pages a request channel admits:

@@ -14,7 +14,7 @@ import {
   WINDOW_CHANNELS,
 } from "./channels.js";
 import { UNTRUSTED_SENDER_MESSAGE } from "./guards.js";
-import { registerGroup, replyToSender } from "./registry.js";
+import { INTERNAL_ERROR_MESSAGE, registerGroup, replyToSender } from "./registry.js";
 import {
   BRIDGE_VERSION,
   DEVELOPER_MODE_DISABLED_MESSAGE,
@@ -188,7 +188,7 @@ describe("runtime, product profile and window groups", () => {
     expect(output.page.url()).toBe(`${WORKBENCH}/#/live-output`);
   });
 
-  it("fails the reload with the load's error", async () => {
+  it("fails the reload, the load's engine error told to the page as a sentence of the app", async () => {
     register();
     const window = await fixture.openWindow(`${WORKBENCH}/`);
     fixture.platform.driver.setLoadBehaviour(() => ({
@@ -196,7 +196,7 @@ describe("runtime, product profile and window groups", () => {
       code: -105,
       errorName: "ERR_NAME_NOT_RESOLVED",
     }));
-    await expect(invoke(window, RUNTIME_CHANNELS.reloadRenderer)).rejects.toThrow("ERR_NAME_NOT_RESOLVED");
+    await expect(invoke(window, RUNTIME_CHANNELS.reloadRenderer)).rejects.toThrow(INTERNAL_ERROR_MESSAGE);
   });
 
   it("acts on the sender's own window", async () => {

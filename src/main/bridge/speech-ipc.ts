@@ -3,6 +3,7 @@
 import { writeFile } from "node:fs/promises";
 import type { Dialogs, PlatformWindow } from "../../platform/port.js";
 import type { Unsubscribe } from "../../shared/service.js";
+import type { AiMentionReplyService } from "../speech/ai-mention-replies.js";
 import type { AiProviderService } from "../speech/ai-provider.js";
 import type { GiftCatalogService } from "../speech/gift-catalog.js";
 import type { UserCenterService } from "../speech/user-center.js";
@@ -89,8 +90,13 @@ type AiMentionHandlers = RequestHandlers<typeof AI_MENTION_CHANNELS>;
 export function registerAiMentionIpc(
   context: BridgeContext,
   aiProvider: Pick<AiProviderService, "getProviderState" | "save" | "getConnectionState" | "checkConnection">,
+  mentionReplies?: Pick<AiMentionReplyService, "handleChatEvent" | "updateContext" | "getState" | "resume">,
+  writePrivateMessage?: (record: unknown) => Promise<unknown>,
 ): void {
   const handlers: Partial<AiMentionHandlers> = {
+    ...(writePrivateMessage && {
+      generatePrivateMessage: { guard: "trusted", run: (_request, record) => writePrivateMessage(record) },
+    }),
     getProviderState: { guard: "trusted", run: () => aiProvider.getProviderState() },
     saveProvider: {
       guard: "trusted",
@@ -115,5 +121,19 @@ export function registerAiMentionIpc(
         ),
     },
   };
+  if (mentionReplies) {
+    handlers.handleChatEvent = {
+      guard: "trusted",
+      run: (_request, event) => mentionReplies.handleChatEvent(event),
+    };
+    handlers.updateContext = {
+      guard: "trusted",
+      run: (_request, mentionContext) => {
+        mentionReplies.updateContext(mentionContext);
+      },
+    };
+    handlers.getRuntimeState = { guard: "trusted", run: () => mentionReplies.getState() };
+    handlers.resume = { guard: "trusted", run: (_request, room) => mentionReplies.resume(room) };
+  }
   registerGroup(context, AI_MENTION_CHANNELS, handlers as AiMentionHandlers);
 }

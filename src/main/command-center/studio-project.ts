@@ -364,6 +364,10 @@ export class StudioProjectFile {
     }
   }
 
+  keepAsideBeforeNextWrite(): void {
+    this.file.keepAsideBeforeNextWrite();
+  }
+
   writeProjectFile(project: StudioProject): Promise<void> {
     return this.file.write(project);
   }

@@ -279,7 +279,8 @@ function textField(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-function firstAvatarUrl(data: Record<string, unknown>): string {
+// Followed rooms pick their anchors' avatars in the same order.
+export function firstAvatarUrl(data: Record<string, unknown>): string {
   for (const key of ["avatar_medium", "avatar_thumb", "avatar_large"]) {
     const found = asArray(asRecord(data[key]).url_list).find(
       (entry): entry is string => typeof entry === "string" && entry !== "",

@@ -33,16 +33,20 @@ export class WorkbenchPages {
     this.shell.openExternal(url).catch((error) => log.warn("无法在系统浏览器中打开：", url, error));
   }
 
-  /** From now on the window's page may only go to the workbench or the two local pages. */
+  /**
+   * From now on the window's page may only go to the workbench or the two local pages. The
+   * policy judges the page itself: the frames a workbench page embeds load under the page's
+   * own rules, and none of them ever opens the system browser.
+   */
   applyWindowNavigationPolicy(window: PlatformWindow): void {
     const page = window.page;
     page.on("willNavigate", (event) => {
-      if (this.address.isTrustedPageUrl(event.url)) return;
+      if (!event.isMainFrame || this.address.isTrustedPageUrl(event.url)) return;
       event.cancel();
       this.openInSystemBrowser(event.url);
     });
     page.on("willRedirect", (event) => {
-      if (!this.address.isTrustedPageUrl(event.url)) event.cancel();
+      if (event.isMainFrame && !this.address.isTrustedPageUrl(event.url)) event.cancel();
     });
     // The platform refuses every new window; even a workbench address goes to the system browser.
     page.on("windowOpenRequested", (event) => this.openInSystemBrowser(event.url));

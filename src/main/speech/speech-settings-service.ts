@@ -316,6 +316,16 @@ export class SpeechSettingsService {
     });
   }
 
+  /**
+   * Puts back a document taken earlier with getSettingsSnapshot, scenes and configurations as they
+   * stood. A rollback must not meet the strict checks of save: a document loaded leniently may
+   * fail them, and the rollback would then leave the half-made change in place.
+   */
+  restoreSnapshot(snapshot: SpeechSettings): Promise<SpeechSettingsState> {
+    const copy = deepCopy(snapshot);
+    return this.change(() => ({ settings: copy, source: "cache" }));
+  }
+
   // The new document replaces the old one in a single rename, so a failed
   // write leaves the old file, and memory, as they were.
   resetToDefaults(): Promise<SpeechSettingsState> {

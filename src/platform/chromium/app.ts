@@ -92,6 +92,9 @@ export class ChromiumApp implements PlatformApp {
 
   start(): Promise<void> {
     if (this.starting || this.quitting || this.exited) return this.readiness.whenReady;
+    // A launch that lost the lock only tells the holder and quits: a browser of its own
+    // would run on the holder's profile.
+    if (this.lockAnswer === false) return this.readiness.whenReady;
     this.starting = true;
     this.lifecycle.start().then(
       ({ engineVersion }) => {

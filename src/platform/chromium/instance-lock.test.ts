@@ -1,9 +1,10 @@
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { SecondInstanceEvent } from "../port.js";
+import { ChromiumApp } from "./app.js";
 import { InstanceLock } from "./instance-lock.js";
 
 const root = mkdtempSync(join(tmpdir(), "instance-lock-"));
@@ -52,6 +53,61 @@ describe("the single-instance lock", () => {
     }
     await expect(launchElsewhere(userDataDir)).resolves.toBe("true");
   }, 30_000);
+
+  it("takes over a lock whose process id now belongs to a live program that does not answer", async () => {
+    const userDataDir = mkdtempSync(join(root, "app-"));
+    const foreign = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60_000)"]);
+    try {
+      new InstanceLock(userDataDir, () => {}).release();
+      writeFileSync(join(userDataDir, "engine", "instance.lock"), String(foreign.pid));
+      utimesSync(join(userDataDir, "engine", "instance.lock"), new Date(0), new Date(0));
+      await expect(launchElsewhere(userDataDir)).resolves.toBe("true");
+    } finally {
+      foreign.kill();
+    }
+  }, 30_000);
+
+  it("takes over a lock left under this very process id by an earlier run", () => {
+    const userDataDir = mkdtempSync(join(root, "app-"));
+    new InstanceLock(userDataDir, () => {}).release();
+    writeFileSync(join(userDataDir, "engine", "instance.lock"), String(process.pid));
+    const lock = new InstanceLock(userDataDir, () => {});
+    try {
+      expect(lock.acquire()).toBe(true);
+    } finally {
+      lock.release();
+    }
+  });
+
+  it("makes a launch that lost the lock quit without starting its browser", async () => {
+    const userDataDir = mkdtempSync(join(root, "app-"));
+    const holder = new InstanceLock(userDataDir, () => {});
+    expect(holder.acquire()).toBe(true);
+    const started: string[] = [];
+    const exited: number[] = [];
+    const app = new ChromiumApp(
+      { userDataDir, appRoot: process.cwd(), env: {} },
+      {
+        start: async () => {
+          started.push("browser");
+          return { engineVersion: "1" };
+        },
+        closeWindowsForQuit: () => true,
+        shutdown: async () => {},
+        exit: (code) => exited.push(code),
+      },
+    );
+    try {
+      expect(app.requestSingleInstanceLock()).toBe(false);
+      void app.start();
+      app.quit();
+      for (let i = 0; i < 100 && exited.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+      expect(exited).toEqual([0]);
+      expect(started).toEqual([]);
+    } finally {
+      holder.release();
+    }
+  });
 
   it("takes over the lock of a holder that died without releasing it", () => {
     const userDataDir = mkdtempSync(join(root, "app-"));

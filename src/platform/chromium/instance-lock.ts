@@ -1,13 +1,25 @@
 // The single-instance lock: a lock file with the holder's process id in the
-// user-data folder, and a local socket on which a later launch tells the
-// holder that it was started.
+// user-data folder, and a local socket (a named pipe on Windows) on which a
+// later launch tells the holder that it was started. The holder answers every
+// notice; a lock whose socket gives no answer is left over from a launch that
+// was killed, even when its process id now belongs to some other program.
 
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SecondInstanceEvent } from "../port.js";
+
+const ANSWER = "here";
+// How long a holder may take to answer a notice.
+const ASK_TIMEOUT_MS = 2000;
+// A lock this young may belong to a launch that has not opened its socket yet.
+const FRESH_LOCK_MS = 5000;
+
+// Lock files this process holds, by path.
+const heldHere = new Set<string>();
 
 function alive(pid: number): boolean {
   try {
@@ -18,10 +30,41 @@ function alive(pid: number): boolean {
   }
 }
 
+// Asks the holder on its socket, handing it this launch's notice; true when it
+// answered. The lock must be decided before the application goes on, so the
+// asking runs in a short-lived child that this process waits for.
+function askHolder(socketPath: string, notice: string): boolean {
+  const script = `
+    const net = require("node:net");
+    let notice = "";
+    let answer = "";
+    process.stdin.setEncoding("utf8");
+    process.stdin.on("data", (chunk) => { notice += chunk; });
+    process.stdin.on("end", () => {
+      const socket = net.connect(${JSON.stringify(socketPath)}, () => socket.end(notice));
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk) => { answer += chunk; });
+      socket.on("error", () => process.exit(1));
+      socket.on("close", () => process.exit(answer === ${JSON.stringify(ANSWER)} ? 0 : 1));
+      socket.setTimeout(${ASK_TIMEOUT_MS}, () => process.exit(1));
+    });`;
+  // The notice goes on the child's input, not its command line, which any user may list.
+  const asked = spawnSync(process.execPath, ["-e", script], {
+    input: notice,
+    timeout: ASK_TIMEOUT_MS + 3000,
+    stdio: ["pipe", "ignore", "ignore"],
+    windowsHide: true,
+  });
+  return asked.status === 0;
+}
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
 export class InstanceLock {
   private held = false;
   private server: net.Server | null = null;
-  private notice: Promise<void> | null = null;
   private readonly lockPath: string;
   private readonly socketPath: string;
 
@@ -41,32 +84,50 @@ export class InstanceLock {
   }
 
   acquire(): boolean {
-    for (let attempt = 0; attempt < 2; attempt += 1) {
+    for (let attempt = 0; attempt < 3; attempt += 1) {
       try {
         const handle = openSync(this.lockPath, "wx");
         writeSync(handle, String(process.pid));
         closeSync(handle);
         this.held = true;
+        heldHere.add(this.lockPath);
         this.listen();
         return true;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       }
-      const holder = Number(readFileSync(this.lockPath, "utf8").trim());
-      if (holder === process.pid) return false;
-      if (Number.isInteger(holder) && holder > 0 && alive(holder)) {
-        this.notice = this.tellHolder();
-        return false;
-      }
-      // A holder that died without cleaning up leaves a stale file.
+      if (this.heldElsewhere()) return false;
       rmSync(this.lockPath, { force: true });
     }
     return false;
   }
 
+  // Whether a live launch holds the lock; one that does has been told of this launch.
+  private heldElsewhere(): boolean {
+    if (heldHere.has(this.lockPath)) return true;
+    let holder: number;
+    let since: number;
+    try {
+      holder = Number(readFileSync(this.lockPath, "utf8").trim());
+      since = statSync(this.lockPath).mtimeMs;
+    } catch {
+      // Gone meanwhile: the holder has just let go.
+      return false;
+    }
+    const written = Number.isInteger(holder) && holder > 0;
+    // The lock file of a launch that ended, or of an earlier run under this very process id.
+    if (written && (holder === process.pid || !alive(holder))) return false;
+    const notice = JSON.stringify({ argv: process.argv, cwd: process.cwd() });
+    for (;;) {
+      if (askHolder(this.socketPath, notice)) return true;
+      if (Date.now() - since > FRESH_LOCK_MS) return false;
+      pause(200);
+    }
+  }
+
   private listen(): void {
     if (process.platform !== "win32") rmSync(this.socketPath, { force: true });
-    const server = net.createServer((socket) => {
+    const server = net.createServer({ allowHalfOpen: true }, (socket) => {
       let text = "";
       socket.setEncoding("utf8");
       socket.on("data", (chunk) => {
@@ -74,15 +135,19 @@ export class InstanceLock {
         if (text.length > 1_000_000) socket.destroy();
       });
       socket.on("end", () => {
+        let notice: { argv?: unknown; cwd?: unknown };
         try {
-          const notice = JSON.parse(text) as { argv?: unknown; cwd?: unknown };
-          this.onSecondInstance({
-            argv: Array.isArray(notice.argv) ? notice.argv.map(String) : [],
-            workingDirectory: typeof notice.cwd === "string" ? notice.cwd : "",
-          });
+          notice = JSON.parse(text) as { argv?: unknown; cwd?: unknown };
         } catch {
           // Not a launch of ours.
+          socket.destroy();
+          return;
         }
+        socket.end(ANSWER);
+        this.onSecondInstance({
+          argv: Array.isArray(notice.argv) ? notice.argv.map(String) : [],
+          workingDirectory: typeof notice.cwd === "string" ? notice.cwd : "",
+        });
       });
       socket.on("error", () => {});
     });
@@ -92,20 +157,9 @@ export class InstanceLock {
     this.server = server;
   }
 
-  private tellHolder(): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const socket = net.connect(this.socketPath, () => {
-        socket.end(JSON.stringify({ argv: process.argv, cwd: process.cwd() }));
-      });
-      socket.on("close", () => resolve());
-      socket.on("error", () => resolve());
-      socket.setTimeout(2000, () => socket.destroy());
-    });
-  }
-
-  // Settles once the holder has been told (or could not be).
+  // Settles once the holder has been told; the telling is done by the time `acquire` answers.
   noticeSent(): Promise<void> {
-    return this.notice ?? Promise.resolve();
+    return Promise.resolve();
   }
 
   release(): void {
@@ -113,6 +167,7 @@ export class InstanceLock {
     this.server = null;
     if (!this.held) return;
     this.held = false;
+    heldHere.delete(this.lockPath);
     rmSync(this.lockPath, { force: true });
     if (process.platform !== "win32") rmSync(this.socketPath, { force: true });
   }

@@ -3,6 +3,7 @@
 
 import type http from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 
 export async function listenOnLoopback(server: http.Server): Promise<void> {
   await new Promise<void>((resolve, reject) => {
@@ -13,4 +14,10 @@ export async function listenOnLoopback(server: http.Server): Promise<void> {
 
 export function loopbackPort(server: http.Server): number {
   return (server.address() as AddressInfo).port;
+}
+
+// A request the parser could not read gets its 400, as far as the socket still takes it.
+export function refuseMalformed(socket: Duplex): void {
+  if (socket.writable) socket.write("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+  socket.destroy();
 }

@@ -3,6 +3,7 @@
 // raw session, because the library gives up on a page once its renderer has
 // crashed, while the port's page comes back with a reload.
 
+import { randomBytes } from "node:crypto";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page as PwPage } from "playwright-core";
 import { createLogger } from "../../shared/log.js";
@@ -26,7 +27,7 @@ import {
 } from "../port.js";
 import { later } from "./later.js";
 import { type NetError, netError, netErrorName } from "./net-errors.js";
-import { dispatchExpression, pageRuntimeSource } from "./page-runtime.js";
+import { bridgeWorldSource, dispatchExpression, pageWorldSource } from "./page-runtime.js";
 import { plainFromDeepValue } from "./plain-value.js";
 
 const log = createLogger("[chromium][page]");
@@ -118,6 +119,7 @@ export class ChromiumPage implements Page {
   // The network's reason for each failed document, by its navigation.
   private readonly documentFailures = new Map<string, NetError>();
   private readonly running = new Set<RunningScript>();
+  // The bridge world of each document, by its context, with its frame.
   private readonly contexts = new Map<number, string>();
   private readonly frameUrls = new Map<string, string>();
   private readonly audibleFrames = new Set<string>();
@@ -129,6 +131,7 @@ export class ChromiumPage implements Page {
   private pingSentAt: number | null = null;
   private hung = false;
   private readonly attachListeners: Array<() => void> = [];
+  private readonly worldName = `lwb-bridge-${randomBytes(6).toString("hex")}`;
 
   constructor(
     private readonly host: PageHost,
@@ -276,25 +279,31 @@ export class ChromiumPage implements Page {
     });
     this.listen(cdp);
     const agent = this.host.userAgentFor(this) ?? { userAgent: this.host.defaultUserAgent(this) };
-    const runtime = pageRuntimeSource({
+    const runtime = {
       bindingName: this.host.bindingName,
       dispatcherKey: this.host.dispatcherKey,
+      pathToken: randomBytes(12).toString("hex"),
       platform: this.host.platformName,
       bridge: this.options.bridge
         ? { source: this.options.bridge.source, args: this.options.bridge.args ?? {} }
         : undefined,
-    });
+    };
     const [tree] = await Promise.all([
       cdp.send("Page.getFrameTree"),
       cdp.send("Page.enable"),
       cdp.send("Runtime.enable"),
-      cdp.send("Runtime.addBinding", { name: this.host.bindingName }),
+      // The transport exists in the bridge's own world only.
+      cdp.send("Runtime.addBinding", { name: this.host.bindingName, executionContextName: this.worldName }),
       // Only for the reasons of failed documents; no bodies are kept for this session.
       cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       cdp.send("Fetch.enable", {
         patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
       }),
-      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: runtime }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: bridgeWorldSource(runtime),
+        worldName: this.worldName,
+      }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorldSource(runtime) }),
       agent.userAgent
         ? cdp.send("Emulation.setUserAgentOverride", {
             userAgent: agent.userAgent,
@@ -304,14 +313,17 @@ export class ChromiumPage implements Page {
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
     if (this.muted) await this.applyMute();
-    for (const expression of this.queued.splice(0)) this.evaluateQuietly(expression);
+    const first = this.topFrameBridgeContext();
+    for (const expression of this.queued.splice(0)) {
+      if (first !== undefined) this.evaluateQuietly(expression, first);
+    }
     for (const listener of this.attachListeners) listener();
   }
 
   private listen(cdp: Protocol): void {
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
-      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId) this.contexts.set(context.id, aux.frameId);
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (context.name === this.worldName && aux?.frameId) this.contexts.set(context.id, aux.frameId);
     });
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
@@ -369,7 +381,10 @@ export class ChromiumPage implements Page {
       isSameDocument: false,
     });
     this.emit("willNavigate", asked);
+    // A navigation let through replaces a cancelled one whose request has not come yet: on a
+    // busy machine that request may never be seen, and its mark must not refuse this one.
     if (asked.cancelled) this.cancelledNavigations.set(event.frameId, withoutFragment(event.url));
+    else this.cancelledNavigations.delete(event.frameId);
   }
 
   private isReplacedOwnLoad(event: { url: string; loaderId: string }): boolean {
@@ -727,8 +742,18 @@ export class ChromiumPage implements Page {
     if (this.destroyed || this.processGone) return;
     // An absent payload travels as null, as the port's copy makes it.
     const expression = dispatchExpression(this.host.dispatcherKey, "e", channel, copyPlainData(payload));
-    if (this.cdp) this.evaluateQuietly(expression);
-    else this.queued.push(expression);
+    if (!this.cdp) {
+      this.queued.push(expression);
+      return;
+    }
+    // A document whose bridge world is not there yet has no listener to hear it.
+    const contextId = this.topFrameBridgeContext();
+    if (contextId !== undefined) this.evaluateQuietly(expression, contextId);
+  }
+
+  private topFrameBridgeContext(): number | undefined {
+    for (const [contextId, frameId] of this.contexts) if (frameId === this.mainFrameId) return contextId;
+    return undefined;
   }
 
   private evaluateQuietly(expression: string, contextId?: number): void {
@@ -820,6 +845,7 @@ export class ChromiumPage implements Page {
       const added = await cdp
         .send("Page.addScriptToEvaluateOnNewDocument", {
           source: dispatchExpression(this.host.dispatcherKey, "m", true),
+          worldName: this.worldName,
         })
         .catch(() => null);
       this.muteScriptId = added?.identifier ?? null;

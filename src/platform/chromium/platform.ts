@@ -32,18 +32,19 @@ import { type DialogAnswers, SystemDialogs, systemDialogRunner } from "./dialogs
 import { Engines } from "./engines.js";
 import { findBrowser } from "./executable.js";
 import { later } from "./later.js";
+import {
+  type FreedesktopNotifications,
+  systemNotifications,
+  type ToolNotifications,
+} from "./notifications.js";
 import { ChromiumPage, type PageHost } from "./page.js";
+import { SystemPower, systemPowerSources } from "./power.js";
 import { systemProtectedStorage } from "./protected-storage.js";
 import { LoopbackSchemeServer } from "./scheme-server.js";
 import { ChromiumSession } from "./session.js";
-import {
-  noNotifications,
-  RefusingShortcuts,
-  SilentPower,
-  SystemBrowserShell,
-  UnsupportedUpdater,
-} from "./system.js";
+import { SystemBrowserShell, type SystemShortcuts, systemShortcuts, UnsupportedUpdater } from "./system.js";
 import { ChromiumChildView, ChromiumWindow, type WindowHost } from "./windows.js";
+import { X11Windows } from "./x11-windows.js";
 
 const log = createLogger("[chromium]");
 
@@ -81,6 +82,14 @@ export interface ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+// The X display the engine's windows can be managed on: not under Wayland,
+// where an X client reaches only the windows of other X clients.
+export function x11Display(env: NodeJS.ProcessEnv, platform = process.platform): string | null {
+  if (platform !== "linux" && platform !== "freebsd" && platform !== "openbsd") return null;
+  if (env.XDG_SESSION_TYPE === "wayland" || !env.DISPLAY) return null;
+  return env.DISPLAY;
+}
+
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   if (process.platform === "win32" || process.platform === "darwin") return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -95,9 +104,9 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   readonly sessions: SessionTable<ChromiumSession>;
   readonly channels: ChannelRegistry;
   readonly schemes: Schemes;
-  readonly shortcuts: RefusingShortcuts;
-  readonly power: SilentPower;
-  readonly notifications = noNotifications;
+  readonly shortcuts: SystemShortcuts;
+  readonly power: SystemPower;
+  readonly notifications: FreedesktopNotifications | ToolNotifications;
   readonly protectedStorage: ProtectedStorage;
   readonly dialogs: SystemDialogs;
   // The engine only offers a page's clipboard (focus, permission, web
@@ -126,9 +135,15 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   private focusedWin: ChromiumWindow | null = null;
   private focusedPageRef: ChromiumPage | null = null;
   private disposed = false;
+  private x11: Promise<X11Windows | null> | null = null;
+  // The system window of each page that has one of its own.
+  private readonly nativeWindows = new WeakMap<ChromiumPage, number>();
+
+  private readonly env: NodeJS.ProcessEnv;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     const env = options.env ?? process.env;
+    this.env = env;
     const headless = options.headless ?? !hasDisplay(env);
     this.ownsEngines = !options.engines;
     this.engines =
@@ -139,6 +154,8 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
         profileRoot: join(options.userDataDir, "engine-profiles"),
         launchTimeoutMs: options.launchTimeoutMs,
         env,
+        browserEnv: env,
+        windowSystem: () => this.windowSystem(),
       });
     this.headed = !this.engines.headless;
     this.unresponsiveAfterMs = options.unresponsiveAfterMs ?? 10_000;
@@ -154,8 +171,9 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     const requireReady = (operation: string) => this.app.requireReady(operation);
     // There are no displays to ask: the configured ones stand for them.
     this.displays = new DisplayList(options.displays, requireReady);
-    this.shortcuts = new RefusingShortcuts(requireReady);
-    this.power = new SilentPower(requireReady);
+    this.shortcuts = systemShortcuts(requireReady, env);
+    this.power = new SystemPower(requireReady, systemPowerSources(env));
+    this.notifications = systemNotifications(env, () => this.app.displayName() || "Live Workbench");
     this.dialogs = new SystemDialogs(options.dialogs, systemDialogRunner(this.headed, env));
     this.protectedStorage = options.protectedStorage ?? systemProtectedStorage(env);
     this.shell = new SystemBrowserShell(this.headed);
@@ -248,7 +266,19 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   private async startEngine(): Promise<{ engineVersion: string }> {
     if (this.ownsEngines) this.engines.addSwitches(this.app.engineSwitches());
     const [engine] = await Promise.all([this.engines.open(null), this.schemeServer.start()]);
+    await this.learnDisplay();
     return { engineVersion: engine.version };
+  }
+
+  // With an X display and no displays given, the screen and the window
+  // manager's work area are the one display windows are placed on.
+  private async learnDisplay(): Promise<void> {
+    if (this.options.displays?.length) return;
+    const system = await this.windowSystem();
+    if (!system) return;
+    const bounds = { x: 0, y: 0, ...system.screen };
+    const workArea = (await system.workArea()) ?? bounds;
+    this.displays.set([{ id: 1, bounds, workArea, scaleFactor: 1 }]);
   }
 
   private closeWindowsForQuit(): boolean {
@@ -260,6 +290,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   }
 
   private async shutdown(): Promise<void> {
+    await this.closeDesktopFacilities();
     for (const page of [...this.pageTable.values()]) page.close();
     for (const session of this.sessions.all()) session.close();
     await this.schemeServer.close();
@@ -277,8 +308,19 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     await Promise.all(pages.map((page) => page.attached));
     for (const session of this.sessions.all()) session.close();
     await this.schemeServer.close();
+    await this.closeDesktopFacilities();
     this.app.release();
     if (this.ownsEngines) await this.engines.close();
+  }
+
+  // Key grabs, the bus connections and the power watcher end with the platform.
+  private async closeDesktopFacilities(): Promise<void> {
+    const system = this.x11 ? await this.x11 : null;
+    this.x11 = null;
+    system?.close();
+    this.power.close();
+    this.notifications.close();
+    await this.shortcuts.close();
   }
 
   private handleSignals(): void {
@@ -298,8 +340,38 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
 
   async openTab(page: ChromiumPage): Promise<{ tab: PwPage; cdp: CDPSession; ended: () => boolean }> {
     const engine = await this.session(page.options.partition ?? null).engine();
-    const { tab, cdp } = await engine.newPage(this.headed);
+    const { tab, cdp, token } = await engine.newPage(this.headed);
+    const system = token ? await this.windowSystem() : null;
+    const native = system && token ? await system.find(token) : null;
+    if (system && native !== null) {
+      // Hidden at creation, as every window and view starts.
+      await system.withdraw(native);
+      this.nativeWindows.set(page, native);
+    } else {
+      this.nativeWindows.delete(page);
+    }
     return { tab, cdp, ended: () => engine.ended };
+  }
+
+  // The X client for the windows' look, where the engine shows its windows
+  // on an X display; null elsewhere.
+  windowSystem(): Promise<X11Windows | null> {
+    if (!this.headed) return Promise.resolve(null);
+    this.x11 ??= (async () => {
+      const display = x11Display(this.env);
+      if (!display) return null;
+      try {
+        return await X11Windows.connect(display);
+      } catch (error) {
+        log.warn(`the X display ${display} cannot be used for the windows:`, error);
+        return null;
+      }
+    })();
+    return this.x11;
+  }
+
+  nativeWindow(page: ChromiumPage): number | null {
+    return this.nativeWindows.get(page) ?? null;
   }
 
   userAgentFor(page: ChromiumPage): { userAgent: string; acceptLanguage?: string } | null {
@@ -326,7 +398,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     channel: string,
     args: JsonValue[],
   ): Promise<unknown> {
-    return await this.channels.handlerOf(channel)({ page, frame }, ...args);
+    return await this.channels.request({ page, frame }, channel, args);
   }
 
   message(page: ChromiumPage, frame: SenderFrame | null, channel: string, payload: JsonValue): void {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import {
+  KeychainVault,
   type KeyVault,
   SecretToolVault,
   systemProtectedStorage,
@@ -85,6 +86,58 @@ describe("protected storage through the system's key store", () => {
     const sealed = await storage.encryptString("secret");
     expect(readFileSync(store, "utf8")).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     await expect(new VaultProtectedStorage(vault).decryptString(sealed)).resolves.toBe("secret");
+  });
+
+  it.each([
+    ["a locked keyring", "echo 'secret-tool: Cannot get secret of a locked object' >&2; exit 1"],
+    ["a tool error of another kind", "echo 'secret-tool: no bus' >&2; exit 2"],
+    ["a tool killed by a signal", "kill -9 $$"],
+    ["a look-up that does not answer in time", "sleep 5"],
+  ])("keeps the stored key through %s, failing only that call", async (_name, failure) => {
+    const dir = mkdtempSync(join(folder, "keyring-"));
+    const store = join(dir, "keyring.txt");
+    const broken = join(dir, "broken");
+    // A stand-in for the desktop's tool, found on PATH as the platform finds it.
+    writeFileSync(
+      join(dir, "secret-tool"),
+      `#!/bin/sh\nif [ -f ${broken} ]; then ${failure}; fi\ncase "$1" in\n` +
+        `  store) cat > ${store} ;;\n  lookup) [ -f ${store} ] && cat ${store} || exit 1 ;;\nesac\n`,
+    );
+    chmodSync(join(dir, "secret-tool"), 0o755);
+    const env = { PATH: `${dir}:/usr/bin:/bin`, DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/bus" };
+    const sealed = await systemProtectedStorage(env, "linux").encryptString("sk-saved");
+    const key = readFileSync(store, "utf8");
+
+    writeFileSync(broken, "");
+    const storage = new VaultProtectedStorage(new SecretToolVault(join(dir, "secret-tool"), 500));
+    await expect(storage.decryptString(sealed)).rejects.toThrow(/key store could not be read/);
+    await expect(storage.encryptString("sk-new")).rejects.toThrow(/key store could not be read/);
+    expect(readFileSync(store, "utf8")).toBe(key);
+
+    rmSync(broken);
+    await expect(storage.decryptString(sealed)).resolves.toBe("sk-saved");
+  });
+
+  it("makes a key only when the keychain says it holds none", async () => {
+    const dir = mkdtempSync(join(folder, "keychain-"));
+    const tool = join(dir, "security");
+    const store = join(dir, "keychain.txt");
+    writeFileSync(
+      tool,
+      `#!/bin/sh\ncase "$1" in\n  -i) sed -n 's/.* -w \\([^ ]*\\)$/\\1/p' > ${store} ;;\n` +
+        `  find-generic-password) [ -f ${dir}/locked ] && exit 51; [ -f ${store} ] && cat ${store} || exit 44 ;;\nesac\n`,
+    );
+    chmodSync(tool, 0o755);
+    const sealed = await new VaultProtectedStorage(new KeychainVault(tool)).encryptString("secret");
+    expect(readFileSync(store, "utf8").trim()).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    writeFileSync(join(dir, "locked"), "");
+    await expect(new VaultProtectedStorage(new KeychainVault(tool)).decryptString(sealed)).rejects.toThrow(
+      /exit 51/,
+    );
+    rmSync(join(dir, "locked"));
+    await expect(new VaultProtectedStorage(new KeychainVault(tool)).decryptString(sealed)).resolves.toBe(
+      "secret",
+    );
   });
 
   it("is available on Linux only with secret-tool and a session bus", () => {

@@ -9,27 +9,67 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { PlatformUnsupportedError, type ProtectedStorage } from "../port.js";
 import { findOnPath } from "./executable.js";
-import { runTool } from "./tools.js";
+import { runTool, runToolForCode } from "./tools.js";
 
 const SERVICE = "live-workbench";
 const ACCOUNT = "protected-storage";
 const SEALED = Buffer.from("LWB1");
 const DPAPI_SEALED = Buffer.from("LWD1");
 
-// Keeps the one key of the current user in the system's store.
+// Keeps the one key of the current user in the system's store. `read` answers
+// null only when the store says plainly that it holds no key; a store that
+// cannot be asked (a tool error, a locked keyring, a time-out) fails, so that
+// a key that may well be there is never replaced.
 export interface KeyVault {
   read(): Promise<Buffer | null>;
   write(key: Buffer): Promise<void>;
 }
 
-export class SecretToolVault implements KeyVault {
-  constructor(private readonly command: string) {}
+export class KeyStoreUnavailableError extends Error {
+  constructor(detail: string) {
+    super(`The system's key store could not be read: ${detail}`);
+    this.name = "KeyStoreUnavailableError";
+  }
+}
 
-  async read(): Promise<Buffer | null> {
-    const found = await runTool(this.command, ["lookup", "application", SERVICE, "purpose", ACCOUNT]).catch(
-      () => "",
+const LOOKUP_TIMEOUT_MS = 10_000;
+
+async function lookUp(
+  command: string,
+  args: string[],
+  isNotFound: (code: number | null, errors: string) => boolean,
+  timeoutMs: number,
+): Promise<Buffer | null> {
+  const { code, output, errors } = await runToolForCode(command, args, "", timeoutMs).catch(
+    (error: unknown) => {
+      throw new KeyStoreUnavailableError(error instanceof Error ? error.message : String(error));
+    },
+  );
+  if (code === 0) {
+    const key = Buffer.from(output.trim(), "base64");
+    if (key.length !== 32) throw new KeyStoreUnavailableError("the stored key is not one of ours");
+    return key;
+  }
+  if (isNotFound(code, errors)) return null;
+  const reason = code === null ? "the tool did not answer in time" : `exit ${code}`;
+  throw new KeyStoreUnavailableError(`${reason} ${errors.trim().slice(0, 200)}`.trim());
+}
+
+export class SecretToolVault implements KeyVault {
+  constructor(
+    private readonly command: string,
+    private readonly timeoutMs = LOOKUP_TIMEOUT_MS,
+  ) {}
+
+  // secret-tool tells "no such item" by exiting 1 without a word; every error
+  // of its own (no bus, a locked collection) comes with a message.
+  read(): Promise<Buffer | null> {
+    return lookUp(
+      this.command,
+      ["lookup", "application", SERVICE, "purpose", ACCOUNT],
+      (code, errors) => code === 1 && errors.trim() === "",
+      this.timeoutMs,
     );
-    return found.trim() ? Buffer.from(found.trim(), "base64") : null;
   }
 
   async write(key: Buffer): Promise<void> {
@@ -41,24 +81,29 @@ export class SecretToolVault implements KeyVault {
   }
 }
 
+// The keychain's "item could not be found".
+const KEYCHAIN_ITEM_NOT_FOUND = 44;
+
 // `security -i` reads its commands from the input, so the key never shows
 // in a process list.
 export class KeychainVault implements KeyVault {
-  async read(): Promise<Buffer | null> {
-    const found = await runTool("/usr/bin/security", [
-      "find-generic-password",
-      "-s",
-      SERVICE,
-      "-a",
-      ACCOUNT,
-      "-w",
-    ]).catch(() => "");
-    return found.trim() ? Buffer.from(found.trim(), "base64") : null;
+  constructor(
+    private readonly command = "/usr/bin/security",
+    private readonly timeoutMs = LOOKUP_TIMEOUT_MS,
+  ) {}
+
+  read(): Promise<Buffer | null> {
+    return lookUp(
+      this.command,
+      ["find-generic-password", "-s", SERVICE, "-a", ACCOUNT, "-w"],
+      (code) => code === KEYCHAIN_ITEM_NOT_FOUND,
+      this.timeoutMs,
+    );
   }
 
   async write(key: Buffer): Promise<void> {
     await runTool(
-      "/usr/bin/security",
+      this.command,
       ["-i"],
       `add-generic-password -U -s ${SERVICE} -a ${ACCOUNT} -w ${key.toString("base64")}\n`,
     );
@@ -77,7 +122,7 @@ export class VaultProtectedStorage implements ProtectedStorage {
   private userKey(): Promise<Buffer> {
     this.key ??= (async () => {
       const known = await this.vault.read();
-      if (known && known.length === 32) return known;
+      if (known) return known;
       const fresh = randomBytes(32);
       await this.vault.write(fresh);
       return fresh;

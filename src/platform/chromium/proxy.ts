@@ -10,7 +10,7 @@ import http from "node:http";
 import net from "node:net";
 import { createLogger } from "../../shared/log.js";
 import type { ProxyMode } from "../port.js";
-import { listenOnLoopback, loopbackPort } from "./loopback.js";
+import { listenOnLoopback, loopbackPort, refuseMalformed } from "./loopback.js";
 
 const log = createLogger("[chromium][proxy]");
 
@@ -57,6 +57,21 @@ export function systemProxyFor(target: URL, env: NodeJS.ProcessEnv = process.env
   }
 }
 
+// The host and port of a CONNECT target (authority form, "host:port"), or null
+// for anything else; `host` keeps the brackets of an IPv6 address.
+export function tunnelTarget(authority: string): { host: string; hostname: string; port: number } | null {
+  const match = /^(\[[0-9a-fA-F:.]+\]|[^\s:/?#@[\]]+):(\d{1,5})$/.exec(authority);
+  if (!match) return null;
+  const port = Number(match[2]);
+  if (port < 1 || port > 65535) return null;
+  try {
+    const parsed = new URL(`https://${match[1]}/`);
+    return { host: parsed.hostname, hostname: parsed.hostname.replace(/^\[|\]$/g, ""), port };
+  } catch {
+    return null;
+  }
+}
+
 export class ForwardingProxy {
   private server: http.Server | null = null;
   private readonly sockets = new Set<net.Socket>();
@@ -66,10 +81,26 @@ export class ForwardingProxy {
 
   async start(): Promise<string> {
     if (this.server) return this.address();
-    const server = http.createServer((request, response) => this.forward(request, response));
-    server.on("connect", (request, socket, head) => this.tunnel(request, socket as net.Socket, head));
+    // Any local program can reach this port; no request it sends may end the process.
+    const server = http.createServer((request, response) => {
+      try {
+        this.forward(request, response);
+      } catch (error) {
+        log.warn("a request could not be forwarded:", error);
+        if (response.headersSent) response.destroy();
+        else response.writeHead(502).end();
+      }
+    });
+    server.on("connect", (request, socket, head) => {
+      try {
+        this.tunnel(request, socket as net.Socket, head);
+      } catch (error) {
+        log.warn("a tunnel could not be opened:", error);
+        socket.end("HTTP/1.1 502 Bad Gateway\r\n\r\n");
+      }
+    });
     server.on("connection", (socket) => this.track(socket));
-    server.on("clientError", (_error, socket) => socket.destroy());
+    server.on("clientError", (_error, socket) => refuseMalformed(socket));
     await listenOnLoopback(server);
     this.server = server;
     return this.address();
@@ -124,6 +155,8 @@ export class ForwardingProxy {
       response.writeHead(400).end();
       return;
     }
+    request.on("error", () => response.destroy());
+    response.on("error", () => {});
     const upstream = this.upstreamFor(target);
     const headers = { ...request.headers };
     delete headers["proxy-connection"];
@@ -137,6 +170,7 @@ export class ForwardingProxy {
     });
     outgoing.on("socket", (socket) => this.track(socket));
     outgoing.on("response", (answer) => {
+      answer.on("error", () => response.destroy());
       response.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
       answer.pipe(response);
     });
@@ -148,14 +182,15 @@ export class ForwardingProxy {
   }
 
   private tunnel(request: http.IncomingMessage, client: net.Socket, head: Buffer): void {
-    const [host, portText] = (request.url ?? "").split(/:(?=\d+$)/);
-    const port = Number(portText || 443);
-    if (!host || !Number.isInteger(port)) {
+    client.on("error", () => client.destroy());
+    const target = tunnelTarget(request.url ?? "");
+    if (!target) {
       client.end("HTTP/1.1 400 Bad Request\r\n\r\n");
       return;
     }
-    const upstream = this.upstreamFor(new URL(`https://${host.replace(/^\[|\]$/g, "")}:${port}/`));
-    const remote = net.connect(upstream?.port ?? port, upstream?.host ?? host.replace(/^\[|\]$/g, ""));
+    const { host, port } = target;
+    const upstream = this.upstreamFor(new URL(`https://${host}:${port}/`));
+    const remote = net.connect(upstream?.port ?? port, upstream?.host ?? target.hostname);
     this.track(remote);
     const fail = () => {
       client.end("HTTP/1.1 502 Bad Gateway\r\n\r\n");

@@ -8,19 +8,53 @@ import http from "node:http";
 import { Readable } from "node:stream";
 import { createLogger } from "../../shared/log.js";
 import type { SchemeHandler, SchemeResponse } from "../port.js";
-import { listenOnLoopback, loopbackPort } from "./loopback.js";
+import { listenOnLoopback, loopbackPort, refuseMalformed } from "./loopback.js";
 
 const log = createLogger("[chromium][scheme]");
+
+// The address a request names, or null for one that does not parse: an origin-form
+// target, or an absolute one as a confused client may send.
+function requestAddress(target: string, base: string): URL | null {
+  try {
+    return new URL(target, base);
+  } catch {
+    return null;
+  }
+}
+
+function decodedSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
+function answerFailure(response: http.ServerResponse, status: number): void {
+  if (response.headersSent) response.destroy();
+  else response.writeHead(status).end();
+}
 
 export class LoopbackSchemeServer {
   private server: http.Server | null = null;
   private readonly handlers = new Map<string, SchemeHandler>();
   private readonly token = randomBytes(16).toString("hex");
+  private port = 0;
 
   async start(): Promise<void> {
     if (this.server) return;
-    const server = http.createServer((request, response) => void this.serve(request, response));
+    const server = http.createServer((request, response) => {
+      // Any local program can send this server anything; no request may end the process.
+      this.serve(request, response).catch((error: unknown) => {
+        log.warn("a request could not be answered:", error);
+        answerFailure(response, 500);
+      });
+    });
+    server.on("clientError", (_error, socket) => refuseMalformed(socket));
+    // Nothing here tunnels.
+    server.on("connect", (_request, socket) => refuseMalformed(socket));
     await listenOnLoopback(server);
+    this.port = loopbackPort(server);
     this.server = server;
   }
 
@@ -39,10 +73,22 @@ export class LoopbackSchemeServer {
   }
 
   private async serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const port = loopbackPort(this.server!);
-    const url = new URL(request.url ?? "/", `http://127.0.0.1:${port}`);
-    const [, token, scheme] = url.pathname.split("/");
-    const handler = token === this.token ? this.handlers.get(decodeURIComponent(scheme ?? "")) : undefined;
+    request.on("error", () => response.destroy());
+    response.on("error", () => {});
+    const url = requestAddress(request.url ?? "/", `http://127.0.0.1:${this.port}`);
+    if (!url) {
+      response.writeHead(400).end();
+      return;
+    }
+    const [token, scheme] = url.pathname
+      .split("/")
+      .slice(1, 3)
+      .map((segment) => decodedSegment(segment));
+    if (token === null || scheme === null) {
+      response.writeHead(400).end();
+      return;
+    }
+    const handler = token === this.token ? this.handlers.get(scheme ?? "") : undefined;
     if (!handler) {
       response.writeHead(404).end();
       return;

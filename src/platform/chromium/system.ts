@@ -8,31 +8,35 @@ import type { Unsubscribe } from "../../shared/service.js";
 import { Emitter } from "../common/events.js";
 import { webAddress } from "../common/system.js";
 import {
-  type Notifications,
   PlatformUnsupportedError,
-  type Power,
-  type PowerEvents,
   type Shortcuts,
   type SystemShell,
   type Updater,
   type UpdaterEvents,
 } from "../port.js";
 import { findOnPath } from "./executable.js";
+import { HookShortcuts } from "./hook-shortcuts.js";
+import { X11Shortcuts } from "./x11-shortcuts.js";
 
 const log = createLogger("[chromium][system]");
 
-// There is no system-wide key hook here: every registration is refused, and
-// the shortcut manager shows its warning for each.
+// Where no system-wide key grab can be had (Wayland, no display): every
+// registration is refused, and the shortcut manager shows its warning for each.
 export class RefusingShortcuts implements Shortcuts {
   private suspended = false;
 
-  constructor(private readonly requireReady: (operation: string) => void) {}
+  constructor(
+    private readonly requireReady: (operation: string) => void,
+    private readonly reason: string,
+  ) {}
 
   register(accelerator: string): boolean {
     this.requireReady("shortcuts.register");
-    log.info(`system-wide shortcuts are not available; '${accelerator}' was refused`);
+    log.info(`system-wide shortcuts are not available (${this.reason}); '${accelerator}' was refused`);
     return false;
   }
+
+  async close(): Promise<void> {}
 
   unregister(): void {}
 
@@ -51,24 +55,22 @@ export class RefusingShortcuts implements Shortcuts {
   }
 }
 
-// No power events reach this engine; listeners are kept and never called.
-export class SilentPower implements Power {
-  private readonly events = new Emitter<PowerEvents>("power", "[chromium]");
+export type SystemShortcuts = Shortcuts & { close(): Promise<void> };
 
-  constructor(private readonly requireReady: (operation: string) => void) {}
-
-  on<K extends keyof PowerEvents>(event: K, listener: (event: PowerEvents[K]) => void): Unsubscribe {
-    this.requireReady("power.on");
-    return this.events.on(event, listener);
-  }
+// The X server's key grab where there is an X display; a key hook on Windows
+// and macOS. Under Wayland an X grab would only see keys while an X window
+// has the focus, so none is made.
+export function systemShortcuts(
+  requireReady: (operation: string) => void,
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+): SystemShortcuts {
+  if (platform === "win32" || platform === "darwin") return new HookShortcuts(requireReady, platform);
+  if (env.XDG_SESSION_TYPE === "wayland" || (env.WAYLAND_DISPLAY && !env.DISPLAY))
+    return new RefusingShortcuts(requireReady, "a Wayland session offers no system-wide key grab");
+  if (!env.DISPLAY) return new RefusingShortcuts(requireReady, "there is no X display");
+  return new X11Shortcuts(requireReady, env.DISPLAY);
 }
-
-export const noNotifications: Notifications = {
-  isSupported: () => false,
-  show: async () => {
-    throw new PlatformUnsupportedError("notifications.show");
-  },
-};
 
 // The standard opener of the desktop when there is one; otherwise the
 // address is logged and kept, so that nothing fails for want of a desktop.

@@ -8,8 +8,11 @@ export async function runTool(
   args: string[],
   input = "",
   timeoutMs = 10_000,
+  // Added to the process's environment: how values reach a script that
+  // must not have them spliced into its text.
+  env?: Record<string, string>,
 ): Promise<string> {
-  const { code, output, errors } = await runToolForCode(command, args, input, timeoutMs);
+  const { code, output, errors } = await runToolForCode(command, args, input, timeoutMs, env);
   if (code !== 0) throw new Error(`${command} failed (${code}): ${errors.trim().slice(0, 200)}`);
   return output;
 }
@@ -20,12 +23,26 @@ export async function runToolForCode(
   args: string[],
   input = "",
   timeoutMs = 10_000,
+  env?: Record<string, string>,
 ): Promise<{ code: number | null; output: string; errors: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+    const child = spawn(command, args, {
+      stdio: ["pipe", "pipe", "pipe"],
+      windowsHide: true,
+      ...(env ? { env: { ...process.env, ...env } } : {}),
+    });
     let output = "";
     let errors = "";
-    const timer = setTimeout(() => child.kill(), timeoutMs);
+    let settled = false;
+    // A tool that hangs may have children holding its output open: the caller
+    // hears of the time-out at once rather than when the last of them ends.
+    const timer = setTimeout(() => {
+      settled = true;
+      child.kill("SIGKILL");
+      child.stdout.destroy();
+      child.stderr.destroy();
+      resolve({ code: null, output, errors });
+    }, timeoutMs);
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
       output += chunk;
     });
@@ -34,11 +51,13 @@ export async function runToolForCode(
     });
     child.on("error", (error) => {
       clearTimeout(timer);
-      reject(error);
+      if (!settled) reject(error);
+      settled = true;
     });
     child.on("close", (code) => {
       clearTimeout(timer);
-      resolve({ code, output, errors });
+      if (!settled) resolve({ code, output, errors });
+      settled = true;
     });
     // A tool that does not read its input closes it early.
     child.stdin.on("error", () => {});

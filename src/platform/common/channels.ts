@@ -10,6 +10,7 @@ import type {
   JsonValue,
   MessageListener,
   PlatformWindow,
+  RequestGate,
   RequestHandler,
 } from "../port.js";
 import { ListenerMap } from "./events.js";
@@ -17,6 +18,7 @@ import { ListenerMap } from "./events.js";
 export class ChannelRegistry implements Channels {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners: ListenerMap<string, MessageListener>;
+  private gate: RequestGate | null = null;
 
   // `tag` opens the log line of a failing listener ("[chromium]").
   constructor(
@@ -54,11 +56,18 @@ export class ChannelRegistry implements Channels {
     }
   }
 
-  // The handler of a page's request; a request on a name without one fails.
-  handlerOf(channel: string): RequestHandler {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler is installed for the channel '${channel}'.`);
-    return handler;
+  setRequestGate(gate: RequestGate | null): void {
+    this.gate = gate;
+  }
+
+  // A page's request, through the gate; one on a name without a handler fails.
+  request(sender: ChannelSender, channel: string, args: unknown[]): unknown {
+    const run = () => {
+      const handler = this.handlers.get(channel);
+      if (!handler) throw new Error(`No handler is installed for the channel '${channel}'.`);
+      return handler(sender, ...args);
+    };
+    return this.gate ? this.gate(sender, channel, run) : run();
   }
 
   // A page's one-way message; `copy` gives each listener a value of its own.

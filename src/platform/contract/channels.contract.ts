@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ChannelSender, PlatformWindow } from "../port.js";
+import { type ChannelSender, type PlatformWindow, UNCOPYABLE_ARGUMENT_MESSAGES } from "../port.js";
 import {
   CONTRACT_BRIDGE_SOURCE,
   type ContractSubject,
@@ -34,6 +34,83 @@ export function channelsContract(use: UseSubject): void {
         platform: subject.platform.app.info.platform,
         args: { workbench: "https://workbench.test" },
       });
+    });
+
+    it("run apart from the page, which gets copies of what they expose and nothing else", async () => {
+      const subject = await use();
+      subject.platform.channels.handle("contract:echo-apart", (_sender, ...args) => args);
+      const source = `
+        globalThis.bridgeOnly = "hidden";
+        const kept = [];
+        bridgeHost.expose("apartProbe", {
+          keep: (value) => { kept.push(value); value.changed = true; return value; },
+          kept: () => kept,
+          invoke: (channel, ...args) => bridgeHost.invoke(channel, ...args),
+          nested: { answer: 42 },
+        });`;
+      const window = subject.platform.windows.create({
+        width: 400,
+        height: 300,
+        page: { bridge: { source } },
+      });
+      await window.page.load(subject.harness.fixtureUrl("/blank"));
+      await expect(
+        window.page.executeScript(`(() => {
+          const original = { a: 1 };
+          const back = apartProbe.keep(original);
+          back.again = true;
+          return {
+            bridgeOnly: typeof bridgeOnly,
+            host: typeof bridgeHost,
+            original,
+            back,
+            kept: apartProbe.kept(),
+            frozen: Object.isFrozen(apartProbe.nested),
+          };
+        })()`),
+      ).resolves.toEqual({
+        bridgeOnly: "undefined",
+        host: "undefined",
+        original: { a: 1 },
+        back: { a: 1, changed: true, again: true },
+        kept: [{ a: 1, changed: true }],
+        frozen: true,
+      });
+      // What the page does to its own built-ins is no concern of the bridge.
+      await window.page.executeScript(
+        `(JSON.stringify = () => "{}", String = () => "contract:other", Object.keys = () => [], true)`,
+      );
+      await expect(
+        window.page.executeScript(`apartProbe.invoke("contract:echo-apart", "文字", { n: [1] })`),
+      ).resolves.toEqual(["文字", { n: [1] }]);
+    });
+
+    it("reject a request whose arguments cannot be copied, and never throw at the call", async () => {
+      const subject = await use();
+      let reached = 0;
+      subject.platform.channels.handle("contract:never", () => {
+        reached += 1;
+      });
+      const window = await bridgedWindow(subject);
+      const outcomes = await window.page.executeScript(`(() => {
+        const cyclic = { name: "a" };
+        cyclic.self = cyclic;
+        let deep = {};
+        for (let i = 0; i < 200; i += 1) deep = { deep };
+        return Promise.all([cyclic, { run: () => 1 }, deep].map((value) => {
+          try {
+            return contractBridge.invoke("contract:never", value).then(() => "sent", (error) => error.message);
+          } catch (error) {
+            return "threw";
+          }
+        }));
+      })()`);
+      expect(outcomes).toEqual([
+        UNCOPYABLE_ARGUMENT_MESSAGES.cycle,
+        UNCOPYABLE_ARGUMENT_MESSAGES.function,
+        UNCOPYABLE_ARGUMENT_MESSAGES.deep,
+      ]);
+      expect(reached).toBe(0);
     });
 
     it("start afresh with every new document", async () => {
@@ -99,6 +176,47 @@ export function channelsContract(use: UseSubject): void {
       const window = await bridgedWindow(subject);
       const script = `Promise.all([${call("contract:slow-echo", 1)}, ${call("contract:slow-echo", 2)}])`;
       await expect(window.page.executeScript(script)).resolves.toEqual([1, 2]);
+    });
+
+    it("pass a gate first, with or without a handler, which may refuse them and sees their failures", async () => {
+      const subject = await use();
+      const { channels } = subject.platform;
+      const window = await bridgedWindow(subject);
+      const seen: Array<{ id: number; channel: string }> = [];
+      channels.handle("contract:gated", (_sender, value) => {
+        if (value === "fail") throw new Error("inner");
+        return value;
+      });
+      channels.setRequestGate(async (sender, channel, run) => {
+        seen.push({ id: sender.page.id, channel });
+        if (channel === "contract:refused") throw new Error("已拒绝。");
+        try {
+          return await run();
+        } catch (error) {
+          throw new Error(`mapped: ${(error as Error).message}`);
+        }
+      });
+      const failureOf = (script: string) =>
+        window.page.executeScript(script).then(
+          () => "settled",
+          (error: Error) => error.message,
+        );
+      try {
+        await expect(window.page.executeScript(call("contract:gated", "ok"))).resolves.toBe("ok");
+        await expect(failureOf(call("contract:gated", "fail"))).resolves.toBe("mapped: inner");
+        await expect(failureOf(call("contract:refused"))).resolves.toBe("已拒绝。");
+        await expect(failureOf(call("contract:missing"))).resolves.toMatch(/^mapped: /);
+        expect(seen.map((entry) => entry.channel)).toEqual([
+          "contract:gated",
+          "contract:gated",
+          "contract:refused",
+          "contract:missing",
+        ]);
+        expect(seen.every((entry) => entry.id === window.page.id)).toBe(true);
+      } finally {
+        channels.setRequestGate(null);
+      }
+      await expect(failureOf(call("contract:gated", "fail"))).resolves.toBe("inner");
     });
 
     it("take one handler per name: a taken name throws, removal frees it and removing twice is harmless", async () => {

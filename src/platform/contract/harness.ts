@@ -23,10 +23,14 @@ export interface ContractHarness {
   // How often `eventually` settles before giving up; the default suits an
   // in-memory engine, a real one raises it.
   settleRounds?: number;
-  // Optional: system events only the test can raise.
-  suspend?(): void;
-  resume?(): void;
-  pressShortcut?(accelerator: string): boolean;
+  // Optional: system events only the test can raise. An engine whose
+  // events travel through the system may answer once they are sent; the
+  // suite then waits for their arrival.
+  suspend?(): void | Promise<void>;
+  resume?(): void | Promise<void>;
+  pressShortcut?(accelerator: string): boolean | Promise<boolean>;
+  // Keeps the page's main thread busy for good, as a script stuck in a loop does.
+  hangPage?(page: Page): void;
 }
 
 export interface ContractSubject {

@@ -196,7 +196,12 @@ export function pagesContract(use: UseSubject): void {
       page.on("navigated", (event) => {
         navigated = event.url;
       });
-      await page.executeScript(`(location.href = ${JSON.stringify(other)}, true)`);
+      // Chromium may drop a page's navigation to an address whose cancelled navigation it is
+      // still winding up: the page asks again, as a user clicking again would.
+      for (let attempt = 0; attempt < 5 && navigated !== other; attempt += 1) {
+        await page.executeScript(`(location.href = ${JSON.stringify(other)}, true)`);
+        for (let round = 0; round < 50 && navigated !== other; round += 1) await subject.harness.settle();
+      }
       await eventually(subject.harness, () => navigated === other && page.url() === other);
     });
 
@@ -311,6 +316,28 @@ export function pagesContract(use: UseSubject): void {
       await eventually(subject.harness, () => finished === 1);
       expect(page.isProcessGone()).toBe(false);
       await expect(page.executeScript("2")).resolves.toBe(2);
+    });
+  });
+
+  describe("hung page", () => {
+    it("is reported unresponsive, and comes back with load events once its process is ended and it is reloaded", async () => {
+      const subject = await use();
+      const { harness } = subject;
+      const window = await openWindowAt(subject, "/blank");
+      const page = window.page;
+      if (!harness.hangPage) return;
+      let unresponsive = 0;
+      page.on("unresponsive", () => unresponsive++);
+      harness.hangPage(page);
+      await eventually(harness, () => unresponsive === 1);
+      const { seen } = recordPageEvents(page, ["processGone", "loadStarted", "loadFinished"]);
+      page.terminateProcess();
+      await eventually(harness, () => seen.includes("processGone"));
+      page.reload();
+      await eventually(harness, () => seen.includes("loadFinished"));
+      expect(seen).toEqual(["processGone", "loadStarted", "loadFinished"]);
+      expect(page.isProcessGone()).toBe(false);
+      await expect(page.executeScript("3")).resolves.toBe(3);
     });
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PlatformUnsupportedError } from "../port.js";
-import type { UseSubject } from "./harness.js";
+import { eventually, type UseSubject } from "./harness.js";
 
 export function systemContract(use: UseSubject): void {
   describe("shortcuts", () => {
@@ -12,9 +12,11 @@ export function systemContract(use: UseSubject): void {
       expect(typeof accepted).toBe("boolean");
       expect(shortcuts.isRegistered("CommandOrControl+Shift+F7")).toBe(accepted);
       if (accepted && subject.harness.pressShortcut) {
-        expect(subject.harness.pressShortcut("CommandOrControl+Shift+F7")).toBe(true);
+        expect(await subject.harness.pressShortcut("CommandOrControl+Shift+F7")).toBe(true);
+        await eventually(subject.harness, () => presses === 1);
         shortcuts.setSuspended(true);
-        expect(subject.harness.pressShortcut("CommandOrControl+Shift+F7")).toBe(false);
+        expect(await subject.harness.pressShortcut("CommandOrControl+Shift+F7")).toBe(false);
+        await subject.harness.settle();
         shortcuts.setSuspended(false);
         expect(presses).toBe(1);
       }
@@ -37,17 +39,17 @@ export function systemContract(use: UseSubject): void {
       const stopSuspend = subject.platform.power.on("suspend", () => seen.push("suspend"));
       const stopResume = subject.platform.power.on("resume", () => seen.push("resume"));
       if (suspend && resume) {
-        suspend();
-        resume();
-        await subject.harness.settle();
+        await suspend();
+        await resume();
+        await eventually(subject.harness, () => seen.length >= 2);
         expect(seen).toEqual(["suspend", "resume"]);
       }
       stopSuspend();
       stopResume();
       stopResume();
       if (suspend && resume) {
-        suspend();
-        resume();
+        await suspend();
+        await resume();
         await subject.harness.settle();
         expect(seen).toHaveLength(2);
       }

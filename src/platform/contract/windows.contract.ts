@@ -74,6 +74,37 @@ export function windowsContract(use: UseSubject): void {
       expect(window.title()).toBe("直播输出");
     });
 
+    it("opens a frameless window at the content size and position asked, and reports each content resize", async () => {
+      const subject = await use();
+      const area = subject.platform.displays.primary().workArea;
+      const at = { x: area.x + 20, y: area.y + 10 };
+      const window = subject.platform.windows.create({
+        ...at,
+        width: 360,
+        height: 640,
+        useContentSize: true,
+        frame: "frameless",
+        skipTaskbar: true,
+        resizable: true,
+        minimizable: false,
+        maximizable: false,
+        fullScreenable: false,
+        hasShadow: false,
+        menuBar: "hidden",
+        page: { backgroundThrottling: false },
+      });
+      await window.page.load(subject.harness.fixtureUrl("/blank"));
+      expect(window.bounds()).toEqual({ ...at, width: 360, height: 640 });
+      let resized = 0;
+      window.on("resized", () => resized++);
+      window.setContentSize({ width: 640, height: 360 });
+      await eventually(subject.harness, () => resized === 1);
+      expect(window.contentSize()).toEqual({ width: 640, height: 360 });
+      expect(subject.platform.displays.matching(window.bounds()).id).toBe(
+        subject.platform.displays.primary().id,
+      );
+    });
+
     it("reports maximise, full screen, minimise and bringing forward", async () => {
       const subject = await use();
       const window = await openWindowAt(subject, "/blank");

@@ -59,13 +59,12 @@ export class DoubleChannels extends ChannelRegistry implements ChannelBusHooks {
     channel: string,
     args: unknown[],
   ): Promise<unknown> {
-    const handler = this.handlerOf(channel);
     const sender: ChannelSender = { page, frame: frame ? { ...frame } : null };
     const copies = args.map((arg) => copyPlainData(arg));
     let answer: unknown;
     let failure: { message: string } | null = null;
     try {
-      answer = await handler(sender, ...copies);
+      answer = await this.request(sender, channel, copies);
     } catch (error) {
       failure = { message: messageOf(error) };
     }

@@ -202,7 +202,7 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
         method: init.method ?? "GET",
         headers: init.headers ?? {},
       });
-      return new Response((answer.body ?? null) as BodyInit | null, {
+      return new Response((answer.body ?? null) as ConstructorParameters<typeof Response>[0], {
         status: answer.status,
         statusText: answer.statusText,
         headers: answer.headers,

@@ -1,19 +1,29 @@
-// An optional stand-in for a page's script world: one fresh Node script
-// context per committed document, in which the page's bridge script runs
-// first and scripts are evaluated afterwards. It gives the double enough of
-// a page for engine-neutral checks (a bridge that invokes a channel, a
-// script that navigates); it is no browser, and page scripts proper are
-// tested in Chromium.
+// An optional stand-in for a page's script world: two fresh Node script
+// contexts per committed document, one in which the page's bridge script
+// runs apart from the page, and the page's own, in which scripts are
+// evaluated and which receives copies of what the bridge exposes. It gives
+// the double enough of a page for engine-neutral checks (a bridge that
+// invokes a channel, a script that navigates); it is no browser, and page
+// scripts proper are tested in Chromium.
 
 import { createContext, runInContext } from "node:vm";
 import { ListenerMap } from "../common/events.js";
-import { BRIDGE_HOST_PARAMETER, type BridgeHost, copyPlainData, type JsonValue } from "../port.js";
+import {
+  BRIDGE_HOST_PARAMETER,
+  type BridgeHost,
+  copyPlainData,
+  type JsonValue,
+  MAX_BRIDGE_DEPTH,
+  UNCOPYABLE_ARGUMENT_MESSAGES,
+  type UncopyableReason,
+} from "../port.js";
 import { copyIfPresent } from "./core.js";
 import type { DoublePage } from "./page.js";
 import type { World } from "./world.js";
 
 export class VmDocument {
   private readonly context: object;
+  private readonly bridgeContext: object;
   // A failing listener is reported as the page's console would, and the
   // others still hear the event.
   private readonly listeners = new ListenerMap<string, (payload: JsonValue) => void>((channel, error) =>
@@ -29,12 +39,14 @@ export class VmDocument {
     private readonly world: World,
   ) {
     this.context = createContext({});
-    this.installGlobals();
+    this.bridgeContext = createContext({});
+    this.installGlobals(this.context);
+    this.installGlobals(this.bridgeContext);
     const bridge = page.options.bridge;
     if (bridge) {
       const run = runInContext(
         `(function (${BRIDGE_HOST_PARAMETER}) {\n${bridge.source}\n})`,
-        this.context,
+        this.bridgeContext,
       ) as (host: BridgeHost) => void;
       try {
         run(this.bridgeHost(bridge.args ?? {}));
@@ -71,29 +83,41 @@ export class VmDocument {
       platform: this.world.options.platform,
       args: copyPlainData(args) as Record<string, JsonValue>,
       invoke: async (channel, ...values) => {
-        const answer = await this.world.bus.invokeFromPage(page, frame(), channel, values.map(copyPlainData));
+        const copies = values.map((value) => bridgeData(value));
+        const answer = await this.world.bus.invokeFromPage(page, frame(), String(channel), copies);
         return copyIfPresent(answer);
       },
       send: (channel, payload) => {
-        this.world.bus.sendFromPage(page, frame(), channel, copyPlainData(payload));
+        let copy: JsonValue;
+        try {
+          copy = bridgeData(payload);
+        } catch {
+          return;
+        }
+        this.world.bus.sendFromPage(page, frame(), String(channel), copy);
       },
       on: (channel, listener) => this.listeners.add(channel, listener),
       removeAllListeners: (channel) => {
         this.listeners.delete(channel);
       },
       expose: (name, api) => {
-        (this.context as Record<string, unknown>)[name] = Object.freeze({ ...api });
+        Object.defineProperty(this.context, String(name), {
+          value: frozen(toPage(api, new Set(), 0)),
+          enumerable: true,
+          configurable: false,
+          writable: false,
+        });
       },
     };
   }
 
-  private installGlobals(): void {
+  private installGlobals(context: object): void {
     const page = this.page;
     const clock = this.world.clock;
-    const global = this.context as Record<string, unknown>;
+    const global = context as Record<string, unknown>;
     const resolve = (url: string) => new URL(url, page.url() || undefined).toString();
-    global.window = this.context;
-    global.self = this.context;
+    global.window = context;
+    global.self = context;
     global.console = console;
     global.setTimeout = (callback: () => void, ms = 0) =>
       clock.setTimeout(() => this.alive && callback(), ms);
@@ -129,4 +153,123 @@ export class VmDocument {
     global.fetch = (url: string, init: { method?: string; headers?: Record<string, string> } = {}) =>
       this.world.pageFetch(page, resolve(url), { method: init.method, headers: init.headers });
   }
+}
+
+// What crosses between the bridge's world and the page's is copied, as on a
+// real engine: functions cross as functions that copy in turn, promises as
+// promises, and what the page hands over that cannot be copied arrives as a
+// mark the bridge's requests refuse.
+class Uncopyable {
+  constructor(readonly reason: UncopyableReason) {}
+}
+
+function isRecord(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === null || Object.getPrototypeOf(proto) === null;
+}
+
+function isThenable(value: object): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown }).then === "function";
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// A value of the bridge's world as the page receives it.
+function toPage(value: unknown, seen: Set<object>, depth: number): unknown {
+  if (value === null || value === undefined) return value;
+  if (typeof value === "function") {
+    const fn = value as (...args: unknown[]) => unknown;
+    return (...args: unknown[]) =>
+      toPage(fn(...args.map((arg) => toBridge(arg, new Set(), 0))), new Set(), 0);
+  }
+  if (typeof value !== "object") {
+    if (typeof value === "number" && !Number.isFinite(value)) return null;
+    if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") return value;
+    throw new TypeError(UNCOPYABLE_ARGUMENT_MESSAGES.value);
+  }
+  if (isThenable(value)) {
+    return new Promise((resolve, reject) => {
+      value.then(
+        (result) => {
+          try {
+            resolve(toPage(result, new Set(), 0));
+          } catch (error) {
+            reject(new Error(messageOf(error)));
+          }
+        },
+        (error) => reject(new Error(messageOf(error))),
+      );
+    });
+  }
+  if (depth > MAX_BRIDGE_DEPTH) throw new TypeError(UNCOPYABLE_ARGUMENT_MESSAGES.deep);
+  if (seen.has(value)) throw new TypeError(UNCOPYABLE_ARGUMENT_MESSAGES.cycle);
+  seen.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((item) => toPage(item, seen, depth + 1));
+    if (!isRecord(value)) throw new TypeError(UNCOPYABLE_ARGUMENT_MESSAGES.value);
+    const out: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) out[key] = toPage(member, seen, depth + 1);
+    return out;
+  } finally {
+    seen.delete(value);
+  }
+}
+
+// A value the page hands a member, as the bridge's world receives it.
+function toBridge(value: unknown, seen: Set<object>, depth: number): unknown {
+  if (value === null || value === undefined) return value;
+  if (typeof value === "function") {
+    const fn = value as (...args: unknown[]) => unknown;
+    return (...args: unknown[]) => {
+      fn(...args.map((arg) => toPage(arg, new Set(), 0)));
+    };
+  }
+  if (typeof value !== "object") {
+    if (typeof value === "number" && !Number.isFinite(value)) return null;
+    if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") return value;
+    return new Uncopyable("value");
+  }
+  if (depth > MAX_BRIDGE_DEPTH) return new Uncopyable("deep");
+  if (seen.has(value)) return new Uncopyable("cycle");
+  seen.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((item) => toBridge(item, seen, depth + 1));
+    if (!isRecord(value)) return new Uncopyable("value");
+    const out: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) out[key] = toBridge(member, seen, depth + 1);
+    return out;
+  } catch {
+    return new Uncopyable("value");
+  } finally {
+    seen.delete(value);
+  }
+}
+
+// Plain data for the main side, or a TypeError with the sentence for the page.
+function bridgeData(value: unknown, seen = new Set<object>(), depth = 0): JsonValue {
+  if (value instanceof Uncopyable) throw new TypeError(UNCOPYABLE_ARGUMENT_MESSAGES[value.reason]);
+  if (typeof value === "function") throw new TypeError(UNCOPYABLE_ARGUMENT_MESSAGES.function);
+  if (value === null || typeof value !== "object") return copyPlainData(value);
+  if (depth > MAX_BRIDGE_DEPTH) throw new TypeError(UNCOPYABLE_ARGUMENT_MESSAGES.deep);
+  if (seen.has(value)) throw new TypeError(UNCOPYABLE_ARGUMENT_MESSAGES.cycle);
+  seen.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((item) => bridgeData(item, seen, depth + 1));
+    if (!isRecord(value)) throw new TypeError(UNCOPYABLE_ARGUMENT_MESSAGES.value);
+    const out: Record<string, JsonValue> = {};
+    for (const [key, member] of Object.entries(value)) {
+      if (member !== undefined) out[key] = bridgeData(member, seen, depth + 1);
+    }
+    return out;
+  } finally {
+    seen.delete(value);
+  }
+}
+
+function frozen<T>(value: T): T {
+  if (value === null || typeof value !== "object") return value;
+  for (const member of Object.values(value)) frozen(member);
+  return Object.freeze(value);
 }

@@ -273,6 +273,18 @@ export class DoubleWindow implements PlatformWindow {
     this.events.emit("moveEnded", undefined);
   }
 
+  // A drag the test holds: "moveStarted" now, "moveEnded" when it lets go.
+  beginUserDrag(): void {
+    this.requireAlive("beginUserDrag");
+    this.events.emit("moveStarted", undefined);
+  }
+
+  endUserDrag(position: Point): void {
+    this.requireAlive("endUserDrag");
+    this.outer = { ...this.outer, x: position.x, y: position.y };
+    this.events.emit("moveEnded", undefined);
+  }
+
   userFocus(): void {
     this.requireAlive("userFocus");
     this.world.focusWindow(this);

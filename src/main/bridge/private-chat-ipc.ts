@@ -1,0 +1,64 @@
+// The private chat group: conversations, history, streak readings and sending for the
+// workbench page, streak renewal beside them, and the one-way message with which the Douyin
+// messenger view hands over each received message. The page's arguments pass unchanged: the
+// services check them. The messenger message has no guard here because it comes from a Douyin
+// page; the service itself takes it only from the page it is attached to.
+
+import type { PrivateChatService } from "../private-chat/private-chat-service.js";
+import type { StreakRenewalService } from "../private-chat/streak-renewal.js";
+import { DUDIDU_BRIDGE_CHANNELS, PRIVATE_CHAT_CHANNELS } from "./channels.js";
+import { type BridgeContext, registerGroup } from "./registry.js";
+
+export type PrivateChatChannelService = Pick<
+  PrivateChatService,
+  | "getState"
+  | "getConversations"
+  | "getHistory"
+  | "getStreak"
+  | "ensureConversation"
+  | "sendText"
+  | "markRead"
+  | "reconnect"
+  | "handleBridgeMessage"
+>;
+
+export type StreakRenewalChannelService = Pick<
+  StreakRenewalService,
+  "getProfile" | "saveProfile" | "getState" | "start" | "stop"
+>;
+
+export function registerPrivateChatIpc(
+  context: BridgeContext,
+  privateChat: PrivateChatChannelService,
+  renewal: StreakRenewalChannelService,
+): void {
+  registerGroup(context, PRIVATE_CHAT_CHANNELS, {
+    getState: { guard: "trusted", run: () => privateChat.getState() },
+    getConversations: { guard: "trusted", run: (_request, options) => privateChat.getConversations(options) },
+    getHistory: {
+      guard: "trusted",
+      run: (_request, peerUid, options) => privateChat.getHistory(peerUid, options),
+    },
+    getStreak: { guard: "trusted", run: (_request, peerUid) => privateChat.getStreak(peerUid) },
+    ensureConversation: { guard: "trusted", run: (_request, uid) => privateChat.ensureConversation(uid) },
+    sendText: { guard: "trusted", run: (_request, uid, text) => privateChat.sendText(uid, text) },
+    markRead: { guard: "trusted", run: (_request, peerUid) => privateChat.markRead(peerUid) },
+    reconnect: { guard: "trusted", run: () => privateChat.reconnect() },
+    getStreakRenewalProfile: { guard: "trusted", run: () => renewal.getProfile() },
+    saveStreakRenewalProfile: { guard: "trusted", run: (_request, profile) => renewal.saveProfile(profile) },
+    getStreakRenewalState: { guard: "trusted", run: () => renewal.getState() },
+    startStreakRenewal: { guard: "trusted", run: () => renewal.start() },
+    stopStreakRenewal: { guard: "trusted", run: () => renewal.stop() },
+  });
+  registerGroup(
+    context,
+    DUDIDU_BRIDGE_CHANNELS,
+    {},
+    {
+      message: {
+        accept: "any",
+        listen: (sender, payload) => privateChat.handleBridgeMessage(sender, payload),
+      },
+    },
+  );
+}

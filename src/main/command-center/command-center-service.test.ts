@@ -1,0 +1,341 @@
+import { describe, expect, it } from "vitest";
+import { COMMAND_CENTER_CHANNELS } from "../bridge/channels.js";
+import {
+  command,
+  commandDocument,
+  commentTrigger,
+  createCommandCenterFixture,
+  giftTrigger,
+  memberTrigger,
+  SCENES,
+  shortcutTrigger,
+} from "./command-center.fixture.js";
+import { COMMAND_CENTER_RESULT_MESSAGES } from "./command-center-service.js";
+import { COMMENT_MATCH_LIMIT } from "./command-matching.js";
+
+describe("matching events to commands", () => {
+  it("filters repeats: the same event within 30 s, and a viewer entering again within 2 s of the last entry", async () => {
+    const fixture = await createCommandCenterFixture();
+    await fixture.service.save(commandDocument([command("welcome", [memberTrigger("viewer-1")])]));
+    const { service } = fixture;
+    const gift = fixture.event("member-enter");
+    expect(service.handleEvent(gift).status).toBe("dispatched");
+    fixture.pass(29_000);
+    expect(service.handleEvent(gift)).toMatchObject({
+      status: "event-repeated",
+      message: COMMAND_CENTER_RESULT_MESSAGES.eventRepeated,
+    });
+    fixture.pass(1_001);
+    expect(service.handleEvent(gift).status).toBe("dispatched");
+
+    const statuses: string[] = [];
+    for (const gap of [2500, 1500, 1500, 2000]) {
+      fixture.pass(gap);
+      statuses.push(service.handleEvent(fixture.event("member-enter")).status);
+    }
+    expect(statuses).toEqual(["dispatched", "event-repeated", "event-repeated", "dispatched"]);
+  });
+
+  it.each([
+    ["a scene without a configuration", { sceneId: "elsewhere" }, "scene-unconfigured"],
+    ["a switched-off scene", { sceneId: "s2" }, "scene-commands-off"],
+    ["a scene the output does not show", { sceneId: "s3" }, "scene-not-active"],
+  ])("answers %s", async (_name, fields, status) => {
+    const fixture = await createCommandCenterFixture();
+    const third = { sceneId: "s3", enabled: true, commands: [command("any", [commentTrigger("好")])] };
+    await fixture.service.save({
+      ...commandDocument([command("any", [commentTrigger("好")])], {}, [third]),
+      scenes: [...SCENES, { id: "s3", name: "三", sort: 3 }],
+    });
+    expect(
+      fixture.service.handleEvent(fixture.event("comment", { messageText: "好", ...fields })).status,
+    ).toBe(status);
+  });
+
+  it("answers output-not-running, and scene-not-active for a snapshot without a usable scene", async () => {
+    const fixture = await createCommandCenterFixture();
+    await fixture.service.save(commandDocument([command("any", [commentTrigger("好")])]));
+    fixture.manager.updateSnapshot({ scene: "s1", revision: 2, sceneActivationId: 2 });
+    expect(fixture.service.handleEvent(fixture.event("comment", { messageText: "好" })).status).toBe(
+      "scene-not-active",
+    );
+    fixture.manager.stop();
+    expect(fixture.service.handleEvent(fixture.event("comment", { messageText: "好" })).status).toBe(
+      "output-not-running",
+    );
+    expect(() => fixture.service.handleEvent("gift")).toThrow(COMMAND_CENTER_RESULT_MESSAGES.invalidEvent);
+    expect(() => fixture.service.handleEvent({ type: "gift" })).toThrow(
+      COMMAND_CENTER_RESULT_MESSAGES.invalidEvent,
+    );
+  });
+
+  it("keeps each command's cooldown from its last dispatch, and never for a cooldown of 0", async () => {
+    const fixture = await createCommandCenterFixture();
+    await fixture.service.save(
+      commandDocument([
+        command("slow", [commentTrigger("好")], { cooldownMs: 1000 }),
+        command("free", [commentTrigger("好")], { cooldownMs: 0 }),
+      ]),
+    );
+    const answers = [0, 500, 500].map((gap) => {
+      fixture.clock.advance(gap);
+      return fixture.service.handleEvent(fixture.event("comment", { messageText: "好" }));
+    });
+    expect(
+      answers.map((answer) => [answer.status, answer.dispatchedCommandIds, answer.skippedCooldownCommandIds]),
+    ).toEqual([
+      ["dispatched", ["slow", "free"], []],
+      ["dispatched", ["free"], ["slow"]],
+      ["dispatched", ["slow", "free"], []],
+    ]);
+  });
+
+  it("answers not-dispatched with the skipped commands when all are cooling down", async () => {
+    const fixture = await createCommandCenterFixture();
+    await fixture.service.save(
+      commandDocument([command("slow", [commentTrigger("好")], { cooldownMs: 1000 })]),
+    );
+    fixture.service.handleEvent(fixture.event("comment", { messageText: "好" }));
+    expect(fixture.service.handleEvent(fixture.event("comment", { messageText: "好" }))).toEqual({
+      status: "not-dispatched",
+      dispatchedCommandIds: [],
+      skippedCooldownCommandIds: ["slow"],
+      message: COMMAND_CENTER_RESULT_MESSAGES.notDispatched,
+    });
+  });
+
+  it("fires a command once per gift combo, and a second one when the combo first reaches its minimum", async () => {
+    const fixture = await createCommandCenterFixture();
+    await fixture.service.save(
+      commandDocument([
+        command("any-rose", [giftTrigger("rose")]),
+        command("seven-roses", [giftTrigger("rose", 7)]),
+      ]),
+    );
+    const dispatched = Array.from({ length: 10 }, (_, index) => {
+      fixture.clock.advance(300);
+      const answer = fixture.service.handleEvent(
+        fixture.event("gift", {
+          giftId: "463",
+          giftName: "玫瑰",
+          giftCount: index + 1,
+          giftSequenceId: "combo-1",
+        }),
+      );
+      return answer.dispatchedCommandIds;
+    });
+    expect(dispatched).toEqual([["any-rose"], [], [], [], [], [], ["seven-roses"], [], [], []]);
+  });
+
+  it.each([
+    ["a count below the minimum", giftTrigger("rose", 10), { giftId: "rose", giftCount: 9 }, "no-match"],
+    ["a count at the minimum", giftTrigger("rose", 10), { giftId: "rose", giftCount: 10 }, "dispatched"],
+    ["a count above the maximum", giftTrigger("rose", 1, 5), { giftId: "rose", giftCount: 6 }, "no-match"],
+    ["no count, which counts 1", giftTrigger("rose"), { giftId: "rose" }, "dispatched"],
+    ["another gift", giftTrigger("rose"), { giftId: "rocket", giftCount: 1 }, "no-match"],
+    [
+      "an unknown id with the gift's alias in another case",
+      giftTrigger("rose"),
+      { giftId: "x", giftName: " ROSE " },
+      "dispatched",
+    ],
+    [
+      "an unknown id with the platform id",
+      giftTrigger("rose"),
+      { giftId: "zzz", giftName: "玫瑰花" },
+      "no-match",
+    ],
+    [
+      "a gift trigger offered a comment",
+      giftTrigger("rose"),
+      { type: "comment", messageText: "rose" },
+      "no-match",
+    ],
+  ])("matches gifts: %s", async (_name, trigger, fields, status) => {
+    const fixture = await createCommandCenterFixture();
+    await fixture.service.save(commandDocument([command("gift", [trigger])]));
+    const { type = "gift", ...rest } = fields as { type?: string };
+    expect(fixture.service.handleEvent(fixture.event(type, rest)).status).toBe(status);
+  });
+
+  it.each([
+    ["substring, same case", commentTrigger("抽奖"), "我要抽奖啦", "dispatched"],
+    ["substring, other case", commentTrigger("Go"), "let's go", "no-match"],
+    ["exact, once both are trimmed", commentTrigger(" 666 ", "exact"), "666  ", "dispatched"],
+    ["exact, with more around it", commentTrigger("666", "exact"), "6666", "no-match"],
+    ["a pattern", commentTrigger("^加\\d+$", "regex"), "加12", "dispatched"],
+    ["a pattern that does not compile", commentTrigger("(", "regex"), "(", "no-match"],
+    [
+      "a pattern past the comment limit",
+      commentTrigger("终点", "regex"),
+      `${"啊".repeat(COMMENT_MATCH_LIMIT)}终点`,
+      "no-match",
+    ],
+  ])("matches comments: %s", async (_name, trigger, messageText, status) => {
+    const fixture = await createCommandCenterFixture();
+    // Loaded leniently, as an import would: a pattern that does not compile stays enabled.
+    await fixture.service.save(commandDocument([]));
+    fixture.service.replaceSceneConfig("s1", { enabled: true, commands: [command("comment", [trigger])] });
+    expect(fixture.service.handleEvent(fixture.event("comment", { messageText })).status).toBe(status);
+  });
+
+  it("matches a shortcut by its keys, and never a command that is off or has nothing to play", async () => {
+    const fixture = await createCommandCenterFixture();
+    await fixture.service.save(
+      commandDocument([
+        command("off", [shortcutTrigger("Ctrl+Alt+K")], { enabled: false }),
+        command("silent", [shortcutTrigger("Alt+K")], { actions: [{ type: "video", filePath: "" }] }),
+        command("on", [shortcutTrigger("Ctrl+Shift+K")]),
+      ]),
+    );
+    const press = (shortcut: unknown) => fixture.service.handleEvent(fixture.event("shortcut", { shortcut }));
+    expect(press({ ctrl: true, shift: true, code: "KeyK" }).dispatchedCommandIds).toEqual(["on"]);
+    expect(press({ ctrl: true, code: "KeyK" }).status).toBe("no-match");
+    expect(press({ ctrl: true, alt: true, code: "KeyK" }).status).toBe("no-match");
+    expect(press({ alt: true, code: "KeyK" }).status).toBe("no-match");
+  });
+
+  it("records nothing for a dispatch the output refused, so the next event can send the command", async () => {
+    const fixture = await createCommandCenterFixture();
+    await fixture.service.save(
+      commandDocument([command("once", [giftTrigger("rose")], { cooldownMs: 60_000 })]),
+    );
+    fixture.platform.driver.setLoadBehaviour(() => ({ kind: "hang" }));
+    fixture.output().page.reload();
+    await fixture.settle();
+    const refused = fixture.service.handleEvent(
+      fixture.event("gift", { giftId: "rose", giftSequenceId: "c" }),
+    );
+    expect(refused).toMatchObject({
+      status: "not-dispatched",
+      dispatchedCommandIds: [],
+      skippedCooldownCommandIds: [],
+    });
+    fixture.outputPage().finishLoad();
+    const sent = fixture.service.handleEvent(
+      fixture.event("gift", { giftId: "rose", giftSequenceId: "c", giftCount: 2 }),
+    );
+    expect(sent.dispatchedCommandIds).toEqual(["once"]);
+    expect(fixture.executions()).toEqual([
+      expect.objectContaining({
+        commandId: "once",
+        sceneId: "s1",
+        scenePlaybackMode: "queue",
+        actions: [expect.objectContaining({ filePath: "/media/once.mp4" })],
+        triggerSnapshot: expect.objectContaining({ giftId: "rose", giftCount: 2 }),
+      }),
+    ]);
+  });
+});
+
+describe("saving and following the scenes", () => {
+  it("refuses an invalid document and keeps the one in force, also when the write fails", async () => {
+    const fixture = await createCommandCenterFixture();
+    await fixture.service.save(commandDocument([command("a", [commentTrigger("好")])]));
+    const before = fixture.service.getState();
+    await expect(
+      fixture.service.save(commandDocument([command("a", [commentTrigger("  ")])])),
+    ).rejects.toThrow("弹幕关键词不能为空");
+    await expect(fixture.service.save([])).rejects.toThrow(COMMAND_CENTER_RESULT_MESSAGES.invalidDocument);
+    fixture.file.failNextWrite = true;
+    await expect(fixture.service.save(commandDocument([]))).rejects.toThrow("磁盘已满");
+    expect(fixture.service.getState()).toEqual(before);
+  });
+
+  it("sends one stop order when a save switches off the scene on the output, and none when it stays on", async () => {
+    const fixture = await createCommandCenterFixture();
+    const controls = () => fixture.outputPage().receivedOn(COMMAND_CENTER_CHANNELS.runtimeControl);
+    await fixture.service.save(commandDocument([command("a", [commentTrigger("好")])]));
+    await fixture.service.save(commandDocument([command("b", [commentTrigger("好")])]));
+    expect(controls()).toEqual([]);
+    await fixture.service.save(commandDocument([], { enabled: false }));
+    expect(controls()).toEqual([
+      { type: "stop-all", reason: "commands-switched-off", sceneId: "s1", requestedAt: fixture.clock.now() },
+    ]);
+  });
+
+  it("writes nothing for the same scenes, and keeps a save made while a scene sync waits to write", async () => {
+    const fixture = await createCommandCenterFixture();
+    const { service, file } = fixture;
+    const writes = file.writes;
+    await service.syncScenes(SCENES);
+    expect(file.writes).toBe(writes);
+    file.holdWrites = true;
+    const saved = service.save(commandDocument([command("kept", [commentTrigger("好")])]));
+    const synced = service.syncScenes([{ id: "s1", name: "开场（新）" }, SCENES[1]]);
+    await Promise.resolve();
+    file.releaseWrites();
+    await Promise.all([saved, synced]);
+    const state = service.getState();
+    expect(state.settings.scenes[0]?.name).toBe("开场（新）");
+    expect(state.settings.sceneConfigs[0]?.commands.map((entry) => entry.id)).toEqual(["kept"]);
+    expect(file.stored).toEqual(state.settings);
+  });
+
+  it("tells listeners of every change, and goes on past a listener that throws", async () => {
+    const fixture = await createCommandCenterFixture();
+    let told = 0;
+    fixture.service.onSettingsChanged(() => {
+      throw new Error("broken listener");
+    });
+    const stop = fixture.service.onSettingsChanged(() => told++);
+    await fixture.service.save(commandDocument([]));
+    fixture.service.replaceSceneConfig("s2", null);
+    fixture.service.replaceSceneConfig("missing", null);
+    await fixture.service.syncScenes([SCENES[0]]);
+    stop();
+    await fixture.service.restoreSnapshot(fixture.service.getSettingsSnapshot());
+    expect(told).toBe(3);
+  });
+});
+
+describe("testing a command", () => {
+  const target = { sceneId: "s1", sceneActivationId: 1, revision: 1 };
+
+  it.each([
+    ["an unknown command", "missing", target, "no-match"],
+    ["a command with nothing to play", "silent", target, "no-command-matched"],
+    ["a target of another scene", "off", { ...target, sceneId: "s2" }, "scene-mismatch"],
+    ["a target the page has not confirmed", "off", { ...target, revision: 2 }, "scene-mismatch"],
+    ["a switched-off command of a switched-off scene", "off", target, "dispatched"],
+  ])("answers %s", async (_name, commandId, given, status) => {
+    const fixture = await createCommandCenterFixture();
+    await fixture.service.save(
+      commandDocument(
+        [
+          command("off", [commentTrigger("好")], { enabled: false }),
+          command("silent", [commentTrigger("好")], { actions: [] }),
+        ],
+        { enabled: false },
+      ),
+    );
+    fixture.heartbeat({ sceneActivationId: 1, revision: 1 });
+    const answer = fixture.service.testCommand("s1", commandId, given);
+    expect(answer.status).toBe(status);
+    if (status === "dispatched") {
+      expect(fixture.executions()).toEqual([
+        expect.objectContaining({
+          commandId: "off",
+          triggerSnapshot: expect.objectContaining({ type: "shortcut" }),
+        }),
+      ]);
+    }
+  });
+
+  it("answers output-unavailable while the output is stopped, and scene-not-active for another scene", async () => {
+    const fixture = await createCommandCenterFixture();
+    await fixture.service.save(
+      commandDocument([command("a", [commentTrigger("好")])], {}, [
+        { sceneId: "s2", enabled: true, commands: [command("b", [commentTrigger("好")])] },
+      ]),
+    );
+    expect(fixture.service.testCommand("s2", "b", { ...target, sceneId: "s2" }).status).toBe(
+      "scene-not-active",
+    );
+    fixture.manager.stop();
+    expect(fixture.service.testCommand("s1", "a", target)).toMatchObject({
+      status: "output-unavailable",
+      message: "请先启动直播输出窗口",
+    });
+  });
+});

@@ -1,0 +1,214 @@
+// Scene files (.studioscene): one studio scene with the output orientation and, where they exist,
+// the scene's speech and command-center configurations, carried from one installation to
+// another. This module reads and builds the file's content; the studio project service runs the
+// dialogs and the changes to the three stores.
+//
+// A scene file comes from outside: its media paths are only kept when they are plain absolute
+// paths on a local disk, since a network share or device path would be opened by the live output
+// the moment the scene plays (and a share hands the user's credentials to its host).
+
+import * as path from "node:path";
+import { UserFacingError } from "../../shared/errors.js";
+import { isRecord, type UnknownRecord } from "../../shared/normalize.js";
+import { deepCopy } from "../../shared/service.js";
+import { normalizeScene, type ProjectNormalizeOptions } from "./studio-project.js";
+import type { Orientation, SceneCommandConfig, StudioScene } from "./types.js";
+import { trimmedTextOr } from "./values.js";
+
+export const SCENE_FILE_FORMAT = "studio-scene-export";
+export const SCENE_FILE_SCHEMA_VERSION = 7;
+export const SCENE_FILE_EXTENSION = ".studioscene";
+export const SCENE_FILE_UNVERSIONED = "unversioned";
+// Far above any real scene (a scene file holds text only), far below what would stall the app.
+export const SCENE_FILE_MAX_BYTES = 8 * 1024 * 1024;
+
+export const SCENE_FILE_MESSAGES = {
+  notSceneFile: "所选文件不是有效的直播场景文件",
+  unsupported: "该场景文件版本过旧或格式不受支持",
+  missingTimedBarrage: "该场景文件缺少 schema 7 定时弹幕配置",
+  missingAiMentionReply: "该场景文件缺少 schema 7 AI 提及回复配置",
+  missingList: (what: string) => `该场景文件的配置不完整：缺少列表 ${what}`,
+  tooLarge: `场景文件过大（超过 ${SCENE_FILE_MAX_BYTES / 1024 / 1024} MB），无法导入`,
+  notJson: (reason: string) => `场景文件不是有效的 JSON：${reason}`,
+} as const;
+
+export interface StudioSceneFile {
+  format: typeof SCENE_FILE_FORMAT;
+  schemaVersion: typeof SCENE_FILE_SCHEMA_VERSION;
+  appVersion: string;
+  exportedAt: string;
+  orientation: Orientation;
+  scene: StudioScene;
+  speech?: UnknownRecord;
+  commandCenter?: UnknownRecord;
+}
+
+export function normalizeSceneFile(value: unknown, options: ProjectNormalizeOptions = {}): StudioSceneFile {
+  if (!isRecord(value)) throw new UserFacingError(SCENE_FILE_MESSAGES.notSceneFile);
+  if (value.format !== SCENE_FILE_FORMAT || value.schemaVersion !== SCENE_FILE_SCHEMA_VERSION) {
+    throw new UserFacingError(SCENE_FILE_MESSAGES.unsupported);
+  }
+  const now = options.now ?? Date.now();
+  const scene = normalizeScene(value.scene, 0, { ...options, now });
+  let speech: UnknownRecord | undefined;
+  if (isRecord(value.speech)) {
+    if (!isRecord(value.speech.timedBarrage))
+      throw new UserFacingError(SCENE_FILE_MESSAGES.missingTimedBarrage);
+    if (!isRecord(value.speech.aiMentionReply))
+      throw new UserFacingError(SCENE_FILE_MESSAGES.missingAiMentionReply);
+    speech = deepCopy(value.speech);
+  }
+  return {
+    format: SCENE_FILE_FORMAT,
+    schemaVersion: SCENE_FILE_SCHEMA_VERSION,
+    appVersion: trimmedTextOr(value.appVersion, SCENE_FILE_UNVERSIONED),
+    exportedAt: trimmedTextOr(value.exportedAt, new Date(now).toISOString()),
+    orientation: value.orientation === "landscape" ? "landscape" : "portrait",
+    scene,
+    ...(speech === undefined ? {} : { speech }),
+    ...(isRecord(value.commandCenter) ? { commandCenter: deepCopy(value.commandCenter) } : {}),
+  };
+}
+
+export function uniqueSceneName(name: string, scenes: ReadonlyArray<{ name: string }>): string {
+  const taken = new Set(scenes.map((scene) => scene.name));
+  if (!taken.has(name)) return name;
+  const imported = `${name}（导入）`;
+  if (!taken.has(imported)) return imported;
+  for (let n = 2; ; n += 1) {
+    const candidate = `${name}（导入 ${n}）`;
+    if (!taken.has(candidate)) return candidate;
+  }
+}
+
+/** Media files the scene refers to: its image, video and audio sources and its actions' files. */
+export function countSceneMaterials(scene: StudioScene, config: SceneCommandConfig | undefined): number {
+  const sources = scene.sources.filter((source) => source.type !== "capture-input").length;
+  const actions = (config?.commands ?? []).reduce(
+    (sum, command) => sum + command.actions.filter((action) => action.filePath !== "").length,
+    0,
+  );
+  return sources + actions;
+}
+
+/** The chosen save path, with the scene file extension added unless it already ends in it. */
+export function withSceneFileExtension(chosen: string): string {
+  return path.extname(chosen).toLowerCase() === SCENE_FILE_EXTENSION
+    ? chosen
+    : `${chosen}${SCENE_FILE_EXTENSION}`;
+}
+
+/** A scene name as a file name: characters no file system takes become "-". */
+export function sceneFileBaseName(name: string): string {
+  const cleaned = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, "-").trim();
+  return /^[-.\s]*$/.test(cleaned) ? "场景" : cleaned;
+}
+
+// ---------------------------------------------------------------------------
+// Media paths from outside
+
+const WINDOWS_DEVICE_NAME = /[\\/](con|prn|aux|nul|com\d|lpt\d|conin\$|conout\$)(\.[^\\/]*)?$/i;
+
+/**
+ * A plain absolute path on a local disk of this system: not relative, not a network share, not
+ * a device ("\\.\", "\\?\", reserved names on Windows, /dev elsewhere).
+ */
+export function isLocalAbsolutePath(value: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (value === "" || value.includes("\0") || /^[\\/]{2}/.test(value)) return false;
+  if (platform === "win32") return /^[a-zA-Z]:[\\/]/.test(value) && !WINDOWS_DEVICE_NAME.test(value);
+  return value.startsWith("/") && !/^\/dev(\/|$)/.test(value);
+}
+
+function clearIfForeign(holder: UnknownRecord, key: string, platform: NodeJS.Platform): number {
+  const value = holder[key];
+  if (typeof value !== "string" || value === "" || isLocalAbsolutePath(value, platform)) return 0;
+  holder[key] = "";
+  return 1;
+}
+
+/** Empties every media path of the file that is not a local absolute path; answers how many. */
+export function clearForeignMediaPaths(
+  file: StudioSceneFile,
+  platform: NodeJS.Platform = process.platform,
+): number {
+  let cleared = 0;
+  for (const source of file.scene.sources) {
+    cleared += clearIfForeign(source as unknown as UnknownRecord, "sourcePath", platform);
+  }
+  const commands = file.commandCenter?.commands;
+  if (Array.isArray(commands)) {
+    for (const command of commands) {
+      if (!isRecord(command) || !Array.isArray(command.actions)) continue;
+      for (const action of command.actions)
+        if (isRecord(action)) cleared += clearIfForeign(action, "filePath", platform);
+    }
+  }
+  return cleared;
+}
+
+// ---------------------------------------------------------------------------
+// Configurations carried into a new scene
+
+function listAt(holder: unknown, key: string, what: string): unknown[] {
+  const list = isRecord(holder) ? holder[key] : undefined;
+  if (!Array.isArray(list)) throw new UserFacingError(SCENE_FILE_MESSAGES.missingList(what));
+  return list;
+}
+
+function recordAt(holder: UnknownRecord, key: string, what: string): UnknownRecord {
+  const value = holder[key];
+  if (!isRecord(value)) throw new UserFacingError(SCENE_FILE_MESSAGES.missingList(what));
+  return value;
+}
+
+function withNewIds(list: unknown[], newId: () => string, inner?: (entry: UnknownRecord) => void): unknown[] {
+  return list.map((entry) => {
+    if (!isRecord(entry)) return entry;
+    const copy = { ...entry, id: newId() };
+    inner?.(copy);
+    return copy;
+  });
+}
+
+/**
+ * The file's speech configuration for the new scene: special users, gift count ranges and
+ * control rules get new ids so they never collide with the scene they were exported from.
+ */
+export function importedSpeechConfig(
+  speech: UnknownRecord,
+  sceneId: string,
+  newId: () => string,
+): UnknownRecord {
+  const config = deepCopy(speech);
+  const welcome = recordAt(config, "welcome", "welcome");
+  listAt(welcome, "templates", "welcome.templates");
+  welcome.specialUsers = withNewIds(listAt(welcome, "specialUsers", "welcome.specialUsers"), newId);
+  const giftThanks = recordAt(config, "giftThanks", "giftThanks");
+  listAt(recordAt(giftThanks, "default", "giftThanks.default"), "templates", "giftThanks.default.templates");
+  for (const binding of listAt(giftThanks, "bindings", "giftThanks.bindings")) {
+    if (!isRecord(binding) || binding.ranges === undefined) continue;
+    binding.ranges = withNewIds(listAt(binding, "ranges", "giftThanks.bindings.ranges"), newId, (range) =>
+      listAt(range, "templates", "giftThanks.bindings.ranges.templates"),
+    );
+  }
+  const aiMentionReply = recordAt(config, "aiMentionReply", "aiMentionReply");
+  aiMentionReply.controlRules = withNewIds(
+    listAt(aiMentionReply, "controlRules", "aiMentionReply.controlRules"),
+    newId,
+  );
+  return { ...config, sceneId };
+}
+
+/** The file's command-center configuration for the new scene, every command, trigger and action with a new id. */
+export function importedCommandConfig(
+  commandCenter: UnknownRecord,
+  sceneId: string,
+  newId: () => string,
+): UnknownRecord {
+  const config = deepCopy(commandCenter);
+  config.commands = withNewIds(listAt(config, "commands", "commands"), newId, (command) => {
+    command.triggers = withNewIds(listAt(command, "triggers", "commands.triggers"), newId);
+    command.actions = withNewIds(listAt(command, "actions", "commands.actions"), newId);
+  });
+  return { ...config, sceneId };
+}

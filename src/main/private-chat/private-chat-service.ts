@@ -1,0 +1,902 @@
+// The main process's one way to the streamer's Douyin private messages. It speaks no protocol
+// of its own: it binds to the messenger page the browser host keeps open, brings the messenger
+// runtime up inside it, and from then on reaches `window.DUDidu` only through short scripts
+// whose plain answers it copies.
+//
+// Everything runs on the one main event loop and interleaves at the page-script awaits. Three
+// counters keep that sound: `generation` makes an overtaken start sequence stop at its next
+// check without publishing; `authGeneration` with `expectedUid` ties queued sends to the
+// account they were made for; `streakGeneration` keeps a slow streak reading from landing in
+// the cache after the account, the page or the streak work changed.
+
+import type { Page } from "../../platform/port.js";
+import { nextBeijingMidnight, toBeijingDay } from "../../shared/beijing-time.js";
+import type { Clock, TimerHandle } from "../../shared/clock.js";
+import { UserFacingError } from "../../shared/errors.js";
+import type { StoreFs } from "../../shared/json-store.js";
+import { createLogger } from "../../shared/log.js";
+import { isRecord } from "../../shared/normalize.js";
+import type { StatePublisher } from "../../shared/publisher.js";
+import { deepCopy } from "../../shared/service.js";
+import { type BridgeSender, isMessengerTopFrame, normalizeBridgeMessage } from "./bridge-message.js";
+import {
+  type ConversationQuery,
+  conversationsScript,
+  ensureConversationScript,
+  historyScript,
+  INIT_SCRIPT,
+  injectionScript,
+  PROBE_SCRIPT,
+  START_RECEIVE_SCRIPT,
+  STATUS_SCRIPT,
+  sendScript,
+  streakScript,
+  TEARDOWN_SCRIPT,
+} from "./messenger-scripts.js";
+import {
+  ACCOUNT_CHANGED_TEXT,
+  ACCOUNT_UID_INVALID_TEXT,
+  AUTH_MISSING_TEXT,
+  CONVERSATIONS_FAILED_TEXT,
+  clampOption,
+  EMPTY_MESSAGE_TEXT,
+  errorText,
+  isDigitText,
+  isMessengerAddress,
+  MESSENGER_CRASHED_TEXT,
+  MESSENGER_PAGE_MISSING_TEXT,
+  MESSENGER_UNAVAILABLE_TEXT,
+  NOT_CONNECTED_TEXT,
+  normalizePeerUid,
+  RUNTIME_NOT_READY_TEXT,
+} from "./private-chat-values.js";
+import { type HistoryMessage, type MessageCopy, type ReadCursor, withReadStatus } from "./read-status.js";
+import { StreakRepository } from "./streak-cache.js";
+import {
+  createEmptyStreakEntry,
+  type Direction,
+  evaluateStreak,
+  normalizeRemoteReading,
+  pruneDailyActivity,
+  recordActivity,
+  type StreakEntry,
+  type StreakEvaluation,
+  unavailableEvaluation,
+} from "./streak-evaluation.js";
+
+const log = createLogger("[private-chat]");
+
+export const INJECT_SETTLE_MS = 3000;
+export const INIT_SETTLE_MS = 3000;
+export const FIRST_PAGE_SIZE = 50;
+export const MIDNIGHT_DELAY_MS = 100;
+export const MIDNIGHT_MIN_WAIT_MS = 1000;
+
+export type PrivateChatStatus = "waiting-auth" | "connecting" | "ready";
+
+export interface PrivateChatState {
+  status: PrivateChatStatus;
+  conversationCount: number;
+  unreadCount: number;
+  receiveListening: boolean;
+  uid?: string;
+  mode?: string | null;
+  runtime?: string | null;
+  pcimVersion?: string | null;
+  error?: string;
+  lastMessageAt?: number;
+}
+
+export function createPrivateChatState(status: PrivateChatStatus = "waiting-auth"): PrivateChatState {
+  return { status, conversationCount: 0, unreadCount: 0, receiveListening: false };
+}
+
+export interface Paging {
+  kind: string;
+  page: number;
+  pageSize: number;
+  returned: number;
+  loaded: number;
+  hasMore: boolean;
+  exhausted: boolean;
+  loadRounds: number;
+  nextOffset: number;
+}
+
+export type ConversationRecord = Record<string, unknown> & { peerUid: string; unread: number };
+export type ConversationList = ConversationRecord[] & { paging?: Paging };
+
+export interface HistoryPage {
+  conversation: ConversationRecord | null;
+  pages: number;
+  hasMore: boolean;
+  messages: HistoryMessage[];
+}
+
+export interface PrivateSendResult {
+  uid: string;
+  conversationId: string;
+  shortId: string;
+  createdNewConversation: boolean;
+  text: string;
+  success: boolean;
+  statusCode?: unknown;
+  statusMsg?: string;
+  errorMessage?: string;
+}
+
+export interface StreakPayload {
+  peerUid: string;
+  loading: boolean;
+  streak: StreakEvaluation;
+}
+
+/** The event channels the service sends on; the composition root hands over the group's names. */
+export interface PrivateChatEventChannels {
+  stateChanged: string;
+  messageReceived: string;
+  streakChanged: string;
+}
+
+export interface PrivateChatServiceOptions {
+  publisher: StatePublisher;
+  events: PrivateChatEventChannels;
+  clock: Clock;
+  /** The Douyin web origin the messenger page must show. */
+  messengerOrigin: string;
+  /** The text of the messenger runtime file. */
+  readRuntimeScript: () => Promise<string>;
+  streakCacheFile: string;
+  fs?: StoreFs;
+}
+
+interface AttachedPage {
+  page: Page;
+  release: Array<() => void>;
+}
+
+interface RuntimeSummary {
+  imReady: boolean;
+  uid: string;
+  conversationCount: number;
+  mode: string | null;
+  runtime: string | null;
+  pcimVersion: string | null;
+}
+
+interface FirstPage {
+  items: ConversationRecord[];
+  paging: Paging | null;
+}
+
+const USER_GESTURE = { userGesture: true } as const;
+
+export class PrivateChatService {
+  private messenger: AttachedPage | null = null;
+  private state: PrivateChatState = createPrivateChatState();
+  private readyPromise: Promise<PrivateChatState> | null = null;
+  private initialConversationPage: FirstPage | null = null;
+  private readonly unreadByPeer = new Map<string, number>();
+  private readonly streakRepository: StreakRepository;
+  private readonly streakInFlight = new Map<string, Promise<StreakEvaluation>>();
+  private currentStreakPeerUid = "";
+  private streakGeneration = 0;
+  private streakChanges: Promise<unknown> = Promise.resolve();
+  private midnightTimer: TimerHandle | null = null;
+  private generation = 0;
+  private authGeneration = 0;
+  private expectedUid = "";
+  private sendQueueTail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: PrivateChatServiceOptions) {
+    this.streakRepository = new StreakRepository({
+      filePath: options.streakCacheFile,
+      clock: options.clock,
+      fs: options.fs,
+    });
+  }
+
+  /** Nothing to prepare: the cache loads on first use and the page comes with an account. */
+  initialize(): void {}
+
+  setMainWindow(window: Parameters<StatePublisher["setMainWindow"]>[0]): void {
+    this.options.publisher.setMainWindow(window);
+  }
+
+  getState(): PrivateChatState {
+    return deepCopy(this.state);
+  }
+
+  private setState(next: PrivateChatState): void {
+    this.state = next;
+    this.options.publisher.toMainWindow(this.options.events.stateChanged, deepCopy(next));
+  }
+
+  private patchState(fields: Partial<PrivateChatState>, clearError = false): void {
+    const next = { ...this.state, ...fields };
+    if (clearError) delete next.error;
+    this.setState(next);
+  }
+
+  private connectingState(error?: string): PrivateChatState {
+    const state: PrivateChatState = {
+      ...createPrivateChatState("connecting"),
+      unreadCount: this.totalUnread(),
+    };
+    if (this.expectedUid !== "") state.uid = this.expectedUid;
+    if (error !== undefined) state.error = error;
+    return state;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Binding
+
+  attachMessengerPage(page: Page): void {
+    if (this.messenger?.page === page) return;
+    this.detach();
+    this.invalidateStreakJobs();
+    const attached: AttachedPage = { page, release: [] };
+    this.messenger = attached;
+    attached.release.push(
+      page.on("loadFinished", () => this.onPageLoaded(attached)),
+      page.on("processGone", () => this.onPageGone(attached)),
+    );
+  }
+
+  private detach(): void {
+    const attached = this.messenger;
+    this.messenger = null;
+    if (attached && !attached.page.isDestroyed()) for (const release of attached.release) release();
+  }
+
+  private onPageLoaded(attached: AttachedPage): void {
+    if (this.messenger !== attached || attached.page.isDestroyed()) return;
+    const generation = this.invalidatePendingInitialization();
+    this.invalidateStreakJobs();
+    this.initialConversationPage = null;
+    if (this.expectedUid === "") return;
+    if (!this.isMessengerPage(attached.page)) {
+      this.setState(this.connectingState(MESSENGER_UNAVAILABLE_TEXT));
+      return;
+    }
+    void this.beginStartSequence(attached.page, generation);
+  }
+
+  private onPageGone(attached: AttachedPage): void {
+    if (this.messenger !== attached) return;
+    this.invalidatePendingInitialization();
+    this.invalidateStreakJobs();
+    this.initialConversationPage = null;
+    this.setState(this.connectingState(MESSENGER_CRASHED_TEXT));
+  }
+
+  private isMessengerPage(page: Page): boolean {
+    return isMessengerAddress(page.url(), this.options.messengerOrigin);
+  }
+
+  requireMessengerPage(): Page {
+    const page = this.messenger?.page;
+    if (!page || page.isDestroyed()) throw new UserFacingError(MESSENGER_PAGE_MISSING_TEXT);
+    return page;
+  }
+
+  requireReady(): void {
+    if (this.state.status === "ready") return;
+    if (this.expectedUid === "" || this.state.status === "waiting-auth") {
+      throw new UserFacingError(AUTH_MISSING_TEXT);
+    }
+    throw new UserFacingError(NOT_CONNECTED_TEXT);
+  }
+
+  /** The bound account's uid, or empty; gift messages and renewal compare with it. */
+  boundUid(): string {
+    return this.expectedUid;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Connecting
+
+  connect(
+    account: { userId?: unknown } | null | undefined,
+    authGeneration: number,
+  ): Promise<PrivateChatState> {
+    const uid = String(account?.userId ?? "").trim();
+    if (!isDigitText(uid)) return Promise.reject(new UserFacingError(ACCOUNT_UID_INVALID_TEXT));
+    const accountChanged = this.expectedUid !== "" && this.expectedUid !== uid;
+    const generationChanged = this.authGeneration !== authGeneration;
+    this.expectedUid = uid;
+    this.authGeneration = authGeneration;
+    if (accountChanged || generationChanged) {
+      this.unreadByPeer.clear();
+      this.initialConversationPage = null;
+      this.invalidateStreakJobs();
+    }
+    this.scheduleMidnightReset();
+    let page: Page;
+    try {
+      page = this.requireMessengerPage();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const generation = this.invalidatePendingInitialization();
+    if (this.isMessengerPage(page)) return this.beginStartSequence(page, generation);
+    this.setState(this.connectingState(NOT_CONNECTED_TEXT));
+    return Promise.resolve(this.getState());
+  }
+
+  async reconnect(): Promise<PrivateChatState> {
+    if (this.expectedUid === "") {
+      this.setState(createPrivateChatState());
+      return this.getState();
+    }
+    const page = this.requireMessengerPage();
+    await this.runQuietly(page, TEARDOWN_SCRIPT);
+    this.initialConversationPage = null;
+    this.invalidateStreakJobs();
+    const generation = this.invalidatePendingInitialization();
+    return this.beginStartSequence(page, generation);
+  }
+
+  async handleAuthUnavailable(): Promise<PrivateChatState> {
+    this.unreadByPeer.clear();
+    this.initialConversationPage = null;
+    this.expectedUid = "";
+    this.authGeneration = 0;
+    this.invalidatePendingInitialization();
+    this.invalidateStreakJobs();
+    this.cancelMidnightTimer();
+    const page = this.messenger?.page;
+    if (page && !page.isDestroyed()) await this.runQuietly(page, TEARDOWN_SCRIPT);
+    this.setState(createPrivateChatState());
+    return this.getState();
+  }
+
+  dispose(): void {
+    this.invalidatePendingInitialization();
+    this.invalidateStreakJobs();
+    this.cancelMidnightTimer();
+    void this.streakRepository.flush();
+    this.detach();
+    this.unreadByPeer.clear();
+    this.initialConversationPage = null;
+    this.expectedUid = "";
+    this.authGeneration = 0;
+    this.state = createPrivateChatState();
+  }
+
+  /** The shell's name for disposal at quit. */
+  destroy(): void {
+    this.dispose();
+  }
+
+  private async runQuietly(page: Page, script: string): Promise<void> {
+    try {
+      await page.executeScript(script, USER_GESTURE);
+    } catch (error) {
+      log.warn("私信运行时停止失败：", errorText(error));
+    }
+  }
+
+  private invalidatePendingInitialization(): number {
+    this.generation += 1;
+    this.readyPromise = null;
+    return this.generation;
+  }
+
+  private isCurrentInitialization(page: Page, generation: number): boolean {
+    return this.messenger?.page === page && !page.isDestroyed() && generation === this.generation;
+  }
+
+  private beginStartSequence(page: Page, generation: number): Promise<PrivateChatState> {
+    if (this.readyPromise) return this.readyPromise;
+    const sequence = this.initializeMessenger(page, generation).finally(() => {
+      if (this.readyPromise === sequence) this.readyPromise = null;
+    });
+    this.readyPromise = sequence;
+    return sequence;
+  }
+
+  private async initializeMessenger(page: Page, generation: number): Promise<PrivateChatState> {
+    const current = () => this.isCurrentInitialization(page, generation);
+    if (!current()) return this.getState();
+    this.setState(this.connectingState());
+    if (!this.isMessengerPage(page)) {
+      this.patchState({ error: MESSENGER_UNAVAILABLE_TEXT });
+      return this.getState();
+    }
+    let summary: RuntimeSummary;
+    try {
+      const installed = await page.executeScript(PROBE_SCRIPT, USER_GESTURE);
+      if (installed !== true) {
+        const source = await this.options.readRuntimeScript();
+        if (!current()) return this.getState();
+        await page.executeScript(injectionScript(source), USER_GESTURE);
+      }
+      log.info(`DUDidu 已注入，稳定等待 ${INJECT_SETTLE_MS}ms`);
+      await this.options.clock.sleep(INJECT_SETTLE_MS);
+      if (!current()) return this.getState();
+      log.info("正在启动 DUDidu.init()");
+      await page.executeScript(INIT_SCRIPT, USER_GESTURE);
+      log.info(`DUDidu.init() 成功，稳定等待 ${INIT_SETTLE_MS}ms`);
+      await this.options.clock.sleep(INIT_SETTLE_MS);
+      if (!current()) return this.getState();
+      summary = runtimeSummaryOf(await page.executeScript(STATUS_SCRIPT, USER_GESTURE));
+      if (!summary.imReady || summary.uid === "") throw new Error(RUNTIME_NOT_READY_TEXT);
+      if (this.expectedUid === "" || this.expectedUid !== summary.uid) {
+        throw new Error(
+          `抖音 IM Runtime 账号与统一登录账号不一致：Auth=${this.expectedUid || "none"}，Runtime=${summary.uid || "none"}`,
+        );
+      }
+    } catch (error) {
+      if (!current()) return this.getState();
+      log.warn("私信运行时启动失败：", errorText(error));
+      this.setState(this.connectingState(MESSENGER_UNAVAILABLE_TEXT));
+      return this.getState();
+    }
+
+    // Loaded before the check, kept only after it: an overtaken sequence must neither seed the
+    // counters of an account that is no longer bound nor leave its page to be served once.
+    let firstPage: FirstPage = { items: [], paging: null };
+    let firstPageLoaded = false;
+    try {
+      const list = await this.fetchConversationsFromPage({
+        pageSize: FIRST_PAGE_SIZE,
+        reset: true,
+        enrichUser: true,
+        loadMore: true,
+      });
+      firstPage = { items: [...list], paging: list.paging ?? null };
+      firstPageLoaded = true;
+    } catch (error) {
+      log.warn("首屏会话加载失败：", errorText(error));
+    }
+    if (!current()) return this.getState();
+    this.applyUnreadCounts(firstPage.items);
+    this.initialConversationPage = firstPageLoaded ? deepCopy(firstPage) : null;
+
+    let receiveListening = false;
+    try {
+      await page.executeScript(START_RECEIVE_SCRIPT, USER_GESTURE);
+      receiveListening = true;
+    } catch (error) {
+      log.warn("私信接收启动失败：", errorText(error));
+    }
+    if (!current()) return this.getState();
+    this.setState({
+      status: "ready",
+      uid: summary.uid,
+      conversationCount: Math.max(
+        firstPage.paging?.loaded ?? 0,
+        firstPage.items.length,
+        summary.conversationCount,
+      ),
+      unreadCount: this.totalUnread(),
+      receiveListening,
+      mode: summary.mode,
+      runtime: summary.runtime,
+      pcimVersion: summary.pcimVersion,
+    });
+    return this.getState();
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Conversations, history, read status
+
+  async getConversations(options: unknown = {}): Promise<ConversationList> {
+    if (this.state.status !== "ready") return [];
+    const query = isRecord(options) ? options : {};
+    try {
+      const forceReload = Boolean(query.forceReload);
+      if (forceReload) this.initialConversationPage = null;
+      let list: ConversationList;
+      const cached = this.initialConversationPage;
+      if (!forceReload && query.reset && !query.next && cached) {
+        this.initialConversationPage = null;
+        list = deepCopy(cached.items);
+        if (cached.paging) list.paging = { ...cached.paging };
+      } else {
+        list = await this.fetchConversationsFromPage(query);
+      }
+      this.applyUnreadCounts(list);
+      this.patchState(
+        {
+          conversationCount: Math.max(list.paging?.loaded ?? 0, list.length),
+          unreadCount: this.totalUnread(),
+        },
+        true,
+      );
+      return list;
+    } catch (error) {
+      log.warn("加载私信会话列表失败：", errorText(error));
+      this.patchState({ error: CONVERSATIONS_FAILED_TEXT });
+      return [];
+    }
+  }
+
+  async fetchConversationsFromPage(options: Record<string, unknown>): Promise<ConversationList> {
+    const page = this.requireMessengerPage();
+    const query: ConversationQuery = {
+      pageSize: clampOption(options.pageSize, 50, 1, 200),
+      next: Boolean(options.next),
+      reset: Boolean(options.reset),
+      enrichUser: options.enrichUser !== false,
+      forceUserRefresh: Boolean(options.forceUserRefresh),
+      loadMore: options.loadMore !== false,
+      maxLoadRounds: clampOption(options.maxLoadRounds, 5, 1, 20),
+    };
+    const answer = await page.executeScript(conversationsScript(query), USER_GESTURE);
+    const record = isRecord(answer) ? answer : {};
+    const list: ConversationList = Array.isArray(record.items)
+      ? (record.items.filter(isRecord) as ConversationRecord[])
+      : [];
+    if (isRecord(record.paging)) list.paging = record.paging as unknown as Paging;
+    return list;
+  }
+
+  applyUnreadCounts(list: ConversationRecord[]): void {
+    for (const record of list) {
+      const peer = typeof record.peerUid === "string" ? record.peerUid : "";
+      if (peer === "") continue;
+      if (!this.unreadByPeer.has(peer)) this.unreadByPeer.set(peer, nonNegative(record.unread));
+      record.unread = this.unreadByPeer.get(peer) ?? 0;
+    }
+  }
+
+  async ensureConversation(peerUid: unknown): Promise<ConversationRecord> {
+    const uid = normalizePeerUid(peerUid);
+    this.requireReady();
+    const page = this.requireMessengerPage();
+    const answer = await page.executeScript(ensureConversationScript(uid), USER_GESTURE);
+    const record = (isRecord(answer) ? answer : {}) as ConversationRecord;
+    this.unreadByPeer.set(uid, nonNegative(record.unread));
+    this.patchState({ unreadCount: this.totalUnread() });
+    return record;
+  }
+
+  async getHistory(peerUid: unknown, options: unknown = {}): Promise<HistoryPage> {
+    const uid = normalizePeerUid(peerUid);
+    this.requireReady();
+    const query = isRecord(options) ? options : {};
+    const all = Boolean(query.all);
+    const trackReadStatus = Boolean(query.trackReadStatus);
+    const page = this.requireMessengerPage();
+    const answer = await page.executeScript(
+      historyScript(uid, {
+        pageSize: clampOption(query.pageSize, 50, 1, 100),
+        maxPages: clampOption(query.maxPages, 1, 1, all ? 500 : 100),
+        all,
+        delay: clampOption(query.delay, 100, 0, 5000),
+        trackReadStatus,
+      }),
+      USER_GESTURE,
+    );
+    const record = isRecord(answer) ? answer : {};
+    const copies = (Array.isArray(record.messages)
+      ? record.messages.filter(isRecord)
+      : []) as unknown as MessageCopy[];
+    const cursor = isRecord(record.cursor) ? (record.cursor as unknown as ReadCursor) : null;
+    const messages = withReadStatus(copies, uid, cursor, trackReadStatus);
+    if (trackReadStatus) {
+      const owner = this.expectedUid;
+      await this.updateStreakActivityFromMessages(owner, uid, copies);
+      if (uid === this.currentStreakPeerUid && owner !== "") {
+        this.publishStreak({
+          peerUid: uid,
+          loading: false,
+          streak: await this.getStreakSnapshot(owner, uid),
+        });
+      }
+    }
+    return {
+      conversation: isRecord(record.conversation) ? (record.conversation as ConversationRecord) : null,
+      pages: typeof record.pages === "number" ? record.pages : 0,
+      hasMore: record.hasMore === true,
+      messages,
+    };
+  }
+
+  markRead(peerUid: unknown): PrivateChatState {
+    const uid = normalizePeerUid(peerUid);
+    this.unreadByPeer.set(uid, 0);
+    this.patchState({ unreadCount: this.totalUnread() });
+    return this.getState();
+  }
+
+  private totalUnread(): number {
+    let total = 0;
+    for (const count of this.unreadByPeer.values()) total += Math.max(0, count);
+    return total;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Sending and receiving
+
+  async sendText(peerUid: unknown, text: unknown): Promise<PrivateSendResult> {
+    const uid = normalizePeerUid(peerUid);
+    const message = (text === null || text === undefined ? "" : String(text)).trim();
+    if (message === "") throw new UserFacingError(EMPTY_MESSAGE_TEXT);
+    this.requireReady();
+    const notedGeneration = this.authGeneration;
+    const notedUid = this.expectedUid;
+    return this.enqueueSend(async () => {
+      if (this.authGeneration !== notedGeneration || this.expectedUid !== notedUid) {
+        throw new UserFacingError(ACCOUNT_CHANGED_TEXT);
+      }
+      this.requireReady();
+      const page = this.requireMessengerPage();
+      const answer = await page.executeScript(sendScript(uid, message), USER_GESTURE);
+      const record = isRecord(answer) ? answer : {};
+      const result = (isRecord(record.result) ? record.result : {}) as unknown as PrivateSendResult;
+      const diagnostics = isRecord(record.diagnostics) ? record.diagnostics : {};
+      if (result.success === true) {
+        this.unreadByPeer.set(uid, 0);
+        const owner = this.expectedUid;
+        void this.recordAndPublish(owner, uid, "outgoing", this.options.clock.now());
+        this.patchState({ unreadCount: this.totalUnread() }, true);
+      } else {
+        log.warn(
+          "私信发送被拒绝：",
+          {
+            targetUid: uid,
+            conversationId: result.conversationId,
+            createdNewConversation: result.createdNewConversation,
+            statusCode: result.statusCode,
+            statusMsg: result.statusMsg,
+            errorMessage: result.errorMessage,
+          },
+          diagnostics,
+        );
+      }
+      return result;
+    });
+  }
+
+  enqueueSend<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.sendQueueTail.then(task, task);
+    this.sendQueueTail = run.catch(() => undefined);
+    return run;
+  }
+
+  handleBridgeMessage(sender: BridgeSender, payload: unknown): void {
+    const page = this.messenger?.page;
+    if (!page || page.isDestroyed() || page.id !== sender.page.id) return;
+    if (!isMessengerTopFrame(sender, this.options.messengerOrigin)) return;
+    const now = this.options.clock.now();
+    const message = normalizeBridgeMessage(payload, now);
+    if (!message) return;
+    const peer = message.peerUid;
+    if (!message.fromMe) this.unreadByPeer.set(peer, (this.unreadByPeer.get(peer) ?? 0) + 1);
+    const owner = this.expectedUid;
+    if (owner !== "") {
+      const sender = message.senderUid.trim();
+      const direction: Direction | null =
+        message.fromMe && (sender === "" || sender === owner)
+          ? "outgoing"
+          : !message.fromMe && sender === peer
+            ? "incoming"
+            : null;
+      if (direction) void this.recordAndPublish(owner, peer, direction, message.timestamp);
+    }
+    this.patchState({ unreadCount: this.totalUnread(), lastMessageAt: message.timestamp });
+    this.options.publisher.toMainWindow(this.options.events.messageReceived, message);
+  }
+
+  private async recordAndPublish(
+    owner: string,
+    peer: string,
+    direction: Direction,
+    time: number,
+  ): Promise<void> {
+    try {
+      const streak = await this.updateStreakActivity(owner, peer, direction, time);
+      if (peer === this.currentStreakPeerUid) this.publishStreak({ peerUid: peer, loading: false, streak });
+    } catch (error) {
+      log.warn("火花记录更新失败：", errorText(error));
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Streaks
+
+  async getStreakEntry(ownUid: string, peerUid: string): Promise<StreakEntry> {
+    const now = this.options.clock.now();
+    const entry = (await this.streakRepository.get(ownUid, peerUid)) ?? createEmptyStreakEntry(now);
+    pruneDailyActivity(entry, toBeijingDay(now));
+    return entry;
+  }
+
+  evaluateStreak(entry: StreakEntry, day = toBeijingDay(this.options.clock.now())): StreakEvaluation {
+    return evaluateStreak(entry, day);
+  }
+
+  async getStreakSnapshot(ownUid: string, peerUid: string): Promise<StreakEvaluation> {
+    return this.evaluateStreak(await this.getStreakEntry(ownUid, peerUid));
+  }
+
+  /**
+   * One read-change-write of an entry at a time: two messages arriving together would
+   * otherwise both read the old entry, and the later write would drop the other's flag.
+   */
+  private changeStreakEntry<T>(
+    ownUid: string,
+    peerUid: string,
+    change: (entry: StreakEntry, today: string, now: number) => { store: boolean; result: T },
+  ): Promise<T> {
+    const run = this.streakChanges.then(async () => {
+      const now = this.options.clock.now();
+      const today = toBeijingDay(now);
+      const entry = await this.getStreakEntry(ownUid, peerUid);
+      const { store, result } = change(entry, today, now);
+      if (store) {
+        entry.updatedAt = now;
+        await this.streakRepository.set(ownUid, peerUid, entry);
+      }
+      return result;
+    });
+    this.streakChanges = run.catch(() => undefined);
+    return run;
+  }
+
+  async updateStreakActivity(
+    ownUid: string,
+    peerUid: string,
+    direction: Direction,
+    time: number,
+  ): Promise<StreakEvaluation> {
+    if (ownUid === "" || peerUid === "") return unavailableEvaluation(time);
+    return this.changeStreakEntry(ownUid, peerUid, (entry, today) => {
+      const store = recordActivity(entry, today, direction, time);
+      return { store, result: evaluateStreak(entry, today) };
+    });
+  }
+
+  async updateStreakActivityFromMessages(
+    ownUid: string,
+    peerUid: string,
+    messages: readonly MessageCopy[],
+  ): Promise<void> {
+    if (ownUid === "" || peerUid === "" || messages.length === 0) return;
+    await this.changeStreakEntry(ownUid, peerUid, (entry, today) => {
+      let changed = false;
+      for (const message of messages) {
+        const time = message.timestamp;
+        if (typeof time !== "number" || !Number.isFinite(time) || time <= 0) continue;
+        const sender = typeof message.senderUid === "string" ? message.senderUid : "";
+        let direction: Direction | null = null;
+        if (message.fromMe && (sender === "" || sender === ownUid)) direction = "outgoing";
+        else if (!message.fromMe && sender === peerUid) direction = "incoming";
+        if (direction && recordActivity(entry, today, direction, time)) changed = true;
+      }
+      if (changed) pruneDailyActivity(entry, today);
+      return { store: changed, result: undefined };
+    });
+  }
+
+  private isCurrentStreakJob(ownUid: string, generation: number): boolean {
+    const page = this.messenger?.page;
+    return (
+      generation === this.streakGeneration &&
+      ownUid !== "" &&
+      ownUid === this.expectedUid &&
+      page !== undefined &&
+      !page.isDestroyed()
+    );
+  }
+
+  async refreshStreakFromDuDidu(
+    ownUid: string,
+    peerUid: string,
+    generation: number,
+  ): Promise<StreakEvaluation> {
+    const page = this.requireMessengerPage();
+    const publishIfCurrent = (streak: StreakEvaluation) => {
+      if (this.isCurrentStreakJob(ownUid, generation) && peerUid === this.currentStreakPeerUid) {
+        this.publishStreak({ peerUid, loading: false, streak });
+      }
+    };
+    try {
+      const reading = await page.executeScript(streakScript(peerUid), USER_GESTURE);
+      if (!this.isCurrentStreakJob(ownUid, generation)) return await this.getStreakSnapshot(ownUid, peerUid);
+      const streak = await this.changeStreakEntry(ownUid, peerUid, (entry, today, now) => {
+        // The queue may have waited; the account or the streak work may have changed meanwhile.
+        if (!this.isCurrentStreakJob(ownUid, generation))
+          return { store: false, result: evaluateStreak(entry, today) };
+        entry.remote = normalizeRemoteReading(isRecord(reading) ? reading : {}, today, now);
+        if (entry.remote.status === "active") entry.lastLitDay = today;
+        return { store: true, result: evaluateStreak(entry, today) };
+      });
+      publishIfCurrent(streak);
+      return streak;
+    } catch (error) {
+      log.warn(`读取 ${peerUid} 的火花状态失败：`, errorText(error));
+      const streak = await this.getStreakSnapshot(ownUid, peerUid);
+      publishIfCurrent(streak);
+      return streak;
+    }
+  }
+
+  async getStreak(peerUid: unknown): Promise<StreakEvaluation> {
+    const peer = normalizePeerUid(peerUid);
+    this.requireReady();
+    const owner = this.expectedUid;
+    if (owner === "") throw new UserFacingError(AUTH_MISSING_TEXT);
+    this.currentStreakPeerUid = peer;
+    this.scheduleMidnightReset();
+    const generation = this.streakGeneration;
+    this.publishStreak({ peerUid: peer, loading: true, streak: await this.getStreakSnapshot(owner, peer) });
+    const key = `${generation}:${owner}:${peer}`;
+    const running = this.streakInFlight.get(key);
+    if (running) return running;
+    const refresh = this.refreshStreakFromDuDidu(owner, peer, generation);
+    this.streakInFlight.set(key, refresh);
+    const forget = () => {
+      if (this.streakInFlight.get(key) === refresh) this.streakInFlight.delete(key);
+    };
+    refresh.then(forget, forget);
+    return refresh;
+  }
+
+  publishStreak(payload: StreakPayload): void {
+    this.options.publisher.toMainWindow(this.options.events.streakChanged, deepCopy(payload));
+  }
+
+  invalidateStreakJobs(): void {
+    this.streakGeneration += 1;
+    this.streakInFlight.clear();
+    this.currentStreakPeerUid = "";
+  }
+
+  scheduleMidnightReset(): void {
+    this.cancelMidnightTimer();
+    const now = this.options.clock.now();
+    const wait = Math.max(MIDNIGHT_MIN_WAIT_MS, nextBeijingMidnight(now) - now + MIDNIGHT_DELAY_MS);
+    this.midnightTimer = this.options.clock.setTimeout(() => void this.runMidnightReset(), wait, {
+      keepAlive: false,
+    });
+  }
+
+  private async runMidnightReset(): Promise<void> {
+    this.midnightTimer = null;
+    const owner = this.expectedUid;
+    const peer = this.currentStreakPeerUid;
+    try {
+      if (owner !== "" && peer !== "") {
+        this.publishStreak({
+          peerUid: peer,
+          loading: false,
+          streak: await this.getStreakSnapshot(owner, peer),
+        });
+      }
+    } catch (error) {
+      log.warn("零点火花刷新失败：", errorText(error));
+    }
+    if (this.expectedUid !== "" && this.midnightTimer === null) this.scheduleMidnightReset();
+  }
+
+  private cancelMidnightTimer(): void {
+    this.options.clock.clearTimeout(this.midnightTimer);
+    this.midnightTimer = null;
+  }
+
+  /** Settles once the streak cache's pending changes are written; tests and quit use it. */
+  flushStreakCache(): Promise<void> {
+    return this.streakRepository.flush();
+  }
+}
+
+function nonNegative(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.max(0, value) : 0;
+}
+
+function runtimeSummaryOf(value: unknown): RuntimeSummary {
+  const record = isRecord(value) ? value : {};
+  const textOrNull = (field: unknown) => (typeof field === "string" ? field : null);
+  return {
+    imReady: record.imReady === true,
+    uid: typeof record.uid === "string" ? record.uid : "",
+    conversationCount: typeof record.conversationCount === "number" ? record.conversationCount : 0,
+    mode: textOrNull(record.mode),
+    runtime: textOrNull(record.runtime),
+    pcimVersion: textOrNull(record.pcimVersion),
+  };
+}

@@ -1,0 +1,154 @@
+import { describe, expect, it } from "vitest";
+import {
+  cleanMentionReply,
+  cooldownSeconds,
+  findControl,
+  MENTION_PLACEHOLDER_NAME,
+  MISSING_FIELDS_MESSAGE,
+  matchesActiveContext,
+  mentionRoomKey,
+  normalizeMentionContext,
+  normalizeMentionEvent,
+} from "./mention-events.js";
+
+const page = (overrides: Record<string, unknown> = {}) => ({
+  eventId: "e1",
+  sceneId: "s1",
+  roomNumber: "777",
+  sender: { userId: "v1", nickname: "小明" },
+  mention: { userId: "anchor", nickname: "主播A" },
+  question: "今天 播 什么",
+  originalText: " @主播A 今天 播 什么 ",
+  occurredAt: 5,
+  ...overrides,
+});
+
+describe("normalising a mention event", () => {
+  it("trims, turns numbers into text and keeps optional fields only when given", () => {
+    const event = normalizeMentionEvent(
+      page({
+        eventId: 42,
+        roomId: " ",
+        roomTitle: " 晚间 ",
+        sender: { userId: 7, nickname: " 小明 ", displayId: "" },
+      }),
+      99,
+    );
+    expect(event).toEqual({
+      eventId: "42",
+      sceneId: "s1",
+      roomNumber: "777",
+      roomTitle: "晚间",
+      sender: { userId: "7", nickname: "小明" },
+      mention: { userId: "anchor", nickname: "主播A" },
+      question: "今天 播 什么",
+      originalText: "@主播A 今天 播 什么",
+      occurredAt: 5,
+    });
+  });
+
+  it.each([
+    [
+      "an empty mention nickname",
+      { mention: { userId: "anchor" } },
+      { mention: { userId: "anchor", nickname: MENTION_PLACEHOLDER_NAME } },
+    ],
+    ["no time", { occurredAt: undefined }, { occurredAt: 99 }],
+    ["a time that is no number", { occurredAt: "soon" }, { occurredAt: 99 }],
+    ["full-width letters and odd blanks", { question: "ＡＢＣ\u3000 d\n" }, { question: "ABC d" }],
+  ])("with %s", (_case, overrides, expected) => {
+    expect(normalizeMentionEvent(page(overrides), 99)).toMatchObject(expected);
+  });
+
+  it.each([
+    ["eventId", { eventId: " " }],
+    ["sceneId", { sceneId: undefined }],
+    ["roomNumber", { roomNumber: "" }],
+    ["the sender's id", { sender: { nickname: "a" } }],
+    ["the sender's nickname", { sender: { userId: "v1", nickname: " " } }],
+    ["the mention's user id", { mention: { nickname: "a" } }],
+    ["a sender that is an object id", { sender: { userId: {}, nickname: "a" } }],
+  ])("refuses an event without %s", (_case, overrides) => {
+    expect(() => normalizeMentionEvent(page(overrides), 1)).toThrow(MISSING_FIELDS_MESSAGE);
+  });
+});
+
+describe("rooms and contexts", () => {
+  const event = normalizeMentionEvent(page({ roomId: "r9" }), 1);
+
+  it.each([
+    ["the room number", { sceneId: "s1", roomNumber: "777" }, true],
+    ["the room id given as the context's room number", { sceneId: "s1", roomNumber: "r9" }, true],
+    ["the room id", { sceneId: "s1", roomNumber: "other", roomId: "r9" }, true],
+    ["another scene", { sceneId: "s2", roomNumber: "777" }, false],
+    ["another room", { sceneId: "s1", roomNumber: "888", roomId: "r8" }, false],
+    ["no context", null, false],
+  ])("an event matches a context by %s: %s", (_case, context, expected) => {
+    expect(matchesActiveContext(context, event)).toBe(expected);
+  });
+
+  it("keys a room by its id, else its number", () => {
+    expect(mentionRoomKey({ sceneId: "s1", roomId: " r9 ", roomNumber: "777" })).toBe("s1:r9");
+    expect(mentionRoomKey({ sceneId: "s1", roomId: " ", roomNumber: " 777 " })).toBe("s1:777");
+  });
+
+  it.each([
+    [null, null],
+    [
+      { sceneId: " s1 ", roomNumber: " 777 ", roomId: "" },
+      { sceneId: "s1", roomNumber: "777" },
+    ],
+    [{ sceneId: "s1", roomNumber: " " }, null],
+  ])("context %j becomes %j", (input, expected) => {
+    expect(normalizeMentionContext(input)).toEqual(expected);
+  });
+
+  it("refuses a context whose fields are not text", () => {
+    expect(() => normalizeMentionContext({ sceneId: "s1", roomNumber: 777 })).toThrow();
+  });
+});
+
+describe("control phrases", () => {
+  const rules = [
+    { id: "a", enabled: false, action: "halt" as const, phrase: "暂停" },
+    { id: "b", enabled: true, action: "halt" as const, phrase: "暂停  AI" },
+    { id: "c", enabled: true, action: "resume" as const, phrase: "继续AI" },
+  ];
+
+  it.each([
+    ["the phrase with its blanks folded", "暂停 AI", "b"],
+    ["a disabled rule's phrase", "暂停", undefined],
+    ["another letter case", "继续ai", undefined],
+  ])("%s", (_case, question, id) => {
+    expect(findControl(rules, question)?.id).toBe(id);
+  });
+});
+
+describe("cleaning the model's answer", () => {
+  it.each([
+    ["an address and a label", "@小明：回答：今天唱歌", "小明", "今天唱歌"],
+    ["the nickname in another letter case", "@ALICE, hi there", "alice", "hi there"],
+    ["a nickname that reads as a pattern, taken literally", "a.b*：好的", "a.b*", "好的"],
+    ["a pattern nickname that must not match other text", "axbb：好的", "a.b*", "axbb：好的"],
+    ["the nickname without a separator", "小明真棒", "小明", "小明真棒"],
+    ["a fenced block, headings and bullets", "```text\n# 标题\n- 第一\n* 第二\n```", "x", "标题 第一 第二"],
+    ["line breaks and blank runs", "  你好\n\n  世界  ", "x", "你好 世界"],
+    ["a label alone", "答案:  三点开播", "x", "三点开播"],
+  ])("drops %s", (_case, text, nickname, expected) => {
+    expect(cleanMentionReply(text, nickname, 80)).toBe(expected);
+  });
+
+  it("cuts at the limit in code points, an emoji counting as one", () => {
+    expect(cleanMentionReply("😀😀😀abc", "x", 4)).toBe("😀😀😀a");
+    expect(cleanMentionReply("abc", "x", 0)).toBe("a");
+  });
+
+  it.each([
+    [500, "0.5"],
+    [1449, "1.4"],
+    [1450, "1.5"],
+    [2000, "2.0"],
+  ])("shows a wait of %i ms as %s seconds", (ms, text) => {
+    expect(cooldownSeconds(ms)).toBe(text);
+  });
+});

@@ -1,0 +1,167 @@
+// The decisions of AI mention replies that need no state: the page's event made into a
+// normalised record, the room a mention belongs to, the control phrase it may be, and the
+// model's answer made into one short line for the live room.
+
+import { UserFacingError } from "../../shared/errors.js";
+import { asRecord, limitLength, toFiniteNumber } from "../../shared/normalize.js";
+import type { MentionControlRule } from "./speech-settings-document.js";
+
+export const MISSING_FIELDS_MESSAGE = "AI 提及事件缺少必要字段";
+export const MENTION_PLACEHOLDER_NAME = "主播";
+
+export interface MentionEvent {
+  eventId: string;
+  sceneId: string;
+  roomNumber: string;
+  roomId?: string;
+  roomTitle?: string;
+  anchorNickname?: string;
+  sender: { userId: string; nickname: string; displayId?: string };
+  mention: { userId: string; nickname: string };
+  question: string;
+  originalText: string;
+  occurredAt: number;
+}
+
+export interface MentionContext {
+  sceneId: string;
+  roomNumber: string;
+  roomId?: string;
+}
+
+/** NFKC, whitespace runs folded to one blank, trimmed; letter case is kept. */
+export function normalizeMentionText(value: string): string {
+  return value.normalize("NFKC").replace(/\s+/gu, " ").trim();
+}
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value.trim();
+  if (typeof value === "number" || typeof value === "bigint" || typeof value === "boolean") {
+    return String(value).trim();
+  }
+  return "";
+}
+
+export function normalizeMentionEvent(input: unknown, now: number): MentionEvent {
+  const raw = asRecord(input);
+  const sender = asRecord(raw.sender);
+  const mention = asRecord(raw.mention);
+  const eventId = textOf(raw.eventId);
+  const sceneId = textOf(raw.sceneId);
+  const roomNumber = textOf(raw.roomNumber);
+  const senderUserId = textOf(sender.userId);
+  const senderNickname = textOf(sender.nickname);
+  const mentionUserId = textOf(mention.userId);
+  if ([eventId, sceneId, roomNumber, senderUserId, senderNickname, mentionUserId].includes("")) {
+    throw new UserFacingError(MISSING_FIELDS_MESSAGE);
+  }
+  const optional = (value: unknown) => {
+    const text = textOf(value);
+    return text === "" ? undefined : text;
+  };
+  const roomId = optional(raw.roomId);
+  const roomTitle = optional(raw.roomTitle);
+  const anchorNickname = optional(raw.anchorNickname);
+  const displayId = optional(sender.displayId);
+  return {
+    eventId,
+    sceneId,
+    roomNumber,
+    ...(roomId === undefined ? {} : { roomId }),
+    ...(roomTitle === undefined ? {} : { roomTitle }),
+    ...(anchorNickname === undefined ? {} : { anchorNickname }),
+    sender: {
+      userId: senderUserId,
+      nickname: senderNickname,
+      ...(displayId === undefined ? {} : { displayId }),
+    },
+    mention: { userId: mentionUserId, nickname: textOf(mention.nickname) || MENTION_PLACEHOLDER_NAME },
+    question: normalizeMentionText(typeof raw.question === "string" ? raw.question : textOf(raw.question)),
+    originalText: typeof raw.originalText === "string" ? raw.originalText.trim() : textOf(raw.originalText),
+    occurredAt: toFiniteNumber(raw.occurredAt) ?? now,
+  };
+}
+
+/**
+ * The context as the service keeps it: null for null or a context without a scene or a room
+ * number. Fields that are present but not text are refused.
+ */
+export function normalizeMentionContext(input: unknown): MentionContext | null {
+  if (input === null || input === undefined) return null;
+  const raw = asRecord(input);
+  for (const key of ["sceneId", "roomNumber", "roomId"]) {
+    const value = raw[key];
+    if (value !== undefined && value !== null && typeof value !== "string") {
+      throw new UserFacingError("AI 回复的直播上下文格式错误");
+    }
+  }
+  const sceneId = textOf(raw.sceneId);
+  const roomNumber = textOf(raw.roomNumber);
+  if (sceneId === "" || roomNumber === "") return null;
+  const roomId = textOf(raw.roomId);
+  return { sceneId, roomNumber, ...(roomId === "" ? {} : { roomId }) };
+}
+
+export function sameContext(a: MentionContext | null, b: MentionContext | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.sceneId === b.sceneId && a.roomNumber === b.roomNumber && a.roomId === b.roomId;
+}
+
+const roomKeysOf = (room: { roomId?: string; roomNumber: string }) =>
+  [room.roomId?.trim() ?? "", room.roomNumber.trim()].filter((key) => key !== "");
+
+/** The event's room and scene are those being worked; a room id may match a room number. */
+export function matchesActiveContext(context: MentionContext | null, event: MentionEvent): boolean {
+  if (context === null || context.sceneId !== event.sceneId) return false;
+  const wanted = roomKeysOf(context);
+  return roomKeysOf(event).some((key) => wanted.includes(key));
+}
+
+export function mentionRoomKey(room: { sceneId: string; roomId?: string; roomNumber: string }): string {
+  const roomId = room.roomId?.trim() ?? "";
+  return `${room.sceneId}:${roomId === "" ? room.roomNumber.trim() : roomId}`;
+}
+
+/** The first enabled rule whose phrase, normalised, is exactly the question. */
+export function findControl(
+  rules: readonly MentionControlRule[],
+  question: string,
+): MentionControlRule | undefined {
+  return rules.find((rule) => rule.enabled && normalizeMentionText(rule.phrase) === question);
+}
+
+/** The wait in seconds with one decimal, as the cooldown message shows it. */
+export function cooldownSeconds(waitMs: number): string {
+  return (Math.round(waitMs / 100) / 10).toFixed(1);
+}
+
+const LABEL_PATTERN = /^(?:回答|回复|答案)[：:\s]+/u;
+const ADDRESS_SEPARATORS = /^[：:，,、\s]+/u;
+
+// The nickname is viewer input: it is compared as plain text, never built into a pattern.
+function dropLeadingAddress(text: string, nickname: string): string {
+  const body = text.startsWith("@") ? text.slice(1) : text;
+  const name = nickname.trim();
+  if (name === "") return text;
+  const head = body.slice(0, name.length);
+  if (head.toLocaleLowerCase() !== name.toLocaleLowerCase()) return text;
+  const rest = body.slice(name.length);
+  const separators = ADDRESS_SEPARATORS.exec(rest);
+  if (!separators) return text;
+  return rest.slice(separators[0].length).trim();
+}
+
+/** The model's answer as one line for the live room, at most `limit` code points. */
+export function cleanMentionReply(text: string, nickname: string, limit: number): string {
+  let reply = text.replace(/```[^\n]*\n?([\s\S]*?)```/g, "$1");
+  reply = reply.replace(/^#{1,6}\s*/gm, "");
+  reply = reply.replace(/^\s*[-*+]\s+/gm, "");
+  reply = reply
+    .replace(/[\r\n]+/g, " ")
+    .replace(/\s+/gu, " ")
+    .trim();
+  reply = dropLeadingAddress(reply, nickname);
+  reply = reply.replace(LABEL_PATTERN, "").trim();
+  return limitLength(reply, Math.max(1, Math.floor(limit)), "codepoints").trim();
+}

@@ -1,0 +1,287 @@
+import { describe, expect, it } from "vitest";
+import { createRuntime } from "./api.js";
+import { addToPaging } from "./conversations.js";
+import { computeReadStatus, messageKey } from "./messages.js";
+import { isSendSuccess, parseBusinessCheck } from "./send.js";
+import { extractStreakEvidence, flattenEvidence } from "./streak.js";
+
+const OWN = "1001";
+const PEER = "18446744073709551615";
+
+describe("read status", () => {
+  const rt = createRuntime({});
+  const im = { option: { userId: OWN } };
+  const oneToOne = { id: "c1", type: 1, toParticipantUserId: PEER };
+  const group = { id: "g1", type: 2, toParticipantUserId: "" };
+  const own = (extra: Record<string, unknown> = {}) => ({ serverId: "s1", sender: OWN, ...extra });
+  const receipt = (expected: unknown[], finished: unknown[]) => ({
+    expectedParticipants: expected,
+    finishedParticipants: finished,
+  });
+  const peerAs = (id: unknown) => ({ userId: id, readIndex: "70", readOrder: "71" });
+
+  it.each([
+    [
+      "a message of the peer",
+      { sender: PEER },
+      oneToOne,
+      receipt([peerAs(PEER)], [peerAs(PEER)]),
+      "incoming",
+      null,
+    ],
+    [
+      "an own message in flight, even with readers",
+      own({ isSending: true }),
+      oneToOne,
+      receipt([peerAs(PEER)], [peerAs(PEER)]),
+      "pending",
+      null,
+    ],
+    [
+      "an own message that failed without a server id",
+      own({ serverId: undefined, flightStatus: -1 }),
+      group,
+      receipt([{ uid: "1" }], [{ uid: "1" }]),
+      "pending",
+      null,
+    ],
+    [
+      "an own delivered message whose receipt expects nobody",
+      own(),
+      oneToOne,
+      receipt([], []),
+      "pending",
+      null,
+    ],
+    ["an own delivered message without a receipt", own(), oneToOne, null, "pending", null],
+    [
+      "the peer among the finished readers",
+      own(),
+      oneToOne,
+      receipt([peerAs(PEER)], [peerAs(PEER)]),
+      "peer-read",
+      true,
+    ],
+    [
+      "the peer's big-integer id among the finished readers",
+      own(),
+      oneToOne,
+      receipt([peerAs(BigInt(PEER))], [peerAs(BigInt(PEER))]),
+      "peer-read",
+      true,
+    ],
+    [
+      "the peer's id with a leading zero",
+      own(),
+      oneToOne,
+      receipt([peerAs(`0${PEER}`)], [peerAs(`0${PEER}`)]),
+      "peer-read",
+      true,
+    ],
+    [
+      "the peer not yet among the finished readers",
+      own(),
+      oneToOne,
+      receipt([peerAs(PEER)], []),
+      "peer-unread",
+      false,
+    ],
+    [
+      "a rounded number is another user",
+      own(),
+      oneToOne,
+      receipt([peerAs(Number(PEER))], [peerAs(Number(PEER))]),
+      "peer-unread",
+      false,
+    ],
+    [
+      "three of three in a group",
+      own(),
+      group,
+      receipt(
+        [1, 2, 3].map((n) => ({ uid: n })),
+        [1, 2, 3].map((n) => ({ uid: n })),
+      ),
+      "read",
+      true,
+    ],
+    [
+      "two of three in a group",
+      own(),
+      group,
+      receipt(
+        [1, 2, 3].map((n) => ({ uid: n })),
+        [1, 2].map((n) => ({ uid: n })),
+      ),
+      "partially-read",
+      false,
+    ],
+    [
+      "none of three in a group",
+      own(),
+      group,
+      receipt(
+        [1, 2, 3].map((n) => ({ uid: n })),
+        [],
+      ),
+      "unread",
+      false,
+    ],
+    [
+      "a reader named by userId, whatever its user_id says",
+      own(),
+      oneToOne,
+      receipt([peerAs(PEER)], [{ userId: PEER, user_id: "42" }]),
+      "peer-read",
+      true,
+    ],
+    [
+      "own by the SDK's own flag",
+      { sender: PEER, isFromMe: true, serverId: "s" },
+      oneToOne,
+      receipt([peerAs(PEER)], []),
+      "peer-unread",
+      false,
+    ],
+  ])("%s", (_, message, conversation, given, status, isRead) => {
+    const record = computeReadStatus(rt, message, conversation, im, given);
+    expect([record.status, record.isRead]).toEqual([status, isRead]);
+  });
+
+  it("reads the peer's read position from the expected entry, else the finished one", () => {
+    const expectedOnly = computeReadStatus(rt, own(), oneToOne, im, receipt([peerAs(PEER)], []));
+    expect([expectedOnly.peerReadIndex, expectedOnly.peerReadOrder]).toEqual(["70", "71"]);
+    const finishedOnly = computeReadStatus(
+      rt,
+      own(),
+      oneToOne,
+      im,
+      receipt([{ uid: "x" }], [{ user_id: PEER, read_index: 9 }]),
+    );
+    expect([finishedOnly.peerReadIndex, finishedOnly.expectedCount, finishedOnly.readCount]).toEqual([
+      "9",
+      1,
+      1,
+    ]);
+  });
+});
+
+describe("message identity", () => {
+  it.each([
+    ["the server id first", { serverId: { toString: () => "77" }, uuid: "u" }, "server:77"],
+    ["the second server-id field", { serverMessageId: 78 }, "server:78"],
+    ["a client id without a server id", { uuid: "u-1" }, "client:u-1"],
+    ["the SDK's client message id", { clientMessageId: "cm" }, "client:cm"],
+    [
+      "index, sender and time without ids",
+      { index: 4, senderId: "9", createTime: 1_700_000_000 },
+      "4:9:1700000000000",
+    ],
+    ["nothing at all", {}, "::0"],
+  ])("%s", (_, message, key) => {
+    expect(messageKey(message)).toBe(key);
+  });
+});
+
+describe("send outcome", () => {
+  it.each([
+    ["success true whatever the codes", { success: true, statusCode: 5, isSuccess: false }, true],
+    ["a failure flag", { isSuccess: false, statusCode: 0 }, false],
+    ["the primary status code 0 without a flag", { statusCode: 0 }, true],
+    ["the second status code 0", { status_code: 0 }, true],
+    ["a code given as text", { statusCode: "0" }, false],
+    ["a non-zero code", { statusCode: 7 }, false],
+    ["no sign at all", {}, false],
+    ["no response", undefined, false],
+  ])("%s", (_, response, success) => {
+    expect(isSendSuccess(response)).toBe(success);
+  });
+
+  it.each([
+    ["JSON text is parsed", { business_check: '{"pass":true}' }, { pass: true }],
+    ["an unparsable text is kept raw", { businessCheck: "nope" }, { raw: "nope" }],
+    ["an object inside the nested part", { data: { business_check: { pass: false } } }, { pass: false }],
+    ["none", { statusCode: 0 }, null],
+  ])("business check: %s", (_, response, check) => {
+    expect(parseBusinessCheck(response)).toEqual(check);
+  });
+});
+
+describe("streak evidence", () => {
+  const ext = (inner: unknown) => ({ ext: { s: JSON.stringify(inner) } });
+  it.each([
+    [
+      "days under a streak key in nested JSON",
+      ext({ streak_days: 12 }),
+      { days: 12, strongKey: true, status: "unknown" },
+    ],
+    [
+      "the first days text",
+      { content: "你们已连续互发消息 5 天" },
+      { status: "active", days: 5, strongText: true, strongKey: false },
+    ],
+    [
+      "a fading streak, though it names the streak too",
+      { content: "聊天火花将消失\n聊天火花" },
+      { status: "interrupted" },
+    ],
+    ["a gray level", { flame: { streak_level: "gray" } }, { status: "interrupted", level: "gray" }],
+    [
+      "a close-friend level",
+      { flame: { streak_level: "closeFriend" } },
+      { status: "active", strongKey: true },
+    ],
+    ["awe type 256", { type: 1, content: { aweType: 256 } }, { status: "interrupted", aweType: 256 }],
+    ["awe type 255", { content: { awe_type: 255 } }, { status: "active" }],
+    ["a negative day count falls back to the text", { days: -1, content: "火花 3 天 聊天火花" }, { days: 3 }],
+    ["a fractional day count", { days: 3.5, content: "聊天火花" }, { days: 3.5 }],
+    [
+      "the shortest streak text, cut",
+      { a: "连续互聊 8 天啦，继续加油", b: "聊天火花" },
+      { text: "聊天火花", days: 8 },
+    ],
+  ])("%s", (_, value, expected) => {
+    expect(extractStreakEvidence(value)).toMatchObject(expected);
+  });
+
+  it.each([
+    ["no sign", { content: "今天吃什么" }],
+    ["a key that only ends in streak", { mystreak: { x: 1 } }],
+    ["an ordinary awe type", { content: { aweType: 700, text: "hi" } }],
+  ])("finds nothing in %s", (_, value) => {
+    expect(extractStreakEvidence(value)).toBeNull();
+  });
+
+  it("bounds the walk by entries per object and items overall, and survives cycles", () => {
+    const wide = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${i}`, i]));
+    expect(flattenEvidence(wide).pairs.filter((pair) => pair.path.startsWith("k")).length).toBe(500);
+    const long = Array.from({ length: 2000 }, (_, i) => `t${i}`);
+    expect(
+      flattenEvidence({
+        a: long.slice(0, 240),
+        b: long.slice(240, 480),
+        c: long.slice(480, 720),
+        d: long.slice(720, 960),
+        e: long.slice(960, 1200),
+        f: long.slice(1200, 1440),
+      }).strings.length,
+    ).toBeLessThan(1200);
+    const cycle: Record<string, unknown> = { content: "聊天火花" };
+    cycle.self = cycle;
+    expect(extractStreakEvidence(cycle)?.status).toBe("active");
+  });
+});
+
+describe("conversation paging", () => {
+  it("keeps one entry per id in first-seen order, holding the newest object", () => {
+    const rt = createRuntime({});
+    const paging = rt.state.conversationPaging.all;
+    const first = { id: "a" };
+    const newer = { id: "a", unreadCount: 2 };
+    addToPaging(paging, [first, { id: "b" }, first, { id: "" }, { name: "no id" }]);
+    addToPaging(paging, [{ id: "c" }, newer]);
+    expect(paging._ids).toEqual(["a", "b", "c"]);
+    expect(paging.loaded).toBe(3);
+    expect(paging._conversationById.get("a")).toBe(newer);
+  });
+});

@@ -1,0 +1,210 @@
+// Sending a text from inside the messenger page: through the PCIM send manager when the page
+// offers one, otherwise through the raw SDK after refreshing its identity security headers.
+
+import { getOrCreateConversation } from "./conversations.js";
+import { findPcimContext } from "./discovery.js";
+import { call, errorMessage, hasMethod, isObjectLike, read, readFirst, settle } from "./guarded.js";
+import { logInfo, logWarn } from "./log.js";
+import {
+  BUILDER_STEPS,
+  BUSINESS_CHECK_FIELDS,
+  DOUYIN_WEB_AID,
+  IDENTITY_TOKEN_VERSION,
+  PASSPORT_CSRF_COOKIE,
+  PASSPORT_DATA_FIELD,
+  PASSPORT_TOKEN_FIELD,
+  PASSPORT_TOKEN_PATH,
+  PCIM_SEND_MESSAGE_MANAGER,
+  SEND_FAILURE_FLAG,
+  SEND_RESPONSE_NESTED,
+  SEND_STATUS_CODE_FIELDS,
+  SEND_STATUS_MSG_FIELDS,
+} from "./page-facts.js";
+import type { Runtime } from "./state.js";
+import { readCookie, toIdText } from "./values.js";
+
+const TEXT_MESSAGE_TYPE = 7;
+const NUMERIC_UID = /^\d+$/;
+const PCIM_SECURITY = { updated: true, mode: "pcim-sendMessageManager/onSendBefore" } as const;
+
+export interface SecurityRefreshResult {
+  updated: boolean;
+  reason?: string;
+  mode?: string;
+  // The error's message: the result crosses to the main process as plain data.
+  error?: string;
+}
+
+function traceId(): string {
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID().replaceAll("-", "").slice(0, 8);
+  // Pages outside a secure context lack randomUUID; eight random hex digits serve the same.
+  const bytes = crypto.getRandomValues(new Uint8Array(4));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+export async function refreshSendSecurity(im: unknown): Promise<SecurityRefreshResult> {
+  if (!hasMethod(im, "updateSendMessageHeaders")) return { updated: false, reason: "headers-unsupported" };
+  try {
+    const csrf = readCookie(PASSPORT_CSRF_COOKIE);
+    const trace = traceId();
+    const url = new URL(PASSPORT_TOKEN_PATH, globalThis.location?.href);
+    const query: Record<string, string> = {
+      passport_jssdk_version: "4.2.3",
+      passport_jssdk_type: "lite",
+      is_from_ttaccountsdk: "1",
+      aid: DOUYIN_WEB_AID,
+      language: "zh",
+      scene: "web_im",
+      auto_retry_req: "0",
+      skip_verify: "false",
+      identity_token_force_get_tag: "0",
+      biz_trace_id: trace,
+      id_token_version: IDENTITY_TOKEN_VERSION,
+    };
+    for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
+    const response = await fetch(url, {
+      method: "GET",
+      credentials: "include",
+      headers: { "x-tt-passport-csrf-token": csrf, "x-tt-passport-trace-id": trace },
+    });
+    const answer: unknown = await response.json();
+    const data = read(answer, PASSPORT_DATA_FIELD);
+    const token = read(data, PASSPORT_TOKEN_FIELD);
+    if (token === undefined || token === null || token === "")
+      throw new Error("identity_security_token 不存在");
+    await settle(
+      call(im, "updateSendMessageHeaders", {
+        identity_security_token: JSON.stringify({ token }),
+        identity_security_device_id: toIdText(read(data, "device_id")),
+        identity_security_aid: DOUYIN_WEB_AID,
+      }),
+    );
+    return { updated: true, mode: "passport-token" };
+  } catch (error) {
+    // The token and the cookie stay out of the console: only the reason is logged.
+    logWarn("send security 刷新失败，继续使用 SDK 当前上下文", errorMessage(error));
+    return { updated: false, error: errorMessage(error) };
+  }
+}
+
+export function parseBusinessCheck(response: unknown): unknown {
+  const nested = read(response, SEND_RESPONSE_NESTED);
+  const value = readFirst(response, BUSINESS_CHECK_FIELDS) ?? readFirst(nested, BUSINESS_CHECK_FIELDS);
+  if (value === undefined || value === null) return null;
+  if (typeof value === "object") return value;
+  if (typeof value !== "string") return null;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return { raw: value };
+  }
+}
+
+export function findSendMessageManager(rt: Runtime): unknown {
+  if (rt.state.runtimeKind !== "pcim") return null;
+  try {
+    const manager = read(read(findPcimContext(rt), "imSdkService"), PCIM_SEND_MESSAGE_MANAGER);
+    return hasMethod(manager, "createMessageBuilder") ? manager : null;
+  } catch {
+    return null;
+  }
+}
+
+export function isSendSuccess(response: unknown): boolean {
+  if (read(response, "success") === true) return true;
+  if (read(response, SEND_FAILURE_FLAG) === false) return false;
+  if (read(response, SEND_STATUS_CODE_FIELDS[0]) === 0) return true;
+  return read(response, SEND_STATUS_CODE_FIELDS[1]) === 0;
+}
+
+export interface SendTextResult {
+  uid: string;
+  conversationId: string;
+  shortId: string;
+  createdNewConversation: boolean;
+  text: string;
+  success: boolean;
+  statusCode: unknown;
+  statusMsg: unknown;
+  security: SecurityRefreshResult;
+  sendMode: string;
+  businessCheck: unknown;
+  createResult: unknown;
+  response: unknown;
+  message: unknown;
+}
+
+// The builder's steps may hand back the builder itself or a new one.
+function buildStep(builder: unknown, step: string, argument: unknown): unknown {
+  const next = call(builder, step, argument);
+  return isObjectLike(next) && hasMethod(next, "send") ? next : builder;
+}
+
+export async function sendText(rt: Runtime, uid: unknown, text: unknown): Promise<SendTextResult> {
+  const wanted = toIdText(uid).trim();
+  if (!NUMERIC_UID.test(wanted)) throw new Error("sendText() 需要数值型用户 UID");
+  if (typeof text !== "string" || text.trim() === "") throw new Error("sendText() 的消息内容为空");
+  const trimmed = text.trim();
+  const im = await rt.getIm();
+  const { conversation, created, createResult } = await getOrCreateConversation(rt, wanted);
+  const content = { mention_users: [], aweType: 700, richTextInfos: [], text: trimmed };
+  const conversationId = toIdText(read(conversation, "id"));
+  const manager = findSendMessageManager(rt);
+  let response: unknown;
+  let message: unknown = null;
+  let security: SecurityRefreshResult;
+  let sendMode: string;
+  if (manager) {
+    sendMode = "pcim-sendMessageManager";
+    security = { ...PCIM_SECURITY };
+    let builder = call(manager, "createMessageBuilder", { messageType: TEXT_MESSAGE_TYPE });
+    builder = buildStep(builder, BUILDER_STEPS[0], conversation);
+    builder = buildStep(builder, BUILDER_STEPS[1], content);
+    builder = buildStep(builder, BUILDER_STEPS[2], []);
+    logInfo("准备发送（PCIM）", {
+      uid: wanted,
+      conversationId,
+      createdNewConversation: created,
+      text: trimmed,
+    });
+    response = await settle(call(builder, "send"));
+    message = hasMethod(builder, "getMessage") ? (call(builder, "getMessage") ?? null) : null;
+  } else {
+    sendMode = "raw-sdk";
+    security = await refreshSendSecurity(im);
+    message = await settle(
+      call(im, "createMessage", {
+        conversation,
+        type: TEXT_MESSAGE_TYPE,
+        content: JSON.stringify(content),
+        mentionedUsers: [],
+      }),
+    );
+    logInfo("准备发送（Raw SDK）", {
+      uid: wanted,
+      conversationId,
+      createdNewConversation: created,
+      text: trimmed,
+    });
+    response = await settle(call(im, "sendMessage", { message }));
+  }
+  const result: SendTextResult = {
+    uid: wanted,
+    conversationId,
+    shortId: toIdText(read(conversation, "shortId")),
+    createdNewConversation: created,
+    text: trimmed,
+    success: isSendSuccess(response),
+    statusCode: readFirst(response, SEND_STATUS_CODE_FIELDS) ?? null,
+    statusMsg: readFirst(response, SEND_STATUS_MSG_FIELDS) ?? null,
+    security,
+    sendMode,
+    businessCheck: parseBusinessCheck(response),
+    createResult,
+    response,
+    message,
+  };
+  if (result.success) logInfo("发送成功", result);
+  else logWarn("发送失败", result);
+  return result;
+}

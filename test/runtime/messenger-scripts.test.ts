@@ -1,0 +1,180 @@
+// The private chat service's page scripts, as written, against the real messenger runtime in
+// the fixture messenger page: every answer crosses as plain data with the runtime's values.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  conversationsScript,
+  ensureConversationScript,
+  historyScript,
+  INIT_SCRIPT,
+  injectionScript,
+  PROBE_SCRIPT,
+  START_RECEIVE_SCRIPT,
+  STATUS_SCRIPT,
+  sendScript,
+  streakScript,
+  TEARDOWN_SCRIPT,
+} from "../../src/main/private-chat/messenger-scripts.js";
+import {
+  launchMessengerHarness,
+  type MessengerHarness,
+  PLAIN_DATA_CHECK,
+  runtimeSource,
+} from "./messenger-harness.fixture.js";
+
+let harness: MessengerHarness;
+let page: Page;
+
+const OWN = "1001";
+const receipt = {
+  expectedParticipants: [{ userId: "2001", readIndex: "41", readOrder: "42" }],
+  finishedParticipants: [],
+};
+
+beforeAll(async () => {
+  harness = await launchMessengerHarness();
+  page = await harness.open(
+    {
+      uid: OWN,
+      pcim: { context: "fixed" },
+      userSource: "batch",
+      users: [
+        { uid: "2001", sec_uid: "sec1", nickname: "小明", avatar_thumb: { uri: "a", url_list: ["u"] } },
+      ],
+      conversations: [
+        {
+          id: "c1",
+          shortId: "7001",
+          peer: "2001",
+          peerSecUid: "sec1",
+          ext: { a: JSON.stringify({ streak_days: 4, flame: { streak_level: "normal" } }) },
+          cached: [
+            { serverId: "s1", sender: "2001", content: '{"text":"在吗"}', createdAt: 1_767_000_001 },
+            { serverId: "s2", sender: OWN, content: '{"text":"在"}', createdAt: 1_767_000_002, receipt },
+          ],
+        },
+      ],
+    },
+    { inject: false },
+  );
+}, 30_000);
+afterAll(async () => harness?.close());
+
+// Runs one script as the engine does, as text in the page's own world.
+function run(script: string): Promise<{ value: unknown; offenders: string[] }> {
+  return page.evaluate(
+    `(async () => { const value = await (${script}); return { value, offenders: (${PLAIN_DATA_CHECK})(value) }; })()`,
+  );
+}
+
+describe("the private chat scripts on the runtime", () => {
+  it("inject, start and report the runtime", async () => {
+    expect((await run(PROBE_SCRIPT)).value).toBe(false);
+    // The runtime file is a whole program rather than one expression.
+    expect(await page.evaluate(injectionScript(await runtimeSource()))).toBe(true);
+    expect((await run(PROBE_SCRIPT)).value).toBe(true);
+    expect((await run(INIT_SCRIPT)).value).toBe(true);
+    expect(await run(STATUS_SCRIPT)).toEqual({
+      value: {
+        imReady: true,
+        uid: OWN,
+        conversationCount: 1,
+        mode: "pcim",
+        runtime: "@pc-im/im:2.14.0",
+        pcimVersion: "2.14.0",
+      },
+      offenders: [],
+    });
+  });
+
+  it("copy conversations, history with its read cursor, and the streak reading", async () => {
+    const query = {
+      pageSize: 50,
+      next: false,
+      reset: false,
+      enrichUser: true,
+      forceUserRefresh: false,
+      loadMore: true,
+      maxLoadRounds: 1,
+    };
+    const conversations = await run(conversationsScript(query));
+    expect(conversations.offenders).toEqual([]);
+    expect(conversations.value).toMatchObject({
+      items: [
+        {
+          conversationId: "c1",
+          shortId: "7001",
+          nickname: "小明",
+          displayName: "小明",
+          lastText: "在",
+          type: 1,
+        },
+      ],
+      paging: { kind: "private", page: 1, returned: 1, loaded: 1 },
+    });
+    const ensured = await run(ensureConversationScript("2001"));
+    expect(ensured).toMatchObject({ value: { conversationId: "c1", peerUid: "2001" }, offenders: [] });
+    const history = await run(
+      historyScript("2001", { pageSize: 20, maxPages: 1, all: false, delay: 0, trackReadStatus: true }),
+    );
+    expect(history.offenders).toEqual([]);
+    expect(history.value).toMatchObject({
+      conversation: { conversationId: "c1" },
+      cursor: { peerReadIndex: "41", peerReadOrder: "42" },
+      messages: [
+        { serverId: "s1", fromMe: false, text: "在吗", timestamp: 1_767_000_001_000 },
+        { serverId: "s2", fromMe: true, text: "在" },
+      ],
+    });
+    expect(await run(streakScript("2001"))).toEqual({
+      value: { status: "active", days: 4, level: "normal", text: "", confidence: "high" },
+      offenders: [],
+    });
+  });
+
+  it("send a text and forward each received message as a plain record", async () => {
+    const sent = await run(sendScript("2001", " 你好 "));
+    expect(sent.offenders).toEqual([]);
+    expect(sent.value).toMatchObject({
+      result: {
+        uid: "2001",
+        conversationId: "c1",
+        text: "你好",
+        success: true,
+        createdNewConversation: false,
+      },
+      diagnostics: { sendMode: "raw-sdk" },
+    });
+    await page.evaluate(() => {
+      const forwarded: unknown[] = [];
+      Object.assign(window, {
+        forwarded,
+        __DUDIDU_BRIDGE__: { emitMessage: (m: unknown) => forwarded.push(m) },
+      });
+    });
+    expect((await run(START_RECEIVE_SCRIPT)).value).toBe(true);
+    const forwarded = await page.evaluate(async () => {
+      window.__fixture.im.deliver("c1", {
+        serverId: "s9",
+        sender: "2001",
+        content: '{"text":"新消息"}',
+        createdAt: 1_767_000_009,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return (window as unknown as { forwarded: unknown[] }).forwarded;
+    });
+    expect(forwarded).toEqual([
+      expect.objectContaining({
+        serverId: "s9",
+        conversationId: "c1",
+        text: "新消息",
+        fromMe: false,
+        readStatus: null,
+        isRead: null,
+      }),
+    ]);
+    expect((await run(TEARDOWN_SCRIPT)).value).toBe(true);
+    expect(await page.evaluate(() => window.DUDidu.state.receive)).toBeNull();
+  });
+});

@@ -295,19 +295,37 @@ export class AppShell {
   }
 
   // The restore starts the Douyin partition's browser; started once the main window has shown
-  // its page, it does not compete with the first window. A window that never shows waits no
-  // longer than the fallback.
+  // and loaded its page, it does not compete with the first window. A window that never gets
+  // there waits no longer than the fallback.
   private afterShown(window: PlatformWindow, run: () => void): void {
     const { clock } = this.options;
-    let timer: ReturnType<Clock["setTimeout"]> | null = null;
+    let shown = false;
+    let loaded = false;
+    const stops: Array<() => void> = [];
     const go = () => {
-      stop();
-      if (timer !== null) clock.clearTimeout(timer);
-      timer = null;
+      for (const stop of stops.splice(0)) stop();
+      clock.clearTimeout(timer);
       run();
     };
-    const stop = window.on("readyToShow", go);
-    timer = clock.setTimeout(go, RESTORE_AFTER_SHOW_FALLBACK_MS);
+    const step = () => {
+      if (shown && loaded) go();
+    };
+    stops.push(
+      window.on("readyToShow", () => {
+        shown = true;
+        step();
+      }),
+      window.page.on("loadFinished", () => {
+        loaded = true;
+        step();
+      }),
+      window.page.on("loadFailed", (event) => {
+        if (!event.isMainFrame) return;
+        loaded = true;
+        step();
+      }),
+    );
+    const timer = clock.setTimeout(go, RESTORE_AFTER_SHOW_FALLBACK_MS);
   }
 
   private restoreAccount(): void {

@@ -1,17 +1,18 @@
 // The command center matching live events against a scene of 200 commands with mixed
 // triggers (gifts with count ranges, entering viewers, comment texts and patterns, shortcuts),
 // every event passing the repeat filter, the combo tracker and the match, in memory. Reported
-// as events per second. Target: at least 20,000, the rate the gift pipeline feeds it.
+// as events per second over rounds of 40,000 events. Target: at least 20,000, the rate the gift pipeline feeds it.
 import { CommandCenterService } from "../src/main/command-center/command-center-service.js";
 import { foldGiftName } from "../src/main/command-center/command-matching.js";
 import type { GiftDefinitionRef } from "../src/main/command-center/types.js";
 import { FakeClock } from "../src/shared/clock.js";
 import type { RawRead } from "../src/shared/json-store.js";
 import type { Logger } from "../src/shared/log.js";
+import { type BenchSection, perSecond } from "./framework.js";
 
 const COMMANDS = 200;
 const GIFTS = 300;
-const EVENTS = 200_000;
+const EVENTS_PER_ROUND = 40_000;
 
 const gifts = Array.from({ length: GIFTS }, (_, index) => ({
   id: `gift-${index}`,
@@ -56,7 +57,7 @@ function trigger(index: number): Record<string, unknown> {
 
 const silent: Logger = { info: () => {}, warn: () => {}, error: () => {}, child: () => silent };
 
-export async function run(): Promise<void> {
+export async function figures(): Promise<BenchSection> {
   const clock = new FakeClock();
   const stored: { value?: unknown } = {};
   const service = new CommandCenterService({
@@ -126,15 +127,24 @@ export async function run(): Promise<void> {
     }
   };
 
-  for (let index = 0; index < 5000; index += 1) service.handleEvent(event(index));
-  const start = performance.now();
-  for (let index = 5000; index < 5000 + EVENTS; index += 1) {
-    // A live room's pace: a few hundred microseconds between events.
-    clock.advance(0.25);
-    service.handleEvent(event(index));
-  }
-  const seconds = (performance.now() - start) / 1000;
-  console.log(
-    `${"events matched against 200 commands (target 20,000/s)".padEnd(58)} ${(EVENTS / seconds).toFixed(0)} /s`,
-  );
+  let next = 0;
+  const burst = () => {
+    for (let count = 0; count < EVENTS_PER_ROUND; count += 1) {
+      // A live room's pace: a few hundred microseconds between events.
+      clock.advance(0.25);
+      service.handleEvent(event(next));
+      next += 1;
+    }
+  };
+  return {
+    figures: [
+      {
+        name: "events matched against 200 commands with mixed triggers",
+        unit: "events/s",
+        target: { atLeast: 20_000 },
+        warmup: 2,
+        measure: perSecond(EVENTS_PER_ROUND, burst),
+      },
+    ],
+  };
 }

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppShell, type ShellServices } from "../../src/main/shell/app-shell.js";
+import {
+  AppShell,
+  RESTORE_AFTER_SHOW_FALLBACK_MS,
+  type ShellServices,
+} from "../../src/main/shell/app-shell.js";
 import { MainWindowFactory } from "../../src/main/shell/main-window.js";
 import { buildProductProfile } from "../../src/main/shell/product-profile.js";
 import { WorkbenchAddress } from "../../src/main/shell/workbench-address.js";
@@ -195,6 +199,21 @@ describe("start-up", () => {
     expect(context.shell.servicesReady).toBe(true);
     expect(context.kinds).toEqual(["application"]);
     expect(context.journal).toContain("liveChat.setMainWindow");
+  });
+
+  it("starts the Douyin restore once the main window has shown, or after the fallback", async () => {
+    const shown = setUp();
+    await start(shown);
+    const calls = shown.platform.driver.calls("window.show").length;
+    expect(calls).toBeGreaterThan(0);
+    expect(shown.journal).toContain("restore account");
+
+    const never = setUp();
+    never.platform.driver.setLoadBehaviour(() => ({ kind: "hang" }));
+    await start(never);
+    expect(never.journal).not.toContain("restore account");
+    await never.platform.driver.clock.advanceAsync(RESTORE_AFTER_SHOW_FALLBACK_MS);
+    expect(never.journal).toContain("restore account");
   });
 
   it("stops at the update-required page when the release is too old", async () => {

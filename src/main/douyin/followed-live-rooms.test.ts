@@ -204,6 +204,20 @@ describe("refreshing", () => {
     expect(await other).toMatchObject({ status: "error", rooms: [], fromCache: false, message: "失败" });
   });
 
+  it("keeps the time of an earlier empty list while the next refresh runs", async () => {
+    const { page, answers } = messengerPage();
+    const { service } = setUp({ page });
+    const first = service.refresh();
+    answers[0]?.resolve([feedPage()]);
+    expect(await first).toMatchObject({ status: "ready", rooms: [], fetchedAt: 1000 });
+    const second = service.refresh();
+    expect(service.getState()).toMatchObject({ status: "refreshing", fetchedAt: 1000, fromCache: false });
+    answers[1]?.reject(new Error("失败"));
+    const failed = await second;
+    expect(failed).toMatchObject({ status: "error", rooms: [] });
+    expect(failed.fetchedAt).toBeUndefined();
+  });
+
   it.each([
     ["a value that is no list", { pages: "nope" }],
     ["an empty list", { pages: [] }],

@@ -249,8 +249,10 @@ export class FollowedLiveRoomsService {
     const generation = this.options.accountGeneration();
     const clears = this.clears;
     const stillCurrent = () => generation === this.options.accountGeneration() && clears === this.clears;
-    const kept = this.state.accountUserId === account.userId ? this.state.rooms : [];
-    const keptFetchedAt = kept.length > 0 ? this.state.fetchedAt : undefined;
+    const sameAccount = this.state.accountUserId === account.userId;
+    const kept = sameAccount ? this.state.rooms : [];
+    // An empty list fetched earlier still says when it was fetched.
+    const keptFetchedAt = sameAccount ? this.state.fetchedAt : undefined;
     const keptFields = { rooms: kept, ...(keptFetchedAt === undefined ? {} : { fetchedAt: keptFetchedAt }) };
     this.setState({
       status: "refreshing",

@@ -13,6 +13,9 @@ import type { MainWindowKind } from "./main-window.js";
 
 const log = createLogger("[app]");
 
+// How long the Douyin restore waits for the main window to show before it starts anyway.
+export const RESTORE_AFTER_SHOW_FALLBACK_MS = 3000;
+
 /** Bound on every wait of the quit passes, so a stuck clean-up never keeps the app alive. */
 export const SHUTDOWN_WAIT_MS = 5000;
 // The loss of this helper process takes the live output's rendering with it.
@@ -274,8 +277,9 @@ export class AppShell {
     this.options.installMediaHandler();
     for (const register of this.options.late) register();
 
-    this.attachMainWindow(this.options.createMainWindow());
-    this.restoreAccount();
+    const window = this.options.createMainWindow();
+    this.attachMainWindow(window);
+    this.afterShown(window, () => this.restoreAccount());
     platform.app.on("activated", () => this.onActivated());
   }
 
@@ -288,6 +292,22 @@ export class AppShell {
     } catch (error) {
       fail(error);
     }
+  }
+
+  // The restore starts the Douyin partition's browser; started once the main window has shown
+  // its page, it does not compete with the first window. A window that never shows waits no
+  // longer than the fallback.
+  private afterShown(window: PlatformWindow, run: () => void): void {
+    const { clock } = this.options;
+    let timer: ReturnType<Clock["setTimeout"]> | null = null;
+    const go = () => {
+      stop();
+      if (timer !== null) clock.clearTimeout(timer);
+      timer = null;
+      run();
+    };
+    const stop = window.on("readyToShow", go);
+    timer = clock.setTimeout(go, RESTORE_AFTER_SHOW_FALLBACK_MS);
   }
 
   private restoreAccount(): void {

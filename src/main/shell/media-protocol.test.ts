@@ -4,7 +4,7 @@ import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Readable } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createPlatformDouble } from "../../platform/double/index.js";
 import type { SchemeRequest, SchemeResponse } from "../../platform/port.js";
 import {
@@ -309,7 +309,14 @@ describe("large files", () => {
     await handle.close();
   });
 
-  const openDescriptors = () => readdirSync("/proc/self/fd").length;
+  const openOn = (file: string) =>
+    readdirSync("/proc/self/fd").filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === file;
+      } catch {
+        return false;
+      }
+    }).length;
 
   it("reads a range from the middle of a sparse 1 GB file", async () => {
     const response = await serve(big, "GET", { range: `bytes=${GiB / 2}-${GiB / 2 + 19}` });
@@ -319,7 +326,6 @@ describe("large files", () => {
   });
 
   it("streams the whole file in bounded chunks and closes it when the reader stops", async () => {
-    const before = existsSync("/proc/self/fd") ? openDescriptors() : 0;
     const response = await serve(big);
     expect(response.headers?.["Content-Length"]).toBe(String(GiB));
     const body = response.body as Readable;
@@ -332,8 +338,9 @@ describe("large files", () => {
       if (chunks === 4) break;
     }
     expect(received).toBeLessThan(8 * 1024 * 1024);
-    await new Promise((resolve) => setImmediate(resolve));
-    if (existsSync("/proc/self/fd")) expect(openDescriptors()).toBe(before);
+    // Only this file's descriptors count: others of the process open and close meanwhile, and
+    // the close itself lands a turn or two later.
+    if (existsSync("/proc/self/fd")) await vi.waitFor(() => expect(openOn(big)).toBe(0));
   });
 });
 

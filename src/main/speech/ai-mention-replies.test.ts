@@ -447,6 +447,13 @@ describe("changes while the model runs", () => {
     expect(s.service.getState().status).not.toBe("on-hold");
   });
 
+  it("lifts a pause given the room number as a number, as the event that paused it gave it", async () => {
+    const s = setUp();
+    await s.service.handleChatEvent(mention({ roomNumber: 777, question: "暂停AI" }));
+    expect(s.service.getState().pauses).toHaveLength(1);
+    expect(s.service.resume({ sceneId: "s1", roomNumber: 777 }).pauses).toEqual([]);
+  });
+
   it.each<[string, (s: ReturnType<typeof setUp>) => void, string]>([
     [
       "automatic speech switched off",

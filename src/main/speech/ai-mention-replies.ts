@@ -293,7 +293,9 @@ export class AiMentionReplyService {
 
   resume(input: unknown): AiMentionRuntimeState {
     const raw = typeof input === "object" && input !== null ? (input as Record<string, unknown>) : {};
-    const asText = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+    // As events do: a room number the page holds as a number names the same room as its text.
+    const asText = (value: unknown) =>
+      typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
     const roomId = asText(raw.roomId);
     this.pauses.delete(
       mentionRoomKey({

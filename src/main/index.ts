@@ -235,6 +235,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     protectedStorage: platform.protectedStorage,
     userDataDir,
     isPackaged: app.info.isPackaged,
+    clock,
   });
   const douyinNavigation = new DouyinNavigationService({
     host: profileWindow,
@@ -263,6 +264,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       referer: giftEndpoint.referer,
       clock,
     }),
+    clock,
   });
   // Archives stream through Node's own client: the session's fetch holds a whole body in memory.
   const effectCatalog = new EffectCatalogService({
@@ -283,8 +285,8 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     stateChannel: EFFECT_CATALOG_CHANNELS.stateChanged,
   });
   media.allowMediaRoot(effectMediaRoot(userDataDir));
-  const userCenter = new UserCenterService({ userDataPath: userDataDir });
-  const speechSettings = new SpeechSettingsService(giftCatalog, { app });
+  const userCenter = new UserCenterService({ userDataPath: userDataDir, clock });
+  const speechSettings = new SpeechSettingsService(giftCatalog, { app, clock });
   const liveOutput = new LiveOutputManager({
     windows: platform.windows,
     displays: platform.displays,
@@ -368,6 +370,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       prepareForInstall: (reason) => shell?.prepareLiveRuntimeForInstall(reason) ?? Promise.resolve(),
     },
     platform,
+    { clock },
   );
 
   const services: ShellServices = {

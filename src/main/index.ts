@@ -409,6 +409,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     account,
     privateChat,
     followedRooms,
+    beforeBrowser: () => shell?.whenMainWindowShown() ?? Promise.resolve(),
     canRestore: () => {
       const window = shell?.mainWindow;
       return (

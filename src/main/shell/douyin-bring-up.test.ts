@@ -227,7 +227,8 @@ describe("the start-up with a signed-in account", () => {
   });
 
   it("a connect that takes longer than fifteen seconds is given up; the rooms refresh anyway", async () => {
-    const r = await rig({ connect: () => new Promise(() => {}) });
+    const late = deferred<unknown>();
+    const r = await rig({ connect: () => late.promise });
     r.signIn(3);
     await r.clock.advanceAsync(MESSAGE_SYNC_TIMEOUT_MS - 1);
     expect(r.calls.refreshes).toEqual([]);
@@ -240,6 +241,11 @@ describe("the start-up with a signed-in account", () => {
       `closed @${IM_SYNC_END_DELAY_MS}`,
     ]);
     expect(r.calls.refreshes).toEqual([3]);
+    // The connect's own late failure is swallowed: nothing shown, nothing unhandled.
+    const seen = r.overlay.length;
+    late.reject(new Error("连接失败"));
+    await r.platform.driver.settle();
+    expect([r.overlay.length, r.calls.refreshes]).toEqual([seen, [3]]);
   });
 
   it("an overlay its own end delay has closed shows no later text", async () => {

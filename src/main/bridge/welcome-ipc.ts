@@ -6,7 +6,7 @@
 import type { Dialogs, Page } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
-import { nodeStoreFs, type StoreFs, writeJsonFile } from "../../shared/json-store.js";
+import { nodeStoreFs, parseJsonText, type StoreFs, writeJsonFile } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import {
   type GiftPrivateMessageConfig,
@@ -216,7 +216,7 @@ async function readJsonDocument(fs: StoreFs, filePath: string): Promise<unknown>
     throw new UserFacingError(UNREADABLE_FILE_MESSAGE, { cause: error });
   }
   try {
-    return JSON.parse(text.replace(/^\uFEFF/, ""));
+    return parseJsonText(text);
   } catch (error) {
     throw new UserFacingError(NOT_JSON_MESSAGE, { cause: error });
   }

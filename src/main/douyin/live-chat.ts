@@ -10,7 +10,7 @@
 
 import type { DevToolsResult, Page, PlatformWindow, Unsubscribe } from "../../platform/port.js";
 import { type Clock, systemClock, type TimerHandle } from "../../shared/clock.js";
-import { UserFacingError } from "../../shared/errors.js";
+import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import { createLogger } from "../../shared/log.js";
 import { isRecord } from "../../shared/normalize.js";
 import { deepCopy, Listeners } from "../../shared/service.js";
@@ -140,12 +140,6 @@ export function createInitialLiveChatState(audioMuted: boolean): LiveChatState {
   return { status: "idle", visible: false, hiddenByUser: false, audioMuted, currentlyAudible: false };
 }
 
-/** The message of a caught failure: the error's own, or the thrown value as text. */
-export function errorMessageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 export function isLiveOpenCancelled(error: unknown): boolean {
   return error instanceof LiveChatError && error.code === LIVE_PAGE_OPEN_CANCELLED;
 }
@@ -260,7 +254,7 @@ export class LiveChatService {
     const run = this.performOpenRoom(room, generation).catch((error: unknown) => {
       // Whatever ends a current opening early leaves "error", never an "opening" with no run.
       if (this.isOpeningCurrent(generation) && this.state.status === "opening") {
-        this.merge({ status: "error", error: errorMessageOf(error) });
+        this.merge({ status: "error", error: errorMessage(error) });
       }
       throw error;
     });
@@ -432,7 +426,7 @@ export class LiveChatService {
       if (typeof record.now === "number") result.now = record.now;
       return result;
     } catch (error) {
-      const message = errorMessageOf(error);
+      const message = errorMessage(error);
       this.merge({ error: message });
       likeLog.error("点赞请求失败", { expectedRoomNumber, count, message });
       return { status: "error", message };
@@ -489,7 +483,7 @@ export class LiveChatService {
       }
       if (loadFailure !== null) {
         lastFailure = loadFailure;
-        log.warn("直播间页面加载失败", { roomNumber, attempt, error: errorMessageOf(loadFailure) });
+        log.warn("直播间页面加载失败", { roomNumber, attempt, error: errorMessage(loadFailure) });
         const roomId = await this.waitForPageRoomId(page, generation, ROOM_ID_POLLS_AFTER_FAILED_LOAD);
         if (roomId !== null) {
           this.markPageReady(page, roomId);
@@ -512,7 +506,7 @@ export class LiveChatService {
       status: "error",
       pageRoomId: undefined,
       url: page.isDestroyed() ? address : page.url() || address,
-      error: errorMessageOf(lastFailure),
+      error: errorMessage(lastFailure),
     });
     throw lastFailure;
   }
@@ -523,7 +517,7 @@ export class LiveChatService {
     try {
       page = await this.browserHost.openLiveView(roomNumber);
     } catch (error) {
-      if (this.isOpeningCurrent(generation)) this.merge({ status: "error", error: errorMessageOf(error) });
+      if (this.isOpeningCurrent(generation)) this.merge({ status: "error", error: errorMessage(error) });
       throw error;
     }
     this.assertOpenGenerationCurrent(generation);
@@ -731,7 +725,7 @@ export class LiveChatService {
     const id = this.pageReadyCheckGeneration;
     this.activePageReadyCheckId = id;
     void this.waitUntilPageReady(page, id)
-      .catch((error: unknown) => log.error("直播页面就绪检查出错", { message: errorMessageOf(error) }))
+      .catch((error: unknown) => log.error("直播页面就绪检查出错", { message: errorMessage(error) }))
       .finally(() => {
         if (this.activePageReadyCheckId === id) this.activePageReadyCheckId = null;
       });
@@ -799,7 +793,7 @@ export class LiveChatService {
         userGesture: true,
       });
     } catch (error) {
-      const message = errorMessageOf(error);
+      const message = errorMessage(error);
       this.merge({ error: message });
       return { status: "error", message };
     }

@@ -6,9 +6,10 @@
 import { randomBytes } from "node:crypto";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page as PwPage } from "playwright-core";
+import { errorMessage } from "../../shared/errors.js";
 import { createLogger } from "../../shared/log.js";
 import { cancellable, Emitter } from "../common/events.js";
-import { devToolsSwitchedOff, loadAddress, messageOf, scriptAborted } from "../common/pages.js";
+import { devToolsSwitchedOff, loadAddress, scriptAborted } from "../common/pages.js";
 import {
   copyPlainData,
   type DevToolsResult,
@@ -90,7 +91,7 @@ function sameDocumentTarget(current: string, target: string): boolean {
 }
 
 function scriptFailure(error: unknown): PageScriptError {
-  const text = messageOf(error);
+  const text = errorMessage(error);
   if (/crash/i.test(text)) return scriptAborted("page-gone");
   if (/closed|detached|Target.*(gone|destroyed)/i.test(text)) return scriptAborted("page-destroyed");
   return scriptAborted("document-replaced");
@@ -806,7 +807,7 @@ export class ChromiumPage implements Page {
           ? dispatchExpression(key, "rv", message.id)
           : dispatchExpression(key, "r", message.id, true, copyPlainData(value));
     } catch (error) {
-      reply = dispatchExpression(key, "r", message.id, false, messageOf(error));
+      reply = dispatchExpression(key, "r", message.id, false, errorMessage(error));
     }
     // A reply to a document that has gone is dropped with its context.
     if (this.contexts.has(contextId)) this.evaluateQuietly(reply, contextId);

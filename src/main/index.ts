@@ -88,6 +88,7 @@ import { DouyinMessageSync } from "./shell/message-sync.js";
 import { NetworkProxyService } from "./shell/network-proxy.js";
 import { productProfile } from "./shell/product-profile.js";
 import { UPDATE_CONFIG } from "./shell/release-policy.js";
+import { reportStartFailure } from "./shell/start-failure.js";
 import { defaultUserDataDir, parseStartOptions } from "./shell/start-options.js";
 import { ThemeService } from "./shell/theme.js";
 import { DesktopUpdateService } from "./shell/update-service.js";
@@ -143,7 +144,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
   const site = resolveDouyinSite(app);
   const douyinSession = () => platform.sessions.fromPartition(DOUYIN_SESSION_PARTITION);
 
-  // The services, in their fixed order. A service joins this table when it is built.
+  // The services, in their fixed order.
   let shell: AppShell | null = null;
   const networkProxy = new NetworkProxyService({
     userDataDir,
@@ -516,8 +517,14 @@ async function main(): Promise<void> {
 
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  main().catch((error) => {
-    log.error("启动失败：", error);
+  main().catch(async (error) => {
+    let userDataDir: string | null = null;
+    try {
+      userDataDir = parseStartOptions(process.argv.slice(2)).userDataDir;
+    } catch {
+      // Options that cannot be read are the failure itself; the default folder keeps the log.
+    }
+    await reportStartFailure(error, userDataDir ?? defaultUserDataDir(productProfile.productName));
     process.exitCode = 1;
   });
 }

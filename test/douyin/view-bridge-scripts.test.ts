@@ -15,7 +15,7 @@ import {
   type OpenedViewPage,
   serveFixtures,
   type ViewPageHarness,
-} from "./view-page-harness.js";
+} from "./view-page-harness.fixture.js";
 
 // Conditions are polled for as long as a machine busy with the whole suite may need.
 const POLL = { timeout: 10_000 };

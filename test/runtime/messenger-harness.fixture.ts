@@ -8,10 +8,10 @@ import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { launchFixtureBrowser, serveFixturePages } from "../../src/bridge/page-harness.fixture.js";
 import type { createApi } from "../../src/runtime/douyin/api.js";
-import type { FixtureOptions } from "./messenger-page/options.js";
-import type { Fixture } from "./messenger-page/page.js";
+import type { FixtureOptions } from "./messenger-page/options.fixture.js";
+import type { Fixture } from "./messenger-page/page.fixture.js";
 
-export type { FixtureOptions } from "./messenger-page/options.js";
+export type { FixtureOptions } from "./messenger-page/options.fixture.js";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -71,7 +71,7 @@ export interface MessengerHarness {
 export async function launchMessengerHarness(): Promise<MessengerHarness> {
   const [runtime, fixturePage] = await Promise.all([
     runtimeSource(),
-    bundle("test/runtime/messenger-page/page.ts"),
+    bundle("test/runtime/messenger-page/page.fixture.ts"),
   ]);
   const server = await serveFixturePages({
     "/chat": `<!doctype html><html><body><script>${fixturePage.replaceAll("</script", "<\\/script")}</script></body></html>`,

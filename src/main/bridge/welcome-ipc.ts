@@ -64,7 +64,7 @@ export interface WelcomeIpcDependencies {
     WelcomeThanksService,
     "getState" | "setAutoWelcomeEnabled" | "handleMemberEntry" | "handleGiftEvent"
   >;
-  // Absent while gift private messages are not built: a gift then goes to the thanks alone.
+  // Without it a gift goes to the thanks alone.
   giftPrivateMessages?: GiftPrivateMessageIntake | null;
   timedComments: Pick<TimedBarrageService, "getState" | "updateContext" | "stop">;
   dialogs: Pick<Dialogs, "showOpen" | "showSave">;

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppShell, type ShellServices } from "../../src/main/shell/app-shell.js";
-import { MainWindowFactory } from "../../src/main/shell/main-window.js";
-import { buildProductProfile } from "../../src/main/shell/product-profile.js";
-import { WorkbenchAddress } from "../../src/main/shell/workbench-address.js";
-import { WorkbenchPages } from "../../src/main/shell/workbench-pages.js";
-import { createPlatformDouble, type PlatformDouble } from "../../src/platform/double/index.js";
-import type { PlatformWindow } from "../../src/platform/port.js";
-import { setLogSink } from "../../src/shared/log.js";
+import { createPlatformDouble, type PlatformDouble } from "../../platform/double/index.js";
+import type { PlatformWindow } from "../../platform/port.js";
+import { setLogSink } from "../../shared/log.js";
+import { AppShell, type ShellServices } from "./app-shell.js";
+import { MainWindowFactory } from "./main-window.js";
+import { buildProductProfile } from "./product-profile.js";
+import { WorkbenchAddress } from "./workbench-address.js";
+import { WorkbenchPages } from "./workbench-pages.js";
 
 const WORKBENCH = "https://bench.example.com";
 

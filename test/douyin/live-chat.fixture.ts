@@ -6,7 +6,8 @@ import { LIVE_CHAT_CHANNELS } from "../../src/main/bridge/channels.js";
 import type { DouyinBrowserHost } from "../../src/main/douyin/browser-host.js";
 import { DOUYIN_SITE } from "../../src/main/douyin/constants.js";
 import { commentPayloadOf, startLiveChat } from "../../src/main/douyin/live-chat.fixture.js";
-import type { LiveChatService, LiveChatState } from "../../src/main/douyin/live-chat.js";
+import type { LiveChatService } from "../../src/main/douyin/live-chat.js";
+import type { LiveChatState } from "../../src/main/douyin/live-chat-state.js";
 import { type CommentPayload, LIVE_ROOM_ID_SCRIPT } from "../../src/main/douyin/live-room-scripts.js";
 import type { LoadOutcome } from "../../src/platform/double/index.js";
 import {

@@ -9,12 +9,11 @@ import {
   IM_BLOCKED_BY_LIVE_MESSAGE,
   IM_FOREIGN_ADDRESS_MESSAGE,
   IM_LOAD_TIMEOUT_MS,
-  IM_SYNC_DEFAULT_TEXT,
   IM_SYNC_WAITING_TEXT,
   LIVE_PAGE_NOT_OPEN_MESSAGE,
   MAIN_WINDOW_UNAVAILABLE_MESSAGE,
 } from "./browser-host.js";
-import type { DouyinBrowserState } from "./browser-state.js";
+import { type DouyinBrowserState, IM_SYNC_DEFAULT_TEXT } from "./browser-state.js";
 import { DOUYIN_SESSION_PARTITION, DOUYIN_SITE } from "./constants.js";
 import { HISTORY_GUARD_FAILED_MESSAGE, HISTORY_STEP_BACK_SCRIPT } from "./live-navigation.js";
 

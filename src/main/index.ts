@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../bridge/workbench-api.js";
 import { createChromiumPlatform } from "../platform/chromium/index.js";
 import type { Platform } from "../platform/port.js";
-import { systemClock } from "../shared/clock.js";
+import { type Clock, systemClock } from "../shared/clock.js";
 import { createLogger } from "../shared/log.js";
 import { registerAccountIpc } from "./bridge/account-ipc.js";
 import {
@@ -81,10 +81,9 @@ import { ProfileWindow, ReplyClipboard } from "./private-chat/profile-window.js"
 import { streakCachePath } from "./private-chat/streak-cache.js";
 import { StreakRenewalService } from "./private-chat/streak-renewal.js";
 import { AppShell, type ShellServices } from "./shell/app-shell.js";
-import { DouyinBringUp, SYNC_PREPARING_TEXT } from "./shell/douyin-bring-up.js";
+import { DouyinBringUp } from "./shell/douyin-bring-up.js";
 import { MainWindowFactory } from "./shell/main-window.js";
 import { LocalMediaProtocol } from "./shell/media-protocol.js";
-import { DouyinMessageSync } from "./shell/message-sync.js";
 import { NetworkProxyService } from "./shell/network-proxy.js";
 import { productProfile } from "./shell/product-profile.js";
 import { UPDATE_CONFIG } from "./shell/release-policy.js";
@@ -119,6 +118,8 @@ export interface ComposedApp {
 }
 
 export interface ComposeOptions {
+  /** The services' clock; tests of the whole composition run it on fake time. */
+  clock?: Clock;
   /** The text of the workbench pages' bridge script (the bundled build output). */
   workbenchBridgeSource?: string;
   /** The Douyin views' bridge scripts (the bundled build output). */
@@ -126,7 +127,7 @@ export interface ComposeOptions {
 }
 
 export function composeApp(platform: Platform, options: ComposeOptions): ComposedApp {
-  const clock = systemClock;
+  const clock = options.clock ?? systemClock;
   const app = platform.app;
   const userDataDir = app.getPath("userData");
   const resourcesDir = app.info.isPackaged ? app.getPath("resources") : path.join(appRoot(), "resources");
@@ -141,11 +142,32 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
   const pages = new WorkbenchPages(address, platform.shell);
   const media = new LocalMediaProtocol(platform.schemes);
 
+  // Before ready: the media scheme, the app's identity and the engine's switches.
+  media.registerPrivileged();
+  app.setName(productProfile.productName);
+  if (app.info.platform === "win32") app.setAppUserModelId(productProfile.appId);
+  app.appendEngineSwitch("autoplay-policy", "no-user-gesture-required");
+  app.appendEngineSwitch("disable-background-timer-throttling");
+  app.appendEngineSwitch("disable-renderer-backgrounding");
+  app.appendEngineSwitch("disable-backgrounding-occluded-windows");
+  if (app.info.platform === "win32")
+    app.appendEngineSwitch("disable-features", "CalculateNativeWinOcclusion");
+
   const site = resolveDouyinSite(app);
   const douyinSession = () => platform.sessions.fromPartition(DOUYIN_SESSION_PARTITION);
 
-  // The services, in their fixed order.
+  // The media prefix is known only once the platform is ready, when the first window is made.
+  const workbenchBridge = () =>
+    options.workbenchBridgeSource === undefined
+      ? undefined
+      : {
+          source: options.workbenchBridgeSource,
+          args: { [LOCAL_MEDIA_URL_PREFIX_ARG]: localMediaUrlPrefix(platform.schemes) },
+        };
+  // Set once the shell is built below; the services reach it only after the platform is ready.
   let shell: AppShell | null = null;
+
+  // The services, each built once, in their fixed order.
   const networkProxy = new NetworkProxyService({
     userDataDir,
     sessions: platform.sessions,
@@ -177,6 +199,27 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     accountFile: accountFileAt(accountFilePath(userDataDir)),
     engineVersion: app.info.versions.engine,
   });
+  const profileWindow = new ProfileWindow({
+    windows: platform.windows,
+    dialogs: platform.dialogs,
+    partition: DOUYIN_SESSION_PARTITION,
+    webOrigin: site.webOrigin,
+  });
+  const privateChat = new PrivateChatService({
+    publisher: createStatePublisher(platform.channels),
+    events: PRIVATE_CHAT_CHANNELS,
+    clock,
+    messengerOrigin: site.webOrigin,
+    readRuntimeScript: () => readFile(path.join(appRoot(), "dist", MESSENGER_RUNTIME_FILE), "utf8"),
+    streakCacheFile: streakCachePath(userDataDir),
+  });
+  const streakRenewal = new StreakRenewalService({
+    privateChat,
+    publisher: createStatePublisher(platform.channels),
+    stateChannel: PRIVATE_CHAT_CHANNELS.streakRenewalChanged,
+    clock,
+    userDataDir,
+  });
   const followedRooms = new FollowedLiveRoomsService(
     () => account.getAuthenticatedAccount(),
     () => browserHost.getImPage(),
@@ -193,6 +236,15 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     protectedStorage: platform.protectedStorage,
     userDataDir,
     isPackaged: app.info.isPackaged,
+  });
+  const douyinNavigation = new DouyinNavigationService({
+    host: profileWindow,
+    clipboard: new ReplyClipboard(platform.clipboard),
+    aiProvider,
+    account: () => account.getState(),
+    clock,
+    webOrigin: site.webOrigin,
+    isMac: app.info.platform === "darwin",
   });
   const sessionBridge = new DouyinSessionBridge({
     sessions: platform.sessions,
@@ -232,69 +284,8 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     stateChannel: EFFECT_CATALOG_CHANNELS.stateChanged,
   });
   media.allowMediaRoot(effectMediaRoot(userDataDir));
-  const privateChat = new PrivateChatService({
-    publisher: createStatePublisher(platform.channels),
-    events: PRIVATE_CHAT_CHANNELS,
-    clock,
-    messengerOrigin: site.webOrigin,
-    readRuntimeScript: () => readFile(path.join(appRoot(), "dist", MESSENGER_RUNTIME_FILE), "utf8"),
-    streakCacheFile: streakCachePath(userDataDir),
-  });
-  const streakRenewal = new StreakRenewalService({
-    privateChat,
-    publisher: createStatePublisher(platform.channels),
-    stateChannel: PRIVATE_CHAT_CHANNELS.streakRenewalChanged,
-    clock,
-    userDataDir,
-  });
   const userCenter = new UserCenterService({ userDataPath: userDataDir });
   const speechSettings = new SpeechSettingsService(giftCatalog, { app });
-  const welcomeThanks = new WelcomeThanksService(speechSettings, liveChat, userCenter, { clock });
-  const aiMentionReplies = new AiMentionReplyService(
-    speechSettings,
-    aiProvider,
-    liveChat,
-    userCenter,
-    welcomeThanks,
-    account,
-    { publisher: createStatePublisher(platform.channels), channels: AI_MENTION_CHANNELS, clock },
-  );
-  const giftPrivateMessages = new GiftPrivateMessageService({
-    settings: speechSettings,
-    privateChat,
-    account,
-    aiProvider,
-    userCenter,
-    welcomeThanks,
-    clock,
-  });
-  const profileWindow = new ProfileWindow({
-    windows: platform.windows,
-    dialogs: platform.dialogs,
-    partition: DOUYIN_SESSION_PARTITION,
-    webOrigin: site.webOrigin,
-  });
-  const douyinNavigation = new DouyinNavigationService({
-    host: profileWindow,
-    clipboard: new ReplyClipboard(platform.clipboard),
-    aiProvider,
-    account: () => account.getState(),
-    clock,
-    webOrigin: site.webOrigin,
-    isMac: app.info.platform === "darwin",
-  });
-  const timedComments = new TimedBarrageService(
-    { settings: speechSettings, sender: liveChat, account },
-    { clock },
-  );
-  // The media prefix is known only once the platform is ready, when the first window is made.
-  const workbenchBridge = () =>
-    options.workbenchBridgeSource === undefined
-      ? undefined
-      : {
-          source: options.workbenchBridgeSource,
-          args: { [LOCAL_MEDIA_URL_PREFIX_ARG]: localMediaUrlPrefix(platform.schemes) },
-        };
   const liveOutput = new LiveOutputManager({
     windows: platform.windows,
     displays: platform.displays,
@@ -340,6 +331,29 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     stateChannel: STUDIO_PROJECT_CHANNELS.stateChanged,
     clock,
   });
+  const welcomeThanks = new WelcomeThanksService(speechSettings, liveChat, userCenter, { clock });
+  const giftPrivateMessages = new GiftPrivateMessageService({
+    settings: speechSettings,
+    privateChat,
+    account,
+    aiProvider,
+    userCenter,
+    welcomeThanks,
+    clock,
+  });
+  const aiMentionReplies = new AiMentionReplyService(
+    speechSettings,
+    aiProvider,
+    liveChat,
+    userCenter,
+    welcomeThanks,
+    account,
+    { publisher: createStatePublisher(platform.channels), channels: AI_MENTION_CHANNELS, clock },
+  );
+  const timedComments = new TimedBarrageService(
+    { settings: speechSettings, sender: liveChat, account },
+    { clock },
+  );
   const stopTimer = new StopTimerService(() => shell?.onStopTimerElapsed(), {
     publisher: createStatePublisher(platform.channels),
     channels: LIVE_ROOM_CHANNELS,
@@ -363,34 +377,36 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     similarRooms,
     browserHost,
     account,
-    followedRooms,
-    aiProvider,
-    sessionBridge,
+    profileWindow,
     privateChat,
     streakRenewal,
-    giftPrivateMessages,
-    profileWindow,
+    followedRooms,
+    aiProvider,
     douyinNavigation,
+    sessionBridge,
     liveChat,
     giftCatalog,
     effectCatalog,
     userCenter,
     speechSettings,
     liveOutput,
-    welcomeThanks,
-    aiMentionReplies,
-    timedComments,
     commandCenter,
     shortcutManager,
     studioProject,
+    welcomeThanks,
+    giftPrivateMessages,
+    aiMentionReplies,
+    timedComments,
     stopTimer,
     update,
   };
 
   const bringUp = new DouyinBringUp({
+    clock,
     host: browserHost,
     account,
-    clock,
+    privateChat,
+    followedRooms,
     canRestore: () => {
       const window = shell?.mainWindow;
       return (
@@ -398,8 +414,6 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       );
     },
   });
-
-  const messageSync = new DouyinMessageSync({ clock, account, host: browserHost, privateChat });
 
   const bridge = createBridgeContext(platform, address);
   const windows = new MainWindowFactory({
@@ -448,6 +462,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
           site.webOrigin,
         ),
       () => registerGiftCenterIpc(bridge, giftCatalog),
+      () => registerEffectCatalogIpc(bridge, effectCatalog),
       () => registerUserCenterIpc(bridge, userCenter, platform.dialogs),
       () =>
         registerWelcomeIpc(bridge, {
@@ -461,28 +476,14 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
         registerAiMentionIpc(bridge, aiProvider, aiMentionReplies, (record) =>
           generateAiPrivateMessage(aiProvider, record),
         ),
-      () => registerEffectCatalogIpc(bridge, effectCatalog),
       () => registerStudioProjectIpc(bridge, studioProject, speechSettings, commandCenter),
     ],
-    restoreDouyinAccount: () => bringUp.restoreDouyinBrowserAccount(),
-    startMessageSync: () => messageSync.startDouyinMessageSync(),
-    beforeLogin: () => {
-      if (browserHost.isImSyncActive()) browserHost.updateImSync(SYNC_PREPARING_TEXT, "working");
-    },
+    bringUp,
     installMediaHandler: () => media.install(),
   });
 
-  // Before ready: the media scheme, the app's identity and the engine's switches.
-  media.registerPrivileged();
-  app.setName(productProfile.productName);
-  if (app.info.platform === "win32") app.setAppUserModelId(productProfile.appId);
-  app.appendEngineSwitch("autoplay-policy", "no-user-gesture-required");
-  app.appendEngineSwitch("disable-background-timer-throttling");
-  app.appendEngineSwitch("disable-renderer-backgrounding");
-  app.appendEngineSwitch("disable-backgrounding-occluded-windows");
-  if (app.info.platform === "win32")
-    app.appendEngineSwitch("disable-features", "CalculateNativeWinOcclusion");
-
+  // The hooks go in before any service is initialised; the shell that runs them needs the
+  // whole record of services, so they are installed once it exists.
   shell.installHooks();
   const holdsLock = app.requestSingleInstanceLock();
   shell.registerProcessEvents(holdsLock);

@@ -24,6 +24,8 @@ export interface StoreFs {
   readdir(dir: string): Promise<string[]>;
   // For documents written in parts; without it the parts are joined and written at once.
   appendFile?(file: string, data: string, encoding: "utf8"): Promise<void>;
+  // Byte for byte: an unreadable file may not even be text. Without it the file is moved aside.
+  copyFile?(from: string, to: string): Promise<void>;
 }
 
 export const nodeStoreFs: StoreFs = {
@@ -34,6 +36,7 @@ export const nodeStoreFs: StoreFs = {
   mkdir: (dir, options) => nodeFs.mkdir(dir, options),
   readdir: (dir) => nodeFs.readdir(dir),
   appendFile: (file, data, encoding) => nodeFs.appendFile(file, data, encoding),
+  copyFile: (from, to) => nodeFs.copyFile(from, to),
 };
 
 // A document's text whole, or in parts written one after another so that a
@@ -323,10 +326,13 @@ export class JsonDocumentStore<T> {
     }
   }
 
-  private async moveAside(): Promise<void> {
+  // Before a save the file is copied, not moved: were the save to fail, the user's document
+  // would otherwise be gone from its place.
+  private async moveAside(keepInPlace = false): Promise<void> {
     const aside = `${this.filePath}${ASIDE_MARK}${this.now()}`;
     try {
-      await this.fs.rename(this.filePath, aside);
+      if (keepInPlace && this.fs.copyFile) await this.fs.copyFile(this.filePath, aside);
+      else await this.fs.rename(this.filePath, aside);
       this.logger.warn(`无法读取的文件已另存为 ${path.basename(aside)}`);
     } catch (error) {
       if (codeOf(error) !== "ENOENT") throw error;
@@ -359,7 +365,7 @@ export class JsonDocumentStore<T> {
     return serializeOnFile(this.filePath, async () => {
       const text = produce();
       if (this.keepAsideBeforeSave) {
-        await this.moveAside();
+        await this.moveAside(true);
         this.keepAsideBeforeSave = false;
       }
       try {

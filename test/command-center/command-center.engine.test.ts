@@ -2,7 +2,11 @@
 // output page as executions, and the Douyin views' editing reports reach the shortcut manager.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { bundledPageScript, serveFixturePages } from "../../src/bridge/page-harness.fixture.js";
+import {
+  bundledPageScript,
+  type FixtureServer,
+  serveFixturePages,
+} from "../../src/bridge/page-harness.fixture.js";
 import {
   command,
   commandDocument,
@@ -14,10 +18,14 @@ import { type OutputEngineWorld, startOutputOnEngine, waitFor } from "./output-e
 vi.setConfig({ testTimeout: 90_000 });
 
 let world: OutputEngineWorld | null = null;
+let site: FixtureServer | null = null;
 
+// The browser goes first: its open connections would keep the page server from closing.
 afterEach(async () => {
   await world?.close();
   world = null;
+  await site?.close();
+  site = null;
 });
 
 const GIFT = {
@@ -73,28 +81,21 @@ describe("the command center on the engine", () => {
       reports.push([page.id, Boolean(editing)]);
       original(page, editing);
     };
-    const site = await serveFixturePages({
-      "/": `<!doctype html><meta charset="utf-8"><input id="comment">`,
+    site = await serveFixturePages({ "/": `<!doctype html><meta charset="utf-8"><input id="comment">` });
+    const view = world.platform.views.create({
+      bridge: { source: await bundledPageScript("douyin-surface") },
     });
-    try {
-      const view = world.platform.views.create({
-        bridge: { source: await bundledPageScript("douyin-surface") },
-      });
-      world.main.addChildView(view);
-      await view.page.load(`${site.origin}/`);
-      await waitFor(() => reports.some(([id]) => id === view.page.id), "the view's first report");
-      await view.page.executeScript(`document.getElementById("comment").focus()`);
-      await waitFor(
-        () => reports.some(([id, editing]) => id === view.page.id && editing),
-        "the view's editing report",
-      );
-      expect(reports.filter(([id]) => id === view.page.id).map(([, editing]) => editing)).toEqual([
-        false,
-        true,
-      ]);
-      view.close();
-    } finally {
-      await site.close();
-    }
+    world.main.addChildView(view);
+    await view.page.load(`${site.origin}/`);
+    await waitFor(() => reports.some(([id]) => id === view.page.id), "the view's first report");
+    await view.page.executeScript(`document.getElementById("comment").focus()`);
+    await waitFor(
+      () => reports.some(([id, editing]) => id === view.page.id && editing),
+      "the view's editing report",
+    );
+    expect(reports.filter(([id]) => id === view.page.id).map(([, editing]) => editing)).toEqual([
+      false,
+      true,
+    ]);
   });
 });

@@ -28,6 +28,7 @@ import { WorkbenchPages } from "../../src/main/shell/workbench-pages.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import type { BridgeScript, PlatformWindow } from "../../src/platform/port.js";
 import { systemClock } from "../../src/shared/clock.js";
+import { desktopFreeEnv } from "../platform/desktop.fixture.js";
 
 const STAND_IN = `<!doctype html><meta charset="utf-8"><title>workbench</title><script>
 if (location.hash.startsWith("#/live-output")) {
@@ -63,10 +64,14 @@ export interface OutputEngineWorld {
   close(): Promise<void>;
 }
 
-export async function startOutputOnEngine(): Promise<OutputEngineWorld> {
+// Without a desktop of its own the world gets none, so that no shortcut grabs the keys of
+// the developer's display.
+export async function startOutputOnEngine(
+  options: { env?: NodeJS.ProcessEnv } = {},
+): Promise<OutputEngineWorld> {
   const userDataDir = await mkdtemp(path.join(os.tmpdir(), "live-output-engine-"));
   const workbench = await serveFixturePages({ "/": STAND_IN });
-  const env = { ...process.env, LIVE_WORKBENCH_DEV_URL: `${workbench.origin}/` };
+  const env = { ...(options.env ?? desktopFreeEnv()), LIVE_WORKBENCH_DEV_URL: `${workbench.origin}/` };
   const platform = new ChromiumPlatform({
     userDataDir,
     headless: true,

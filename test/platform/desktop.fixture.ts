@@ -225,3 +225,63 @@ export async function standInNotificationServer(
   await bus.requestName("org.freedesktop.Notifications", dbus.NameFlag.DO_NOT_QUEUE);
   return { received, close: () => bus.disconnect() };
 }
+
+export interface ClientWindow {
+  id: string;
+  title: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  states: string[];
+  frame: number[];
+}
+
+// The windows the window manager lists (what a taskbar shows), read with
+// the X utilities rather than the engine's own client.
+export function clientWindows(desktop: Desktop): ClientWindow[] {
+  const run = (...args: string[]) =>
+    execFileSync(args[0], args.slice(1), { env: desktop.env, encoding: "utf8" });
+  const list = run("xprop", "-root", "_NET_CLIENT_LIST");
+  const ids = list.includes("#")
+    ? list
+        .split("#")[1]
+        .split(",")
+        .map((id) => id.trim())
+        .filter(Boolean)
+    : [];
+  return ids.map((id) => {
+    const properties = run("xprop", "-id", id, "_NET_WM_NAME", "_NET_WM_STATE", "_NET_FRAME_EXTENTS");
+    const info = run("xwininfo", "-id", id);
+    const number = (label: string) =>
+      Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? Number.NaN);
+    const title = /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(properties)?.[1] ?? "";
+    const states = /_NET_WM_STATE\(ATOM\) = (.*)/.exec(properties)?.[1].split(", ") ?? [];
+    const frame = /_NET_FRAME_EXTENTS\(CARDINAL\) = (.*)/.exec(properties)?.[1].split(", ").map(Number) ?? [];
+    return {
+      id,
+      title,
+      x: number("Absolute upper-left X"),
+      y: number("Absolute upper-left Y"),
+      width: number("Width"),
+      height: number("Height"),
+      states,
+      frame,
+    };
+  });
+}
+
+// Every window name on the display, managed or not.
+export function allWindowNames(desktop: Desktop): string[] {
+  const tree = execFileSync("xwininfo", ["-root", "-tree"], { env: desktop.env, encoding: "utf8" });
+  return [...tree.matchAll(/0x[0-9a-f]+ "([^"]*)"/g)].map((match) => match[1]);
+}
+
+export function workArea(desktop: Desktop): { x: number; y: number; width: number; height: number } {
+  const text = execFileSync("xprop", ["-root", "_NET_WORKAREA"], { env: desktop.env, encoding: "utf8" });
+  const [x, y, width, height] = text
+    .split("=")[1]
+    .split(",")
+    .map((value) => Number(value.trim()));
+  return { x, y, width, height };
+}

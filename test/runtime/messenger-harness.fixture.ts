@@ -39,6 +39,13 @@ async function bundle(entry: string): Promise<string> {
 /** The runtime as the build ships it: one self-contained browser script. */
 export const runtimeSource = (): Promise<string> => bundle("src/runtime/douyin/dudidu-init.ts");
 
+/** A whole fixture messenger page, as a stand-in Douyin site serves it: options, then the page. */
+export async function messengerPageHtml(options: FixtureOptions): Promise<string> {
+  const page = await bundle("test/runtime/messenger-page/page.ts");
+  const inScript = (text: string) => text.replaceAll("</script", "<\\/script");
+  return `<!doctype html><html><body><script>window.__fixtureOptions = ${inScript(JSON.stringify(options))};</script><script>${inScript(page)}</script></body></html>`;
+}
+
 /**
  * Page-side text of a function `(value, liveKeys = []) => offenders`: the path of every value
  * that is not plain data (text, finite number, boolean, null, list, plain record), skipping the

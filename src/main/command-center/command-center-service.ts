@@ -26,11 +26,12 @@ import {
   foldGiftName,
   isPlayable,
   type PreparedCommand,
+  type PreparedScene,
   prepareCommands,
 } from "./command-matching.js";
 import type { CommandControlRequest, ExecutionRequestLike } from "./live-output.js";
 import { snapshotSceneId } from "./live-output.js";
-import { normalizeShortcut } from "./shortcuts.js";
+import { normalizeShortcut, shortcutKey } from "./shortcuts.js";
 import type { CommandCenterSettings, GiftLookup, SceneCommandConfig, SceneEntry } from "./types.js";
 
 export const PROCESSED_EVENT_WINDOW_MS = 30_000;
@@ -146,6 +147,7 @@ function readEvent(raw: unknown): { event: UnknownRecord; view: CommandEventView
   if (typeof raw.sceneId !== "string") throw new UserFacingError(COMMAND_CENTER_RESULT_MESSAGES.invalidEvent);
   const user = isObjectLike(raw.user) ? raw.user : {};
   const count = typeof raw.giftCount === "number" && Number.isFinite(raw.giftCount) ? raw.giftCount : 1;
+  const shortcut = raw.shortcut === undefined ? null : normalizeShortcut(raw.shortcut);
   return {
     event: raw,
     view: {
@@ -155,7 +157,8 @@ function readEvent(raw: unknown): { event: UnknownRecord; view: CommandEventView
       giftCount: Math.max(1, count),
       userId: text(user.userId) ?? "",
       messageText: text(raw.messageText) ?? "",
-      shortcut: raw.shortcut === undefined ? null : normalizeShortcut(raw.shortcut),
+      shortcut,
+      shortcutKey: shortcut ? shortcutKey(shortcut) : "",
     },
   };
 }
@@ -174,11 +177,43 @@ function sameSceneList(a: SceneEntry[], b: SceneEntry[]): boolean {
   );
 }
 
-// Drops entries older than the window from the front of a map kept in order of time.
-function pruneOlderThan(map: Map<string, number>, limit: number): void {
-  for (const [key, at] of map) {
-    if (at >= limit) return;
-    map.delete(key);
+// Keys with the time each was last seen, forgotten once older than a window. Expiry walks a
+// queue in order of time rather than the map itself, whose iteration from the front would
+// step over every entry deleted before (thousands a second at the gift pipeline's rate).
+export class RecentKeys {
+  private readonly seen = new Map<string, number>();
+  private queue: Array<{ key: string; at: number }> = [];
+  private head = 0;
+
+  constructor(private readonly windowMs: number) {}
+
+  lastSeen(key: string, now: number): number | undefined {
+    this.expire(now);
+    return this.seen.get(key);
+  }
+
+  record(key: string, now: number): void {
+    this.seen.set(key, now);
+    this.queue.push({ key, at: now });
+  }
+
+  get size(): number {
+    return this.seen.size;
+  }
+
+  private expire(now: number): void {
+    const limit = now - this.windowMs;
+    const queue = this.queue;
+    while (this.head < queue.length && (queue[this.head] as { at: number }).at < limit) {
+      const { key, at } = queue[this.head] as { key: string; at: number };
+      // A later sighting of the key keeps it.
+      if (this.seen.get(key) === at) this.seen.delete(key);
+      this.head += 1;
+    }
+    if (this.head > 1024 && this.head * 2 > queue.length) {
+      this.queue = queue.slice(this.head);
+      this.head = 0;
+    }
   }
 }
 
@@ -188,15 +223,15 @@ export class CommandCenterService {
   private warning: string | undefined;
   private readonly lastDispatchAt = new Map<string, number>();
   private readonly giftSequences: EventSequenceTracker<ComboRecord>;
-  private readonly processedEventIds = new Map<string, number>();
-  private readonly recentMemberEntries = new Map<string, number>();
+  private readonly processedEventIds = new RecentKeys(PROCESSED_EVENT_WINDOW_MS);
+  private readonly recentMemberEntries = new RecentKeys(MEMBER_REENTRY_WINDOW_MS);
   private readonly settingsChangeListeners = new Listeners((error: unknown) =>
     this.log.warn("中控配置变更通知失败：", error),
   );
   // Every write of the document waits for the one before, so the document in force is always
   // the one written last and a save is never lost to a scene sync built from an older one.
   private writes: Promise<unknown> = Promise.resolve();
-  private prepared = new Map<string, PreparedCommand[]>();
+  private prepared = new Map<string, PreparedScene>();
   private unsubscribeGifts: Unsubscribe | null = null;
   private readonly log: Logger;
   private readonly newId: () => string;
@@ -369,7 +404,7 @@ export class CommandCenterService {
     };
   }
 
-  private preparedCommands(config: SceneCommandConfig): PreparedCommand[] {
+  private preparedScene(config: SceneCommandConfig): PreparedScene {
     let prepared = this.prepared.get(config.sceneId);
     if (!prepared) {
       prepared = prepareCommands(config, this.giftCenter);
@@ -403,11 +438,9 @@ export class CommandCenterService {
       combo = this.giftSequenceFor(event, view, eventGift?.id ?? null, now);
     }
     const foldedEventName = view.type === "gift" ? foldGiftName(view.giftName) : "";
-    const candidates = this.preparedCommands(config).filter(
+    const candidates = (this.preparedScene(config).byEventType.get(view.type) ?? []).filter(
       (prepared) =>
-        prepared.command.enabled &&
         !combo?.triggeredCommandIds.has(prepared.command.id) &&
-        prepared.playableActions.length > 0 &&
         commandMatches(prepared, view, eventGift, foldedEventName),
     );
     if (candidates.length === 0) return this.result("no-match", [], [], messages.noMatch);
@@ -443,7 +476,7 @@ export class CommandCenterService {
     const config = settings.sceneConfigs.find((entry) => entry.sceneId === sceneId);
     const command = config?.commands.find((entry) => entry.id === commandId);
     if (!config || !command) return this.result("no-match", [], [], messages.commandNotFound);
-    const prepared = this.preparedCommands(config).find((entry) => entry.command === command) ?? {
+    const prepared = this.preparedScene(config).commands.find((entry) => entry.command === command) ?? {
       command,
       playableActions: command.actions.filter(isPlayable),
       matchers: [],
@@ -496,24 +529,20 @@ export class CommandCenterService {
   }
 
   private isDuplicateEvent(event: UnknownRecord, view: CommandEventView, now: number): boolean {
-    pruneOlderThan(this.processedEventIds, now - PROCESSED_EVENT_WINDOW_MS);
     const key = JSON.stringify([
       text(event.connectionSessionId) ?? null,
       roomOf(event),
       text(event.eventId) ?? null,
     ]);
-    const seenAt = this.processedEventIds.get(key);
-    // An entry the pruning has not reached (the clock went back) no longer counts.
+    const seenAt = this.processedEventIds.lastSeen(key, now);
+    // A sighting the expiry has not reached yet (the clock went back) no longer counts.
     if (seenAt !== undefined && now - seenAt <= PROCESSED_EVENT_WINDOW_MS) return true;
-    this.processedEventIds.delete(key);
-    this.processedEventIds.set(key, now);
+    this.processedEventIds.record(key, now);
     if (view.type !== "member-enter" || view.userId === "") return false;
-    pruneOlderThan(this.recentMemberEntries, now - MEMBER_REENTRY_WINDOW_MS);
     const memberKey = `${event.sceneId}:${roomOf(event) ?? "room"}:${view.userId}`;
-    const lastAt = this.recentMemberEntries.get(memberKey) ?? 0;
+    const lastAt = this.recentMemberEntries.lastSeen(memberKey, now) ?? 0;
     // Stored also when suppressed, so a viewer who keeps re-entering stays suppressed.
-    this.recentMemberEntries.delete(memberKey);
-    this.recentMemberEntries.set(memberKey, now);
+    this.recentMemberEntries.record(memberKey, now);
     return now - lastAt < MEMBER_REENTRY_WINDOW_MS;
   }
 

@@ -268,12 +268,12 @@ function normalizeShortcutTrigger(
     if (!accelerator) fail(COMMAND_CENTER_MESSAGES.shortcutUnconvertible(shortcut.display));
     if (reserved) fail(COMMAND_CENTER_MESSAGES.shortcutReserved(shortcut.display));
   }
-  // A reserved combination stays in the document but is never switched on, so
-  // no stored or imported file can take the workbench's own keys system-wide.
+  // A reserved combination keeps its stored switch; the shortcut manager is what never
+  // registers one, so no stored or imported file can take the workbench's own keys.
   const trigger: CommandTrigger = {
     id: base.id,
     type: "shortcut",
-    enabled: base.storedEnabled && primary && accelerator && !reserved,
+    enabled: base.storedEnabled && primary && accelerator,
   };
   if (shortcut) trigger.shortcut = shortcut;
   return trigger;

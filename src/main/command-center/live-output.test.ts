@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { COMMAND_CENTER_CHANNELS, LIVE_OUTPUT_CHANNELS } from "../bridge/channels.js";
 import { createLiveOutputFixture, WORKBENCH } from "./live-output.fixture.js";
-import { LIVE_OUTPUT_TEXTS, RECOVERY_SPACING_MS } from "./live-output.js";
+import { LIVE_OUTPUT_TEXTS, LIVE_OUTPUT_TITLE_SUFFIX, RECOVERY_SPACING_MS } from "./live-output.js";
 import {
   centredIn,
   fitViewportToArea,
@@ -131,7 +131,7 @@ describe("the live-output window", () => {
       maximizable: false,
       fullScreenable: false,
       useContentSize: true,
-      title: `直播工作台${" - 直播输出"}`,
+      title: `直播工作台${LIVE_OUTPUT_TITLE_SUFFIX}`,
       page: { backgroundThrottling: false, devTools: false },
     });
     expect(output.bounds()).toEqual({ x: 2700, y: 200, width: 360, height: 640 });
@@ -198,7 +198,7 @@ describe("the live-output window", () => {
     fixture.manager.updateViewport({ orientation: "portrait", width: 360, height: 640 });
     expect(output.contentSize()).toEqual({ width: 360, height: 640 });
     expect(output.aspectRatio()).toBeCloseTo(9 / 16);
-    // The centre would put the window's top above the display's edge... and its bottom below.
+    // Around its old centre the window would reach below the work area, so it is pulled back up.
     expect(output.bounds()).toEqual({ x: 150, y: 400, width: 360, height: 640 });
   });
 

@@ -487,7 +487,8 @@ export class SimilarRoomDiscoveryService {
 
   async openVerification(input?: unknown): Promise<MonitorDesktopState> {
     const window = this.ensureResolverWindow();
-    const given = typeof input === "string" ? input : undefined;
+    // A blank id from the page (an empty field) is no id: the pending verification's room counts.
+    const given = typeof input === "string" && input.trim() !== "" ? input : undefined;
     const id = (given ?? this.verificationDisplayId ?? this.discoveryDisplayId ?? "").trim();
     this.verificationOpenCount += 1;
     const url = liveRoomPageUrl(this.options.site.liveOrigin, id);

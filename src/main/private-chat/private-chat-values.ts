@@ -40,6 +40,15 @@ export function clampOption(value: unknown, fallback: number, minimum: number, m
   return Math.min(maximum, Math.max(minimum, Math.floor(number)));
 }
 
+/**
+ * Texts and finite numbers as text, anything else empty: a page's object that stringifies
+ * itself could carry anything into the workbench.
+ */
+export function plainText(value: unknown): string {
+  if (typeof value === "string") return value;
+  return typeof value === "number" && Number.isFinite(value) ? String(value) : "";
+}
+
 export function isMessengerAddress(url: string, messengerOrigin: string): boolean {
   try {
     return new URL(url).origin === messengerOrigin;

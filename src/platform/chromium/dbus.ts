@@ -44,7 +44,8 @@ export class BusConnection {
         ._connection;
       connection?.stream?.unref?.();
       bus.on("error", (error) => {
-        log.warn(`the bus at ${this.address} failed:`, error);
+        // Before the connection is up the caller hears of it; afterwards only the log does.
+        if (this.bus === bus) log.warn(`the bus at ${this.address} failed:`, error);
         if (this.bus === bus || !this.bus) this.reset();
         reject(error);
       });

@@ -5,13 +5,19 @@
 // a pipe, and the browser quits when that pipe closes, also when this
 // process is killed.
 
-import { createHash } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import { type BrowserContext, type CDPSession, chromium, type Page as PwPage } from "playwright-core";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import type { BrowserContext, CDPSession, Page as PwPage } from "playwright-core";
 import { createLogger } from "../../shared/log.js";
 import type { BrowserChoice } from "./executable.js";
 import { ForwardingProxy } from "./proxy.js";
+import type { X11Windows } from "./x11-windows.js";
+
+// Required rather than imported: an ES import of the library makes Node scan its whole bundle for
+// named exports first, a fifth of a second of every start.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 const log = createLogger("[chromium]");
 
@@ -28,6 +34,62 @@ export const BASE_SWITCHES = [
   "--disable-backgrounding-occluded-windows",
 ];
 
+// Only with a display: no prompts, bubbles or bars of the browser's own
+// over the application's windows.
+const HEADED_SWITCHES = [
+  "--no-default-browser-check",
+  "--hide-crash-restore-bubble",
+  "--deny-permission-prompts",
+  // Keeps the warning bar about the sandbox (off when running as root) away.
+  "--test-type",
+];
+
+// Profile settings that keep the browser's offers away: translation,
+// saving passwords, addresses and cards, the restore-session bubble, and
+// download prompts (downloads are refused anyway).
+const QUIET_PREFERENCES = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, exit_type: "Normal", exited_cleanly: true },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  download: { prompt_for_download: false },
+  browser: { show_home_button: false, check_default_browser: false, custom_chrome_frame: false },
+  distribution: { import_bookmarks: false, suppress_first_run_bubble: true },
+};
+
+function merged(base: Record<string, unknown>, over: Record<string, unknown>): Record<string, unknown> {
+  const result = { ...base };
+  for (const [key, value] of Object.entries(over)) {
+    const current = result[key];
+    result[key] =
+      value && typeof value === "object" && current && typeof current === "object" && !Array.isArray(current)
+        ? merged(current as Record<string, unknown>, value as Record<string, unknown>)
+        : value;
+  }
+  return result;
+}
+
+// Written before each start: the browser rewrites the file as it runs, and
+// a crash leaves "exit_type" saying so, which would bring the bubble back.
+export function preparePreferences(userDataDir: string): void {
+  const file = join(userDataDir, "Default", "Preferences");
+  let current: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, "utf8")) as unknown;
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
+      current = parsed as Record<string, unknown>;
+  } catch {
+    // A first start, or a file the browser will write anew.
+  }
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(merged(current, QUIET_PREFERENCES)));
+  } catch (error) {
+    log.warn("the browser's profile settings could not be written:", error);
+  }
+}
+
 export interface EngineSettings {
   browser: BrowserChoice;
   headless: boolean;
@@ -43,6 +105,15 @@ export interface EngineSettings {
   // on); this process's by default.
   browserEnv?: NodeJS.ProcessEnv;
   launchTimeoutMs?: number;
+  // Where there is one, the X client that withdraws each browser's start
+  // window, so that it is never seen nor listed in the taskbar.
+  windowSystem?: () => Promise<X11Windows | null>;
+}
+
+// The page each browser starts with, in an application window: it anchors
+// the process and opens the pop-ups that are the application's windows.
+function anchorPage(title: string): string {
+  return `data:text/html,<!doctype html><title>${encodeURIComponent(title)}</title>`;
 }
 
 export function profileFolderName(partition: string | null): string {
@@ -94,7 +165,7 @@ export class Engine {
   // window would share its bounds, and all but the front one would count as
   // hidden. Headless, tabs are all visible and each gets its own viewport,
   // so a tab is enough, and quicker.
-  async newPage(ownWindow: boolean): Promise<{ tab: PwPage; cdp: CDPSession }> {
+  async newPage(ownWindow: boolean): Promise<{ tab: PwPage; cdp: CDPSession; token?: string }> {
     const creation = ownWindow ? this.openWindow() : this.openTab();
     this.creating.add(creation);
     try {
@@ -117,8 +188,12 @@ export class Engine {
     }
   }
 
-  private async openWindow(): Promise<{ tab: PwPage; cdp: CDPSession }> {
-    const service = await this.serviceProtocol();
+  // A window of its own is a pop-up of the engine's application window:
+  // Chromium gives those no tab strip, address bar or menu, where a window
+  // of the protocol's own gets a browser's. It opens on a blank document
+  // titled with a token, by which the page and its system window are found.
+  private async openWindow(): Promise<{ tab: PwPage; cdp: CDPSession; token: string }> {
+    const token = `lwb-window-${randomBytes(8).toString("hex")}`;
     const candidates: PwPage[] = [];
     let wake: (() => void) | null = null;
     const onPage = (page: PwPage) => {
@@ -127,16 +202,27 @@ export class Engine {
     };
     this.context.on("page", onPage);
     try {
-      const { targetId } = await service.send("Target.createTarget", { url: "about:blank", newWindow: true });
-      for (const page of this.context.pages()) if (!candidates.includes(page)) candidates.push(page);
+      const opened = await this.servicePage.evaluate(`(() => {
+        const popup = window.open("", ${JSON.stringify(token)}, "popup,width=400,height=300");
+        if (!popup) return false;
+        popup.document.title = ${JSON.stringify(token)};
+        return true;
+      })()`);
+      if (!opened) throw new Error("The browser refused to open a window.");
       const deadline = Date.now() + 10_000;
       for (;;) {
         for (let page = candidates.shift(); page; page = candidates.shift()) {
           if (this.owned.has(page) || page === this.servicePage) continue;
           const cdp = await this.context.newCDPSession(page).catch(() => null);
           if (!cdp) continue;
-          const info = await cdp.send("Target.getTargetInfo").catch(() => null);
-          if (info?.targetInfo.targetId === targetId) return { tab: page, cdp };
+          const named = await cdp
+            .send("Runtime.evaluate", { expression: "window.name", returnByValue: true })
+            .catch(() => null);
+          if (named?.result.value === token) {
+            // The page must not reach back into the application window.
+            await cdp.send("Runtime.evaluate", { expression: "window.opener = null" }).catch(() => {});
+            return { tab: page, cdp, token };
+          }
           await cdp.detach().catch(() => {});
         }
         if (Date.now() > deadline) throw new Error("The browser did not open the new window in time.");
@@ -219,7 +305,10 @@ export class Engines {
     mkdirSync(userDataDir, { recursive: true });
     const proxy = this.settings.forwardingProxy === false ? undefined : await this.proxy(partition).start();
     const args = [...BASE_SWITCHES, ...(this.settings.switches ?? [])];
+    const anchorTitle = `Live Workbench ${randomBytes(4).toString("hex")}`;
     if (this.settings.headless) args.push("--disable-gpu");
+    else args.push(`--app=${anchorPage(anchorTitle)}`, ...HEADED_SWITCHES);
+    preparePreferences(userDataDir);
     const common = {
       headless: this.settings.headless,
       // The sandbox cannot run as root; the library then passes its switch.
@@ -258,11 +347,7 @@ export class Engines {
       const servicePage = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(servicePage);
       const { product, userAgent } = await cdp.send("Browser.getVersion");
-      if (!this.settings.headless) {
-        // The start window is only the process's anchor: keep it out of sight.
-        const { windowId } = await cdp.send("Browser.getWindowForTarget");
-        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
-      }
+      if (!this.settings.headless) await this.hideAnchor(cdp, anchorTitle);
       await cdp.detach().catch(() => {});
       const version = product.split("/")[1] ?? product;
       const engine = new Engine(
@@ -291,6 +376,19 @@ export class Engines {
       await context.close().catch(() => {});
       throw error;
     }
+  }
+
+  // The start window is only the process's anchor: withdrawn where an X
+  // client can do it, minimised elsewhere.
+  private async hideAnchor(cdp: CDPSession, title: string): Promise<void> {
+    const system = await this.settings.windowSystem?.().catch(() => null);
+    const window = system ? await system.find(title) : null;
+    if (system && window !== null) {
+      await system.withdraw(window);
+      return;
+    }
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
   }
 
   // Closes every browser gracefully so that profiles are written; a browser

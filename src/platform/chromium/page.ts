@@ -314,7 +314,7 @@ export class ChromiumPage implements Page {
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
     if (this.muted) await this.applyMute();
-    const first = this.mainWorldContext();
+    const first = this.topFrameBridgeContext();
     for (const expression of this.queued.splice(0)) {
       if (first !== undefined) this.evaluateQuietly(expression, first);
     }
@@ -382,7 +382,10 @@ export class ChromiumPage implements Page {
       isSameDocument: false,
     });
     this.emit("willNavigate", asked);
+    // A navigation let through replaces a cancelled one whose request has not come yet: on a
+    // busy machine that request may never be seen, and its mark must not refuse this one.
     if (asked.cancelled) this.cancelledNavigations.set(event.frameId, withoutFragment(event.url));
+    else this.cancelledNavigations.delete(event.frameId);
   }
 
   private isReplacedOwnLoad(event: { url: string; loaderId: string }): boolean {
@@ -745,11 +748,11 @@ export class ChromiumPage implements Page {
       return;
     }
     // A document whose bridge world is not there yet has no listener to hear it.
-    const contextId = this.mainWorldContext();
+    const contextId = this.topFrameBridgeContext();
     if (contextId !== undefined) this.evaluateQuietly(expression, contextId);
   }
 
-  private mainWorldContext(): number | undefined {
+  private topFrameBridgeContext(): number | undefined {
     for (const [contextId, frameId] of this.contexts) if (frameId === this.mainFrameId) return contextId;
     return undefined;
   }

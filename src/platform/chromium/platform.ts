@@ -44,6 +44,7 @@ import { LoopbackSchemeServer } from "./scheme-server.js";
 import { ChromiumSession } from "./session.js";
 import { SystemBrowserShell, type SystemShortcuts, systemShortcuts, UnsupportedUpdater } from "./system.js";
 import { ChromiumChildView, ChromiumWindow, type WindowHost } from "./windows.js";
+import { X11Windows } from "./x11-windows.js";
 
 const log = createLogger("[chromium]");
 
@@ -79,6 +80,14 @@ export interface ChromiumPlatformOptions {
   // The operating system's protected storage by default.
   protectedStorage?: ProtectedStorage;
   env?: NodeJS.ProcessEnv;
+}
+
+// The X display the engine's windows can be managed on: not under Wayland,
+// where an X client reaches only the windows of other X clients.
+export function x11Display(env: NodeJS.ProcessEnv, platform = process.platform): string | null {
+  if (platform !== "linux" && platform !== "freebsd" && platform !== "openbsd") return null;
+  if (env.XDG_SESSION_TYPE === "wayland" || !env.DISPLAY) return null;
+  return env.DISPLAY;
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -126,9 +135,15 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   private focusedWin: ChromiumWindow | null = null;
   private focusedPageRef: ChromiumPage | null = null;
   private disposed = false;
+  private x11: Promise<X11Windows | null> | null = null;
+  // The system window of each page that has one of its own.
+  private readonly nativeWindows = new WeakMap<ChromiumPage, number>();
+
+  private readonly env: NodeJS.ProcessEnv;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     const env = options.env ?? process.env;
+    this.env = env;
     const headless = options.headless ?? !hasDisplay(env);
     this.ownsEngines = !options.engines;
     this.engines =
@@ -140,6 +155,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
         launchTimeoutMs: options.launchTimeoutMs,
         env,
         browserEnv: env,
+        windowSystem: () => this.windowSystem(),
       });
     this.headed = !this.engines.headless;
     this.unresponsiveAfterMs = options.unresponsiveAfterMs ?? 10_000;
@@ -238,6 +254,10 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     const { cookies } = this.session(options.partition ?? null);
     page.on("domReady", () => cookies.nudge());
     page.on("loadFinished", () => cookies.nudge());
+    page.onAttached(() => {
+      const cdp = page.protocol();
+      if (cdp) cookies.watchResponses(cdp);
+    });
     return page;
   }
 
@@ -246,7 +266,19 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   private async startEngine(): Promise<{ engineVersion: string }> {
     if (this.ownsEngines) this.engines.addSwitches(this.app.engineSwitches());
     const [engine] = await Promise.all([this.engines.open(null), this.schemeServer.start()]);
+    await this.learnDisplay();
     return { engineVersion: engine.version };
+  }
+
+  // With an X display and no displays given, the screen and the window
+  // manager's work area are the one display windows are placed on.
+  private async learnDisplay(): Promise<void> {
+    if (this.options.displays?.length) return;
+    const system = await this.windowSystem();
+    if (!system) return;
+    const bounds = { x: 0, y: 0, ...system.screen };
+    const workArea = (await system.workArea()) ?? bounds;
+    this.displays.set([{ id: 1, bounds, workArea, scaleFactor: 1 }]);
   }
 
   private closeWindowsForQuit(): boolean {
@@ -283,6 +315,9 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
 
   // Key grabs, the bus connections and the power watcher end with the platform.
   private async closeDesktopFacilities(): Promise<void> {
+    const system = this.x11 ? await this.x11 : null;
+    this.x11 = null;
+    system?.close();
     this.power.close();
     this.notifications.close();
     await this.shortcuts.close();
@@ -305,8 +340,38 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
 
   async openTab(page: ChromiumPage): Promise<{ tab: PwPage; cdp: CDPSession; ended: () => boolean }> {
     const engine = await this.session(page.options.partition ?? null).engine();
-    const { tab, cdp } = await engine.newPage(this.headed);
+    const { tab, cdp, token } = await engine.newPage(this.headed);
+    const system = token ? await this.windowSystem() : null;
+    const native = system && token ? await system.find(token) : null;
+    if (system && native !== null) {
+      // Hidden at creation, as every window and view starts.
+      await system.withdraw(native);
+      this.nativeWindows.set(page, native);
+    } else {
+      this.nativeWindows.delete(page);
+    }
     return { tab, cdp, ended: () => engine.ended };
+  }
+
+  // The X client for the windows' look, where the engine shows its windows
+  // on an X display; null elsewhere.
+  windowSystem(): Promise<X11Windows | null> {
+    if (!this.headed) return Promise.resolve(null);
+    this.x11 ??= (async () => {
+      const display = x11Display(this.env);
+      if (!display) return null;
+      try {
+        return await X11Windows.connect(display);
+      } catch (error) {
+        log.warn(`the X display ${display} cannot be used for the windows:`, error);
+        return null;
+      }
+    })();
+    return this.x11;
+  }
+
+  nativeWindow(page: ChromiumPage): number | null {
+    return this.nativeWindows.get(page) ?? null;
   }
 
   userAgentFor(page: ChromiumPage): { userAgent: string; acceptLanguage?: string } | null {

@@ -23,12 +23,17 @@ import {
 } from "../port.js";
 import { later } from "./later.js";
 import type { ChromiumPage } from "./page.js";
+import type { X11Windows } from "./x11-windows.js";
 
 const log = createLogger("[chromium][window]");
 
 // What windows and views need of the platform around them.
 export interface WindowHost {
   readonly headed: boolean;
+  // The X client for what the protocol cannot set (hiding, frames, views
+  // inside their host), and the system window of a page; null without.
+  windowSystem(): Promise<X11Windows | null>;
+  nativeWindow(page: ChromiumPage): number | null;
   primaryDisplay(): Display;
   focusedWindow(): ChromiumWindow | null;
   focusWindow(window: ChromiumWindow | null): void;
@@ -80,9 +85,12 @@ async function placeTab(
       });
       return;
     }
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    const { windowId, bounds: current } = await cdp.send("Browser.getWindowForTarget");
     if (state !== "normal") {
-      // A state other than "normal" cannot travel with a size or position.
+      // A state other than "normal" cannot travel with a size or position,
+      // and the browser goes from one such state to another only through "normal".
+      if (state !== "minimized" && current.windowState !== "normal" && current.windowState !== state)
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
       return;
     }
@@ -102,6 +110,43 @@ async function placeTab(
   }
 }
 
+// Applies a record to the real window one change after another, since the
+// steps of one (map, then size) must not interleave with the next; changes
+// that come while one is under way are folded into the next pass.
+class SerialApplier {
+  private running: Promise<void> = Promise.resolve();
+  private queued = false;
+
+  constructor(private readonly run: () => Promise<void>) {}
+
+  request(): void {
+    if (this.queued) return;
+    this.queued = true;
+    this.running = this.running.then(async () => {
+      this.queued = false;
+      try {
+        await this.run();
+      } catch (error) {
+        log.warn("applying a window's state failed:", error);
+      }
+    });
+  }
+}
+
+// The look the window manager is told before the window is mapped.
+interface NativeLook {
+  framed: boolean;
+  skipTaskbar: boolean;
+  onTop: boolean;
+  min: Size | null;
+  ratio: number | null;
+  title: string;
+}
+
+function sameLook(a: NativeLook | null, b: NativeLook): boolean {
+  return a !== null && JSON.stringify(a) === JSON.stringify(b);
+}
+
 export class ChromiumWindow implements PlatformWindow {
   private readonly events = new Emitter<WindowEvents>("window", "[chromium]");
   private destroyed = false;
@@ -117,6 +162,10 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly views: ChromiumChildView[] = [];
   private readyShown = false;
   readonly frame: WindowFrame;
+  private readonly applier = new SerialApplier(() => this.applyNow());
+  private nativeMapped = false;
+  private nativeLook: NativeLook | null = null;
+  private titleSet = false;
 
   constructor(
     private readonly host: WindowHost,
@@ -132,12 +181,29 @@ export class ChromiumWindow implements PlatformWindow {
       x: Math.round(options.x ?? area.x + Math.max(0, (area.width - this.content.width) / 2)),
       y: Math.round(options.y ?? area.y + Math.max(0, (area.height - this.content.height) / 2)),
     };
-    page.onAttached(() => this.apply());
+    page.onAttached(() => {
+      this.nativeMapped = false;
+      this.nativeLook = null;
+      this.apply();
+      // Views wait for their host's system window to exist.
+      for (const view of this.views) view.refresh();
+    });
     page.on("loadFinished", () => {
+      void this.followPageTitle();
       if (this.readyShown) return;
       this.readyShown = true;
       this.emit("readyToShow", undefined);
     });
+  }
+
+  // The window is titled by its page, as a desktop window shows its
+  // document's title, until the application sets a title of its own.
+  private async followPageTitle(): Promise<void> {
+    if (this.titleSet) return;
+    const title = await this.page.executeScript("document.title").catch(() => null);
+    if (typeof title === "string" && title.trim() !== "" && !this.titleSet && !this.destroyed) {
+      this.currentTitle = title;
+    }
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: (event: WindowEvents[K]) => void): Unsubscribe {
@@ -163,7 +229,46 @@ export class ChromiumWindow implements PlatformWindow {
 
   private apply(): void {
     if (this.destroyed) return;
-    void placeTab(this.page, this.host.headed, this.bounds(), this.state());
+    this.applier.request();
+  }
+
+  private async applyNow(): Promise<void> {
+    if (this.destroyed) return;
+    const system = this.host.headed ? await this.host.windowSystem() : null;
+    const native = system ? this.host.nativeWindow(this.page) : null;
+    if (!system || native === null) {
+      await placeTab(this.page, this.host.headed, this.bounds(), this.state());
+      return;
+    }
+    const look: NativeLook = {
+      framed: this.frame !== "frameless",
+      skipTaskbar: this.options.skipTaskbar === true,
+      onTop: this.onTop,
+      min:
+        this.options.minWidth || this.options.minHeight
+          ? { width: this.options.minWidth ?? 1, height: this.options.minHeight ?? 1 }
+          : null,
+      ratio: this.ratio,
+      title: this.titleSet ? this.currentTitle : "",
+    };
+    if (!sameLook(this.nativeLook, look)) {
+      await system.setFramed(native, look.framed);
+      await system.setState(native, "skipTaskbar", look.skipTaskbar);
+      await system.setState(native, "above", look.onTop);
+      if (look.title) await system.setTitle(native, look.title);
+      this.nativeLook = look;
+    }
+    if (!this.visible) {
+      if (this.nativeMapped) await system.hide(native);
+      this.nativeMapped = false;
+      return;
+    }
+    if (!this.nativeMapped) {
+      await system.show(native);
+      this.nativeMapped = true;
+    }
+    await placeTab(this.page, true, this.bounds(), this.minimized ? "minimized" : this.state());
+    await system.setSizeHints(native, { min: look.min, aspectRatio: look.ratio });
   }
 
   private requireAlive(): void {
@@ -301,6 +406,8 @@ export class ChromiumWindow implements PlatformWindow {
   setTitle(title: string): void {
     this.requireAlive();
     this.currentTitle = title;
+    this.titleSet = true;
+    this.apply();
   }
 
   title(): string {
@@ -331,6 +438,7 @@ export class ChromiumWindow implements PlatformWindow {
   setAspectRatio(ratio: number | null): void {
     this.requireAlive();
     this.ratio = ratio && ratio > 0 ? ratio : null;
+    this.apply();
   }
 
   aspectRatio(): number | null {
@@ -340,6 +448,7 @@ export class ChromiumWindow implements PlatformWindow {
   setAlwaysOnTop(onTop: boolean): void {
     this.requireAlive();
     this.onTop = onTop;
+    this.apply();
   }
 
   isAlwaysOnTop(): boolean {
@@ -375,13 +484,21 @@ export class ChromiumChildView implements ChildView {
   private hostWindow: ChromiumWindow | null = null;
   private rect: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
+  private readonly applier = new SerialApplier(() => this.applyNow());
+  // The host's system window this view's window sits in now, if any.
+  private embeddedIn: number | null = null;
+  private raise = false;
+  private system: X11Windows | null = null;
 
   constructor(
     private readonly platformHost: WindowHost,
     readonly id: number,
     readonly page: ChromiumPage,
   ) {
-    page.onAttached(() => this.apply());
+    page.onAttached(() => {
+      this.embeddedIn = null;
+      this.apply();
+    });
   }
 
   host(): ChromiumWindow | null {
@@ -390,11 +507,18 @@ export class ChromiumChildView implements ChildView {
 
   attachTo(window: ChromiumWindow): void {
     this.hostWindow = window;
+    this.raise = true;
     this.apply();
   }
 
+  // Out of the host's system window at once: a host that closes takes the
+  // windows inside it along.
   detach(): void {
     this.hostWindow = null;
+    const native = this.platformHost.nativeWindow(this.page);
+    if (this.system && native !== null && this.embeddedIn !== null) this.system.release(native);
+    this.embeddedIn = null;
+    this.apply();
   }
 
   setBounds(bounds: Rect): void {
@@ -417,14 +541,48 @@ export class ChromiumChildView implements ChildView {
     return this.visible;
   }
 
-  // The view's own tab takes the view's size (its viewport); with a display
-  // it is also placed over its host's content area.
   private apply(): void {
+    if (this.isDestroyed()) return;
+    this.applier.request();
+  }
+
+  refresh(): void {
+    this.apply();
+  }
+
+  // Under X11 the view's window is put inside its host's window, at its
+  // bounds in the host's content area: it moves, hides and stacks with the
+  // host and has no taskbar entry. Elsewhere its own window is placed over
+  // the host's content area (headless: its viewport takes the view's size).
+  private async applyNow(): Promise<void> {
     if (this.isDestroyed() || this.rect.width < 1 || this.rect.height < 1) return;
-    const origin = this.hostWindow ? this.hostWindow.bounds() : { x: 0, y: 0 };
-    const placed = { ...this.rect, x: origin.x + this.rect.x, y: origin.y + this.rect.y };
-    const state = !this.visible || !this.hostWindow ? "minimized" : "normal";
-    void placeTab(this.page, this.platformHost.headed, placed, state);
+    const system = this.platformHost.headed ? await this.platformHost.windowSystem() : null;
+    this.system = system;
+    const native = system ? this.platformHost.nativeWindow(this.page) : null;
+    if (!system || native === null) {
+      const origin = this.hostWindow ? this.hostWindow.bounds() : { x: 0, y: 0 };
+      const placed = { ...this.rect, x: origin.x + this.rect.x, y: origin.y + this.rect.y };
+      const state = !this.visible || !this.hostWindow ? "minimized" : "normal";
+      await placeTab(this.page, this.platformHost.headed, placed, state);
+      return;
+    }
+    const host = this.hostWindow ? this.platformHost.nativeWindow(this.hostWindow.page) : null;
+    if (!this.visible || host === null) {
+      await system.hide(native);
+      return;
+    }
+    if (this.embeddedIn !== host) {
+      await system.embed(native, host, this.rect);
+      this.embeddedIn = host;
+      this.raise = false;
+      return;
+    }
+    system.place(native, this.rect);
+    await system.show(native);
+    if (this.raise) {
+      this.raise = false;
+      await system.raise(native);
+    }
   }
 
   close(): void {

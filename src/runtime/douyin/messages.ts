@@ -23,9 +23,9 @@ import {
   MESSAGE_SERVER_ID_FIELDS,
   MESSAGE_TIME_FIELDS,
   MESSAGE_TYPE_FIELDS,
-  PARTICIPANT_ID_FIELDS,
   RECEIPT_EXPECTED_FIELD,
   RECEIPT_FINISHED_FIELD,
+  RECEIPT_PARTICIPANT_ID_FIELDS,
   RECEIPT_READ_INDEX_FIELDS,
   RECEIPT_READ_ORDER_FIELDS,
 } from "./page-facts.js";
@@ -178,7 +178,7 @@ export async function getReadReceipt(message: unknown, im: unknown): Promise<unk
   return null;
 }
 
-const participantUid = (participant: unknown) => firstIdText(participant, PARTICIPANT_ID_FIELDS);
+const participantUid = (participant: unknown) => firstIdText(participant, RECEIPT_PARTICIPANT_ID_FIELDS);
 const readIndexOf = (participant: unknown) => firstIdText(participant, RECEIPT_READ_INDEX_FIELDS);
 const readOrderOf = (participant: unknown) => firstIdText(participant, RECEIPT_READ_ORDER_FIELDS);
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? [...value] : []);

@@ -128,6 +128,14 @@ describe("read status", () => {
       false,
     ],
     [
+      "a reader named by userId, whatever its user_id says",
+      own(),
+      oneToOne,
+      receipt([peerAs(PEER)], [{ userId: PEER, user_id: "42" }]),
+      "peer-read",
+      true,
+    ],
+    [
       "own by the SDK's own flag",
       { sender: PEER, isFromMe: true, serverId: "s" },
       oneToOne,

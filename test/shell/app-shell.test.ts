@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createPlatformDouble, type PlatformDouble } from "../../platform/double/index.js";
-import type { PlatformWindow } from "../../platform/port.js";
-import { setLogSink } from "../../shared/log.js";
-import { AppShell, type ShellServices } from "./app-shell.js";
-import { MainWindowFactory } from "./main-window.js";
-import { buildProductProfile } from "./product-profile.js";
-import { WorkbenchAddress } from "./workbench-address.js";
-import { WorkbenchPages } from "./workbench-pages.js";
+import {
+  AppShell,
+  RESTORE_AFTER_SHOW_FALLBACK_MS,
+  type ShellServices,
+} from "../../src/main/shell/app-shell.js";
+import { MainWindowFactory } from "../../src/main/shell/main-window.js";
+import { buildProductProfile } from "../../src/main/shell/product-profile.js";
+import { WorkbenchAddress } from "../../src/main/shell/workbench-address.js";
+import { WorkbenchPages } from "../../src/main/shell/workbench-pages.js";
+import { createPlatformDouble, type PlatformDouble } from "../../src/platform/double/index.js";
+import type { PlatformWindow } from "../../src/platform/port.js";
+import { setLogSink } from "../../src/shared/log.js";
 
 const WORKBENCH = "https://bench.example.com";
 
@@ -82,7 +86,7 @@ function journalServices(journal: string[], overrides: Partial<Record<keyof Shel
   for (const name of names) {
     services[name] = service(name, { ...defaults[name], ...(overrides[name] as Record<string, unknown>) });
   }
-  return services as ShellServices;
+  return services as unknown as ShellServices;
 }
 
 function setUp(
@@ -92,6 +96,7 @@ function setUp(
     platform?: "win32" | "darwin";
     fail?: boolean;
     lockHeldElsewhere?: boolean;
+    syncFails?: boolean;
   } = {},
 ) {
   const journal = options.journal ?? [];
@@ -135,8 +140,15 @@ function setUp(
     },
     late: [() => journal.push("register runtime"), () => journal.push("register live-chat")],
     installMediaHandler: () => journal.push("media handler"),
-    restoreDouyinAccount: async () => {
-      journal.push("restore account");
+    bringUp: {
+      restoreDouyinBrowserAccount: async () => {
+        journal.push("restore account");
+      },
+      startDouyinMessageSync: async () => {
+        journal.push("message sync");
+        if (options.syncFails) throw new Error("私信页不存在");
+      },
+      announceSignedIn: () => journal.push("announce sign-in"),
     },
   });
   const holdsLock = platform.app.requestSingleInstanceLock();
@@ -187,6 +199,21 @@ describe("start-up", () => {
     expect(context.shell.servicesReady).toBe(true);
     expect(context.kinds).toEqual(["application"]);
     expect(context.journal).toContain("liveChat.setMainWindow");
+  });
+
+  it("starts the Douyin restore once the main window has shown, or after the fallback", async () => {
+    const shown = setUp();
+    await start(shown);
+    const calls = shown.platform.driver.calls("window.show").length;
+    expect(calls).toBeGreaterThan(0);
+    expect(shown.journal).toContain("restore account");
+
+    const never = setUp();
+    never.platform.driver.setLoadBehaviour(() => ({ kind: "hang" }));
+    await start(never);
+    expect(never.journal).not.toContain("restore account");
+    await never.platform.driver.clock.advanceAsync(RESTORE_AFTER_SHOW_FALLBACK_MS);
+    expect(never.journal).toContain("restore account");
   });
 
   it("stops at the update-required page when the release is too old", async () => {
@@ -334,6 +361,73 @@ describe("quit passes", () => {
 });
 
 describe("hooks", () => {
+  it("an account reset runs its steps in order, each finished before the next, and stops at a failure", async () => {
+    let finishClear: () => void = () => {};
+    const journal: string[] = [];
+    const services = journalServices(journal, {
+      sessionBridge: {
+        clear: () =>
+          new Promise<void>((resolve) => {
+            journal.push("sessionBridge.clear");
+            finishClear = resolve;
+          }),
+      },
+    });
+    const context = setUp({ services, journal });
+    journal.length = 0;
+    const reset = context.shell.handleAccountReset();
+    await context.platform.driver.settle();
+    expect(journal).toEqual([
+      "douyinNavigation.close",
+      "timedComments.stop",
+      "liveChat.closeRoom",
+      "sessionBridge.clear",
+    ]);
+    finishClear();
+    await reset;
+    expect(journal.slice(4)).toEqual(["privateChat.handleAuthUnavailable", "followedRooms.clear"]);
+
+    journal.length = 0;
+    const failing = journalServices(journal, {
+      liveChat: {
+        closeRoom: () => {
+          throw new Error("直播间关闭失败");
+        },
+      },
+    });
+    const failingShell = setUp({ services: failing, journal }).shell;
+    journal.length = 0;
+    await expect(failingShell.handleAccountReset()).rejects.toThrow("直播间关闭失败");
+    expect(journal).toEqual(["douyinNavigation.close", "timedComments.stop"]);
+  });
+
+  it.each([
+    ["a sign-in resets private chat, then announces it and starts the sync", false, false],
+    ["a sync that fails is only logged", false, true],
+    ["a reset of private chat that fails goes to the caller; no sync starts", true, false],
+  ])("%s", async (_case, resetFails, syncFails) => {
+    const journal: string[] = [];
+    const services = journalServices(journal, {
+      privateChat: {
+        handleAuthUnavailable: async () => {
+          journal.push("privateChat.handleAuthUnavailable");
+          if (resetFails) throw new Error("私信重置失败");
+        },
+      },
+    });
+    const context = setUp({ services, journal, syncFails });
+    journal.length = 0;
+    const login = context.shell.handleAccountLogin();
+    if (resetFails) await expect(login).rejects.toThrow("私信重置失败");
+    else await expect(login).resolves.toBeUndefined();
+    await context.platform.driver.settle();
+    expect(journal).toEqual(
+      resetFails
+        ? ["privateChat.handleAuthUnavailable"]
+        : ["privateChat.handleAuthUnavailable", "announce sign-in", "message sync"],
+    );
+  });
+
   it("stop timer answers queued speech but leaves the live output; install preparation stops it", async () => {
     const context = setUp();
     context.journal.length = 0;

@@ -1,0 +1,381 @@
+// What the browser cannot do to its own windows under X11, done by an X
+// client of ours: hide a window for real (withdrawn, out of the taskbar),
+// take away the system frame, keep a window on top or out of the taskbar,
+// set its minimum size and aspect ratio, and put a child view's window
+// inside its host window, where it moves, hides and stacks with the host.
+// Every call is best effort: a failure costs the look of one window, never
+// the operation that asked.
+
+import { createRequire } from "node:module";
+import { createLogger } from "../../shared/log.js";
+import type { Rect, Size } from "../port.js";
+
+const log = createLogger("[chromium][x11]");
+
+type Callback<T> = (error: Error | null, value: T) => unknown;
+
+interface XClient {
+  stream?: { unref?: () => void };
+  on(event: "error", listener: (error: Error) => void): void;
+  on(event: "event", listener: (event: { name: string; wid: number; atom: number }) => void): void;
+  ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
+  InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
+  GetProperty(
+    remove: number,
+    window: number,
+    property: number,
+    type: number,
+    offset: number,
+    length: number,
+    callback: Callback<{ type: number; data: Buffer }>,
+  ): void;
+  ChangeProperty(
+    mode: number,
+    window: number,
+    property: number,
+    type: number,
+    format: number,
+    data: number[],
+  ): void;
+  DeleteProperty(window: number, property: number): void;
+  QueryTree(window: number, callback: Callback<{ parent: number; children: number[] }>): void;
+  GetWindowAttributes(window: number, callback: Callback<{ mapState: number }>): void;
+  TranslateCoordinates(
+    source: number,
+    target: number,
+    x: number,
+    y: number,
+    callback: Callback<{ destX: number; destY: number }>,
+  ): void;
+  MapWindow(window: number): void;
+  UnmapWindow(window: number): void;
+  ReparentWindow(window: number, parent: number, x: number, y: number): void;
+  ConfigureWindow(window: number, values: Record<string, number>): void;
+  SendClientMessage(destination: number, window: number, type: number, format: number, data: number[]): void;
+  sync(callback: (error: Error | null) => void): void;
+  terminate(): void;
+}
+
+const XA_ATOM = 4;
+const XA_CARDINAL = 6;
+const XA_WM_SIZE_HINTS = 41;
+const XA_WM_NORMAL_HINTS = 40;
+const STACK_ABOVE = 0;
+const PROPERTY_CHANGE_MASK = 0x00400000;
+const STRUCTURE_NOTIFY_MASK = 0x00020000;
+const P_MIN_SIZE = 16;
+const P_ASPECT = 128;
+
+interface SizeHints {
+  min?: Size | null;
+  aspectRatio?: number | null;
+}
+
+function call<T>(run: (callback: Callback<T>) => void): Promise<T> {
+  return new Promise((resolve, reject) =>
+    run((error, value) => {
+      if (error) reject(error);
+      else resolve(value);
+      return true;
+    }),
+  );
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class X11Windows {
+  private readonly atoms = new Map<string, Promise<number>>();
+  // The size hints each window must keep: the browser writes its own over
+  // them whenever it sets a window's bounds, so they are written again after.
+  private readonly kept = new Map<number, SizeHints>();
+  // Windows meant to stay off the screen: the browser maps its windows again
+  // on some of its own state changes, after it has answered for them.
+  private readonly hiddenWanted = new Set<number>();
+  private readonly watched = new Set<number>();
+
+  private constructor(
+    private readonly client: XClient,
+    readonly root: number,
+    readonly screen: Size,
+  ) {}
+
+  static connect(display: string): Promise<X11Windows> {
+    const x11 = createRequire(import.meta.url)("x11") as {
+      createClient(
+        options: { display: string },
+        callback: (
+          error: Error | null,
+          display: {
+            client: XClient;
+            screen: Array<{ root: number; pixel_width: number; pixel_height: number }>;
+          },
+        ) => void,
+      ): { on(event: "error", listener: (error: Error) => void): void };
+    };
+    return new Promise((resolve, reject) => {
+      const pending = x11.createClient({ display }, (error, connection) => {
+        if (error) {
+          reject(error);
+          return;
+        }
+        const { client } = connection;
+        const [screen] = connection.screen;
+        // The windows' look must not keep the application running.
+        client.stream?.unref?.();
+        client.on("error", (failure) => log.warn("an X request failed:", failure.message ?? failure));
+        resolve(
+          new X11Windows(client, screen.root, { width: screen.pixel_width, height: screen.pixel_height }),
+        );
+      });
+      pending.on("error", reject);
+    });
+  }
+
+  // Hears of the window's own changes: its mapping and its size hints.
+  private watch(window: number): void {
+    if (this.watched.has(window)) return;
+    this.watched.add(window);
+    this.client.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK });
+  }
+
+  private forget(window: number): void {
+    this.watched.delete(window);
+    this.hiddenWanted.delete(window);
+    this.kept.delete(window);
+  }
+
+  close(): void {
+    try {
+      this.client.terminate();
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private atom(name: string): Promise<number> {
+    let atom = this.atoms.get(name);
+    if (!atom) {
+      atom = call<number>((callback) => this.client.InternAtom(false, name, callback));
+      this.atoms.set(name, atom);
+    }
+    return atom;
+  }
+
+  private async title(window: number): Promise<string> {
+    const [utf8Name, utf8] = await Promise.all([this.atom("_NET_WM_NAME"), this.atom("UTF8_STRING")]);
+    const property = await call<{ data: Buffer }>((callback) =>
+      this.client.GetProperty(0, window, utf8Name, utf8, 0, 1024, callback),
+    ).catch(() => null);
+    return property?.data.toString("utf8") ?? "";
+  }
+
+  // The top-level window whose title is exactly this text, looked for
+  // among the root's children and their children (a window manager's frames).
+  async find(title: string, timeoutMs = 5_000): Promise<number | null> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      const found = await this.search(this.root, title, 2);
+      if (found !== null) return found;
+      await pause(25);
+    }
+    return null;
+  }
+
+  private async search(parent: number, title: string, depth: number): Promise<number | null> {
+    const tree = await call<{ children: number[] }>((callback) =>
+      this.client.QueryTree(parent, callback),
+    ).catch(() => null);
+    if (!tree) return null;
+    const titles = await Promise.all(tree.children.map((child) => this.title(child)));
+    const index = titles.indexOf(title);
+    if (index >= 0) return tree.children[index];
+    if (depth <= 1) return null;
+    for (const child of tree.children) {
+      const found = await this.search(child, title, depth - 1);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+
+  private async parentOf(window: number): Promise<number | null> {
+    const tree = await call<{ parent: number }>((callback) => this.client.QueryTree(window, callback)).catch(
+      () => null,
+    );
+    return tree?.parent ?? null;
+  }
+
+  private async isMapped(window: number): Promise<boolean> {
+    const attributes = await call<{ mapState: number }>((callback) =>
+      this.client.GetWindowAttributes(window, callback),
+    ).catch(() => null);
+    return (attributes?.mapState ?? 0) !== 0;
+  }
+
+  sync(): Promise<void> {
+    return new Promise((resolve) => this.client.sync(() => resolve()));
+  }
+
+  // Withdrawn: off the screen, out of the taskbar and the window list.
+  async hide(window: number): Promise<void> {
+    this.watch(window);
+    this.hiddenWanted.add(window);
+    this.client.UnmapWindow(window);
+    await this.sync();
+  }
+
+  // A window the browser has just mapped, taken off the screen once the
+  // window manager has it: unmapped earlier, the manager would still map it
+  // when it gets to the browser's request.
+  async withdraw(window: number, timeoutMs = 3_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline && !(await this.isMapped(window))) await pause(10);
+    this.watch(window);
+    this.hiddenWanted.add(window);
+    this.client.UnmapWindow(window);
+    await this.sync();
+    while (Date.now() < deadline && (await this.parentOf(window)) !== this.root) await pause(10);
+  }
+
+  async show(window: number): Promise<void> {
+    this.hiddenWanted.delete(window);
+    this.client.MapWindow(window);
+    await this.sync();
+  }
+
+  // The system frame off (or back on), as the Motif hints ask every window
+  // manager that draws frames.
+  async setFramed(window: number, framed: boolean): Promise<void> {
+    const hints = await this.atom("_MOTIF_WM_HINTS");
+    // flags: decorations given; functions, decorations, input mode, status.
+    this.client.ChangeProperty(0, window, hints, hints, 32, [2, 0, framed ? 1 : 0, 0, 0]);
+    await this.sync();
+  }
+
+  // "Always on top" and "no taskbar entry" as states the window manager keeps.
+  async setState(window: number, state: "above" | "skipTaskbar", on: boolean): Promise<void> {
+    const [wmState, name] = await Promise.all([
+      this.atom("_NET_WM_STATE"),
+      this.atom(state === "above" ? "_NET_WM_STATE_ABOVE" : "_NET_WM_STATE_SKIP_TASKBAR"),
+    ]);
+    if (await this.isMapped(window)) {
+      this.client.SendClientMessage(this.root, window, wmState, 32, [on ? 1 : 0, name, 0, 1, 0]);
+    } else {
+      // An unmapped window tells the manager its states when it is mapped.
+      const current = await call<{ data: Buffer }>((callback) =>
+        this.client.GetProperty(0, window, wmState, XA_ATOM, 0, 64, callback),
+      ).catch(() => null);
+      const atoms = new Set<number>();
+      for (let offset = 0; current && offset + 4 <= current.data.length; offset += 4)
+        atoms.add(current.data.readUInt32LE(offset));
+      if (on) atoms.add(name);
+      else atoms.delete(name);
+      this.client.ChangeProperty(0, window, wmState, XA_ATOM, 32, [...atoms]);
+    }
+    await this.sync();
+  }
+
+  // The size the user may not resize below, and the content's aspect ratio,
+  // merged into the hints the browser keeps there.
+  async setSizeHints(window: number, hints: SizeHints): Promise<void> {
+    if (!hints.min && !hints.aspectRatio) {
+      if (this.kept.delete(window)) await this.restoreSizeHints(window, true);
+      return;
+    }
+    if (!this.kept.has(window))
+      this.client.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE_MASK });
+    this.kept.set(window, hints);
+    await this.restoreSizeHints(window);
+  }
+
+  private async restoreSizeHints(window: number, clear = false): Promise<void> {
+    const hints = this.kept.get(window) ?? {};
+    const current = await call<{ data: Buffer }>((callback) =>
+      this.client.GetProperty(0, window, XA_WM_NORMAL_HINTS, XA_WM_SIZE_HINTS, 0, 18, callback),
+    ).catch(() => null);
+    const values = new Array(18).fill(0);
+    for (let index = 0; current && index < 18 && (index + 1) * 4 <= current.data.length; index += 1)
+      values[index] = current.data.readUInt32LE(index * 4);
+    const wanted = [...values];
+    wanted[0] &= ~(P_MIN_SIZE | P_ASPECT);
+    if (hints.min && !clear) {
+      wanted[0] |= P_MIN_SIZE;
+      wanted[5] = Math.max(1, Math.round(hints.min.width));
+      wanted[6] = Math.max(1, Math.round(hints.min.height));
+    }
+    if (hints.aspectRatio && hints.aspectRatio > 0 && !clear) {
+      const denominator = 10_000;
+      const numerator = Math.round(hints.aspectRatio * denominator);
+      wanted[0] |= P_ASPECT;
+      wanted.splice(11, 4, numerator, denominator, numerator, denominator);
+    }
+    if (wanted.every((value, index) => value === values[index])) return;
+    this.client.ChangeProperty(0, window, XA_WM_NORMAL_HINTS, XA_WM_SIZE_HINTS, 32, wanted);
+    await this.sync();
+  }
+
+  async setTitle(window: number, title: string): Promise<void> {
+    const [utf8Name, utf8] = await Promise.all([this.atom("_NET_WM_NAME"), this.atom("UTF8_STRING")]);
+    this.client.ChangeProperty(0, window, utf8Name, utf8, 8, [...Buffer.from(title, "utf8")]);
+    await this.sync();
+  }
+
+  // Puts a top-level window inside another at a place of its content area.
+  // A managed window is withdrawn first, and only once the window manager
+  // has let go of it (its frame gone) is it moved in, or the manager would
+  // take it back.
+  async embed(window: number, host: number, bounds: Rect): Promise<void> {
+    if ((await this.parentOf(window)) !== host) {
+      this.client.UnmapWindow(window);
+      await this.sync();
+      const deadline = Date.now() + 2_000;
+      while (Date.now() < deadline && (await this.parentOf(window)) !== this.root) await pause(10);
+      this.client.ReparentWindow(window, host, bounds.x, bounds.y);
+    }
+    this.place(window, bounds);
+    this.client.ConfigureWindow(window, { stackMode: STACK_ABOVE });
+    this.hiddenWanted.delete(window);
+    this.client.MapWindow(window);
+    await this.sync();
+  }
+
+  place(window: number, bounds: Rect): void {
+    this.client.ConfigureWindow(window, {
+      x: bounds.x,
+      y: bounds.y,
+      width: Math.max(1, bounds.width),
+      height: Math.max(1, bounds.height),
+    });
+  }
+
+  async raise(window: number): Promise<void> {
+    this.client.ConfigureWindow(window, { stackMode: STACK_ABOVE });
+    await this.sync();
+  }
+
+  // Out of its host, back as a hidden top-level window. The requests leave
+  // at once, so that a host closed right after cannot take the window with it.
+  release(window: number): void {
+    this.hiddenWanted.add(window);
+    this.client.UnmapWindow(window);
+    this.client.ReparentWindow(window, this.root, 0, 0);
+  }
+
+  // Where the window's content starts on the screen.
+  async origin(window: number): Promise<{ x: number; y: number } | null> {
+    const translated = await call<{ destX: number; destY: number }>((callback) =>
+      this.client.TranslateCoordinates(window, this.root, 0, 0, callback),
+    ).catch(() => null);
+    return translated ? { x: translated.destX, y: translated.destY } : null;
+  }
+
+  // The screen less the panels, as the window manager reports it.
+  async workArea(): Promise<Rect | null> {
+    const area = await this.atom("_NET_WORKAREA");
+    const property = await call<{ data: Buffer }>((callback) =>
+      this.client.GetProperty(0, this.root, area, XA_CARDINAL, 0, 4, callback),
+    ).catch(() => null);
+    if (!property || property.data.length < 16) return null;
+    const [x, y, width, height] = [0, 4, 8, 12].map((offset) => property.data.readUInt32LE(offset));
+    return { x, y, width, height };
+  }
+}

@@ -1,0 +1,307 @@
+// The engine's windows as a user sees them on an X desktop with a window
+// manager: read back by pixels from the screen and from what the window
+// manager lists, never from the engine's own record.
+
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { Engines, findBrowser } from "../../src/platform/chromium/index.js";
+import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
+import { X11Windows } from "../../src/platform/chromium/x11-windows.js";
+import type { PlatformWindow, WindowOptions } from "../../src/platform/port.js";
+import {
+  allWindowNames,
+  type ClientWindow,
+  canRunWith,
+  clientWindows,
+  type Desktop,
+  startDesktop,
+  waitFor,
+  workArea,
+} from "./desktop.fixture.js";
+import { type Screenshot, screenshot } from "./x11-screen.fixture.js";
+
+vi.setConfig({ testTimeout: 60_000 });
+
+const runs = canRunWith(
+  ["Xvfb", "dbus-daemon", "openbox", "xprop", "xwininfo"],
+  "the engine's desktop windows",
+);
+
+type Colour = [number, number, number];
+const COLOURS: Record<string, Colour> = {
+  green: [0, 255, 0],
+  blue: [0, 0, 255],
+  red: [255, 0, 0],
+  yellow: [255, 255, 0],
+  purple: [128, 0, 128],
+};
+
+// A page of one colour, titled by it.
+const fixtures = http.createServer((request, response) => {
+  const name = new URL(request.url ?? "/", "http://127.0.0.1").searchParams.get("c") ?? "green";
+  const [r, g, b] = COLOURS[name] ?? [255, 255, 255];
+  response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+  response.end(`<!doctype html><title>${name}</title><body style="margin:0;background:rgb(${r},${g},${b})">`);
+});
+
+describe.skipIf(!runs)("the engine's windows on a desktop", () => {
+  let desktop: Desktop;
+  let root: string;
+  let engines: Engines;
+  let platform: ChromiumPlatform;
+  let origin: string;
+
+  beforeAll(async () => {
+    desktop = await startDesktop({ windowManager: true, screen: "1280x800x24" });
+    await new Promise<void>((resolve) => fixtures.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(fixtures.address() as AddressInfo).port}`;
+    root = mkdtempSync(join(tmpdir(), "chromium-windows-"));
+    let system: Promise<X11Windows> | null = null;
+    engines = new Engines({
+      browser: findBrowser(),
+      headless: false,
+      profileRoot: join(root, "profiles"),
+      browserEnv: desktop.env,
+      windowSystem: () => {
+        system ??= X11Windows.connect(desktop.display);
+        return system;
+      },
+    });
+    platform = new ChromiumPlatform({
+      userDataDir: root,
+      engines,
+      autoStart: false,
+      env: desktop.env,
+      onExit: () => {},
+    });
+    await platform.start();
+  }, 60_000);
+
+  afterAll(async () => {
+    await platform?.dispose();
+    await engines?.close();
+    await desktop?.stop();
+    fixtures.closeAllConnections();
+    await new Promise<void>((resolve) => fixtures.close(() => resolve()));
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    for (const window of platform.windows.all()) window.destroy();
+    await waitFor(() => clientWindows(desktop).length === 0, "the case's windows gone");
+  });
+
+  async function open(colour: string, options: Partial<WindowOptions> = {}): Promise<PlatformWindow> {
+    const window = platform.windows.create({ width: 600, height: 400, ...options });
+    await window.page.load(`${origin}/?c=${colour}`);
+    return window;
+  }
+
+  // The listed window of that title once the check holds for it.
+  async function listed(
+    title: string,
+    check: (window: ClientWindow) => boolean = () => true,
+  ): Promise<ClientWindow> {
+    let found: ClientWindow | undefined;
+    await waitFor(() => {
+      found = clientWindows(desktop).find((window) => window.title === title && check(window));
+      return found !== undefined;
+    }, `the window '${title}'`);
+    return found as ClientWindow;
+  }
+
+  const isColour = (shot: Screenshot, x: number, y: number, colour: string) =>
+    shot.at(x, y).every((value, index) => Math.abs(value - COLOURS[colour][index]) <= 2);
+
+  // Waits for the screen to show the colour there (a window is drawn some frames after it maps).
+  async function shows(x: number, y: number, colour: string): Promise<Screenshot> {
+    let shot: Screenshot | undefined;
+    await waitFor(async () => {
+      shot = await screenshot(desktop.display);
+      return isColour(shot, x, y, colour);
+    }, `${colour} at ${x},${y}`);
+    return shot as Screenshot;
+  }
+
+  it("shows a window's page to the top edge of its content, titled by its page, at its place", async () => {
+    const window = await open("green", { x: 120, y: 90, title: "start title" });
+    expect(clientWindows(desktop).map((listedWindow) => listedWindow.title)).not.toContain("green");
+    window.show();
+    // The place is the content's, as the browser places its windows.
+    const placed = (candidate: ClientWindow) => ({
+      x: candidate.x,
+      y: candidate.y,
+      width: candidate.width,
+      height: candidate.height,
+    });
+    const expected = { x: 120, y: 90, width: 600, height: 400 };
+    const client = await listed(
+      "green",
+      (candidate) => JSON.stringify(placed(candidate)) === JSON.stringify(expected),
+    ).catch(() => listed("green"));
+    expect(placed(client)).toEqual(expected);
+    const shot = await shows(client.x + 300, client.y + 200, "green");
+    // No tab strip, address bar, bubble or bar of the browser: the page's colour from the first row on.
+    for (const x of [0, 1, 150, 300, 599]) expect(isColour(shot, client.x + x, client.y, "green")).toBe(true);
+    for (const y of [0, 40, 90, 399]) expect(isColour(shot, client.x + 10, client.y + y, "green")).toBe(true);
+    // The system frame above it.
+    expect(isColour(shot, client.x + 300, client.y - 1, "green")).toBe(false);
+    expect(window.title()).toBe("green");
+    window.destroy();
+  });
+
+  it("lists no start window and no blank window, and lists a window only while it is shown", async () => {
+    const window = await open("purple");
+    const hidden = clientWindows(desktop);
+    expect(hidden.map((listedWindow) => listedWindow.title)).toEqual([]);
+    window.show();
+    await listed("purple");
+    expect(allWindowNames(desktop).filter((name) => name === "about:blank")).toEqual([]);
+    expect(clientWindows(desktop).map((listedWindow) => listedWindow.title)).toEqual(["purple"]);
+    window.hide();
+    await waitFor(() => clientWindows(desktop).length === 0, "the hidden window unlisted");
+    window.destroy();
+  });
+
+  it("centres a window without a place on the work area, and maximised before it is first shown fills it", async () => {
+    const area = workArea(desktop);
+    const centred = await open("blue", { width: 400, height: 300 });
+    centred.show();
+    const centre = (candidate: ClientWindow) => ({
+      x: Math.round(candidate.x + candidate.width / 2),
+      y: Math.round(candidate.y + candidate.height / 2),
+    });
+    const middle = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+    const client = await listed("blue", (candidate) => Math.abs(centre(candidate).x - middle.x) <= 2).catch(
+      () => listed("blue"),
+    );
+    expect(Math.abs(centre(client).x - middle.x)).toBeLessThanOrEqual(2);
+    expect(Math.abs(centre(client).y - middle.y)).toBeLessThanOrEqual(2);
+    centred.destroy();
+
+    const window = await open("yellow", { width: 500, height: 300 });
+    window.maximize();
+    window.show();
+    const maximised = await listed("yellow", (candidate) =>
+      candidate.states.includes("_NET_WM_STATE_MAXIMIZED_VERT"),
+    );
+    const [left, right, top, bottom] = maximised.frame;
+    expect({
+      x: maximised.x - left,
+      y: maximised.y - top,
+      width: maximised.width + left + right,
+      height: maximised.height + top + bottom,
+    }).toEqual(area);
+    expect(window.isMaximized()).toBe(true);
+
+    window.minimize();
+    await listed("yellow", (candidate) => candidate.states.includes("_NET_WM_STATE_HIDDEN"));
+    window.bringToFront();
+    await listed("yellow", (candidate) => !candidate.states.includes("_NET_WM_STATE_HIDDEN"));
+    window.setFullScreen(true);
+    await listed("yellow", (candidate) => candidate.width === 1280 && candidate.height === 800);
+    window.destroy();
+  });
+
+  it("draws no system frame around a frameless window, and keeps it on top and out of the taskbar as asked", async () => {
+    const window = await open("red", {
+      frame: "frameless",
+      x: 200,
+      y: 150,
+      width: 400,
+      height: 250,
+      minWidth: 300,
+      minHeight: 200,
+      skipTaskbar: true,
+    });
+    window.setAlwaysOnTop(true);
+    window.setAspectRatio(16 / 10);
+    window.show();
+    const client = await listed(
+      "red",
+      (candidate) =>
+        candidate.states.includes("_NET_WM_STATE_ABOVE") && candidate.x === 200 && candidate.y === 150,
+    );
+    expect(client.frame).toEqual([0, 0, 0, 0]);
+    expect(client.states).toContain("_NET_WM_STATE_SKIP_TASKBAR");
+    await waitFor(
+      () =>
+        execFileSync("xprop", ["-id", client.id, "WM_NORMAL_HINTS"], {
+          env: desktop.env,
+          encoding: "utf8",
+        }).includes("minimum size"),
+      "the size hints",
+    );
+    const hints = execFileSync("xprop", ["-id", client.id, "WM_NORMAL_HINTS"], {
+      env: desktop.env,
+      encoding: "utf8",
+    });
+    expect(hints).toContain("minimum size: 300 by 200");
+    expect(hints).toMatch(/aspect ratio: 16000\/10000/);
+    const shot = await shows(client.x + 1, client.y + 1, "red");
+    expect(isColour(shot, client.x, client.y, "red")).toBe(true);
+    expect(isColour(shot, client.x + 200, client.y - 1, "red")).toBe(false);
+    window.setAlwaysOnTop(false);
+    await listed("red", (candidate) => !candidate.states.includes("_NET_WM_STATE_ABOVE"));
+    window.destroy();
+  });
+
+  it("places a view at its bounds in the host's content, moves and hides it with the host and stacks views in order", async () => {
+    const host = await open("blue", { x: 100, y: 100, width: 640, height: 400 });
+    const first = platform.views.create();
+    await first.page.load(`${origin}/?c=red`);
+    const second = platform.views.create();
+    await second.page.load(`${origin}/?c=green`);
+    host.show();
+    host.addChildView(first);
+    first.setBounds({ x: 40, y: 30, width: 200, height: 120 });
+    host.addChildView(second);
+    second.setBounds({ x: 140, y: 90, width: 200, height: 120 });
+    let client = await listed("blue", (candidate) => candidate.x === 100 && candidate.y === 100);
+    let shot = await shows(client.x + 41, client.y + 31, "red");
+    expect(isColour(shot, client.x + 40, client.y + 30, "red")).toBe(true);
+    expect(isColour(shot, client.x + 39, client.y + 30, "blue")).toBe(true);
+    expect(isColour(shot, client.x + 40, client.y + 29, "blue")).toBe(true);
+    // Where the two overlap the later one is on top.
+    await shows(client.x + 200, client.y + 120, "green");
+    // Views have no taskbar entry of their own.
+    expect(clientWindows(desktop).map((listedWindow) => listedWindow.title)).toEqual(["blue"]);
+
+    host.removeChildView(first);
+    host.addChildView(first);
+    await shows(client.x + 200, client.y + 120, "red");
+
+    host.setPosition({ x: 300, y: 250 });
+    client = await listed("blue", (candidate) => candidate.x === 300 && candidate.y === 250);
+    shot = await shows(client.x + 41, client.y + 31, "red");
+    expect(isColour(shot, client.x + 39, client.y + 31, "blue")).toBe(true);
+
+    host.hide();
+    await waitFor(async () => {
+      const hidden = await screenshot(desktop.display);
+      return (
+        !isColour(hidden, client.x + 41, client.y + 31, "red") &&
+        !isColour(hidden, client.x + 150, client.y + 100, "green")
+      );
+    }, "the views hidden with their host");
+
+    // A view outlives its host's window, and can be shown in another.
+    host.destroy();
+    await waitFor(() => !first.isDestroyed() && clientWindows(desktop).length === 0, "the host gone");
+    const other = await open("yellow", { x: 50, y: 60, width: 500, height: 300 });
+    other.show();
+    other.addChildView(first);
+    first.setBounds({ x: 10, y: 10, width: 100, height: 80 });
+    const otherClient = await listed("yellow", (candidate) => candidate.x === 50 && candidate.y === 60);
+    await shows(otherClient.x + 20, otherClient.y + 20, "red");
+    expect(await first.page.executeScript("document.title")).toBe("red");
+    other.destroy();
+    first.close();
+    second.close();
+  });
+});

@@ -6,6 +6,7 @@
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
+import { createStatePublisher } from "../src/main/bridge/publisher.js";
 import type { LiveCommentRequest, LiveCommentSender } from "../src/main/speech/speech-queue.js";
 import { type SpeechGiftCatalog, SpeechSettingsService } from "../src/main/speech/speech-settings-service.js";
 import {
@@ -90,7 +91,9 @@ async function pipeline(
   await userCenter.initialize();
   const speech = await speechSettings(folder);
   const sceneId = speech.readSettings().scenes[0].id;
-  const service = new WelcomeThanksService(speech, instantLiveChat, userCenter);
+  const service = new WelcomeThanksService(speech, instantLiveChat, userCenter, {
+    publisher: createStatePublisher(),
+  });
   service.setAutoWelcomeEnabled(true);
   let round = 0;
 

@@ -69,36 +69,6 @@ function isNeutral(file: string, seen = new Set<string>()): boolean {
 
 const describeEdge = (edge: Edge) => `${edge.from} -> ${edge.to}`;
 
-// Imports being moved out while the channel table and the publisher take their place; an entry
-// fixed must leave this list, and the list is to end empty.
-const KNOWN_SERVICE_IMPORTS = [
-  "main/douyin/account-service.ts -> main/bridge/channels.ts",
-  "main/douyin/account-service.ts -> main/bridge/registry.ts",
-  "main/douyin/browser-host.ts -> main/bridge/channels.ts",
-  "main/douyin/browser-host.ts -> main/bridge/registry.ts",
-  "main/douyin/live-chat.ts -> main/bridge/channels.ts",
-  "main/douyin/live-chat.ts -> main/bridge/registry.ts",
-  "main/shell/network-proxy.ts -> main/bridge/channels.ts",
-  "main/shell/network-proxy.ts -> main/bridge/registry.ts",
-  "main/shell/theme.ts -> main/bridge/channels.ts",
-  "main/shell/theme.ts -> main/bridge/registry.ts",
-  "main/speech/welcome-thanks.ts -> main/bridge/channels.ts",
-  "main/speech/welcome-thanks.ts -> main/bridge/registry.ts",
-];
-const KNOWN_CROSSINGS = [
-  "bridge/douyin-im.ts -> main/bridge/channels.ts",
-  "bridge/douyin-im.ts -> main/douyin/constants.ts",
-  "bridge/douyin-im.ts -> main/douyin/live-room-url.ts",
-  "bridge/douyin-view.ts -> main/bridge/channels.ts",
-  "bridge/douyin-view.ts -> main/douyin/constants.ts",
-  "bridge/douyin-view.ts -> main/douyin/return-shortcut.ts",
-  "bridge/index.ts -> main/bridge/channels.ts",
-  "bridge/workbench-api.ts -> main/bridge/channels.ts",
-  "main/bridge/page-script.ts -> bridge/workbench-api.ts",
-  "main/index.ts -> bridge/workbench-api.ts",
-];
-const unique = (items: string[]) => [...new Set(items)].sort();
-
 describe("the import graph", () => {
   it("is read from the sources", () => {
     expect(EDGES.length).toBeGreaterThan(500);
@@ -117,7 +87,7 @@ describe("the import graph", () => {
 
   it("keeps services free of the bridge: they publish through what the root hands them", () => {
     const wrong = EDGES.filter((edge) => isService(edge.from) && edge.to.startsWith("main/bridge/"));
-    expect(unique(wrong.map(describeEdge))).toEqual(KNOWN_SERVICE_IMPORTS);
+    expect(wrong.map(describeEdge)).toEqual([]);
   });
 
   it("lets page scripts and main-side code share only neutral modules", () => {
@@ -131,6 +101,6 @@ describe("the import graph", () => {
       }
       return isMainSide(edge.from) && isPageScript(edge.to);
     });
-    expect(unique(wrong.map(describeEdge))).toEqual(KNOWN_CROSSINGS);
+    expect(wrong.map(describeEdge)).toEqual([]);
   });
 });

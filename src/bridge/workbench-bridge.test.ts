@@ -13,6 +13,7 @@ import type { NetworkProxyService } from "../main/shell/network-proxy.js";
 import { WorkbenchAddress } from "../main/shell/workbench-address.js";
 import { createPlatformDouble, type PlatformDouble } from "../platform/double/index.js";
 import type { ChannelSender } from "../platform/port.js";
+import { CHANNEL_TABLE, group } from "../shared/ipc/channel-table.js";
 import {
   type BridgedPage,
   type FixtureServer,
@@ -59,7 +60,7 @@ describe("workbench bridge in Chromium", () => {
     // Probes for the kinds of channel the shell groups do not have.
     registerGroup(
       context,
-      { stopAll: COMMAND_CENTER_CHANNELS.stopAll },
+      group({ guard: "trusted" }, { stopAll: CHANNEL_TABLE.commandCenter.entries.stopAll }),
       { stopAll: { guard: "trusted", run: () => "acted" } },
     );
     platform.channels.on(COMMAND_CENTER_CHANNELS.editingState, (sender: ChannelSender, flag) => {

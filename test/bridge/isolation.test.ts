@@ -16,7 +16,6 @@ import {
   DUDIDU_BRIDGE_CHANNELS,
   THEME_CHANNELS,
 } from "../../src/main/bridge/channels.js";
-import { DOUYIN_RETURN_SHORTCUT_CHANNEL } from "../../src/main/douyin/constants.js";
 import type { ChromiumPage } from "../../src/platform/chromium/page.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import type { Page } from "../../src/platform/port.js";
@@ -118,7 +117,7 @@ describe("the page-side bridge under a hostile page", () => {
     for (const channel of [
       "attack:steal",
       "command-center:editing-state",
-      DOUYIN_RETURN_SHORTCUT_CHANNEL,
+      DOUYIN_BROWSER_CHANNELS.returnShortcut,
       DOUYIN_BROWSER_CHANNELS.imLiveNavigationCandidate,
       DUDIDU_BRIDGE_CHANNELS.message,
     ]) {
@@ -201,7 +200,7 @@ describe("the page-side bridge under a hostile page", () => {
       return true;
     })()`);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(heard(DOUYIN_RETURN_SHORTCUT_CHANNEL)).toEqual([]);
+    expect(heard(DOUYIN_BROWSER_CHANNELS.returnShortcut)).toEqual([]);
     expect(heard("attack:steal")).toEqual([]);
     // A made-up click does not move the page either.
     expect(view.page.url()).toBe(`${messenger.origin}/chat`);
@@ -219,7 +218,7 @@ describe("the page-side bridge under a hostile page", () => {
           payload: `${messenger.origin}/follow/live/321`,
         },
       ]);
-    await expect.poll(() => heard(DOUYIN_RETURN_SHORTCUT_CHANNEL).length, POLL).toBe(1);
+    await expect.poll(() => heard(DOUYIN_BROWSER_CHANNELS.returnShortcut).length, POLL).toBe(1);
     expect(view.page.url()).toBe(`${messenger.origin}/chat`);
   });
 });

@@ -41,7 +41,7 @@ export const runtimeSource = (): Promise<string> => bundle("src/runtime/douyin/d
 
 /** A whole fixture messenger page, as a stand-in Douyin site serves it: options, then the page. */
 export async function messengerPageHtml(options: FixtureOptions): Promise<string> {
-  const page = await bundle("test/runtime/messenger-page/page.ts");
+  const page = await bundle("test/runtime/messenger-page/page.fixture.ts");
   const inScript = (text: string) => text.replaceAll("</script", "<\\/script");
   return `<!doctype html><html><body><script>window.__fixtureOptions = ${inScript(JSON.stringify(options))};</script><script>${inScript(page)}</script></body></html>`;
 }

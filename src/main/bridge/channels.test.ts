@@ -1,6 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { KEYS_WITHOUT_METHOD, PAGE_CHANNEL_MAPS, WORKBENCH_API_METHODS } from "../../bridge/workbench-api.js";
-import { type ChannelMap, channelKindOf, MAIN_CHANNEL_MAPS } from "./channels.js";
+import {
+  KEYS_WITHOUT_METHOD,
+  PAGE_CHANNEL_MAPS,
+  type PageGroup,
+  WORKBENCH_API_METHODS,
+} from "../../bridge/workbench-api.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
+import { type ChannelMap, MAIN_CHANNEL_MAPS } from "./channels.js";
+
+const channelKindOf = (group: string, key: string) =>
+  (CHANNEL_TABLE as unknown as Record<string, { entries: Record<string, { kind: string }> }>)[group].entries[
+    key
+  ].kind;
 
 // The naming rule, written out independently of the tables.
 function expectedName(prefix: string, key: string): string {
@@ -64,7 +75,10 @@ describe("channel tables", () => {
     );
     for (const [group, pageMap] of Object.entries(PAGE_CHANNEL_MAPS) as Array<[string, ChannelMap]>) {
       const main = { ...(MAIN_CHANNEL_MAPS as Record<string, ChannelMap>)[group] };
-      if (group === "douyinBrowser") delete main.imLiveNavigationCandidate;
+      if (group === "douyinBrowser") {
+        delete main.imLiveNavigationCandidate;
+        delete main.returnShortcut;
+      }
       // Same keys, same order, same names.
       expect(Object.entries(pageMap)).toEqual(Object.entries(main));
     }
@@ -75,9 +89,7 @@ describe("page-side API", () => {
   const methodsByGroup = new Map(WORKBENCH_API_METHODS);
 
   it("has one method per key of every page table, the editing state aside", () => {
-    for (const [group, map] of Object.entries(PAGE_CHANNEL_MAPS) as Array<
-      [keyof typeof PAGE_CHANNEL_MAPS, ChannelMap]
-    >) {
+    for (const [group, map] of Object.entries(PAGE_CHANNEL_MAPS) as Array<[PageGroup, ChannelMap]>) {
       const methods = methodsByGroup.get(group) ?? [];
       const used = methods.flatMap((entry) => (entry.key === undefined ? [] : [entry.key]));
       const withoutMethod = KEYS_WITHOUT_METHOD.filter(([g]) => g === group).map(([, key]) => key);
@@ -90,7 +102,7 @@ describe("page-side API", () => {
     for (const [group, methods] of WORKBENCH_API_METHODS) {
       for (const entry of methods) {
         if (entry.key === undefined) continue;
-        const kind = channelKindOf(entry.key);
+        const kind = channelKindOf(group, entry.key);
         const expected = entry.pattern === "request-no-result" ? "request" : entry.pattern;
         expect(kind, `${group}.${entry.method}`).toBe(expected);
       }

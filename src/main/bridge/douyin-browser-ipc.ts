@@ -5,7 +5,6 @@
 
 import type { ChannelSender } from "../../platform/port.js";
 import type { DouyinBrowserHost } from "../douyin/browser-host.js";
-import { DOUYIN_RETURN_SHORTCUT_CHANNEL } from "../douyin/constants.js";
 import { DOUYIN_BROWSER_CHANNELS } from "./channels.js";
 import { asBoolean, type BridgeContext, registerGroup, valueOrNull } from "./registry.js";
 
@@ -62,12 +61,9 @@ export function registerDouyinBrowserIpc(context: BridgeContext, host: DouyinBro
           if (typeof payload === "string") host.acceptImLiveNavigationReport(sender, payload);
         },
       },
+      // Engines whose key events do not reach the main side before the page leave the return
+      // shortcut to the views' bridge scripts, which report it here.
+      returnShortcut: { listen: (sender) => host.acceptReturnShortcutReport(sender) },
     },
-  );
-  // Engines whose key events do not reach the main side before the page leave the return
-  // shortcut to the views' bridge scripts, which report it here.
-  context.channels.removeAllListeners(DOUYIN_RETURN_SHORTCUT_CHANNEL);
-  context.channels.on(DOUYIN_RETURN_SHORTCUT_CHANNEL, (sender: ChannelSender) =>
-    host.acceptReturnShortcutReport(sender),
   );
 }

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppInfo, PlatformWindow } from "../../platform/port.js";
+import { event, group, message, request } from "../../shared/ipc/channel-table.js";
 import { buildProductProfile } from "../shell/product-profile.js";
 import { WorkbenchPages } from "../shell/workbench-pages.js";
 import { type BridgeFixture, createBridgeFixture, startThemeAndProxy, WORKBENCH } from "./bridge.fixture.js";
@@ -53,7 +54,13 @@ describe("group registration", () => {
     const first = vi.fn(() => "first");
     const second = vi.fn(() => "second");
     const heard: string[] = [];
-    const table = { getState: "probe:get-state", runtimeReport: "probe:runtime-report" } as const;
+    const table = group(
+      { guard: "trusted" },
+      {
+        getState: request("probe:get-state"),
+        runtimeReport: message("probe:runtime-report", { accept: "trusted" }),
+      },
+    );
     for (const [run, label] of [
       [first, "first"],
       [second, "second"],
@@ -77,7 +84,13 @@ describe("group registration", () => {
     const listen = vi.fn();
     registerGroup(
       fixture.context,
-      { save: "probe:save", rendererHeartbeat: "probe:renderer-heartbeat" },
+      group(
+        { guard: "trusted" },
+        {
+          save: request("probe:save"),
+          rendererHeartbeat: message("probe:renderer-heartbeat", { accept: "trusted" }),
+        },
+      ),
       { save: { guard: "trusted", run } },
       { rendererHeartbeat: { accept: "trusted", listen } },
     );
@@ -91,7 +104,10 @@ describe("group registration", () => {
   it("replies to the requesting page only", async () => {
     registerGroup(
       fixture.context,
-      { save: "probe:save", stateChanged: "probe:state-changed" },
+      group(
+        { guard: "trusted" },
+        { save: request("probe:save"), stateChanged: event("probe:state-changed") },
+      ),
       {
         save: {
           guard: "trusted",

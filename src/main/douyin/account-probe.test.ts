@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createPlatformDouble } from "../../platform/double/index.js";
 import { FakeClock } from "../../shared/clock.js";
+import { DOUYIN_SITE } from "../../shared/ipc/douyin-site.js";
 import { nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
 import { setLogSink } from "../../shared/log.js";
 import { accountFileAt, accountFilePath } from "./account-file.js";
@@ -16,7 +17,6 @@ import {
   runAccountProbe,
   toDouyinAccount,
 } from "./account-probe.js";
-import { DOUYIN_SITE } from "./constants.js";
 
 const NOW = Date.UTC(2026, 0, 1, 4, 0, 0);
 

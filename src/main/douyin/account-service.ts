@@ -17,15 +17,15 @@ import type {
 } from "../../platform/port.js";
 import type { Clock, TimerHandle } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
+import { DOUYIN_SESSION_PARTITION, type DouyinSite } from "../../shared/ipc/douyin-site.js";
 import { createLogger } from "../../shared/log.js";
 import { isRecord } from "../../shared/normalize.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, GenerationCounter, Listeners, type Unsubscribe } from "../../shared/service.js";
-import { ACCOUNT_CHANNELS } from "../bridge/channels.js";
-import { MainWindowSlot } from "../bridge/registry.js";
 import type { AccountFileStore } from "./account-file.js";
 import { type DouyinAccount, interpretAccountProbeAnswer, runAccountProbe } from "./account-probe.js";
 import { IM_LOAD_TIMEOUT_PREFIX } from "./browser-host.js";
-import { DOUYIN_SESSION_PARTITION, type DouyinSite } from "./constants.js";
 
 export type { DouyinAccount } from "./account-probe.js";
 
@@ -127,6 +127,8 @@ export interface AccountBrowserHost {
 }
 
 export interface DouyinAccountServiceOptions {
+  // What the state goes to the main window's page through.
+  publisher: StatePublisher;
   browserHost: AccountBrowserHost;
   sessions: Pick<Sessions, "fromPartition">;
   accountFile: AccountFileStore;
@@ -166,7 +168,6 @@ interface PendingLogin {
 
 export class DouyinAccountService {
   private douyinSession: BrowserSession | null = null;
-  private readonly mainWindow = new MainWindowSlot();
   private readonly generation = new GenerationCounter(1);
   private state: DouyinAccountState = { status: "restoring", account: null, generation: 1, verified: false };
   private readonly listeners = new Listeners<[DouyinAccountState]>();
@@ -223,7 +224,7 @@ export class DouyinAccountService {
   }
 
   setMainWindow(window: PlatformWindow | null): void {
-    this.mainWindow.set(window);
+    this.options.publisher.setMainWindow(window);
   }
 
   getState(): DouyinAccountState {
@@ -684,6 +685,6 @@ export class DouyinAccountService {
     if (this.state.message === undefined) delete this.state.message;
     const copy = deepCopy(this.state);
     this.listeners.emit(copy);
-    this.mainWindow.send(ACCOUNT_CHANNELS.stateChanged, copy);
+    this.options.publisher.toMainWindow(CHANNEL_TABLE.account.entries.stateChanged.name, copy);
   }
 }

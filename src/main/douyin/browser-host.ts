@@ -21,10 +21,13 @@ import type {
 } from "../../platform/port.js";
 import type { Clock, TimerHandle } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
+import { DOUYIN_SESSION_PARTITION, type DouyinSite } from "../../shared/ipc/douyin-site.js";
+import { liveRoomNumberFromUrl } from "../../shared/ipc/live-room-url.js";
+import { isReturnShortcut } from "../../shared/ipc/return-shortcut.js";
 import { createLogger } from "../../shared/log.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners } from "../../shared/service.js";
-import { DOUYIN_BROWSER_CHANNELS } from "../bridge/channels.js";
-import { sendToWindow } from "../bridge/registry.js";
 import { DEVELOPER_TOOLS_ALLOWED, DEVELOPER_TOOLS_DISABLED_MESSAGE } from "../shell/workbench-address.js";
 import {
   createInitialBrowserState,
@@ -43,10 +46,7 @@ import {
   withoutKey,
   withSurfaceBlocked,
 } from "./browser-state.js";
-import { DOUYIN_SESSION_PARTITION, type DouyinSite } from "./constants.js";
 import { ImNavigationGuard } from "./live-navigation.js";
-import { liveRoomNumberFromUrl } from "./live-room-url.js";
-import { isReturnShortcut } from "./return-shortcut.js";
 import {
   AppSchemeGuard,
   type DouyinSurfaceLabel,
@@ -85,6 +85,8 @@ export interface DouyinBridgeSources {
 }
 
 export interface DouyinBrowserHostOptions {
+  // What the state goes to the main window's page through.
+  publisher: StatePublisher;
   platform: Pick<Platform, "views" | "shell"> & { app: Pick<PlatformApp, "info"> };
   clock: Clock;
   site: DouyinSite;
@@ -699,7 +701,13 @@ export class DouyinBrowserHost {
   private publishState(): void {
     const copy = deepCopy(this.state);
     this.stateListeners.emit(copy);
-    ignoreFailure(() => sendToWindow(this.mainWindow, DOUYIN_BROWSER_CHANNELS.stateChanged, copy));
+    ignoreFailure(() =>
+      this.options.publisher.toWindow(
+        this.mainWindow,
+        CHANNEL_TABLE.douyinBrowser.entries.stateChanged.name,
+        copy,
+      ),
+    );
   }
 }
 

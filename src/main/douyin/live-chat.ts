@@ -11,13 +11,13 @@
 import type { DevToolsResult, Page, PlatformWindow, Unsubscribe } from "../../platform/port.js";
 import { type Clock, systemClock, type TimerHandle } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
+import type { DouyinSite } from "../../shared/ipc/douyin-site.js";
 import { createLogger } from "../../shared/log.js";
 import { isRecord } from "../../shared/normalize.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners } from "../../shared/service.js";
-import { LIVE_CHAT_CHANNELS } from "../bridge/channels.js";
-import { sendToWindow } from "../bridge/registry.js";
 import type { DouyinBrowserState } from "./browser-state.js";
-import type { DouyinSite } from "./constants.js";
 import { checkLikeRequest, likeResultOf, nextOpeningStep } from "./live-chat-decisions.js";
 import {
   createInitialLiveChatState,
@@ -72,6 +72,8 @@ export interface LiveChatBrowserHost {
 }
 
 export interface LiveChatServiceOptions {
+  // What the state goes to the main window's page through.
+  publisher: StatePublisher;
   clock?: Clock;
 }
 
@@ -94,7 +96,7 @@ export class LiveChatService {
     private readonly browserHost: LiveChatBrowserHost,
     // Whether a room may be opened now: a Douyin account is signed in.
     private readonly isAuthenticated: () => boolean,
-    options: LiveChatServiceOptions = {},
+    private readonly options: LiveChatServiceOptions,
   ) {
     this.clock = options.clock ?? systemClock;
     this.state = createInitialLiveChatState(browserHost.getState().liveAudioMuted);
@@ -714,7 +716,7 @@ export class LiveChatService {
     this.state = state;
     const copy = deepCopy(state);
     const window = this.mainWindow;
-    if (window && !window.isDestroyed()) sendToWindow(window, LIVE_CHAT_CHANNELS.stateChanged, copy);
+    this.options.publisher.toWindow(window, CHANNEL_TABLE.liveChat.entries.stateChanged.name, copy);
     this.listeners.emit(copy);
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createPlatformDouble } from "../../platform/double/index.js";
-import { DOUYIN_SESSION_PARTITION, DOUYIN_SITE } from "./constants.js";
+import { DOUYIN_SESSION_PARTITION, DOUYIN_SITE } from "../../shared/ipc/douyin-site.js";
 import { credentialTargetOf, DouyinSessionBridge, WORKBENCH_SESSION_COOKIE_NAME } from "./session-bridge.js";
 
 const WORKBENCH = "https://workbench.example.test";

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
 import { nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
+import { createStatePublisher } from "../bridge/publisher.js";
 import { DEFAULT_THEME, normalizeThemeSettings, ThemeService, themeFilePath } from "./theme.js";
 
 describe("normalizeThemeSettings", () => {
@@ -49,7 +50,8 @@ describe("ThemeService", () => {
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
 
-  const make = (fs?: StoreFs) => new ThemeService({ userDataDir: dir, channels, clock, fs });
+  const make = (fs?: StoreFs) =>
+    new ThemeService({ userDataDir: dir, publisher: createStatePublisher(channels), clock, fs });
   const stored = async () => JSON.parse(await readFile(themeFilePath(dir), "utf8"));
 
   it("starts from the stored theme, or the defaults when the file is missing or damaged", async () => {

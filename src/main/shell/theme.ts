@@ -5,11 +5,11 @@
 import * as path from "node:path";
 import type { Channels } from "../../platform/port.js";
 import type { Clock } from "../../shared/clock.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { isRecord, oneOf } from "../../shared/normalize.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
-import { THEME_CHANNELS } from "../bridge/channels.js";
-import { sendToEveryWindow } from "../bridge/registry.js";
 
 // Names shared with the workbench pages' own stylesheets.
 export const THEME_APPEARANCES = ["light", "dim", "system"] as const;
@@ -59,7 +59,8 @@ export function normalizeThemeSettings(value: unknown): ThemeSettings {
 
 export interface ThemeServiceOptions {
   userDataDir: string;
-  channels: Pick<Channels, "broadcast">;
+  // What the theme goes to every window's page through.
+  publisher: StatePublisher;
   clock: Clock;
   fs?: StoreFs;
 }
@@ -120,7 +121,7 @@ export class ThemeService {
   /** Sends the state to every window that is not destroyed. */
   broadcastTheme(): void {
     const state = this.getState();
-    sendToEveryWindow(this.options.channels, THEME_CHANNELS.stateChanged, state);
+    this.options.publisher.toEveryWindow(CHANNEL_TABLE.theme.entries.stateChanged.name, state);
     this.listeners.emit(state);
   }
 

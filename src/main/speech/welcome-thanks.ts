@@ -8,10 +8,10 @@
 import type { PlatformWindow } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import { createLogger, type Logger } from "../../shared/log.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { type DeepReadonly, Listeners, type Unsubscribe } from "../../shared/service.js";
-import { WELCOME_CHANNELS } from "../bridge/channels.js";
-import { MainWindowSlot } from "../bridge/registry.js";
 import { EventSequenceTracker } from "./event-sequence-tracker.js";
 import {
   DEFAULT_CANCEL_REASON,
@@ -318,6 +318,8 @@ export interface WelcomeSettingsSource {
 }
 
 export interface WelcomeThanksOptions {
+  // What the auto-welcome state goes to the main window's page through.
+  publisher: StatePublisher;
   clock?: Clock;
   welcomeLogger?: Logger;
   giftLogger?: Logger;
@@ -333,7 +335,6 @@ export class WelcomeThanksService {
   private readonly clock: Clock;
   private readonly welcomeLog: Logger;
   private readonly giftLog: Logger;
-  private readonly mainWindow = new MainWindowSlot();
   private state: AutoWelcomeState = { enabled: false };
   private readonly listeners = new Listeners<[AutoWelcomeState]>();
   private readonly welcomeRecent = new Map<string, string[]>();
@@ -343,12 +344,15 @@ export class WelcomeThanksService {
   private readonly giftSequences: EventSequenceTracker<GiftSequenceValue>;
   private readonly queue: SpeechQueue;
 
+  private readonly publisher: StatePublisher;
+
   constructor(
     private readonly settingsService: WelcomeSettingsSource,
     liveChatService: LiveCommentSender,
     private readonly userCenterService: UserLookup,
-    options: WelcomeThanksOptions = {},
+    options: WelcomeThanksOptions,
   ) {
+    this.publisher = options.publisher;
     this.clock = options.clock ?? systemClock;
     this.welcomeLog = options.welcomeLogger ?? createLogger("[直播进场欢迎]");
     this.giftLog = options.giftLogger ?? createLogger("[礼物感谢]");
@@ -363,7 +367,7 @@ export class WelcomeThanksService {
   }
 
   setMainWindow(window: PlatformWindow): void {
-    this.mainWindow.set(window);
+    this.publisher.setMainWindow(window);
   }
 
   getState(): AutoWelcomeState {
@@ -691,7 +695,7 @@ export class WelcomeThanksService {
 
   emitState(): void {
     const state = this.getState();
-    this.mainWindow.send(WELCOME_CHANNELS.autoWelcomeStateChanged, state);
+    this.publisher.toMainWindow(CHANNEL_TABLE.welcome.entries.autoWelcomeStateChanged.name, state);
     this.listeners.emit(state);
   }
 

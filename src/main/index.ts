@@ -239,6 +239,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     protectedStorage: platform.protectedStorage,
     userDataDir,
     isPackaged: app.info.isPackaged,
+    clock,
   });
   const douyinNavigation = new DouyinNavigationService({
     host: profileWindow,
@@ -270,6 +271,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       referer: giftEndpoint.referer,
       clock,
     }),
+    clock,
   });
   // Archives stream through Node's own client: the session's fetch holds a whole body in memory.
   const effectCatalog = new EffectCatalogService({
@@ -290,8 +292,8 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     stateChannel: EFFECT_CATALOG_CHANNELS.stateChanged,
   });
   media.allowMediaRoot(effectMediaRoot(userDataDir));
-  const userCenter = new UserCenterService({ userDataPath: userDataDir });
-  const speechSettings = new SpeechSettingsService(giftCatalog, { app });
+  const userCenter = new UserCenterService({ userDataPath: userDataDir, clock });
+  const speechSettings = new SpeechSettingsService(giftCatalog, { app, clock });
   const liveOutput = new LiveOutputManager({
     windows: platform.windows,
     displays: platform.displays,
@@ -378,6 +380,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       prepareForInstall: (reason) => shell?.prepareLiveRuntimeForInstall(reason) ?? Promise.resolve(),
     },
     platform,
+    { clock },
   );
 
   const services: ShellServices = {
@@ -416,6 +419,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     account,
     privateChat,
     followedRooms,
+    beforeBrowser: () => shell?.whenMainWindowShown() ?? Promise.resolve(),
     canRestore: () => {
       const window = shell?.mainWindow;
       return (

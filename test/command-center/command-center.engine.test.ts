@@ -12,6 +12,7 @@ import {
   commandDocument,
   giftTrigger,
 } from "../../src/main/command-center/command-center.fixture.js";
+import { FOCUSED_FIELD_EDITING_SCRIPT } from "../../src/main/command-center/shortcut-manager.js";
 import type { Page } from "../../src/platform/port.js";
 import { type OutputEngineWorld, startOutputOnEngine, waitFor } from "./output-engine.fixture.js";
 
@@ -97,5 +98,40 @@ describe("the command center on the engine", () => {
       false,
       true,
     ]);
+  });
+
+  it("tells a focused text field from other elements in a page that has not reported", async () => {
+    world = await startOutputOnEngine();
+    site = await serveFixturePages({
+      "/": `<!doctype html><meta charset="utf-8">
+        <input id="plain"><input id="search" type="SEARCH"><input id="box" type="checkbox">
+        <input id="range" type="range"><textarea id="area"></textarea>
+        <select id="choice"><option>一</option></select>
+        <div id="editor" contenteditable="true">文字</div><button id="button">发送</button>`,
+    });
+    const view = world.platform.views.create({});
+    world.main.addChildView(view);
+    await view.page.load(`${site.origin}/`);
+    const cases: Array<[string | null, boolean]> = [
+      ["plain", true],
+      ["search", true],
+      ["box", false],
+      ["range", false],
+      ["area", true],
+      ["choice", true],
+      ["editor", true],
+      ["button", false],
+      [null, false],
+    ];
+    const answers: Array<[string | null, unknown]> = [];
+    for (const [id] of cases) {
+      await view.page.executeScript(
+        id === null
+          ? "document.activeElement?.blur()"
+          : `document.getElementById(${JSON.stringify(id)}).focus()`,
+      );
+      answers.push([id, await view.page.executeScript(FOCUSED_FIELD_EDITING_SCRIPT, { userGesture: true })]);
+    }
+    expect(answers).toEqual(cases);
   });
 });

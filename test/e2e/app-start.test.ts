@@ -49,7 +49,8 @@ const BRING_UP_STAND_IN = `<!doctype html><meta charset="utf-8"><title>stand-in<
 const overlay = [];
 const note = (state) => {
   const entry = state.imSyncActive ? [state.imSyncPhase, state.imSyncMessage] : "closed";
-  if (JSON.stringify(overlay.at(-1)) !== JSON.stringify(entry)) overlay.push(entry);
+  // The restore may begin after this page: the overlay starts closed.
+  if (JSON.stringify(overlay.at(-1) ?? "closed") !== JSON.stringify(entry)) overlay.push(entry);
 };
 workbenchAPI.douyinBrowser.onStateChange(note);
 const check = async () => {

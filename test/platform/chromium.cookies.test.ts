@@ -65,6 +65,15 @@ describe("cookie changes on the Chromium engine", () => {
     stop();
   });
 
+  it("of a partition whose browser never ran are read and removed as an empty jar, without a browser", async () => {
+    const { cookies } = platform.sessions.fromPartition("cookies-never-ran");
+    await expect(cookies.get()).resolves.toEqual([]);
+    await cookies.remove("https://www.douyin.test/", "sessionid");
+    expect(engines.isOpen("cookies-never-ran")).toBe(false);
+    await cookies.set({ url: "https://www.douyin.test/", name: "sessionid", value: "1" });
+    expect((await cookies.get()).map((cookie) => cookie.name)).toEqual(["sessionid"]);
+  });
+
   it("are learned from the Set-Cookie headers of a page's responses and of the session's fetches", async () => {
     const session = platform.sessions.fromPartition("cookies-learned");
     const changes: CookieChangedEvent[] = [];

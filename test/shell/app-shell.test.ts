@@ -201,19 +201,27 @@ describe("start-up", () => {
     expect(context.journal).toContain("liveChat.setMainWindow");
   });
 
-  it("starts the Douyin restore once the main window has shown, or after the fallback", async () => {
+  it("tells when the main window has shown and loaded its page, or that the fallback has passed", async () => {
     const shown = setUp();
     await start(shown);
-    const calls = shown.platform.driver.calls("window.show").length;
-    expect(calls).toBeGreaterThan(0);
-    expect(shown.journal).toContain("restore account");
+    let settled = false;
+    void shown.shell.whenMainWindowShown().then(() => {
+      settled = true;
+    });
+    await shown.platform.driver.settle();
+    expect(settled).toBe(true);
 
     const never = setUp();
     never.platform.driver.setLoadBehaviour(() => ({ kind: "hang" }));
     await start(never);
-    expect(never.journal).not.toContain("restore account");
+    let waited = false;
+    void never.shell.whenMainWindowShown().then(() => {
+      waited = true;
+    });
+    await never.platform.driver.settle();
+    expect(waited).toBe(false);
     await never.platform.driver.clock.advanceAsync(RESTORE_AFTER_SHOW_FALLBACK_MS);
-    expect(never.journal).toContain("restore account");
+    expect(waited).toBe(true);
   });
 
   it("stops at the update-required page when the release is too old", async () => {

@@ -115,6 +115,9 @@ export interface CommandCenterOptions {
   file: {
     readCommandCenterFile(): Promise<RawRead>;
     writeCommandCenterFile(document: CommandCenterSettings): Promise<void>;
+    // Copies the stored file aside before the next write replaces it: a file of a newer
+    // version, or one read into another shape, is not lost to the first save.
+    keepAsideBeforeNextWrite?(): void;
   };
   clock: Clock;
   newId?: () => string;
@@ -256,6 +259,7 @@ export class CommandCenterService {
       const loaded = settingsFromFile(await file.readCommandCenterFile(), scenes, this.giftCenter, {
         newId: this.newId,
       });
+      if (loaded.keepAside) file.keepAsideBeforeNextWrite?.();
       if (loaded.writeBack) await file.writeCommandCenterFile(loaded.settings);
       this.settings = loaded.settings;
       this.source = loaded.source;

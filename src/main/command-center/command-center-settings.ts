@@ -537,6 +537,10 @@ export class CommandCenterFile {
     return loaded;
   }
 
+  keepAsideBeforeNextWrite(): void {
+    this.file.keepAsideBeforeNextWrite();
+  }
+
   writeCommandCenterFile(document: CommandCenterSettings): Promise<void> {
     return this.file.write(document);
   }

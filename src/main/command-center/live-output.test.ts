@@ -450,6 +450,27 @@ describe("heartbeat watchdog and recovery", () => {
     expect(fixture.manager.getState().lastRecoveryReason).toBe(LIVE_OUTPUT_TEXTS.unresponsive);
   });
 
+  it("retries a hung page whose process could not be ended once, after the failure's wait", async () => {
+    const fixture = await createLiveOutputFixture();
+    await fixture.start();
+    fixture.platform.driver.failNext("page.terminateProcess", new Error("进程无法结束"));
+    fixture.outputPage().becomeUnresponsive();
+    fixture.clock.advance(200);
+    expect(fixture.manager.getState()).toMatchObject({
+      runtimeStatus: "error",
+      recoveryCount: 1,
+      lastRecoveryReason: `${LIVE_OUTPUT_TEXTS.recoveryFailedLead}进程无法结束`,
+    });
+    fixture.clock.advance(RECOVERY_SPACING_MS + 499);
+    expect(reloads(fixture)).toBe(0);
+    fixture.clock.advance(1);
+    expect(reloads(fixture)).toBe(1);
+    await fixture.settle();
+    fixture.clock.advance(RECOVERY_SPACING_MS);
+    expect(reloads(fixture)).toBe(1);
+    expect(fixture.manager.getState()).toMatchObject({ runtimeStatus: "running", recoveryCount: 2 });
+  });
+
   it("ignores an aborted load, retries a failed one twice, and leaves the third to the user's show", async () => {
     const fixture = await createLiveOutputFixture();
     fixture.platform.driver.setLoadBehaviour(() => ({ kind: "hang" }));

@@ -774,6 +774,8 @@ export class LiveOutputManager {
 
   private handleRecoveryFailure(reason: string, retry = true): void {
     this.clearRecoveryTimer();
+    // A hard restart that failed half-way must not reload the page beside the retry.
+    this.clearHardRestart();
     this.ready = false;
     this.recovering = false;
     this.runtimeStatus = this.running ? "error" : "stopped";

@@ -13,7 +13,7 @@ import type { MainWindowKind } from "./main-window.js";
 
 const log = createLogger("[app]");
 
-// How long the Douyin restore waits for the main window to show before it starts anyway.
+// How long the Douyin restore waits for the main window to show before it starts its browser anyway.
 export const RESTORE_AFTER_SHOW_FALLBACK_MS = 3000;
 
 /** Bound on every wait of the quit passes, so a stuck clean-up never keeps the app alive. */
@@ -125,6 +125,7 @@ export class SecondInstanceHandler {
 
 export class AppShell {
   mainWindow: PlatformWindow | null = null;
+  private mainWindowShown: Promise<void> = Promise.resolve();
   servicesReady = false;
   quitting = false;
   shutdownPrepared = false;
@@ -277,9 +278,8 @@ export class AppShell {
     this.options.installMediaHandler();
     for (const register of this.options.late) register();
 
-    const window = this.options.createMainWindow();
-    this.attachMainWindow(window);
-    this.afterShown(window, () => this.restoreAccount());
+    this.attachMainWindow(this.options.createMainWindow());
+    this.restoreAccount();
     platform.app.on("activated", () => this.onActivated());
   }
 
@@ -294,20 +294,47 @@ export class AppShell {
     }
   }
 
-  // The restore starts the Douyin partition's browser; started once the main window has shown
-  // its page, it does not compete with the first window. A window that never shows waits no
-  // longer than the fallback.
-  private afterShown(window: PlatformWindow, run: () => void): void {
+  /**
+   * Settles once the main window has shown and loaded its page (or failed to), at most after the
+   * fallback. The Douyin restore waits for it before it starts that partition's browser, so that
+   * the browser's start does not compete with the first window.
+   */
+  whenMainWindowShown(): Promise<void> {
+    return this.mainWindowShown;
+  }
+
+  private whenShown(window: PlatformWindow): Promise<void> {
     const { clock } = this.options;
-    let timer: ReturnType<Clock["setTimeout"]> | null = null;
-    const go = () => {
-      stop();
-      if (timer !== null) clock.clearTimeout(timer);
-      timer = null;
-      run();
-    };
-    const stop = window.on("readyToShow", go);
-    timer = clock.setTimeout(go, RESTORE_AFTER_SHOW_FALLBACK_MS);
+    return new Promise((resolve) => {
+      let shown = false;
+      let loaded = false;
+      const stops: Array<() => void> = [];
+      const done = () => {
+        for (const stop of stops.splice(0)) stop();
+        clock.clearTimeout(timer);
+        resolve();
+      };
+      const step = () => {
+        if (shown && loaded) done();
+      };
+      stops.push(
+        window.on("readyToShow", () => {
+          shown = true;
+          step();
+        }),
+        window.page.on("loadFinished", () => {
+          loaded = true;
+          step();
+        }),
+        window.page.on("loadFailed", (event) => {
+          if (!event.isMainFrame) return;
+          loaded = true;
+          step();
+        }),
+        window.on("closed", done),
+      );
+      const timer = clock.setTimeout(done, RESTORE_AFTER_SHOW_FALLBACK_MS);
+    });
   }
 
   private restoreAccount(): void {
@@ -338,6 +365,7 @@ export class AppShell {
   attachMainWindow(window: PlatformWindow): void {
     const s = this.services;
     this.mainWindow = window;
+    this.mainWindowShown = this.whenShown(window);
     s.networkProxy.setMainWindow(window);
     if (this.servicesReady) {
       s.liveOutput.setMainWindow(window);

@@ -56,7 +56,9 @@ function deferred<T>(): Deferred<T> {
  * The real browser host on the platform double, with the overlay's every change recorded; the
  * account, private chat and followed rooms are the few calls the bring-up makes of them.
  */
-async function rig(options: { ready?: boolean; connect?: () => Promise<unknown> } = {}) {
+async function rig(
+  options: { ready?: boolean; connect?: () => Promise<unknown>; beforeBrowser?: () => Promise<void> } = {},
+) {
   const platform = createPlatformDouble({ ready: true });
   const clock = platform.driver.clock;
   const window = platform.windows.create({ width: 1000, height: 700, frame: "frameless" });
@@ -104,6 +106,7 @@ async function rig(options: { ready?: boolean; connect?: () => Promise<unknown> 
       refreshUsingPage: async (_page, _account, generation) => void calls.refreshes.push(generation),
     },
     canRestore: () => options.ready !== false,
+    ...(options.beforeBrowser ? { beforeBrowser: options.beforeBrowser } : {}),
   });
 
   // What the account service does when a restore commits a signed-in account: the state moves,
@@ -135,6 +138,18 @@ describe("restoring the Douyin account", () => {
     // The restore has ended, so the next call starts a new one.
     void r.bringUp.restoreDouyinBrowserAccount();
     expect(r.calls.restores).toBe(2);
+  });
+
+  it("shows the overlay at once but starts the account's check only once the browser may start", async () => {
+    let allow!: () => void;
+    const r = await rig({ beforeBrowser: () => new Promise<void>((resolve) => (allow = resolve)) });
+    const restore = r.bringUp.restoreDouyinBrowserAccount();
+    await r.platform.driver.settle();
+    expect([r.calls.restores, r.overlay]).toEqual([0, [`confirming ${RESTORE_START_TEXT} @0`]]);
+    allow();
+    await r.clock.advanceAsync(SIGNED_OUT_PAUSE_MS);
+    await restore;
+    expect(r.calls.restores).toBe(1);
   });
 
   it("does nothing before start-up has finished or without a main window", async () => {

@@ -57,6 +57,8 @@ export interface BringUpOptions {
   };
   /** Start-up has initialised every service and a live main window exists. */
   canRestore: () => boolean;
+  /** Settles when the Douyin partition's browser may start (the main window has shown). */
+  beforeBrowser?: () => Promise<void>;
 }
 
 export class DouyinBringUp {
@@ -85,6 +87,8 @@ export class DouyinBringUp {
     const { host, account, clock } = this.options;
     try {
       host.startImSync(RESTORE_START_TEXT, PHASE_CONFIRMING);
+      const { beforeBrowser } = this.options;
+      if (beforeBrowser) await beforeBrowser();
       const restored = await account.restoreCurrentBrowserAccount();
       if (restored) {
         await host.showIm();

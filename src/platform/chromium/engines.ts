@@ -6,7 +6,7 @@
 // process is killed.
 
 import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { BrowserContext, CDPSession, Page as PwPage } from "playwright-core";
@@ -289,6 +289,11 @@ export class Engines {
 
   isOpen(partition: string | null): boolean {
     return this.engines.has(partition ?? "");
+  }
+
+  // Whether the partition's browser has ever run here: without a profile its jar is empty.
+  hasProfile(partition: string | null): boolean {
+    return existsSync(join(this.settings.profileRoot, profileFolderName(partition)));
   }
 
   async opened(): Promise<Engine[]> {

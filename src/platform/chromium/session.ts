@@ -89,7 +89,13 @@ export class ChromiumCookieStore implements CookieStore {
     private readonly protocol: () => Promise<CDPSession>,
     // Whether the partition's browser runs (or is starting).
     private readonly running: () => boolean = () => true,
+    // Whether it has ever run: a jar that was never filled is read and emptied without a browser.
+    private readonly everRan: () => boolean = () => true,
   ) {}
+
+  private neverFilled(): boolean {
+    return !this.running() && !this.everRan();
+  }
 
   on<K extends keyof CookieEvents>(event: K, listener: (event: CookieEvents[K]) => void): Unsubscribe {
     const remove = this.events.on(event, listener);
@@ -181,6 +187,7 @@ export class ChromiumCookieStore implements CookieStore {
   }
 
   async get(filter: CookieFilter = {}): Promise<Cookie[]> {
+    if (this.neverFilled()) return [];
     return filterCookies(await this.all(), filter);
   }
 
@@ -203,6 +210,7 @@ export class ChromiumCookieStore implements CookieStore {
   }
 
   async remove(url: string, name: string): Promise<void> {
+    if (this.neverFilled()) return;
     const cdp = await this.protocol();
     await this.baselineIfMissing();
     await cdp.send("Network.deleteCookies", { url, name });
@@ -210,6 +218,7 @@ export class ChromiumCookieStore implements CookieStore {
   }
 
   async clear(): Promise<void> {
+    if (this.neverFilled()) return;
     const cdp = await this.protocol();
     await this.baselineIfMissing();
     await cdp.send("Storage.clearCookies", {});
@@ -286,6 +295,7 @@ export class ChromiumSession implements BrowserSession {
     this.cookies = new ChromiumCookieStore(
       async () => (await this.engines.open(this.partition)).serviceProtocol(),
       () => this.engines.isOpen(this.partition),
+      () => this.engines.hasProfile(this.partition),
     );
   }
 

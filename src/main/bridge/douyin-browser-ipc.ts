@@ -3,7 +3,6 @@
 // to open. The reports come from a Douyin page, not the workbench, so they pass no sender
 // guard here; the host accepts them only from its own messenger view.
 
-import type { ChannelSender } from "../../platform/port.js";
 import type { DouyinBrowserHost } from "../douyin/browser-host.js";
 import { DOUYIN_BROWSER_CHANNELS } from "./channels.js";
 import { asBoolean, type BridgeContext, registerGroup, valueOrNull } from "./registry.js";

@@ -3,7 +3,6 @@
 // stores it in settings/theme.json and tells every open window.
 
 import * as path from "node:path";
-import type { Channels } from "../../platform/port.js";
 import type { Clock } from "../../shared/clock.js";
 import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";

@@ -8,9 +8,12 @@ import {
   CHANNEL_TABLE,
   type ChannelEntry,
   type ChannelGroup,
+  type EntriesOf,
   type GroupName,
+  type PageMember,
   pageMethodOf,
 } from "../shared/ipc/channel-table.js";
+import type { WindowState } from "../shared/ipc/shapes.js";
 import type { Unsubscribe } from "../shared/service.js";
 
 type ChannelMap = Readonly<Record<string, string>>;
@@ -146,10 +149,24 @@ function buildMethod(
   }
 }
 
-export function createWorkbenchApi(
-  host: BridgeTransport,
-  options: WorkbenchApiOptions = {},
-): Record<string, unknown> {
+// The methods computed in the page, and the window group's subscriptions, which keep no removers.
+interface PageLocals {
+  studioProject: { resolveMediaUrl(localPath: unknown): string };
+  window: { removeStateChangeListeners(): void; onStateChange(listener: (state: WindowState) => void): void };
+}
+
+type MemberOf<Group extends GroupName> = Group extends keyof PageLocals
+  ? Omit<PageMember<EntriesOf<Group>>, keyof PageLocals[Group]> & PageLocals[Group]
+  : PageMember<EntriesOf<Group>>;
+
+/** The page's `workbenchAPI`, typed from the channel table. */
+export type WorkbenchApi = { readonly platform: BridgeTransport["platform"] } & {
+  readonly [Group in GroupName as keyof PageMember<EntriesOf<Group>> extends never
+    ? never
+    : Group]: MemberOf<Group>;
+};
+
+export function createWorkbenchApi(host: BridgeTransport, options: WorkbenchApiOptions = {}): WorkbenchApi {
   const resolved = { localMediaUrlPrefix: options.localMediaUrlPrefix || DEFAULT_LOCAL_MEDIA_URL_PREFIX };
   const api: Record<string, unknown> = { platform: host.platform };
   for (const [group, methods] of WORKBENCH_API_METHODS) {
@@ -157,5 +174,6 @@ export function createWorkbenchApi(
     for (const entry of methods) member[entry.method] = buildMethod(host, group, entry, resolved);
     api[group] = member;
   }
-  return api;
+  // Built from the same table the type is read from; the channels test holds the two together.
+  return api as unknown as WorkbenchApi;
 }

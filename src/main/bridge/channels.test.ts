@@ -1,12 +1,15 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
 import {
   KEYS_WITHOUT_METHOD,
   PAGE_CHANNEL_MAPS,
   type PageGroup,
   WORKBENCH_API_METHODS,
+  type WorkbenchApi,
 } from "../../bridge/workbench-api.js";
 import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
-import { type ChannelMap, MAIN_CHANNEL_MAPS } from "./channels.js";
+import type { DeveloperState, WindowState } from "../../shared/ipc/shapes.js";
+import { type ChannelMap, type DEBUG_CHANNELS, MAIN_CHANNEL_MAPS, type WINDOW_CHANNELS } from "./channels.js";
+import type { RequestHandlers } from "./registry.js";
 
 const channelKindOf = (group: string, key: string) =>
   (CHANNEL_TABLE as unknown as Record<string, { entries: Record<string, { kind: string }> }>)[group].entries[
@@ -150,5 +153,30 @@ describe("page-side API", () => {
       "debug",
       "account",
     ]);
+  });
+});
+
+describe("types read from the table", () => {
+  it("give the page its methods by the table's names, with the shapes the table states", () => {
+    expectTypeOf<WorkbenchApi["window"]["getState"]>().toEqualTypeOf<() => Promise<WindowState>>();
+    expectTypeOf<WorkbenchApi["window"]["minimize"]>().toEqualTypeOf<() => Promise<void>>();
+    expectTypeOf<WorkbenchApi["debug"]["onStateChange"]>()
+      .parameter(0)
+      .parameter(0)
+      .toEqualTypeOf<DeveloperState>();
+    expectTypeOf<WorkbenchApi["desktopUpdate"]>().toHaveProperty("checkForUpdates");
+    expectTypeOf<WorkbenchApi["commandCenter"]>().toHaveProperty("reportRuntimeState");
+    expectTypeOf<WorkbenchApi["privateChat"]>().toHaveProperty("onMessage");
+    expectTypeOf<WorkbenchApi["douyinBrowser"]>().not.toHaveProperty("imLiveNavigationCandidate");
+    expectTypeOf<WorkbenchApi>().not.toHaveProperty("dudiduBridge");
+  });
+
+  it("hold the handlers to the table's answers", () => {
+    type WindowHandlers = RequestHandlers<typeof WINDOW_CHANNELS>;
+    expectTypeOf<ReturnType<WindowHandlers["getState"]["run"]>>().toEqualTypeOf<
+      WindowState | Promise<WindowState>
+    >();
+    expectTypeOf<RequestHandlers<typeof DEBUG_CHANNELS>>().toHaveProperty("getSystemInfo");
+    expectTypeOf<RequestHandlers<typeof DEBUG_CHANNELS>>().not.toHaveProperty("stateChanged");
   });
 });

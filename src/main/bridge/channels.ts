@@ -92,7 +92,7 @@ export function channelsOfKind(map: ChannelMap | TableGroup, kind: ChannelKind):
   return kindsOfGroup(tableGroupOf(map), kind);
 }
 
-type EntriesOfMap<Map> =
+export type EntriesOfMap<Map> =
   Map extends ChannelNames<infer Entries> ? Entries : Map extends TableGroup<infer Entries> ? Entries : never;
 
 export type RequestKeyOf<Map> = KeysOfKind<EntriesOfMap<Map>, "request">;

@@ -17,6 +17,7 @@ import { createLogger } from "../../shared/log.js";
 import {
   type ChannelMap,
   channelsOfKind,
+  type EntriesOfMap,
   type OneWayKeyOf,
   type RequestKeyOf,
   tableGroupOf,
@@ -99,11 +100,13 @@ export interface RequestContext {
   readonly window: PlatformWindow;
 }
 
-export interface RequestHandlerSpec {
+export interface RequestHandlerSpec<Answer = unknown> {
   // The table's guard; a handler that names another one is refused at registration.
   guard?: GuardKind;
   // Returns the answer, or its promise so the page's request settles with the operation.
-  run(request: RequestContext, ...args: unknown[]): unknown;
+  // Page arguments arrive as the page sent them and are read as unknown; the answer is the
+  // table's.
+  run(request: RequestContext, ...args: unknown[]): Answer | Promise<Answer>;
 }
 
 export interface OneWayListenerSpec {
@@ -112,7 +115,11 @@ export interface OneWayListenerSpec {
   listen(sender: ChannelSender, payload: unknown): void;
 }
 
-export type RequestHandlers<Map> = { [Key in RequestKeyOf<Map>]: RequestHandlerSpec };
+type AnswerOfEntry<Entry> = Entry extends { shape?: (...args: never[]) => infer Answer } ? Answer : unknown;
+
+export type RequestHandlers<Map> = {
+  [Key in RequestKeyOf<Map>]: RequestHandlerSpec<AnswerOfEntry<EntriesOfMap<Map>[Key]>>;
+};
 export type OneWayListeners<Map> = { [Key in OneWayKeyOf<Map>]: OneWayListenerSpec };
 
 function guardWindow(context: BridgeContext, guard: GuardKind, sender: ChannelSender): PlatformWindow {

@@ -5,6 +5,7 @@
 
 import type { AppInfo, DevToolsResult, PlatformWindow } from "../../platform/port.js";
 import { UserFacingError } from "../../shared/errors.js";
+import type { DeveloperState, RuntimeInfo, SystemInfo } from "../../shared/ipc/shapes.js";
 import { windowStateOf } from "../shell/main-window.js";
 import type { NetworkProxyService } from "../shell/network-proxy.js";
 import type { ProductProfile } from "../shell/product-profile.js";
@@ -22,15 +23,6 @@ import { isLiveOutputUrl, LIVE_OUTPUT_ROUTE, senderUrlOf } from "./guards.js";
 import { asBoolean, type BridgeContext, registerGroup, sendToEveryWindow, sendToWindow } from "./registry.js";
 
 export const BRIDGE_VERSION = 4;
-
-export interface RuntimeInfo {
-  appVersion: string;
-  bridgeVersion: number;
-  rendererUrl: string;
-  packaged: boolean;
-  platform: string;
-  arch: string;
-}
 
 export interface RuntimeDependencies {
   appInfo: AppInfo;
@@ -132,21 +124,6 @@ export function registerWindowIpc(context: BridgeContext): void {
 
 // ---------------------------------------------------------------------------
 // Debug: developer mode, developer tools and system information
-
-export interface DeveloperState {
-  developerToolsEnabled: boolean;
-  developerMode: boolean;
-}
-
-export interface SystemInfo {
-  appVersion: string;
-  shellVersion: string;
-  browserEngineVersion: string;
-  scriptRuntimeVersion: string;
-  platform: string;
-  arch: string;
-  packaged: boolean;
-}
 
 export const DEVELOPER_MODE_DISABLED_MESSAGE = "当前安装包已禁用开发者模式";
 export const DEVTOOLS_WINDOW_CLOSED_MESSAGE = "目标窗口已关闭";

@@ -12,6 +12,8 @@
 // a method of null means the pages get none. The groups stand in the order of the members of
 // the pages' `workbenchAPI`, and the entries in the order of each member's methods.
 
+import type { DeveloperState, RuntimeInfo, SystemInfo, WindowState } from "./shapes.js";
+
 // Which pages a request admits:
 // - "trusted": the workbench page, in the main window or the live-output window;
 // - "workbench-or-offline": that, or one of the two local pages;
@@ -50,32 +52,54 @@ export interface MessageEntry<Payload = unknown> {
   readonly payload?: Payload;
 }
 
-export type ChannelEntry = RequestEntry<never[], unknown> | EventEntry | MessageEntry;
+// biome-ignore lint/suspicious/noExplicitAny: any request entry, whatever its arguments
+export type ChannelEntry = RequestEntry<any, unknown> | EventEntry | MessageEntry;
 
 export interface ChannelGroup<Entries extends Record<string, ChannelEntry> = Record<string, ChannelEntry>> {
   readonly guard: GuardKind;
   readonly entries: Entries;
 }
 
-export function request<Args extends unknown[] = [unknown?], Answer = unknown>(
+type RequestOptions = Omit<RequestEntry, "kind" | "name" | "shape">;
+type EventOptions = Omit<EventEntry, "kind" | "name" | "payload">;
+type MessageOptions = Omit<MessageEntry, "kind" | "name" | "payload">;
+
+// The options are kept as written, so that the page's method names are known to the types.
+export function request<const Options extends RequestOptions = Record<never, never>>(
   name: string,
-  options: Omit<RequestEntry, "kind" | "name" | "shape"> = {},
-): RequestEntry<Args, Answer> {
-  return { kind: "request", name, ...options };
+  options?: Options,
+): RequestEntry<[unknown?], unknown> & Options {
+  return { kind: "request", name, ...options } as RequestEntry<[unknown?], unknown> & Options;
 }
 
-export function event<Payload = unknown>(
+export function event<const Options extends EventOptions = Record<never, never>>(
   name: string,
-  options: { method?: string | null } = {},
-): EventEntry<Payload> {
-  return { kind: "event", name, ...options };
+  options?: Options,
+): EventEntry & Options {
+  return { kind: "event", name, ...options } as EventEntry & Options;
 }
 
-export function message<Payload = unknown>(
+export function message<const Options extends MessageOptions>(
   name: string,
-  options: Omit<MessageEntry, "kind" | "name" | "payload">,
-): MessageEntry<Payload> {
+  options: Options,
+): MessageEntry & Options {
   return { kind: "one-way", name, ...options };
+}
+
+/** A request's arguments and answer, for an entry whose shapes the table states. */
+export function answers<Args extends unknown[], Answer>() {
+  return <Entry extends RequestEntry<[unknown?], unknown>>(
+    entry: Entry,
+  ): Omit<Entry, "shape"> & RequestEntry<Args, Answer> =>
+    entry as unknown as Omit<Entry, "shape"> & RequestEntry<Args, Answer>;
+}
+
+/** An event's or a message's payload, for an entry whose shape the table states. */
+export function carries<Payload>() {
+  return <Entry extends EventEntry | MessageEntry>(
+    entry: Entry,
+  ): Omit<Entry, "payload"> & { readonly payload?: Payload } =>
+    entry as Omit<Entry, "payload"> & { readonly payload?: Payload };
 }
 
 export function group<Entries extends Record<string, ChannelEntry>>(
@@ -89,8 +113,8 @@ export const CHANNEL_TABLE = {
   runtime: group(
     { guard: "workbench-or-offline" },
     {
-      getInfo: request("runtime:get-info"),
-      reloadRenderer: request("runtime:reload-renderer", { answer: "none" }),
+      getInfo: answers<[], RuntimeInfo>()(request("runtime:get-info")),
+      reloadRenderer: answers<[], void>()(request("runtime:reload-renderer", { answer: "none" })),
     },
   ),
   productProfile: group(
@@ -303,11 +327,11 @@ export const CHANNEL_TABLE = {
   window: group(
     { guard: "workbench-or-offline" },
     {
-      minimize: request("window:minimize", { answer: "none" }),
-      toggleMaximize: request("window:toggle-maximize"),
-      close: request("window:close", { answer: "none" }),
-      getState: request("window:get-state"),
-      stateChanged: event("window:state-changed"),
+      minimize: answers<[], void>()(request("window:minimize", { answer: "none" })),
+      toggleMaximize: answers<[], WindowState>()(request("window:toggle-maximize")),
+      close: answers<[], void>()(request("window:close", { answer: "none" })),
+      getState: answers<[], WindowState>()(request("window:get-state")),
+      stateChanged: carries<WindowState>()(event("window:state-changed")),
     },
   ),
   liveRoom: group(
@@ -367,12 +391,12 @@ export const CHANNEL_TABLE = {
   debug: group(
     { guard: "trusted" },
     {
-      getState: request("debug:get-state"),
-      setDeveloperMode: request("debug:set-developer-mode"),
-      stateChanged: event("debug:state-changed"),
+      getState: answers<[], DeveloperState>()(request("debug:get-state")),
+      setDeveloperMode: answers<[mode: boolean], DeveloperState>()(request("debug:set-developer-mode")),
+      stateChanged: carries<DeveloperState>()(event("debug:state-changed")),
       openMainDevTools: request("debug:open-main-devtools"),
       openLoginDevTools: request("debug:open-login-devtools"),
-      getSystemInfo: request("debug:get-system-info"),
+      getSystemInfo: answers<[], SystemInfo>()(request("debug:get-system-info")),
     },
   ),
   account: group(
@@ -441,3 +465,42 @@ export function pageMethodOf(key: string, entry: ChannelEntry): string | null {
   }
   return null;
 }
+
+// ---------------------------------------------------------------------------
+// The page's `workbenchAPI` as the table gives it
+
+type Unsubscribe = () => void;
+
+type ArgsOf<Entry> = Entry extends { shape?: (...args: infer Args) => unknown } ? Args : unknown[];
+type AnswerOf<Entry> = Entry extends { shape?: (...args: never[]) => infer Answer } ? Answer : unknown;
+type PayloadOf<Entry> = Entry extends { payload?: infer Payload } ? Payload : unknown;
+
+type DerivedName<Key extends string, Entry> = Entry extends { kind: "request" }
+  ? Key
+  : Entry extends { kind: "event" }
+    ? Key extends `${infer Base}Changed`
+      ? `on${Capitalize<Base>}Change`
+      : `on${Capitalize<Key>}`
+    : never;
+
+type MethodNameOf<Key extends string, Entry> = Entry extends { from: "views" }
+  ? never
+  : Entry extends { method: infer Name }
+    ? Name extends string
+      ? Name
+      : never
+    : DerivedName<Key, Entry>;
+
+type MethodOf<Entry> = Entry extends { kind: "request" }
+  ? (...args: ArgsOf<Entry>) => Promise<Entry extends { answer: "none" } ? void : AnswerOf<Entry>>
+  : Entry extends { kind: "event" }
+    ? (listener: (payload: PayloadOf<Entry>) => void) => Unsubscribe
+    : (payload: PayloadOf<Entry>) => void;
+
+/** The methods a page gets for a group, by the names the table gives them. */
+export type PageMember<Entries> = {
+  [Key in keyof Entries & string as MethodNameOf<Key, Entries[Key]>]: MethodOf<Entries[Key]>;
+};
+
+/** The handler answer a request of the table must give. */
+export type HandlerAnswer<Entry> = AnswerOf<Entry> | Promise<AnswerOf<Entry>>;

@@ -28,34 +28,29 @@ export function registerDouyinBrowserIpc(context: BridgeContext, host: DouyinBro
     context,
     DOUYIN_BROWSER_CHANNELS,
     {
-      getState: { guard: "trusted", run: () => host.getState() },
-      showApp: { guard: "trusted", run: () => host.showApp() },
-      showIm: { guard: "trusted", run: () => host.showIm() },
-      showLive: { guard: "trusted", run: () => host.showLive() },
+      getState: { run: () => host.getState() },
+      showApp: { run: () => host.showApp() },
+      showIm: { run: () => host.showIm() },
+      showLive: { run: () => host.showLive() },
       setHomeAudioMuted: {
-        guard: "trusted",
         run: (_request, muted) => host.setHomeAudioMuted(asBoolean(muted)),
       },
       setLiveAudioMuted: {
-        guard: "trusted",
         run: (_request, muted) => host.setLiveAudioMuted(asBoolean(muted)),
       },
       setWorkspaceSurfaceBounds: {
-        guard: "trusted",
         run: (_request, rect) => {
           host.setWorkspaceSurfaceBounds(valueOrNull(rect));
         },
       },
       setSurfaceBlocked: {
-        guard: "trusted",
         run: (_request, blocked) => host.setSurfaceBlocked(asBoolean(blocked)),
       },
-      openImDevTools: { guard: "trusted", run: () => host.openImDevTools() },
-      openLiveDevTools: { guard: "trusted", run: () => host.openLiveDevTools() },
+      openImDevTools: { run: () => host.openImDevTools() },
+      openLiveDevTools: { run: () => host.openLiveDevTools() },
     },
     {
       imLiveNavigationCandidate: {
-        accept: "any",
         listen: (sender, payload) => {
           if (typeof payload === "string") host.acceptImLiveNavigationReport(sender, payload);
         },

@@ -34,9 +34,9 @@ export function registerGiftCenterIpc(
 ): void {
   giftCatalog.onStateChange((state) => broadcastGiftCenterState(context, state));
   registerGroup(context, GIFT_CENTER_CHANNELS, {
-    getState: { guard: "trusted", run: () => giftCatalog.getState() },
-    saveCatalog: { guard: "trusted", run: (_request, catalog) => giftCatalog.saveCatalog(catalog) },
-    refreshCatalog: { guard: "trusted", run: () => giftCatalog.refreshCatalog() },
+    getState: { run: () => giftCatalog.getState() },
+    saveCatalog: { run: (_request, catalog) => giftCatalog.saveCatalog(catalog) },
+    refreshCatalog: { run: () => giftCatalog.refreshCatalog() },
   });
 }
 
@@ -72,11 +72,11 @@ export function registerUserCenterIpc(
     return { status: "success", filePath: answer.path };
   };
   registerGroup(context, USER_CENTER_CHANNELS, {
-    getState: { guard: "trusted", run: () => userCenter.getState() },
-    upsert: { guard: "trusted", run: (_request, record) => userCenter.upsert(record as never) },
-    updateLocal: { guard: "trusted", run: (_request, record) => userCenter.updateLocal(record as never) },
-    remove: { guard: "trusted", run: (_request, userId) => userCenter.remove(userId) },
-    exportUsers: { guard: "trusted", run: ({ window }, format) => exportUsers(window, format) },
+    getState: { run: () => userCenter.getState() },
+    upsert: { run: (_request, record) => userCenter.upsert(record as never) },
+    updateLocal: { run: (_request, record) => userCenter.updateLocal(record as never) },
+    remove: { run: (_request, userId) => userCenter.remove(userId) },
+    exportUsers: { run: ({ window }, format) => exportUsers(window, format) },
   });
 }
 
@@ -95,11 +95,10 @@ export function registerAiMentionIpc(
 ): void {
   const handlers: Partial<AiMentionHandlers> = {
     ...(writePrivateMessage && {
-      generatePrivateMessage: { guard: "trusted", run: (_request, record) => writePrivateMessage(record) },
+      generatePrivateMessage: { run: (_request, record) => writePrivateMessage(record) },
     }),
-    getProviderState: { guard: "trusted", run: () => aiProvider.getProviderState() },
+    getProviderState: { run: () => aiProvider.getProviderState() },
     saveProvider: {
-      guard: "trusted",
       run: async ({ sender }, record) => {
         const state = await aiProvider.save(record as never);
         replyToSender(
@@ -110,9 +109,8 @@ export function registerAiMentionIpc(
         return state;
       },
     },
-    getProviderConnectionState: { guard: "trusted", run: () => aiProvider.getConnectionState() },
+    getProviderConnectionState: { run: () => aiProvider.getConnectionState() },
     checkProviderConnection: {
-      guard: "trusted",
       run: async ({ sender }) =>
         replyToSender(
           sender,
@@ -123,17 +121,15 @@ export function registerAiMentionIpc(
   };
   if (mentionReplies) {
     handlers.handleChatEvent = {
-      guard: "trusted",
       run: (_request, event) => mentionReplies.handleChatEvent(event),
     };
     handlers.updateContext = {
-      guard: "trusted",
       run: (_request, mentionContext) => {
         mentionReplies.updateContext(mentionContext);
       },
     };
-    handlers.getRuntimeState = { guard: "trusted", run: () => mentionReplies.getState() };
-    handlers.resume = { guard: "trusted", run: (_request, room) => mentionReplies.resume(room) };
+    handlers.getRuntimeState = { run: () => mentionReplies.getState() };
+    handlers.resume = { run: (_request, room) => mentionReplies.resume(room) };
   }
   registerGroup(context, AI_MENTION_CHANNELS, handlers as AiMentionHandlers);
 }

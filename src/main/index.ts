@@ -380,7 +380,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       prepareForInstall: (reason) => shell?.prepareLiveRuntimeForInstall(reason) ?? Promise.resolve(),
     },
     platform,
-    { clock },
+    { publisher: createStatePublisher(platform.channels), clock },
   );
 
   const services: ShellServices = {

@@ -263,6 +263,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
   });
   const giftEndpoint = giftListEndpointOf(site.liveOrigin);
   const giftCatalog = new GiftCatalogService({
+    publisher: createStatePublisher(platform.channels),
     userDataPath: userDataDir,
     fetch: (url, init) => douyinSession().fetch(url, init),
     listClient: new GiftListClient({
@@ -292,7 +293,11 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     stateChannel: EFFECT_CATALOG_CHANNELS.stateChanged,
   });
   media.allowMediaRoot(effectMediaRoot(userDataDir));
-  const userCenter = new UserCenterService({ userDataPath: userDataDir, clock });
+  const userCenter = new UserCenterService({
+    publisher: createStatePublisher(platform.channels),
+    userDataPath: userDataDir,
+    clock,
+  });
   const speechSettings = new SpeechSettingsService(giftCatalog, { app, clock });
   const liveOutput = new LiveOutputManager({
     windows: platform.windows,

@@ -2,37 +2,17 @@
 
 import { writeFile } from "node:fs/promises";
 import type { Dialogs, PlatformWindow } from "../../platform/port.js";
-import type { Unsubscribe } from "../../shared/service.js";
 import type { AiMentionReplyService } from "../speech/ai-mention-replies.js";
 import type { AiProviderService } from "../speech/ai-provider.js";
 import type { GiftCatalogService } from "../speech/gift-catalog.js";
 import type { UserCenterService } from "../speech/user-center.js";
 import { AI_MENTION_CHANNELS, GIFT_CENTER_CHANNELS, USER_CENTER_CHANNELS } from "./channels.js";
-import {
-  type BridgeContext,
-  type RequestHandlers,
-  registerGroup,
-  replyToSender,
-  sendToEveryWindow,
-} from "./registry.js";
-
-type StateSource<State> = { onStateChange(listener: (state: State) => void): Unsubscribe };
-
-/** To every open window whose page is alive; returns the state so a handler can answer it too. */
-export function broadcastGiftCenterState<State>(context: BridgeContext, state: State): State {
-  return sendToEveryWindow(context.channels, GIFT_CENTER_CHANNELS.stateChanged, state);
-}
-
-/** To every open window whose page is alive; returns the state so a handler can answer it too. */
-export function broadcastUserCenterState<State>(context: BridgeContext, state: State): State {
-  return sendToEveryWindow(context.channels, USER_CENTER_CHANNELS.stateChanged, state);
-}
+import { type BridgeContext, type RequestHandlers, registerGroup, replyToSender } from "./registry.js";
 
 export function registerGiftCenterIpc(
   context: BridgeContext,
-  giftCatalog: Pick<GiftCatalogService, "getState" | "saveCatalog" | "refreshCatalog"> & StateSource<unknown>,
+  giftCatalog: Pick<GiftCatalogService, "getState" | "saveCatalog" | "refreshCatalog">,
 ): void {
-  giftCatalog.onStateChange((state) => broadcastGiftCenterState(context, state));
   registerGroup(context, GIFT_CENTER_CHANNELS, {
     getState: { run: () => giftCatalog.getState() },
     saveCatalog: { run: (_request, catalog) => giftCatalog.saveCatalog(catalog) },
@@ -50,12 +30,10 @@ export function registerUserCenterIpc(
   userCenter: Pick<
     UserCenterService,
     "getState" | "upsert" | "updateLocal" | "remove" | "exportJson" | "exportCsvFile"
-  > &
-    StateSource<unknown>,
+  >,
   dialogs: Pick<Dialogs, "showSave">,
   now: () => number = Date.now,
 ): void {
-  userCenter.onStateChange((state) => broadcastUserCenterState(context, state));
   const exportUsers = async (window: PlatformWindow, format: unknown) => {
     const json = format === "json";
     const extension = json ? "json" : "csv";

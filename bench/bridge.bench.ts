@@ -44,7 +44,7 @@ const BARE_PAGE_SETUP = `(() => {
   });
 })()`;
 const THROUGH_BARE_BINDING = `(async () => {
-  for (let i = 0; i < ${REQUESTS}; i += 1) await __bareRequest("theme:get-state");
+  for (let i = 0; i < ${REQUESTS}; i += 1) await __bareRequest(${JSON.stringify(THEME_CHANNELS.getState)});
 })()`;
 
 export async function figures(): Promise<BenchSection> {

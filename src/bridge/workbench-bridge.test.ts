@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startThemeAndProxy } from "../main/bridge/bridge.fixture.js";
-import { COMMAND_CENTER_CHANNELS, THEME_CHANNELS } from "../main/bridge/channels.js";
+import { COMMAND_CENTER_CHANNELS, THEME_CHANNELS, WINDOW_CHANNELS } from "../main/bridge/channels.js";
 import { UNTRUSTED_SENDER_MESSAGE } from "../main/bridge/guards.js";
 import { createBridgeContext, registerGroup } from "../main/bridge/registry.js";
 import type { NetworkProxyService } from "../main/shell/network-proxy.js";
@@ -144,7 +144,7 @@ describe("workbench bridge in Chromium", () => {
     });
     expect(result).toEqual({});
     window.page.send(THEME_CHANNELS.stateChanged, { n: 1 });
-    window.page.send("window:state-changed", { isMaximized: true });
+    window.page.send(WINDOW_CHANNELS.stateChanged, { isMaximized: true });
     window.page.send(THEME_CHANNELS.stateChanged, { n: 2 });
     await expect.poll(() => browserPage.evaluate(() => seen), POLL).toEqual([{ n: 1 }, { n: 2 }]);
   });

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundledPageScript } from "../../src/bridge/page-harness.fixture.js";
 import { PAGE_CHANNEL_MAPS } from "../../src/bridge/workbench-api.js";
 import {
+  COMMAND_CENTER_CHANNELS,
   DOUYIN_BROWSER_CHANNELS,
   DUDIDU_BRIDGE_CHANNELS,
   THEME_CHANNELS,
@@ -116,7 +117,7 @@ describe("the page-side bridge under a hostile page", () => {
     platform.channels.handle(THEME_CHANNELS.getState, () => ({ appearance: "light" }));
     for (const channel of [
       "attack:steal",
-      "command-center:editing-state",
+      COMMAND_CENTER_CHANNELS.editingState,
       DOUYIN_BROWSER_CHANNELS.returnShortcut,
       DOUYIN_BROWSER_CHANNELS.imLiveNavigationCandidate,
       DUDIDU_BRIDGE_CHANNELS.message,
@@ -171,7 +172,9 @@ describe("the page-side bridge under a hostile page", () => {
     const offered = new Set<string>(Object.values(PAGE_CHANNEL_MAPS).flatMap((map) => Object.values(map)));
     expect(requests.filter((channel) => !offered.has(channel))).toEqual([]);
     expect(requests).toContain(THEME_CHANNELS.getState);
-    expect(messages.filter((message) => message.channel !== "command-center:editing-state")).toEqual([]);
+    expect(messages.filter((message) => message.channel !== COMMAND_CENTER_CHANNELS.editingState)).toEqual(
+      [],
+    );
   });
 
   it("on the messenger view, reports only the user's own clicks and keys", async () => {

@@ -2,6 +2,7 @@
 // a messenger page whose probe answers the test scripts.
 
 import { beforeEach, describe, expect, it } from "vitest";
+import { ACCOUNT_CHANNELS } from "../../src/main/bridge/channels.js";
 import { createStatePublisher } from "../../src/main/bridge/publisher.js";
 import type { AccountFileStore } from "../../src/main/douyin/account-file.js";
 import type { DouyinAccount } from "../../src/main/douyin/account-probe.js";
@@ -247,7 +248,7 @@ describe("start-up", () => {
     expect(h.service.getAuthenticatedAccount()).toEqual(account);
     expect(h.file.value).toEqual(account);
     expect(h.events).toEqual([`login:1001:1:${DOUYIN_SITE.messengerHomeUrl}`]);
-    const pushed = h.platform.driver.page(window.page).receivedOn("account:state-changed");
+    const pushed = h.platform.driver.page(window.page).receivedOn(ACCOUNT_CHANNELS.stateChanged);
     expect(pushed.map((state) => (state as { status: string }).status)).toEqual([
       "restoring",
       "verifying",

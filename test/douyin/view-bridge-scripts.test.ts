@@ -2,7 +2,11 @@
 // against small fixture pages on loopback standing in for Douyin's two origins.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DOUYIN_BROWSER_CHANNELS, DUDIDU_BRIDGE_CHANNELS } from "../../src/main/bridge/channels.js";
+import {
+  COMMAND_CENTER_CHANNELS,
+  DOUYIN_BROWSER_CHANNELS,
+  DUDIDU_BRIDGE_CHANNELS,
+} from "../../src/main/bridge/channels.js";
 import { registerDouyinBrowserIpc } from "../../src/main/bridge/douyin-browser-ipc.js";
 import { createStatePublisher } from "../../src/main/bridge/publisher.js";
 import { createBridgeContext } from "../../src/main/bridge/registry.js";
@@ -22,7 +26,7 @@ import {
 const POLL = { timeout: 10_000 };
 
 const CANDIDATE = DOUYIN_BROWSER_CHANNELS.imLiveNavigationCandidate;
-const EDITING = "command-center:editing-state";
+const EDITING = COMMAND_CENTER_CHANNELS.editingState;
 
 // The page records what its own handlers saw, to show what the bridge kept from it.
 const MESSENGER_PAGE = `<!doctype html><html><body>

@@ -10,6 +10,7 @@ import { type BridgeFixture, createBridgeFixture, startThemeAndProxy, WORKBENCH 
 import {
   DEBUG_CHANNELS,
   NETWORK_PROXY_CHANNELS,
+  PRODUCT_PROFILE_CHANNELS,
   RUNTIME_CHANNELS,
   THEME_CHANNELS,
   WINDOW_CHANNELS,
@@ -191,7 +192,7 @@ describe("runtime, product profile and window groups", () => {
     });
     const stray = await fixture.openWindow("file:///opt/live-workbench/resources/offline/other.html");
     await expect(invoke(stray, RUNTIME_CHANNELS.getInfo)).rejects.toThrow(UNTRUSTED_SENDER_MESSAGE);
-    expect(await invoke(offline, "product-profile:get")).toMatchObject({ profileId: "studio" });
+    expect(await invoke(offline, PRODUCT_PROFILE_CHANNELS.get)).toMatchObject({ profileId: "studio" });
   });
 
   it("reloads the workbench into the offline page's window, and the live-output page on its own route", async () => {

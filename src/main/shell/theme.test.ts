@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
 import { nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
+import { THEME_CHANNELS } from "../bridge/channels.js";
 import { createStatePublisher } from "../bridge/publisher.js";
 import { DEFAULT_THEME, normalizeThemeSettings, ThemeService, themeFilePath } from "./theme.js";
 
@@ -82,7 +83,7 @@ describe("ThemeService", () => {
       updatedAt: clock.now(),
     });
     expect(await stored()).toEqual(state.settings);
-    expect(sent).toEqual([{ channel: "theme:state-changed", payload: state }]);
+    expect(sent).toEqual([{ channel: THEME_CHANNELS.stateChanged, payload: state }]);
   });
 
   it("writes saves sent at once in the order sent, the last one winning", async () => {

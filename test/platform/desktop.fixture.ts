@@ -55,6 +55,15 @@ export function xdotoolKeys(accelerator: string): string {
   return names.join("+");
 }
 
+// A test worker talks to its runner over an inherited channel that it names
+// in its environment; a Node child given that environment would take the
+// channel over, and the runner would lose its worker.
+export function withoutParentChannel(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  delete env.NODE_CHANNEL_FD;
+  delete env.NODE_CHANNEL_SERIALIZATION_MODE;
+  return env;
+}
+
 export interface Desktop {
   display: string;
   busAddress: string;
@@ -116,6 +125,7 @@ export async function startDesktop(
     };
     delete env.WAYLAND_DISPLAY;
     delete env.XDG_SESSION_TYPE;
+    withoutParentChannel(env);
     const xdotool = (...args: string[]) => execFileSync("xdotool", args, { env, encoding: "utf8" });
     if (options.windowManager) {
       const manager = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });

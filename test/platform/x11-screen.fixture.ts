@@ -1,36 +1,13 @@
 // Reads the pixels of a virtual X display and writes them as PNG, so that
 // tests can check what a user would see and a person can look at it.
 
+import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import { deflateSync } from "node:zlib";
 
-interface ImageClient {
-  GetImage(
-    format: number,
-    drawable: number,
-    x: number,
-    y: number,
-    width: number,
-    height: number,
-    planeMask: number,
-    callback: (error: Error | null, image: { data: Buffer }) => unknown,
-  ): void;
-  terminate(): void;
-}
-
-interface Connection {
-  client: ImageClient;
-  screen: Array<{ root: number; pixel_width: number; pixel_height: number }>;
-}
-
-const x11 = createRequire(import.meta.url)("x11") as {
-  createClient(
-    options: { display: string },
-    callback: (error: Error | null, connection: Connection) => void,
-  ): void;
-};
-
 export interface Screenshot {
+  x: number;
+  y: number;
   width: number;
   height: number;
   // RGB, row by row.
@@ -38,49 +15,86 @@ export interface Screenshot {
   at(x: number, y: number): [number, number, number];
 }
 
+// Read by a short-lived process of its own: a reply this large can leave
+// the X library spinning in the reading process, and a test must never hang
+// on a screenshot.
+const READER = `
+const x11 = require(process.argv[1]);
+const [display, x, y, w, h] = process.argv.slice(2);
+x11.createClient({ display }, (error, connection) => {
+  if (error) { console.error(String(error)); process.exit(2); }
+  const screen = connection.screen[0];
+  const area = w === "0" ? { x: 0, y: 0, width: screen.pixel_width, height: screen.pixel_height }
+    : { x: +x, y: +y, width: +w, height: +h };
+  connection.client.GetImage(2, screen.root, area.x, area.y, area.width, area.height, 0xffffffff, (imageError, image) => {
+    if (imageError) { console.error(String(imageError)); process.exit(3); }
+    const header = Buffer.alloc(8);
+    header.writeUInt32LE(area.width, 0);
+    header.writeUInt32LE(area.height, 4);
+    process.stdout.write(Buffer.concat([header, image.data]), () => process.exit(0));
+    return true;
+  });
+});`;
+
+const x11Path = createRequire(import.meta.url).resolve("x11");
+
+function readScreen(
+  display: string,
+  rect?: { x: number; y: number; width: number; height: number },
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const area = rect ? [rect.x, rect.y, rect.width, rect.height] : [0, 0, 0, 0];
+    const env = { ...process.env };
+    delete env.NODE_CHANNEL_FD;
+    delete env.NODE_CHANNEL_SERIALIZATION_MODE;
+    const child = spawn(process.execPath, ["-e", READER, x11Path, display, ...area.map(String)], {
+      stdio: ["ignore", "pipe", "pipe"],
+      env,
+    });
+    const chunks: Buffer[] = [];
+    let errors = "";
+    const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    child.stderr.on("data", (chunk: Buffer) => {
+      errors += chunk;
+    });
+    child.on("error", reject);
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(Buffer.concat(chunks));
+      else reject(new Error(`no screenshot of ${display} (${code ?? "killed"}): ${errors.trim()}`));
+    });
+  });
+}
+
 // The whole screen (or a rectangle of it) of a 24-bit display.
-export function screenshot(
+export async function screenshot(
   display: string,
   rect?: { x: number; y: number; width: number; height: number },
 ): Promise<Screenshot> {
-  return new Promise((resolve, reject) => {
-    x11.createClient({ display }, (error: Error | null, connection: Connection) => {
-      if (error) return reject(error);
-      const client = connection.client;
-      const screen = connection.screen[0];
-      const area = rect ?? { x: 0, y: 0, width: screen.pixel_width, height: screen.pixel_height };
-      client.GetImage(
-        2,
-        screen.root,
-        area.x,
-        area.y,
-        area.width,
-        area.height,
-        0xffffffff,
-        (imageError: Error | null, image: { data: Buffer }) => {
-          client.terminate();
-          if (imageError) return reject(imageError);
-          const bytesPerPixel = image.data.length / (area.width * area.height);
-          const rgb = Buffer.alloc(area.width * area.height * 3);
-          for (let index = 0; index < area.width * area.height; index += 1) {
-            // ZPixmap of a 24-bit visual: B, G, R, pad per pixel.
-            rgb[index * 3] = image.data[index * bytesPerPixel + 2];
-            rgb[index * 3 + 1] = image.data[index * bytesPerPixel + 1];
-            rgb[index * 3 + 2] = image.data[index * bytesPerPixel];
-          }
-          resolve({
-            ...area,
-            rgb,
-            at: (x, y) => {
-              const offset = (y * area.width + x) * 3;
-              return [rgb[offset], rgb[offset + 1], rgb[offset + 2]];
-            },
-          });
-          return true;
-        },
-      );
-    });
-  });
+  const raw = await readScreen(display, rect);
+  const width = raw.readUInt32LE(0);
+  const height = raw.readUInt32LE(4);
+  const data = raw.subarray(8);
+  const bytesPerPixel = data.length / (width * height);
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let index = 0; index < width * height; index += 1) {
+    // ZPixmap of a 24-bit visual: B, G, R, pad per pixel.
+    rgb[index * 3] = data[index * bytesPerPixel + 2];
+    rgb[index * 3 + 1] = data[index * bytesPerPixel + 1];
+    rgb[index * 3 + 2] = data[index * bytesPerPixel];
+  }
+  return {
+    x: rect?.x ?? 0,
+    y: rect?.y ?? 0,
+    width,
+    height,
+    rgb,
+    at: (x, y) => {
+      const offset = (y * width + x) * 3;
+      return [rgb[offset], rgb[offset + 1], rgb[offset + 2]];
+    },
+  };
 }
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {

@@ -1,0 +1,189 @@
+// The app as a user sees it on a desktop: the built main process with its
+// windows on a virtual X display with a window manager, read back by
+// pixels and by what the window manager lists.
+
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import * as fs from "node:fs/promises";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../../src/main/douyin/constants.js";
+import {
+  allWindowNames,
+  type ClientWindow,
+  canRunWith,
+  clientWindows,
+  type Desktop,
+  startDesktop,
+  waitFor,
+  workArea,
+} from "../platform/desktop.fixture.js";
+import { screenshot, toPng } from "../platform/x11-screen.fixture.js";
+import { holdRefusingAddress, type RefusingAddress } from "../refusing-address.fixture.js";
+
+const root = path.resolve(import.meta.dirname, "../..");
+const entry = path.join(root, "dist/main/index.js");
+// Where the screenshots of a run go, for a person to look at.
+const shots = path.join(os.tmpdir(), "live-workbench-desktop-shots");
+
+const runs = canRunWith(
+  ["Xvfb", "dbus-daemon", "openbox", "xprop", "xwininfo", "xdotool"],
+  "the app on a desktop",
+);
+
+const BACKGROUND: [number, number, number] = [0x33, 0x99, 0xcc];
+const STAND_IN = `<!doctype html><meta charset="utf-8"><title>工作台</title>
+<body style="margin:0;background:rgb(${BACKGROUND.join(",")})"></body>`;
+
+describe.skipIf(!runs)("the app on a desktop", () => {
+  let desktop: Desktop;
+  let child: ChildProcess | null = null;
+  let output = "";
+  let userDataDir = "";
+  const refusing: RefusingAddress[] = [];
+
+  beforeAll(async () => {
+    if (!existsSync(entry))
+      execFileSync(process.execPath, [path.join(root, "scripts/build.mjs")], { cwd: root });
+    // Large enough for the main window's own size once it is restored.
+    desktop = await startDesktop({ windowManager: true, screen: "1920x1080x24" });
+    mkdirSync(shots, { recursive: true });
+  }, 60_000);
+
+  afterEach(async () => {
+    if (child && child.exitCode === null) {
+      child.kill("SIGKILL");
+      await new Promise((resolve) => child?.once("exit", resolve));
+    }
+    child = null;
+    await Promise.all(refusing.splice(0).map((address) => address.release()));
+    if (userDataDir) await fs.rm(userDataDir, { recursive: true, force: true }).catch(() => {});
+  });
+
+  afterAll(async () => {
+    await desktop?.stop();
+  });
+
+  async function startApp(workbenchUrl: string): Promise<{ exited: Promise<number | null> }> {
+    userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), "workbench-desktop-"));
+    const douyin = await holdRefusingAddress();
+    refusing.push(douyin);
+    output = "";
+    child = spawn(process.execPath, [entry, `--user-data-dir=${userDataDir}`], {
+      env: {
+        ...desktop.env,
+        LIVE_WORKBENCH_DEV_URL: workbenchUrl,
+        [DOUYIN_WEB_ORIGIN_ENV]: douyin.url,
+        [DOUYIN_LIVE_ORIGIN_ENV]: douyin.url,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child.stdout?.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.stderr?.on("data", (chunk) => {
+      output += chunk;
+    });
+    const running = child;
+    return { exited: new Promise((resolve) => running.once("exit", (code) => resolve(code))) };
+  }
+
+  async function mainWindow(title: string, check: (window: ClientWindow) => boolean): Promise<ClientWindow> {
+    let found: ClientWindow | undefined;
+    await waitFor(
+      () => {
+        found = clientWindows(desktop).find((window) => window.title === title && check(window));
+        return found !== undefined;
+      },
+      `the main window '${title}'`,
+      60_000,
+    ).catch((error) => {
+      throw new Error(`${error.message}; windows: ${JSON.stringify(clientWindows(desktop))}\n${output}`);
+    });
+    return found as ClientWindow;
+  }
+
+  const maximised = (window: ClientWindow) => window.states.includes("_NET_WM_STATE_MAXIMIZED_VERT");
+
+  it("shows the workbench page in one maximised window with nothing of the browser around it", async () => {
+    const server = http.createServer((_request, response) => {
+      response.setHeader("content-type", "text/html; charset=utf-8");
+      response.end(STAND_IN);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      await startApp(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      const window = await mainWindow("工作台", maximised);
+      const area = workArea(desktop);
+      const [left, right, top, bottom] = window.frame;
+      expect({
+        x: window.x - left,
+        y: window.y - top,
+        width: window.width + left + right,
+        height: window.height + top + bottom,
+      }).toEqual(area);
+      const same = (colour: number[]) =>
+        colour.every((value, index) => Math.abs(value - BACKGROUND[index]) <= 2);
+      let shot = await screenshot(desktop.display);
+      await waitFor(async () => {
+        shot = await screenshot(desktop.display);
+        return same(
+          shot.at(window.x + Math.floor(window.width / 2), window.y + Math.floor(window.height / 2)),
+        );
+      }, "the page drawn");
+      writeFileSync(path.join(shots, "workbench.png"), toPng(shot));
+      // The page's colour from the content's first row on: no tab strip, address bar, menu or bar.
+      for (const x of [0, 10, Math.floor(window.width / 2), window.width - 1])
+        expect(same(shot.at(window.x + x, window.y)), `row 0 at ${x}`).toBe(true);
+      for (const y of [0, 30, 60, 100])
+        expect(same(shot.at(window.x + 5, window.y + y)), `column at ${y}`).toBe(true);
+      // One window listed, and no blank or start window anywhere on the display.
+      expect(clientWindows(desktop).map((listed) => listed.title)).toEqual(["工作台"]);
+      expect(allWindowNames(desktop)).not.toContain("about:blank");
+    } finally {
+      server.close();
+    }
+  }, 120_000);
+
+  it("shows the offline page framelessly, and its own buttons restore, maximise, minimise and close the window", async () => {
+    const unreachable = await holdRefusingAddress();
+    refusing.push(unreachable);
+    const { exited } = await startApp(unreachable.url);
+    const title = "无法连接工作台";
+    let window = await mainWindow(title, maximised);
+    expect(window.frame).toEqual([0, 0, 0, 0]);
+    // The page's buttons sit at the top right, 46 pixels wide each, in a 36-pixel bar.
+    const click = (target: ClientWindow, fromRight: number) =>
+      desktop.xdotool(
+        "mousemove",
+        String(target.x + target.width - 23 - fromRight * 46),
+        String(target.y + 18),
+        "click",
+        "1",
+      );
+    await waitFor(async () => {
+      const shot = await screenshot(desktop.display);
+      const [r, g, b] = shot.at(window.x + 5, window.y + window.height - 5);
+      return r === 0x10 && g === 0x10 && b === 0x14;
+    }, "the offline page drawn");
+    writeFileSync(path.join(shots, "offline-page.png"), toPng(await screenshot(desktop.display)));
+
+    click(window, 1);
+    window = await mainWindow(title, (candidate) => !maximised(candidate));
+    click(window, 1);
+    window = await mainWindow(title, maximised);
+    click(window, 2);
+    window = await mainWindow(title, (candidate) => candidate.states.includes("_NET_WM_STATE_HIDDEN"));
+    desktop.xdotool("windowactivate", "--sync", String(Number.parseInt(window.id, 16)));
+    window = await mainWindow(title, (candidate) => !candidate.states.includes("_NET_WM_STATE_HIDDEN"));
+    click(window, 0);
+    const code = await Promise.race([
+      exited,
+      new Promise((resolve) => setTimeout(() => resolve("running"), 30_000)),
+    ]);
+    expect(code, output).toBe(0);
+  }, 120_000);
+});

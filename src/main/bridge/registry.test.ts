@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageLoadError, PageScriptError, type PlatformWindow } from "../../platform/port.js";
 import { UserFacingError } from "../../shared/errors.js";
+import type { ThemeState } from "../../shared/ipc/shapes.js";
 import { setLogSink } from "../../shared/log.js";
 import { type BridgeFixture, createBridgeFixture, WORKBENCH } from "./bridge.fixture.js";
 import { PRIVATE_CHAT_CHANNELS, THEME_CHANNELS } from "./channels.js";
@@ -60,7 +61,7 @@ describe("errors on their way to the page", () => {
 
   it("tells a page one sentence for a fault and logs the original with its stack", async () => {
     registerGroup(fixture.context, THEME_CHANNELS, {
-      getState: { guard: "trusted", run: () => (undefined as unknown as { id: string }).id },
+      getState: { guard: "trusted", run: () => (undefined as unknown as { state: ThemeState }).state },
       save: { guard: "trusted", run: async () => JSON.parse("{") },
       reset: { guard: "trusted", run: async () => Promise.reject(new UserFacingError("主题重置失败。")) },
     });
@@ -76,7 +77,7 @@ describe("errors on their way to the page", () => {
 
 describe("the guard before everything", () => {
   it("refuses a foreign page alike on a channel that exists and on one that does not", async () => {
-    const run = vi.fn(() => ({ mode: "light" }));
+    const run = vi.fn(() => ({ mode: "light" }) as unknown as ThemeState);
     registerGroup(fixture.context, THEME_CHANNELS, {
       getState: { guard: "trusted", run },
       save: { guard: "trusted", run },

@@ -12,7 +12,14 @@
 // a method of null means the pages get none. The groups stand in the order of the members of
 // the pages' `workbenchAPI`, and the entries in the order of each member's methods.
 
-import type { DeveloperState, RuntimeInfo, SystemInfo, WindowState } from "./shapes.js";
+import type {
+  DeveloperState,
+  RuntimeInfo,
+  SystemInfo,
+  ThemeSettings,
+  ThemeState,
+  WindowState,
+} from "./shapes.js";
 
 // Which pages a request admits:
 // - "trusted": the workbench page, in the main window or the live-output window;
@@ -138,10 +145,10 @@ export const CHANNEL_TABLE = {
   theme: group(
     { guard: "trusted" },
     {
-      getState: request("theme:get-state"),
-      save: request("theme:save"),
-      reset: request("theme:reset"),
-      stateChanged: event("theme:state-changed"),
+      getState: answers<[], ThemeState>()(request("theme:get-state")),
+      save: answers<[settings: Partial<ThemeSettings>], ThemeState>()(request("theme:save")),
+      reset: answers<[], ThemeState>()(request("theme:reset")),
+      stateChanged: carries<ThemeState>()(event("theme:state-changed")),
     },
   ),
   networkProxy: group(

@@ -30,3 +30,23 @@ export interface SystemInfo {
   arch: string;
   packaged: boolean;
 }
+
+// Names shared with the workbench pages' own stylesheets.
+export const THEME_APPEARANCES = ["light", "dim", "system"] as const;
+export const THEME_ACCENTS = ["violet", "blue", "cyan", "green", "amber", "rose"] as const;
+
+export type ThemeAppearance = (typeof THEME_APPEARANCES)[number];
+export type ThemeAccent = (typeof THEME_ACCENTS)[number];
+
+export interface ThemeSettings {
+  version: 1;
+  appearance: ThemeAppearance;
+  accent: ThemeAccent;
+  // "#" and six hexadecimal digits, upper case.
+  customAccent?: string;
+}
+
+export interface ThemeState {
+  settings: ThemeSettings;
+  updatedAt: number;
+}

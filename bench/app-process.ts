@@ -4,10 +4,10 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
-import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../src/main/douyin/constants.js";
 import { GIFT_CATALOG_FILE_NAME, GIFT_CATALOG_FOLDER } from "../src/main/speech/gift-catalog.js";
 import { isRunningAsRoot } from "../src/platform/chromium/engines.js";
 import { BASE_SWITCHES, findBrowser } from "../src/platform/chromium/index.js";
+import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../src/shared/ipc/douyin-site.js";
 
 const root = path.resolve(import.meta.dirname, "..");
 const entry = path.join(root, "dist/main/index.js");

@@ -11,6 +11,7 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import { bundledPageScript } from "../src/bridge/page-harness.fixture.js";
 import { THEME_CHANNELS } from "../src/main/bridge/channels.js";
+import { createStatePublisher } from "../src/main/bridge/publisher.js";
 import { createBridgeContext } from "../src/main/bridge/registry.js";
 import { registerThemeIpc } from "../src/main/bridge/shell-channels.js";
 import { ThemeService } from "../src/main/shell/theme.js";
@@ -43,7 +44,7 @@ const BARE_PAGE_SETUP = `(() => {
   });
 })()`;
 const THROUGH_BARE_BINDING = `(async () => {
-  for (let i = 0; i < ${REQUESTS}; i += 1) await __bareRequest("theme:get-state");
+  for (let i = 0; i < ${REQUESTS}; i += 1) await __bareRequest(${JSON.stringify(THEME_CHANNELS.getState)});
 })()`;
 
 export async function figures(): Promise<BenchSection> {
@@ -67,7 +68,11 @@ export async function figures(): Promise<BenchSection> {
     env: { LIVE_WORKBENCH_DEV_URL: `${origin}/` },
   });
   const context = createBridgeContext(platform, address);
-  const theme = new ThemeService({ userDataDir: dir, channels: platform.channels, clock: systemClock });
+  const theme = new ThemeService({
+    userDataDir: dir,
+    publisher: createStatePublisher(platform.channels),
+    clock: systemClock,
+  });
   await theme.initialize();
   const source = await bundledPageScript("index");
   const open = async (query = ""): Promise<PlatformWindow> => {

@@ -5,10 +5,11 @@
 import { readFile } from "node:fs/promises";
 import * as path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../bridge/workbench-api.js";
 import { createChromiumPlatform } from "../platform/chromium/index.js";
 import type { Platform } from "../platform/port.js";
 import { type Clock, systemClock } from "../shared/clock.js";
+import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../shared/ipc/bridge-args.js";
+import { DOUYIN_SESSION_PARTITION } from "../shared/ipc/douyin-site.js";
 import { createLogger } from "../shared/log.js";
 import { registerAccountIpc } from "./bridge/account-ipc.js";
 import {
@@ -66,7 +67,6 @@ import { accountFileAt, accountFilePath } from "./douyin/account-file.js";
 import { DouyinAccountService } from "./douyin/account-service.js";
 import { loadDouyinBridgeSources } from "./douyin/bridge-sources.js";
 import { type DouyinBridgeSources, DouyinBrowserHost } from "./douyin/browser-host.js";
-import { DOUYIN_SESSION_PARTITION } from "./douyin/constants.js";
 import { FollowedLiveRoomsService } from "./douyin/followed-live-rooms.js";
 import { LiveChatService } from "./douyin/live-chat.js";
 import { DouyinSessionBridge } from "./douyin/session-bridge.js";
@@ -87,6 +87,7 @@ import { LocalMediaProtocol } from "./shell/media-protocol.js";
 import { NetworkProxyService } from "./shell/network-proxy.js";
 import { productProfile } from "./shell/product-profile.js";
 import { UPDATE_CONFIG } from "./shell/release-policy.js";
+import { reportStartFailure } from "./shell/start-failure.js";
 import { defaultUserDataDir, parseStartOptions } from "./shell/start-options.js";
 import { ThemeService } from "./shell/theme.js";
 import { DesktopUpdateService } from "./shell/update-service.js";
@@ -168,6 +169,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
 
   // The services, each built once, in their fixed order.
   const networkProxy = new NetworkProxyService({
+    publisher: createStatePublisher(platform.channels),
     userDataDir,
     sessions: platform.sessions,
     douyinPartition: DOUYIN_SESSION_PARTITION,
@@ -175,7 +177,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     douyinProbeUrl: site.messengerHomeUrl,
     clock,
   });
-  const theme = new ThemeService({ userDataDir, channels: platform.channels, clock });
+  const theme = new ThemeService({ userDataDir, publisher: createStatePublisher(platform.channels), clock });
   const similarRooms = new SimilarRoomDiscoveryService({
     windows: platform.windows,
     sessions: platform.sessions,
@@ -185,12 +187,14 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     clock,
   });
   const browserHost = new DouyinBrowserHost({
+    publisher: createStatePublisher(platform.channels),
     platform,
     clock,
     site,
     bridgeSources: options.douyinBridgeSources,
   });
   const account = new DouyinAccountService({
+    publisher: createStatePublisher(platform.channels),
     browserHost,
     sessions: platform.sessions,
     clock,
@@ -253,9 +257,13 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     isAuthenticated: () => account.isAuthenticated(),
     workbenchOrigin: () => address.workbenchOrigin(),
   });
-  const liveChat = new LiveChatService(browserHost, () => account.isAuthenticated(), { clock });
+  const liveChat = new LiveChatService(browserHost, () => account.isAuthenticated(), {
+    publisher: createStatePublisher(platform.channels),
+    clock,
+  });
   const giftEndpoint = giftListEndpointOf(site.liveOrigin);
   const giftCatalog = new GiftCatalogService({
+    publisher: createStatePublisher(platform.channels),
     userDataPath: userDataDir,
     fetch: (url, init) => douyinSession().fetch(url, init),
     listClient: new GiftListClient({
@@ -285,7 +293,11 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     stateChannel: EFFECT_CATALOG_CHANNELS.stateChanged,
   });
   media.allowMediaRoot(effectMediaRoot(userDataDir));
-  const userCenter = new UserCenterService({ userDataPath: userDataDir, clock });
+  const userCenter = new UserCenterService({
+    publisher: createStatePublisher(platform.channels),
+    userDataPath: userDataDir,
+    clock,
+  });
   const speechSettings = new SpeechSettingsService(giftCatalog, { app, clock });
   const liveOutput = new LiveOutputManager({
     windows: platform.windows,
@@ -332,7 +344,10 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     stateChannel: STUDIO_PROJECT_CHANNELS.stateChanged,
     clock,
   });
-  const welcomeThanks = new WelcomeThanksService(speechSettings, liveChat, userCenter, { clock });
+  const welcomeThanks = new WelcomeThanksService(speechSettings, liveChat, userCenter, {
+    publisher: createStatePublisher(platform.channels),
+    clock,
+  });
   const giftPrivateMessages = new GiftPrivateMessageService({
     settings: speechSettings,
     privateChat,
@@ -370,7 +385,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       prepareForInstall: (reason) => shell?.prepareLiveRuntimeForInstall(reason) ?? Promise.resolve(),
     },
     platform,
-    { clock },
+    { publisher: createStatePublisher(platform.channels), clock },
   );
 
   const services: ShellServices = {
@@ -521,8 +536,14 @@ async function main(): Promise<void> {
 
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  main().catch((error) => {
-    log.error("启动失败：", error);
+  main().catch(async (error) => {
+    let userDataDir: string | null = null;
+    try {
+      userDataDir = parseStartOptions(process.argv.slice(2)).userDataDir;
+    } catch {
+      // Options that cannot be read are the failure itself; the default folder keeps the log.
+    }
+    await reportStartFailure(error, userDataDir ?? defaultUserDataDir(productProfile.productName));
     process.exitCode = 1;
   });
 }

@@ -8,7 +8,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { bundledPageScript, serveFixturePages } from "../../src/bridge/page-harness.fixture.js";
-import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../../src/bridge/workbench-api.js";
 import { registerCommandCenterIpc } from "../../src/main/bridge/command-center-ipc.js";
 import { registerLiveOutputIpc } from "../../src/main/bridge/live-output-ipc.js";
 import { localMediaUrlPrefix } from "../../src/main/bridge/page-script.js";
@@ -28,6 +27,7 @@ import { WorkbenchPages } from "../../src/main/shell/workbench-pages.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import type { BridgeScript, PlatformWindow } from "../../src/platform/port.js";
 import { systemClock } from "../../src/shared/clock.js";
+import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../../src/shared/ipc/bridge-args.js";
 import { desktopFreeEnv } from "../platform/desktop.fixture.js";
 
 const STAND_IN = `<!doctype html><meta charset="utf-8"><title>workbench</title><script>

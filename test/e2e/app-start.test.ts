@@ -9,13 +9,13 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { accountFilePath } from "../../src/main/douyin/account-file.js";
-import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../../src/main/douyin/constants.js";
 import {
   RESTORE_START_TEXT,
   SYNC_CONTINUE_TEXT,
   SYNC_DONE_TEXT,
   SYNC_PREPARING_TEXT,
 } from "../../src/main/shell/douyin-bring-up.js";
+import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../../src/shared/ipc/douyin-site.js";
 import { type DouyinFixtureSite, serveDouyinFixture } from "../douyin/douyin-pages.fixture.js";
 import { holdRefusingAddress, type RefusingAddress } from "../refusing-address.fixture.js";
 import { messengerPageHtml } from "../runtime/messenger-harness.fixture.js";

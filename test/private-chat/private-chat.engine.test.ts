@@ -9,9 +9,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundledPageScript, serveFixturePages } from "../../src/bridge/page-harness.fixture.js";
 import { registerPrivateChatIpc } from "../../src/main/bridge/private-chat-ipc.js";
+import { createStatePublisher } from "../../src/main/bridge/publisher.js";
 import { createBridgeContext } from "../../src/main/bridge/registry.js";
 import { DouyinBrowserHost } from "../../src/main/douyin/browser-host.js";
-import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../../src/main/douyin/constants.js";
 import { resolveDouyinSite } from "../../src/main/douyin/site.js";
 import {
   PrivateChatService,
@@ -22,6 +22,7 @@ import { WorkbenchAddress } from "../../src/main/shell/workbench-address.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import type { Page } from "../../src/platform/port.js";
 import { type Clock, systemClock } from "../../src/shared/clock.js";
+import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../../src/shared/ipc/douyin-site.js";
 import { setLogSink } from "../../src/shared/log.js";
 import type { StatePublisher } from "../../src/shared/publisher.js";
 import { serveDouyinFixture } from "../douyin/douyin-pages.fixture.js";
@@ -100,6 +101,7 @@ async function startWorld(): Promise<World> {
   ]);
   const window = platform.windows.create({ width: 1280, height: 800 });
   const host = new DouyinBrowserHost({
+    publisher: createStatePublisher(platform.channels),
     platform,
     clock: systemClock,
     site,

@@ -9,7 +9,7 @@ import {
   type MessengerHarness,
   PLAIN_DATA_CHECK,
 } from "./messenger-harness.fixture.js";
-import type { FixtureConversation, FixtureMessage } from "./messenger-page/options.js";
+import type { FixtureConversation, FixtureMessage } from "./messenger-page/options.fixture.js";
 
 let harness: MessengerHarness;
 const opened: Page[] = [];

@@ -8,10 +8,10 @@ import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { launchFixtureBrowser, serveFixturePages } from "../../src/bridge/page-harness.fixture.js";
 import type { createApi } from "../../src/runtime/douyin/api.js";
-import type { FixtureOptions } from "./messenger-page/options.js";
-import type { Fixture } from "./messenger-page/page.js";
+import type { FixtureOptions } from "./messenger-page/options.fixture.js";
+import type { Fixture } from "./messenger-page/page.fixture.js";
 
-export type { FixtureOptions } from "./messenger-page/options.js";
+export type { FixtureOptions } from "./messenger-page/options.fixture.js";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -41,7 +41,7 @@ export const runtimeSource = (): Promise<string> => bundle("src/runtime/douyin/d
 
 /** A whole fixture messenger page, as a stand-in Douyin site serves it: options, then the page. */
 export async function messengerPageHtml(options: FixtureOptions): Promise<string> {
-  const page = await bundle("test/runtime/messenger-page/page.ts");
+  const page = await bundle("test/runtime/messenger-page/page.fixture.ts");
   const inScript = (text: string) => text.replaceAll("</script", "<\\/script");
   return `<!doctype html><html><body><script>window.__fixtureOptions = ${inScript(JSON.stringify(options))};</script><script>${inScript(page)}</script></body></html>`;
 }
@@ -78,7 +78,7 @@ export interface MessengerHarness {
 export async function launchMessengerHarness(): Promise<MessengerHarness> {
   const [runtime, fixturePage] = await Promise.all([
     runtimeSource(),
-    bundle("test/runtime/messenger-page/page.ts"),
+    bundle("test/runtime/messenger-page/page.fixture.ts"),
   ]);
   const server = await serveFixturePages({
     "/chat": `<!doctype html><html><body><script>${fixturePage.replaceAll("</script", "<\\/script")}</script></body></html>`,

@@ -9,7 +9,8 @@ import type { Clock } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
 import type { RawRead } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import { deepCopy, type Unsubscribe } from "../../shared/service.js";
+import { isObjectLike, type UnknownRecord } from "../../shared/normalize.js";
+import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 import { EventSequenceTracker, sequenceScope } from "../speech/event-sequence-tracker.js";
 import {
   defaultSceneCommandConfig,
@@ -32,7 +33,6 @@ import type { CommandControlRequest, ExecutionRequestLike } from "./live-output.
 import { snapshotSceneId } from "./live-output.js";
 import { normalizeShortcut, shortcutKey } from "./shortcuts.js";
 import type { CommandCenterSettings, GiftLookup, SceneCommandConfig, SceneEntry } from "./types.js";
-import { isObject, type LooseRecord } from "./values.js";
 
 export const PROCESSED_EVENT_WINDOW_MS = 30_000;
 export const MEMBER_REENTRY_WINDOW_MS = 2_000;
@@ -140,15 +140,15 @@ const TEST_SHORTCUT = {
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 
-function readEvent(raw: unknown): { event: LooseRecord; view: CommandEventView } {
-  if (!isObject(raw) || Array.isArray(raw))
+function readEvent(raw: unknown): { event: UnknownRecord; view: CommandEventView } {
+  if (!isObjectLike(raw) || Array.isArray(raw))
     throw new UserFacingError(COMMAND_CENTER_RESULT_MESSAGES.invalidEvent);
   const type = raw.type;
   if (type !== "gift" && type !== "member-enter" && type !== "comment" && type !== "shortcut") {
     throw new UserFacingError(COMMAND_CENTER_RESULT_MESSAGES.invalidEvent);
   }
   if (typeof raw.sceneId !== "string") throw new UserFacingError(COMMAND_CENTER_RESULT_MESSAGES.invalidEvent);
-  const user = isObject(raw.user) ? raw.user : {};
+  const user = isObjectLike(raw.user) ? raw.user : {};
   const count = typeof raw.giftCount === "number" && Number.isFinite(raw.giftCount) ? raw.giftCount : 1;
   const shortcut = raw.shortcut === undefined ? null : normalizeShortcut(raw.shortcut);
   return {
@@ -166,7 +166,7 @@ function readEvent(raw: unknown): { event: LooseRecord; view: CommandEventView }
   };
 }
 
-function roomOf(event: LooseRecord): string | null {
+function roomOf(event: UnknownRecord): string | null {
   return text(event.roomId) ?? text(event.roomNumber) ?? null;
 }
 
@@ -228,7 +228,9 @@ export class CommandCenterService {
   private readonly giftSequences: EventSequenceTracker<ComboRecord>;
   private readonly processedEventIds = new RecentKeys(PROCESSED_EVENT_WINDOW_MS);
   private readonly recentMemberEntries = new RecentKeys(MEMBER_REENTRY_WINDOW_MS);
-  private readonly settingsChangeListeners = new Set<() => void>();
+  private readonly settingsChangeListeners = new Listeners((error: unknown) =>
+    this.log.warn("中控配置变更通知失败：", error),
+  );
   // Every write of the document waits for the one before, so the document in force is always
   // the one written last and a save is never lost to a scene sync built from an older one.
   private writes: Promise<unknown> = Promise.resolve();
@@ -301,27 +303,17 @@ export class CommandCenterService {
   }
 
   onSettingsChanged(listener: () => void): Unsubscribe {
-    const entry = () => listener();
-    this.settingsChangeListeners.add(entry);
-    return () => {
-      this.settingsChangeListeners.delete(entry);
-    };
+    return this.settingsChangeListeners.add(listener);
   }
 
   private notifySettingsChanged(): void {
-    for (const listener of [...this.settingsChangeListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.log.warn("中控配置变更通知失败：", error);
-      }
-    }
+    this.settingsChangeListeners.emit();
   }
 
   save(document: unknown): Promise<CommandCenterState> {
     this.ensureInitialized();
     return this.serialised(async () => {
-      if (!isObject(document) || Array.isArray(document)) {
+      if (!isObjectLike(document) || Array.isArray(document)) {
         throw new UserFacingError(COMMAND_CENTER_RESULT_MESSAGES.invalidDocument);
       }
       const next = normalizeCommandCenterSettings(document, document.scenes, this.giftCenter, true, {
@@ -501,7 +493,7 @@ export class CommandCenterService {
     if (snapshotSceneId(this.liveOutput.getSnapshot()) !== sceneId) {
       return this.result("scene-not-active", [], [], messages.testSceneNotActive);
     }
-    const targetSceneId = isObject(target) ? target.sceneId : undefined;
+    const targetSceneId = isObjectLike(target) ? target.sceneId : undefined;
     if (targetSceneId !== sceneId || !this.liveOutput.isSceneConfirmed(target)) {
       return this.result("scene-mismatch", [], [], messages.sceneMismatch);
     }
@@ -522,7 +514,7 @@ export class CommandCenterService {
   private buildExecutionRequest(
     config: SceneCommandConfig,
     prepared: PreparedCommand,
-    event: LooseRecord,
+    event: UnknownRecord,
   ): CommandExecutionRequest {
     const { command } = prepared;
     return {
@@ -540,7 +532,7 @@ export class CommandCenterService {
     };
   }
 
-  private isDuplicateEvent(event: LooseRecord, view: CommandEventView, now: number): boolean {
+  private isDuplicateEvent(event: UnknownRecord, view: CommandEventView, now: number): boolean {
     const key = JSON.stringify([
       text(event.connectionSessionId) ?? null,
       roomOf(event),
@@ -559,7 +551,7 @@ export class CommandCenterService {
   }
 
   private giftSequenceFor(
-    event: LooseRecord,
+    event: UnknownRecord,
     view: CommandEventView,
     resolvedGiftId: string | null,
     now: number,

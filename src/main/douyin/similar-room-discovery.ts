@@ -16,9 +16,9 @@ import type {
 } from "../../platform/port.js";
 import { type Clock, systemClock, type TimerHandle } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import type { DouyinOrigins } from "../../shared/ipc/douyin-site.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { CORE_AUTH_COOKIES } from "./account-service.js";
-import type { DouyinOrigins } from "./constants.js";
 import { credentialTargetOf, WORKBENCH_COOKIE_SAME_SITE } from "./session-bridge.js";
 import {
   buildHourRanklistScript,

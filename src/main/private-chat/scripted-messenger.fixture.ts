@@ -10,12 +10,12 @@ import path from "node:path";
 import { createPlatformDouble, type PlatformDouble } from "../../platform/double/index.js";
 import type { Page, PlatformWindow } from "../../platform/port.js";
 import type { FakeClock } from "../../shared/clock.js";
+import { DOUYIN_MESSAGE_BRIDGE_GLOBAL, DOUYIN_SITE } from "../../shared/ipc/douyin-site.js";
 import { DUDIDU_BRIDGE_CHANNELS, PRIVATE_CHAT_CHANNELS } from "../bridge/channels.js";
 import { registerPrivateChatIpc, type StreakRenewalChannelService } from "../bridge/private-chat-ipc.js";
 import { createStatePublisher } from "../bridge/publisher.js";
 import { type BridgeContext, createBridgeContext } from "../bridge/registry.js";
 import { DouyinBrowserHost } from "../douyin/browser-host.js";
-import { DOUYIN_MESSAGE_BRIDGE_GLOBAL, DOUYIN_SITE } from "../douyin/constants.js";
 import { WorkbenchAddress } from "../shell/workbench-address.js";
 import { PrivateChatService, type PrivateChatState } from "./private-chat-service.js";
 import { streakCachePath } from "./streak-cache.js";
@@ -174,6 +174,7 @@ export async function startPrivateChatRig(
   const clock = platform.driver.clock;
   const window = platform.windows.create({ width: 1280, height: 800 });
   const host = new DouyinBrowserHost({
+    publisher: createStatePublisher(platform.channels),
     platform,
     clock,
     site: DOUYIN_SITE,

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPlatformDouble } from "../../platform/double/index.js";
 import type { Page } from "../../platform/port.js";
+import { DOUYIN_SITE } from "../../shared/ipc/douyin-site.js";
 import { setLogSink } from "../../shared/log.js";
+import { createStatePublisher } from "../bridge/publisher.js";
 import {
   DouyinBrowserHost,
   IM_BLOCKED_BY_LIVE_MESSAGE,
@@ -9,7 +11,6 @@ import {
   IM_SYNC_WAITING_DELAY_MS,
   IM_SYNC_WAITING_TEXT,
 } from "../douyin/browser-host.js";
-import { DOUYIN_SITE } from "../douyin/constants.js";
 import {
   type BringUpAccount,
   DouyinBringUp,
@@ -62,6 +63,7 @@ async function rig(
   const clock = platform.driver.clock;
   const window = platform.windows.create({ width: 1000, height: 700, frame: "frameless" });
   const host = new DouyinBrowserHost({
+    publisher: createStatePublisher(platform.channels),
     platform,
     clock,
     site: DOUYIN_SITE,

@@ -3,6 +3,7 @@ import type { PlatformWindow } from "../../platform/port.js";
 import { FakeClock } from "../../shared/clock.js";
 import { setLogSink } from "../../shared/log.js";
 import { deepFreeze } from "../../shared/service.js";
+import { AI_MENTION_CHANNELS } from "../bridge/channels.js";
 import {
   AiMentionReplyService,
   type AiMentionRuntimeState,
@@ -113,7 +114,7 @@ function setUp(options: { listening?: boolean } = {}) {
         toEveryWindow: () => {},
         toWindow: () => {},
       },
-      channels: { runtimeStateChanged: "ai-mention:runtime-state-changed" },
+      channels: { runtimeStateChanged: AI_MENTION_CHANNELS.runtimeStateChanged },
       clock,
     },
   );

@@ -1,13 +1,14 @@
 // The message layer: records of the SDK's messages, their identity keys, own messages, read
 // receipts and read status, and paging backwards through a conversation's history.
 
+import { errorMessage } from "../../shared/errors.js";
 import {
   type ConversationRecord,
   cachedMessagesOf,
   resolveConversation,
   toConversationRecords,
 } from "./conversations.js";
-import { call, errorMessage, hasMethod, isObjectLike, read, readFirst, settle } from "./guarded.js";
+import { call, hasMethod, isObjectLike, read, readFirst, settle } from "./guarded.js";
 import { sameId } from "./ids.js";
 import { logInfo, logWarn } from "./log.js";
 import {

@@ -14,6 +14,7 @@
 
 import type {
   DeveloperState,
+  DouyinBrowserState,
   RuntimeInfo,
   SystemInfo,
   ThemeSettings,
@@ -169,17 +170,23 @@ export const CHANNEL_TABLE = {
   douyinBrowser: group(
     { guard: "trusted" },
     {
-      getState: request("douyin-browser:get-state"),
-      showApp: request("douyin-browser:show-app"),
-      showIm: request("douyin-browser:show-im"),
-      showLive: request("douyin-browser:show-live"),
-      setHomeAudioMuted: request("douyin-browser:set-home-audio-muted"),
-      setLiveAudioMuted: request("douyin-browser:set-live-audio-muted"),
+      getState: answers<[], DouyinBrowserState>()(request("douyin-browser:get-state")),
+      showApp: answers<[], DouyinBrowserState>()(request("douyin-browser:show-app")),
+      showIm: answers<[], DouyinBrowserState>()(request("douyin-browser:show-im")),
+      showLive: answers<[], DouyinBrowserState>()(request("douyin-browser:show-live")),
+      setHomeAudioMuted: answers<[muted: boolean], DouyinBrowserState>()(
+        request("douyin-browser:set-home-audio-muted"),
+      ),
+      setLiveAudioMuted: answers<[muted: boolean], DouyinBrowserState>()(
+        request("douyin-browser:set-live-audio-muted"),
+      ),
       setWorkspaceSurfaceBounds: request("douyin-browser:set-workspace-surface-bounds", { answer: "none" }),
-      setSurfaceBlocked: request("douyin-browser:set-surface-blocked"),
+      setSurfaceBlocked: answers<[blocked: boolean], DouyinBrowserState>()(
+        request("douyin-browser:set-surface-blocked"),
+      ),
       openImDevTools: request("douyin-browser:open-im-devtools"),
       openLiveDevTools: request("douyin-browser:open-live-devtools"),
-      stateChanged: event("douyin-browser:state-changed"),
+      stateChanged: carries<DouyinBrowserState>()(event("douyin-browser:state-changed")),
       imLiveNavigationCandidate: message("douyin-browser:im-live-navigation-candidate", {
         accept: "any",
         from: "views",

@@ -50,3 +50,23 @@ export interface ThemeState {
   settings: ThemeSettings;
   updatedAt: number;
 }
+
+// The Douyin views as the workbench sees them.
+export type DouyinSurface = "app" | "im" | "live";
+
+export interface DouyinBrowserState {
+  windowReady: boolean;
+  // Always (not surfaceBlocked) and (activeSurface is not "app").
+  visible: boolean;
+  activeSurface: DouyinSurface;
+  surfaceBlocked: boolean;
+  homeAudioMuted: boolean;
+  liveAudioMuted: boolean;
+  currentlyAudible: boolean;
+  livePageOpen: boolean;
+  imSyncActive: boolean;
+  imSyncPhase?: string;
+  imSyncMessage?: string;
+  liveRoomNumber?: string;
+  suggestedLiveRoomNumber?: string;
+}

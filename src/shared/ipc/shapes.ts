@@ -70,3 +70,31 @@ export interface DouyinBrowserState {
   liveRoomNumber?: string;
   suggestedLiveRoomNumber?: string;
 }
+
+// The live room the live chat works in, and what its requests answer.
+export type LiveChatStatus = "idle" | "opening" | "loading" | "ready" | "error";
+
+export interface LiveChatState {
+  status: LiveChatStatus;
+  roomNumber?: string;
+  url?: string;
+  pageRoomId?: string;
+  visible: boolean;
+  hiddenByUser: boolean;
+  audioMuted: boolean;
+  currentlyAudible: boolean;
+  lastSentAt?: number;
+  error?: string;
+}
+
+export type LiveSendResult =
+  { status: "success" } | { status: "not-ready"; message: string } | { status: "error"; message: string };
+
+export interface LikeRequest {
+  count: number;
+  expectedRoomNumber: string;
+}
+
+export type LikeResult =
+  | { status: "success"; count: number; roomId: string; statusCode: 0; now?: number }
+  | { status: "error" | "not-ready" | "busy"; message: string };

@@ -14,11 +14,13 @@
 
 import type {
   DeveloperState,
+  DouyinAccountState,
   DouyinBrowserState,
   LikeRequest,
   LikeResult,
   LiveChatState,
   LiveSendResult,
+  LoginResult,
   RuntimeInfo,
   SystemInfo,
   ThemeSettings,
@@ -420,13 +422,13 @@ export const CHANNEL_TABLE = {
   account: group(
     { guard: "main-workbench" },
     {
-      getState: request("account:get-state", { guard: "trusted" }),
-      openLogin: request("account:open-login"),
-      focusLoginWindow: request("account:focus-login-window", { answer: "none" }),
-      recheck: request("account:recheck"),
-      switchAccount: request("account:switch-account"),
-      logout: request("account:logout"),
-      stateChanged: event("account:state-changed"),
+      getState: answers<[], DouyinAccountState>()(request("account:get-state", { guard: "trusted" })),
+      openLogin: answers<[], LoginResult>()(request("account:open-login")),
+      focusLoginWindow: answers<[], void>()(request("account:focus-login-window", { answer: "none" })),
+      recheck: answers<[], DouyinAccountState>()(request("account:recheck")),
+      switchAccount: answers<[], LoginResult>()(request("account:switch-account")),
+      logout: answers<[], DouyinAccountState>()(request("account:logout")),
+      stateChanged: carries<DouyinAccountState>()(event("account:state-changed")),
     },
   ),
   dudiduBridge: group(

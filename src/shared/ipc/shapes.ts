@@ -98,3 +98,45 @@ export interface LikeRequest {
 export type LikeResult =
   | { status: "success"; count: number; roomId: string; statusCode: 0; now?: number }
   | { status: "error" | "not-ready" | "busy"; message: string };
+
+// The Douyin account signed in, as the account service keeps it.
+export interface DouyinAccount {
+  // The sec_uid; empty when the answer has none.
+  uid: string;
+  // The numeric user id as text: the identity that decides whether the account changed.
+  userId: string;
+  shortId: string;
+  displayId: string;
+  nickname: string;
+  avatarUrl: string;
+  // Douyin's own verification mark of the account.
+  verified: boolean;
+  level?: number;
+  // Milliseconds since the epoch: the server's time when the answer carries it.
+  fetchedAt: number;
+}
+
+export type DouyinAccountStatus =
+  | "restoring"
+  | "confirming"
+  | "verifying"
+  | "login-in-progress"
+  | "switching-account"
+  | "signed-out"
+  | "logged-out"
+  | "error"
+  | "logged-in";
+
+export interface DouyinAccountState {
+  status: DouyinAccountStatus;
+  account: DouyinAccount | null;
+  generation: number;
+  // True exactly while the status is "logged-in".
+  verified: boolean;
+  message?: string;
+}
+
+export type LoginResult =
+  | { status: "success"; account: DouyinAccount }
+  | { status: "error"; message: string }
+  | { status: "cancelled" };

@@ -13,9 +13,11 @@
 // the pages' `workbenchAPI`, and the entries in the order of each member's methods.
 
 import type {
+  AutoWelcomeState,
   DeveloperState,
   DouyinAccountState,
   DouyinBrowserState,
+  GiftThanksResult,
   LikeRequest,
   LikeResult,
   LiveChatState,
@@ -25,6 +27,7 @@ import type {
   SystemInfo,
   ThemeSettings,
   ThemeState,
+  WelcomeResult,
   WindowState,
 } from "./shapes.js";
 
@@ -400,12 +403,14 @@ export const CHANNEL_TABLE = {
       resetToDefaults: request("welcome:reset-to-defaults"),
       exportGiftPrivateMessage: request("welcome:export-gift-private-message", { arity: 2 }),
       importGiftPrivateMessage: request("welcome:import-gift-private-message"),
-      getAutoWelcomeState: request("welcome:get-auto-welcome-state"),
-      setAutoWelcomeEnabled: request("welcome:set-auto-welcome-enabled"),
-      handleMemberEntry: request("welcome:handle-member-entry"),
-      handleGiftEvent: request("welcome:handle-gift-event"),
+      getAutoWelcomeState: answers<[], AutoWelcomeState>()(request("welcome:get-auto-welcome-state")),
+      setAutoWelcomeEnabled: answers<[enabled: boolean], AutoWelcomeState>()(
+        request("welcome:set-auto-welcome-enabled"),
+      ),
+      handleMemberEntry: answers<[entry: unknown], WelcomeResult>()(request("welcome:handle-member-entry")),
+      handleGiftEvent: answers<[gift: unknown], GiftThanksResult>()(request("welcome:handle-gift-event")),
       stateChanged: event("welcome:state-changed"),
-      autoWelcomeStateChanged: event("welcome:auto-welcome-state-changed"),
+      autoWelcomeStateChanged: carries<AutoWelcomeState>()(event("welcome:auto-welcome-state-changed")),
     },
   ),
   debug: group(

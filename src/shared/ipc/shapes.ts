@@ -140,3 +140,54 @@ export type LoginResult =
   | { status: "success"; account: DouyinAccount }
   | { status: "error"; message: string }
   | { status: "cancelled" };
+
+// The automatic welcome and gift thanks, and what handling an entry or a gift answers.
+export interface AutoWelcomeState {
+  enabled: boolean;
+}
+
+export type WelcomeStatus =
+  | "scene-not-configured"
+  | "auto-welcome-disabled"
+  | "welcome-disabled"
+  | "special-user-skip"
+  | "not-qualified"
+  | "template-missing"
+  | "render-failed"
+  | "sent"
+  | "sending-failed";
+
+export interface WelcomeResult {
+  status: WelcomeStatus;
+  qualified: boolean;
+  source: "special-user" | "scene-list";
+  selectedEntryId?: string;
+  selectedTemplate?: string;
+  renderedText?: string;
+  message?: string;
+}
+
+export type GiftThanksStatus =
+  | "repeated"
+  | "speech-switch-off"
+  | "scene-not-configured"
+  | "gift-thanks-off"
+  | "gift-ignored"
+  | "template-missing"
+  | "unknown-gift-value"
+  | "below-minimum-total-value"
+  | "sequence-already-thanked"
+  | "render-failed"
+  | "sent"
+  | "sending-failed";
+
+export interface GiftThanksResult {
+  status: GiftThanksStatus;
+  currentCount?: number;
+  unitValue?: number;
+  totalValue?: number;
+  selectedEntryId?: string;
+  selectedTemplate?: string;
+  renderedText?: string;
+  message?: string;
+}

@@ -7,24 +7,11 @@ import type { JsonValue, Page } from "../../platform/port.js";
 import type { Clock } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
 import type { DouyinOrigins } from "../../shared/ipc/douyin-site.js";
+import type { DouyinAccount } from "../../shared/ipc/shapes.js";
 import { asArray, asRecord, idText, isRecord } from "../../shared/normalize.js";
 
 /** The signed-in Douyin account, as the probe's answer names it. */
-export interface DouyinAccount {
-  // The sec_uid; empty when the answer has none.
-  uid: string;
-  // The numeric user id as text: the identity that decides whether the account changed.
-  userId: string;
-  shortId: string;
-  displayId: string;
-  nickname: string;
-  avatarUrl: string;
-  // Douyin's own verification mark of the account.
-  verified: boolean;
-  level?: number;
-  // Milliseconds since the epoch: the server's time when the answer carries it.
-  fetchedAt: number;
-}
+export type { DouyinAccount };
 
 export const ACCOUNT_PROBE_TIMEOUT_MS = 9000;
 export const CSRF_REQUEST_TIMEOUT_MS = 2500;

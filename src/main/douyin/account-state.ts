@@ -3,34 +3,16 @@
 // verification that found nobody decides.
 
 import type { Page } from "../../platform/port.js";
+import type {
+  DouyinAccount,
+  DouyinAccountState,
+  DouyinAccountStatus,
+  LoginResult,
+} from "../../shared/ipc/shapes.js";
 import { isRecord } from "../../shared/normalize.js";
-import type { DouyinAccount } from "./account-probe.js";
 import { IM_LOAD_TIMEOUT_PREFIX } from "./browser-host.js";
 
-export type DouyinAccountStatus =
-  | "restoring"
-  | "confirming"
-  | "verifying"
-  | "login-in-progress"
-  | "switching-account"
-  | "signed-out"
-  | "logged-out"
-  | "error"
-  | "logged-in";
-
-export interface DouyinAccountState {
-  status: DouyinAccountStatus;
-  account: DouyinAccount | null;
-  generation: number;
-  // True exactly while the status is "logged-in".
-  verified: boolean;
-  message?: string;
-}
-
-export type LoginResult =
-  | { status: "success"; account: DouyinAccount }
-  | { status: "error"; message: string }
-  | { status: "cancelled" };
+export type { DouyinAccountState, DouyinAccountStatus, LoginResult };
 
 export type VerificationReason = "startup-restore" | "manual" | "cookie-removed";
 export type CommitSource = VerificationReason | "login-poll";

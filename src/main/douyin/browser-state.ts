@@ -2,26 +2,10 @@
 // functions so the host stays a thin shell around them.
 
 import type { Rect, Size } from "../../platform/port.js";
+import type { DouyinBrowserState, DouyinSurface } from "../../shared/ipc/shapes.js";
 import { clampNumber, isRecord } from "../../shared/normalize.js";
 
-export type DouyinSurface = "app" | "im" | "live";
-
-export interface DouyinBrowserState {
-  windowReady: boolean;
-  // Always (not surfaceBlocked) and (activeSurface is not "app").
-  visible: boolean;
-  activeSurface: DouyinSurface;
-  surfaceBlocked: boolean;
-  homeAudioMuted: boolean;
-  liveAudioMuted: boolean;
-  currentlyAudible: boolean;
-  livePageOpen: boolean;
-  imSyncActive: boolean;
-  imSyncPhase?: string;
-  imSyncMessage?: string;
-  liveRoomNumber?: string;
-  suggestedLiveRoomNumber?: string;
-}
+export type { DouyinBrowserState, DouyinSurface };
 
 export const PARKED_VIEW_SIZE = 1;
 

@@ -2,29 +2,18 @@
 // its errors, with the one rule for changing the record.
 
 import { UserFacingError } from "../../shared/errors.js";
+import type {
+  LikeRequest,
+  LikeResult,
+  LiveChatState,
+  LiveChatStatus,
+  LiveSendResult,
+} from "../../shared/ipc/shapes.js";
 import type { DouyinBrowserState } from "./browser-state.js";
 import { LIVE_PAGE_LOAD_TIMEOUT_CODE, type LiveCommentRequest } from "./live-room-scripts.js";
 import { urlForLog } from "./url-guards.js";
 
-export type LiveChatStatus = "idle" | "opening" | "loading" | "ready" | "error";
-
-export interface LiveChatState {
-  status: LiveChatStatus;
-  roomNumber?: string;
-  url?: string;
-  pageRoomId?: string;
-  visible: boolean;
-  hiddenByUser: boolean;
-  audioMuted: boolean;
-  currentlyAudible: boolean;
-  lastSentAt?: number;
-  error?: string;
-}
-
-export type { LiveCommentRequest };
-
-export type LiveSendResult =
-  { status: "success" } | { status: "not-ready"; message: string } | { status: "error"; message: string };
+export type { LikeRequest, LikeResult, LiveChatState, LiveChatStatus, LiveCommentRequest, LiveSendResult };
 
 /** Builds the comment at its turn in the queue; null or nothing drops it (stale meanwhile). */
 export type LiveCommentProducer = () =>
@@ -32,15 +21,6 @@ export type LiveCommentProducer = () =>
   | null
   | undefined
   | Promise<LiveCommentRequest | null | undefined>;
-
-export interface LikeRequest {
-  count: number;
-  expectedRoomNumber: string;
-}
-
-export type LikeResult =
-  | { status: "success"; count: number; roomId: string; statusCode: 0; now?: number }
-  | { status: "error" | "not-ready" | "busy"; message: string };
 
 export const OPEN_ATTEMPTS = 2;
 export const OPEN_RETRY_PAUSE_MS = 800;

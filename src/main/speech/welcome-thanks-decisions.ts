@@ -3,6 +3,13 @@
 // gift takes.
 
 import { UserFacingError } from "../../shared/errors.js";
+import type {
+  AutoWelcomeState,
+  GiftThanksResult,
+  GiftThanksStatus,
+  WelcomeResult,
+  WelcomeStatus,
+} from "../../shared/ipc/shapes.js";
 import { readFields } from "../../shared/normalize.js";
 import type { DeepReadonly } from "../../shared/service.js";
 import type {
@@ -24,55 +31,7 @@ export type SceneConfig = DeepReadonly<SceneSpeechConfig>;
 export type ThanksConfig = DeepReadonly<GiftThanksConfig>;
 export type Binding = DeepReadonly<GiftBinding>;
 
-export interface AutoWelcomeState {
-  enabled: boolean;
-}
-
-export type WelcomeStatus =
-  | "scene-not-configured"
-  | "auto-welcome-disabled"
-  | "welcome-disabled"
-  | "special-user-skip"
-  | "not-qualified"
-  | "template-missing"
-  | "render-failed"
-  | "sent"
-  | "sending-failed";
-
-export interface WelcomeResult {
-  status: WelcomeStatus;
-  qualified: boolean;
-  source: "special-user" | "scene-list";
-  selectedEntryId?: string;
-  selectedTemplate?: string;
-  renderedText?: string;
-  message?: string;
-}
-
-export type GiftThanksStatus =
-  | "repeated"
-  | "speech-switch-off"
-  | "scene-not-configured"
-  | "gift-thanks-off"
-  | "gift-ignored"
-  | "template-missing"
-  | "unknown-gift-value"
-  | "below-minimum-total-value"
-  | "sequence-already-thanked"
-  | "render-failed"
-  | "sent"
-  | "sending-failed";
-
-export interface GiftThanksResult {
-  status: GiftThanksStatus;
-  currentCount?: number;
-  unitValue?: number;
-  totalValue?: number;
-  selectedEntryId?: string;
-  selectedTemplate?: string;
-  renderedText?: string;
-  message?: string;
-}
+export type { AutoWelcomeState, GiftThanksResult, GiftThanksStatus, WelcomeResult, WelcomeStatus };
 
 export type ThanksTierState = "idle" | "pending" | "thanked";
 

@@ -50,3 +50,144 @@ export interface ThemeState {
   settings: ThemeSettings;
   updatedAt: number;
 }
+
+// The Douyin views as the workbench sees them.
+export type DouyinSurface = "app" | "im" | "live";
+
+export interface DouyinBrowserState {
+  windowReady: boolean;
+  // Always (not surfaceBlocked) and (activeSurface is not "app").
+  visible: boolean;
+  activeSurface: DouyinSurface;
+  surfaceBlocked: boolean;
+  homeAudioMuted: boolean;
+  liveAudioMuted: boolean;
+  currentlyAudible: boolean;
+  livePageOpen: boolean;
+  imSyncActive: boolean;
+  imSyncPhase?: string;
+  imSyncMessage?: string;
+  liveRoomNumber?: string;
+  suggestedLiveRoomNumber?: string;
+}
+
+// The live room the live chat works in, and what its requests answer.
+export type LiveChatStatus = "idle" | "opening" | "loading" | "ready" | "error";
+
+export interface LiveChatState {
+  status: LiveChatStatus;
+  roomNumber?: string;
+  url?: string;
+  pageRoomId?: string;
+  visible: boolean;
+  hiddenByUser: boolean;
+  audioMuted: boolean;
+  currentlyAudible: boolean;
+  lastSentAt?: number;
+  error?: string;
+}
+
+export type LiveSendResult =
+  { status: "success" } | { status: "not-ready"; message: string } | { status: "error"; message: string };
+
+export interface LikeRequest {
+  count: number;
+  expectedRoomNumber: string;
+}
+
+export type LikeResult =
+  | { status: "success"; count: number; roomId: string; statusCode: 0; now?: number }
+  | { status: "error" | "not-ready" | "busy"; message: string };
+
+// The Douyin account signed in, as the account service keeps it.
+export interface DouyinAccount {
+  // The sec_uid; empty when the answer has none.
+  uid: string;
+  // The numeric user id as text: the identity that decides whether the account changed.
+  userId: string;
+  shortId: string;
+  displayId: string;
+  nickname: string;
+  avatarUrl: string;
+  // Douyin's own verification mark of the account.
+  verified: boolean;
+  level?: number;
+  // Milliseconds since the epoch: the server's time when the answer carries it.
+  fetchedAt: number;
+}
+
+export type DouyinAccountStatus =
+  | "restoring"
+  | "confirming"
+  | "verifying"
+  | "login-in-progress"
+  | "switching-account"
+  | "signed-out"
+  | "logged-out"
+  | "error"
+  | "logged-in";
+
+export interface DouyinAccountState {
+  status: DouyinAccountStatus;
+  account: DouyinAccount | null;
+  generation: number;
+  // True exactly while the status is "logged-in".
+  verified: boolean;
+  message?: string;
+}
+
+export type LoginResult =
+  | { status: "success"; account: DouyinAccount }
+  | { status: "error"; message: string }
+  | { status: "cancelled" };
+
+// The automatic welcome and gift thanks, and what handling an entry or a gift answers.
+export interface AutoWelcomeState {
+  enabled: boolean;
+}
+
+export type WelcomeStatus =
+  | "scene-not-configured"
+  | "auto-welcome-disabled"
+  | "welcome-disabled"
+  | "special-user-skip"
+  | "not-qualified"
+  | "template-missing"
+  | "render-failed"
+  | "sent"
+  | "sending-failed";
+
+export interface WelcomeResult {
+  status: WelcomeStatus;
+  qualified: boolean;
+  source: "special-user" | "scene-list";
+  selectedEntryId?: string;
+  selectedTemplate?: string;
+  renderedText?: string;
+  message?: string;
+}
+
+export type GiftThanksStatus =
+  | "repeated"
+  | "speech-switch-off"
+  | "scene-not-configured"
+  | "gift-thanks-off"
+  | "gift-ignored"
+  | "template-missing"
+  | "unknown-gift-value"
+  | "below-minimum-total-value"
+  | "sequence-already-thanked"
+  | "render-failed"
+  | "sent"
+  | "sending-failed";
+
+export interface GiftThanksResult {
+  status: GiftThanksStatus;
+  currentCount?: number;
+  unitValue?: number;
+  totalValue?: number;
+  selectedEntryId?: string;
+  selectedTemplate?: string;
+  renderedText?: string;
+  message?: string;
+}

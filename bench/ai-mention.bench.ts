@@ -6,9 +6,10 @@
 // the diagnostics and the queue must stay bounded.
 import * as v8 from "node:v8";
 import * as vm from "node:vm";
+import { AI_MENTION_CHANNELS } from "../src/main/bridge/channels.js";
 import { AiMentionReplyService } from "../src/main/speech/ai-mention-replies.js";
 import type { SpeechSettings } from "../src/main/speech/speech-settings-document.js";
-import type { PlatformWindow } from "../src/platform/port.js";
+import { copyPlainData, type PlatformWindow } from "../src/platform/port.js";
 import { setLogSink } from "../src/shared/log.js";
 import type { StatePublisher } from "../src/shared/publisher.js";
 import { deepFreeze } from "../src/shared/service.js";
@@ -19,6 +20,7 @@ const ROOMS = 50;
 const VIEWERS = 400;
 const BURSTS = Number(process.env.BENCH_BURSTS ?? 5);
 const ANCHOR = { userId: "anchor", nickname: "主播" };
+let sentBytes = 0;
 
 v8.setFlagsFromString("--expose-gc");
 const collect = vm.runInNewContext("gc") as () => void;
@@ -52,12 +54,16 @@ const settings = deepFreeze({
   ],
 }) as unknown as SpeechSettings;
 
+// With a window, each state costs what the engine's send costs: a plain-data copy and the text
+// that goes to the page.
 function publisher(withWindow: boolean): StatePublisher {
   const window = { isDestroyed: () => false } as PlatformWindow;
   return {
     setMainWindow: () => {},
     mainWindow: () => (withWindow ? window : null),
-    toMainWindow: () => {},
+    toMainWindow: (_channel, payload) => {
+      sentBytes += JSON.stringify(copyPlainData(payload)).length;
+    },
     toEveryWindow: () => {},
     toWindow: () => {},
   };
@@ -85,7 +91,7 @@ function service(withWindow: boolean): AiMentionReplyService {
     { getAuthenticatedAccount: () => ANCHOR, onStateChange: () => () => {} },
     {
       publisher: publisher(withWindow),
-      channels: { runtimeStateChanged: "ai-mention:runtime-state-changed" },
+      channels: { runtimeStateChanged: AI_MENTION_CHANNELS.runtimeStateChanged },
       complete: async () => ({
         content: "@观众：好的，马上安排！",
         model: "bench",
@@ -122,6 +128,7 @@ function burst(round: number): unknown[] {
 
 async function measure(label: string, withWindow: boolean): Promise<void> {
   const mentions = service(withWindow);
+  sentBytes = 0;
   for (const event of burst(-1).slice(0, 1000)) await mentions.handleChatEvent(event);
   const before = heapMiB();
   const rates: number[] = [];
@@ -143,6 +150,8 @@ async function measure(label: string, withWindow: boolean): Promise<void> {
   report(`${label}: heap after warm-up`, before, "MiB");
   report(`${label}: heap after ${BURSTS} more bursts`, after, "MiB");
   console.log(`held: ${state.recentEvents.length} records, ${state.queuedCount} queued`);
+  if (withWindow)
+    report(`${label}: state text sent per event`, sentBytes / 1024 / ((BURSTS + 0.2) * EVENTS), "KiB");
 }
 
 export async function run(): Promise<void> {

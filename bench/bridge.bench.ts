@@ -1,37 +1,53 @@
-// On the Chromium engine: a bridge request from a workbench page through the sender guard and
-// the group registration to a trivial service and back, against the same round trip to a bare
-// handler on the same channel (the engine's own cost); and one state event fanned out to 10
-// open windows. Target: the guard and registration add under 10% to the bare round trip.
+// On the Chromium engine: a request from a workbench page through `workbenchAPI`, the sender
+// guard and the group registration to a trivial service and back, against the same page → main
+// → page trip over a bare binding on the raw DevTools protocol (the engine's floor: a binding
+// call up, an evaluate down). Target: at most 1.1. Reported beside it: the same request to a bare
+// handler on the same channel, and one state event fanned out to 10 open windows.
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { chromium } from "playwright-core";
 import { bundledPageScript } from "../src/bridge/page-harness.fixture.js";
 import { THEME_CHANNELS } from "../src/main/bridge/channels.js";
+import { createStatePublisher } from "../src/main/bridge/publisher.js";
 import { createBridgeContext } from "../src/main/bridge/registry.js";
 import { registerThemeIpc } from "../src/main/bridge/shell-channels.js";
 import { ThemeService } from "../src/main/shell/theme.js";
 import { WorkbenchAddress } from "../src/main/shell/workbench-address.js";
+import { isRunningAsRoot } from "../src/platform/chromium/engines.js";
+import { findBrowser } from "../src/platform/chromium/index.js";
 import { ChromiumPlatform } from "../src/platform/chromium/platform.js";
 import type { PlatformWindow } from "../src/platform/port.js";
 import { systemClock } from "../src/shared/clock.js";
-import { median, report } from "./stats.js";
+import type { BenchSection } from "./framework.js";
+import { ratioOf } from "./framework.js";
 
-const ROUNDS = 16;
-const REQUESTS_PER_ROUND = 200;
+const REQUESTS = 200;
 const FAN_OUT_WINDOWS = 10;
-const FAN_OUT_ROUNDS = 30;
 
-// Timed inside the page over a whole round (the page's clock is coarse); one sample is the
-// round's mean.
-const ROUND_TRIPS = (count: number) => `(async () => {
-  const start = performance.now();
-  for (let i = 0; i < ${count}; i += 1) await workbenchAPI.theme.getState();
-  return (performance.now() - start) / ${count};
+const THROUGH_WORKBENCH_API = `(async () => {
+  for (let i = 0; i < ${REQUESTS}; i += 1) await workbenchAPI.theme.getState();
 })()`;
 
-export async function run(): Promise<void> {
+// The floor: a binding carries the request up, an evaluate in the page's context carries the
+// answer down, as the engine's own bridge does, without anything of the app on the way.
+const BARE_PAGE_SETUP = `(() => {
+  const pending = new Map();
+  let next = 0;
+  globalThis.__bareAnswer = (id, value) => { pending.get(id)(value); pending.delete(id); };
+  globalThis.__bareRequest = (value) => new Promise((resolve) => {
+    next += 1;
+    pending.set(next, resolve);
+    __bareBinding(JSON.stringify({ id: next, value }));
+  });
+})()`;
+const THROUGH_BARE_BINDING = `(async () => {
+  for (let i = 0; i < ${REQUESTS}; i += 1) await __bareRequest(${JSON.stringify(THEME_CHANNELS.getState)});
+})()`;
+
+export async function figures(): Promise<BenchSection> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "bridge-bench-"));
   const server = createServer((_request, response) => {
     response.writeHead(200, { "content-type": "text/html" });
@@ -45,76 +61,125 @@ export async function run(): Promise<void> {
     appRoot: process.cwd(),
     onExit: () => {},
   });
-  try {
-    await platform.app.whenReady();
-    const address = new WorkbenchAddress({
-      isPackaged: false,
-      resourcesDir: dir,
-      env: { LIVE_WORKBENCH_DEV_URL: `${origin}/` },
+  await platform.app.whenReady();
+  const address = new WorkbenchAddress({
+    isPackaged: false,
+    resourcesDir: dir,
+    env: { LIVE_WORKBENCH_DEV_URL: `${origin}/` },
+  });
+  const context = createBridgeContext(platform, address);
+  const theme = new ThemeService({
+    userDataDir: dir,
+    publisher: createStatePublisher(platform.channels),
+    clock: systemClock,
+  });
+  await theme.initialize();
+  const source = await bundledPageScript("index");
+  const open = async (query = ""): Promise<PlatformWindow> => {
+    const window = platform.windows.create({ width: 800, height: 600, page: { bridge: { source } } });
+    await window.page.load(`${origin}/${query}`);
+    return window;
+  };
+  const guarded = () => registerThemeIpc(context, theme);
+  const bareHandler = () => {
+    platform.channels.removeHandler(THEME_CHANNELS.getState);
+    platform.channels.handle(THEME_CHANNELS.getState, () => theme.getState());
+  };
+  const window = await open();
+  guarded();
+
+  const choice = findBrowser();
+  const browser = await chromium.launch({
+    executablePath: "executablePath" in choice ? choice.executablePath : undefined,
+    headless: true,
+    chromiumSandbox: !isRunningAsRoot(),
+    args: ["--disable-gpu"],
+  });
+  const barePage = await browser.newPage();
+  await barePage.goto(`${origin}/`);
+  const cdp = await barePage.context().newCDPSession(barePage);
+  await cdp.send("Runtime.enable");
+  await cdp.send("Runtime.addBinding", { name: "__bareBinding" });
+  cdp.on("Runtime.bindingCalled", (event) => {
+    const { id } = JSON.parse(event.payload) as { id: number };
+    const answer = JSON.stringify(theme.getState());
+    void cdp.send("Runtime.evaluate", {
+      expression: `__bareAnswer(${id}, ${answer})`,
+      contextId: event.executionContextId,
     });
-    const context = createBridgeContext(platform, address);
-    const theme = new ThemeService({ userDataDir: dir, channels: platform.channels, clock: systemClock });
-    await theme.initialize();
-    const source = await bundledPageScript("index");
-    const open = async (query = ""): Promise<PlatformWindow> => {
-      const window = platform.windows.create({ width: 800, height: 600, page: { bridge: { source } } });
-      await window.page.load(`${origin}/${query}`);
-      return window;
-    };
-    const guarded = () => registerThemeIpc(context, theme);
-    const bare = () => {
-      platform.channels.removeHandler(THEME_CHANNELS.getState);
-      platform.channels.handle(THEME_CHANNELS.getState, () => theme.getState());
-    };
+  });
+  await barePage.evaluate(BARE_PAGE_SETUP);
 
-    const window = await open();
-    const roundTrip = async () =>
-      (await window.page.executeScript(ROUND_TRIPS(REQUESTS_PER_ROUND))) as number;
-    bare();
-    await window.page.executeScript(ROUND_TRIPS(50));
-    const bareSamples: number[] = [];
-    const guardedSamples: number[] = [];
-    // Alternating which goes first, so drift during the run favours neither.
-    for (let round = 0; round < ROUNDS; round += 1) {
-      for (const withGuard of round % 2 === 0 ? [false, true] : [true, false]) {
-        if (withGuard) guarded();
-        else bare();
-        (withGuard ? guardedSamples : bareSamples).push(await roundTrip());
-      }
-    }
-    const bareMedian = median(bareSamples);
-    const guardedMedian = median(guardedSamples);
-    report("request round trip, bare handler (median)", bareMedian);
-    report("request round trip, guard + registration (median)", guardedMedian);
-    report("guarded / bare (target below 1.10)", guardedMedian / bareMedian, "x");
+  const throughApi = () => window.page.executeScript(THROUGH_WORKBENCH_API);
+  let windows: PlatformWindow[] = [window];
 
-    const windows = [window];
-    for (let i = 1; i < FAN_OUT_WINDOWS; i += 1) windows.push(await open(`?window=${i}`));
-    for (const each of windows) {
-      await each.page.executeScript(`(() => {
-        window.arrivals = [];
-        workbenchAPI.theme.onStateChange(() => window.arrivals.push(performance.timeOrigin + performance.now()));
-        return true;
-      })()`);
-    }
-    const fanOuts: number[] = [];
-    for (let round = 0; round < FAN_OUT_ROUNDS; round += 1) {
-      const sentAt = performance.timeOrigin + performance.now();
-      theme.broadcastTheme();
-      const arrivals = await Promise.all(
-        windows.map(async (each) => {
-          for (;;) {
-            const at = await each.page.executeScript(`window.arrivals[${round}] ?? null`);
-            if (typeof at === "number") return at;
+  return {
+    figures: [
+      {
+        name: "bridge round trip page → main → page, workbenchAPI / bare CDP binding",
+        unit: "x",
+        target: { atMost: 1.1 },
+        rounds: 11,
+        measure: ratioOf(throughApi, () => barePage.evaluate(THROUGH_BARE_BINDING)),
+      },
+      {
+        name: "bridge round trip, guard + registration / bare handler, same channel",
+        unit: "x",
+        rounds: 9,
+        measure: async () => {
+          let withGuard = 0;
+          let without = 0;
+          for (const useGuard of [false, true, true, false]) {
+            if (useGuard) guarded();
+            else bareHandler();
+            const start = performance.now();
+            await throughApi();
+            if (useGuard) withGuard += performance.now() - start;
+            else without += performance.now() - start;
           }
-        }),
-      );
-      fanOuts.push(Math.max(...arrivals) - sentAt);
-    }
-    report(`state event to ${FAN_OUT_WINDOWS} windows, last page reached (median)`, median(fanOuts));
-  } finally {
-    await platform.dispose();
-    server.close();
-    await rm(dir, { recursive: true, force: true });
-  }
+          guarded();
+          return withGuard / without;
+        },
+      },
+      {
+        name: `state event to ${FAN_OUT_WINDOWS} windows, until the last page has it`,
+        unit: "ms",
+        rounds: 15,
+        measure: async () => {
+          if (windows.length < FAN_OUT_WINDOWS) {
+            for (let i = windows.length; i < FAN_OUT_WINDOWS; i += 1)
+              windows.push(await open(`?window=${i}`));
+            for (const each of windows) {
+              await each.page.executeScript(`(() => {
+                window.arrivals = [];
+                workbenchAPI.theme.onStateChange(() => window.arrivals.push(performance.timeOrigin + performance.now()));
+                return true;
+              })()`);
+            }
+          }
+          const counts = await Promise.all(
+            windows.map((each) => each.page.executeScript("window.arrivals.length")),
+          );
+          const sentAt = performance.timeOrigin + performance.now();
+          theme.broadcastTheme();
+          const arrivals = await Promise.all(
+            windows.map(async (each, index) => {
+              for (;;) {
+                const at = await each.page.executeScript(`window.arrivals[${counts[index]}] ?? null`);
+                if (typeof at === "number") return at;
+              }
+            }),
+          );
+          return Math.max(...arrivals) - sentAt;
+        },
+      },
+    ],
+    close: async () => {
+      windows = [];
+      await browser.close();
+      await platform.dispose();
+      server.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }

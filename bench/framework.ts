@@ -10,7 +10,8 @@
 //
 // Ratios compare like with like: `ratioOf(subject, bare)` times the subject and its bare
 // counterpart in the same round, interleaved (bare, subject, subject, bare), and gives
-// subject / bare. `perSecond(count, run)` gives a rate, `timeOf(run)` a time in ms.
+// subject / bare; `ratioOfTimed` does the same for sides that time themselves. `perSecond(count,
+// run)` gives a rate, `timeOf(run)` a time in ms.
 //
 // `npm run bench [words]` runs every section (or those whose names hold one of the words),
 // prints one line per figure with its target, and exits non-zero when a median misses.
@@ -70,6 +71,23 @@ export function ratioOf(
     const subjectFirst = await elapsed(subject);
     const subjectSecond = await elapsed(subject);
     const bareSecond = await elapsed(bare);
+    return (subjectFirst + subjectSecond) / (bareFirst + bareSecond);
+  };
+}
+
+/**
+ * As `ratioOf`, for sides that time themselves (each gives its own duration in ms), so that
+ * what they set up and tear down around the measured part is left out.
+ */
+export function ratioOfTimed(
+  subject: () => Promise<number>,
+  bare: () => Promise<number>,
+): () => Promise<number> {
+  return async () => {
+    const bareFirst = await bare();
+    const subjectFirst = await subject();
+    const subjectSecond = await subject();
+    const bareSecond = await bare();
     return (subjectFirst + subjectSecond) / (bareFirst + bareSecond);
   };
 }

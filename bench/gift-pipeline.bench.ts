@@ -6,6 +6,7 @@
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
+import { createStatePublisher } from "../src/main/bridge/publisher.js";
 import type { LiveCommentRequest, LiveCommentSender } from "../src/main/speech/speech-queue.js";
 import { type SpeechGiftCatalog, SpeechSettingsService } from "../src/main/speech/speech-settings-service.js";
 import {
@@ -16,6 +17,7 @@ import {
 import { WelcomeThanksService } from "../src/main/speech/welcome-thanks.js";
 import { jsonText } from "../src/shared/json-store.js";
 import { setLogSink } from "../src/shared/log.js";
+import { silentPublisher } from "../src/shared/publisher.js";
 import type { BenchSection, Figure, Target } from "./framework.js";
 import { perSecond } from "./framework.js";
 
@@ -86,11 +88,13 @@ async function pipeline(
 ): Promise<{ figure: Omit<Figure, "name" | "target">; close: () => Promise<void> }> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), "gift-pipeline-bench-"));
   await writeLibrary(folder, viewers);
-  const userCenter = new UserCenterService({ userDataPath: folder });
+  const userCenter = new UserCenterService({ publisher: silentPublisher(), userDataPath: folder });
   await userCenter.initialize();
   const speech = await speechSettings(folder);
   const sceneId = speech.readSettings().scenes[0].id;
-  const service = new WelcomeThanksService(speech, instantLiveChat, userCenter);
+  const service = new WelcomeThanksService(speech, instantLiveChat, userCenter, {
+    publisher: createStatePublisher(),
+  });
   service.setAutoWelcomeEnabled(true);
   let round = 0;
 

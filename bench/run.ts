@@ -19,6 +19,8 @@ const SECTIONS = [
   "idle",
   "speech-settings",
   "live-chat",
+  "live-output",
+  "command-matching",
 ];
 
 const here = dirname(fileURLToPath(import.meta.url));

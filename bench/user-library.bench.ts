@@ -13,6 +13,7 @@ import {
 } from "../src/main/speech/user-center.js";
 import { jsonText, nodeStoreFs, whenWritesSettled } from "../src/shared/json-store.js";
 import { setLogSink } from "../src/shared/log.js";
+import { silentPublisher } from "../src/shared/publisher.js";
 import type { BenchSection } from "./framework.js";
 import { timeOf } from "./framework.js";
 
@@ -55,7 +56,7 @@ export async function figures(): Promise<BenchSection> {
       },
     },
   });
-  const service = new UserCenterService({ userDataPath: dir, repository });
+  const service = new UserCenterService({ publisher: silentPublisher(), userDataPath: dir, repository });
   await service.initialize();
   let edit = 0;
 

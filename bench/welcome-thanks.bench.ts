@@ -7,6 +7,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import * as v8 from "node:v8";
 import * as vm from "node:vm";
+import { createStatePublisher } from "../src/main/bridge/publisher.js";
 import type { LiveCommentRequest, LiveCommentSender } from "../src/main/speech/speech-queue.js";
 import { UsersStub } from "../src/main/speech/speech-road.fixture.js";
 import { type SpeechGiftCatalog, SpeechSettingsService } from "../src/main/speech/speech-settings-service.js";
@@ -127,7 +128,9 @@ export async function run(): Promise<void> {
   try {
     const speech = await speechSettings(folder);
     const sceneId = speech.readSettings().scenes[0].id;
-    const service = new WelcomeThanksService(speech, instantLiveChat, new UsersStub());
+    const service = new WelcomeThanksService(speech, instantLiveChat, new UsersStub(), {
+      publisher: createStatePublisher(),
+    });
     service.setAutoWelcomeEnabled(true);
 
     // Warm the code paths before the first measured burst.

@@ -1,6 +1,6 @@
 // Builds the main process into dist/main and every page-side script into one
-// self-contained browser script each. Page scripts are added to PAGE_SCRIPTS
-// as they come; a missing entry is skipped so the build never blocks on them.
+// self-contained browser script each. A missing page-script entry fails the
+// build: the main process would otherwise start without the script it loads.
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -35,7 +35,10 @@ const jobs = [
 
 for (const [entry, target] of PAGE_SCRIPTS) {
   const source = join(root, entry);
-  if (!existsSync(source)) continue;
+  if (!existsSync(source)) {
+    console.error(`build: the page script ${entry} is listed but missing.`);
+    process.exit(1);
+  }
   jobs.push(
     build({
       entryPoints: [source],

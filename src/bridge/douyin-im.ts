@@ -4,22 +4,22 @@
 // history guard), keeps clicks on live-room links from navigating, and reports whether a text
 // control has the focus. Every message it sends is one-way.
 
-import { DOUYIN_BROWSER_CHANNELS, DUDIDU_BRIDGE_CHANNELS } from "../main/bridge/channels.js";
+import type { BridgeHost } from "../platform/port/channels.js";
+import type { JsonValue } from "../platform/port/records.js";
+import { CHANNEL_TABLE } from "../shared/ipc/channel-table.js";
 import {
   DOUYIN_MESSAGE_BRIDGE_GLOBAL,
   DOUYIN_NAVIGATION_BRIDGE_GLOBAL,
   douyinOriginsFromArgs,
-} from "../main/douyin/constants.js";
-import { liveRoomNumberFromUrl as extractDouyinLiveRoomNumber } from "../main/douyin/live-room-url.js";
-import type { BridgeHost } from "../platform/port/channels.js";
-import type { JsonValue } from "../platform/port/records.js";
+} from "../shared/ipc/douyin-site.js";
+import { liveRoomNumberFromUrl as extractDouyinLiveRoomNumber } from "../shared/ipc/live-room-url.js";
 import { hasPageWindow, installEditingReporter, installReturnShortcutCatcher } from "./douyin-view.js";
 
 declare const bridgeHost: BridgeHost;
 
 const CHANNELS = {
-  imLiveNavigationCandidate: DOUYIN_BROWSER_CHANNELS.imLiveNavigationCandidate,
-  message: DUDIDU_BRIDGE_CHANNELS.message,
+  imLiveNavigationCandidate: CHANNEL_TABLE.douyinBrowser.entries.imLiveNavigationCandidate.name,
+  message: CHANNEL_TABLE.dudiduBridge.entries.message.name,
 } as const;
 
 const origins = douyinOriginsFromArgs(bridgeHost.args);

@@ -3,15 +3,14 @@
 // not reach the main side first. Where they do, the main side cancels the press and it never
 // arrives here.
 
-import { COMMAND_CENTER_CHANNELS } from "../main/bridge/channels.js";
-import { DOUYIN_RETURN_SHORTCUT_CHANNEL } from "../main/douyin/constants.js";
-import { isReturnShortcut } from "../main/douyin/return-shortcut.js";
 import type { BridgeHost } from "../platform/port/channels.js";
+import { CHANNEL_TABLE } from "../shared/ipc/channel-table.js";
+import { isReturnShortcut } from "../shared/ipc/return-shortcut.js";
 import { installShortcutEditingReporter } from "./editing-state.js";
 
 export const VIEW_CHANNELS = {
-  editingState: COMMAND_CENTER_CHANNELS.editingState,
-  returnShortcut: DOUYIN_RETURN_SHORTCUT_CHANNEL,
+  editingState: CHANNEL_TABLE.commandCenter.entries.editingState.name,
+  returnShortcut: CHANNEL_TABLE.douyinBrowser.entries.returnShortcut.name,
 } as const;
 
 /** True where the document has a window to listen on (not in a bare script context). */

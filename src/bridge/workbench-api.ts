@@ -2,66 +2,37 @@
 // Methods forward the page's arguments as they are and hand back the main side's answers and
 // errors as they are; what a page may call is decided on the main side, never here.
 
-import {
-  ACCOUNT_CHANNELS,
-  AI_MENTION_CHANNELS,
-  type ChannelMap,
-  COMMAND_CENTER_CHANNELS,
-  DEBUG_CHANNELS,
-  DESKTOP_UPDATE_CHANNELS,
-  DOUYIN_BROWSER_CHANNELS,
-  DOUYIN_NAVIGATION_CHANNELS,
-  EFFECT_CATALOG_CHANNELS,
-  GIFT_CENTER_CHANNELS,
-  LIVE_CHAT_CHANNELS,
-  LIVE_OUTPUT_CHANNELS,
-  LIVE_ROOM_CHANNELS,
-  MULTI_ROOM_MONITOR_CHANNELS,
-  NETWORK_PROXY_CHANNELS,
-  PRIVATE_CHAT_CHANNELS,
-  PRODUCT_PROFILE_CHANNELS,
-  RUNTIME_CHANNELS,
-  STUDIO_PROJECT_CHANNELS,
-  THEME_CHANNELS,
-  USER_CENTER_CHANNELS,
-  WELCOME_CHANNELS,
-  WINDOW_CHANNELS,
-} from "../main/bridge/channels.js";
 import type { BridgeHost } from "../platform/port/channels.js";
 import type { JsonValue } from "../platform/port/records.js";
+import {
+  CHANNEL_TABLE,
+  type ChannelEntry,
+  type ChannelGroup,
+  type EntriesOf,
+  type GroupName,
+  type PageMember,
+  pageMethodOf,
+} from "../shared/ipc/channel-table.js";
+import type { WindowState } from "../shared/ipc/shapes.js";
 import type { Unsubscribe } from "../shared/service.js";
 
-// The pages never send the messenger view's live-navigation candidate.
-const { imLiveNavigationCandidate: _messengerViewOnly, ...PAGE_DOUYIN_BROWSER_CHANNELS } =
-  DOUYIN_BROWSER_CHANNELS;
+type ChannelMap = Readonly<Record<string, string>>;
 
-// The workbench pages' copy of the tables; the messenger bridge table is not among them.
-export const PAGE_CHANNEL_MAPS = {
-  commandCenter: COMMAND_CENTER_CHANNELS,
-  runtime: RUNTIME_CHANNELS,
-  productProfile: PRODUCT_PROFILE_CHANNELS,
-  theme: THEME_CHANNELS,
-  networkProxy: NETWORK_PROXY_CHANNELS,
-  desktopUpdate: DESKTOP_UPDATE_CHANNELS,
-  douyinNavigation: DOUYIN_NAVIGATION_CHANNELS,
-  douyinBrowser: PAGE_DOUYIN_BROWSER_CHANNELS,
-  privateChat: PRIVATE_CHAT_CHANNELS,
-  multiRoomMonitor: MULTI_ROOM_MONITOR_CHANNELS,
-  aiMention: AI_MENTION_CHANNELS,
-  giftCenter: GIFT_CENTER_CHANNELS,
-  effectCatalog: EFFECT_CATALOG_CHANNELS,
-  account: ACCOUNT_CHANNELS,
-  debug: DEBUG_CHANNELS,
-  liveRoom: LIVE_ROOM_CHANNELS,
-  liveOutput: LIVE_OUTPUT_CHANNELS,
-  liveChat: LIVE_CHAT_CHANNELS,
-  studioProject: STUDIO_PROJECT_CHANNELS,
-  welcome: WELCOME_CHANNELS,
-  userCenter: USER_CENTER_CHANNELS,
-  window: WINDOW_CHANNELS,
-} as const satisfies Record<string, ChannelMap>;
+const offeredToPages = (entry: ChannelEntry) => !(entry.kind === "one-way" && entry.from === "views");
+const groupEntries = (group: ChannelGroup) => Object.entries(group.entries) as Array<[string, ChannelEntry]>;
 
-export type PageGroup = keyof typeof PAGE_CHANNEL_MAPS;
+// The workbench pages' part of the table: every group they have a member for, less the
+// messages only the Douyin views send.
+export const PAGE_CHANNEL_MAPS: Readonly<Record<string, ChannelMap>> = Object.fromEntries(
+  (Object.keys(CHANNEL_TABLE) as GroupName[]).flatMap((name) => {
+    const offered = groupEntries(CHANNEL_TABLE[name]).filter(([, entry]) => offeredToPages(entry));
+    return offered.length === 0
+      ? []
+      : [[name, Object.fromEntries(offered.map(([key, entry]) => [key, entry.name]))]];
+  }),
+);
+
+export type PageGroup = GroupName;
 
 // How a method talks to the main side:
 // - "request": answers with the main side's result, or fails with its message;
@@ -80,264 +51,47 @@ export interface MethodSpec {
   arity?: number;
 }
 
-const ask = (method: string, key = method, arity = 1): MethodSpec => ({
-  method,
-  pattern: "request",
-  key,
-  arity,
-});
-const done = (method: string, key = method): MethodSpec => ({
-  method,
-  pattern: "request-no-result",
-  key,
-  arity: 1,
-});
-const on = (method: string, key: string): MethodSpec => ({ method, pattern: "event", key });
-const tell = (method: string, key: string): MethodSpec => ({ method, pattern: "one-way", key });
-const local = (method: string): MethodSpec => ({ method, pattern: "local" });
-const onState = on("onStateChange", "stateChanged");
+// Methods computed in the page, each after the method of the key named.
+const LOCAL_METHODS: Partial<Record<PageGroup, ReadonlyArray<{ method: string; after: string }>>> = {
+  studioProject: [{ method: "resolveMediaUrl", after: "importScene" }],
+  window: [{ method: "removeStateChangeListeners", after: "stateChanged" }],
+};
+
+function methodsOf(name: PageGroup): MethodSpec[] {
+  const methods: MethodSpec[] = [];
+  for (const [key, entry] of groupEntries(CHANNEL_TABLE[name])) {
+    const method = pageMethodOf(key, entry);
+    if (method !== null) {
+      if (entry.kind === "request") {
+        const pattern = entry.answer === "none" ? "request-no-result" : "request";
+        methods.push({ method, pattern, key, arity: entry.arity ?? 1 });
+      } else {
+        methods.push({ method, pattern: entry.kind, key });
+      }
+    }
+    for (const local of LOCAL_METHODS[name] ?? []) {
+      if (local.after === key) methods.push({ method: local.method, pattern: "local" });
+    }
+  }
+  return methods;
+}
 
 // Members of `workbenchAPI` after `platform`, in order, with their methods in order.
-export const WORKBENCH_API_METHODS: ReadonlyArray<readonly [PageGroup, readonly MethodSpec[]]> = [
-  ["runtime", [ask("getInfo"), done("reloadRenderer")]],
-  ["productProfile", [ask("get")]],
-  [
-    "desktopUpdate",
-    [
-      ask("getState"),
-      ask("checkForUpdates", "check"),
-      ask("downloadUpdate", "download"),
-      ask("installUpdate", "install"),
-      ask("installAfterLive"),
-      ask("cancelInstallAfterLive"),
-      onState,
-    ],
-  ],
-  ["theme", [ask("getState"), ask("save"), ask("reset"), onState]],
-  ["networkProxy", [ask("getState"), ask("setFollowSystemProxy"), onState]],
-  ["douyinNavigation", [ask("prepareUserDraft"), ask("openUserProfile")]],
-  [
-    "douyinBrowser",
-    [
-      ask("getState"),
-      ask("showApp"),
-      ask("showIm"),
-      ask("showLive"),
-      ask("setHomeAudioMuted"),
-      ask("setLiveAudioMuted"),
-      done("setWorkspaceSurfaceBounds"),
-      ask("setSurfaceBlocked"),
-      ask("openImDevTools"),
-      ask("openLiveDevTools"),
-      onState,
-    ],
-  ],
-  [
-    "privateChat",
-    [
-      ask("getState"),
-      ask("getConversations"),
-      ask("getHistory", "getHistory", 2),
-      ask("getStreak"),
-      ask("ensureConversation"),
-      ask("sendText", "sendText", 2),
-      ask("markRead"),
-      ask("reconnect"),
-      ask("getStreakRenewalProfile"),
-      ask("saveStreakRenewalProfile"),
-      ask("getStreakRenewalState"),
-      ask("startStreakRenewal"),
-      ask("stopStreakRenewal"),
-      onState,
-      on("onMessage", "messageReceived"),
-      on("onStreakChange", "streakChanged"),
-      on("onStreakRenewalChange", "streakRenewalChanged"),
-    ],
-  ],
-  [
-    "multiRoomMonitor",
-    [
-      ask("getState", "getDesktopState"),
-      ask("acknowledgeRisk"),
-      ask("openVerification"),
-      ask("syncVerificationCookies"),
-      ask("discoverSimilarRooms"),
-      ask("cancelDiscovery"),
-    ],
-  ],
-  [
-    "studioProject",
-    [
-      ask("getState"),
-      ask("save"),
-      ask("selectMedia"),
-      ask("exportScene"),
-      ask("importScene"),
-      local("resolveMediaUrl"),
-      onState,
-    ],
-  ],
-  ["giftCenter", [ask("getState"), ask("saveCatalog"), ask("refreshCatalog"), onState]],
-  [
-    "effectCatalog",
-    [ask("getState"), ask("ensureCatalog"), ask("refreshCatalog"), ask("materialize"), onState],
-  ],
-  [
-    "userCenter",
-    [ask("getState"), ask("upsert"), ask("updateLocal"), ask("remove"), ask("exportUsers"), onState],
-  ],
-  [
-    "aiMention",
-    [
-      ask("getProviderState"),
-      ask("saveProvider"),
-      ask("getProviderConnectionState"),
-      ask("checkProviderConnection"),
-      on("onProviderConnectionStateChange", "providerConnectionStateChanged"),
-      ask("handleChatEvent"),
-      done("updateContext"),
-      ask("getRuntimeState"),
-      ask("resume"),
-      ask("generatePrivateMessage"),
-      on("onRuntimeStateChange", "runtimeStateChanged"),
-    ],
-  ],
-  [
-    "commandCenter",
-    [
-      ask("getState"),
-      ask("save"),
-      ask("syncScenes"),
-      ask("handleEvent"),
-      ask("testCommand", "testCommand", 3),
-      done("stopCurrent"),
-      done("clearQueue"),
-      done("stopAll"),
-      ask("getRuntimeState"),
-      onState,
-      on("onExecute", "execute"),
-      on("onRuntimeControl", "runtimeControl"),
-      tell("reportRuntimeState", "runtimeReport"),
-      on("onRuntimeStateChange", "runtimeStateChanged"),
-      done("setShortcutCaptureMode", "shortcutCaptureMode"),
-    ],
-  ],
-  [
-    "liveOutput",
-    [
-      ask("ensure"),
-      ask("getState"),
-      ask("show"),
-      ask("hide"),
-      ask("stop"),
-      ask("setAlwaysOnTop"),
-      ask("updateViewport"),
-      ask("getSnapshot"),
-      done("updateSnapshot"),
-      ask("waitForScene"),
-      tell("reportRendererHeartbeat", "rendererHeartbeat"),
-      tell("reportRecoveryEvent", "recoveryEvent"),
-      onState,
-      on("onSnapshotChange", "snapshotChanged"),
-    ],
-  ],
-  [
-    "window",
-    [
-      done("minimize"),
-      ask("toggleMaximize"),
-      done("close"),
-      ask("getState"),
-      on("onStateChange", "stateChanged"),
-      local("removeStateChangeListeners"),
-    ],
-  ],
-  [
-    "liveRoom",
-    [
-      ask("getFollowedLiveRooms"),
-      ask("refreshFollowedLiveRooms"),
-      on("onFollowedLiveRoomsChange", "followedLiveRoomsStateChanged"),
-      ask("prepareCredential"),
-      done("clearCredential"),
-      ask("getStopTimerState"),
-      ask("scheduleStopTimer"),
-      ask("cancelStopTimer"),
-      on("onStopTimerStateChange", "stopTimerStateChanged"),
-      on("onStopTimerElapsed", "stopTimerElapsed"),
-    ],
-  ],
-  [
-    "liveChat",
-    [
-      ask("getState"),
-      ask("openRoom"),
-      done("closeRoom"),
-      ask("send"),
-      ask("like"),
-      ask("showBrowser"),
-      ask("hideBrowser"),
-      ask("reloadBrowser"),
-      ask("recheckPage"),
-      ask("setAudioMuted"),
-      ask("openDevTools"),
-      onState,
-    ],
-  ],
-  [
-    "welcome",
-    [
-      ask("updateTimedBarrageContext"),
-      ask("getTimedBarrageState"),
-      ask("getState"),
-      ask("save"),
-      ask("saveGiftCatalog"),
-      ask("saveScenes"),
-      ask("resetToDefaults"),
-      ask("exportGiftPrivateMessage", "exportGiftPrivateMessage", 2),
-      ask("importGiftPrivateMessage"),
-      ask("getAutoWelcomeState"),
-      ask("setAutoWelcomeEnabled"),
-      ask("handleMemberEntry"),
-      ask("handleGiftEvent"),
-      onState,
-      on("onAutoWelcomeStateChange", "autoWelcomeStateChanged"),
-    ],
-  ],
-  [
-    "debug",
-    [
-      ask("getState"),
-      ask("setDeveloperMode"),
-      onState,
-      ask("openMainDevTools"),
-      ask("openLoginDevTools"),
-      ask("getSystemInfo"),
-    ],
-  ],
-  [
-    "account",
-    [
-      ask("getState"),
-      ask("openLogin"),
-      done("focusLoginWindow"),
-      ask("recheck"),
-      ask("switchAccount"),
-      ask("logout"),
-      onState,
-    ],
-  ],
-];
+export const WORKBENCH_API_METHODS: ReadonlyArray<readonly [PageGroup, readonly MethodSpec[]]> = (
+  Object.keys(PAGE_CHANNEL_MAPS) as PageGroup[]
+).map((name) => [name, methodsOf(name)] as const);
 
 // Keys of the page maps that no method sends on: the editing state goes by the reporter.
-export const KEYS_WITHOUT_METHOD: ReadonlyArray<readonly [PageGroup, string]> = [
-  ["commandCenter", "editingState"],
-];
+export const KEYS_WITHOUT_METHOD: ReadonlyArray<readonly [PageGroup, string]> = (
+  Object.keys(PAGE_CHANNEL_MAPS) as PageGroup[]
+).flatMap((name) =>
+  groupEntries(CHANNEL_TABLE[name])
+    .filter(([key, entry]) => offeredToPages(entry) && pageMethodOf(key, entry) === null)
+    .map(([key]) => [name, key] as const),
+);
 
 // The name agreed with the workbench pages.
 export const WORKBENCH_API_GLOBAL = "workbenchAPI";
-// The bridge script argument through which the main side names its local media address.
-export const LOCAL_MEDIA_URL_PREFIX_ARG = "localMediaUrlPrefix";
 
 // Until the main side tells the address of its local media handler, the scheme's own.
 export const DEFAULT_LOCAL_MEDIA_URL_PREFIX = "local-media://app/?path=";
@@ -390,15 +144,29 @@ function buildMethod(
         return (localPath) => resolveMediaUrl(options.localMediaUrlPrefix, localPath);
       }
       return () => {
-        host.removeAllListeners(WINDOW_CHANNELS.stateChanged);
+        host.removeAllListeners(CHANNEL_TABLE.window.entries.stateChanged.name);
       };
   }
 }
 
-export function createWorkbenchApi(
-  host: BridgeTransport,
-  options: WorkbenchApiOptions = {},
-): Record<string, unknown> {
+// The methods computed in the page, and the window group's subscriptions, which keep no removers.
+interface PageLocals {
+  studioProject: { resolveMediaUrl(localPath: unknown): string };
+  window: { removeStateChangeListeners(): void; onStateChange(listener: (state: WindowState) => void): void };
+}
+
+type MemberOf<Group extends GroupName> = Group extends keyof PageLocals
+  ? Omit<PageMember<EntriesOf<Group>>, keyof PageLocals[Group]> & PageLocals[Group]
+  : PageMember<EntriesOf<Group>>;
+
+/** The page's `workbenchAPI`, typed from the channel table. */
+export type WorkbenchApi = { readonly platform: BridgeTransport["platform"] } & {
+  readonly [Group in GroupName as keyof PageMember<EntriesOf<Group>> extends never
+    ? never
+    : Group]: MemberOf<Group>;
+};
+
+export function createWorkbenchApi(host: BridgeTransport, options: WorkbenchApiOptions = {}): WorkbenchApi {
   const resolved = { localMediaUrlPrefix: options.localMediaUrlPrefix || DEFAULT_LOCAL_MEDIA_URL_PREFIX };
   const api: Record<string, unknown> = { platform: host.platform };
   for (const [group, methods] of WORKBENCH_API_METHODS) {
@@ -406,5 +174,6 @@ export function createWorkbenchApi(
     for (const entry of methods) member[entry.method] = buildMethod(host, group, entry, resolved);
     api[group] = member;
   }
-  return api;
+  // Built from the same table the type is read from; the channels test holds the two together.
+  return api as unknown as WorkbenchApi;
 }

@@ -6,13 +6,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startThemeAndProxy } from "../main/bridge/bridge.fixture.js";
-import { COMMAND_CENTER_CHANNELS, THEME_CHANNELS } from "../main/bridge/channels.js";
+import { COMMAND_CENTER_CHANNELS, THEME_CHANNELS, WINDOW_CHANNELS } from "../main/bridge/channels.js";
 import { UNTRUSTED_SENDER_MESSAGE } from "../main/bridge/guards.js";
 import { createBridgeContext, registerGroup } from "../main/bridge/registry.js";
 import type { NetworkProxyService } from "../main/shell/network-proxy.js";
 import { WorkbenchAddress } from "../main/shell/workbench-address.js";
 import { createPlatformDouble, type PlatformDouble } from "../platform/double/index.js";
 import type { ChannelSender } from "../platform/port.js";
+import { CHANNEL_TABLE, group } from "../shared/ipc/channel-table.js";
 import {
   type BridgedPage,
   type FixtureServer,
@@ -59,7 +60,7 @@ describe("workbench bridge in Chromium", () => {
     // Probes for the kinds of channel the shell groups do not have.
     registerGroup(
       context,
-      { stopAll: COMMAND_CENTER_CHANNELS.stopAll },
+      group({ guard: "trusted" }, { stopAll: CHANNEL_TABLE.commandCenter.entries.stopAll }),
       { stopAll: { guard: "trusted", run: () => "acted" } },
     );
     platform.channels.on(COMMAND_CENTER_CHANNELS.editingState, (sender: ChannelSender, flag) => {
@@ -143,7 +144,7 @@ describe("workbench bridge in Chromium", () => {
     });
     expect(result).toEqual({});
     window.page.send(THEME_CHANNELS.stateChanged, { n: 1 });
-    window.page.send("window:state-changed", { isMaximized: true });
+    window.page.send(WINDOW_CHANNELS.stateChanged, { isMaximized: true });
     window.page.send(THEME_CHANNELS.stateChanged, { n: 2 });
     await expect.poll(() => browserPage.evaluate(() => seen), POLL).toEqual([{ n: 1 }, { n: 2 }]);
   });

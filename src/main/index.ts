@@ -5,10 +5,11 @@
 import { readFile } from "node:fs/promises";
 import * as path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../bridge/workbench-api.js";
 import { createChromiumPlatform } from "../platform/chromium/index.js";
 import type { Platform } from "../platform/port.js";
-import { systemClock } from "../shared/clock.js";
+import { type Clock, systemClock } from "../shared/clock.js";
+import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../shared/ipc/bridge-args.js";
+import { DOUYIN_SESSION_PARTITION } from "../shared/ipc/douyin-site.js";
 import { createLogger } from "../shared/log.js";
 import { registerAccountIpc } from "./bridge/account-ipc.js";
 import {
@@ -66,7 +67,6 @@ import { accountFileAt, accountFilePath } from "./douyin/account-file.js";
 import { DouyinAccountService } from "./douyin/account-service.js";
 import { loadDouyinBridgeSources } from "./douyin/bridge-sources.js";
 import { type DouyinBridgeSources, DouyinBrowserHost } from "./douyin/browser-host.js";
-import { DOUYIN_SESSION_PARTITION } from "./douyin/constants.js";
 import { FollowedLiveRoomsService } from "./douyin/followed-live-rooms.js";
 import { LiveChatService } from "./douyin/live-chat.js";
 import { DouyinSessionBridge } from "./douyin/session-bridge.js";
@@ -81,13 +81,13 @@ import { ProfileWindow, ReplyClipboard } from "./private-chat/profile-window.js"
 import { streakCachePath } from "./private-chat/streak-cache.js";
 import { StreakRenewalService } from "./private-chat/streak-renewal.js";
 import { AppShell, type ShellServices } from "./shell/app-shell.js";
-import { DouyinBringUp, SYNC_PREPARING_TEXT } from "./shell/douyin-bring-up.js";
+import { DouyinBringUp } from "./shell/douyin-bring-up.js";
 import { MainWindowFactory } from "./shell/main-window.js";
 import { LocalMediaProtocol } from "./shell/media-protocol.js";
-import { DouyinMessageSync } from "./shell/message-sync.js";
 import { NetworkProxyService } from "./shell/network-proxy.js";
 import { productProfile } from "./shell/product-profile.js";
 import { UPDATE_CONFIG } from "./shell/release-policy.js";
+import { reportStartFailure } from "./shell/start-failure.js";
 import { defaultUserDataDir, parseStartOptions } from "./shell/start-options.js";
 import { ThemeService } from "./shell/theme.js";
 import { DesktopUpdateService } from "./shell/update-service.js";
@@ -118,6 +118,8 @@ export interface ComposedApp {
 }
 
 export interface ComposeOptions {
+  /** The services' clock; tests of the whole composition run it on fake time. */
+  clock?: Clock;
   /** The text of the workbench pages' bridge script (the bundled build output). */
   workbenchBridgeSource?: string;
   /** The Douyin views' bridge scripts (the bundled build output). */
@@ -125,7 +127,7 @@ export interface ComposeOptions {
 }
 
 export function composeApp(platform: Platform, options: ComposeOptions): ComposedApp {
-  const clock = systemClock;
+  const clock = options.clock ?? systemClock;
   const app = platform.app;
   const userDataDir = app.getPath("userData");
   const resourcesDir = app.info.isPackaged ? app.getPath("resources") : path.join(appRoot(), "resources");
@@ -140,12 +142,34 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
   const pages = new WorkbenchPages(address, platform.shell);
   const media = new LocalMediaProtocol(platform.schemes);
 
+  // Before ready: the media scheme, the app's identity and the engine's switches.
+  media.registerPrivileged();
+  app.setName(productProfile.productName);
+  if (app.info.platform === "win32") app.setAppUserModelId(productProfile.appId);
+  app.appendEngineSwitch("autoplay-policy", "no-user-gesture-required");
+  app.appendEngineSwitch("disable-background-timer-throttling");
+  app.appendEngineSwitch("disable-renderer-backgrounding");
+  app.appendEngineSwitch("disable-backgrounding-occluded-windows");
+  if (app.info.platform === "win32")
+    app.appendEngineSwitch("disable-features", "CalculateNativeWinOcclusion");
+
   const site = resolveDouyinSite(app);
   const douyinSession = () => platform.sessions.fromPartition(DOUYIN_SESSION_PARTITION);
 
-  // The services, in their fixed order. A service joins this table when it is built.
+  // The media prefix is known only once the platform is ready, when the first window is made.
+  const workbenchBridge = () =>
+    options.workbenchBridgeSource === undefined
+      ? undefined
+      : {
+          source: options.workbenchBridgeSource,
+          args: { [LOCAL_MEDIA_URL_PREFIX_ARG]: localMediaUrlPrefix(platform.schemes) },
+        };
+  // Set once the shell is built below; the services reach it only after the platform is ready.
   let shell: AppShell | null = null;
+
+  // The services, each built once, in their fixed order.
   const networkProxy = new NetworkProxyService({
+    publisher: createStatePublisher(platform.channels),
     userDataDir,
     sessions: platform.sessions,
     douyinPartition: DOUYIN_SESSION_PARTITION,
@@ -153,7 +177,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     douyinProbeUrl: site.messengerHomeUrl,
     clock,
   });
-  const theme = new ThemeService({ userDataDir, channels: platform.channels, clock });
+  const theme = new ThemeService({ userDataDir, publisher: createStatePublisher(platform.channels), clock });
   const similarRooms = new SimilarRoomDiscoveryService({
     windows: platform.windows,
     sessions: platform.sessions,
@@ -163,18 +187,41 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     clock,
   });
   const browserHost = new DouyinBrowserHost({
+    publisher: createStatePublisher(platform.channels),
     platform,
     clock,
     site,
     bridgeSources: options.douyinBridgeSources,
   });
   const account = new DouyinAccountService({
+    publisher: createStatePublisher(platform.channels),
     browserHost,
     sessions: platform.sessions,
     clock,
     site,
     accountFile: accountFileAt(accountFilePath(userDataDir)),
     engineVersion: app.info.versions.engine,
+  });
+  const profileWindow = new ProfileWindow({
+    windows: platform.windows,
+    dialogs: platform.dialogs,
+    partition: DOUYIN_SESSION_PARTITION,
+    webOrigin: site.webOrigin,
+  });
+  const privateChat = new PrivateChatService({
+    publisher: createStatePublisher(platform.channels),
+    events: PRIVATE_CHAT_CHANNELS,
+    clock,
+    messengerOrigin: site.webOrigin,
+    readRuntimeScript: () => readFile(path.join(appRoot(), "dist", MESSENGER_RUNTIME_FILE), "utf8"),
+    streakCacheFile: streakCachePath(userDataDir),
+  });
+  const streakRenewal = new StreakRenewalService({
+    privateChat,
+    publisher: createStatePublisher(platform.channels),
+    stateChannel: PRIVATE_CHAT_CHANNELS.streakRenewalChanged,
+    clock,
+    userDataDir,
   });
   const followedRooms = new FollowedLiveRoomsService(
     () => account.getAuthenticatedAccount(),
@@ -192,6 +239,16 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     protectedStorage: platform.protectedStorage,
     userDataDir,
     isPackaged: app.info.isPackaged,
+    clock,
+  });
+  const douyinNavigation = new DouyinNavigationService({
+    host: profileWindow,
+    clipboard: new ReplyClipboard(platform.clipboard),
+    aiProvider,
+    account: () => account.getState(),
+    clock,
+    webOrigin: site.webOrigin,
+    isMac: app.info.platform === "darwin",
   });
   const sessionBridge = new DouyinSessionBridge({
     sessions: platform.sessions,
@@ -200,9 +257,13 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     isAuthenticated: () => account.isAuthenticated(),
     workbenchOrigin: () => address.workbenchOrigin(),
   });
-  const liveChat = new LiveChatService(browserHost, () => account.isAuthenticated(), { clock });
+  const liveChat = new LiveChatService(browserHost, () => account.isAuthenticated(), {
+    publisher: createStatePublisher(platform.channels),
+    clock,
+  });
   const giftEndpoint = giftListEndpointOf(site.liveOrigin);
   const giftCatalog = new GiftCatalogService({
+    publisher: createStatePublisher(platform.channels),
     userDataPath: userDataDir,
     fetch: (url, init) => douyinSession().fetch(url, init),
     listClient: new GiftListClient({
@@ -211,6 +272,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       referer: giftEndpoint.referer,
       clock,
     }),
+    clock,
   });
   // Archives stream through Node's own client: the session's fetch holds a whole body in memory.
   const effectCatalog = new EffectCatalogService({
@@ -231,69 +293,12 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     stateChannel: EFFECT_CATALOG_CHANNELS.stateChanged,
   });
   media.allowMediaRoot(effectMediaRoot(userDataDir));
-  const privateChat = new PrivateChatService({
+  const userCenter = new UserCenterService({
     publisher: createStatePublisher(platform.channels),
-    events: PRIVATE_CHAT_CHANNELS,
-    clock,
-    messengerOrigin: site.webOrigin,
-    readRuntimeScript: () => readFile(path.join(appRoot(), "dist", MESSENGER_RUNTIME_FILE), "utf8"),
-    streakCacheFile: streakCachePath(userDataDir),
-  });
-  const streakRenewal = new StreakRenewalService({
-    privateChat,
-    publisher: createStatePublisher(platform.channels),
-    stateChannel: PRIVATE_CHAT_CHANNELS.streakRenewalChanged,
-    clock,
-    userDataDir,
-  });
-  const userCenter = new UserCenterService({ userDataPath: userDataDir });
-  const speechSettings = new SpeechSettingsService(giftCatalog, { app });
-  const welcomeThanks = new WelcomeThanksService(speechSettings, liveChat, userCenter, { clock });
-  const aiMentionReplies = new AiMentionReplyService(
-    speechSettings,
-    aiProvider,
-    liveChat,
-    userCenter,
-    welcomeThanks,
-    account,
-    { publisher: createStatePublisher(platform.channels), channels: AI_MENTION_CHANNELS, clock },
-  );
-  const giftPrivateMessages = new GiftPrivateMessageService({
-    settings: speechSettings,
-    privateChat,
-    account,
-    aiProvider,
-    userCenter,
-    welcomeThanks,
+    userDataPath: userDataDir,
     clock,
   });
-  const profileWindow = new ProfileWindow({
-    windows: platform.windows,
-    dialogs: platform.dialogs,
-    partition: DOUYIN_SESSION_PARTITION,
-    webOrigin: site.webOrigin,
-  });
-  const douyinNavigation = new DouyinNavigationService({
-    host: profileWindow,
-    clipboard: new ReplyClipboard(platform.clipboard),
-    aiProvider,
-    account: () => account.getState(),
-    clock,
-    webOrigin: site.webOrigin,
-    isMac: app.info.platform === "darwin",
-  });
-  const timedComments = new TimedBarrageService(
-    { settings: speechSettings, sender: liveChat, account },
-    { clock },
-  );
-  // The media prefix is known only once the platform is ready, when the first window is made.
-  const workbenchBridge = () =>
-    options.workbenchBridgeSource === undefined
-      ? undefined
-      : {
-          source: options.workbenchBridgeSource,
-          args: { [LOCAL_MEDIA_URL_PREFIX_ARG]: localMediaUrlPrefix(platform.schemes) },
-        };
+  const speechSettings = new SpeechSettingsService(giftCatalog, { app, clock });
   const liveOutput = new LiveOutputManager({
     windows: platform.windows,
     displays: platform.displays,
@@ -339,6 +344,32 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     stateChannel: STUDIO_PROJECT_CHANNELS.stateChanged,
     clock,
   });
+  const welcomeThanks = new WelcomeThanksService(speechSettings, liveChat, userCenter, {
+    publisher: createStatePublisher(platform.channels),
+    clock,
+  });
+  const giftPrivateMessages = new GiftPrivateMessageService({
+    settings: speechSettings,
+    privateChat,
+    account,
+    aiProvider,
+    userCenter,
+    welcomeThanks,
+    clock,
+  });
+  const aiMentionReplies = new AiMentionReplyService(
+    speechSettings,
+    aiProvider,
+    liveChat,
+    userCenter,
+    welcomeThanks,
+    account,
+    { publisher: createStatePublisher(platform.channels), channels: AI_MENTION_CHANNELS, clock },
+  );
+  const timedComments = new TimedBarrageService(
+    { settings: speechSettings, sender: liveChat, account },
+    { clock },
+  );
   const stopTimer = new StopTimerService(() => shell?.onStopTimerElapsed(), {
     publisher: createStatePublisher(platform.channels),
     channels: LIVE_ROOM_CHANNELS,
@@ -354,6 +385,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       prepareForInstall: (reason) => shell?.prepareLiveRuntimeForInstall(reason) ?? Promise.resolve(),
     },
     platform,
+    { publisher: createStatePublisher(platform.channels), clock },
   );
 
   const services: ShellServices = {
@@ -362,34 +394,37 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     similarRooms,
     browserHost,
     account,
-    followedRooms,
-    aiProvider,
-    sessionBridge,
+    profileWindow,
     privateChat,
     streakRenewal,
-    giftPrivateMessages,
-    profileWindow,
+    followedRooms,
+    aiProvider,
     douyinNavigation,
+    sessionBridge,
     liveChat,
     giftCatalog,
     effectCatalog,
     userCenter,
     speechSettings,
     liveOutput,
-    welcomeThanks,
-    aiMentionReplies,
-    timedComments,
     commandCenter,
     shortcutManager,
     studioProject,
+    welcomeThanks,
+    giftPrivateMessages,
+    aiMentionReplies,
+    timedComments,
     stopTimer,
     update,
   };
 
   const bringUp = new DouyinBringUp({
+    clock,
     host: browserHost,
     account,
-    clock,
+    privateChat,
+    followedRooms,
+    beforeBrowser: () => shell?.whenMainWindowShown() ?? Promise.resolve(),
     canRestore: () => {
       const window = shell?.mainWindow;
       return (
@@ -397,8 +432,6 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
       );
     },
   });
-
-  const messageSync = new DouyinMessageSync({ clock, account, host: browserHost, privateChat });
 
   const bridge = createBridgeContext(platform, address);
   const windows = new MainWindowFactory({
@@ -447,6 +480,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
           site.webOrigin,
         ),
       () => registerGiftCenterIpc(bridge, giftCatalog),
+      () => registerEffectCatalogIpc(bridge, effectCatalog),
       () => registerUserCenterIpc(bridge, userCenter, platform.dialogs),
       () =>
         registerWelcomeIpc(bridge, {
@@ -460,28 +494,14 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
         registerAiMentionIpc(bridge, aiProvider, aiMentionReplies, (record) =>
           generateAiPrivateMessage(aiProvider, record),
         ),
-      () => registerEffectCatalogIpc(bridge, effectCatalog),
       () => registerStudioProjectIpc(bridge, studioProject, speechSettings, commandCenter),
     ],
-    restoreDouyinAccount: () => bringUp.restoreDouyinBrowserAccount(),
-    startMessageSync: () => messageSync.startDouyinMessageSync(),
-    beforeLogin: () => {
-      if (browserHost.isImSyncActive()) browserHost.updateImSync(SYNC_PREPARING_TEXT, "working");
-    },
+    bringUp,
     installMediaHandler: () => media.install(),
   });
 
-  // Before ready: the media scheme, the app's identity and the engine's switches.
-  media.registerPrivileged();
-  app.setName(productProfile.productName);
-  if (app.info.platform === "win32") app.setAppUserModelId(productProfile.appId);
-  app.appendEngineSwitch("autoplay-policy", "no-user-gesture-required");
-  app.appendEngineSwitch("disable-background-timer-throttling");
-  app.appendEngineSwitch("disable-renderer-backgrounding");
-  app.appendEngineSwitch("disable-backgrounding-occluded-windows");
-  if (app.info.platform === "win32")
-    app.appendEngineSwitch("disable-features", "CalculateNativeWinOcclusion");
-
+  // The hooks go in before any service is initialised; the shell that runs them needs the
+  // whole record of services, so they are installed once it exists.
   shell.installHooks();
   const holdsLock = app.requestSingleInstanceLock();
   shell.registerProcessEvents(holdsLock);
@@ -516,8 +536,14 @@ async function main(): Promise<void> {
 
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  main().catch((error) => {
-    log.error("启动失败：", error);
+  main().catch(async (error) => {
+    let userDataDir: string | null = null;
+    try {
+      userDataDir = parseStartOptions(process.argv.slice(2)).userDataDir;
+    } catch {
+      // Options that cannot be read are the failure itself; the default folder keeps the log.
+    }
+    await reportStartFailure(error, userDataDir ?? defaultUserDataDir(productProfile.productName));
     process.exitCode = 1;
   });
 }

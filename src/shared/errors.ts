@@ -18,13 +18,22 @@ export class UserFacingError extends Error {
 export type ResultRecord<Word extends string = string> = { reason: Word; message: string };
 export type StatusRecord<Word extends string = string> = { status: Word; message?: string };
 
+// The message of anything thrown, from any script realm (a page's context, a
+// handler's throw, a hostile object whose getters throw): its own message,
+// a thrown text as it stands, else the value written out.
 export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
   if (typeof error === "string") return error;
   try {
+    const message =
+      typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
+    if (typeof message === "string") return message;
     return JSON.stringify(error) ?? String(error);
   } catch {
-    return String(error);
+    try {
+      return String(error);
+    } catch {
+      return "unknown error";
+    }
   }
 }
 

@@ -74,6 +74,21 @@ describe("loading", () => {
     expect(await fs.readFile(path.join(path.dirname(store.filePath), aside!), "utf8")).toBe("{user data");
     expect(JSON.parse(await fs.readFile(store.filePath, "utf8"))).toEqual({ version: 1, count: 2 });
   });
+
+  it("keeps the unreadable file in its place as well when the save after it fails", async () => {
+    const store = makeStore("replace", {
+      writeFile: async () => {
+        throw codeError("ENOSPC");
+      },
+    });
+    await fs.mkdir(path.dirname(store.filePath), { recursive: true });
+    await fs.writeFile(store.filePath, "{user data");
+    await store.load();
+    await expect(store.save({ version: 1, count: 2 })).rejects.toThrow("ENOSPC");
+    expect(await fs.readFile(store.filePath, "utf8")).toBe("{user data");
+    const names = await fs.readdir(path.dirname(store.filePath));
+    expect(names.filter((name) => name.includes(".unreadable-"))).toHaveLength(1);
+  });
 });
 
 describe("writing", () => {

@@ -24,6 +24,8 @@ export interface StoreFs {
   readdir(dir: string): Promise<string[]>;
   // For documents written in parts; without it the parts are joined and written at once.
   appendFile?(file: string, data: string, encoding: "utf8"): Promise<void>;
+  // Byte for byte: an unreadable file may not even be text. Without it the file is moved aside.
+  copyFile?(from: string, to: string): Promise<void>;
 }
 
 export const nodeStoreFs: StoreFs = {
@@ -34,6 +36,7 @@ export const nodeStoreFs: StoreFs = {
   mkdir: (dir, options) => nodeFs.mkdir(dir, options),
   readdir: (dir) => nodeFs.readdir(dir),
   appendFile: (file, data, encoding) => nodeFs.appendFile(file, data, encoding),
+  copyFile: (from, to) => nodeFs.copyFile(from, to),
 };
 
 // A document's text whole, or in parts written one after another so that a
@@ -63,6 +66,11 @@ function codeOf(error: unknown): string | undefined {
     : undefined;
 }
 
+/** Parses JSON text as written by any editor: a leading byte-order mark is no content. */
+export function parseJsonText(text: string): unknown {
+  return JSON.parse(text.replace(/^\uFEFF/, ""));
+}
+
 /** Reads and parses a JSON file without judging its content. */
 export async function readJsonFile(file: string, fs: StoreFs = nodeStoreFs): Promise<RawRead> {
   let text: string;
@@ -73,7 +81,7 @@ export async function readJsonFile(file: string, fs: StoreFs = nodeStoreFs): Pro
     return { exists: true, error: errorMessage(error) };
   }
   try {
-    return { exists: true, value: JSON.parse(text.replace(/^\uFEFF/, "")) };
+    return { exists: true, value: parseJsonText(text) };
   } catch (error) {
     return { exists: true, error: errorMessage(error) };
   }
@@ -112,16 +120,22 @@ export interface WriteOptions {
   now?: () => number;
 }
 
-async function writeUnserialized(file: string, text: DocumentText, options: WriteOptions): Promise<void> {
-  const fs = options.fs ?? nodeStoreFs;
+/** The file operations of a write through a temporary file and a rename. */
+export type AtomicWriteFs = Pick<StoreFs, "rename" | "unlink" | "mkdir">;
+
+/**
+ * Replaces `file` with what `write` puts into `temp`, so that a crash leaves either the old or
+ * the new content; text documents and the key file's bytes alike.
+ */
+export async function writeFileAtomic(
+  file: string,
+  temp: string,
+  fs: AtomicWriteFs,
+  write: (temp: string) => Promise<void>,
+): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
-  if (options.mode === "in-place") {
-    await writeText(fs, file, text);
-    return;
-  }
-  const temp = tempNameFor(file, options.tempSuffix ?? DEFAULT_TEMP_SUFFIX, (options.now ?? Date.now)());
   try {
-    await writeText(fs, temp, text);
+    await write(temp);
   } catch (error) {
     // A temporary file left half-written is no document; a later load clears it as well.
     await fs.unlink(temp).catch(() => undefined);
@@ -132,6 +146,7 @@ async function writeUnserialized(file: string, text: DocumentText, options: Writ
   } catch (error) {
     const code = codeOf(error);
     if (code === "EEXIST" || code === "EPERM") {
+      // A target that cannot be replaced in one step (Windows) is removed first.
       try {
         await fs.unlink(file);
       } catch (unlinkError) {
@@ -145,6 +160,17 @@ async function writeUnserialized(file: string, text: DocumentText, options: Writ
     await fs.unlink(temp).catch(() => undefined);
     throw error;
   }
+}
+
+async function writeUnserialized(file: string, text: DocumentText, options: WriteOptions): Promise<void> {
+  const fs = options.fs ?? nodeStoreFs;
+  if (options.mode === "in-place") {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await writeText(fs, file, text);
+    return;
+  }
+  const temp = tempNameFor(file, options.tempSuffix ?? DEFAULT_TEMP_SUFFIX, (options.now ?? Date.now)());
+  await writeFileAtomic(file, temp, fs, (target) => writeText(fs, target, text));
 }
 
 /** Writes a JSON document (two-space indent, UTF-8), serialised with other writes to the file. */
@@ -300,10 +326,13 @@ export class JsonDocumentStore<T> {
     }
   }
 
-  private async moveAside(): Promise<void> {
+  // Before a save the file is copied, not moved: were the save to fail, the user's document
+  // would otherwise be gone from its place.
+  private async moveAside(keepInPlace = false): Promise<void> {
     const aside = `${this.filePath}${ASIDE_MARK}${this.now()}`;
     try {
-      await this.fs.rename(this.filePath, aside);
+      if (keepInPlace && this.fs.copyFile) await this.fs.copyFile(this.filePath, aside);
+      else await this.fs.rename(this.filePath, aside);
       this.logger.warn(`无法读取的文件已另存为 ${path.basename(aside)}`);
     } catch (error) {
       if (codeOf(error) !== "ENOENT") throw error;
@@ -336,7 +365,7 @@ export class JsonDocumentStore<T> {
     return serializeOnFile(this.filePath, async () => {
       const text = produce();
       if (this.keepAsideBeforeSave) {
-        await this.moveAside();
+        await this.moveAside(true);
         this.keepAsideBeforeSave = false;
       }
       try {

@@ -43,6 +43,42 @@ export function toFiniteNumber(value: unknown): number | null {
   return null;
 }
 
+// Three readings of a number, because stored documents and page input really differ:
+// `toFiniteNumber` above takes numbers and numeric text only; `jsonNumber` follows JSON's own
+// conversions (null, false and blank text are 0, true is 1), as documents written by other
+// tools expect; `finiteNumber` takes numbers alone. Each gives null for no finite number.
+export function jsonNumber(value: unknown): number | null {
+  let number: number;
+  if (typeof value === "number") number = value;
+  else if (typeof value === "string") number = Number(value);
+  else if (typeof value === "boolean") number = value ? 1 : 0;
+  else if (value === null) number = 0;
+  else return null;
+  return Number.isFinite(number) ? number : null;
+}
+
+export function finiteNumber(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+// `Number(value)` as a page's options are read: arrays and objects convert as JavaScript
+// converts them, and only an absent value has no number.
+export function numberLike(value: unknown): number | null {
+  if (value === undefined) return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+// Any non-null object, arrays included, read for its named fields: a list given where a block
+// belongs then fails on its fields rather than passing as empty.
+export function isObjectLike(value: unknown): value is UnknownRecord {
+  return typeof value === "object" && value !== null;
+}
+
+export function readFields(value: unknown): UnknownRecord {
+  return isObjectLike(value) ? value : {};
+}
+
 export function oneOf<Word extends string>(value: unknown, allowed: readonly Word[], fallback: Word): Word {
   return typeof value === "string" && (allowed as readonly string[]).includes(value)
     ? (value as Word)

@@ -4,11 +4,19 @@
 
 export type Unsubscribe = () => void;
 
+// The one listener set: adding answers the remover, the same function added twice is two
+// subscriptions, removing twice is harmless, and an emit reaches the listeners present when it
+// starts, so that one may remove itself or another meanwhile.
 export class Listeners<Args extends unknown[] = []> {
   private readonly set = new Set<(...args: Args) => void>();
 
+  // A throwing listener must not keep the others from hearing the change.
+  constructor(
+    private readonly onFailure: (error: unknown) => void = (error) =>
+      console.error("[listeners] a listener failed:", error),
+  ) {}
+
   add(listener: (...args: Args) => void): Unsubscribe {
-    // Wrap so that the same function added twice is two subscriptions.
     const entry = (...args: Args) => listener(...args);
     this.set.add(entry);
     return () => {
@@ -16,13 +24,17 @@ export class Listeners<Args extends unknown[] = []> {
     };
   }
 
-  // A throwing listener must not keep the others from hearing the change.
   emit(...args: Args): void {
+    this.each((listener) => listener(...args));
+  }
+
+  // For listeners that are called otherwise than with the emitted arguments.
+  each(call: (listener: (...args: Args) => void) => void): void {
     for (const listener of [...this.set]) {
       try {
-        listener(...args);
+        call(listener);
       } catch (error) {
-        console.error("[listeners] a listener failed:", error);
+        this.onFailure(error);
       }
     }
   }

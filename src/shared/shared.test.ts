@@ -7,8 +7,19 @@ import {
   toBeijingDay,
 } from "./beijing-time.js";
 import { FakeClock } from "./clock.js";
+import { errorMessage } from "./errors.js";
 import { redact, redactValue } from "./log.js";
-import { clampNumber, idText, limitLength, oneOf, text } from "./normalize.js";
+import {
+  clampNumber,
+  finiteNumber,
+  idText,
+  jsonNumber,
+  limitLength,
+  numberLike,
+  oneOf,
+  text,
+  toFiniteNumber,
+} from "./normalize.js";
 import { GenerationCounter, Listeners, SingleFlight } from "./service.js";
 
 describe("normalisers", () => {
@@ -23,6 +34,51 @@ describe("normalisers", () => {
     [2.25, { min: 0, max: 10, fallback: 1, rounding: "none" }, 2.25],
   ] as const)("clampNumber(%j) gives %j", (value, rule, expected) => {
     expect(clampNumber(value, rule)).toBe(expected);
+  });
+
+  // The readings differ on purpose; a caller moved to the wrong one changes what is stored.
+  it.each([
+    // value, toFiniteNumber, jsonNumber, finiteNumber, numberLike
+    [5, 5, 5, 5, 5],
+    [" 7 ", 7, 7, null, 7],
+    ["", null, 0, null, 0],
+    [null, null, 0, null, 0],
+    [true, null, 1, null, 1],
+    [false, null, 0, null, 0],
+    [[4], null, null, null, 4],
+    [undefined, null, null, null, null],
+    [Number.POSITIVE_INFINITY, null, null, null, null],
+    ["1e999", null, null, null, null],
+    ["abc", null, null, null, null],
+  ])("%j reads as %j, %j, %j and %j", (value, asText, asJson, asFinite, asLike) => {
+    expect([toFiniteNumber(value), jsonNumber(value), finiteNumber(value), numberLike(value)]).toEqual([
+      asText,
+      asJson,
+      asFinite,
+      asLike,
+    ]);
+  });
+
+  it.each([
+    [new Error("boom"), "boom"],
+    ["plain text", "plain text"],
+    [{ message: "from another realm" }, "from another realm"],
+    [{ code: 7 }, '{"code":7}'],
+    [undefined, "undefined"],
+  ])("errorMessage(%s) gives %j", (error, expected) => {
+    expect(errorMessage(error)).toBe(expected);
+  });
+
+  it("errorMessage of a value whose every read throws still answers", () => {
+    const hostile = new Proxy(
+      {},
+      {
+        get() {
+          throw new Error("hostile");
+        },
+      },
+    );
+    expect(errorMessage(hostile)).toBe("unknown error");
   });
 
   it("oneOf falls back outside the allowed set", () => {

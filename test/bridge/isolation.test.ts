@@ -12,11 +12,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundledPageScript } from "../../src/bridge/page-harness.fixture.js";
 import { PAGE_CHANNEL_MAPS } from "../../src/bridge/workbench-api.js";
 import {
+  COMMAND_CENTER_CHANNELS,
   DOUYIN_BROWSER_CHANNELS,
   DUDIDU_BRIDGE_CHANNELS,
   THEME_CHANNELS,
 } from "../../src/main/bridge/channels.js";
-import { DOUYIN_RETURN_SHORTCUT_CHANNEL } from "../../src/main/douyin/constants.js";
 import type { ChromiumPage } from "../../src/platform/chromium/page.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import type { Page } from "../../src/platform/port.js";
@@ -117,8 +117,8 @@ describe("the page-side bridge under a hostile page", () => {
     platform.channels.handle(THEME_CHANNELS.getState, () => ({ appearance: "light" }));
     for (const channel of [
       "attack:steal",
-      "command-center:editing-state",
-      DOUYIN_RETURN_SHORTCUT_CHANNEL,
+      COMMAND_CENTER_CHANNELS.editingState,
+      DOUYIN_BROWSER_CHANNELS.returnShortcut,
       DOUYIN_BROWSER_CHANNELS.imLiveNavigationCandidate,
       DUDIDU_BRIDGE_CHANNELS.message,
     ]) {
@@ -172,7 +172,9 @@ describe("the page-side bridge under a hostile page", () => {
     const offered = new Set<string>(Object.values(PAGE_CHANNEL_MAPS).flatMap((map) => Object.values(map)));
     expect(requests.filter((channel) => !offered.has(channel))).toEqual([]);
     expect(requests).toContain(THEME_CHANNELS.getState);
-    expect(messages.filter((message) => message.channel !== "command-center:editing-state")).toEqual([]);
+    expect(messages.filter((message) => message.channel !== COMMAND_CENTER_CHANNELS.editingState)).toEqual(
+      [],
+    );
   });
 
   it("on the messenger view, reports only the user's own clicks and keys", async () => {
@@ -201,7 +203,7 @@ describe("the page-side bridge under a hostile page", () => {
       return true;
     })()`);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(heard(DOUYIN_RETURN_SHORTCUT_CHANNEL)).toEqual([]);
+    expect(heard(DOUYIN_BROWSER_CHANNELS.returnShortcut)).toEqual([]);
     expect(heard("attack:steal")).toEqual([]);
     // A made-up click does not move the page either.
     expect(view.page.url()).toBe(`${messenger.origin}/chat`);
@@ -219,7 +221,7 @@ describe("the page-side bridge under a hostile page", () => {
           payload: `${messenger.origin}/follow/live/321`,
         },
       ]);
-    await expect.poll(() => heard(DOUYIN_RETURN_SHORTCUT_CHANNEL).length, POLL).toBe(1);
+    await expect.poll(() => heard(DOUYIN_BROWSER_CHANNELS.returnShortcut).length, POLL).toBe(1);
     expect(view.page.url()).toBe(`${messenger.origin}/chat`);
   });
 });

@@ -2,22 +2,31 @@
 // output page as executions, and the Douyin views' editing reports reach the shortcut manager.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { bundledPageScript, serveFixturePages } from "../../src/bridge/page-harness.fixture.js";
+import {
+  bundledPageScript,
+  type FixtureServer,
+  serveFixturePages,
+} from "../../src/bridge/page-harness.fixture.js";
 import {
   command,
   commandDocument,
   giftTrigger,
 } from "../../src/main/command-center/command-center.fixture.js";
+import { FOCUSED_FIELD_EDITING_SCRIPT } from "../../src/main/command-center/shortcut-manager.js";
 import type { Page } from "../../src/platform/port.js";
 import { type OutputEngineWorld, startOutputOnEngine, waitFor } from "./output-engine.fixture.js";
 
 vi.setConfig({ testTimeout: 90_000 });
 
 let world: OutputEngineWorld | null = null;
+let site: FixtureServer | null = null;
 
+// The browser goes first: its open connections would keep the page server from closing.
 afterEach(async () => {
   await world?.close();
   world = null;
+  await site?.close();
+  site = null;
 });
 
 const GIFT = {
@@ -73,28 +82,56 @@ describe("the command center on the engine", () => {
       reports.push([page.id, Boolean(editing)]);
       original(page, editing);
     };
-    const site = await serveFixturePages({
-      "/": `<!doctype html><meta charset="utf-8"><input id="comment">`,
+    site = await serveFixturePages({ "/": `<!doctype html><meta charset="utf-8"><input id="comment">` });
+    const view = world.platform.views.create({
+      bridge: { source: await bundledPageScript("douyin-surface") },
     });
-    try {
-      const view = world.platform.views.create({
-        bridge: { source: await bundledPageScript("douyin-surface") },
-      });
-      world.main.addChildView(view);
-      await view.page.load(`${site.origin}/`);
-      await waitFor(() => reports.some(([id]) => id === view.page.id), "the view's first report");
-      await view.page.executeScript(`document.getElementById("comment").focus()`);
-      await waitFor(
-        () => reports.some(([id, editing]) => id === view.page.id && editing),
-        "the view's editing report",
+    world.main.addChildView(view);
+    await view.page.load(`${site.origin}/`);
+    await waitFor(() => reports.some(([id]) => id === view.page.id), "the view's first report");
+    await view.page.executeScript(`document.getElementById("comment").focus()`);
+    await waitFor(
+      () => reports.some(([id, editing]) => id === view.page.id && editing),
+      "the view's editing report",
+    );
+    expect(reports.filter(([id]) => id === view.page.id).map(([, editing]) => editing)).toEqual([
+      false,
+      true,
+    ]);
+  });
+
+  it("tells a focused text field from other elements in a page that has not reported", async () => {
+    world = await startOutputOnEngine();
+    site = await serveFixturePages({
+      "/": `<!doctype html><meta charset="utf-8">
+        <input id="plain"><input id="search" type="SEARCH"><input id="box" type="checkbox">
+        <input id="range" type="range"><textarea id="area"></textarea>
+        <select id="choice"><option>一</option></select>
+        <div id="editor" contenteditable="true">文字</div><button id="button">发送</button>`,
+    });
+    const view = world.platform.views.create({});
+    world.main.addChildView(view);
+    await view.page.load(`${site.origin}/`);
+    const cases: Array<[string | null, boolean]> = [
+      ["plain", true],
+      ["search", true],
+      ["box", false],
+      ["range", false],
+      ["area", true],
+      ["choice", true],
+      ["editor", true],
+      ["button", false],
+      [null, false],
+    ];
+    const answers: Array<[string | null, unknown]> = [];
+    for (const [id] of cases) {
+      await view.page.executeScript(
+        id === null
+          ? "document.activeElement?.blur()"
+          : `document.getElementById(${JSON.stringify(id)}).focus()`,
       );
-      expect(reports.filter(([id]) => id === view.page.id).map(([, editing]) => editing)).toEqual([
-        false,
-        true,
-      ]);
-      view.close();
-    } finally {
-      await site.close();
+      answers.push([id, await view.page.executeScript(FOCUSED_FIELD_EDITING_SCRIPT, { userGesture: true })]);
     }
+    expect(answers).toEqual(cases);
   });
 });

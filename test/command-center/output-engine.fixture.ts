@@ -8,7 +8,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { bundledPageScript, serveFixturePages } from "../../src/bridge/page-harness.fixture.js";
-import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../../src/bridge/workbench-api.js";
 import { registerCommandCenterIpc } from "../../src/main/bridge/command-center-ipc.js";
 import { registerLiveOutputIpc } from "../../src/main/bridge/live-output-ipc.js";
 import { localMediaUrlPrefix } from "../../src/main/bridge/page-script.js";
@@ -28,6 +27,8 @@ import { WorkbenchPages } from "../../src/main/shell/workbench-pages.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import type { BridgeScript, PlatformWindow } from "../../src/platform/port.js";
 import { systemClock } from "../../src/shared/clock.js";
+import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../../src/shared/ipc/bridge-args.js";
+import { desktopFreeEnv } from "../platform/desktop.fixture.js";
 
 const STAND_IN = `<!doctype html><meta charset="utf-8"><title>workbench</title><script>
 if (location.hash.startsWith("#/live-output")) {
@@ -63,10 +64,14 @@ export interface OutputEngineWorld {
   close(): Promise<void>;
 }
 
-export async function startOutputOnEngine(): Promise<OutputEngineWorld> {
+// Without a desktop of its own the world gets none, so that no shortcut grabs the keys of
+// the developer's display.
+export async function startOutputOnEngine(
+  options: { env?: NodeJS.ProcessEnv } = {},
+): Promise<OutputEngineWorld> {
   const userDataDir = await mkdtemp(path.join(os.tmpdir(), "live-output-engine-"));
   const workbench = await serveFixturePages({ "/": STAND_IN });
-  const env = { ...process.env, LIVE_WORKBENCH_DEV_URL: `${workbench.origin}/` };
+  const env = { ...(options.env ?? desktopFreeEnv()), LIVE_WORKBENCH_DEV_URL: `${workbench.origin}/` };
   const platform = new ChromiumPlatform({
     userDataDir,
     headless: true,

@@ -2,6 +2,8 @@
 // a messenger page whose probe answers the test scripts.
 
 import { beforeEach, describe, expect, it } from "vitest";
+import { ACCOUNT_CHANNELS } from "../../src/main/bridge/channels.js";
+import { createStatePublisher } from "../../src/main/bridge/publisher.js";
 import type { AccountFileStore } from "../../src/main/douyin/account-file.js";
 import type { DouyinAccount } from "../../src/main/douyin/account-probe.js";
 import {
@@ -23,10 +25,10 @@ import {
   toAccountCheckMessage,
 } from "../../src/main/douyin/account-service.js";
 import { DouyinBrowserHost, imLoadTimeoutMessage } from "../../src/main/douyin/browser-host.js";
-import { DOUYIN_SESSION_PARTITION, DOUYIN_SITE } from "../../src/main/douyin/constants.js";
 import { createPlatformDouble, type PlatformDouble } from "../../src/platform/double/index.js";
 import type { DevToolsResult, JsonValue, Page } from "../../src/platform/port.js";
 import { FakeClock } from "../../src/shared/clock.js";
+import { DOUYIN_SESSION_PARTITION, DOUYIN_SITE } from "../../src/shared/ipc/douyin-site.js";
 import { setLogSink } from "../../src/shared/log.js";
 import { deepCopy } from "../../src/shared/service.js";
 
@@ -113,6 +115,7 @@ function createHarness(stored: JsonValue | null = null) {
   const host = new FakeHost(platform);
   const file = new MemoryAccountFile(stored);
   const service = new DouyinAccountService({
+    publisher: createStatePublisher(platform.channels),
     browserHost: host,
     sessions: platform.sessions,
     accountFile: file,
@@ -245,7 +248,7 @@ describe("start-up", () => {
     expect(h.service.getAuthenticatedAccount()).toEqual(account);
     expect(h.file.value).toEqual(account);
     expect(h.events).toEqual([`login:1001:1:${DOUYIN_SITE.messengerHomeUrl}`]);
-    const pushed = h.platform.driver.page(window.page).receivedOn("account:state-changed");
+    const pushed = h.platform.driver.page(window.page).receivedOn(ACCOUNT_CHANNELS.stateChanged);
     expect(pushed.map((state) => (state as { status: string }).status)).toEqual([
       "restoring",
       "verifying",
@@ -753,6 +756,7 @@ describe("with the real browser host", () => {
     const clock = new FakeClock();
     const platform = createPlatformDouble({ clock, ready: true });
     const host = new DouyinBrowserHost({
+      publisher: createStatePublisher(platform.channels),
       platform,
       clock,
       site: DOUYIN_SITE,
@@ -767,6 +771,7 @@ describe("with the real browser host", () => {
       script.includes("/webcast/user/me/") ? (signedInNow ? signedIn("1001") : NOBODY) : true,
     );
     const service = new DouyinAccountService({
+      publisher: createStatePublisher(platform.channels),
       browserHost: host,
       sessions: platform.sessions,
       accountFile: new MemoryAccountFile(),

@@ -8,18 +8,19 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { bundledPageScript, serveFixturePages } from "../../src/bridge/page-harness.fixture.js";
-import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../../src/bridge/workbench-api.js";
 import { registerLiveChatIpc } from "../../src/main/bridge/live-chat-ipc.js";
 import { localMediaUrlPrefix } from "../../src/main/bridge/page-script.js";
+import { createStatePublisher } from "../../src/main/bridge/publisher.js";
 import { createBridgeContext } from "../../src/main/bridge/registry.js";
 import { DouyinBrowserHost } from "../../src/main/douyin/browser-host.js";
-import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../../src/main/douyin/constants.js";
 import { LiveChatService } from "../../src/main/douyin/live-chat.js";
 import { resolveDouyinSite } from "../../src/main/douyin/site.js";
 import { WorkbenchAddress } from "../../src/main/shell/workbench-address.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import type { PlatformWindow } from "../../src/platform/port.js";
 import { systemClock } from "../../src/shared/clock.js";
+import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../../src/shared/ipc/bridge-args.js";
+import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../../src/shared/ipc/douyin-site.js";
 import { type DouyinFixtureSite, serveDouyinFixture } from "./douyin-pages.fixture.js";
 
 export const ROOM_NUMBER = "123";
@@ -95,6 +96,7 @@ export async function startLiveChatOnEngine(): Promise<LiveChatEngineWorld> {
     },
   });
   const host = new DouyinBrowserHost({
+    publisher: createStatePublisher(platform.channels),
     platform,
     clock: systemClock,
     site,
@@ -103,7 +105,10 @@ export async function startLiveChatOnEngine(): Promise<LiveChatEngineWorld> {
   });
   await host.initialize();
   host.setMainWindow(window);
-  const liveChat = new LiveChatService(host, () => true, { clock: systemClock });
+  const liveChat = new LiveChatService(host, () => true, {
+    publisher: createStatePublisher(),
+    clock: systemClock,
+  });
   await liveChat.initialize();
   liveChat.setMainWindow(window);
   registerLiveChatIpc(createBridgeContext(platform, address), liveChat);

@@ -4,9 +4,9 @@
 
 import { LIVE_CHAT_CHANNELS } from "../../src/main/bridge/channels.js";
 import type { DouyinBrowserHost } from "../../src/main/douyin/browser-host.js";
-import { DOUYIN_SITE } from "../../src/main/douyin/constants.js";
 import { commentPayloadOf, startLiveChat } from "../../src/main/douyin/live-chat.fixture.js";
-import type { LiveChatService, LiveChatState } from "../../src/main/douyin/live-chat.js";
+import type { LiveChatService } from "../../src/main/douyin/live-chat.js";
+import type { LiveChatState } from "../../src/main/douyin/live-chat-state.js";
 import { type CommentPayload, LIVE_ROOM_ID_SCRIPT } from "../../src/main/douyin/live-room-scripts.js";
 import type { LoadOutcome } from "../../src/platform/double/index.js";
 import {
@@ -16,6 +16,7 @@ import {
 } from "../../src/platform/double/index.js";
 import type { JsonValue, Page, PlatformWindow } from "../../src/platform/port.js";
 import { FakeClock } from "../../src/shared/clock.js";
+import { DOUYIN_SITE } from "../../src/shared/ipc/douyin-site.js";
 
 export const ROOM_URL = (room: string) => `${DOUYIN_SITE.liveOrigin}/${encodeURIComponent(room)}`;
 

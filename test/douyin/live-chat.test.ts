@@ -7,7 +7,7 @@ import {
   LIVE_PAGE_OPEN_CANCELLED,
   type LiveChatState,
   OPEN_RETRY_PAUSE_MS,
-} from "../../src/main/douyin/live-chat.js";
+} from "../../src/main/douyin/live-chat-state.js";
 import { buildLikeScript, RESERVED_DOUYIN_USER_ID } from "../../src/main/douyin/live-room-scripts.js";
 import { setLogSink } from "../../src/shared/log.js";
 import { createLiveChatWorld, type LiveChatWorld, ROOM_URL } from "./live-chat.fixture.js";

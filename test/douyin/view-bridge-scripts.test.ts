@@ -2,26 +2,31 @@
 // against small fixture pages on loopback standing in for Douyin's two origins.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DOUYIN_BROWSER_CHANNELS, DUDIDU_BRIDGE_CHANNELS } from "../../src/main/bridge/channels.js";
+import {
+  COMMAND_CENTER_CHANNELS,
+  DOUYIN_BROWSER_CHANNELS,
+  DUDIDU_BRIDGE_CHANNELS,
+} from "../../src/main/bridge/channels.js";
 import { registerDouyinBrowserIpc } from "../../src/main/bridge/douyin-browser-ipc.js";
+import { createStatePublisher } from "../../src/main/bridge/publisher.js";
 import { createBridgeContext } from "../../src/main/bridge/registry.js";
 import { DouyinBrowserHost } from "../../src/main/douyin/browser-host.js";
-import { DOUYIN_RETURN_SHORTCUT_CHANNEL, douyinSiteOf } from "../../src/main/douyin/constants.js";
 import { buildHistoryGuardScript } from "../../src/main/douyin/live-navigation.js";
 import { createPlatformDouble } from "../../src/platform/double/index.js";
+import { douyinSiteOf } from "../../src/shared/ipc/douyin-site.js";
 import {
   type FixtureSite,
   launchViewPageHarness,
   type OpenedViewPage,
   serveFixtures,
   type ViewPageHarness,
-} from "./view-page-harness.js";
+} from "./view-page-harness.fixture.js";
 
 // Conditions are polled for as long as a machine busy with the whole suite may need.
 const POLL = { timeout: 10_000 };
 
 const CANDIDATE = DOUYIN_BROWSER_CHANNELS.imLiveNavigationCandidate;
-const EDITING = "command-center:editing-state";
+const EDITING = COMMAND_CENTER_CHANNELS.editingState;
 
 // The page records what its own handlers saw, to show what the bridge kept from it.
 const MESSENGER_PAGE = `<!doctype html><html><body>
@@ -174,7 +179,7 @@ describe("Douyin view bridge scripts in Chromium", () => {
       });
       await opened.page.keyboard.press(keys);
       await opened.page.keyboard.press("Control+KeyH");
-      await expect.poll(() => opened.on(DOUYIN_RETURN_SHORTCUT_CHANNEL).length, POLL).toBe(1);
+      await expect.poll(() => opened.on(DOUYIN_BROWSER_CHANNELS.returnShortcut).length, POLL).toBe(1);
       const seen = await opened.page.evaluate(() => pageKeys);
       expect(seen.filter((key) => key.toLowerCase() === "h")).toEqual(["h"]);
       expect(seen).not.toContain("H");
@@ -245,6 +250,7 @@ describe("Douyin view bridge scripts in Chromium", () => {
       platform.driver.answerScripts(() => true);
       const window = platform.windows.create({ width: 1000, height: 700 });
       const host = new DouyinBrowserHost({
+        publisher: createStatePublisher(platform.channels),
         platform,
         clock: platform.driver.clock,
         site: douyinSiteOf(args),

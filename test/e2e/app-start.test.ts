@@ -8,8 +8,17 @@ import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../../src/main/douyin/constants.js";
+import { accountFilePath } from "../../src/main/douyin/account-file.js";
+import {
+  RESTORE_START_TEXT,
+  SYNC_CONTINUE_TEXT,
+  SYNC_DONE_TEXT,
+  SYNC_PREPARING_TEXT,
+} from "../../src/main/shell/douyin-bring-up.js";
+import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../../src/shared/ipc/douyin-site.js";
+import { type DouyinFixtureSite, serveDouyinFixture } from "../douyin/douyin-pages.fixture.js";
 import { holdRefusingAddress, type RefusingAddress } from "../refusing-address.fixture.js";
+import { messengerPageHtml } from "../runtime/messenger-harness.fixture.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const entry = path.join(root, "dist/main/index.js");
@@ -21,6 +30,46 @@ addEventListener("load", async () => {
   await fetch("/ready", { method: "POST", body: JSON.stringify({ info, profile }) });
   workbenchAPI.window.close();
 });
+</script>`;
+
+const STREAMER_UID = "1001";
+
+interface BringUpReport {
+  overlay: Array<[string, string] | "closed">;
+  surface: string;
+  account: { status: string; verified: boolean; account: { userId: string } | null };
+  privateChat: { status: string; uid: string };
+  rooms: { status: string; rooms: Array<{ roomNumber: string; title: string }> };
+}
+
+// Watches the bring-up through the bridge as the workbench would, and reports once private
+// chat is ready, the overlay has closed and the followed rooms have been read; then it closes
+// its window, which quits the app.
+const BRING_UP_STAND_IN = `<!doctype html><meta charset="utf-8"><title>stand-in</title><script>
+const overlay = [];
+const note = (state) => {
+  const entry = state.imSyncActive ? [state.imSyncPhase, state.imSyncMessage] : "closed";
+  // The restore may begin after this page: the overlay starts closed.
+  if (JSON.stringify(overlay.at(-1) ?? "closed") !== JSON.stringify(entry)) overlay.push(entry);
+};
+workbenchAPI.douyinBrowser.onStateChange(note);
+const check = async () => {
+  const [browser, account, privateChat, rooms] = await Promise.all([
+    workbenchAPI.douyinBrowser.getState(),
+    workbenchAPI.account.getState(),
+    workbenchAPI.privateChat.getState(),
+    workbenchAPI.liveRoom.getFollowedLiveRooms(),
+  ]);
+  note(browser);
+  const settled = rooms.status === "ready" || rooms.status === "error";
+  if (privateChat.status !== "ready" || browser.imSyncActive || !settled) return setTimeout(check, 200);
+  await fetch("/report", {
+    method: "POST",
+    body: JSON.stringify({ overlay, surface: browser.activeSurface, account, privateChat, rooms }),
+  });
+  workbenchAPI.window.close();
+};
+check();
 </script>`;
 
 interface Run {
@@ -41,17 +90,17 @@ async function refusingUrl(): Promise<string> {
   return address.url;
 }
 
-async function startApp(workbenchUrl: string): Promise<Run> {
+async function startApp(workbenchUrl: string, douyinSite?: DouyinFixtureSite): Promise<Run> {
   const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), "workbench-e2e-"));
-  // Douyin's sites stay out of reach on this machine, so that what the start-up asks of them
-  // fails at once instead of waiting for a network that is not there.
-  const douyin = await refusingUrl();
+  // Without a stand-in, Douyin's sites stay out of reach on this machine, so that what the
+  // start-up asks of them fails at once instead of waiting for a network that is not there.
+  const douyin = douyinSite ? null : await refusingUrl();
   const child = spawn(process.execPath, [entry, "--headless", `--user-data-dir=${userDataDir}`], {
     env: {
       ...process.env,
       LIVE_WORKBENCH_DEV_URL: workbenchUrl,
-      [DOUYIN_WEB_ORIGIN_ENV]: douyin,
-      [DOUYIN_LIVE_ORIGIN_ENV]: douyin,
+      [DOUYIN_WEB_ORIGIN_ENV]: douyinSite?.webOrigin ?? douyin ?? "",
+      [DOUYIN_LIVE_ORIGIN_ENV]: douyinSite?.liveOrigin ?? douyin ?? "",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -166,5 +215,79 @@ describe("the app on the real engine", () => {
     ]);
     expect(code, run.output()).toBe(0);
     expect(await browserProcessesLeft(run.userDataDir)).toBe("");
+  }, 120_000);
+
+  it("brings a signed-in Douyin account up under the overlay: private chat connects, the rooms refresh, a clean quit", async () => {
+    const douyin = await serveDouyinFixture({
+      "/chat": await messengerPageHtml({ uid: STREAMER_UID, pcim: { sendManager: true, context: "fixed" } }),
+    });
+    douyin.answer("GET /webcast/user/me/", {
+      body: JSON.stringify({
+        status_code: 0,
+        data: { id_str: STREAMER_UID, sec_uid: "MS4wLjABAAAA", nickname: "主播小王", display_id: "streamer" },
+      }),
+    });
+    douyin.answer("POST /webcast/feed/follow_top/", {
+      body: JSON.stringify({
+        status_code: 0,
+        data: [{ web_rid: "777", data: { id_str: "7001", title: "晚间直播" } }],
+        extra: { has_more: false, now: 1767240000000 },
+      }),
+    });
+    let report: BringUpReport | null = null;
+    const workbench = http.createServer((request, response) => {
+      if (request.method === "POST" && request.url === "/report") {
+        let body = "";
+        request.on("data", (chunk) => {
+          body += chunk;
+        });
+        request.on("end", () => {
+          report = JSON.parse(body);
+          response.end("ok");
+        });
+        return;
+      }
+      response.setHeader("content-type", "text/html; charset=utf-8");
+      response.end(BRING_UP_STAND_IN);
+    });
+    await new Promise<void>((resolve) => workbench.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(workbench.address() as AddressInfo).port}`;
+    try {
+      const run = await startApp(url, douyin);
+      await waitFor(() => report !== null || run.child.exitCode !== null, "the bring-up report", run);
+      const seen = report as BringUpReport | null;
+      expect(seen, run.output()).not.toBeNull();
+      if (!seen) return;
+      expect(seen.account).toMatchObject({ status: "logged-in", verified: true });
+      expect(seen.account.account?.userId).toBe(STREAMER_UID);
+      expect(seen.privateChat).toMatchObject({ status: "ready", uid: STREAMER_UID });
+      expect(seen.rooms).toMatchObject({
+        status: "ready",
+        rooms: [{ roomNumber: "777", title: "晚间直播" }],
+      });
+      // The restore and the sync ran side by side, so the middle texts may come in any order.
+      expect(seen.overlay[0]).toEqual(["confirming", RESTORE_START_TEXT]);
+      expect(seen.overlay).toEqual(
+        expect.arrayContaining([
+          ["working", SYNC_PREPARING_TEXT],
+          ["working", SYNC_CONTINUE_TEXT],
+          ["syncing", SYNC_PREPARING_TEXT],
+        ]),
+      );
+      expect(seen.overlay.slice(-2)).toEqual([["ready", SYNC_DONE_TEXT], "closed"]);
+      expect(seen.surface).toBe("im");
+      const code = await Promise.race([
+        run.exited,
+        new Promise((r) => setTimeout(() => r("still running"), EXITED_WITHIN_MS)),
+      ]);
+      expect(code, run.output()).toBe(0);
+      expect(await browserProcessesLeft(run.userDataDir)).toBe("");
+      // The account committed at start-up is on disk for the next start.
+      const saved = await fs.readFile(accountFilePath(run.userDataDir), "utf8");
+      expect(saved).toContain(`"${STREAMER_UID}"`);
+    } finally {
+      workbench.close();
+      await douyin.close();
+    }
   }, 120_000);
 });

@@ -9,7 +9,6 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundledPageScript } from "../../src/bridge/page-harness.fixture.js";
-import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../../src/bridge/workbench-api.js";
 import { LIVE_ROOM_CHANNELS } from "../../src/main/bridge/channels.js";
 import { registerLiveRoomIpc } from "../../src/main/bridge/live-room-ipc.js";
 import { createStatePublisher } from "../../src/main/bridge/publisher.js";
@@ -23,6 +22,7 @@ import { WorkbenchAddress } from "../../src/main/shell/workbench-address.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import type { JsonValue, PlatformWindow } from "../../src/platform/port.js";
 import { FakeClock } from "../../src/shared/clock.js";
+import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../../src/shared/ipc/bridge-args.js";
 
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, ms = 10_000): Promise<T> {
   const end = Date.now() + ms;

@@ -9,8 +9,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundledPageScript } from "../../src/bridge/page-harness.fixture.js";
-import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../../src/bridge/workbench-api.js";
 import { UNTRUSTED_SENDER_MESSAGE } from "../../src/main/bridge/guards.js";
+import { createStatePublisher } from "../../src/main/bridge/publisher.js";
 import { createBridgeContext } from "../../src/main/bridge/registry.js";
 import { registerNetworkProxyIpc, registerThemeIpc } from "../../src/main/bridge/shell-channels.js";
 import { NetworkProxyService } from "../../src/main/shell/network-proxy.js";
@@ -19,6 +19,7 @@ import { WorkbenchAddress } from "../../src/main/shell/workbench-address.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import type { JsonValue, PlatformWindow } from "../../src/platform/port.js";
 import { systemClock } from "../../src/shared/clock.js";
+import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../../src/shared/ipc/bridge-args.js";
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>workbench stand-in</title><input id="name">`;
 
@@ -68,8 +69,13 @@ describe("workbench bridge on the Chromium engine", () => {
       env: { LIVE_WORKBENCH_DEV_URL: `${workbench.origin}/` },
     });
     const context = createBridgeContext(platform, address);
-    const theme = new ThemeService({ userDataDir: dir, channels: platform.channels, clock: systemClock });
+    const theme = new ThemeService({
+      userDataDir: dir,
+      publisher: createStatePublisher(platform.channels),
+      clock: systemClock,
+    });
     proxy = new NetworkProxyService({
+      publisher: createStatePublisher(platform.channels),
       userDataDir: dir,
       sessions: platform.sessions,
       douyinPartition: "douyin-e2e",

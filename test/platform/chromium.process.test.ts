@@ -11,7 +11,7 @@ import { createInterface } from "node:readline";
 import { afterAll, describe, expect, it } from "vitest";
 
 const root = mkdtempSync(join(tmpdir(), "chromium-process-"));
-const app = join(import.meta.dirname, "fixtures", "chromium-app.ts");
+const app = join(import.meta.dirname, "fixtures", "chromium-app.fixture.ts");
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 

@@ -7,8 +7,9 @@ import {
   type FixtureOptions,
   launchMessengerHarness,
   type MessengerHarness,
+  PLAIN_DATA_CHECK,
 } from "./messenger-harness.fixture.js";
-import type { FixtureConversation, FixtureMessage } from "./messenger-page/options.js";
+import type { FixtureConversation, FixtureMessage } from "./messenger-page/options.fixture.js";
 
 let harness: MessengerHarness;
 const opened: Page[] = [];
@@ -86,6 +87,8 @@ describe("conversations", () => {
     const third = await listPage(page, { pageSize: 3, next: true });
     expect(third.ids).toEqual([]);
     expect(third.paging).toMatchObject({ page: 3, exhausted: true, hasMore: false });
+    // A page size of null reads as 0, which gives pages of one.
+    expect((await listPage(page, { pageSize: null })).ids).toEqual(["c1"]);
     // Another page size starts afresh.
     const fresh = await listPage(page, { pageSize: 2, next: true });
     expect(fresh.ids).toEqual(["c1", "c2"]);
@@ -600,8 +603,9 @@ describe("records for the main side", () => {
         }),
       ],
     });
+    await page.evaluate(`window.plainDataOffenders = ${PLAIN_DATA_CHECK}`);
     const offenders = await page.evaluate(async () => {
-      const live = new Set([
+      const live = [
         "raw",
         "userRaw",
         "rawReceipt",
@@ -610,22 +614,12 @@ describe("records for the main side", () => {
         "response",
         "message",
         "createResult",
-      ]);
+      ];
+      const check = (window as unknown as { plainDataOffenders(v: unknown, l: string[]): string[] })
+        .plainDataOffenders;
       const found: string[] = [];
-      const walk = (value: unknown, path: string): void => {
-        if (value === null || typeof value === "string" || typeof value === "boolean") return;
-        if (typeof value === "number" && Number.isFinite(value)) return;
-        if (Array.isArray(value)) {
-          value.forEach((entry, i) => {
-            walk(entry, `${path}.${i}`);
-          });
-          return;
-        }
-        if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
-          for (const [key, entry] of Object.entries(value)) if (!live.has(key)) walk(entry, `${path}.${key}`);
-          return;
-        }
-        found.push(`${path}: ${typeof value}`);
+      const walk = (value: unknown, label: string) => {
+        found.push(...check(value, live).map((path) => path.replace("answer", label)));
       };
       const d = window.DUDidu;
       const [conversation] = await d.getFriendConversations();

@@ -8,10 +8,10 @@ import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { launchFixtureBrowser, serveFixturePages } from "../../src/bridge/page-harness.fixture.js";
 import type { createApi } from "../../src/runtime/douyin/api.js";
-import type { FixtureOptions } from "./messenger-page/options.js";
-import type { Fixture } from "./messenger-page/page.js";
+import type { FixtureOptions } from "./messenger-page/options.fixture.js";
+import type { Fixture } from "./messenger-page/page.fixture.js";
 
-export type { FixtureOptions } from "./messenger-page/options.js";
+export type { FixtureOptions } from "./messenger-page/options.fixture.js";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -39,6 +39,35 @@ async function bundle(entry: string): Promise<string> {
 /** The runtime as the build ships it: one self-contained browser script. */
 export const runtimeSource = (): Promise<string> => bundle("src/runtime/douyin/dudidu-init.ts");
 
+/** A whole fixture messenger page, as a stand-in Douyin site serves it: options, then the page. */
+export async function messengerPageHtml(options: FixtureOptions): Promise<string> {
+  const page = await bundle("test/runtime/messenger-page/page.fixture.ts");
+  const inScript = (text: string) => text.replaceAll("</script", "<\\/script");
+  return `<!doctype html><html><body><script>window.__fixtureOptions = ${inScript(JSON.stringify(options))};</script><script>${inScript(page)}</script></body></html>`;
+}
+
+/**
+ * Page-side text of a function `(value, liveKeys = []) => offenders`: the path of every value
+ * that is not plain data (text, finite number, boolean, null, list, plain record), skipping the
+ * members named in `liveKeys`, which hold the SDK's own objects.
+ */
+export const PLAIN_DATA_CHECK = `(value, liveKeys = []) => {
+  const live = new Set(liveKeys);
+  const offenders = [];
+  const walk = (item, path) => {
+    if (item === null || typeof item === "string" || typeof item === "boolean") return;
+    if (typeof item === "number" && Number.isFinite(item)) return;
+    if (Array.isArray(item)) return item.forEach((entry, i) => { walk(entry, path + "." + i); });
+    if (typeof item === "object" && Object.getPrototypeOf(item) === Object.prototype) {
+      for (const [key, entry] of Object.entries(item)) if (!live.has(key)) walk(entry, path + "." + key);
+      return;
+    }
+    offenders.push(path + ": " + typeof item);
+  };
+  walk(value, "answer");
+  return offenders;
+}`;
+
 export interface MessengerHarness {
   /** A fresh fixture page with the runtime installed (unless `inject` is false). */
   open(options: FixtureOptions, settings?: { inject?: boolean }): Promise<Page>;
@@ -49,7 +78,7 @@ export interface MessengerHarness {
 export async function launchMessengerHarness(): Promise<MessengerHarness> {
   const [runtime, fixturePage] = await Promise.all([
     runtimeSource(),
-    bundle("test/runtime/messenger-page/page.ts"),
+    bundle("test/runtime/messenger-page/page.fixture.ts"),
   ]);
   const server = await serveFixturePages({
     "/chat": `<!doctype html><html><body><script>${fixturePage.replaceAll("</script", "<\\/script")}</script></body></html>`,

@@ -16,7 +16,12 @@ import {
   streakScript,
   TEARDOWN_SCRIPT,
 } from "../../src/main/private-chat/messenger-scripts.js";
-import { launchMessengerHarness, type MessengerHarness, runtimeSource } from "./messenger-harness.fixture.js";
+import {
+  launchMessengerHarness,
+  type MessengerHarness,
+  PLAIN_DATA_CHECK,
+  runtimeSource,
+} from "./messenger-harness.fixture.js";
 
 let harness: MessengerHarness;
 let page: Page;
@@ -56,26 +61,11 @@ beforeAll(async () => {
 }, 30_000);
 afterAll(async () => harness?.close());
 
-// Lists every value of an answer that is not plain data, by its path.
-const PLAIN_CHECK = `(value) => {
-  const offenders = [];
-  const walk = (item, path) => {
-    if (item === null || typeof item === "string" || typeof item === "boolean") return;
-    if (typeof item === "number" && Number.isFinite(item)) return;
-    if (Array.isArray(item)) return item.forEach((entry, i) => { walk(entry, path + "." + i); });
-    if (typeof item === "object" && Object.getPrototypeOf(item) === Object.prototype) {
-      for (const [key, entry] of Object.entries(item)) walk(entry, path + "." + key);
-      return;
-    }
-    offenders.push(path + ": " + typeof item);
-  };
-  walk(value, "answer");
-  return { value, offenders };
-}`;
-
 // Runs one script as the engine does, as text in the page's own world.
 function run(script: string): Promise<{ value: unknown; offenders: string[] }> {
-  return page.evaluate(`(async () => (${PLAIN_CHECK})(await (${script})))()`);
+  return page.evaluate(
+    `(async () => { const value = await (${script}); return { value, offenders: (${PLAIN_DATA_CHECK})(value) }; })()`,
+  );
 }
 
 describe("the private chat scripts on the runtime", () => {

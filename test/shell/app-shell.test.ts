@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppShell, type ShellServices } from "../../src/main/shell/app-shell.js";
+import {
+  AppShell,
+  RESTORE_AFTER_SHOW_FALLBACK_MS,
+  type ShellServices,
+} from "../../src/main/shell/app-shell.js";
 import { MainWindowFactory } from "../../src/main/shell/main-window.js";
 import { buildProductProfile } from "../../src/main/shell/product-profile.js";
 import { WorkbenchAddress } from "../../src/main/shell/workbench-address.js";
@@ -82,7 +86,7 @@ function journalServices(journal: string[], overrides: Partial<Record<keyof Shel
   for (const name of names) {
     services[name] = service(name, { ...defaults[name], ...(overrides[name] as Record<string, unknown>) });
   }
-  return services as ShellServices;
+  return services as unknown as ShellServices;
 }
 
 function setUp(
@@ -92,6 +96,7 @@ function setUp(
     platform?: "win32" | "darwin";
     fail?: boolean;
     lockHeldElsewhere?: boolean;
+    syncFails?: boolean;
   } = {},
 ) {
   const journal = options.journal ?? [];
@@ -135,8 +140,15 @@ function setUp(
     },
     late: [() => journal.push("register runtime"), () => journal.push("register live-chat")],
     installMediaHandler: () => journal.push("media handler"),
-    restoreDouyinAccount: async () => {
-      journal.push("restore account");
+    bringUp: {
+      restoreDouyinBrowserAccount: async () => {
+        journal.push("restore account");
+      },
+      startDouyinMessageSync: async () => {
+        journal.push("message sync");
+        if (options.syncFails) throw new Error("私信页不存在");
+      },
+      announceSignedIn: () => journal.push("announce sign-in"),
     },
   });
   const holdsLock = platform.app.requestSingleInstanceLock();
@@ -187,6 +199,29 @@ describe("start-up", () => {
     expect(context.shell.servicesReady).toBe(true);
     expect(context.kinds).toEqual(["application"]);
     expect(context.journal).toContain("liveChat.setMainWindow");
+  });
+
+  it("tells when the main window has shown and loaded its page, or that the fallback has passed", async () => {
+    const shown = setUp();
+    await start(shown);
+    let settled = false;
+    void shown.shell.whenMainWindowShown().then(() => {
+      settled = true;
+    });
+    await shown.platform.driver.settle();
+    expect(settled).toBe(true);
+
+    const never = setUp();
+    never.platform.driver.setLoadBehaviour(() => ({ kind: "hang" }));
+    await start(never);
+    let waited = false;
+    void never.shell.whenMainWindowShown().then(() => {
+      waited = true;
+    });
+    await never.platform.driver.settle();
+    expect(waited).toBe(false);
+    await never.platform.driver.clock.advanceAsync(RESTORE_AFTER_SHOW_FALLBACK_MS);
+    expect(waited).toBe(true);
   });
 
   it("stops at the update-required page when the release is too old", async () => {
@@ -334,6 +369,73 @@ describe("quit passes", () => {
 });
 
 describe("hooks", () => {
+  it("an account reset runs its steps in order, each finished before the next, and stops at a failure", async () => {
+    let finishClear: () => void = () => {};
+    const journal: string[] = [];
+    const services = journalServices(journal, {
+      sessionBridge: {
+        clear: () =>
+          new Promise<void>((resolve) => {
+            journal.push("sessionBridge.clear");
+            finishClear = resolve;
+          }),
+      },
+    });
+    const context = setUp({ services, journal });
+    journal.length = 0;
+    const reset = context.shell.handleAccountReset();
+    await context.platform.driver.settle();
+    expect(journal).toEqual([
+      "douyinNavigation.close",
+      "timedComments.stop",
+      "liveChat.closeRoom",
+      "sessionBridge.clear",
+    ]);
+    finishClear();
+    await reset;
+    expect(journal.slice(4)).toEqual(["privateChat.handleAuthUnavailable", "followedRooms.clear"]);
+
+    journal.length = 0;
+    const failing = journalServices(journal, {
+      liveChat: {
+        closeRoom: () => {
+          throw new Error("直播间关闭失败");
+        },
+      },
+    });
+    const failingShell = setUp({ services: failing, journal }).shell;
+    journal.length = 0;
+    await expect(failingShell.handleAccountReset()).rejects.toThrow("直播间关闭失败");
+    expect(journal).toEqual(["douyinNavigation.close", "timedComments.stop"]);
+  });
+
+  it.each([
+    ["a sign-in resets private chat, then announces it and starts the sync", false, false],
+    ["a sync that fails is only logged", false, true],
+    ["a reset of private chat that fails goes to the caller; no sync starts", true, false],
+  ])("%s", async (_case, resetFails, syncFails) => {
+    const journal: string[] = [];
+    const services = journalServices(journal, {
+      privateChat: {
+        handleAuthUnavailable: async () => {
+          journal.push("privateChat.handleAuthUnavailable");
+          if (resetFails) throw new Error("私信重置失败");
+        },
+      },
+    });
+    const context = setUp({ services, journal, syncFails });
+    journal.length = 0;
+    const login = context.shell.handleAccountLogin();
+    if (resetFails) await expect(login).rejects.toThrow("私信重置失败");
+    else await expect(login).resolves.toBeUndefined();
+    await context.platform.driver.settle();
+    expect(journal).toEqual(
+      resetFails
+        ? ["privateChat.handleAuthUnavailable"]
+        : ["privateChat.handleAuthUnavailable", "announce sign-in", "message sync"],
+    );
+  });
+
   it("stop timer answers queued speech but leaves the live output; install preparation stops it", async () => {
     const context = setUp();
     context.journal.length = 0;

@@ -4,6 +4,7 @@
 // back to the page.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createStatePublisher } from "../../src/main/bridge/publisher.js";
 import { createBridgeContext } from "../../src/main/bridge/registry.js";
 import { registerWelcomeIpc } from "../../src/main/bridge/welcome-ipc.js";
 import { WorkbenchAddress } from "../../src/main/shell/workbench-address.js";
@@ -75,6 +76,7 @@ beforeAll(async () => {
     },
   };
   const welcome = new WelcomeThanksService(settings, recordingSender, new UsersStub(), {
+    publisher: createStatePublisher(),
     clock: systemClock,
   });
   const signedOut = { status: "logged-out", verified: false, generation: 1, account: null };

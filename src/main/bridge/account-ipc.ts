@@ -30,24 +30,21 @@ export function registerAccountIpc(
   };
 
   registerGroup(context, ACCOUNT_CHANNELS, {
-    getState: { guard: "trusted", run: () => account.getState() },
-    openLogin: { guard: "main-workbench", run: ({ window }) => account.openLogin(window) },
+    getState: { run: () => account.getState() },
+    openLogin: { run: ({ window }) => account.openLogin(window) },
     focusLoginWindow: {
-      guard: "main-workbench",
       run: async () => {
         await account.focusLoginWindow();
       },
     },
-    recheck: { guard: "main-workbench", run: () => account.recheckCurrentBrowserAccount() },
+    recheck: { run: () => account.recheckCurrentBrowserAccount() },
     switchAccount: {
-      guard: "main-workbench",
       run: async ({ window }) => {
         await leaveAccount();
         return account.switchAccount(window);
       },
     },
     logout: {
-      guard: "main-workbench",
       run: async () => {
         await leaveAccount();
         return account.logout();

@@ -7,6 +7,7 @@ import type { PlatformWindow } from "../../platform/port.js";
 import { NetworkProxyService } from "../shell/network-proxy.js";
 import { ThemeService } from "../shell/theme.js";
 import { WorkbenchAddress } from "../shell/workbench-address.js";
+import { createStatePublisher } from "./publisher.js";
 import { type BridgeContext, createBridgeContext } from "./registry.js";
 import { registerNetworkProxyIpc, registerThemeIpc } from "./shell-channels.js";
 
@@ -51,8 +52,9 @@ export async function startThemeAndProxy(
   userDataDir: string,
 ): Promise<{ theme: ThemeService; proxy: NetworkProxyService }> {
   const clock = platform.driver.clock;
-  const theme = new ThemeService({ userDataDir, channels: platform.channels, clock });
+  const theme = new ThemeService({ userDataDir, publisher: createStatePublisher(platform.channels), clock });
   const proxy = new NetworkProxyService({
+    publisher: createStatePublisher(platform.channels),
     userDataDir,
     sessions: platform.sessions,
     douyinPartition: "douyin",

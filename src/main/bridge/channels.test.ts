@@ -1,6 +1,20 @@
-import { describe, expect, it } from "vitest";
-import { KEYS_WITHOUT_METHOD, PAGE_CHANNEL_MAPS, WORKBENCH_API_METHODS } from "../../bridge/workbench-api.js";
-import { type ChannelMap, channelKindOf, MAIN_CHANNEL_MAPS } from "./channels.js";
+import { describe, expect, expectTypeOf, it } from "vitest";
+import {
+  KEYS_WITHOUT_METHOD,
+  PAGE_CHANNEL_MAPS,
+  type PageGroup,
+  WORKBENCH_API_METHODS,
+  type WorkbenchApi,
+} from "../../bridge/workbench-api.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
+import type { DeveloperState, WindowState } from "../../shared/ipc/shapes.js";
+import { type ChannelMap, type DEBUG_CHANNELS, MAIN_CHANNEL_MAPS, type WINDOW_CHANNELS } from "./channels.js";
+import type { RequestHandlers } from "./registry.js";
+
+const channelKindOf = (group: string, key: string) =>
+  (CHANNEL_TABLE as unknown as Record<string, { entries: Record<string, { kind: string }> }>)[group].entries[
+    key
+  ].kind;
 
 // The naming rule, written out independently of the tables.
 function expectedName(prefix: string, key: string): string {
@@ -64,7 +78,10 @@ describe("channel tables", () => {
     );
     for (const [group, pageMap] of Object.entries(PAGE_CHANNEL_MAPS) as Array<[string, ChannelMap]>) {
       const main = { ...(MAIN_CHANNEL_MAPS as Record<string, ChannelMap>)[group] };
-      if (group === "douyinBrowser") delete main.imLiveNavigationCandidate;
+      if (group === "douyinBrowser") {
+        delete main.imLiveNavigationCandidate;
+        delete main.returnShortcut;
+      }
       // Same keys, same order, same names.
       expect(Object.entries(pageMap)).toEqual(Object.entries(main));
     }
@@ -75,9 +92,7 @@ describe("page-side API", () => {
   const methodsByGroup = new Map(WORKBENCH_API_METHODS);
 
   it("has one method per key of every page table, the editing state aside", () => {
-    for (const [group, map] of Object.entries(PAGE_CHANNEL_MAPS) as Array<
-      [keyof typeof PAGE_CHANNEL_MAPS, ChannelMap]
-    >) {
+    for (const [group, map] of Object.entries(PAGE_CHANNEL_MAPS) as Array<[PageGroup, ChannelMap]>) {
       const methods = methodsByGroup.get(group) ?? [];
       const used = methods.flatMap((entry) => (entry.key === undefined ? [] : [entry.key]));
       const withoutMethod = KEYS_WITHOUT_METHOD.filter(([g]) => g === group).map(([, key]) => key);
@@ -90,7 +105,7 @@ describe("page-side API", () => {
     for (const [group, methods] of WORKBENCH_API_METHODS) {
       for (const entry of methods) {
         if (entry.key === undefined) continue;
-        const kind = channelKindOf(entry.key);
+        const kind = channelKindOf(group, entry.key);
         const expected = entry.pattern === "request-no-result" ? "request" : entry.pattern;
         expect(kind, `${group}.${entry.method}`).toBe(expected);
       }
@@ -138,5 +153,30 @@ describe("page-side API", () => {
       "debug",
       "account",
     ]);
+  });
+});
+
+describe("types read from the table", () => {
+  it("give the page its methods by the table's names, with the shapes the table states", () => {
+    expectTypeOf<WorkbenchApi["window"]["getState"]>().toEqualTypeOf<() => Promise<WindowState>>();
+    expectTypeOf<WorkbenchApi["window"]["minimize"]>().toEqualTypeOf<() => Promise<void>>();
+    expectTypeOf<WorkbenchApi["debug"]["onStateChange"]>()
+      .parameter(0)
+      .parameter(0)
+      .toEqualTypeOf<DeveloperState>();
+    expectTypeOf<WorkbenchApi["desktopUpdate"]>().toHaveProperty("checkForUpdates");
+    expectTypeOf<WorkbenchApi["commandCenter"]>().toHaveProperty("reportRuntimeState");
+    expectTypeOf<WorkbenchApi["privateChat"]>().toHaveProperty("onMessage");
+    expectTypeOf<WorkbenchApi["douyinBrowser"]>().not.toHaveProperty("imLiveNavigationCandidate");
+    expectTypeOf<WorkbenchApi>().not.toHaveProperty("dudiduBridge");
+  });
+
+  it("hold the handlers to the table's answers", () => {
+    type WindowHandlers = RequestHandlers<typeof WINDOW_CHANNELS>;
+    expectTypeOf<ReturnType<WindowHandlers["getState"]["run"]>>().toEqualTypeOf<
+      WindowState | Promise<WindowState>
+    >();
+    expectTypeOf<RequestHandlers<typeof DEBUG_CHANNELS>>().toHaveProperty("getSystemInfo");
+    expectTypeOf<RequestHandlers<typeof DEBUG_CHANNELS>>().not.toHaveProperty("stateChanged");
   });
 });

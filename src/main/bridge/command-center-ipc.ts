@@ -63,7 +63,6 @@ export function registerCommandCenterIpc(
     );
   };
   const control = (type: CommandControlType) => ({
-    guard: "trusted" as const,
     run: (_request: unknown, sceneId: unknown) => {
       liveOutput.sendCommandControl(makeCommandControlRequest(type, sceneId, clock.now()));
     },
@@ -72,27 +71,23 @@ export function registerCommandCenterIpc(
     context,
     COMMAND_CENTER_CHANNELS,
     {
-      getState: { guard: "trusted", run: () => withShortcutWarning(commandCenter.getState(), shortcuts) },
+      getState: { run: () => withShortcutWarning(commandCenter.getState(), shortcuts) },
       save: {
-        guard: "trusted",
         run: async (_request, document) => afterChange(await commandCenter.save(document)),
       },
       syncScenes: {
-        guard: "trusted",
         run: async (_request, scenes) => afterChange(await commandCenter.syncScenes(scenes)),
       },
-      handleEvent: { guard: "trusted", run: (_request, event) => commandCenter.handleEvent(event) },
+      handleEvent: { run: (_request, event) => commandCenter.handleEvent(event) },
       testCommand: {
-        guard: "trusted",
         run: (_request, sceneId, commandId, target) =>
           commandCenter.testCommand(asText(sceneId), asText(commandId), target),
       },
       stopCurrent: control("stop-current"),
       clearQueue: control("drop-waiting"),
       stopAll: control("stop-everything"),
-      getRuntimeState: { guard: "trusted", run: () => liveOutput.getCommandRuntimeState() },
+      getRuntimeState: { run: () => liveOutput.getCommandRuntimeState() },
       shortcutCaptureMode: {
-        guard: "trusted",
         run: (_request, on) => {
           shortcuts.setCaptureMode(asBoolean(on));
         },
@@ -100,11 +95,9 @@ export function registerCommandCenterIpc(
     },
     {
       runtimeReport: {
-        accept: "trusted",
         listen: (sender, report) => liveOutput.handleCommandRuntimeState(sender.page.id, report),
       },
       editingState: {
-        accept: "any",
         listen: (sender, editing) => shortcuts.setEditingState(sender.page, asBoolean(editing)),
       },
     },

@@ -18,11 +18,11 @@ export function registerDesktopUpdateIpc(
   >,
 ): void {
   registerGroup(context, DESKTOP_UPDATE_CHANNELS, {
-    getState: { guard: "workbench-or-offline", run: () => update.getState() },
-    check: { guard: "workbench-or-offline", run: () => update.checkForUpdates() },
-    download: { guard: "workbench-or-offline", run: () => update.downloadUpdate() },
-    install: { guard: "workbench-or-offline", run: () => update.installUpdate() },
-    installAfterLive: { guard: "workbench-or-offline", run: () => update.installAfterLive() },
-    cancelInstallAfterLive: { guard: "workbench-or-offline", run: () => update.cancelInstallAfterLive() },
+    getState: { run: () => update.getState() },
+    check: { run: () => update.checkForUpdates() },
+    download: { run: () => update.downloadUpdate() },
+    install: { run: () => update.installUpdate() },
+    installAfterLive: { run: () => update.installAfterLive() },
+    cancelInstallAfterLive: { run: () => update.cancelInstallAfterLive() },
   });
 }

@@ -1,17 +1,19 @@
 import { describe, expect, it } from "vitest";
+import { DOUYIN_SITE } from "../../shared/ipc/douyin-site.js";
 import { DouyinBrowserHost } from "../douyin/browser-host.js";
-import { DOUYIN_RETURN_SHORTCUT_CHANNEL, DOUYIN_SITE } from "../douyin/constants.js";
 import { DEVELOPER_TOOLS_DISABLED_MESSAGE } from "../shell/workbench-address.js";
 import { createBridgeFixture, WORKBENCH } from "./bridge.fixture.js";
 import { DOUYIN_BROWSER_CHANNELS as CHANNELS } from "./channels.js";
 import { registerDouyinBrowserIpc } from "./douyin-browser-ipc.js";
 import { UNTRUSTED_SENDER_MESSAGE } from "./guards.js";
+import { createStatePublisher } from "./publisher.js";
 
 async function setup() {
   const fixture = createBridgeFixture();
   const { platform } = fixture;
   platform.driver.answerScripts(() => true);
   const host = new DouyinBrowserHost({
+    publisher: createStatePublisher(platform.channels),
     platform,
     clock: platform.driver.clock,
     site: DOUYIN_SITE,
@@ -72,7 +74,7 @@ describe("Douyin browser channels", () => {
     const { host, messenger } = await setup();
     const im = await messenger();
     await host.showIm();
-    im.sendToMain(DOUYIN_RETURN_SHORTCUT_CHANNEL);
+    im.sendToMain(CHANNELS.returnShortcut);
     expect(host.getState().activeSurface).toBe("app");
   });
 
@@ -80,7 +82,7 @@ describe("Douyin browser channels", () => {
     const { fixture, host, platform, messenger } = await setup();
     registerDouyinBrowserIpc(fixture.context, host);
     expect(platform.driver.channels.listenerCount(CHANNELS.imLiveNavigationCandidate)).toBe(1);
-    expect(platform.driver.channels.listenerCount(DOUYIN_RETURN_SHORTCUT_CHANNEL)).toBe(1);
+    expect(platform.driver.channels.listenerCount(CHANNELS.returnShortcut)).toBe(1);
     const im = await messenger();
     im.sendToMain(CHANNELS.imLiveNavigationCandidate, `${DOUYIN_SITE.liveOrigin}/2`);
     expect(host.getState().suggestedLiveRoomNumber).toBe("2");

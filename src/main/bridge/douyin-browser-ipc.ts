@@ -3,9 +3,7 @@
 // to open. The reports come from a Douyin page, not the workbench, so they pass no sender
 // guard here; the host accepts them only from its own messenger view.
 
-import type { ChannelSender } from "../../platform/port.js";
 import type { DouyinBrowserHost } from "../douyin/browser-host.js";
-import { DOUYIN_RETURN_SHORTCUT_CHANNEL } from "../douyin/constants.js";
 import { DOUYIN_BROWSER_CHANNELS } from "./channels.js";
 import { asBoolean, type BridgeContext, registerGroup, valueOrNull } from "./registry.js";
 
@@ -30,44 +28,36 @@ export function registerDouyinBrowserIpc(context: BridgeContext, host: DouyinBro
     context,
     DOUYIN_BROWSER_CHANNELS,
     {
-      getState: { guard: "trusted", run: () => host.getState() },
-      showApp: { guard: "trusted", run: () => host.showApp() },
-      showIm: { guard: "trusted", run: () => host.showIm() },
-      showLive: { guard: "trusted", run: () => host.showLive() },
+      getState: { run: () => host.getState() },
+      showApp: { run: () => host.showApp() },
+      showIm: { run: () => host.showIm() },
+      showLive: { run: () => host.showLive() },
       setHomeAudioMuted: {
-        guard: "trusted",
         run: (_request, muted) => host.setHomeAudioMuted(asBoolean(muted)),
       },
       setLiveAudioMuted: {
-        guard: "trusted",
         run: (_request, muted) => host.setLiveAudioMuted(asBoolean(muted)),
       },
       setWorkspaceSurfaceBounds: {
-        guard: "trusted",
         run: (_request, rect) => {
           host.setWorkspaceSurfaceBounds(valueOrNull(rect));
         },
       },
       setSurfaceBlocked: {
-        guard: "trusted",
         run: (_request, blocked) => host.setSurfaceBlocked(asBoolean(blocked)),
       },
-      openImDevTools: { guard: "trusted", run: () => host.openImDevTools() },
-      openLiveDevTools: { guard: "trusted", run: () => host.openLiveDevTools() },
+      openImDevTools: { run: () => host.openImDevTools() },
+      openLiveDevTools: { run: () => host.openLiveDevTools() },
     },
     {
       imLiveNavigationCandidate: {
-        accept: "any",
         listen: (sender, payload) => {
           if (typeof payload === "string") host.acceptImLiveNavigationReport(sender, payload);
         },
       },
+      // Engines whose key events do not reach the main side before the page leave the return
+      // shortcut to the views' bridge scripts, which report it here.
+      returnShortcut: { listen: (sender) => host.acceptReturnShortcutReport(sender) },
     },
-  );
-  // Engines whose key events do not reach the main side before the page leave the return
-  // shortcut to the views' bridge scripts, which report it here.
-  context.channels.removeAllListeners(DOUYIN_RETURN_SHORTCUT_CHANNEL);
-  context.channels.on(DOUYIN_RETURN_SHORTCUT_CHANNEL, (sender: ChannelSender) =>
-    host.acceptReturnShortcutReport(sender),
   );
 }

@@ -38,7 +38,6 @@ export function registerDouyinNavigationIpc(
 ): void {
   registerGroup(context, DOUYIN_NAVIGATION_CHANNELS, {
     openUserProfile: {
-      guard: "main-workbench",
       run: ({ window }, value) =>
         withinBoundary(async () => {
           const secUid = validateSecUid(value);
@@ -47,7 +46,6 @@ export function registerDouyinNavigationIpc(
         }),
     },
     prepareUserDraft: {
-      guard: "main-workbench",
       run: ({ window }, value) =>
         withinBoundary(async () => {
           const record = isRecord(value) ? value : {};

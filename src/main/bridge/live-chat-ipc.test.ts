@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlatformWindow } from "../../platform/port.js";
 import { setLogSink } from "../../shared/log.js";
 import { commentPayloadOf, startLiveChat } from "../douyin/live-chat.fixture.js";
-import type { LiveChatState } from "../douyin/live-chat.js";
+import type { LiveChatState } from "../douyin/live-chat-state.js";
 import { type CommentPayload, LIVE_ROOM_ID_SCRIPT } from "../douyin/live-room-scripts.js";
 import { type BridgeFixture, createBridgeFixture, WORKBENCH } from "./bridge.fixture.js";
 import { LIVE_CHAT_CHANNELS, LIVE_ROOM_CHANNELS } from "./channels.js";

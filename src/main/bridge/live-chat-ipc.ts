@@ -30,29 +30,25 @@ export function registerLiveChatIpc(
   devTools: DevToolsSwitch = BUILD_DEVTOOLS_SWITCH,
 ): void {
   registerGroup(context, LIVE_CHAT_CHANNELS, {
-    getState: { guard: "trusted", run: () => liveChat.getState() },
-    openRoom: { guard: "trusted", run: (_request, roomNumber) => liveChat.openRoom(roomNumber) },
+    getState: { run: () => liveChat.getState() },
+    openRoom: { run: (_request, roomNumber) => liveChat.openRoom(roomNumber) },
     closeRoom: {
-      guard: "trusted",
       run: () => {
         liveChat.closeRoom();
       },
     },
     send: {
-      guard: "trusted",
       run: (_request, comment) => liveChat.send(comment as Parameters<LiveChatChannelService["send"]>[0]),
     },
     like: {
-      guard: "trusted",
       run: (_request, like) => liveChat.like(like as Parameters<LiveChatChannelService["like"]>[0]),
     },
-    showBrowser: { guard: "trusted", run: () => liveChat.showBrowser() },
-    hideBrowser: { guard: "trusted", run: () => liveChat.hideBrowser() },
-    reloadBrowser: { guard: "trusted", run: () => liveChat.reloadBrowser() },
-    recheckPage: { guard: "trusted", run: () => liveChat.recheckPage() },
-    setAudioMuted: { guard: "trusted", run: (_request, muted) => liveChat.setAudioMuted(asBoolean(muted)) },
+    showBrowser: { run: () => liveChat.showBrowser() },
+    hideBrowser: { run: () => liveChat.hideBrowser() },
+    reloadBrowser: { run: () => liveChat.reloadBrowser() },
+    recheckPage: { run: () => liveChat.recheckPage() },
+    setAudioMuted: { run: (_request, muted) => liveChat.setAudioMuted(asBoolean(muted)) },
     openDevTools: {
-      guard: "trusted",
       run: (): DevToolsResult =>
         devTools.allowed ? liveChat.openDevTools() : { opened: false, message: devTools.disabledMessage },
     },

@@ -28,22 +28,20 @@ export function registerLiveOutputIpc(context: BridgeContext, output: LiveOutput
     context,
     LIVE_OUTPUT_CHANNELS,
     {
-      ensure: { guard: "trusted", run: () => output.ensure() },
-      getState: { guard: "trusted", run: () => output.getState() },
-      show: { guard: "trusted", run: () => output.show() },
-      hide: { guard: "trusted", run: () => output.hide() },
-      stop: { guard: "trusted", run: () => output.stop() },
-      setAlwaysOnTop: { guard: "trusted", run: (_request, onTop) => output.setAlwaysOnTop(asBoolean(onTop)) },
-      updateViewport: { guard: "trusted", run: (_request, viewport) => output.updateViewport(viewport) },
-      getSnapshot: { guard: "trusted", run: () => output.getSnapshot() },
+      ensure: { run: () => output.ensure() },
+      getState: { run: () => output.getState() },
+      show: { run: () => output.show() },
+      hide: { run: () => output.hide() },
+      stop: { run: () => output.stop() },
+      setAlwaysOnTop: { run: (_request, onTop) => output.setAlwaysOnTop(asBoolean(onTop)) },
+      updateViewport: { run: (_request, viewport) => output.updateViewport(viewport) },
+      getSnapshot: { run: () => output.getSnapshot() },
       updateSnapshot: {
-        guard: "main-workbench",
         run: (_request, snapshot) => {
           output.updateSnapshot(snapshot);
         },
       },
       waitForScene: {
-        guard: "main-workbench",
         run: async (_request, target) => {
           await output.waitForScene(target);
         },
@@ -51,11 +49,9 @@ export function registerLiveOutputIpc(context: BridgeContext, output: LiveOutput
     },
     {
       rendererHeartbeat: {
-        accept: "trusted",
         listen: (sender, heartbeat) => output.handleRendererHeartbeat(sender.page.id, heartbeat),
       },
       recoveryEvent: {
-        accept: "trusted",
         listen: (sender, event) => output.handleRecoveryEvent(sender.page.id, event),
       },
     },

@@ -30,28 +30,25 @@ export function registerLiveRoomIpc(
   followedRooms: LiveRoomFollowedRooms | null,
 ): void {
   const handlers: Partial<LiveRoomHandlers> = {
-    prepareCredential: { guard: "trusted", run: () => sessionBridge.prepareCredential() },
+    prepareCredential: { run: () => sessionBridge.prepareCredential() },
     clearCredential: {
-      guard: "trusted",
       run: async () => {
         await sessionBridge.clear();
       },
     },
   };
   if (stopTimer) {
-    handlers.getStopTimerState = { guard: "trusted", run: () => stopTimer.getState() };
+    handlers.getStopTimerState = { run: () => stopTimer.getState() };
     handlers.scheduleStopTimer = {
-      guard: "trusted",
       run: (_request, request) => stopTimer.schedule(request),
     };
     handlers.cancelStopTimer = {
-      guard: "trusted",
       run: (_request, sessionId) => stopTimer.cancel(sessionId),
     };
   }
   if (followedRooms) {
-    handlers.getFollowedLiveRooms = { guard: "trusted", run: () => followedRooms.getState() };
-    handlers.refreshFollowedLiveRooms = { guard: "trusted", run: () => followedRooms.refresh() };
+    handlers.getFollowedLiveRooms = { run: () => followedRooms.getState() };
+    handlers.refreshFollowedLiveRooms = { run: () => followedRooms.refresh() };
   }
   // Only the operations whose services exist are answered.
   registerGroup(context, LIVE_ROOM_CHANNELS, handlers as LiveRoomHandlers);

@@ -24,17 +24,15 @@ export function registerMultiRoomMonitorIpc(
   discovery: MultiRoomMonitorService,
 ): void {
   registerGroup(context, MULTI_ROOM_MONITOR_CHANNELS, {
-    getDesktopState: { guard: "trusted", run: () => discovery.getState() },
-    acknowledgeRisk: { guard: "trusted", run: () => discovery.acknowledgeRisk() },
+    getDesktopState: { run: () => discovery.getState() },
+    acknowledgeRisk: { run: () => discovery.acknowledgeRisk() },
     openVerification: {
-      guard: "trusted",
       run: (_request, displayId) => discovery.openVerification(textOrNothing(displayId)),
     },
-    syncVerificationCookies: { guard: "trusted", run: () => discovery.syncVerificationCookies() },
+    syncVerificationCookies: { run: () => discovery.syncVerificationCookies() },
     discoverSimilarRooms: {
-      guard: "trusted",
       run: (_request, displayId) => discovery.discoverSimilarRooms(textOrNothing(displayId) ?? ""),
     },
-    cancelDiscovery: { guard: "trusted", run: () => discovery.cancelDiscovery() },
+    cancelDiscovery: { run: () => discovery.cancelDiscovery() },
   });
 }

@@ -3,8 +3,8 @@
 
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../../bridge/workbench-api.js";
 import type { BridgeScript, Schemes } from "../../platform/port.js";
+import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../../shared/ipc/bridge-args.js";
 import { LOCAL_MEDIA_PATH_PARAMETER, LOCAL_MEDIA_SCHEME } from "../shell/media-protocol.js";
 
 // Under the build output folder (beside main/).

@@ -33,22 +33,21 @@ export function registerPrivateChatIpc(
   renewal: StreakRenewalChannelService,
 ): void {
   registerGroup(context, PRIVATE_CHAT_CHANNELS, {
-    getState: { guard: "trusted", run: () => privateChat.getState() },
-    getConversations: { guard: "trusted", run: (_request, options) => privateChat.getConversations(options) },
+    getState: { run: () => privateChat.getState() },
+    getConversations: { run: (_request, options) => privateChat.getConversations(options) },
     getHistory: {
-      guard: "trusted",
       run: (_request, peerUid, options) => privateChat.getHistory(peerUid, options),
     },
-    getStreak: { guard: "trusted", run: (_request, peerUid) => privateChat.getStreak(peerUid) },
-    ensureConversation: { guard: "trusted", run: (_request, uid) => privateChat.ensureConversation(uid) },
-    sendText: { guard: "trusted", run: (_request, uid, text) => privateChat.sendText(uid, text) },
-    markRead: { guard: "trusted", run: (_request, peerUid) => privateChat.markRead(peerUid) },
-    reconnect: { guard: "trusted", run: () => privateChat.reconnect() },
-    getStreakRenewalProfile: { guard: "trusted", run: () => renewal.getProfile() },
-    saveStreakRenewalProfile: { guard: "trusted", run: (_request, profile) => renewal.saveProfile(profile) },
-    getStreakRenewalState: { guard: "trusted", run: () => renewal.getState() },
-    startStreakRenewal: { guard: "trusted", run: () => renewal.start() },
-    stopStreakRenewal: { guard: "trusted", run: () => renewal.stop() },
+    getStreak: { run: (_request, peerUid) => privateChat.getStreak(peerUid) },
+    ensureConversation: { run: (_request, uid) => privateChat.ensureConversation(uid) },
+    sendText: { run: (_request, uid, text) => privateChat.sendText(uid, text) },
+    markRead: { run: (_request, peerUid) => privateChat.markRead(peerUid) },
+    reconnect: { run: () => privateChat.reconnect() },
+    getStreakRenewalProfile: { run: () => renewal.getProfile() },
+    saveStreakRenewalProfile: { run: (_request, profile) => renewal.saveProfile(profile) },
+    getStreakRenewalState: { run: () => renewal.getState() },
+    startStreakRenewal: { run: () => renewal.start() },
+    stopStreakRenewal: { run: () => renewal.stop() },
   });
   registerGroup(
     context,
@@ -56,7 +55,6 @@ export function registerPrivateChatIpc(
     {},
     {
       message: {
-        accept: "any",
         listen: (sender, payload) => privateChat.handleBridgeMessage(sender, payload),
       },
     },

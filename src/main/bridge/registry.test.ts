@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageLoadError, PageScriptError, type PlatformWindow } from "../../platform/port.js";
 import { UserFacingError } from "../../shared/errors.js";
+import type { ThemeState } from "../../shared/ipc/shapes.js";
 import { setLogSink } from "../../shared/log.js";
 import { type BridgeFixture, createBridgeFixture, WORKBENCH } from "./bridge.fixture.js";
-import { THEME_CHANNELS } from "./channels.js";
+import { PRIVATE_CHAT_CHANNELS, THEME_CHANNELS } from "./channels.js";
 import { UNTRUSTED_SENDER_MESSAGE } from "./guards.js";
 import { INTERNAL_ERROR_MESSAGE, pageFacingError, registerGroup } from "./registry.js";
 
@@ -45,7 +46,7 @@ describe("errors on their way to the page", () => {
     ],
     ["a thrown record", { code: 1 }, "replaced"],
   ])("%s is %s", (_name, error, outcome) => {
-    const result = pageFacingError(error, "theme:get-state");
+    const result = pageFacingError(error, THEME_CHANNELS.getState);
     if (outcome === "kept") {
       expect(result).toBe(error);
       expect(logged).toEqual([]);
@@ -54,13 +55,13 @@ describe("errors on their way to the page", () => {
       expect((result as Error).message).toBe(INTERNAL_ERROR_MESSAGE);
       expect((result as Error).cause).toBe(error);
       expect(logged).toHaveLength(1);
-      expect(logged[0]).toContain("theme:get-state");
+      expect(logged[0]).toContain(THEME_CHANNELS.getState);
     }
   });
 
   it("tells a page one sentence for a fault and logs the original with its stack", async () => {
     registerGroup(fixture.context, THEME_CHANNELS, {
-      getState: { guard: "trusted", run: () => (undefined as unknown as { id: string }).id },
+      getState: { guard: "trusted", run: () => (undefined as unknown as { state: ThemeState }).state },
       save: { guard: "trusted", run: async () => JSON.parse("{") },
       reset: { guard: "trusted", run: async () => Promise.reject(new UserFacingError("主题重置失败。")) },
     });
@@ -76,7 +77,7 @@ describe("errors on their way to the page", () => {
 
 describe("the guard before everything", () => {
   it("refuses a foreign page alike on a channel that exists and on one that does not", async () => {
-    const run = vi.fn(() => ({ mode: "light" }));
+    const run = vi.fn(() => ({ mode: "light" }) as unknown as ThemeState);
     registerGroup(fixture.context, THEME_CHANNELS, {
       getState: { guard: "trusted", run },
       save: { guard: "trusted", run },
@@ -86,7 +87,7 @@ describe("the guard before everything", () => {
     const refusal = `${UNTRUSTED_SENDER_MESSAGE}https://evil.example.test/`;
     await expect(invoke(foreign, THEME_CHANNELS.getState)).rejects.toThrow(refusal);
     await expect(invoke(foreign, "theme:no-such-operation")).rejects.toThrow(refusal);
-    await expect(invoke(foreign, "private-chat:send-text", "uid", "hi")).rejects.toThrow(refusal);
+    await expect(invoke(foreign, PRIVATE_CHAT_CHANNELS.sendText, "uid", "hi")).rejects.toThrow(refusal);
     expect(run).not.toHaveBeenCalled();
     // The workbench page still learns of a missing name, in the app's words.
     const workbench = await fixture.openWindow(`${WORKBENCH}/`);

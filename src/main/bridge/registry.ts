@@ -14,7 +14,14 @@ import type {
 } from "../../platform/port.js";
 import { UserFacingError } from "../../shared/errors.js";
 import { createLogger } from "../../shared/log.js";
-import { type ChannelMap, channelsOfKind, type OneWayKey, type RequestKeyOf } from "./channels.js";
+import {
+  type ChannelMap,
+  channelsOfKind,
+  type EntriesOfMap,
+  type OneWayKeyOf,
+  type RequestKeyOf,
+  tableGroupOf,
+} from "./channels.js";
 import { SenderGuards, type SenderTrust } from "./guards.js";
 
 const log = createLogger("[bridge]");
@@ -77,11 +84,15 @@ export function pageFacingError(error: unknown, channel: string): unknown {
   return new UserFacingError(INTERNAL_ERROR_MESSAGE, { reason: "internal-error", cause: error });
 }
 
-// Which pages a request channel admits:
-// - "trusted": the workbench page, in the main window or the live-output window;
-// - "workbench-or-offline": that, or one of the two local pages;
-// - "main-workbench": the workbench page other than the live-output page.
-export type GuardKind = "trusted" | "workbench-or-offline" | "main-workbench";
+import {
+  type ChannelEntry,
+  type ChannelGroup,
+  type GuardKind,
+  guardOf,
+  namesOf,
+} from "../../shared/ipc/channel-table.js";
+
+export type { GuardKind };
 
 export interface RequestContext {
   readonly sender: ChannelSender;
@@ -89,20 +100,27 @@ export interface RequestContext {
   readonly window: PlatformWindow;
 }
 
-export interface RequestHandlerSpec {
-  guard: GuardKind;
+export interface RequestHandlerSpec<Answer = unknown> {
+  // The table's guard; a handler that names another one is refused at registration.
+  guard?: GuardKind;
   // Returns the answer, or its promise so the page's request settles with the operation.
-  run(request: RequestContext, ...args: unknown[]): unknown;
+  // Page arguments arrive as the page sent them and are read as unknown; the answer is the
+  // table's.
+  run(request: RequestContext, ...args: unknown[]): Answer | Promise<Answer>;
 }
 
 export interface OneWayListenerSpec {
-  // "trusted": dropped unless the sender passes the workbench test; "any": every page.
-  accept: "trusted" | "any";
+  // The table's acceptance; a listener that names another one is refused at registration.
+  accept?: "trusted" | "any";
   listen(sender: ChannelSender, payload: unknown): void;
 }
 
-export type RequestHandlers<Map> = { [Key in RequestKeyOf<Map>]: RequestHandlerSpec };
-export type OneWayListeners<Map> = { [Key in keyof Map & OneWayKey]: OneWayListenerSpec };
+type AnswerOfEntry<Entry> = Entry extends { shape?: (...args: never[]) => infer Answer } ? Answer : unknown;
+
+export type RequestHandlers<Map> = {
+  [Key in RequestKeyOf<Map>]: RequestHandlerSpec<AnswerOfEntry<EntriesOfMap<Map>[Key]>>;
+};
+export type OneWayListeners<Map> = { [Key in OneWayKeyOf<Map>]: OneWayListenerSpec };
 
 function guardWindow(context: BridgeContext, guard: GuardKind, sender: ChannelSender): PlatformWindow {
   switch (guard) {
@@ -116,7 +134,7 @@ function guardWindow(context: BridgeContext, guard: GuardKind, sender: ChannelSe
 }
 
 /** Removes every handler and one-way listener that an earlier registration left on a group. */
-export function clearGroupChannels(channels: Channels, map: ChannelMap): void {
+export function clearGroupChannels(channels: Channels, map: ChannelMap | ChannelGroup): void {
   for (const channel of channelsOfKind(map, "request")) channels.removeHandler(channel);
   for (const channel of channelsOfKind(map, "one-way")) channels.removeAllListeners(channel);
 }
@@ -126,26 +144,39 @@ export function clearGroupChannels(channels: Channels, map: ChannelMap): void {
  * one-way listeners. Every request key of the table must have a handler; a group whose
  * one-way messages belong to another registration passes none for them.
  */
-export function registerGroup<Map extends ChannelMap>(
+export function registerGroup<Map extends ChannelMap | ChannelGroup>(
   context: BridgeContext,
   map: Map,
   handlers: RequestHandlers<Map>,
   listeners: Partial<OneWayListeners<Map>> = {},
 ): void {
   clearGroupChannels(context.channels, map);
+  const group = tableGroupOf(map);
+  const rows: Readonly<Record<string, ChannelEntry | undefined>> = group.entries;
+  const names: Readonly<Record<string, string | undefined>> = namesOf(group);
   for (const [key, entry] of Object.entries(handlers) as Array<[string, RequestHandlerSpec]>) {
-    const channel = map[key];
-    if (channel === undefined) throw new Error(`channel group has no key ${key}`);
+    const channel = names[key];
+    const row = rows[key];
+    if (channel === undefined || row?.kind !== "request")
+      throw new Error(`channel group has no request ${key}`);
+    const guard = guardOf(group, row);
+    if (entry.guard !== undefined && entry.guard !== guard)
+      throw new Error(`${channel} is guarded "${guard}"`);
     context.channels.handle(channel, (sender, ...args) => {
-      const window = guardWindow(context, entry.guard, sender);
+      const window = guardWindow(context, guard, sender);
       return entry.run({ sender, window }, ...args);
     });
   }
   for (const [key, entry] of Object.entries(listeners) as Array<[string, OneWayListenerSpec]>) {
-    const channel = map[key];
-    if (channel === undefined) throw new Error(`channel group has no key ${key}`);
+    const channel = names[key];
+    const row = rows[key];
+    if (channel === undefined || row?.kind !== "one-way")
+      throw new Error(`channel group has no message ${key}`);
+    if (entry.accept !== undefined && entry.accept !== row.accept)
+      throw new Error(`${channel} accepts "${row.accept}"`);
+    const accept = row.accept;
     context.channels.on(channel, (sender, payload) => {
-      if (entry.accept === "trusted" && !context.guards.isTrustedSender(sender)) return;
+      if (accept === "trusted" && !context.guards.isTrustedSender(sender)) return;
       entry.listen(sender, payload);
     });
   }

@@ -3,12 +3,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppInfo, PlatformWindow } from "../../platform/port.js";
+import { event, group, message, request } from "../../shared/ipc/channel-table.js";
 import { buildProductProfile } from "../shell/product-profile.js";
 import { WorkbenchPages } from "../shell/workbench-pages.js";
 import { type BridgeFixture, createBridgeFixture, startThemeAndProxy, WORKBENCH } from "./bridge.fixture.js";
 import {
   DEBUG_CHANNELS,
   NETWORK_PROXY_CHANNELS,
+  PRODUCT_PROFILE_CHANNELS,
   RUNTIME_CHANNELS,
   THEME_CHANNELS,
   WINDOW_CHANNELS,
@@ -53,7 +55,13 @@ describe("group registration", () => {
     const first = vi.fn(() => "first");
     const second = vi.fn(() => "second");
     const heard: string[] = [];
-    const table = { getState: "probe:get-state", runtimeReport: "probe:runtime-report" } as const;
+    const table = group(
+      { guard: "trusted" },
+      {
+        getState: request("probe:get-state"),
+        runtimeReport: message("probe:runtime-report", { accept: "trusted" }),
+      },
+    );
     for (const [run, label] of [
       [first, "first"],
       [second, "second"],
@@ -77,7 +85,13 @@ describe("group registration", () => {
     const listen = vi.fn();
     registerGroup(
       fixture.context,
-      { save: "probe:save", rendererHeartbeat: "probe:renderer-heartbeat" },
+      group(
+        { guard: "trusted" },
+        {
+          save: request("probe:save"),
+          rendererHeartbeat: message("probe:renderer-heartbeat", { accept: "trusted" }),
+        },
+      ),
       { save: { guard: "trusted", run } },
       { rendererHeartbeat: { accept: "trusted", listen } },
     );
@@ -91,7 +105,10 @@ describe("group registration", () => {
   it("replies to the requesting page only", async () => {
     registerGroup(
       fixture.context,
-      { save: "probe:save", stateChanged: "probe:state-changed" },
+      group(
+        { guard: "trusted" },
+        { save: request("probe:save"), stateChanged: event("probe:state-changed") },
+      ),
       {
         save: {
           guard: "trusted",
@@ -175,7 +192,7 @@ describe("runtime, product profile and window groups", () => {
     });
     const stray = await fixture.openWindow("file:///opt/live-workbench/resources/offline/other.html");
     await expect(invoke(stray, RUNTIME_CHANNELS.getInfo)).rejects.toThrow(UNTRUSTED_SENDER_MESSAGE);
-    expect(await invoke(offline, "product-profile:get")).toMatchObject({ profileId: "studio" });
+    expect(await invoke(offline, PRODUCT_PROFILE_CHANNELS.get)).toMatchObject({ profileId: "studio" });
   });
 
   it("reloads the workbench into the offline page's window, and the live-output page on its own route", async () => {

@@ -5,6 +5,7 @@
 
 import type { AppInfo, DevToolsResult, PlatformWindow } from "../../platform/port.js";
 import { UserFacingError } from "../../shared/errors.js";
+import type { DeveloperState, RuntimeInfo, SystemInfo } from "../../shared/ipc/shapes.js";
 import { windowStateOf } from "../shell/main-window.js";
 import type { NetworkProxyService } from "../shell/network-proxy.js";
 import type { ProductProfile } from "../shell/product-profile.js";
@@ -23,15 +24,6 @@ import { asBoolean, type BridgeContext, registerGroup, sendToEveryWindow, sendTo
 
 export const BRIDGE_VERSION = 4;
 
-export interface RuntimeInfo {
-  appVersion: string;
-  bridgeVersion: number;
-  rendererUrl: string;
-  packaged: boolean;
-  platform: string;
-  arch: string;
-}
-
 export interface RuntimeDependencies {
   appInfo: AppInfo;
   // The workbench address in force; read at every request (a development override may apply).
@@ -43,7 +35,6 @@ export interface RuntimeDependencies {
 export function registerRuntimeIpc(context: BridgeContext, deps: RuntimeDependencies): void {
   registerGroup(context, RUNTIME_CHANNELS, {
     getInfo: {
-      guard: "workbench-or-offline",
       run: (): RuntimeInfo => ({
         appVersion: deps.appInfo.version,
         bridgeVersion: BRIDGE_VERSION,
@@ -54,7 +45,6 @@ export function registerRuntimeIpc(context: BridgeContext, deps: RuntimeDependen
       }),
     },
     reloadRenderer: {
-      guard: "workbench-or-offline",
       run: async ({ sender, window }) => {
         // The live-output page reloads on its own route: the bare address would put the main
         // workbench into the output window.
@@ -67,7 +57,7 @@ export function registerRuntimeIpc(context: BridgeContext, deps: RuntimeDependen
 
 export function registerProductProfileIpc(context: BridgeContext, profile: ProductProfile): void {
   registerGroup(context, PRODUCT_PROFILE_CHANNELS, {
-    get: { guard: "workbench-or-offline", run: () => profile },
+    get: { run: () => profile },
   });
 }
 
@@ -76,9 +66,9 @@ export function registerThemeIpc(
   theme: Pick<ThemeService, "getState" | "saveTheme" | "reset">,
 ): void {
   registerGroup(context, THEME_CHANNELS, {
-    getState: { guard: "trusted", run: () => theme.getState() },
-    save: { guard: "trusted", run: (_request, settings) => theme.saveTheme(settings) },
-    reset: { guard: "trusted", run: () => theme.reset() },
+    getState: { run: () => theme.getState() },
+    save: { run: (_request, settings) => theme.saveTheme(settings) },
+    reset: { run: () => theme.reset() },
   });
 }
 
@@ -87,9 +77,8 @@ export function registerNetworkProxyIpc(
   proxy: Pick<NetworkProxyService, "getState" | "setFollowSystemProxy">,
 ): void {
   registerGroup(context, NETWORK_PROXY_CHANNELS, {
-    getState: { guard: "trusted", run: () => proxy.getState() },
+    getState: { run: () => proxy.getState() },
     setFollowSystemProxy: {
-      guard: "trusted",
       run: (_request, follow) => proxy.setFollowSystemProxy(asBoolean(follow)),
     },
   });
@@ -107,13 +96,11 @@ export function sendWindowState(window: PlatformWindow): void {
 export function registerWindowIpc(context: BridgeContext): void {
   registerGroup(context, WINDOW_CHANNELS, {
     minimize: {
-      guard: "workbench-or-offline",
       run: ({ window }) => {
         window.minimize();
       },
     },
     toggleMaximize: {
-      guard: "workbench-or-offline",
       run: ({ window }) => {
         if (window.isMaximized()) window.unmaximize();
         else window.maximize();
@@ -121,32 +108,16 @@ export function registerWindowIpc(context: BridgeContext): void {
       },
     },
     close: {
-      guard: "workbench-or-offline",
       run: ({ window }) => {
         window.close();
       },
     },
-    getState: { guard: "workbench-or-offline", run: ({ window }) => windowStateOf(window) },
+    getState: { run: ({ window }) => windowStateOf(window) },
   });
 }
 
 // ---------------------------------------------------------------------------
 // Debug: developer mode, developer tools and system information
-
-export interface DeveloperState {
-  developerToolsEnabled: boolean;
-  developerMode: boolean;
-}
-
-export interface SystemInfo {
-  appVersion: string;
-  shellVersion: string;
-  browserEngineVersion: string;
-  scriptRuntimeVersion: string;
-  platform: string;
-  arch: string;
-  packaged: boolean;
-}
 
 export const DEVELOPER_MODE_DISABLED_MESSAGE = "当前安装包已禁用开发者模式";
 export const DEVTOOLS_WINDOW_CLOSED_MESSAGE = "目标窗口已关闭";
@@ -190,9 +161,8 @@ export function registerDebugIpc(context: BridgeContext, deps: DebugDependencies
   const disabled = (): DevToolsResult => ({ opened: false, message: devTools.disabledMessage });
 
   registerGroup(context, DEBUG_CHANNELS, {
-    getState: { guard: "trusted", run: () => ({ ...state }) },
+    getState: { run: () => ({ ...state }) },
     setDeveloperMode: {
-      guard: "trusted",
       run: (_request, mode) => {
         if (!devTools.allowed) {
           throw new UserFacingError(DEVELOPER_MODE_DISABLED_MESSAGE, { reason: "developer-mode-disabled" });
@@ -203,13 +173,11 @@ export function registerDebugIpc(context: BridgeContext, deps: DebugDependencies
         return { ...state };
       },
     },
-    openMainDevTools: { guard: "trusted", run: ({ window }) => openWindowDevTools(window, devTools) },
+    openMainDevTools: { run: ({ window }) => openWindowDevTools(window, devTools) },
     openLoginDevTools: {
-      guard: "trusted",
       run: () => (devTools.allowed ? deps.account.openLoginDevTools() : disabled()),
     },
     getSystemInfo: {
-      guard: "trusted",
       run: (): SystemInfo => ({
         appVersion: deps.appInfo.version,
         shellVersion: deps.appInfo.versions.shell,

@@ -3,6 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PlatformWindow } from "../../platform/port.js";
+import { GiftCatalogService } from "../speech/gift-catalog.js";
 import { createBridgeFixture, WORKBENCH } from "./bridge.fixture.js";
 import {
   AI_MENTION_CHANNELS,
@@ -11,6 +12,7 @@ import {
   USER_CENTER_CHANNELS,
 } from "./channels.js";
 import { registerDesktopUpdateIpc } from "./desktop-update-ipc.js";
+import { createStatePublisher } from "./publisher.js";
 import { registerAiMentionIpc, registerGiftCenterIpc, registerUserCenterIpc } from "./speech-ipc.js";
 
 let dir: string;
@@ -21,21 +23,6 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-function stateSource<State>(initial: State) {
-  const listeners = new Set<(state: State) => void>();
-  return {
-    state: initial,
-    onStateChange(listener: (state: State) => void) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    publish(state: State) {
-      this.state = state;
-      for (const listener of listeners) listener(state);
-    },
-  };
-}
-
 async function twoWindows() {
   const fixture = createBridgeFixture();
   const main = await fixture.openWindow(`${WORKBENCH}/`);
@@ -45,24 +32,21 @@ async function twoWindows() {
 }
 
 describe("gift center and user center groups", () => {
-  it("send every published state to every window and refuse untrusted pages", async () => {
+  it("hear every state the service publishes in every window, and refuse untrusted pages", async () => {
     const { fixture, main, other, page } = await twoWindows();
-    const gifts = stateSource({ catalog: { gifts: [] }, source: "cache", warning: null as string | null });
-    registerGiftCenterIpc(fixture.context, {
-      ...gifts,
-      getState: () => gifts.state as never,
-      saveCatalog: async () => gifts.state as never,
-      refreshCatalog: async () => {
-        gifts.publish({ ...gifts.state, warning: "刷新礼物列表失败" });
+    const giftCatalog = new GiftCatalogService({
+      publisher: createStatePublisher(fixture.platform.channels),
+      userDataPath: dir,
+      fetch: async () => {
         throw new Error("刷新礼物列表失败");
       },
     });
+    await giftCatalog.initialize();
+    registerGiftCenterIpc(fixture.context, giftCatalog);
     await expect(page(main).invoke(GIFT_CENTER_CHANNELS.refreshCatalog)).rejects.toThrow("刷新礼物列表失败");
-    for (const window of [main, other]) {
-      expect(page(window).receivedOn(GIFT_CENTER_CHANNELS.stateChanged)).toEqual([
-        { catalog: { gifts: [] }, source: "cache", warning: "刷新礼物列表失败" },
-      ]);
-    }
+    const heard = page(main).receivedOn(GIFT_CENTER_CHANNELS.stateChanged);
+    expect(heard.at(-1)).toMatchObject({ warning: expect.stringContaining("刷新礼物列表失败") });
+    expect(page(other).receivedOn(GIFT_CENTER_CHANNELS.stateChanged)).toEqual(heard);
     const stranger = await fixture.openWindow("https://elsewhere.example.org/");
     await expect(page(stranger).invoke(GIFT_CENTER_CHANNELS.getState)).rejects.toThrow("请求来源不受信任");
   });
@@ -81,11 +65,9 @@ describe("gift center and user center groups", () => {
         return { cancelled: false, path: target };
       },
     });
-    const users = stateSource({});
     registerUserCenterIpc(
       fixture.context,
       {
-        ...users,
         getState: () => ({}) as never,
         upsert: async () => ({}) as never,
         updateLocal: async () => ({}) as never,

@@ -2,41 +2,21 @@
 
 import { writeFile } from "node:fs/promises";
 import type { Dialogs, PlatformWindow } from "../../platform/port.js";
-import type { Unsubscribe } from "../../shared/service.js";
 import type { AiMentionReplyService } from "../speech/ai-mention-replies.js";
 import type { AiProviderService } from "../speech/ai-provider.js";
 import type { GiftCatalogService } from "../speech/gift-catalog.js";
 import type { UserCenterService } from "../speech/user-center.js";
 import { AI_MENTION_CHANNELS, GIFT_CENTER_CHANNELS, USER_CENTER_CHANNELS } from "./channels.js";
-import {
-  type BridgeContext,
-  type RequestHandlers,
-  registerGroup,
-  replyToSender,
-  sendToEveryWindow,
-} from "./registry.js";
-
-type StateSource<State> = { onStateChange(listener: (state: State) => void): Unsubscribe };
-
-/** To every open window whose page is alive; returns the state so a handler can answer it too. */
-export function broadcastGiftCenterState<State>(context: BridgeContext, state: State): State {
-  return sendToEveryWindow(context.channels, GIFT_CENTER_CHANNELS.stateChanged, state);
-}
-
-/** To every open window whose page is alive; returns the state so a handler can answer it too. */
-export function broadcastUserCenterState<State>(context: BridgeContext, state: State): State {
-  return sendToEveryWindow(context.channels, USER_CENTER_CHANNELS.stateChanged, state);
-}
+import { type BridgeContext, type RequestHandlers, registerGroup, replyToSender } from "./registry.js";
 
 export function registerGiftCenterIpc(
   context: BridgeContext,
-  giftCatalog: Pick<GiftCatalogService, "getState" | "saveCatalog" | "refreshCatalog"> & StateSource<unknown>,
+  giftCatalog: Pick<GiftCatalogService, "getState" | "saveCatalog" | "refreshCatalog">,
 ): void {
-  giftCatalog.onStateChange((state) => broadcastGiftCenterState(context, state));
   registerGroup(context, GIFT_CENTER_CHANNELS, {
-    getState: { guard: "trusted", run: () => giftCatalog.getState() },
-    saveCatalog: { guard: "trusted", run: (_request, catalog) => giftCatalog.saveCatalog(catalog) },
-    refreshCatalog: { guard: "trusted", run: () => giftCatalog.refreshCatalog() },
+    getState: { run: () => giftCatalog.getState() },
+    saveCatalog: { run: (_request, catalog) => giftCatalog.saveCatalog(catalog) },
+    refreshCatalog: { run: () => giftCatalog.refreshCatalog() },
   });
 }
 
@@ -50,12 +30,10 @@ export function registerUserCenterIpc(
   userCenter: Pick<
     UserCenterService,
     "getState" | "upsert" | "updateLocal" | "remove" | "exportJson" | "exportCsvFile"
-  > &
-    StateSource<unknown>,
+  >,
   dialogs: Pick<Dialogs, "showSave">,
   now: () => number = Date.now,
 ): void {
-  userCenter.onStateChange((state) => broadcastUserCenterState(context, state));
   const exportUsers = async (window: PlatformWindow, format: unknown) => {
     const json = format === "json";
     const extension = json ? "json" : "csv";
@@ -72,11 +50,11 @@ export function registerUserCenterIpc(
     return { status: "success", filePath: answer.path };
   };
   registerGroup(context, USER_CENTER_CHANNELS, {
-    getState: { guard: "trusted", run: () => userCenter.getState() },
-    upsert: { guard: "trusted", run: (_request, record) => userCenter.upsert(record as never) },
-    updateLocal: { guard: "trusted", run: (_request, record) => userCenter.updateLocal(record as never) },
-    remove: { guard: "trusted", run: (_request, userId) => userCenter.remove(userId) },
-    exportUsers: { guard: "trusted", run: ({ window }, format) => exportUsers(window, format) },
+    getState: { run: () => userCenter.getState() },
+    upsert: { run: (_request, record) => userCenter.upsert(record as never) },
+    updateLocal: { run: (_request, record) => userCenter.updateLocal(record as never) },
+    remove: { run: (_request, userId) => userCenter.remove(userId) },
+    exportUsers: { run: ({ window }, format) => exportUsers(window, format) },
   });
 }
 
@@ -95,11 +73,10 @@ export function registerAiMentionIpc(
 ): void {
   const handlers: Partial<AiMentionHandlers> = {
     ...(writePrivateMessage && {
-      generatePrivateMessage: { guard: "trusted", run: (_request, record) => writePrivateMessage(record) },
+      generatePrivateMessage: { run: (_request, record) => writePrivateMessage(record) },
     }),
-    getProviderState: { guard: "trusted", run: () => aiProvider.getProviderState() },
+    getProviderState: { run: () => aiProvider.getProviderState() },
     saveProvider: {
-      guard: "trusted",
       run: async ({ sender }, record) => {
         const state = await aiProvider.save(record as never);
         replyToSender(
@@ -110,9 +87,8 @@ export function registerAiMentionIpc(
         return state;
       },
     },
-    getProviderConnectionState: { guard: "trusted", run: () => aiProvider.getConnectionState() },
+    getProviderConnectionState: { run: () => aiProvider.getConnectionState() },
     checkProviderConnection: {
-      guard: "trusted",
       run: async ({ sender }) =>
         replyToSender(
           sender,
@@ -123,17 +99,15 @@ export function registerAiMentionIpc(
   };
   if (mentionReplies) {
     handlers.handleChatEvent = {
-      guard: "trusted",
       run: (_request, event) => mentionReplies.handleChatEvent(event),
     };
     handlers.updateContext = {
-      guard: "trusted",
       run: (_request, mentionContext) => {
         mentionReplies.updateContext(mentionContext);
       },
     };
-    handlers.getRuntimeState = { guard: "trusted", run: () => mentionReplies.getState() };
-    handlers.resume = { guard: "trusted", run: (_request, room) => mentionReplies.resume(room) };
+    handlers.getRuntimeState = { run: () => mentionReplies.getState() };
+    handlers.resume = { run: (_request, room) => mentionReplies.resume(room) };
   }
   registerGroup(context, AI_MENTION_CHANNELS, handlers as AiMentionHandlers);
 }

@@ -46,9 +46,8 @@ export function registerStudioProjectIpc(
   };
 
   registerGroup(context, STUDIO_PROJECT_CHANNELS, {
-    getState: { guard: "trusted", run: () => studio.getState() },
+    getState: { run: () => studio.getState() },
     save: {
-      guard: "trusted",
       run: async (_request, project) => {
         const state = await studio.save(project);
         broadcastWelcomeState();
@@ -64,10 +63,9 @@ export function registerStudioProjectIpc(
         return state;
       },
     },
-    selectMedia: { guard: "trusted", run: (_request, kind) => studio.selectMedia(kind) },
-    exportScene: { guard: "trusted", run: (_request, sceneId) => studio.exportScene(asText(sceneId)) },
+    selectMedia: { run: (_request, kind) => studio.selectMedia(kind) },
+    exportScene: { run: (_request, sceneId) => studio.exportScene(asText(sceneId)) },
     importScene: {
-      guard: "trusted",
       run: async (): Promise<ImportSceneResult> => {
         const result = await studio.importScene();
         if (result.status !== "success" || !result.projectState) return result;
@@ -87,9 +85,9 @@ export function registerEffectCatalogIpc(
   effects: Pick<EffectCatalogService, "getState" | "ensureCatalog" | "refreshCatalog" | "materialize">,
 ): void {
   registerGroup(context, EFFECT_CATALOG_CHANNELS, {
-    getState: { guard: "trusted", run: () => effects.getState() },
-    ensureCatalog: { guard: "trusted", run: () => effects.ensureCatalog() },
-    refreshCatalog: { guard: "trusted", run: () => effects.refreshCatalog() },
-    materialize: { guard: "trusted", run: (_request, effectId) => effects.materialize(effectId) },
+    getState: { run: () => effects.getState() },
+    ensureCatalog: { run: () => effects.ensureCatalog() },
+    refreshCatalog: { run: () => effects.refreshCatalog() },
+    materialize: { run: (_request, effectId) => effects.materialize(effectId) },
   });
 }

@@ -19,6 +19,7 @@ import { TimedBarrageService } from "../speech/timed-comments.js";
 import { WelcomeThanksService } from "../speech/welcome-thanks.js";
 import { type BridgeFixture, createBridgeFixture, WORKBENCH } from "./bridge.fixture.js";
 import { WELCOME_CHANNELS } from "./channels.js";
+import { createStatePublisher } from "./publisher.js";
 import {
   CONTEXT_SOURCE_INVALID_MESSAGE,
   exportFileBaseName,
@@ -58,7 +59,10 @@ async function harness(
   const clock = fixture.platform.driver.clock;
   const settings = new SpeechSettingsStub();
   const liveChat = options.liveChat ?? new LiveChatStub(clock);
-  const welcome = new WelcomeThanksService(settings, liveChat, new UsersStub(), { clock });
+  const welcome = new WelcomeThanksService(settings, liveChat, new UsersStub(), {
+    publisher: createStatePublisher(),
+    clock,
+  });
   const account = {
     getState: () => ({ status: "logged-in", verified: true, generation: 1, account: { userId: "me" } }),
   };
@@ -365,7 +369,10 @@ describe("the road of a gift", () => {
     // Shipped gaps: 1000 ms between welcomes, 800 ms between thanks, 500 ms per viewer.
     const settings = giftRoadSettings();
     const liveChat = new LivePageChat(liveView.page, ROOM);
-    const welcome = new WelcomeThanksService(settings, liveChat, new UsersStub(), { clock });
+    const welcome = new WelcomeThanksService(settings, liveChat, new UsersStub(), {
+      publisher: createStatePublisher(),
+      clock,
+    });
     const timed = new TimedBarrageService(
       {
         settings,

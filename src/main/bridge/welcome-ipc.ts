@@ -6,7 +6,7 @@
 import type { Dialogs, Page } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
-import { nodeStoreFs, type StoreFs, writeJsonFile } from "../../shared/json-store.js";
+import { nodeStoreFs, parseJsonText, type StoreFs, writeJsonFile } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import {
   type GiftPrivateMessageConfig,
@@ -64,7 +64,7 @@ export interface WelcomeIpcDependencies {
     WelcomeThanksService,
     "getState" | "setAutoWelcomeEnabled" | "handleMemberEntry" | "handleGiftEvent"
   >;
-  // Absent while gift private messages are not built: a gift then goes to the thanks alone.
+  // Without it a gift goes to the thanks alone.
   giftPrivateMessages?: GiftPrivateMessageIntake | null;
   timedComments: Pick<TimedBarrageService, "getState" | "updateContext" | "stop">;
   dialogs: Pick<Dialogs, "showOpen" | "showSave">;
@@ -119,9 +119,8 @@ export function registerWelcomeIpc(context: BridgeContext, deps: WelcomeIpcDepen
       replyToSender(sender, WELCOME_CHANNELS.stateChanged, await write(...args));
 
   registerGroup(context, WELCOME_CHANNELS, {
-    getState: { guard: "trusted", run: () => speechSettings.getState() },
+    getState: { run: () => speechSettings.getState() },
     updateTimedBarrageContext: {
-      guard: "trusted",
       run: ({ sender, window }, value) => {
         if (value) {
           // Only the window's own page runs the live session, never a view embedded in it.
@@ -134,16 +133,14 @@ export function registerWelcomeIpc(context: BridgeContext, deps: WelcomeIpcDepen
         timedComments.updateContext(value);
       },
     },
-    getTimedBarrageState: { guard: "trusted", run: () => timedComments.getState() },
-    save: { guard: "trusted", run: writeAndReply((document) => speechSettings.save(document)) },
+    getTimedBarrageState: { run: () => timedComments.getState() },
+    save: { run: writeAndReply((document) => speechSettings.save(document)) },
     saveGiftCatalog: {
-      guard: "trusted",
       run: writeAndReply((catalog) => speechSettings.saveGiftCatalog(catalog)),
     },
-    saveScenes: { guard: "trusted", run: writeAndReply((scenes) => speechSettings.saveScenes(scenes)) },
-    resetToDefaults: { guard: "trusted", run: writeAndReply(() => speechSettings.resetToDefaults()) },
+    saveScenes: { run: writeAndReply((scenes) => speechSettings.saveScenes(scenes)) },
+    resetToDefaults: { run: writeAndReply(() => speechSettings.resetToDefaults()) },
     exportGiftPrivateMessage: {
-      guard: "trusted",
       run: async ({ window }, config, fileName): Promise<ExportAnswer> => {
         // Normalised first: a configuration that cannot be saved fails before any dialog opens.
         const file = createGiftPrivateMessageFile(config, speechSettings.getState().defaults, clock.now());
@@ -161,7 +158,6 @@ export function registerWelcomeIpc(context: BridgeContext, deps: WelcomeIpcDepen
       },
     },
     importGiftPrivateMessage: {
-      guard: "trusted",
       run: async ({ window }): Promise<ImportAnswer> => {
         const choice = await deps.dialogs.showOpen(
           {
@@ -182,14 +178,12 @@ export function registerWelcomeIpc(context: BridgeContext, deps: WelcomeIpcDepen
         return { canceled: false, filePath, config, summary: summarizeGiftPrivateMessageConfig(config) };
       },
     },
-    getAutoWelcomeState: { guard: "trusted", run: () => welcomeThanks.getState() },
+    getAutoWelcomeState: { run: () => welcomeThanks.getState() },
     setAutoWelcomeEnabled: {
-      guard: "trusted",
       run: (_request, enabled) => welcomeThanks.setAutoWelcomeEnabled(Boolean(enabled)),
     },
-    handleMemberEntry: { guard: "trusted", run: (_request, event) => welcomeThanks.handleMemberEntry(event) },
+    handleMemberEntry: { run: (_request, event) => welcomeThanks.handleMemberEntry(event) },
     handleGiftEvent: {
-      guard: "trusted",
       run: (_request, event) => {
         // Gift private messages see every gift first, in the same turn, and never fail the request.
         const intake = deps.giftPrivateMessages;
@@ -216,7 +210,7 @@ async function readJsonDocument(fs: StoreFs, filePath: string): Promise<unknown>
     throw new UserFacingError(UNREADABLE_FILE_MESSAGE, { cause: error });
   }
   try {
-    return JSON.parse(text.replace(/^\uFEFF/, ""));
+    return parseJsonText(text);
   } catch (error) {
     throw new UserFacingError(NOT_JSON_MESSAGE, { cause: error });
   }

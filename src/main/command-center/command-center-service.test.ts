@@ -1,4 +1,9 @@
+import * as fs from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
 import { describe, expect, it } from "vitest";
+import { FakeClock } from "../../shared/clock.js";
+import { setLogSink } from "../../shared/log.js";
 import { COMMAND_CENTER_CHANNELS } from "../bridge/channels.js";
 import {
   command,
@@ -10,7 +15,8 @@ import {
   SCENES,
   shortcutTrigger,
 } from "./command-center.fixture.js";
-import { COMMAND_CENTER_RESULT_MESSAGES } from "./command-center-service.js";
+import { COMMAND_CENTER_RESULT_MESSAGES, CommandCenterService } from "./command-center-service.js";
+import { CommandCenterFile } from "./command-center-settings.js";
 import { COMMENT_MATCH_LIMIT } from "./command-matching.js";
 
 describe("matching events to commands", () => {
@@ -270,6 +276,40 @@ describe("saving and following the scenes", () => {
     expect(state.settings.scenes[0]?.name).toBe("开场（新）");
     expect(state.settings.sceneConfigs[0]?.commands.map((entry) => entry.id)).toEqual(["kept"]);
     expect(file.stored).toEqual(state.settings);
+  });
+
+  it("keeps a stored file it could not use aside before the first save replaces it", async () => {
+    const userData = await fs.mkdtemp(path.join(os.tmpdir(), "command-center-service-"));
+    const restoreLog = setLogSink(() => {});
+    try {
+      const file = new CommandCenterFile(userData);
+      const newer = '{"schemaVersion":9,"sceneConfigs":[]}';
+      await fs.mkdir(path.dirname(file.commandCenterFilePath), { recursive: true });
+      await fs.writeFile(file.commandCenterFilePath, newer, "utf8");
+      const service = new CommandCenterService({
+        liveOutput: {
+          getState: () => ({ running: false }),
+          getSnapshot: () => null,
+          dispatchExecution: () => false,
+          isSceneConfirmed: () => false,
+          sendCommandControl: () => {},
+        },
+        giftCenter: { resolveGiftDefinition: () => null },
+        file,
+        clock: new FakeClock(),
+      });
+      await service.initialize(SCENES);
+      expect(service.getState()).toMatchObject({ source: "defaults", warning: expect.any(String) });
+      await service.save(commandDocument([]));
+      const folder = path.dirname(file.commandCenterFilePath);
+      const aside = (await fs.readdir(folder)).filter((name) => name.includes(".unreadable-"));
+      expect(await Promise.all(aside.map((name) => fs.readFile(path.join(folder, name), "utf8")))).toEqual([
+        newer,
+      ]);
+    } finally {
+      restoreLog();
+      await fs.rm(userData, { recursive: true, force: true });
+    }
   });
 
   it("tells listeners of every change, and goes on past a listener that throws", async () => {

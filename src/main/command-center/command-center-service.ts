@@ -9,7 +9,8 @@ import type { Clock } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
 import type { RawRead } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import { deepCopy, type Unsubscribe } from "../../shared/service.js";
+import { isObjectLike, type UnknownRecord } from "../../shared/normalize.js";
+import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 import { EventSequenceTracker, sequenceScope } from "../speech/event-sequence-tracker.js";
 import {
   defaultSceneCommandConfig,
@@ -25,13 +26,13 @@ import {
   foldGiftName,
   isPlayable,
   type PreparedCommand,
+  type PreparedScene,
   prepareCommands,
 } from "./command-matching.js";
 import type { CommandControlRequest, ExecutionRequestLike } from "./live-output.js";
 import { snapshotSceneId } from "./live-output.js";
-import { normalizeShortcut } from "./shortcuts.js";
+import { normalizeShortcut, shortcutKey } from "./shortcuts.js";
 import type { CommandCenterSettings, GiftLookup, SceneCommandConfig, SceneEntry } from "./types.js";
-import { isObject, type LooseRecord } from "./values.js";
 
 export const PROCESSED_EVENT_WINDOW_MS = 30_000;
 export const MEMBER_REENTRY_WINDOW_MS = 2_000;
@@ -114,6 +115,9 @@ export interface CommandCenterOptions {
   file: {
     readCommandCenterFile(): Promise<RawRead>;
     writeCommandCenterFile(document: CommandCenterSettings): Promise<void>;
+    // Copies the stored file aside before the next write replaces it: a file of a newer
+    // version, or one read into another shape, is not lost to the first save.
+    keepAsideBeforeNextWrite?(): void;
   };
   clock: Clock;
   newId?: () => string;
@@ -136,16 +140,17 @@ const TEST_SHORTCUT = {
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 
-function readEvent(raw: unknown): { event: LooseRecord; view: CommandEventView } {
-  if (!isObject(raw) || Array.isArray(raw))
+function readEvent(raw: unknown): { event: UnknownRecord; view: CommandEventView } {
+  if (!isObjectLike(raw) || Array.isArray(raw))
     throw new UserFacingError(COMMAND_CENTER_RESULT_MESSAGES.invalidEvent);
   const type = raw.type;
   if (type !== "gift" && type !== "member-enter" && type !== "comment" && type !== "shortcut") {
     throw new UserFacingError(COMMAND_CENTER_RESULT_MESSAGES.invalidEvent);
   }
   if (typeof raw.sceneId !== "string") throw new UserFacingError(COMMAND_CENTER_RESULT_MESSAGES.invalidEvent);
-  const user = isObject(raw.user) ? raw.user : {};
+  const user = isObjectLike(raw.user) ? raw.user : {};
   const count = typeof raw.giftCount === "number" && Number.isFinite(raw.giftCount) ? raw.giftCount : 1;
+  const shortcut = raw.shortcut === undefined ? null : normalizeShortcut(raw.shortcut);
   return {
     event: raw,
     view: {
@@ -155,12 +160,13 @@ function readEvent(raw: unknown): { event: LooseRecord; view: CommandEventView }
       giftCount: Math.max(1, count),
       userId: text(user.userId) ?? "",
       messageText: text(raw.messageText) ?? "",
-      shortcut: raw.shortcut === undefined ? null : normalizeShortcut(raw.shortcut),
+      shortcut,
+      shortcutKey: shortcut ? shortcutKey(shortcut) : "",
     },
   };
 }
 
-function roomOf(event: LooseRecord): string | null {
+function roomOf(event: UnknownRecord): string | null {
   return text(event.roomId) ?? text(event.roomNumber) ?? null;
 }
 
@@ -174,11 +180,43 @@ function sameSceneList(a: SceneEntry[], b: SceneEntry[]): boolean {
   );
 }
 
-// Drops entries older than the window from the front of a map kept in order of time.
-function pruneOlderThan(map: Map<string, number>, limit: number): void {
-  for (const [key, at] of map) {
-    if (at >= limit) return;
-    map.delete(key);
+// Keys with the time each was last seen, forgotten once older than a window. Expiry walks a
+// queue in order of time rather than the map itself, whose iteration from the front would
+// step over every entry deleted before (thousands a second at the gift pipeline's rate).
+export class RecentKeys {
+  private readonly seen = new Map<string, number>();
+  private queue: Array<{ key: string; at: number }> = [];
+  private head = 0;
+
+  constructor(private readonly windowMs: number) {}
+
+  lastSeen(key: string, now: number): number | undefined {
+    this.expire(now);
+    return this.seen.get(key);
+  }
+
+  record(key: string, now: number): void {
+    this.seen.set(key, now);
+    this.queue.push({ key, at: now });
+  }
+
+  get size(): number {
+    return this.seen.size;
+  }
+
+  private expire(now: number): void {
+    const limit = now - this.windowMs;
+    const queue = this.queue;
+    while (this.head < queue.length && (queue[this.head] as { at: number }).at < limit) {
+      const { key, at } = queue[this.head] as { key: string; at: number };
+      // A later sighting of the key keeps it.
+      if (this.seen.get(key) === at) this.seen.delete(key);
+      this.head += 1;
+    }
+    if (this.head > 1024 && this.head * 2 > queue.length) {
+      this.queue = queue.slice(this.head);
+      this.head = 0;
+    }
   }
 }
 
@@ -188,13 +226,15 @@ export class CommandCenterService {
   private warning: string | undefined;
   private readonly lastDispatchAt = new Map<string, number>();
   private readonly giftSequences: EventSequenceTracker<ComboRecord>;
-  private readonly processedEventIds = new Map<string, number>();
-  private readonly recentMemberEntries = new Map<string, number>();
-  private readonly settingsChangeListeners = new Set<() => void>();
+  private readonly processedEventIds = new RecentKeys(PROCESSED_EVENT_WINDOW_MS);
+  private readonly recentMemberEntries = new RecentKeys(MEMBER_REENTRY_WINDOW_MS);
+  private readonly settingsChangeListeners = new Listeners((error: unknown) =>
+    this.log.warn("中控配置变更通知失败：", error),
+  );
   // Every write of the document waits for the one before, so the document in force is always
   // the one written last and a save is never lost to a scene sync built from an older one.
   private writes: Promise<unknown> = Promise.resolve();
-  private prepared = new Map<string, PreparedCommand[]>();
+  private prepared = new Map<string, PreparedScene>();
   private unsubscribeGifts: Unsubscribe | null = null;
   private readonly log: Logger;
   private readonly newId: () => string;
@@ -219,6 +259,7 @@ export class CommandCenterService {
       const loaded = settingsFromFile(await file.readCommandCenterFile(), scenes, this.giftCenter, {
         newId: this.newId,
       });
+      if (loaded.keepAside) file.keepAsideBeforeNextWrite?.();
       if (loaded.writeBack) await file.writeCommandCenterFile(loaded.settings);
       this.settings = loaded.settings;
       this.source = loaded.source;
@@ -262,27 +303,17 @@ export class CommandCenterService {
   }
 
   onSettingsChanged(listener: () => void): Unsubscribe {
-    const entry = () => listener();
-    this.settingsChangeListeners.add(entry);
-    return () => {
-      this.settingsChangeListeners.delete(entry);
-    };
+    return this.settingsChangeListeners.add(listener);
   }
 
   private notifySettingsChanged(): void {
-    for (const listener of [...this.settingsChangeListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.log.warn("中控配置变更通知失败：", error);
-      }
-    }
+    this.settingsChangeListeners.emit();
   }
 
   save(document: unknown): Promise<CommandCenterState> {
     this.ensureInitialized();
     return this.serialised(async () => {
-      if (!isObject(document) || Array.isArray(document)) {
+      if (!isObjectLike(document) || Array.isArray(document)) {
         throw new UserFacingError(COMMAND_CENTER_RESULT_MESSAGES.invalidDocument);
       }
       const next = normalizeCommandCenterSettings(document, document.scenes, this.giftCenter, true, {
@@ -377,7 +408,7 @@ export class CommandCenterService {
     };
   }
 
-  private preparedCommands(config: SceneCommandConfig): PreparedCommand[] {
+  private preparedScene(config: SceneCommandConfig): PreparedScene {
     let prepared = this.prepared.get(config.sceneId);
     if (!prepared) {
       prepared = prepareCommands(config, this.giftCenter);
@@ -411,11 +442,9 @@ export class CommandCenterService {
       combo = this.giftSequenceFor(event, view, eventGift?.id ?? null, now);
     }
     const foldedEventName = view.type === "gift" ? foldGiftName(view.giftName) : "";
-    const candidates = this.preparedCommands(config).filter(
+    const candidates = (this.preparedScene(config).byEventType.get(view.type) ?? []).filter(
       (prepared) =>
-        prepared.command.enabled &&
         !combo?.triggeredCommandIds.has(prepared.command.id) &&
-        prepared.playableActions.length > 0 &&
         commandMatches(prepared, view, eventGift, foldedEventName),
     );
     if (candidates.length === 0) return this.result("no-match", [], [], messages.noMatch);
@@ -451,7 +480,7 @@ export class CommandCenterService {
     const config = settings.sceneConfigs.find((entry) => entry.sceneId === sceneId);
     const command = config?.commands.find((entry) => entry.id === commandId);
     if (!config || !command) return this.result("no-match", [], [], messages.commandNotFound);
-    const prepared = this.preparedCommands(config).find((entry) => entry.command === command) ?? {
+    const prepared = this.preparedScene(config).commands.find((entry) => entry.command === command) ?? {
       command,
       playableActions: command.actions.filter(isPlayable),
       matchers: [],
@@ -464,7 +493,7 @@ export class CommandCenterService {
     if (snapshotSceneId(this.liveOutput.getSnapshot()) !== sceneId) {
       return this.result("scene-not-active", [], [], messages.testSceneNotActive);
     }
-    const targetSceneId = isObject(target) ? target.sceneId : undefined;
+    const targetSceneId = isObjectLike(target) ? target.sceneId : undefined;
     if (targetSceneId !== sceneId || !this.liveOutput.isSceneConfirmed(target)) {
       return this.result("scene-mismatch", [], [], messages.sceneMismatch);
     }
@@ -485,7 +514,7 @@ export class CommandCenterService {
   private buildExecutionRequest(
     config: SceneCommandConfig,
     prepared: PreparedCommand,
-    event: LooseRecord,
+    event: UnknownRecord,
   ): CommandExecutionRequest {
     const { command } = prepared;
     return {
@@ -503,30 +532,26 @@ export class CommandCenterService {
     };
   }
 
-  private isDuplicateEvent(event: LooseRecord, view: CommandEventView, now: number): boolean {
-    pruneOlderThan(this.processedEventIds, now - PROCESSED_EVENT_WINDOW_MS);
+  private isDuplicateEvent(event: UnknownRecord, view: CommandEventView, now: number): boolean {
     const key = JSON.stringify([
       text(event.connectionSessionId) ?? null,
       roomOf(event),
       text(event.eventId) ?? null,
     ]);
-    const seenAt = this.processedEventIds.get(key);
-    // An entry the pruning has not reached (the clock went back) no longer counts.
+    const seenAt = this.processedEventIds.lastSeen(key, now);
+    // A sighting the expiry has not reached yet (the clock went back) no longer counts.
     if (seenAt !== undefined && now - seenAt <= PROCESSED_EVENT_WINDOW_MS) return true;
-    this.processedEventIds.delete(key);
-    this.processedEventIds.set(key, now);
+    this.processedEventIds.record(key, now);
     if (view.type !== "member-enter" || view.userId === "") return false;
-    pruneOlderThan(this.recentMemberEntries, now - MEMBER_REENTRY_WINDOW_MS);
     const memberKey = `${event.sceneId}:${roomOf(event) ?? "room"}:${view.userId}`;
-    const lastAt = this.recentMemberEntries.get(memberKey) ?? 0;
+    const lastAt = this.recentMemberEntries.lastSeen(memberKey, now) ?? 0;
     // Stored also when suppressed, so a viewer who keeps re-entering stays suppressed.
-    this.recentMemberEntries.delete(memberKey);
-    this.recentMemberEntries.set(memberKey, now);
+    this.recentMemberEntries.record(memberKey, now);
     return now - lastAt < MEMBER_REENTRY_WINDOW_MS;
   }
 
   private giftSequenceFor(
-    event: LooseRecord,
+    event: UnknownRecord,
     view: CommandEventView,
     resolvedGiftId: string | null,
     now: number,

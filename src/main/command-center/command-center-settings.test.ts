@@ -372,9 +372,9 @@ describe("shortcut triggers", () => {
     [{ ...ctrlShiftK, display: "stale" }, true, "Ctrl + Shift + K"],
     ["Shift+K", false, "Shift + K"],
     [{ ctrl: true, code: "Escape" }, false, "Ctrl + Escape"],
-    // Reserved combinations stay in the document but never switch on.
-    ["Alt+F4", false, "Alt + F4"],
-    [{ ctrl: true, shift: true, code: "KeyI" }, false, "Ctrl + Shift + I"],
+    // Reserved combinations keep their switch here; the shortcut manager refuses them.
+    ["Alt+F4", true, "Alt + F4"],
+    [{ ctrl: true, shift: true, code: "KeyI" }, true, "Ctrl + Shift + I"],
   ])("lenient %j → enabled %s", (shortcut, enabled, display) => {
     expect(lenientTrigger({ type: "shortcut", shortcut })).toMatchObject({ enabled, shortcut: { display } });
   });

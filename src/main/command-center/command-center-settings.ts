@@ -8,6 +8,7 @@
 import { UserFacingError } from "../../shared/errors.js";
 import type { RawRead } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
+import { isObjectLike, jsonNumber, readFields, type UnknownRecord } from "../../shared/normalize.js";
 import { type DocumentFileOptions, StudioDocumentFile } from "./document-file.js";
 import {
   hasPrimaryModifier,
@@ -37,12 +38,8 @@ import type {
 import {
   clampRange,
   clampRounded,
-  isObject,
-  type LooseRecord,
   type NormalizeContext,
   normalizeContext,
-  numericValue,
-  readRecord,
   sameJson,
   trimmedTextOr,
 } from "./values.js";
@@ -112,8 +109,8 @@ function present(value: unknown): boolean {
 // Absent when missing, null, the empty text or not a number; otherwise rounded and clamped.
 function optionalInteger(value: unknown, min: number, max: number): number | undefined {
   if (value === undefined || value === null || value === "") return undefined;
-  const number = numericValue(value);
-  return Number.isFinite(number) ? clampRange(Math.round(number), min, max) : undefined;
+  const number = jsonNumber(value);
+  return number === null ? undefined : clampRange(Math.round(number), min, max);
 }
 
 function fail(message: string): never {
@@ -121,10 +118,10 @@ function fail(message: string): never {
 }
 
 export function normalizeSceneList(list: unknown): SceneEntry[] {
-  if (!Array.isArray(list) || !list.every(isObject)) fail(COMMAND_CENTER_MESSAGES.invalidSceneList);
+  if (!Array.isArray(list) || !list.every(isObjectLike)) fail(COMMAND_CENTER_MESSAGES.invalidSceneList);
   const taken = new Set<string>();
   const scenes: SceneEntry[] = [];
-  list.forEach((item: LooseRecord, position) => {
+  list.forEach((item: UnknownRecord, position) => {
     const id = trimmedTextOr(item.id);
     if (id === "" || taken.has(id)) return;
     taken.add(id);
@@ -160,14 +157,14 @@ export function defaultCommandCenterSettings(scenes: unknown): CommandCenterSett
 }
 
 export function normalizePlaybackRegion(raw: unknown): PlaybackRegion {
-  const record = readRecord(raw);
+  const record = readFields(raw);
   const size = (value: unknown) => {
-    const number = numericValue(value);
-    return Number.isFinite(number) ? clampRange(number, MIN_REGION_SIZE, 1) : 1;
+    const number = jsonNumber(value);
+    return number === null ? 1 : clampRange(number, MIN_REGION_SIZE, 1);
   };
   const offset = (value: unknown, extent: number) => {
-    const number = numericValue(value);
-    return Number.isFinite(number) ? clampRange(number, 0, 1 - extent) : 0;
+    const number = jsonNumber(value);
+    return number === null ? 0 : clampRange(number, 0, 1 - extent);
   };
   const width = size(record.width);
   const height = size(record.height);
@@ -175,7 +172,7 @@ export function normalizePlaybackRegion(raw: unknown): PlaybackRegion {
 }
 
 export function normalizePlaybackRegions(raw: unknown): PlaybackRegions {
-  const record = readRecord(raw);
+  const record = readFields(raw);
   const region = (value: unknown) => (value ? normalizePlaybackRegion(value) : { ...FULL_FRAME_REGION });
   return { video: region(record.video), effect: region(record.effect) };
 }
@@ -184,7 +181,7 @@ export function normalizeCommandAction(
   raw: unknown,
   options: CommandCenterNormalizeOptions = {},
 ): CommandAction | null {
-  const record = readRecord(raw);
+  const record = readFields(raw);
   const type = record.type;
   if (type !== "video" && type !== "audio" && type !== "packed-alpha-video") return null;
   const context = normalizeContext(options);
@@ -208,19 +205,19 @@ export function normalizeCommandAction(
 }
 
 function normalizeGiftTrigger(
-  record: LooseRecord,
+  record: UnknownRecord,
   base: { id: string; storedEnabled: boolean },
   gifts: GiftLookup,
   strict: boolean,
 ): CommandTrigger {
-  const ref = readRecord(record.giftRef);
+  const ref = readFields(record.giftRef);
   // Trigger-level gift and count fields are those of documents before version 3.
   const key = trimmedTextOr(ref.giftKey) || trimmedTextOr(record.giftId);
   const name = trimmedTextOr(ref.giftNameSnapshot) || trimmedTextOr(record.giftName);
   const definition = gifts.resolveGiftDefinition(key, name);
   if (strict && base.storedEnabled && !definition) fail(COMMAND_CENTER_MESSAGES.giftNotFound);
 
-  const range = readRecord(record.countRange);
+  const range = readFields(record.countRange);
   const minimum = clampRounded(
     present(range.minimum) ? range.minimum : record.minimumCount,
     1,
@@ -257,7 +254,7 @@ function normalizeGiftTrigger(
 }
 
 function normalizeShortcutTrigger(
-  record: LooseRecord,
+  record: UnknownRecord,
   base: { id: string; storedEnabled: boolean },
   strict: boolean,
 ): CommandTrigger {
@@ -271,12 +268,12 @@ function normalizeShortcutTrigger(
     if (!accelerator) fail(COMMAND_CENTER_MESSAGES.shortcutUnconvertible(shortcut.display));
     if (reserved) fail(COMMAND_CENTER_MESSAGES.shortcutReserved(shortcut.display));
   }
-  // A reserved combination stays in the document but is never switched on, so
-  // no stored or imported file can take the workbench's own keys system-wide.
+  // A reserved combination keeps its stored switch; the shortcut manager is what never
+  // registers one, so no stored or imported file can take the workbench's own keys.
   const trigger: CommandTrigger = {
     id: base.id,
     type: "shortcut",
-    enabled: base.storedEnabled && primary && accelerator && !reserved,
+    enabled: base.storedEnabled && primary && accelerator,
   };
   if (shortcut) trigger.shortcut = shortcut;
   return trigger;
@@ -299,7 +296,7 @@ export function normalizeCommandTrigger(
   strict: boolean,
   options: CommandCenterNormalizeOptions = {},
 ): CommandTrigger | null {
-  const record = readRecord(raw);
+  const record = readFields(raw);
   const type = record.type;
   if (typeof type !== "string" || !TRIGGER_TYPES.has(type)) return null;
   const base = { id: idOr(record.id, normalizeContext(options)), storedEnabled: record.enabled !== false };
@@ -348,7 +345,7 @@ export function normalizeCommand(
   strict: boolean,
   options: CommandCenterNormalizeOptions = {},
 ): Command {
-  const record = readRecord(raw);
+  const record = readFields(raw);
   const context = normalizeContext(options);
   const triggers = Array.isArray(record.triggers)
     ? record.triggers.flatMap((trigger) => normalizeCommandTrigger(trigger, gifts, strict, context) ?? [])
@@ -392,7 +389,7 @@ export function normalizeSceneCommandConfig(
   strict: boolean,
   options: CommandCenterNormalizeOptions = {},
 ): SceneCommandConfig {
-  const record = readRecord(raw);
+  const record = readFields(raw);
   const context = normalizeContext(options);
   const commands = Array.isArray(record.commands)
     ? record.commands.map((command, index) => normalizeCommand(command, index, gifts, strict, context))
@@ -420,14 +417,14 @@ export function normalizeCommandCenterSettings(
   // Read twice, as `defaultCommandCenterSettings` does, so that a saved
   // document numbers its scenes as the next load will.
   const list = normalizeSceneList(normalizeSceneList(scenes));
-  if (!isObject(raw)) return defaultCommandCenterSettings(list);
+  if (!isObjectLike(raw)) return defaultCommandCenterSettings(list);
   if (!READABLE_VERSIONS.includes(raw.schemaVersion)) {
     fail(COMMAND_CENTER_MESSAGES.unsupportedVersion(raw.schemaVersion));
   }
   const stored = new Map<string, unknown>();
   if (Array.isArray(raw.sceneConfigs)) {
     for (const entry of raw.sceneConfigs) {
-      const sceneId = trimmedTextOr(readRecord(entry).sceneId);
+      const sceneId = trimmedTextOr(readFields(entry).sceneId);
       if (sceneId !== "") stored.set(sceneId, entry);
     }
   }
@@ -459,11 +456,11 @@ export interface LoadedCommandCenterSettings {
 // A stored scene configuration that does not read back as itself lost or
 // changed something in the lenient load; scenes no longer listed are dropped
 // by design and do not count.
-function readIntoAnotherShape(raw: LooseRecord, settings: CommandCenterSettings): boolean {
+function readIntoAnotherShape(raw: UnknownRecord, settings: CommandCenterSettings): boolean {
   if (raw.schemaVersion !== COMMAND_CENTER_SCHEMA_VERSION || !Array.isArray(raw.sceneConfigs)) return true;
   const loaded = new Map(settings.sceneConfigs.map((config) => [config.sceneId, config]));
   return raw.sceneConfigs.some((entry) => {
-    const config = loaded.get(trimmedTextOr(readRecord(entry).sceneId));
+    const config = loaded.get(trimmedTextOr(readFields(entry).sceneId));
     return config !== undefined && !sameJson(config, entry);
   });
 }
@@ -493,7 +490,7 @@ export function settingsFromFile(
   }
   try {
     const settings = normalizeCommandCenterSettings(read.value, scenes, gifts, false, options);
-    const keepAside = !isObject(read.value) || readIntoAnotherShape(read.value, settings);
+    const keepAside = !isObjectLike(read.value) || readIntoAnotherShape(read.value, settings);
     return { settings, source: "cache", writeBack: true, keepAside };
   } catch (error) {
     return {
@@ -538,6 +535,10 @@ export class CommandCenterFile {
     const loaded = settingsFromFile(await this.file.read(), scenes, gifts, options);
     if (loaded.keepAside) this.file.keepAsideBeforeNextWrite();
     return loaded;
+  }
+
+  keepAsideBeforeNextWrite(): void {
+    this.file.keepAsideBeforeNextWrite();
   }
 
   writeCommandCenterFile(document: CommandCenterSettings): Promise<void> {

@@ -3,7 +3,7 @@
 // picked), so that matching an event is a pass of cheap tests: the gift pipeline feeds it
 // thousands of events a second.
 
-import { isSameShortcut, type ShortcutDescriptor } from "./shortcuts.js";
+import { type ShortcutDescriptor, shortcutKey } from "./shortcuts.js";
 import type {
   Command,
   CommandAction,
@@ -24,6 +24,8 @@ export interface CommandEventView {
   userId: string;
   messageText: string;
   shortcut: ShortcutDescriptor | null;
+  // The shortcut's identity, "" without one.
+  shortcutKey: string;
 }
 
 // Regular expressions run on at most this much of a comment, so that a pattern the user
@@ -50,7 +52,7 @@ type TriggerMatcher =
   | GiftMatcher
   | { kind: "member-enter"; userId: string }
   | { kind: "comment"; test: (message: string) => boolean }
-  | { kind: "shortcut"; shortcut: ShortcutDescriptor | undefined };
+  | { kind: "shortcut"; key: string };
 
 export interface PreparedCommand {
   command: Command;
@@ -121,16 +123,35 @@ function matcherOf(trigger: CommandTrigger, gifts: GiftLookup): TriggerMatcher |
     case "comment":
       return trigger.commentText === "" ? null : { kind: "comment", test: commentTest(trigger) };
     case "shortcut":
-      return { kind: "shortcut", shortcut: trigger.shortcut };
+      return trigger.shortcut ? { kind: "shortcut", key: shortcutKey(trigger.shortcut) } : null;
   }
 }
 
-export function prepareCommands(config: SceneCommandConfig, gifts: GiftLookup): PreparedCommand[] {
-  return config.commands.map((command) => ({
+export interface PreparedScene {
+  commands: PreparedCommand[];
+  // The commands that can fire at all for each kind of event, in document order.
+  byEventType: Map<CommandEventType, PreparedCommand[]>;
+}
+
+export function prepareCommands(config: SceneCommandConfig, gifts: GiftLookup): PreparedScene {
+  const commands = config.commands.map((command) => ({
     command,
     playableActions: command.actions.filter(isPlayable),
     matchers: command.triggers.flatMap((trigger) => matcherOf(trigger, gifts) ?? []),
   }));
+  const byEventType = new Map<CommandEventType, PreparedCommand[]>();
+  for (const type of ["gift", "member-enter", "comment", "shortcut"] as const) {
+    byEventType.set(
+      type,
+      commands.filter(
+        (prepared) =>
+          prepared.command.enabled &&
+          prepared.playableActions.length > 0 &&
+          prepared.matchers.some((matcher) => matcher.kind === type),
+      ),
+    );
+  }
+  return { commands, byEventType };
 }
 
 function giftMatches(
@@ -174,7 +195,7 @@ export function commandMatches(
         if (matcher.test(event.messageText)) return true;
         break;
       case "shortcut":
-        if (isSameShortcut(matcher.shortcut, event.shortcut)) return true;
+        if (event.shortcutKey !== "" && matcher.key === event.shortcutKey) return true;
         break;
     }
   }

@@ -6,6 +6,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { silentPublisher } from "../../shared/publisher.js";
+import { EFFECT_CATALOG_CHANNELS } from "../bridge/channels.js";
 import {
   DOUYIN_EFFECT_LIST_PATH,
   EffectCatalogService,
@@ -205,7 +206,7 @@ function catalog(options: { cache?: unknown; cacheError?: string } = {}) {
       },
     },
     publisher,
-    stateChannel: "effect-catalog:state-changed",
+    stateChannel: EFFECT_CATALOG_CHANNELS.stateChanged,
   });
   return {
     service,
@@ -268,8 +269,8 @@ describe("the effect catalog service", () => {
     expect(
       publisher.sent.map(([channel, state]) => [channel, (state as EffectCatalogState).refreshing]),
     ).toEqual([
-      ["effect-catalog:state-changed", true],
-      ["effect-catalog:state-changed", false],
+      [EFFECT_CATALOG_CHANNELS.stateChanged, true],
+      [EFFECT_CATALOG_CHANNELS.stateChanged, false],
     ]);
     expect(service.getState()).toEqual({
       effects: [effect("1")],

@@ -6,11 +6,10 @@ import * as path from "node:path";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import { type RawRead, readJsonFile, writeJsonFile } from "../../shared/json-store.js";
-import { isRecord } from "../../shared/normalize.js";
+import { isRecord, jsonNumber } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 import type { EffectRecord, MaterializedEffect } from "./effect-materializer.js";
-import { numericValue } from "./values.js";
 
 export type { EffectRecord } from "./effect-materializer.js";
 
@@ -64,8 +63,7 @@ function md5Of(value: unknown): string | undefined {
 }
 
 function finiteOrAbsent(value: unknown): number | undefined {
-  const number = numericValue(value);
-  return Number.isFinite(number) ? number : undefined;
+  return jsonNumber(value) ?? undefined;
 }
 
 function isHttpsText(value: unknown): value is string {
@@ -101,7 +99,7 @@ function withOptional(record: EffectRecord, md5: string | undefined, modifyVersi
 
 export function normalizeRemoteEffect(item: unknown, position: number): EffectRecord | null {
   const raw = isRecord(item) ? item : {};
-  if (numericValue(raw[DOUYIN_EFFECT_LIST_FIELDS.type]) !== EFFECT_TYPE_VIDEO) return null;
+  if (jsonNumber(raw[DOUYIN_EFFECT_LIST_FIELDS.type]) !== EFFECT_TYPE_VIDEO) return null;
   let id = typeof raw.id === "string" ? raw.id.trim() : "";
   if (id === "" && typeof raw.id === "number" && Number.isFinite(raw.id)) id = String(raw.id);
   const name = typeof raw.name === "string" ? raw.name.trim() : "";
@@ -131,7 +129,7 @@ export function parseEffectList(response: unknown): EffectRecord[] {
 
 export function validateEffectCache(value: unknown): EffectRecord[] {
   const raw = isRecord(value) ? value : {};
-  if (numericValue(raw.schemaVersion) !== 1 || !Array.isArray(raw.effects)) return [];
+  if (jsonNumber(raw.schemaVersion) !== 1 || !Array.isArray(raw.effects)) return [];
   const effects: EffectRecord[] = [];
   const ids = new Set<string>();
   for (const entry of raw.effects) {

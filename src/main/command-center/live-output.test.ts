@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { COMMAND_CENTER_CHANNELS, LIVE_OUTPUT_CHANNELS } from "../bridge/channels.js";
 import { createLiveOutputFixture, WORKBENCH } from "./live-output.fixture.js";
-import { LIVE_OUTPUT_TEXTS, RECOVERY_SPACING_MS } from "./live-output.js";
+import { LIVE_OUTPUT_TEXTS, LIVE_OUTPUT_TITLE_SUFFIX, RECOVERY_SPACING_MS } from "./live-output.js";
 import {
   centredIn,
   fitViewportToArea,
@@ -131,7 +131,7 @@ describe("the live-output window", () => {
       maximizable: false,
       fullScreenable: false,
       useContentSize: true,
-      title: `直播工作台${" - 直播输出"}`,
+      title: `直播工作台${LIVE_OUTPUT_TITLE_SUFFIX}`,
       page: { backgroundThrottling: false, devTools: false },
     });
     expect(output.bounds()).toEqual({ x: 2700, y: 200, width: 360, height: 640 });
@@ -198,7 +198,7 @@ describe("the live-output window", () => {
     fixture.manager.updateViewport({ orientation: "portrait", width: 360, height: 640 });
     expect(output.contentSize()).toEqual({ width: 360, height: 640 });
     expect(output.aspectRatio()).toBeCloseTo(9 / 16);
-    // The centre would put the window's top above the display's edge... and its bottom below.
+    // Around its old centre the window would reach below the work area, so it is pulled back up.
     expect(output.bounds()).toEqual({ x: 150, y: 400, width: 360, height: 640 });
   });
 
@@ -448,6 +448,27 @@ describe("heartbeat watchdog and recovery", () => {
     await fixture.settle();
     expect(fixture.manager.getState()).toMatchObject({ runtimeStatus: "running", ready: true });
     expect(fixture.manager.getState().lastRecoveryReason).toBe(LIVE_OUTPUT_TEXTS.unresponsive);
+  });
+
+  it("retries a hung page whose process could not be ended once, after the failure's wait", async () => {
+    const fixture = await createLiveOutputFixture();
+    await fixture.start();
+    fixture.platform.driver.failNext("page.terminateProcess", new Error("进程无法结束"));
+    fixture.outputPage().becomeUnresponsive();
+    fixture.clock.advance(200);
+    expect(fixture.manager.getState()).toMatchObject({
+      runtimeStatus: "error",
+      recoveryCount: 1,
+      lastRecoveryReason: `${LIVE_OUTPUT_TEXTS.recoveryFailedLead}进程无法结束`,
+    });
+    fixture.clock.advance(RECOVERY_SPACING_MS + 499);
+    expect(reloads(fixture)).toBe(0);
+    fixture.clock.advance(1);
+    expect(reloads(fixture)).toBe(1);
+    await fixture.settle();
+    fixture.clock.advance(RECOVERY_SPACING_MS);
+    expect(reloads(fixture)).toBe(1);
+    expect(fixture.manager.getState()).toMatchObject({ runtimeStatus: "running", recoveryCount: 2 });
   });
 
   it("ignores an aborted load, retries a failed one twice, and leaves the third to the user's show", async () => {

@@ -15,6 +15,7 @@ import type {
 import type { Clock, TimerHandle } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import { createLogger, type Logger } from "../../shared/log.js";
+import { finiteNumber, isObjectLike, readFields, type UnknownRecord } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import {
@@ -35,7 +36,6 @@ import {
   SceneReadinessWaiter,
 } from "./scene-readiness.js";
 import type { Orientation } from "./types.js";
-import { isObject, type LooseRecord, readRecord } from "./values.js";
 
 export const LIVE_OUTPUT_PAGE_ROUTE = "/live-output";
 export const WATCHDOG_PERIOD_MS = 1000;
@@ -87,7 +87,7 @@ export interface LiveOutputState {
 
 // What the workbench asked the output to show, stored as it came; only the scene id, the
 // orientation and the two counters are read here.
-export type OutputSnapshot = LooseRecord;
+export type OutputSnapshot = UnknownRecord;
 
 export interface CommandRuntimeState {
   sceneId?: string;
@@ -145,13 +145,9 @@ function hasLivePage(window: PlatformWindow | null): window is PlatformWindow {
   return isLive(window) && !window.page.isDestroyed();
 }
 
-function finiteOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
-}
-
 // The active scene of the whole system; a snapshot without a usable id has none.
 export function snapshotSceneId(snapshot: unknown): string | null {
-  if (!isObject(snapshot) || !isObject(snapshot.scene)) return null;
+  if (!isObjectLike(snapshot) || !isObjectLike(snapshot.scene)) return null;
   const id = snapshot.scene.id;
   if (typeof id === "string") return id === "" ? null : id;
   return typeof id === "number" && Number.isFinite(id) ? String(id) : null;
@@ -520,7 +516,7 @@ export class LiveOutputManager {
   }
 
   updateSnapshot(snapshot: unknown): void {
-    if (!isObject(snapshot) || Array.isArray(snapshot)) {
+    if (!isObjectLike(snapshot) || Array.isArray(snapshot)) {
       throw new UserFacingError("直播输出场景数据格式错误");
     }
     const previousSceneId = snapshotSceneId(this.snapshot);
@@ -587,7 +583,7 @@ export class LiveOutputManager {
 
   handleCommandRuntimeState(senderPageId: unknown, report: unknown): void {
     if (!this.isOutputPage(senderPageId)) return;
-    this.commandRuntimeState = { ...(readRecord(report) as CommandRuntimeState), updatedAt: this.now() };
+    this.commandRuntimeState = { ...(readFields(report) as CommandRuntimeState), updatedAt: this.now() };
     this.emitCommandRuntimeState();
   }
 
@@ -599,8 +595,8 @@ export class LiveOutputManager {
     const snapshot = this.snapshot;
     return {
       sceneId: snapshotSceneId(snapshot) ?? "",
-      sceneActivationId: finiteOr(snapshot?.sceneActivationId, 0),
-      revision: finiteOr(snapshot?.revision, 0),
+      sceneActivationId: finiteNumber(snapshot?.sceneActivationId) ?? 0,
+      revision: finiteNumber(snapshot?.revision) ?? 0,
       running: this.running,
       ready: this.ready,
       acknowledgedRevision: this.acknowledgedRevision,
@@ -640,9 +636,9 @@ export class LiveOutputManager {
 
   handleRendererHeartbeat(senderPageId: unknown, heartbeat: unknown): void {
     if (!this.isOutputPage(senderPageId)) return;
-    const record = readRecord(heartbeat);
-    this.acknowledgedRevision = finiteOr(record.revision, 0);
-    this.acknowledgedActivationId = finiteOr(record.sceneActivationId, 0);
+    const record = readFields(heartbeat);
+    this.acknowledgedRevision = finiteNumber(record.revision) ?? 0;
+    this.acknowledgedActivationId = finiteNumber(record.sceneActivationId) ?? 0;
     this.updateSceneReadiness();
     const now = this.now();
     this.lastHeartbeatAt = now;
@@ -656,7 +652,7 @@ export class LiveOutputManager {
 
   handleRecoveryEvent(senderPageId: unknown, event: unknown): void {
     if (!this.isOutputPage(senderPageId)) return;
-    const record = readRecord(event);
+    const record = readFields(event);
     const level = typeof record.level === "string" ? record.level : "";
     const source =
       record.sourceId === undefined || record.sourceId === null ? "" : ` source=${String(record.sourceId)}`;
@@ -778,6 +774,8 @@ export class LiveOutputManager {
 
   private handleRecoveryFailure(reason: string, retry = true): void {
     this.clearRecoveryTimer();
+    // A hard restart that failed half-way must not reload the page beside the retry.
+    this.clearHardRestart();
     this.ready = false;
     this.recovering = false;
     this.runtimeStatus = this.running ? "error" : "stopped";

@@ -142,6 +142,55 @@ describe("presses", () => {
   });
 });
 
+describe("warnings", () => {
+  it.each([
+    ["a registration that throws", "[command-shortcut] 注册系统全局快捷键异常 "],
+    ["a press the command center fails on", "[command-shortcut] 全局快捷键处理失败 "],
+  ])("log %s under the shortcut tag, written once", async (what, lead) => {
+    const fixture = await createCommandCenterFixture();
+    const registry = fixture.platform.shortcuts;
+    const throwing = what.startsWith("a registration");
+    const shortcuts = new CommandShortcutManager({
+      commandCenter: {
+        onSettingsChanged: (listener) => fixture.service.onSettingsChanged(listener),
+        getSettingsSnapshot: () => fixture.service.getSettingsSnapshot(),
+        handleEvent: () => {
+          throw new Error("中控出错");
+        },
+      },
+      liveOutput: fixture.manager,
+      shortcuts: {
+        register: (accelerator, callback) => {
+          if (throwing) throw new Error("系统拒绝");
+          return registry.register(accelerator, callback);
+        },
+        unregister: (accelerator) => registry.unregister(accelerator),
+        unregisterAll: () => registry.unregisterAll(),
+        isRegistered: (accelerator) => registry.isRegistered(accelerator),
+        isSuspended: () => registry.isSuspended(),
+        setSuspended: (on) => registry.setSuspended(on),
+      },
+      app: fixture.platform.app,
+      windows: fixture.platform.windows,
+      pages: fixture.platform.pages,
+      clock: fixture.clock,
+    });
+    const lines: string[] = [];
+    const restore = setLogSink((_level, line) => lines.push(line));
+    try {
+      shortcuts.initialize();
+      await fixture.service.save(commandDocument([command("one", [shortcutTrigger("Alt+K")])]));
+      if (!throwing) fixture.platform.driver.shortcuts.press("Alt+K");
+      await fixture.settle();
+    } finally {
+      restore();
+    }
+    const line = lines.find((entry) => entry.startsWith(lead));
+    expect(line).toContain('"accelerator":"Alt+K"');
+    expect(line).toContain(throwing ? "系统拒绝" : "中控出错");
+  });
+});
+
 describe("stepping aside for text fields", () => {
   it("suspends while the focused page edits text, and lifts on the next turn once the focus moves elsewhere", async () => {
     const fixture = await withManager();

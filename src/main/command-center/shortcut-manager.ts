@@ -26,14 +26,15 @@ const SHORTCUT_EVENT_PREFIX = "shortcut:";
 export const SHORTCUT_TEXTS = {
   refused: (display: string) => `全局快捷键 ${display} 注册失败，可能已被其他程序占用`,
   reserved: (display: string) => `全局快捷键 ${display} 已被工作台保留，未注册`,
-  registerFailed: "[command-shortcut] 注册系统全局快捷键异常",
-  pressFailed: "[command-shortcut] 全局快捷键处理失败",
+  // The logger writes the "[command-shortcut]" tag in front of these.
+  registerFailed: "注册系统全局快捷键异常",
+  pressFailed: "全局快捷键处理失败",
   noScene: "全局快捷键按下时直播输出没有场景，已忽略",
   handled: "全局快捷键已交给中控处理",
 } as const;
 
 // The same test as the pages' own editing reporter, for a page that has not reported yet.
-const FOCUSED_FIELD_EDITING_SCRIPT = `(() => {
+export const FOCUSED_FIELD_EDITING_SCRIPT = `(() => {
   const element = document.activeElement;
   if (!(element instanceof HTMLElement)) return false;
   if (element.isContentEditable) return true;

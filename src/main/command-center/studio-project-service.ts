@@ -13,7 +13,7 @@ import * as path from "node:path";
 import type { Dialogs } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
-import { jsonText, type RawRead } from "../../shared/json-store.js";
+import { jsonText, parseJsonText, type RawRead } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
@@ -327,7 +327,7 @@ export class StudioProjectService {
     }
     const text = await this.files.readText(filePath);
     try {
-      return JSON.parse(text.replace(/^\uFEFF/, ""));
+      return parseJsonText(text);
     } catch (error) {
       throw new UserFacingError(SCENE_FILE_MESSAGES.notJson(errorMessage(error)), { cause: error });
     }

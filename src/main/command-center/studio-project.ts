@@ -5,7 +5,7 @@
 import { UserFacingError } from "../../shared/errors.js";
 import type { RawRead } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
-import { isRecord } from "../../shared/normalize.js";
+import { isRecord, readFields, type UnknownRecord } from "../../shared/normalize.js";
 import { type DocumentFileOptions, StudioDocumentFile } from "./document-file.js";
 import type {
   AudioSource,
@@ -29,10 +29,8 @@ import {
   clampRange,
   clampRounded,
   finiteNumberOr,
-  type LooseRecord,
   type NormalizeContext,
   normalizeContext,
-  readRecord,
   sameJson,
   trimmedTextOr,
 } from "./values.js";
@@ -71,7 +69,7 @@ function orientationOf(value: unknown): Orientation {
 }
 
 function normalizeAudio(value: unknown): ProjectAudio {
-  const raw = readRecord(value);
+  const raw = readFields(value);
   return {
     microphoneVolume: clampRounded(raw.microphoneVolume, DEFAULT_PROJECT_AUDIO.microphoneVolume, 0, 100),
     microphoneMuted: Boolean(raw.microphoneMuted),
@@ -95,7 +93,7 @@ function withUniqueIds<T extends { id: string }>(items: T[], newId: () => string
 }
 
 export function normalizeTransform(value: unknown): SourceTransform {
-  const raw = readRecord(value);
+  const raw = readFields(value);
   return {
     x: finiteNumberOr(raw.x, 80),
     y: finiteNumberOr(raw.y, 160),
@@ -115,7 +113,7 @@ export function normalizeSourceBase(
   options: ProjectNormalizeOptions = {},
 ): StudioSourceBase {
   const context = normalizeContext(options);
-  const raw = readRecord(value);
+  const raw = readFields(value);
   return {
     id: trimmedTextOr(raw.id) || context.newId(),
     name: trimmedTextOr(raw.name, `${type}-${position + 1}`),
@@ -134,7 +132,7 @@ export function normalizeVisualSource(
   position: number,
   options: ProjectNormalizeOptions = {},
 ): StudioSourceBase & VisualSourceFields {
-  const raw = readRecord(value);
+  const raw = readFields(value);
   const contentMode: ContentMode =
     raw.contentMode === "cover" || raw.contentMode === "fill" ? raw.contentMode : "contain";
   return {
@@ -145,7 +143,7 @@ export function normalizeVisualSource(
   };
 }
 
-function sourcePathOf(raw: LooseRecord): string {
+function sourcePathOf(raw: UnknownRecord): string {
   return typeof raw.sourcePath === "string" ? raw.sourcePath : "";
 }
 
@@ -154,7 +152,7 @@ function textOrEmpty(value: unknown): string {
 }
 
 // Video plays by itself, muted; audio waits to be started and is heard.
-function playbackFields(raw: LooseRecord, kind: "video" | "audio"): MediaPlaybackFields {
+function playbackFields(raw: UnknownRecord, kind: "video" | "audio"): MediaPlaybackFields {
   const isVideo = kind === "video";
   return {
     sourcePath: sourcePathOf(raw),

@@ -15,6 +15,7 @@ import { FakeClock } from "../../shared/clock.js";
 import { nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { type StatePublisher, silentPublisher } from "../../shared/publisher.js";
+import { STUDIO_PROJECT_CHANNELS } from "../bridge/channels.js";
 import { SpeechSettingsService } from "../speech/speech-settings-service.js";
 import type { GiftCatalogState } from "../speech/types.js";
 import { CommandCenterFile } from "./command-center-settings.js";
@@ -147,7 +148,7 @@ export async function createStudioWorld(options: { publisher?: StatePublisher } 
     mediaRoot: studioMediaRoot(userData),
     appVersion: "3.4.5",
     publisher: options.publisher ?? silentPublisher(),
-    stateChannel: "studio-project:state-changed",
+    stateChannel: STUDIO_PROJECT_CHANNELS.stateChanged,
     clock,
     newId: () => `id-${++ids}`,
     logger,

@@ -1,32 +1,14 @@
-// Value readers shared by the studio project and command-center normalisers.
-// Stored numbers follow JSON's own conversions: null, false and the empty text
-// are 0, true is 1, numeric text converts; anything else is not a number.
+// Value rules shared by the studio project and command-center normalisers. Stored numbers
+// follow JSON's own conversions (`jsonNumber`).
 
 import { randomUUID } from "node:crypto";
 import { systemClock } from "../../shared/clock.js";
+import { jsonNumber, type UnknownRecord } from "../../shared/normalize.js";
 
-export type LooseRecord = Record<string, unknown>;
-
-// Any non-null object, arrays included, is read for its named fields.
-export function readRecord(value: unknown): LooseRecord {
-  return typeof value === "object" && value !== null ? (value as LooseRecord) : {};
-}
-
-export function isObject(value: unknown): value is LooseRecord {
-  return typeof value === "object" && value !== null;
-}
-
-export function numericValue(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string") return Number(value);
-  if (typeof value === "boolean") return value ? 1 : 0;
-  if (value === null) return 0;
-  return Number.NaN;
-}
+export type LooseRecord = UnknownRecord;
 
 export function finiteNumberOr(value: unknown, fallback: number): number {
-  const number = numericValue(value);
-  return Number.isFinite(number) ? number : fallback;
+  return jsonNumber(value) ?? fallback;
 }
 
 export function clampRange(value: number, min: number, max: number): number {

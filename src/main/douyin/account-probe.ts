@@ -6,8 +6,8 @@
 import type { JsonValue, Page } from "../../platform/port.js";
 import type { Clock } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
+import type { DouyinOrigins } from "../../shared/ipc/douyin-site.js";
 import { asArray, asRecord, idText, isRecord } from "../../shared/normalize.js";
-import type { DouyinOrigins } from "./constants.js";
 
 /** The signed-in Douyin account, as the probe's answer names it. */
 export interface DouyinAccount {

@@ -17,94 +17,55 @@ import type {
 } from "../../platform/port.js";
 import type { Clock, TimerHandle } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
+import { DOUYIN_SESSION_PARTITION, type DouyinSite } from "../../shared/ipc/douyin-site.js";
 import { createLogger } from "../../shared/log.js";
 import { isRecord } from "../../shared/normalize.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, GenerationCounter, Listeners, type Unsubscribe } from "../../shared/service.js";
-import { ACCOUNT_CHANNELS } from "../bridge/channels.js";
-import { MainWindowSlot } from "../bridge/registry.js";
 import type { AccountFileStore } from "./account-file.js";
 import { type DouyinAccount, interpretAccountProbeAnswer, runAccountProbe } from "./account-probe.js";
-import { IM_LOAD_TIMEOUT_PREFIX } from "./browser-host.js";
-import { DOUYIN_SESSION_PARTITION, type DouyinSite } from "./constants.js";
+import {
+  type AfterLoginHook,
+  type AuthResetReason,
+  afterEmptyProbe,
+  type BeforeAuthResetHook,
+  COOKIE_CHANGED_MESSAGE,
+  COOKIE_REVERIFY_DELAY_MS,
+  COOKIES_PRESENT_MESSAGE,
+  CORE_AUTH_COOKIES,
+  type CommitSource,
+  cookieDomainWithin,
+  DOUYIN_ACCEPT_LANGUAGES,
+  type DouyinAccountState,
+  type DouyinAccountStatus,
+  douyinUserAgent,
+  KEPT_AFTER_FAILURE_PREFIX,
+  LOGIN_POLL_DEADLINE_MS,
+  LOGIN_POLL_INTERVAL_MS,
+  LOGIN_POLL_MAX_ATTEMPTS,
+  LOGIN_PROMPT_MESSAGE,
+  LOGIN_TIMEOUT_MESSAGE,
+  type LoginResult,
+  NO_SIGN_IN_MESSAGE,
+  RESTORE_VERIFYING_MESSAGE,
+  RESTORING_MESSAGE,
+  registrableDomainOf,
+  SESSION_NOT_READY_MESSAGE,
+  SIGN_IN_COOKIE_PATTERN,
+  SWITCHING_MESSAGE,
+  toAccountCheckMessage,
+  userIdOf,
+  VERIFY_PROBE_ATTEMPTS,
+  VERIFY_RETRY_DELAY_MS,
+  VERIFYING_MESSAGE,
+  type VerifyOptions,
+} from "./account-state.js";
 
 export type { DouyinAccount } from "./account-probe.js";
+export * from "./account-state.js";
 
 const log = createLogger("[douyin-auth]");
-
-export type DouyinAccountStatus =
-  | "restoring"
-  | "confirming"
-  | "verifying"
-  | "login-in-progress"
-  | "switching-account"
-  | "signed-out"
-  | "logged-out"
-  | "error"
-  | "logged-in";
-
-export interface DouyinAccountState {
-  status: DouyinAccountStatus;
-  account: DouyinAccount | null;
-  generation: number;
-  // True exactly while the status is "logged-in".
-  verified: boolean;
-  message?: string;
-}
-
-export type LoginResult =
-  | { status: "success"; account: DouyinAccount }
-  | { status: "error"; message: string }
-  | { status: "cancelled" };
-
-export type VerificationReason = "startup-restore" | "manual" | "cookie-removed";
-export type CommitSource = VerificationReason | "login-poll";
-export type AuthResetReason = "account-changed" | "switch-account" | "logout" | "session-lost";
-
-export type AfterLoginHook = (page: Page, account: DouyinAccount, generation: number) => Promise<void>;
-export type BeforeAuthResetHook = (reason: AuthResetReason) => Promise<void>;
-
-export interface VerifyOptions {
-  reason: VerificationReason;
-  recoverRuntime: boolean;
-}
-
-export const LOGIN_POLL_INTERVAL_MS = 3000;
-export const LOGIN_POLL_MAX_ATTEMPTS = 30;
-export const LOGIN_POLL_DEADLINE_MS = 90_000;
-export const VERIFY_PROBE_ATTEMPTS = 3;
-export const VERIFY_RETRY_DELAY_MS = 700;
-export const COOKIE_REVERIFY_DELAY_MS = 4000;
-
-export const SIGN_IN_COOKIE_PATTERN = /session|sid|uid|passport|login|ttwid|odin/i;
-// The first is Douyin's session-id cookie, which the session bridge copies to the workbench.
-export const CORE_AUTH_COOKIES: readonly string[] = ["sessionid", "sessionid_ss", "sid_tt", "sid_guard"];
-export const DOUYIN_SESSION_ID_COOKIE = CORE_AUTH_COOKIES[0];
-
-export const DOUYIN_ACCEPT_LANGUAGES = "zh-CN,zh;q=0.9,en;q=0.8";
-
-/** The shared session always presents itself as a desktop browser on Windows 10. */
-export function douyinUserAgent(engineVersion: string): string {
-  return [
-    "Mozilla/5.0 (Windows NT 10.0; Win64; x64)",
-    "AppleWebKit/537.36 (KHTML, like Gecko)",
-    `Chrome/${engineVersion}`,
-    "Safari/537.36",
-  ].join(" ");
-}
-
-export const LOGIN_PROMPT_MESSAGE = "请在唯一抖音页面完成登录";
-export const VERIFYING_MESSAGE = "正在验证当前抖音登录状态";
-export const RESTORE_VERIFYING_MESSAGE = "正在恢复并验证上次登录的抖音账号";
-export const RESTORING_MESSAGE = "正在恢复上次登录的抖音账号。";
-export const SWITCHING_MESSAGE = "正在切换抖音账号，请稍候。";
-export const LOGIN_TIMEOUT_MESSAGE = "等待抖音登录超时，请重新点击登录。";
-export const NO_SIGN_IN_MESSAGE = "未检测到抖音登录，请先登录抖音账号。";
-export const COOKIE_CHANGED_MESSAGE = "抖音登录凭据发生了变化，当前账号仍保持登录。";
-export const COOKIES_PRESENT_MESSAGE = "抖音登录凭据仍然存在，当前账号保持登录。";
-export const KEPT_AFTER_FAILURE_PREFIX = "暂时无法验证抖音登录状态，已保留当前账号：";
-export const SESSION_NOT_READY_MESSAGE = "抖音会话尚未就绪，请稍后再试。";
-export const PAGE_LOAD_TIMEOUT_CHECK_PREFIX = "抖音页面加载超时，可重新检测：";
-export const ACCOUNT_CHECK_FAILED_PREFIX = "暂时无法确认抖音登录状态，可重新检测：";
 
 // After a sign-out the status stays put: a recheck shows no progress flicker.
 const RESTING_STATUS: DouyinAccountStatus = "logged-out";
@@ -127,6 +88,8 @@ export interface AccountBrowserHost {
 }
 
 export interface DouyinAccountServiceOptions {
+  // What the state goes to the main window's page through.
+  publisher: StatePublisher;
   browserHost: AccountBrowserHost;
   sessions: Pick<Sessions, "fromPartition">;
   accountFile: AccountFileStore;
@@ -136,29 +99,6 @@ export interface DouyinAccountServiceOptions {
   engineVersion: string;
 }
 
-export function toAccountCheckMessage(text: string): string {
-  return text.includes(IM_LOAD_TIMEOUT_PREFIX)
-    ? `${PAGE_LOAD_TIMEOUT_CHECK_PREFIX}${text}`
-    : `${ACCOUNT_CHECK_FAILED_PREFIX}${text}`;
-}
-
-function userIdOf(account: unknown): string {
-  return isRecord(account) && typeof account.userId === "string" ? account.userId : "";
-}
-
-// Douyin's registrable domain: the last two labels of a host name, an address or a single
-// label as it stands (the loopback stand-ins of test runs).
-function registrableDomainOf(host: string): string {
-  if (/^[\d.]+$/.test(host) || host.includes(":") || host.startsWith("[")) return host;
-  const labels = host.split(".");
-  return labels.length <= 2 ? host : labels.slice(-2).join(".");
-}
-
-function cookieDomainWithin(domain: string, registrable: string): boolean {
-  const bare = domain.replace(/^\./, "").toLowerCase();
-  return bare === registrable || bare.endsWith(`.${registrable}`);
-}
-
 interface PendingLogin {
   promise: Promise<LoginResult>;
   resolve: (result: LoginResult) => void;
@@ -166,7 +106,6 @@ interface PendingLogin {
 
 export class DouyinAccountService {
   private douyinSession: BrowserSession | null = null;
-  private readonly mainWindow = new MainWindowSlot();
   private readonly generation = new GenerationCounter(1);
   private state: DouyinAccountState = { status: "restoring", account: null, generation: 1, verified: false };
   private readonly listeners = new Listeners<[DouyinAccountState]>();
@@ -223,7 +162,7 @@ export class DouyinAccountService {
   }
 
   setMainWindow(window: PlatformWindow | null): void {
-    this.mainWindow.set(window);
+    this.options.publisher.setMainWindow(window);
   }
 
   getState(): DouyinAccountState {
@@ -544,12 +483,13 @@ export class DouyinAccountService {
       }
 
       if (superseded()) return this.getAuthenticatedAccount();
-      if (options.reason === "cookie-removed" && previousAuthenticated) {
+      const step = afterEmptyProbe(options.reason, previousAuthenticated);
+      if (step === "keep-after-cookie-change") {
         this.restore(previous, COOKIE_CHANGED_MESSAGE);
         log.info("核心登录 Cookie 被移除但账号仍有效，保留当前账号");
         return previous.account;
       }
-      if (previousAuthenticated && (await this.hasCoreAuthCookie())) {
+      if (step === "keep-if-cookies-present" && (await this.hasCoreAuthCookie())) {
         if (superseded()) return this.getAuthenticatedAccount();
         this.restore(previous, COOKIES_PRESENT_MESSAGE);
         log.info("探测未找到账号但登录 Cookie 仍在，保留当前账号");
@@ -684,6 +624,6 @@ export class DouyinAccountService {
     if (this.state.message === undefined) delete this.state.message;
     const copy = deepCopy(this.state);
     this.listeners.emit(copy);
-    this.mainWindow.send(ACCOUNT_CHANNELS.stateChanged, copy);
+    this.options.publisher.toMainWindow(CHANNEL_TABLE.account.entries.stateChanged.name, copy);
   }
 }

@@ -1,21 +1,21 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createPlatformDouble, type DoublePage, type PlatformDouble } from "../../platform/double/index.js";
 import type { ChannelSender, KeyInputEvent, OsPlatform, Page, PlatformWindow } from "../../platform/port.js";
+import { DOUYIN_SESSION_PARTITION, DOUYIN_SITE } from "../../shared/ipc/douyin-site.js";
 import { setLogSink } from "../../shared/log.js";
 import { DOUYIN_BROWSER_CHANNELS } from "../bridge/channels.js";
+import { createStatePublisher } from "../bridge/publisher.js";
 import { DEVELOPER_TOOLS_DISABLED_MESSAGE } from "../shell/workbench-address.js";
 import {
   DouyinBrowserHost,
   IM_BLOCKED_BY_LIVE_MESSAGE,
   IM_FOREIGN_ADDRESS_MESSAGE,
   IM_LOAD_TIMEOUT_MS,
-  IM_SYNC_DEFAULT_TEXT,
   IM_SYNC_WAITING_TEXT,
   LIVE_PAGE_NOT_OPEN_MESSAGE,
   MAIN_WINDOW_UNAVAILABLE_MESSAGE,
 } from "./browser-host.js";
-import type { DouyinBrowserState } from "./browser-state.js";
-import { DOUYIN_SESSION_PARTITION, DOUYIN_SITE } from "./constants.js";
+import { type DouyinBrowserState, IM_SYNC_DEFAULT_TEXT } from "./browser-state.js";
 import { HISTORY_GUARD_FAILED_MESSAGE, HISTORY_STEP_BACK_SCRIPT } from "./live-navigation.js";
 
 const HOME = DOUYIN_SITE.messengerHomeUrl;
@@ -50,6 +50,7 @@ async function setup(
   platform.driver.answerScripts(() => true);
   const window = platform.windows.create({ ...CONTENT, frame: "frameless" });
   const host = new DouyinBrowserHost({
+    publisher: createStatePublisher(platform.channels),
     platform,
     clock: platform.driver.clock,
     site: DOUYIN_SITE,

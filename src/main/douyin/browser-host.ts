@@ -21,25 +21,32 @@ import type {
 } from "../../platform/port.js";
 import type { Clock, TimerHandle } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
+import { DOUYIN_SESSION_PARTITION, type DouyinSite } from "../../shared/ipc/douyin-site.js";
+import { liveRoomNumberFromUrl } from "../../shared/ipc/live-room-url.js";
+import { isReturnShortcut } from "../../shared/ipc/return-shortcut.js";
 import { createLogger } from "../../shared/log.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners } from "../../shared/service.js";
-import { DOUYIN_BROWSER_CHANNELS } from "../bridge/channels.js";
-import { sendToWindow } from "../bridge/registry.js";
 import { DEVELOPER_TOOLS_ALLOWED, DEVELOPER_TOOLS_DISABLED_MESSAGE } from "../shell/workbench-address.js";
 import {
   createInitialBrowserState,
   type DouyinBrowserState,
   type DouyinSurface,
+  IM_SYNC_DEFAULT_PHASE,
   isSurfaceVisible,
   normalizeSurfaceBounds,
   planLayout,
+  withActiveSurface,
+  withImSyncStarted,
+  withImSyncUpdated,
+  withLiveCarriedOver,
+  withLiveClosed,
   withoutImSync,
   withoutKey,
+  withSurfaceBlocked,
 } from "./browser-state.js";
-import { DOUYIN_SESSION_PARTITION, type DouyinSite } from "./constants.js";
 import { ImNavigationGuard } from "./live-navigation.js";
-import { liveRoomNumberFromUrl } from "./live-room-url.js";
-import { isReturnShortcut } from "./return-shortcut.js";
 import {
   AppSchemeGuard,
   type DouyinSurfaceLabel,
@@ -54,8 +61,6 @@ const navigationLog = createLogger("[douyin-im-navigation]");
 export const IM_LOAD_TIMEOUT_MS = 12_000;
 export const IM_SYNC_WAITING_DELAY_MS = 6000;
 export const IM_SYNC_END_DELAY_MS = 10_000;
-export const IM_SYNC_DEFAULT_PHASE = "working";
-export const IM_SYNC_DEFAULT_TEXT = "正在同步抖音私信…";
 export const IM_SYNC_WAITING_TEXT = "抖音私信同步时间较长，请稍候…";
 
 // Longer reports are not addresses a page would really open.
@@ -80,6 +85,8 @@ export interface DouyinBridgeSources {
 }
 
 export interface DouyinBrowserHostOptions {
+  // What the state goes to the main window's page through.
+  publisher: StatePublisher;
   platform: Pick<Platform, "views" | "shell"> & { app: Pick<PlatformApp, "info"> };
   clock: Clock;
   site: DouyinSite;
@@ -187,11 +194,7 @@ export class DouyinBrowserHost {
   setSurfaceBlocked(blocked: unknown): DouyinBrowserState {
     const surfaceBlocked = Boolean(blocked);
     if (surfaceBlocked === this.state.surfaceBlocked) return this.getState();
-    this.setState({
-      ...this.state,
-      surfaceBlocked,
-      visible: isSurfaceVisible(this.state.activeSurface, surfaceBlocked),
-    });
+    this.setState(withSurfaceBlocked(this.state, surfaceBlocked));
     this.layoutViews();
     if (surfaceBlocked) {
       const window = this.mainWindow;
@@ -204,12 +207,7 @@ export class DouyinBrowserHost {
 
   startImSync(message?: string, phase?: string): void {
     this.clearImSyncTimers();
-    this.setState({
-      ...this.state,
-      imSyncActive: true,
-      imSyncPhase: textOr(phase, IM_SYNC_DEFAULT_PHASE),
-      imSyncMessage: textOr(message, IM_SYNC_DEFAULT_TEXT),
-    });
+    this.setState(withImSyncStarted(this.state, message, phase));
     const { clock } = this.options;
     this.imSyncWaitTimer = clock.setTimeout(
       () => {
@@ -232,11 +230,7 @@ export class DouyinBrowserHost {
 
   updateImSync(message?: string, phase?: string): void {
     if (!this.state.imSyncActive) return;
-    this.setState({
-      ...this.state,
-      imSyncPhase: textOr(phase, IM_SYNC_DEFAULT_PHASE),
-      imSyncMessage: textOr(message, this.state.imSyncMessage ?? IM_SYNC_DEFAULT_TEXT),
-    });
+    this.setState(withImSyncUpdated(this.state, message, phase));
   }
 
   endImSync(): void {
@@ -265,15 +259,19 @@ export class DouyinBrowserHost {
     const window = this.requireMainWindow();
     this.homeAudioMuted = true;
     const previous = this.state;
-    this.state = this.withLiveCarriedOver({
-      ...createInitialBrowserState(this.homeAudioMuted, this.liveAudioMuted),
-      activeSurface: previous.activeSurface,
-      surfaceBlocked: previous.surfaceBlocked,
-      visible: isSurfaceVisible(previous.activeSurface, previous.surfaceBlocked),
-      imSyncActive: previous.imSyncActive,
-      ...(previous.imSyncPhase === undefined ? {} : { imSyncPhase: previous.imSyncPhase }),
-      ...(previous.imSyncMessage === undefined ? {} : { imSyncMessage: previous.imSyncMessage }),
-    });
+    this.state = withLiveCarriedOver(
+      {
+        ...createInitialBrowserState(this.homeAudioMuted, this.liveAudioMuted),
+        activeSurface: previous.activeSurface,
+        surfaceBlocked: previous.surfaceBlocked,
+        visible: isSurfaceVisible(previous.activeSurface, previous.surfaceBlocked),
+        imSyncActive: previous.imSyncActive,
+        ...(previous.imSyncPhase === undefined ? {} : { imSyncPhase: previous.imSyncPhase }),
+        ...(previous.imSyncMessage === undefined ? {} : { imSyncMessage: previous.imSyncMessage }),
+      },
+      previous,
+      { liveAlive: this.getLivePage() !== null, audible: this.computeCurrentlyAudible() },
+    );
 
     const view = this.createView(window, this.options.bridgeSources.im, this.homeAudioMuted);
     this.imView = view;
@@ -523,11 +521,7 @@ export class DouyinBrowserHost {
 
   private showSurface(surface: DouyinSurface): void {
     if ((surface === "im" && !this.imView) || (surface === "live" && !this.liveView)) return;
-    this.setState({
-      ...this.state,
-      activeSurface: surface,
-      visible: isSurfaceVisible(surface, this.state.surfaceBlocked),
-    });
+    this.setState(withActiveSurface(this.state, surface));
     this.layoutViews();
     this.focusCurrentSurface();
   }
@@ -632,31 +626,10 @@ export class DouyinBrowserHost {
   }
 
   private closedLiveState(): DouyinBrowserState {
-    const next: DouyinBrowserState = {
-      ...withoutKey(this.state, "liveRoomNumber"),
-      liveAudioMuted: true,
-      livePageOpen: false,
-      currentlyAudible: this.computeCurrentlyAudible(),
-    };
-    if (next.activeSurface === "live") {
-      const hasIm = this.imView !== null;
-      next.activeSurface = hasIm ? "im" : "app";
-      next.visible = hasIm && !next.surfaceBlocked;
-    }
-    return next;
-  }
-
-  // A live view that outlives its messenger view keeps its part of the state: it "has been
-  // opened and not closed since".
-  private withLiveCarriedOver(next: DouyinBrowserState): DouyinBrowserState {
-    const carried = { ...next, currentlyAudible: this.computeCurrentlyAudible() };
-    if (!this.getLivePage()) return carried;
-    const { livePageOpen, liveRoomNumber } = this.state;
-    return {
-      ...carried,
-      livePageOpen,
-      ...(liveRoomNumber === undefined ? {} : { liveRoomNumber }),
-    };
+    return withLiveClosed(this.state, {
+      hasIm: this.imView !== null,
+      audible: this.computeCurrentlyAudible(),
+    });
   }
 
   // After the main window has gone: views whose page has ended are dropped, living ones stay
@@ -665,8 +638,10 @@ export class DouyinBrowserHost {
     if (this.imView?.page.isDestroyed()) this.imView = null;
     if (this.liveView?.page.isDestroyed()) this.liveView = null;
     if (!this.imView) {
-      this.state = this.withLiveCarriedOver(
+      this.state = withLiveCarriedOver(
         createInitialBrowserState(this.homeAudioMuted, this.liveAudioMuted),
+        this.state,
+        { liveAlive: this.getLivePage() !== null, audible: this.computeCurrentlyAudible() },
       );
     }
   }
@@ -726,7 +701,13 @@ export class DouyinBrowserHost {
   private publishState(): void {
     const copy = deepCopy(this.state);
     this.stateListeners.emit(copy);
-    ignoreFailure(() => sendToWindow(this.mainWindow, DOUYIN_BROWSER_CHANNELS.stateChanged, copy));
+    ignoreFailure(() =>
+      this.options.publisher.toWindow(
+        this.mainWindow,
+        CHANNEL_TABLE.douyinBrowser.entries.stateChanged.name,
+        copy,
+      ),
+    );
   }
 }
 
@@ -736,10 +717,6 @@ function livingPageOf(view: ChildView | null): Page | null {
 
 function existing(view: ChildView | null): ChildView | null {
   return view && !view.isDestroyed() ? view : null;
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === "string" && value.trim() !== "" ? value : fallback;
 }
 
 // The platform may refuse to add, remove, mute, focus or close; the host's own state goes on

@@ -1,10 +1,19 @@
 import { describe, expect, it } from "vitest";
 import {
+  createInitialBrowserState,
+  type DouyinBrowserState,
+  IM_SYNC_DEFAULT_TEXT,
   type LayoutInput,
   normalizeSurfaceBounds,
   parkingRect,
   planLayout,
   targetRect,
+  withActiveSurface,
+  withImSyncStarted,
+  withImSyncUpdated,
+  withLiveCarriedOver,
+  withLiveClosed,
+  withSurfaceBlocked,
 } from "./browser-state.js";
 
 const content = { width: 1000, height: 700 };
@@ -83,5 +92,59 @@ describe("placing the views", () => {
     ["no rectangle", { bounds: null, surface: "live" }, { im: parked, live: parked, raise: null }],
   ])("%s", (_name, change, plan) => {
     expect(planLayout({ ...base, ...change })).toEqual(plan);
+  });
+});
+
+describe("state changes", () => {
+  const base = createInitialBrowserState(true, true);
+  const liveShown: DouyinBrowserState = {
+    ...base,
+    activeSurface: "live",
+    visible: true,
+    livePageOpen: true,
+    liveAudioMuted: false,
+    liveRoomNumber: "123",
+  };
+
+  it.each([
+    ["im", false, true],
+    ["live", false, true],
+    ["app", false, false],
+    ["im", true, false],
+  ] as const)("looking at %s with the overlay %s is visible: %s", (surface, blocked, visible) => {
+    expect(withActiveSurface({ ...base, surfaceBlocked: blocked }, surface).visible).toBe(visible);
+    expect(withSurfaceBlocked({ ...base, activeSurface: surface }, blocked).visible).toBe(visible);
+  });
+
+  it.each([
+    ["with a messenger view, the user sees the messenger", true, { activeSurface: "im", visible: true }],
+    ["without one, the app", false, { activeSurface: "app", visible: false }],
+  ] as const)("closing the live view shown: %s", (_case, hasIm, expected) => {
+    const next = withLiveClosed(liveShown, { hasIm, audible: false });
+    expect(next).toMatchObject({ ...expected, livePageOpen: false, liveAudioMuted: true });
+    expect("liveRoomNumber" in next).toBe(false);
+  });
+
+  it("a living live view keeps its part of the state over a fresh one, a gone one does not", () => {
+    expect(withLiveCarriedOver(base, liveShown, { liveAlive: true, audible: true })).toMatchObject({
+      livePageOpen: true,
+      liveRoomNumber: "123",
+      currentlyAudible: true,
+    });
+    expect(withLiveCarriedOver(base, liveShown, { liveAlive: false, audible: false })).toEqual(base);
+  });
+
+  it("a sync starts with its default texts, and an update keeps the text when given a blank one", () => {
+    const started = withImSyncStarted(base, " ", undefined);
+    expect(started).toMatchObject({
+      imSyncActive: true,
+      imSyncPhase: "working",
+      imSyncMessage: IM_SYNC_DEFAULT_TEXT,
+    });
+    expect(withImSyncUpdated({ ...started, imSyncMessage: "已加载 3 个会话" }, "", "loading")).toMatchObject({
+      imSyncPhase: "loading",
+      imSyncMessage: "已加载 3 个会话",
+    });
+    expect(withImSyncUpdated(base, "ignored")).toBe(base);
   });
 });

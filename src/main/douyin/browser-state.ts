@@ -59,6 +59,80 @@ export function withoutImSync(state: DouyinBrowserState): DouyinBrowserState {
   return withoutKey(withoutKey({ ...state, imSyncActive: false }, "imSyncPhase"), "imSyncMessage");
 }
 
+// The surface the user looks at; views hidden by the page's own overlay show nothing.
+export function withActiveSurface(state: DouyinBrowserState, surface: DouyinSurface): DouyinBrowserState {
+  return { ...state, activeSurface: surface, visible: isSurfaceVisible(surface, state.surfaceBlocked) };
+}
+
+export function withSurfaceBlocked(state: DouyinBrowserState, blocked: boolean): DouyinBrowserState {
+  return { ...state, surfaceBlocked: blocked, visible: isSurfaceVisible(state.activeSurface, blocked) };
+}
+
+/** After the live view closed: muted and not open, and a user looking at it sees the messenger. */
+export function withLiveClosed(
+  state: DouyinBrowserState,
+  facts: { hasIm: boolean; audible: boolean },
+): DouyinBrowserState {
+  const next: DouyinBrowserState = {
+    ...withoutKey(state, "liveRoomNumber"),
+    liveAudioMuted: true,
+    livePageOpen: false,
+    currentlyAudible: facts.audible,
+  };
+  if (next.activeSurface === "live") {
+    next.activeSurface = facts.hasIm ? "im" : "app";
+    next.visible = facts.hasIm && !next.surfaceBlocked;
+  }
+  return next;
+}
+
+// A live view that outlives its messenger view keeps its part of the state: it "has been
+// opened and not closed since".
+export function withLiveCarriedOver(
+  next: DouyinBrowserState,
+  previous: DouyinBrowserState,
+  facts: { liveAlive: boolean; audible: boolean },
+): DouyinBrowserState {
+  const carried = { ...next, currentlyAudible: facts.audible };
+  if (!facts.liveAlive) return carried;
+  const { livePageOpen, liveRoomNumber } = previous;
+  return { ...carried, livePageOpen, ...(liveRoomNumber === undefined ? {} : { liveRoomNumber }) };
+}
+
+export const IM_SYNC_DEFAULT_PHASE = "working";
+export const IM_SYNC_DEFAULT_TEXT = "正在同步抖音私信…";
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === "string" && value.trim() !== "" ? value : fallback;
+}
+
+export function withImSyncStarted(
+  state: DouyinBrowserState,
+  message?: unknown,
+  phase?: unknown,
+): DouyinBrowserState {
+  return {
+    ...state,
+    imSyncActive: true,
+    imSyncPhase: textOr(phase, IM_SYNC_DEFAULT_PHASE),
+    imSyncMessage: textOr(message, IM_SYNC_DEFAULT_TEXT),
+  };
+}
+
+/** A running sync's new phase and text; a blank text keeps the one shown. */
+export function withImSyncUpdated(
+  state: DouyinBrowserState,
+  message?: unknown,
+  phase?: unknown,
+): DouyinBrowserState {
+  if (!state.imSyncActive) return state;
+  return {
+    ...state,
+    imSyncPhase: textOr(phase, IM_SYNC_DEFAULT_PHASE),
+    imSyncMessage: textOr(message, state.imSyncMessage ?? IM_SYNC_DEFAULT_TEXT),
+  };
+}
+
 const MAX_PIXELS = Number.MAX_SAFE_INTEGER;
 
 /**

@@ -204,6 +204,20 @@ describe("refreshing", () => {
     expect(await other).toMatchObject({ status: "error", rooms: [], fromCache: false, message: "失败" });
   });
 
+  it("keeps the time of an earlier empty list while the next refresh runs", async () => {
+    const { page, answers } = messengerPage();
+    const { service } = setUp({ page });
+    const first = service.refresh();
+    answers[0]?.resolve([feedPage()]);
+    expect(await first).toMatchObject({ status: "ready", rooms: [], fetchedAt: 1000 });
+    const second = service.refresh();
+    expect(service.getState()).toMatchObject({ status: "refreshing", fetchedAt: 1000, fromCache: false });
+    answers[1]?.reject(new Error("失败"));
+    const failed = await second;
+    expect(failed).toMatchObject({ status: "error", rooms: [] });
+    expect(failed.fetchedAt).toBeUndefined();
+  });
+
   it.each([
     ["a value that is no list", { pages: "nope" }],
     ["an empty list", { pages: [] }],
@@ -299,6 +313,18 @@ describe("an account change while a refresh runs", () => {
     world.generation = 3;
     answers[1]?.reject(new Error("失败"));
     expect(await failed).toMatchObject({ status: "refreshing" });
+  });
+
+  it("a refresh asked for under an older account generation never starts", async () => {
+    const { page, answers } = messengerPage();
+    const { service, world, sent } = setUp({ page });
+    world.generation = 5;
+    expect(await service.refreshUsingPage(page, ALICE, 4)).toMatchObject({ status: "idle" });
+    expect([answers.length, sent.length]).toEqual([0, 0]);
+
+    const current = service.refreshUsingPage(page, ALICE, 5);
+    answers[0]?.resolve([feedPage("7")]);
+    expect(await current).toMatchObject({ status: "ready", rooms: [{ roomNumber: "7" }] });
   });
 
   it("clear removes the cache even when a write of it is still going", async () => {

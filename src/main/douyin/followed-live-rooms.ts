@@ -218,7 +218,19 @@ export class FollowedLiveRoomsService {
     return run;
   }
 
-  refreshUsingPage(page: Page, account: FollowedRoomsAccount): Promise<FollowedLiveRoomsState> {
+  /**
+   * A refresh for the account a sign-in committed under `generation`; by the time it starts
+   * (after the message sync) that account may have been replaced, and then nothing is fetched.
+   */
+  refreshUsingPage(
+    page: Page,
+    account: FollowedRoomsAccount,
+    generation = this.options.accountGeneration(),
+  ): Promise<FollowedLiveRoomsState> {
+    if (generation !== this.options.accountGeneration()) {
+      this.logger.info("关注直播间的刷新属于已切换的账号，未开始");
+      return Promise.resolve(this.getState());
+    }
     return this.runRefresh(page, account);
   }
 
@@ -237,8 +249,10 @@ export class FollowedLiveRoomsService {
     const generation = this.options.accountGeneration();
     const clears = this.clears;
     const stillCurrent = () => generation === this.options.accountGeneration() && clears === this.clears;
-    const kept = this.state.accountUserId === account.userId ? this.state.rooms : [];
-    const keptFetchedAt = kept.length > 0 ? this.state.fetchedAt : undefined;
+    const sameAccount = this.state.accountUserId === account.userId;
+    const kept = sameAccount ? this.state.rooms : [];
+    // An empty list fetched earlier still says when it was fetched.
+    const keptFetchedAt = sameAccount ? this.state.fetchedAt : undefined;
     const keptFields = { rooms: kept, ...(keptFetchedAt === undefined ? {} : { fetchedAt: keptFetchedAt }) };
     this.setState({
       status: "refreshing",

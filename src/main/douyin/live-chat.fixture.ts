@@ -3,8 +3,9 @@
 
 import type { PlatformDouble } from "../../platform/double/index.js";
 import type { PlatformWindow } from "../../platform/port.js";
+import { DOUYIN_SITE } from "../../shared/ipc/douyin-site.js";
+import { createStatePublisher } from "../bridge/publisher.js";
 import { DouyinBrowserHost } from "./browser-host.js";
-import { DOUYIN_SITE } from "./constants.js";
 import { LiveChatService } from "./live-chat.js";
 import type { CommentPayload } from "./live-room-scripts.js";
 
@@ -15,6 +16,7 @@ export async function startLiveChat(
 ): Promise<{ host: DouyinBrowserHost; service: LiveChatService }> {
   const clock = platform.driver.clock;
   const host = new DouyinBrowserHost({
+    publisher: createStatePublisher(platform.channels),
     platform,
     clock,
     site: DOUYIN_SITE,
@@ -23,7 +25,7 @@ export async function startLiveChat(
   });
   await host.initialize();
   host.setMainWindow(window);
-  const service = new LiveChatService(host, isSignedIn, { clock });
+  const service = new LiveChatService(host, isSignedIn, { publisher: createStatePublisher(), clock });
   await service.initialize();
   service.setMainWindow(window);
   return { host, service };

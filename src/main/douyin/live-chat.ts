@@ -10,14 +10,38 @@
 
 import type { DevToolsResult, Page, PlatformWindow, Unsubscribe } from "../../platform/port.js";
 import { type Clock, systemClock, type TimerHandle } from "../../shared/clock.js";
-import { UserFacingError } from "../../shared/errors.js";
+import { errorMessage } from "../../shared/errors.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
+import type { DouyinSite } from "../../shared/ipc/douyin-site.js";
 import { createLogger } from "../../shared/log.js";
 import { isRecord } from "../../shared/normalize.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners } from "../../shared/service.js";
-import { LIVE_CHAT_CHANNELS } from "../bridge/channels.js";
-import { sendToWindow } from "../bridge/registry.js";
 import type { DouyinBrowserState } from "./browser-state.js";
-import type { DouyinSite } from "./constants.js";
+import { checkLikeRequest, likeResultOf, nextOpeningStep } from "./live-chat-decisions.js";
+import {
+  createInitialLiveChatState,
+  LIVE_CHAT_MESSAGES,
+  LIVE_PAGE_LOAD_TIMEOUT_MS,
+  type LikeRequest,
+  type LikeResult,
+  LiveChatError,
+  type LiveChatState,
+  type LiveChatStatePatch,
+  type LiveCommentProducer,
+  type LiveSendResult,
+  liveUrlForLog,
+  liveViewPatch,
+  loadTimeoutError,
+  mergeLiveChatState,
+  OPEN_ATTEMPTS,
+  OPEN_RETRY_PAUSE_MS,
+  openCancelledError,
+  PAGE_READY_POLLS,
+  ROOM_ID_POLL_INTERVAL_MS,
+  ROOM_ID_POLLS_AFTER_FAILED_LOAD,
+  ROOM_ID_POLLS_AFTER_LOAD,
+} from "./live-chat-state.js";
 import {
   buildLikeScript,
   buildSendCommentScript,
@@ -27,46 +51,10 @@ import {
   type LiveCommentRequest,
   roomIdFromReaderValue,
 } from "./live-room-scripts.js";
-import { isBlockedAppScheme, urlForLog } from "./url-guards.js";
+import { isBlockedAppScheme } from "./url-guards.js";
 
 const log = createLogger("[live-chat]");
 const likeLog = log.child("like");
-
-export type LiveChatStatus = "idle" | "opening" | "loading" | "ready" | "error";
-
-export interface LiveChatState {
-  status: LiveChatStatus;
-  roomNumber?: string;
-  url?: string;
-  pageRoomId?: string;
-  visible: boolean;
-  hiddenByUser: boolean;
-  audioMuted: boolean;
-  currentlyAudible: boolean;
-  lastSentAt?: number;
-  error?: string;
-}
-
-export type { LiveCommentRequest };
-
-export type LiveSendResult =
-  { status: "success" } | { status: "not-ready"; message: string } | { status: "error"; message: string };
-
-/** Builds the comment at its turn in the queue; null or nothing drops it (stale meanwhile). */
-export type LiveCommentProducer = () =>
-  | LiveCommentRequest
-  | null
-  | undefined
-  | Promise<LiveCommentRequest | null | undefined>;
-
-export interface LikeRequest {
-  count: number;
-  expectedRoomNumber: string;
-}
-
-export type LikeResult =
-  | { status: "success"; count: number; roomId: string; statusCode: 0; now?: number }
-  | { status: "error" | "not-ready" | "busy"; message: string };
 
 /** What the service uses of the Douyin browser host. */
 export interface LiveChatBrowserHost {
@@ -84,95 +72,10 @@ export interface LiveChatBrowserHost {
 }
 
 export interface LiveChatServiceOptions {
+  // What the state goes to the main window's page through.
+  publisher: StatePublisher;
   clock?: Clock;
 }
-
-export const OPEN_ATTEMPTS = 2;
-export const OPEN_RETRY_PAUSE_MS = 800;
-export const LIVE_PAGE_LOAD_TIMEOUT_MS = 15_000;
-export const ROOM_ID_POLL_INTERVAL_MS = 500;
-export const ROOM_ID_POLLS_AFTER_LOAD = 20;
-export const ROOM_ID_POLLS_AFTER_FAILED_LOAD = 4;
-export const PAGE_READY_POLLS = 30;
-export const LIVE_PAGE_OPEN_CANCELLED = "LIVE_PAGE_OPEN_CANCELLED";
-
-export const LIVE_CHAT_MESSAGES = {
-  accountRequired: "请先登录抖音账号，再打开直播间。",
-  roomNumberRequired: "请输入要打开的直播间号。",
-  openCancelled: "本次打开直播间已被新的操作取消。",
-  roomIdUnread: "直播间页面已加载，但未能读取直播间 room_id。",
-  loadTimeout: "直播间页面加载超时，已等待",
-  retryNote: "直播间页面加载未成功，正在重试（",
-  navigationRefused: "已阻止直播页面跳转到非抖音直播地址：",
-  rendererGone: "直播页面进程已退出：",
-  pageNotReady: "直播页面尚未就绪，未能读取直播间 room_id。",
-  commentNotReady: "直播页面尚未就绪",
-  commentEmpty: "消息内容不能为空",
-  commentNotText: "弹幕内容必须是文本。",
-  commentDropped: "待发送弹幕已取消或过期",
-  likeCountRefused: "点赞次数必须为 2~9 的整数。",
-  likeRoomNumberMissing: "缺少直播间号，无法点赞。",
-  likePageNotReady: "直播页面尚未就绪，暂时无法点赞。",
-  likeOtherRoom: "当前打开的不是这个直播间，暂时无法点赞。",
-  likeBusy: "点赞请求正在处理中",
-  likeRoomIdMissing: "当前直播页面尚未获取到 room_id",
-  likePageChangedBefore: "直播页面已切换，本次点赞已取消。",
-  likeMessengerMissing: "抖音私信页面未打开，暂时无法点赞。",
-  likePageChangedDuring: "点赞期间直播页面已切换，请重新确认直播间。",
-  likeFailed: "点赞失败，请稍后再试。",
-} as const;
-
-// The query parameter that a shortened log address keeps.
-const LOG_URL_KEPT_PARAMETER = "room_id";
-
-/** An error the service raises, with a code callers can tell apart. */
-export class LiveChatError extends UserFacingError {
-  readonly code: string;
-
-  constructor(message: string, code: string) {
-    super(message, { reason: code });
-    this.name = "LiveChatError";
-    this.code = code;
-  }
-}
-
-export function createInitialLiveChatState(audioMuted: boolean): LiveChatState {
-  return { status: "idle", visible: false, hiddenByUser: false, audioMuted, currentlyAudible: false };
-}
-
-/** The message of a caught failure: the error's own, or the thrown value as text. */
-export function errorMessageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
-export function isLiveOpenCancelled(error: unknown): boolean {
-  return error instanceof LiveChatError && error.code === LIVE_PAGE_OPEN_CANCELLED;
-}
-
-/** Origin and path of an address, and the room id parameter when it has one. */
-export function liveUrlForLog(url: string): string {
-  const short = urlForLog(url);
-  try {
-    const kept = new URL(url).searchParams.get(LOG_URL_KEPT_PARAMETER);
-    return kept === null ? short : `${short}?${LOG_URL_KEPT_PARAMETER}=${kept}`;
-  } catch {
-    return short;
-  }
-}
-
-function openCancelledError(): LiveChatError {
-  return new LiveChatError(LIVE_CHAT_MESSAGES.openCancelled, LIVE_PAGE_OPEN_CANCELLED);
-}
-
-function loadTimeoutError(): LiveChatError {
-  const seconds = Math.round(LIVE_PAGE_LOAD_TIMEOUT_MS / 1000);
-  return new LiveChatError(`${LIVE_CHAT_MESSAGES.loadTimeout} ${seconds} 秒`, LIVE_PAGE_LOAD_TIMEOUT_CODE);
-}
-
-type OptionalKey = "roomNumber" | "url" | "pageRoomId" | "lastSentAt" | "error";
-// A merge: the named keys change; a key given as undefined is taken out.
-type StatePatch = Partial<LiveChatState>;
 
 export class LiveChatService {
   private readonly clock: Clock;
@@ -193,7 +96,7 @@ export class LiveChatService {
     private readonly browserHost: LiveChatBrowserHost,
     // Whether a room may be opened now: a Douyin account is signed in.
     private readonly isAuthenticated: () => boolean,
-    options: LiveChatServiceOptions = {},
+    private readonly options: LiveChatServiceOptions,
   ) {
     this.clock = options.clock ?? systemClock;
     this.state = createInitialLiveChatState(browserHost.getState().liveAudioMuted);
@@ -260,7 +163,7 @@ export class LiveChatService {
     const run = this.performOpenRoom(room, generation).catch((error: unknown) => {
       // Whatever ends a current opening early leaves "error", never an "opening" with no run.
       if (this.isOpeningCurrent(generation) && this.state.status === "opening") {
-        this.merge({ status: "error", error: errorMessageOf(error) });
+        this.merge({ status: "error", error: errorMessage(error) });
       }
       throw error;
     });
@@ -350,43 +253,28 @@ export class LiveChatService {
   }
 
   async like(request: LikeRequest): Promise<LikeResult> {
-    const input: Partial<Record<keyof LikeRequest, unknown>> = isRecord(request) ? request : {};
-    const count = input.count;
-    const expectedRoomNumber = (
-      input.expectedRoomNumber === undefined || input.expectedRoomNumber === null
-        ? ""
-        : String(input.expectedRoomNumber)
-    ).trim();
-    likeLog.info("收到点赞请求", { expectedRoomNumber, count });
-
-    if (typeof count !== "number" || !Number.isInteger(count) || count < 2 || count > 9) {
-      likeLog.warn("点赞请求被拒绝", { expectedRoomNumber, count });
-      return { status: "error", message: LIVE_CHAT_MESSAGES.likeCountRefused };
+    const check = checkLikeRequest(request, {
+      state: this.state,
+      pageLive: this.getLivePage() !== null,
+      likeInFlight: this.likeInFlight,
+    });
+    likeLog.info("收到点赞请求", {
+      expectedRoomNumber: check.expectedRoomNumber,
+      count: isRecord(request) ? request.count : undefined,
+    });
+    if (!check.go) {
+      const refused =
+        check.result.status === "error"
+          ? "点赞请求被拒绝"
+          : check.result.status === "busy"
+            ? "点赞请求正在处理中"
+            : "点赞暂不可用";
+      likeLog.warn(refused, check.why);
+      return check.result;
     }
-    if (expectedRoomNumber === "") {
-      likeLog.warn("点赞请求被拒绝", { expectedRoomNumber, count });
-      return { status: "error", message: LIVE_CHAT_MESSAGES.likeRoomNumberMissing };
-    }
-    const page = this.getLivePage();
-    if (!page || this.state.status !== "ready" || this.state.pageRoomId === undefined) {
-      likeLog.warn("点赞暂不可用", {
-        expectedRoomNumber,
-        liveChatStatus: this.state.status,
-        pageRoomId: this.state.pageRoomId ?? null,
-      });
-      return { status: "not-ready", message: LIVE_CHAT_MESSAGES.likePageNotReady };
-    }
-    if (this.state.roomNumber !== expectedRoomNumber) {
-      likeLog.warn("点赞暂不可用", {
-        expectedRoomNumber,
-        currentLiveRoomNumber: this.state.roomNumber ?? null,
-      });
-      return { status: "not-ready", message: LIVE_CHAT_MESSAGES.likeOtherRoom };
-    }
-    if (this.likeInFlight) {
-      likeLog.warn("点赞请求正在处理中", { expectedRoomNumber, count });
-      return { status: "busy", message: LIVE_CHAT_MESSAGES.likeBusy };
-    }
+    const { count, expectedRoomNumber } = check;
+    // Checked as live just above.
+    const page = this.getLivePage() as Page;
 
     this.likeInFlight = true;
     try {
@@ -422,17 +310,15 @@ export class LiveChatService {
         likeLog.warn("点赞暂不可用", { expectedRoomNumber, reason: "live-page-changed-during-like" });
         return { status: "not-ready", message: LIVE_CHAT_MESSAGES.likePageChangedDuring };
       }
-      const likedRoomId = roomIdFromReaderValue(record.roomId);
-      if (record.statusCode !== 0 || likedRoomId === null) {
+      const result = likeResultOf(record, count);
+      if (result.status !== "success") {
         likeLog.error("点赞失败", { expectedRoomNumber, statusCode: record.statusCode ?? null });
-        return { status: "error", message: LIVE_CHAT_MESSAGES.likeFailed };
+        return result;
       }
       this.merge({ error: undefined });
-      const result: LikeResult = { status: "success", count, roomId: likedRoomId, statusCode: 0 };
-      if (typeof record.now === "number") result.now = record.now;
       return result;
     } catch (error) {
-      const message = errorMessageOf(error);
+      const message = errorMessage(error);
       this.merge({ error: message });
       likeLog.error("点赞请求失败", { expectedRoomNumber, count, message });
       return { status: "error", message };
@@ -489,22 +375,30 @@ export class LiveChatService {
       }
       if (loadFailure !== null) {
         lastFailure = loadFailure;
-        log.warn("直播间页面加载失败", { roomNumber, attempt, error: errorMessageOf(loadFailure) });
-        const roomId = await this.waitForPageRoomId(page, generation, ROOM_ID_POLLS_AFTER_FAILED_LOAD);
-        if (roomId !== null) {
-          this.markPageReady(page, roomId);
-          log.info("直播间页面加载报告失败，但页面已就绪", { roomNumber, pageRoomId: roomId });
-          return this.getState();
-        }
-        if (!isRetryableLoadError(loadFailure) || attempt === OPEN_ATTEMPTS) break;
-        continue;
+        log.warn("直播间页面加载失败", { roomNumber, attempt, error: errorMessage(loadFailure) });
       }
-      const roomId = await this.waitForPageRoomId(page, generation, ROOM_ID_POLLS_AFTER_LOAD);
-      if (roomId !== null) {
+      const roomId = await this.waitForPageRoomId(
+        page,
+        generation,
+        loadFailure === null ? ROOM_ID_POLLS_AFTER_LOAD : ROOM_ID_POLLS_AFTER_FAILED_LOAD,
+      );
+      if (roomId === null && loadFailure === null) {
+        lastFailure = new LiveChatError(LIVE_CHAT_MESSAGES.roomIdUnread, "room-id-unread");
+      }
+      const step = nextOpeningStep({
+        number: attempt,
+        of: OPEN_ATTEMPTS,
+        roomIdFound: roomId !== null,
+        loadFailed: loadFailure !== null,
+        retryableLoadFailure: loadFailure !== null && isRetryableLoadError(loadFailure),
+      });
+      if (step === "ready" && roomId !== null) {
         this.markPageReady(page, roomId);
+        if (loadFailure !== null)
+          log.info("直播间页面加载报告失败，但页面已就绪", { roomNumber, pageRoomId: roomId });
         return this.getState();
       }
-      lastFailure = new LiveChatError(LIVE_CHAT_MESSAGES.roomIdUnread, "room-id-unread");
+      if (step === "fail") break;
     }
 
     this.assertOpenGenerationCurrent(generation);
@@ -512,7 +406,7 @@ export class LiveChatService {
       status: "error",
       pageRoomId: undefined,
       url: page.isDestroyed() ? address : page.url() || address,
-      error: errorMessageOf(lastFailure),
+      error: errorMessage(lastFailure),
     });
     throw lastFailure;
   }
@@ -523,7 +417,7 @@ export class LiveChatService {
     try {
       page = await this.browserHost.openLiveView(roomNumber);
     } catch (error) {
-      if (this.isOpeningCurrent(generation)) this.merge({ status: "error", error: errorMessageOf(error) });
+      if (this.isOpeningCurrent(generation)) this.merge({ status: "error", error: errorMessage(error) });
       throw error;
     }
     this.assertOpenGenerationCurrent(generation);
@@ -731,7 +625,7 @@ export class LiveChatService {
     const id = this.pageReadyCheckGeneration;
     this.activePageReadyCheckId = id;
     void this.waitUntilPageReady(page, id)
-      .catch((error: unknown) => log.error("直播页面就绪检查出错", { message: errorMessageOf(error) }))
+      .catch((error: unknown) => log.error("直播页面就绪检查出错", { message: errorMessage(error) }))
       .finally(() => {
         if (this.activePageReadyCheckId === id) this.activePageReadyCheckId = null;
       });
@@ -799,7 +693,7 @@ export class LiveChatService {
         userGesture: true,
       });
     } catch (error) {
-      const message = errorMessageOf(error);
+      const message = errorMessage(error);
       this.merge({ error: message });
       return { status: "error", message };
     }
@@ -811,28 +705,18 @@ export class LiveChatService {
   // State
 
   private followBrowserHost(hostState: DouyinBrowserState): void {
-    this.merge({
-      visible: hostState.visible && hostState.activeSurface === "live" && hostState.livePageOpen,
-      hiddenByUser: hostState.activeSurface !== "live",
-      audioMuted: hostState.liveAudioMuted,
-      currentlyAudible: this.getLivePage()?.isAudible() ?? false,
-    });
+    this.merge(liveViewPatch(hostState, this.getLivePage()?.isAudible() ?? false));
   }
 
-  private merge(patch: StatePatch): void {
-    const next: LiveChatState = { ...this.state };
-    for (const [key, value] of Object.entries(patch) as Array<[keyof LiveChatState, unknown]>) {
-      if (value === undefined) delete next[key as OptionalKey];
-      else (next as unknown as Record<string, unknown>)[key] = value;
-    }
-    this.setState(next);
+  private merge(patch: LiveChatStatePatch): void {
+    this.setState(mergeLiveChatState(this.state, patch));
   }
 
   private setState(state: LiveChatState): void {
     this.state = state;
     const copy = deepCopy(state);
     const window = this.mainWindow;
-    if (window && !window.isDestroyed()) sendToWindow(window, LIVE_CHAT_CHANNELS.stateChanged, copy);
+    this.options.publisher.toWindow(window, CHANNEL_TABLE.liveChat.entries.stateChanged.name, copy);
     this.listeners.emit(copy);
   }
 }

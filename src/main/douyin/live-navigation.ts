@@ -9,9 +9,9 @@
 import type { Page, SystemShell, Unsubscribe } from "../../platform/port.js";
 import type { Clock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
+import { DOUYIN_NAVIGATION_BRIDGE_GLOBAL, type DouyinSite } from "../../shared/ipc/douyin-site.js";
+import { liveRoomNumberFromUrl } from "../../shared/ipc/live-room-url.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import { DOUYIN_NAVIGATION_BRIDGE_GLOBAL, type DouyinSite } from "./constants.js";
-import { liveRoomNumberFromUrl } from "./live-room-url.js";
 import {
   type AppSchemeGuard,
   isBlockedAppScheme,

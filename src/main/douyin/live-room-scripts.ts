@@ -4,9 +4,9 @@
 // its arguments embedded as JSON; the readers beside them check every field of what comes back.
 
 import { UserFacingError } from "../../shared/errors.js";
+import type { DouyinOrigins } from "../../shared/ipc/douyin-site.js";
 import { idText, isRecord } from "../../shared/normalize.js";
 import { USER_AGENT_RULES_SOURCE } from "./account-probe.js";
-import type { DouyinOrigins } from "./constants.js";
 
 /** A Douyin user id that never names a real viewer (Douyin's anonymous viewers carry it). */
 export const RESERVED_DOUYIN_USER_ID = "111111";

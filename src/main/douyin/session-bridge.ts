@@ -3,9 +3,9 @@
 // removes it again. The copy exists only while the account service reports a verified account.
 
 import type { BrowserSession, SameSite, Sessions } from "../../platform/port.js";
+import { DOUYIN_SESSION_PARTITION, type DouyinOrigins } from "../../shared/ipc/douyin-site.js";
 import { createLogger } from "../../shared/log.js";
 import { DOUYIN_SESSION_ID_COOKIE } from "./account-service.js";
-import { DOUYIN_SESSION_PARTITION, type DouyinOrigins } from "./constants.js";
 
 const log = createLogger("[douyin-session-bridge]");
 

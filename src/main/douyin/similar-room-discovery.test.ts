@@ -200,6 +200,18 @@ describe("a ranklist that asks for a verification", () => {
     expect(platform.driver.calls("window.hide").length).toBeGreaterThan(0);
   });
 
+  it("a blank id from the page opens the room that asked for the verification", async () => {
+    const { clock, service, script, loads } = setUp();
+    script.ranklists = [{ status: 412, ok: false, text: "" }];
+    const run = outcome(service.discoverSimilarRooms("seed"));
+    await clock.advanceAsync(600);
+    await service.openVerification("  ");
+    expect(loads()).toEqual(["https://live.douyin.com/seed", "https://live.douyin.com/seed"]);
+    service.cancelDiscovery();
+    await clock.advanceAsync(2000);
+    expect(await run).toEqual({ error: DISCOVERY_CANCELLED_MESSAGE });
+  });
+
   it("gives up five minutes after the verification was first needed", async () => {
     const { clock, service, script } = setUp();
     script.ranklists = [{ status: 412, ok: false, text: "" }];

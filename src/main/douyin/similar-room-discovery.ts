@@ -16,9 +16,9 @@ import type {
 } from "../../platform/port.js";
 import { type Clock, systemClock, type TimerHandle } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import type { DouyinOrigins } from "../../shared/ipc/douyin-site.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { CORE_AUTH_COOKIES } from "./account-service.js";
-import type { DouyinOrigins } from "./constants.js";
 import { credentialTargetOf, WORKBENCH_COOKIE_SAME_SITE } from "./session-bridge.js";
 import {
   buildHourRanklistScript,
@@ -487,7 +487,8 @@ export class SimilarRoomDiscoveryService {
 
   async openVerification(input?: unknown): Promise<MonitorDesktopState> {
     const window = this.ensureResolverWindow();
-    const given = typeof input === "string" ? input : undefined;
+    // A blank id from the page (an empty field) is no id: the pending verification's room counts.
+    const given = typeof input === "string" && input.trim() !== "" ? input : undefined;
     const id = (given ?? this.verificationDisplayId ?? this.discoveryDisplayId ?? "").trim();
     this.verificationOpenCount += 1;
     const url = liveRoomPageUrl(this.options.site.liveOrigin, id);

@@ -56,6 +56,8 @@ describe("reading the hour ranklist", () => {
     ["text that is no JSON", "<html>", RANKLIST_NOT_JSON_MESSAGE],
     ["a status code given as the text 5", JSON.stringify({ status_code: "5" }), `${RANKLIST_STATUS_PREFIX}5`],
     ["no status code", JSON.stringify({ data: { ranks: [] } }), `${RANKLIST_STATUS_PREFIX}unknown`],
+    ["a null status code", JSON.stringify({ status_code: null }), `${RANKLIST_STATUS_PREFIX}unknown`],
+    ["a blank status code", JSON.stringify({ status_code: " " }), `${RANKLIST_STATUS_PREFIX}unknown`],
   ])("fails on %s", (_case, text, message) => {
     expect(() => parseHourRanklist(text, "s", "1")).toThrow(message);
   });

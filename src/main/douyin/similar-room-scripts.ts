@@ -3,7 +3,7 @@
 // room's hour ranklist, and the parser of the ranklist answer.
 
 import { UserFacingError } from "../../shared/errors.js";
-import { asArray, asRecord } from "../../shared/normalize.js";
+import { asArray, asRecord, toFiniteNumber } from "../../shared/normalize.js";
 
 // Any of these words in an address, a page's text or an answer means Douyin wants the user to
 // pass a security check first.
@@ -157,11 +157,11 @@ export function parseHourRanklist(
   } catch {
     throw new UserFacingError(RANKLIST_NOT_JSON_MESSAGE);
   }
-  if (Number(answer.status_code) !== 0) {
-    const code = answer.status_code;
-    throw new UserFacingError(
-      `${RANKLIST_STATUS_PREFIX}${code === undefined || code === null ? "unknown" : String(code)}`,
-    );
+  // A null or blank code is no code at all, not the success code 0 that Number() makes of it.
+  const code = answer.status_code;
+  if (toFiniteNumber(code) !== 0) {
+    const none = code === undefined || code === null || String(code).trim() === "";
+    throw new UserFacingError(`${RANKLIST_STATUS_PREFIX}${none ? "unknown" : String(code)}`);
   }
   const entries = asArray(asRecord(answer.data).ranks);
   const seen = new Set<string>();

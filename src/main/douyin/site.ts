@@ -1,7 +1,6 @@
 // The Douyin origins in force for this run: Douyin's own, or in an unpackaged run the loopback
 // stand-ins that the two environment variables name.
 
-import { validateDevRendererUrl } from "../shell/workbench-address.js";
 import {
   DOUYIN_LIVE_ORIGIN,
   DOUYIN_LIVE_ORIGIN_ENV,
@@ -10,7 +9,8 @@ import {
   DOUYIN_WEB_ORIGIN_ENV,
   type DouyinSite,
   douyinSiteOf,
-} from "./constants.js";
+} from "../../shared/ipc/douyin-site.js";
+import { validateDevRendererUrl } from "../shell/workbench-address.js";
 
 export interface DouyinSiteSource {
   info: { isPackaged: boolean };

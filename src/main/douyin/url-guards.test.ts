@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createPlatformDouble } from "../../platform/double/index.js";
 import { FakeClock } from "../../shared/clock.js";
-import { setLogSink } from "../../shared/log.js";
 import {
   DOUYIN_LIVE_ORIGIN,
   DOUYIN_LIVE_ORIGIN_ENV,
   DOUYIN_SITE,
   DOUYIN_WEB_ORIGIN,
   DOUYIN_WEB_ORIGIN_ENV,
-} from "./constants.js";
+} from "../../shared/ipc/douyin-site.js";
+import { setLogSink } from "../../shared/log.js";
 import { resolveDouyinSite } from "./site.js";
 import {
   AppSchemeGuard,

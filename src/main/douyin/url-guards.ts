@@ -4,10 +4,10 @@
 
 import type { Page, Unsubscribe } from "../../platform/port.js";
 import type { Clock } from "../../shared/clock.js";
+import { BLOCKED_APP_SCHEMES, type DouyinSite } from "../../shared/ipc/douyin-site.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import { BLOCKED_APP_SCHEMES, type DouyinSite } from "./constants.js";
 
-export { decodeRoomPathSegment, liveRoomNumberFromUrl } from "./live-room-url.js";
+export { decodeRoomPathSegment, liveRoomNumberFromUrl } from "../../shared/ipc/live-room-url.js";
 
 export type DouyinSurfaceLabel = "im" | "live";
 

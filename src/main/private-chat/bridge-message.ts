@@ -5,7 +5,7 @@
 
 import type { SenderFrame } from "../../platform/port.js";
 import { isRecord } from "../../shared/normalize.js";
-import { isMessengerAddress } from "./private-chat-values.js";
+import { isMessengerAddress, plainText } from "./private-chat-values.js";
 
 export interface ReceivedMessage {
   conversationId: string;
@@ -37,32 +37,24 @@ export function isMessengerTopFrame(sender: BridgeSender, messengerOrigin: strin
   return isMessengerAddress(url, messengerOrigin);
 }
 
-// Texts only: an object that stringifies itself could carry anything into the workbench.
-const textOf = (value: unknown): string =>
-  typeof value === "string"
-    ? value
-    : typeof value === "number" && Number.isFinite(value)
-      ? String(value)
-      : "";
-
 export function normalizeBridgeMessage(value: unknown, now: number): ReceivedMessage | null {
   if (!isRecord(value)) return null;
-  const peerUid = textOf(value.peerUid).trim();
+  const peerUid = plainText(value.peerUid).trim();
   if (peerUid === "") return null;
   const stamp =
-    typeof value.timestamp === "number" ? value.timestamp : Number(textOf(value.timestamp) || Number.NaN);
+    typeof value.timestamp === "number" ? value.timestamp : Number(plainText(value.timestamp) || Number.NaN);
   const message: ReceivedMessage = {
-    conversationId: textOf(value.conversationId),
-    shortId: textOf(value.shortId),
-    serverId: textOf(value.serverId),
-    clientId: textOf(value.clientId),
-    index: textOf(value.index),
-    senderUid: textOf(value.senderUid),
+    conversationId: plainText(value.conversationId),
+    shortId: plainText(value.shortId),
+    serverId: plainText(value.serverId),
+    clientId: plainText(value.clientId),
+    index: plainText(value.index),
+    senderUid: plainText(value.senderUid),
     peerUid,
     fromMe: value.fromMe === true,
-    text: textOf(value.text),
-    content: textOf(value.content),
-    time: textOf(value.time),
+    text: plainText(value.text),
+    content: plainText(value.content),
+    time: plainText(value.time),
     timestamp: Number.isFinite(stamp) && stamp !== 0 ? stamp : now,
     readStatus: typeof value.readStatus === "string" ? value.readStatus : null,
     isRead: typeof value.isRead === "boolean" ? value.isRead : null,

@@ -135,6 +135,19 @@ describe("reply drafts", () => {
     ]);
   });
 
+  it("a streamer who takes over during the polls still gets the panel the next attempt sees", async () => {
+    const answers: ProfilePageAnswer[] = [{ clicked: true }, { userInteracted: true }, { opened: true }];
+    pageAnswer = (options) => (options.action === "show-guide" ? { shown: true } : (answers.shift() ?? {}));
+    const result = await prepare(draft({ mode: "template", templates: ["谢谢"] }));
+    expect(result).toEqual({ opened: true, copied: true, message: PASTE_READY_TEXT });
+    expect(pageRuns.map((run) => [run.action, run.attempt])).toEqual([
+      ["open-chat", 0],
+      ["open-chat", 0],
+      ["open-chat", 1],
+      ["show-guide", 0],
+    ]);
+  });
+
   it.each<[string, ProfilePageAnswer | "hang"]>([
     ["the page shows another user", { stopped: true }],
     ["the page has no message button", { opened: false }],

@@ -256,7 +256,8 @@ export class DouyinNavigationService {
             return false;
           }
           if (polled.opened) return true;
-          if (polled.userInteracted || polled.stopped) return false;
+          // Ends the polls only: the next attempt still sees a panel the streamer opened.
+          if (polled.userInteracted || polled.stopped) break;
         }
       }
       await this.options.clock.sleep(CHAT_POLL_MS);

@@ -24,6 +24,7 @@ import {
   NICKNAME_LABEL,
 } from "./ai-private-message.js";
 import type { HistoryPage, PrivateChatState, PrivateSendResult } from "./private-chat-service.js";
+import { isDigitText, plainText } from "./private-chat-values.js";
 
 const log = createLogger("[礼物私信]");
 
@@ -118,16 +119,9 @@ export interface GiftPrivateMessageCandidate {
   gift: CandidateGift;
 }
 
-const textOf = (value: unknown): string =>
-  typeof value === "string"
-    ? value
-    : typeof value === "number" && Number.isFinite(value)
-      ? String(value)
-      : "";
-
 export function normalizeUserId(value: unknown): string {
-  const text = textOf(value).trim();
-  return /^[0-9]+$/.test(text) ? text : "";
+  const text = plainText(value).trim();
+  return isDigitText(text) ? text : "";
 }
 
 export function normalizeLevel(value: unknown): number {
@@ -135,7 +129,7 @@ export function normalizeLevel(value: unknown): number {
 }
 
 const optionalTrimmed = (value: unknown): string | undefined => {
-  const text = textOf(value).trim();
+  const text = plainText(value).trim();
   return text === "" ? undefined : text;
 };
 
@@ -209,15 +203,15 @@ export class GiftPrivateMessageService {
     if (!isRecord(value)) return;
     const event = value;
     if (!this.autoSpeechOn()) return;
-    const sceneId = textOf(event.sceneId).trim();
+    const sceneId = plainText(event.sceneId).trim();
     const block = this.blockOf(sceneId);
     if (!block?.enabled) return;
     const account = this.deps.account.getAuthenticatedAccount();
     if (!account) return;
-    const accountUid = textOf(account.uid).trim();
+    const accountUid = plainText(account.uid).trim();
     const user = isRecord(event.user) ? event.user : {};
     const userId = normalizeUserId(user.userId);
-    if (userId === "" || userId === accountUid || userId === textOf(account.userId).trim()) return;
+    if (userId === "" || userId === accountUid || userId === plainText(account.userId).trim()) return;
     if (Number(user[HIDDEN_SENDER_FIELD]) === HIDDEN_SENDER_VALUE) return;
 
     const now = this.deps.clock.now();
@@ -231,7 +225,7 @@ export class GiftPrivateMessageService {
 
     const sessionKey =
       [event.connectionSessionId, event.roomId, event.roomNumber]
-        .map((key) => textOf(key).trim())
+        .map((key) => plainText(key).trim())
         .find(Boolean) ?? NO_SESSION_WORD;
     const userKey = `${accountUid}:${userId}`;
     const sessionUserKey = `${accountUid}:${sessionKey}:${userId}`;
@@ -255,8 +249,8 @@ export class GiftPrivateMessageService {
     if (block.mode === "rule" && !findMatchingRule(block, total, level)) return;
     if (this.knownSentUsers.has(userKey) || this.attemptedSessionUsers.has(sessionUserKey)) return;
 
-    const giftName = described.name || textOf(gift.name);
-    const giftId = described.id || textOf(gift.id);
+    const giftName = described.name || plainText(gift.name);
+    const giftId = described.id || plainText(gift.id);
     if (this.queuedUsers.has(userKey)) {
       const waiting = this.queue.find(
         (candidate) => candidate.accountUid === accountUid && candidate.user.userId === userId,
@@ -274,7 +268,7 @@ export class GiftPrivateMessageService {
       }
       return;
     }
-    const roomNumber = textOf(event.roomNumber).trim();
+    const roomNumber = plainText(event.roomNumber).trim();
     if (this.queue.length >= MAX_QUEUE) {
       log.warn(`候选队列已满，跳过用户 ${userId}（直播间 ${roomNumber}）`);
       return;
@@ -293,7 +287,7 @@ export class GiftPrivateMessageService {
       user: {
         ...user,
         userId,
-        nickname: textOf(user.nickname),
+        nickname: plainText(user.nickname),
         userLevel: level,
         fanClubLevel: normalizeLevel(user.fanClubLevel),
       },
@@ -333,10 +327,10 @@ export class GiftPrivateMessageService {
     count: number,
     now: number,
   ): string {
-    const sequenceId = textOf(event.sequenceId).trim();
+    const sequenceId = plainText(event.sequenceId).trim();
     if (sequenceId !== "") return `${SEQUENCE_PREFIX}${sequenceId}`;
-    const giftKey = (textOf(gift.id).trim() || textOf(gift.name).trim() || NO_GIFT_WORD).trim();
-    const eventId = textOf(event.eventId);
+    const giftKey = (plainText(gift.id).trim() || plainText(gift.name).trim() || NO_GIFT_WORD).trim();
+    const eventId = plainText(event.eventId);
     const entry = tracker.fallbackSequences.get(giftKey);
     const startsNew =
       !entry ||
@@ -360,12 +354,12 @@ export class GiftPrivateMessageService {
   ): "own" | "other" {
     const recipient = normalizeUserId(gift.recipientUserId);
     if (recipient !== "") {
-      return recipient === textOf(account.uid).trim() || recipient === textOf(account.userId).trim()
+      return recipient === plainText(account.uid).trim() || recipient === plainText(account.userId).trim()
         ? "own"
         : "other";
     }
-    const anchor = textOf(event.anchorNickname).trim();
-    return anchor !== "" && anchor === textOf(account.nickname).trim() ? "own" : "other";
+    const anchor = plainText(event.anchorNickname).trim();
+    return anchor !== "" && anchor === plainText(account.nickname).trim() ? "own" : "other";
   }
 
   private cleanupTrackers(now: number): void {
@@ -397,7 +391,7 @@ export class GiftPrivateMessageService {
     const account = this.deps.account.getAuthenticatedAccount();
     return (
       account !== null &&
-      textOf(account.uid).trim() === candidate.accountUid &&
+      plainText(account.uid).trim() === candidate.accountUid &&
       this.deps.account.getState().generation === candidate.accountGeneration &&
       candidate.cancellationGeneration === this.cancellationGeneration
     );
@@ -529,7 +523,7 @@ export class GiftPrivateMessageService {
         unitValue: gift.unitValue,
         totalValue: gift.sessionTotalValue,
       },
-      account: { nickname: textOf(account?.nickname) },
+      account: { nickname: plainText(account?.nickname) },
       time: { period: localPeriod(this.deps.clock.now()) },
     };
     return limitLength(renderTemplate(template, context), GIFT_MESSAGE_MAX_CODE_POINTS, "codepoints");

@@ -6,7 +6,7 @@
 // The scripts are plain JavaScript text, not compiled functions, so that what runs in the page
 // is exactly what is written here whatever the bundler does to the main side.
 
-import { DOUYIN_MESSAGE_BRIDGE_GLOBAL } from "../douyin/constants.js";
+import { DOUYIN_MESSAGE_BRIDGE_GLOBAL } from "../../shared/ipc/douyin-site.js";
 import { CONVERSATION_CREATE_FAILED_TEXT } from "./private-chat-values.js";
 
 export const RUNTIME_MISSING_TEXT = "DUDidu 尚未注入当前页面";

@@ -12,7 +12,7 @@
 import type { Page } from "../../platform/port.js";
 import { nextBeijingMidnight, toBeijingDay } from "../../shared/beijing-time.js";
 import type { Clock, TimerHandle } from "../../shared/clock.js";
-import { UserFacingError } from "../../shared/errors.js";
+import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import type { StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { isRecord } from "../../shared/normalize.js";
@@ -40,7 +40,6 @@ import {
   CONVERSATIONS_FAILED_TEXT,
   clampOption,
   EMPTY_MESSAGE_TEXT,
-  errorText,
   isDigitText,
   isMessengerAddress,
   MESSENGER_CRASHED_TEXT,
@@ -373,7 +372,7 @@ export class PrivateChatService {
     try {
       await page.executeScript(script, USER_GESTURE);
     } catch (error) {
-      log.warn("私信运行时停止失败：", errorText(error));
+      log.warn("私信运行时停止失败：", errorMessage(error));
     }
   }
 
@@ -429,7 +428,7 @@ export class PrivateChatService {
       }
     } catch (error) {
       if (!current()) return this.getState();
-      log.warn("私信运行时启动失败：", errorText(error));
+      log.warn("私信运行时启动失败：", errorMessage(error));
       this.setState(this.connectingState(MESSENGER_UNAVAILABLE_TEXT));
       return this.getState();
     }
@@ -448,7 +447,7 @@ export class PrivateChatService {
       firstPage = { items: [...list], paging: list.paging ?? null };
       firstPageLoaded = true;
     } catch (error) {
-      log.warn("首屏会话加载失败：", errorText(error));
+      log.warn("首屏会话加载失败：", errorMessage(error));
     }
     if (!current()) return this.getState();
     this.applyUnreadCounts(firstPage.items);
@@ -459,7 +458,7 @@ export class PrivateChatService {
       await page.executeScript(START_RECEIVE_SCRIPT, USER_GESTURE);
       receiveListening = true;
     } catch (error) {
-      log.warn("私信接收启动失败：", errorText(error));
+      log.warn("私信接收启动失败：", errorMessage(error));
     }
     if (!current()) return this.getState();
     this.setState({
@@ -507,7 +506,7 @@ export class PrivateChatService {
       );
       return list;
     } catch (error) {
-      log.warn("加载私信会话列表失败：", errorText(error));
+      log.warn("加载私信会话列表失败：", errorMessage(error));
       this.patchState({ error: CONVERSATIONS_FAILED_TEXT });
       return [];
     }
@@ -691,7 +690,7 @@ export class PrivateChatService {
       const streak = await this.updateStreakActivity(owner, peer, direction, time);
       if (peer === this.currentStreakPeerUid) this.publishStreak({ peerUid: peer, loading: false, streak });
     } catch (error) {
-      log.warn("火花记录更新失败：", errorText(error));
+      log.warn("火花记录更新失败：", errorMessage(error));
     }
   }
 
@@ -808,7 +807,7 @@ export class PrivateChatService {
       publishIfCurrent(streak);
       return streak;
     } catch (error) {
-      log.warn(`读取 ${peerUid} 的火花状态失败：`, errorText(error));
+      log.warn(`读取 ${peerUid} 的火花状态失败：`, errorMessage(error));
       const streak = await this.getStreakSnapshot(ownUid, peerUid);
       publishIfCurrent(streak);
       return streak;
@@ -868,7 +867,7 @@ export class PrivateChatService {
         });
       }
     } catch (error) {
-      log.warn("零点火花刷新失败：", errorText(error));
+      log.warn("零点火花刷新失败：", errorMessage(error));
     }
     if (this.expectedUid !== "" && this.midnightTimer === null) this.scheduleMidnightReset();
   }

@@ -2,6 +2,7 @@
 // of the service so that streak renewal and gift messages check uids by the same rule.
 
 import { UserFacingError } from "../../shared/errors.js";
+import { numberLike } from "../../shared/normalize.js";
 
 export const NOT_CONNECTED_TEXT = "私信尚未连接，请稍候再试。";
 export const MESSENGER_UNAVAILABLE_TEXT = "抖音私信页面暂不可用，请确认已打开抖音私信并重新连接。";
@@ -33,16 +34,19 @@ export function normalizePeerUid(value: unknown): string {
   return uid;
 }
 
-/** `Number(value)` semantics, except that an absent value has no number. */
 export function clampOption(value: unknown, fallback: number, minimum: number, maximum: number): number {
-  const number = value === undefined ? Number.NaN : Number(value);
-  if (!Number.isFinite(number)) return fallback;
+  const number = numberLike(value);
+  if (number === null) return fallback;
   return Math.min(maximum, Math.max(minimum, Math.floor(number)));
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
+/**
+ * Texts and finite numbers as text, anything else empty: a page's object that stringifies
+ * itself could carry anything into the workbench.
+ */
+export function plainText(value: unknown): string {
+  if (typeof value === "string") return value;
+  return typeof value === "number" && Number.isFinite(value) ? String(value) : "";
 }
 
 export function isMessengerAddress(url: string, messengerOrigin: string): boolean {

@@ -10,12 +10,12 @@ import path from "node:path";
 import { createPlatformDouble, type PlatformDouble } from "../../platform/double/index.js";
 import type { Page, PlatformWindow } from "../../platform/port.js";
 import type { FakeClock } from "../../shared/clock.js";
+import { DOUYIN_MESSAGE_BRIDGE_GLOBAL, DOUYIN_SITE } from "../../shared/ipc/douyin-site.js";
 import { DUDIDU_BRIDGE_CHANNELS, PRIVATE_CHAT_CHANNELS } from "../bridge/channels.js";
 import { registerPrivateChatIpc, type StreakRenewalChannelService } from "../bridge/private-chat-ipc.js";
 import { createStatePublisher } from "../bridge/publisher.js";
 import { type BridgeContext, createBridgeContext } from "../bridge/registry.js";
 import { DouyinBrowserHost } from "../douyin/browser-host.js";
-import { DOUYIN_MESSAGE_BRIDGE_GLOBAL, DOUYIN_SITE } from "../douyin/constants.js";
 import { WorkbenchAddress } from "../shell/workbench-address.js";
 import { PrivateChatService, type PrivateChatState } from "./private-chat-service.js";
 import { streakCachePath } from "./streak-cache.js";
@@ -46,61 +46,14 @@ const MESSENGER_BRIDGE_SOURCE = `
   bridgeHost.expose(${JSON.stringify(DOUYIN_MESSAGE_BRIDGE_GLOBAL)}, {
     emitMessage: (message) => bridgeHost.send(${JSON.stringify(DUDIDU_BRIDGE_CHANNELS.message)}, message),
   });
-  // The page reaches the bridge only through what it exposes: calls go out as requests, and
-  // delivered messages wait for the page's next ask.
-  const delivered = [];
-  let waiting = null;
-  bridgeHost.on(${JSON.stringify(DELIVER_CHANNEL)}, (message) => {
-    if (waiting) {
-      const wake = waiting;
-      waiting = null;
-      wake(message);
-    } else delivered.push(message);
-  });
+  let receiver = null;
+  bridgeHost.on(${JSON.stringify(DELIVER_CHANNEL)}, (message) => { if (receiver) receiver(message); });
+  // The bridge runs apart from the page: the scripted runtime reaches the test through this.
   bridgeHost.expose("__scriptedMessenger", {
     call: (member, args) => bridgeHost.invoke(${JSON.stringify(CALL_CHANNEL)}, member, args),
-    nextMessage: () =>
-      delivered.length > 0 ? Promise.resolve(delivered.shift()) : new Promise((wake) => { waiting = wake; }),
+    listen: (callback) => { receiver = callback; },
   });
 `;
-
-// The "runtime file": runs in the page's own world, as the real runtime does.
-const INSTALL_SCRIPTED_RUNTIME = `(members) => {
-  const messenger = window.__scriptedMessenger;
-  // A list that carries its paging cannot cross as it is; it travels wrapped.
-  const call = async (member, args) => {
-    const answer = await messenger.call(member, args);
-    return answer && Array.isArray(answer.pagedList) ? Object.assign(answer.pagedList, { paging: answer.paging }) : answer;
-  };
-  let receiver = null;
-  let receiving = false;
-  const pump = async () => {
-    while (receiving) {
-      const message = await messenger.nextMessage();
-      if (receiver) receiver(message);
-    }
-  };
-  const api = { VERSION: "scripted" };
-  for (const member of members) api[member] = (...args) => call(member, args);
-  if (members.includes("startReceive")) {
-    api.startReceive = async (callback) => {
-      await call("startReceive", []);
-      receiver = callback;
-      if (!receiving) {
-        receiving = true;
-        void pump();
-      }
-      return { eventName: "receive-new-message" };
-    };
-  }
-  if (members.includes("stopReceive")) {
-    api.stopReceive = async () => {
-      receiver = null;
-      await call("stopReceive", []);
-    };
-  }
-  window.DUDidu = api;
-}`;
 
 type Handler = (...args: unknown[]) => unknown;
 
@@ -133,7 +86,31 @@ export class ScriptedMessenger {
 
   runtimeSource(): string {
     this.injections += 1;
-    return `(${INSTALL_SCRIPTED_RUNTIME})(${JSON.stringify(this.members)})`;
+    return `(() => {
+      const members = ${JSON.stringify(this.members)};
+      const bridge = window.__scriptedMessenger;
+      // A list that carries its paging cannot cross as it is; it travels wrapped.
+      const call = async (member, args) => {
+        const answer = await bridge.call(member, args);
+        return answer && Array.isArray(answer.pagedList) ? Object.assign(answer.pagedList, { paging: answer.paging }) : answer;
+      };
+      const api = { VERSION: "scripted" };
+      for (const member of members) api[member] = (...args) => call(member, args);
+      if (members.includes("startReceive")) {
+        api.startReceive = async (callback) => {
+          await call("startReceive", []);
+          bridge.listen(callback);
+          return { eventName: "receive-new-message" };
+        };
+      }
+      if (members.includes("stopReceive")) {
+        api.stopReceive = async () => {
+          bridge.listen(null);
+          await call("stopReceive", []);
+        };
+      }
+      window.DUDidu = api;
+    })()`;
   }
 
   callsOf(member: RuntimeMember): unknown[][] {
@@ -197,6 +174,7 @@ export async function startPrivateChatRig(
   const clock = platform.driver.clock;
   const window = platform.windows.create({ width: 1280, height: 800 });
   const host = new DouyinBrowserHost({
+    publisher: createStatePublisher(platform.channels),
     platform,
     clock,
     site: DOUYIN_SITE,

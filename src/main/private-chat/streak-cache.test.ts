@@ -95,7 +95,9 @@ describe("the streak cache", () => {
     expect(aside).toBeDefined();
     expect(await readFile(path.join(path.dirname(file), aside ?? ""), "utf8")).toBe(content);
     expect((await readCache()).accounts["1"]["11"].lastLitDay).toBe("2026-01-01");
-    expect(lines.some((line) => line.includes("[private-chat][streak-cache]"))).toBe(true);
+    expect(
+      lines.some((line) => line.startsWith("[private-chat][streak-cache] 读取缓存失败，将从空缓存继续：")),
+    ).toBe(true);
   });
 
   it("lets no save write before the first load has read the file", async () => {

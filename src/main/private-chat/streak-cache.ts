@@ -15,6 +15,7 @@ const log = createLogger("[private-chat][streak-cache]");
 export const SAVE_DEBOUNCE_MS = 500;
 export const STREAK_CACHE_VERSION = 2;
 export const STREAK_CACHE_FILE = "private-chat-streaks.json";
+const LOAD_FAILED_TEXT = "读取缓存失败，将从空缓存继续：";
 
 export interface StreakCacheDocument {
   version: 2;
@@ -66,6 +67,7 @@ export class StreakRepository {
       fs: options.fs,
       now: () => options.clock.now(),
       logger: log,
+      warningText: (_fileName, reason) => reason,
     });
   }
 
@@ -74,9 +76,10 @@ export class StreakRepository {
     this.loading ??= this.store.load().then(
       (loaded) => {
         this.cache = loaded.value;
+        if (loaded.warning !== undefined) log.warn(LOAD_FAILED_TEXT, loaded.warning);
       },
       (error) => {
-        log.warn("读取缓存失败，将从空缓存继续：", error);
+        log.warn(LOAD_FAILED_TEXT, error);
       },
     );
     return this.loading;

@@ -129,6 +129,15 @@ describe("streak renewal profiles", () => {
     await expect(service.saveProfile({ message: "  ", peers: [] })).rejects.toThrow("续火花消息不能为空");
   });
 
+  it("takes a message and labels given as numbers as their text", async () => {
+    const saved = await service.saveProfile({ message: 520, peers: [{ peerUid: "11", douyinId: 9527 }] });
+    expect(saved.message).toBe("520");
+    expect(saved.peers[0].douyinId).toBe("9527");
+    await expect(service.saveProfile({ message: { text: "火花" }, peers: [] })).rejects.toThrow(
+      "续火花消息不能为空",
+    );
+  });
+
   it("gives a never-saved account the default profile and writes nothing", async () => {
     expect(await service.getProfile()).toEqual({ ownerUid: OWNER, message: "火花", peers: [], updatedAt: 0 });
     await expect(readdir(path.join(dir, path.dirname(RENEWAL_FILE)))).rejects.toThrow();

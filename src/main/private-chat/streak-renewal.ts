@@ -13,7 +13,7 @@ import { isRecord } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import type { PrivateChatState, PrivateSendResult } from "./private-chat-service.js";
-import { isDigitText, RESERVED_PEER_UID } from "./private-chat-values.js";
+import { isDigitText, plainText, RESERVED_PEER_UID } from "./private-chat-values.js";
 
 const log = createLogger("[streak-renewal]");
 
@@ -135,7 +135,8 @@ function copyProfile(ownerUid: string, value: unknown): StreakRenewalProfile {
   };
 }
 
-const trimmedText = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
+// A number counts as its text (a message "520", a numeric Douyin id); an object never does.
+const trimmedText = (value: unknown): string => plainText(value).trim();
 
 export class StreakRenewalRepository {
   private readonly store: JsonDocumentStore<RenewalDocument>;

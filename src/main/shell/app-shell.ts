@@ -1,10 +1,8 @@
 // Process-wide life of the main process: the ordered start-up once the platform is ready, the
 // main window handed to the services, re-activation, a second launch, and the two-pass quit.
 //
-// The services are given as one record whose members are optional: a service joins the shell
-// when it exists. Every shut-down call must be safe on a service that never started, because a
-// process that lost the single-instance lock, or stopped at the update-required page, quits
-// through the same passes.
+// Every shut-down call must be safe on a service that never started, because a process that
+// stopped at the update-required page quits through the same passes.
 
 import type { Platform, PlatformApp, PlatformWindow } from "../../platform/port.js";
 import type { Clock } from "../../shared/clock.js";
@@ -14,6 +12,9 @@ import { createLogger } from "../../shared/log.js";
 import type { MainWindowKind } from "./main-window.js";
 
 const log = createLogger("[app]");
+
+// How long the Douyin restore waits for the main window to show before it starts its browser anyway.
+export const RESTORE_AFTER_SHOW_FALLBACK_MS = 3000;
 
 /** Bound on every wait of the quit passes, so a stuck clean-up never keeps the app alive. */
 export const SHUTDOWN_WAIT_MS = 5000;
@@ -33,63 +34,71 @@ export interface SceneRef {
   sort: number;
 }
 
-/** What the shell calls on each service; members are structural so later services just fit. */
+/** What the shell calls on each service of the composition root. */
 export interface ShellServices {
-  networkProxy?: Init &
-    Attach & { setTransitionHooks?(hooks: { afterChange?: () => Promise<void> | void }): void };
-  theme?: Init;
-  similarRooms?: Init & { shutdown(): unknown };
-  browserHost?: Init & Attach & Destroy;
-  account?: Init &
+  networkProxy: Init &
+    Attach & { setTransitionHooks(hooks: { afterChange?: () => Promise<void> | void }): void };
+  theme: Init;
+  similarRooms: Init & { shutdown(): unknown };
+  browserHost: Init & Attach & Destroy;
+  account: Init &
     AttachOnly & {
       prepareForShutdown(): Promise<unknown>;
-      attachBeforeAuthResetHook?(hook: (reason?: string) => Promise<void>): void;
-      attachAfterLoginHook?(hook: () => Promise<void>): void;
+      attachBeforeAuthResetHook(hook: (reason?: string) => Promise<void>): void;
+      attachAfterLoginHook(hook: () => Promise<void>): void;
     };
-  profileWindow?: unknown;
-  privateChat?: Init & Attach & Destroy & { handleAuthUnavailable(): Promise<unknown> };
-  streakRenewal?: Attach & Destroy;
-  followedRooms?: Init & Attach & { clear(): Promise<unknown> };
-  aiProvider?: Init;
-  douyinNavigation?: { close(): unknown };
-  sessionBridge?: { clear(): Promise<unknown> };
-  liveChat?: Init &
+  profileWindow: unknown;
+  privateChat: Init & Attach & Destroy & { handleAuthUnavailable(): Promise<unknown> };
+  streakRenewal: Attach & Destroy;
+  followedRooms: Init & Attach & { clear(): Promise<unknown> };
+  aiProvider: Init;
+  douyinNavigation: { close(): unknown };
+  sessionBridge: { clear(): Promise<unknown> };
+  liveChat: Init &
     AttachOnly & {
       closeRoom(): unknown;
       getState(): { status: string };
       reloadBrowser(): Promise<unknown> | unknown;
     };
-  giftCatalog?: Init;
-  effectCatalog?: Init;
-  userCenter?: Init;
-  speechSettings?: Init;
-  liveOutput?: Attach &
+  giftCatalog: Init;
+  effectCatalog: Init;
+  userCenter: Init;
+  speechSettings: Init;
+  liveOutput: Attach &
     Destroy & {
       getState(): { running: boolean };
       notifyProcessGone(details: string): void;
       stop(): unknown;
       hide(): unknown;
     };
-  commandCenter?: { initialize(scenes: SceneRef[]): Promise<unknown> };
-  shortcutManager?: Init & { shutdown(): unknown };
-  studioProject?: Init & { getState(): { project: { scenes: Array<{ id: string; name: string }> } } };
-  welcomeThanks?: AttachOnly & { cancelAll(message: string): unknown };
-  giftPrivateMessages?: { cancelPending(reason: string): unknown };
-  aiMentionReplies?: Attach & { updateContext(context: null): unknown };
-  timedComments?: { stop(): unknown; suspend(): unknown; resume(): unknown };
-  stopTimer?: Init & Attach & Destroy & { getState(): { status: string }; cancel(): unknown };
-  update?: Init & Attach & Destroy & { isUpdateRequired(): boolean };
+  commandCenter: { initialize(scenes: SceneRef[]): Promise<unknown> };
+  shortcutManager: Init & { shutdown(): unknown };
+  studioProject: Init & { getState(): { project: { scenes: Array<{ id: string; name: string }> } } };
+  welcomeThanks: AttachOnly & { cancelAll(message: string): unknown };
+  giftPrivateMessages: { cancelPending(reason: string): unknown };
+  aiMentionReplies: Attach & { updateContext(context: null): unknown };
+  timedComments: { stop(): unknown; suspend(): unknown; resume(): unknown };
+  stopTimer: Init & Attach & Destroy & { getState(): { status: string }; cancel(): unknown };
+  update: Init & Attach & Destroy & { isUpdateRequired(): boolean };
 }
 
 /** A channel group's registration; the bridge supplies them with their services bound. */
 export type Registration = () => void;
 
 export interface EarlyRegistrations {
-  theme?: Registration;
-  networkProxy?: Registration;
-  multiRoomMonitor?: Registration;
-  desktopUpdate?: Registration;
-  window?: Registration;
+  theme: Registration;
+  networkProxy: Registration;
+  multiRoomMonitor: Registration;
+  desktopUpdate: Registration;
+  window: Registration;
+}
+
+/** The Douyin bring-up that the shell runs at start-up, on re-activation and after a sign-in. */
+export interface ShellBringUp {
+  restoreDouyinBrowserAccount(): Promise<void>;
+  startDouyinMessageSync(): Promise<void>;
+  /** The after-login hook's overlay text. */
+  announceSignedIn(): void;
 }
 
 export interface AppShellOptions {
@@ -97,16 +106,12 @@ export interface AppShellOptions {
   clock: Clock;
   services: ShellServices;
   createMainWindow: (kind?: MainWindowKind) => PlatformWindow;
-  early?: EarlyRegistrations;
+  early: EarlyRegistrations;
   /** The groups registered once every service is initialised, in their order. */
-  late?: Registration[];
+  late: Registration[];
   /** Installs the local media scheme's handler. */
-  installMediaHandler?: () => void;
-  /** Restores the signed-in Douyin account into the views; absent until the account joins. */
-  restoreDouyinAccount?: () => Promise<void>;
-  /** Connects private messages after a sign-in; absent until private chat joins. */
-  startMessageSync?: () => Promise<void>;
-  beforeLogin?: () => void;
+  installMediaHandler: () => void;
+  bringUp: ShellBringUp;
 }
 
 /** What a second start of the program does to this one; the other start's arguments are unused. */
@@ -120,6 +125,7 @@ export class SecondInstanceHandler {
 
 export class AppShell {
   mainWindow: PlatformWindow | null = null;
+  private mainWindowShown: Promise<void> = Promise.resolve();
   servicesReady = false;
   quitting = false;
   shutdownPrepared = false;
@@ -137,28 +143,26 @@ export class AppShell {
   /** Installs the hooks the root hands to services; runs before any service is initialised. */
   installHooks(): void {
     const { account, networkProxy } = this.services;
-    account?.attachBeforeAuthResetHook?.(() => this.handleAccountReset());
-    account?.attachAfterLoginHook?.(() => this.handleAccountLogin());
-    networkProxy?.setTransitionHooks?.({ afterChange: () => this.reloadLiveRoomAfterProxyChange() });
+    account.attachBeforeAuthResetHook(() => this.handleAccountReset());
+    account.attachAfterLoginHook(() => this.handleAccountLogin());
+    networkProxy.setTransitionHooks({ afterChange: () => this.reloadLiveRoomAfterProxyChange() });
   }
 
   async handleAccountReset(): Promise<void> {
     const s = this.services;
-    s.douyinNavigation?.close();
-    s.timedComments?.stop();
-    s.liveChat?.closeRoom();
-    await s.sessionBridge?.clear();
-    await s.privateChat?.handleAuthUnavailable();
-    await s.followedRooms?.clear();
+    s.douyinNavigation.close();
+    s.timedComments.stop();
+    s.liveChat.closeRoom();
+    await s.sessionBridge.clear();
+    await s.privateChat.handleAuthUnavailable();
+    await s.followedRooms.clear();
   }
 
   async handleAccountLogin(): Promise<void> {
-    await this.services.privateChat?.handleAuthUnavailable();
-    this.options.beforeLogin?.();
-    const sync = this.options.startMessageSync;
-    if (sync) {
-      void sync().catch((error) => log.warn("私信同步失败：", errorMessage(error)));
-    }
+    await this.services.privateChat.handleAuthUnavailable();
+    const { bringUp } = this.options;
+    bringUp.announceSignedIn();
+    void bringUp.startDouyinMessageSync().catch((error) => log.warn("私信同步失败：", errorMessage(error)));
   }
 
   async reloadLiveRoomAfterProxyChange(): Promise<void> {
@@ -171,34 +175,34 @@ export class AppShell {
 
   onStopTimerElapsed(): void {
     const s = this.services;
-    s.welcomeThanks?.cancelAll(STOP_TIMER_MESSAGE);
-    s.giftPrivateMessages?.cancelPending(STOP_TIMER_REASON);
-    s.aiMentionReplies?.updateContext(null);
-    s.timedComments?.stop();
-    s.liveChat?.closeRoom();
+    s.welcomeThanks.cancelAll(STOP_TIMER_MESSAGE);
+    s.giftPrivateMessages.cancelPending(STOP_TIMER_REASON);
+    s.aiMentionReplies.updateContext(null);
+    s.timedComments.stop();
+    s.liveChat.closeRoom();
   }
 
   isLiveRuntimeBusy(): boolean {
     if (!this.servicesReady) return false;
     const s = this.services;
     return (
-      (s.liveChat !== undefined && s.liveChat.getState().status !== "idle") ||
-      s.liveOutput?.getState().running === true ||
-      s.stopTimer?.getState().status === "running"
+      s.liveChat.getState().status !== "idle" ||
+      s.liveOutput.getState().running === true ||
+      s.stopTimer.getState().status === "running"
     );
   }
 
   async prepareLiveRuntimeForInstall(reason: string): Promise<void> {
     if (!this.servicesReady) return;
     const s = this.services;
-    s.stopTimer?.cancel();
-    s.welcomeThanks?.cancelAll(reason);
-    s.giftPrivateMessages?.cancelPending(reason);
-    s.aiMentionReplies?.updateContext(null);
-    s.timedComments?.stop();
-    s.liveChat?.closeRoom();
-    await s.liveOutput?.stop();
-    await s.liveOutput?.hide();
+    s.stopTimer.cancel();
+    s.welcomeThanks.cancelAll(reason);
+    s.giftPrivateMessages.cancelPending(reason);
+    s.aiMentionReplies.updateContext(null);
+    s.timedComments.stop();
+    s.liveChat.closeRoom();
+    await s.liveOutput.stop();
+    await s.liveOutput.hide();
   }
 
   /** Wires the process-wide events; `holdsLock` false means another instance is running. */
@@ -209,7 +213,7 @@ export class AppShell {
     new SecondInstanceHandler(() => this.bringMainWindowForward()).registerEvents(app);
     app.on("helperProcessGone", (event) => {
       if (event.kind === LIVE_OUTPUT_PROCESS_KIND) {
-        this.services.liveOutput?.notifyProcessGone(`${event.reason} (${event.exitCode})`);
+        this.services.liveOutput.notifyProcessGone(`${event.reason} (${event.exitCode})`);
       }
     });
     app.on("quitRequested", (event) => this.onQuitRequested(event));
@@ -230,19 +234,19 @@ export class AppShell {
   private async startUp(): Promise<void> {
     const { platform } = this.options;
     const s = this.services;
-    const early = this.options.early ?? {};
+    const { early } = this.options;
     platform.app.clearApplicationMenu();
-    await s.theme?.initialize();
-    early.theme?.();
-    await s.networkProxy?.initialize();
-    early.networkProxy?.();
-    await s.similarRooms?.initialize();
-    early.multiRoomMonitor?.();
-    await s.update?.initialize();
-    early.desktopUpdate?.();
-    early.window?.();
+    await s.theme.initialize();
+    early.theme();
+    await s.networkProxy.initialize();
+    early.networkProxy();
+    await s.similarRooms.initialize();
+    early.multiRoomMonitor();
+    await s.update.initialize();
+    early.desktopUpdate();
+    early.window();
 
-    if (s.update?.isUpdateRequired()) {
+    if (s.update.isUpdateRequired()) {
       this.attachMainWindow(this.options.createMainWindow("update-required"));
       return;
     }
@@ -259,25 +263,20 @@ export class AppShell {
       s.speechSettings,
       s.studioProject,
     ]) {
-      await service?.initialize();
+      await service.initialize();
     }
-    this.startInBackground("定时下播初始化", () => s.stopTimer?.initialize());
-    if (s.commandCenter) {
-      const scenes = s.studioProject?.getState().project.scenes ?? [];
-      await s.commandCenter.initialize(
-        scenes.map((scene, index) => ({ id: scene.id, name: scene.name, sort: index + 1 })),
-      );
-    }
-    this.startInBackground("快捷键初始化", () => s.shortcutManager?.initialize());
+    this.startInBackground("定时下播初始化", () => s.stopTimer.initialize());
+    const scenes = s.studioProject.getState().project.scenes;
+    await s.commandCenter.initialize(
+      scenes.map((scene, index) => ({ id: scene.id, name: scene.name, sort: index + 1 })),
+    );
+    this.startInBackground("快捷键初始化", () => s.shortcutManager.initialize());
     this.servicesReady = true;
 
-    if (s.timedComments) {
-      const timed = s.timedComments;
-      platform.power.on("suspend", () => timed.suspend());
-      platform.power.on("resume", () => timed.resume());
-    }
-    this.options.installMediaHandler?.();
-    for (const register of this.options.late ?? []) register();
+    platform.power.on("suspend", () => s.timedComments.suspend());
+    platform.power.on("resume", () => s.timedComments.resume());
+    this.options.installMediaHandler();
+    for (const register of this.options.late) register();
 
     this.attachMainWindow(this.options.createMainWindow());
     this.restoreAccount();
@@ -295,9 +294,53 @@ export class AppShell {
     }
   }
 
+  /**
+   * Settles once the main window has shown and loaded its page (or failed to), at most after the
+   * fallback. The Douyin restore waits for it before it starts that partition's browser, so that
+   * the browser's start does not compete with the first window.
+   */
+  whenMainWindowShown(): Promise<void> {
+    return this.mainWindowShown;
+  }
+
+  private whenShown(window: PlatformWindow): Promise<void> {
+    const { clock } = this.options;
+    return new Promise((resolve) => {
+      let shown = false;
+      let loaded = false;
+      const stops: Array<() => void> = [];
+      const done = () => {
+        for (const stop of stops.splice(0)) stop();
+        clock.clearTimeout(timer);
+        resolve();
+      };
+      const step = () => {
+        if (shown && loaded) done();
+      };
+      stops.push(
+        window.on("readyToShow", () => {
+          shown = true;
+          step();
+        }),
+        window.page.on("loadFinished", () => {
+          loaded = true;
+          step();
+        }),
+        window.page.on("loadFailed", (event) => {
+          if (!event.isMainFrame) return;
+          loaded = true;
+          step();
+        }),
+        window.on("closed", done),
+      );
+      const timer = clock.setTimeout(done, RESTORE_AFTER_SHOW_FALLBACK_MS);
+    });
+  }
+
   private restoreAccount(): void {
-    const restore = this.options.restoreDouyinAccount;
-    if (restore) void restore().catch((error) => log.warn("恢复抖音账号失败：", errorMessage(error)));
+    void this.options.bringUp
+      .restoreDouyinBrowserAccount()
+      .catch((error) => log.warn("恢复抖音账号失败：", errorMessage(error)));
   }
 
   // A process left without a window would hold the single-instance lock forever, so a start-up
@@ -322,27 +365,28 @@ export class AppShell {
   attachMainWindow(window: PlatformWindow): void {
     const s = this.services;
     this.mainWindow = window;
-    s.networkProxy?.setMainWindow(window);
+    this.mainWindowShown = this.whenShown(window);
+    s.networkProxy.setMainWindow(window);
     if (this.servicesReady) {
-      s.liveOutput?.setMainWindow(window);
-      s.browserHost?.setMainWindow(window);
-      s.privateChat?.setMainWindow(window);
-      s.streakRenewal?.setMainWindow(window);
-      s.account?.setMainWindow(window);
-      s.liveChat?.setMainWindow(window);
-      s.welcomeThanks?.setMainWindow(window);
-      s.aiMentionReplies?.setMainWindow(window);
-      s.stopTimer?.setMainWindow(window);
-      s.followedRooms?.setMainWindow(window);
+      s.liveOutput.setMainWindow(window);
+      s.browserHost.setMainWindow(window);
+      s.privateChat.setMainWindow(window);
+      s.streakRenewal.setMainWindow(window);
+      s.account.setMainWindow(window);
+      s.liveChat.setMainWindow(window);
+      s.welcomeThanks.setMainWindow(window);
+      s.aiMentionReplies.setMainWindow(window);
+      s.stopTimer.setMainWindow(window);
+      s.followedRooms.setMainWindow(window);
     }
-    s.update?.setMainWindow(window);
+    s.update.setMainWindow(window);
     window.on("closed", () => this.onMainWindowClosed(window));
   }
 
   private onMainWindowClosed(window: PlatformWindow): void {
     const s = this.services;
     if (this.mainWindow === window) {
-      s.douyinNavigation?.close();
+      s.douyinNavigation.close();
       this.mainWindow = null;
       if (this.servicesReady) {
         for (const service of [
@@ -354,11 +398,11 @@ export class AppShell {
           s.stopTimer,
           s.followedRooms,
         ]) {
-          service?.setMainWindow(null);
+          service.setMainWindow(null);
         }
       }
-      s.update?.setMainWindow(null);
-      s.networkProxy?.setMainWindow(null);
+      s.update.setMainWindow(null);
+      s.networkProxy.setMainWindow(null);
     }
     const app = this.options.platform.app;
     if (app.info.platform !== "darwin" && !this.quitting) app.quit();
@@ -377,21 +421,21 @@ export class AppShell {
       window.focus();
       return;
     }
-    const required = this.services.update?.isUpdateRequired() === true;
+    const required = this.services.update.isUpdateRequired() === true;
     this.attachMainWindow(this.options.createMainWindow(required ? "update-required" : "application"));
     if (!required) this.restoreAccount();
   }
 
   private onQuitRequested(event: { cancel(): void }): void {
     const s = this.services;
-    s.douyinNavigation?.close();
+    s.douyinNavigation.close();
     this.quitting = true;
-    s.timedComments?.stop();
+    s.timedComments.stop();
     if (!this.shutdownPrepared) {
       event.cancel();
       if (this.shutdownInProgress) return;
       this.shutdownInProgress = true;
-      const preparation = s.account?.prepareForShutdown() ?? Promise.resolve();
+      const preparation = s.account.prepareForShutdown() ?? Promise.resolve();
       void this.bounded(preparation).finally(() => {
         this.shutdownPrepared = true;
         this.shutdownInProgress = false;
@@ -415,20 +459,19 @@ export class AppShell {
 
   private runSecondPass(): void {
     const s = this.services;
-    const steps: Array<[string, (() => unknown) | undefined]> = [
-      ["shortcuts", s.shortcutManager && (() => s.shortcutManager?.shutdown())],
-      ["live output", s.liveOutput && (() => s.liveOutput?.destroy())],
-      ["stop timer", s.stopTimer && (() => s.stopTimer?.destroy())],
-      ["update", s.update && (() => s.update?.destroy())],
-      ["live chat", s.liveChat && (() => s.liveChat?.closeRoom())],
-      ["private chat", s.privateChat && (() => s.privateChat?.destroy())],
-      ["streak renewal", s.streakRenewal && (() => s.streakRenewal?.destroy())],
-      ["browser host", s.browserHost && (() => s.browserHost?.destroy())],
-      ["similar rooms", s.similarRooms && (() => s.similarRooms?.shutdown())],
-      ["session bridge", s.sessionBridge && (() => s.sessionBridge?.clear())],
+    const steps: Array<[string, () => unknown]> = [
+      ["shortcuts", () => s.shortcutManager.shutdown()],
+      ["live output", () => s.liveOutput.destroy()],
+      ["stop timer", () => s.stopTimer.destroy()],
+      ["update", () => s.update.destroy()],
+      ["live chat", () => s.liveChat.closeRoom()],
+      ["private chat", () => s.privateChat.destroy()],
+      ["streak renewal", () => s.streakRenewal.destroy()],
+      ["browser host", () => s.browserHost.destroy()],
+      ["similar rooms", () => s.similarRooms.shutdown()],
+      ["session bridge", () => s.sessionBridge.clear()],
     ];
     for (const [name, step] of steps) {
-      if (!step) continue;
       try {
         const result = step();
         if (result instanceof Promise) {

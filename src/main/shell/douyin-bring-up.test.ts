@@ -1,10 +1,31 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../../shared/clock.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createPlatformDouble } from "../../platform/double/index.js";
+import type { Page } from "../../platform/port.js";
+import { DOUYIN_SITE } from "../../shared/ipc/douyin-site.js";
 import { setLogSink } from "../../shared/log.js";
+import { createStatePublisher } from "../bridge/publisher.js";
 import {
+  DouyinBrowserHost,
+  IM_BLOCKED_BY_LIVE_MESSAGE,
+  IM_SYNC_END_DELAY_MS,
+  IM_SYNC_WAITING_DELAY_MS,
+  IM_SYNC_WAITING_TEXT,
+} from "../douyin/browser-host.js";
+import {
+  type BringUpAccount,
   DouyinBringUp,
+  FAILURE_PAUSE_MS,
+  MESSAGE_SYNC_START_TEXT,
+  MESSAGE_SYNC_TIMEOUT_MS,
+  NOT_SIGNED_IN_MESSAGE,
   RESTORE_FAILED_TEXT,
   RESTORE_SIGNED_OUT_TEXT,
+  RESTORE_START_TEXT,
+  SIGNED_OUT_PAUSE_MS,
+  SYNC_CONTINUE_TEXT,
+  SYNC_DONE_PAUSE_MS,
+  SYNC_DONE_TEXT,
+  SYNC_FAILED_TEXT,
   SYNC_PREPARING_TEXT,
 } from "./douyin-bring-up.js";
 
@@ -14,74 +35,252 @@ beforeEach(() => {
 });
 afterEach(() => restoreLog());
 
-function setUp(restore: () => Promise<unknown>, ready = true) {
-  const clock = new FakeClock(0);
-  const journal: string[] = [];
-  let overlay = false;
-  let restores = 0;
-  const bringUp = new DouyinBringUp({
-    clock,
-    canRestore: () => ready,
-    account: {
-      restoreCurrentBrowserAccount: () => {
-        restores += 1;
-        return restore() as Promise<unknown | null>;
-      },
-    },
-    host: {
-      startImSync: (text) => {
-        overlay = true;
-        journal.push(`start ${text}`);
-      },
-      updateImSync: (text, phase) => journal.push(`update ${text} ${phase}`),
-      endImSync: () => {
-        overlay = false;
-        journal.push(`end@${clock.now()}`);
-      },
-      isImSyncActive: () => overlay,
-      showIm: async () => journal.push("showIm"),
-      showApp: () => journal.push("showApp"),
-    },
+const STREAMER: BringUpAccount = { userId: "1001", nickname: "主播" };
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
   });
-  return { clock, journal, bringUp, restores: () => restores };
+  return { promise, resolve, reject };
+}
+
+/**
+ * The real browser host on the platform double, with the overlay's every change recorded; the
+ * account, private chat and followed rooms are the few calls the bring-up makes of them.
+ */
+async function rig(
+  options: { ready?: boolean; connect?: () => Promise<unknown>; beforeBrowser?: () => Promise<void> } = {},
+) {
+  const platform = createPlatformDouble({ ready: true });
+  const clock = platform.driver.clock;
+  const window = platform.windows.create({ width: 1000, height: 700, frame: "frameless" });
+  const host = new DouyinBrowserHost({
+    publisher: createStatePublisher(platform.channels),
+    platform,
+    clock,
+    site: DOUYIN_SITE,
+    bridgeSources: { im: "/* im */", surface: "/* surface */" },
+  });
+  await host.initialize();
+  host.setMainWindow(window);
+  const overlay: string[] = [];
+  const t0 = clock.now();
+  let last = "closed";
+  host.onStateChange((state) => {
+    const shown = state.imSyncActive ? `${state.imSyncPhase} ${state.imSyncMessage}` : "closed";
+    if (shown !== last) overlay.push(`${shown} @${clock.now() - t0}`);
+    last = shown;
+  });
+
+  const world = {
+    state: { status: "signed-out", verified: false, account: null as BringUpAccount | null, generation: 1 },
+    restore: (): Promise<BringUpAccount | null> => Promise.resolve(null),
+  };
+  const calls = { restores: 0, attached: [] as Page[], connects: [] as number[], refreshes: [] as number[] };
+  const bringUp: DouyinBringUp = new DouyinBringUp({
+    clock,
+    host,
+    account: {
+      getState: () => world.state,
+      restoreCurrentBrowserAccount: () => {
+        calls.restores += 1;
+        return world.restore();
+      },
+    },
+    privateChat: {
+      attachMessengerPage: (page) => void calls.attached.push(page),
+      connect: (_account, generation) => {
+        calls.connects.push(generation);
+        return options.connect ? options.connect() : Promise.resolve({ status: "ready" });
+      },
+    },
+    followedRooms: {
+      refreshUsingPage: async (_page, _account, generation) => void calls.refreshes.push(generation),
+    },
+    canRestore: () => options.ready !== false,
+    ...(options.beforeBrowser ? { beforeBrowser: options.beforeBrowser } : {}),
+  });
+
+  // What the account service does when a restore commits a signed-in account: the state moves,
+  // then the after-login hook announces it and starts the sync without waiting for it.
+  const syncs: Promise<void>[] = [];
+  const signIn = (generation = 2) => {
+    world.state = { status: "logged-in", verified: true, account: STREAMER, generation };
+    bringUp.announceSignedIn();
+    syncs.push(bringUp.startDouyinMessageSync());
+  };
+  return { platform, clock, host, bringUp, world, calls, overlay, signIn, syncs };
 }
 
 describe("restoring the Douyin account", () => {
-  it("signed out: shows the workbench, says so and closes the overlay 520 ms later; one restore at a time", async () => {
-    const context = setUp(async () => null);
-    const first = context.bringUp.restoreDouyinBrowserAccount();
-    const second = context.bringUp.restoreDouyinBrowserAccount();
-    expect(second).toBe(first);
-    await context.clock.advanceAsync(600);
+  it("signed out: the workbench surface, the signed-out text, closed 520 ms later; one restore for two calls", async () => {
+    const r = await rig();
+    const first = r.bringUp.restoreDouyinBrowserAccount();
+    expect(r.bringUp.restoreDouyinBrowserAccount()).toBe(first);
+    await r.clock.advanceAsync(SIGNED_OUT_PAUSE_MS);
     await first;
-    expect(context.restores()).toBe(1);
-    expect(context.journal.slice(1)).toEqual([
-      "showApp",
-      `update ${RESTORE_SIGNED_OUT_TEXT} ready`,
-      "end@520",
+    expect(r.calls.restores).toBe(1);
+    expect(r.host.getState().activeSurface).toBe("app");
+    expect(r.overlay).toEqual([
+      `confirming ${RESTORE_START_TEXT} @0`,
+      `ready ${RESTORE_SIGNED_OUT_TEXT} @0`,
+      `closed @${SIGNED_OUT_PAUSE_MS}`,
     ]);
+    expect(r.calls.connects).toEqual([]);
+    // The restore has ended, so the next call starts a new one.
+    void r.bringUp.restoreDouyinBrowserAccount();
+    expect(r.calls.restores).toBe(2);
   });
 
-  it("with an account: shows the messenger and leaves the overlay to the message sync", async () => {
-    const context = setUp(async () => ({ userId: "1" }));
-    await context.bringUp.restoreDouyinBrowserAccount();
-    expect(context.journal.slice(1)).toEqual(["showIm", `update ${SYNC_PREPARING_TEXT} syncing`]);
-  });
-
-  it("a failure is shown and never reaches the caller", async () => {
-    const context = setUp(async () => {
-      throw new Error("boom");
-    });
-    const run = context.bringUp.restoreDouyinBrowserAccount();
-    await context.clock.advanceAsync(700);
-    await expect(run).resolves.toBeUndefined();
-    expect(context.journal.slice(1)).toEqual([`update ${RESTORE_FAILED_TEXT} error`, "end@700"]);
+  it("shows the overlay at once but starts the account's check only once the browser may start", async () => {
+    let allow!: () => void;
+    const r = await rig({ beforeBrowser: () => new Promise<void>((resolve) => (allow = resolve)) });
+    const restore = r.bringUp.restoreDouyinBrowserAccount();
+    await r.platform.driver.settle();
+    expect([r.calls.restores, r.overlay]).toEqual([0, [`confirming ${RESTORE_START_TEXT} @0`]]);
+    allow();
+    await r.clock.advanceAsync(SIGNED_OUT_PAUSE_MS);
+    await restore;
+    expect(r.calls.restores).toBe(1);
   });
 
   it("does nothing before start-up has finished or without a main window", async () => {
-    const context = setUp(async () => null, false);
-    await context.bringUp.restoreDouyinBrowserAccount();
-    expect(context.restores()).toBe(0);
-    expect(context.journal).toEqual([]);
+    const r = await rig({ ready: false });
+    await r.bringUp.restoreDouyinBrowserAccount();
+    expect([r.calls.restores, r.overlay]).toEqual([0, []]);
+  });
+
+  it("a failed restore shows its text and never reaches the caller", async () => {
+    const r = await rig();
+    r.world.restore = () => Promise.reject(new Error("探测失败"));
+    const run = r.bringUp.restoreDouyinBrowserAccount();
+    await r.clock.advanceAsync(FAILURE_PAUSE_MS);
+    await expect(run).resolves.toBeUndefined();
+    expect(r.overlay.slice(1)).toEqual([`error ${RESTORE_FAILED_TEXT} @0`, `closed @${FAILURE_PAUSE_MS}`]);
+  });
+
+  it("a live room in the way of the messenger view takes the failure path; the account stays", async () => {
+    const r = await rig();
+    vi.spyOn(r.host, "showIm").mockRejectedValue(new Error(IM_BLOCKED_BY_LIVE_MESSAGE));
+    r.world.restore = async () => {
+      r.signIn();
+      return STREAMER;
+    };
+    const run = r.bringUp.restoreDouyinBrowserAccount();
+    await r.clock.advanceAsync(FAILURE_PAUSE_MS + SYNC_DONE_PAUSE_MS);
+    await Promise.all([run, ...r.syncs]);
+    expect(r.overlay).toContain(`error ${RESTORE_FAILED_TEXT} @0`);
+    expect(r.world.state.status).toBe("logged-in");
+    expect(r.overlay.at(-1)).toMatch(/^closed/);
+  });
+});
+
+describe("the start-up with a signed-in account", () => {
+  it("runs the overlay from the restore through the sync to its end, then refreshes the followed rooms", async () => {
+    const connected = deferred<unknown>();
+    const r = await rig({ connect: () => connected.promise });
+    r.world.restore = async () => {
+      r.signIn(2);
+      return STREAMER;
+    };
+    const restore = r.bringUp.restoreDouyinBrowserAccount();
+    await r.platform.driver.settle();
+    await restore;
+    expect(r.calls.refreshes).toEqual([]);
+    await r.clock.advanceAsync(1000);
+    connected.resolve({ status: "ready" });
+    await r.clock.advanceAsync(SYNC_DONE_PAUSE_MS);
+    await Promise.all(r.syncs);
+    // The restore and the sync run side by side: the middle texts may come in either order.
+    expect(r.overlay.slice(0, 2)).toEqual([
+      `confirming ${RESTORE_START_TEXT} @0`,
+      `working ${SYNC_PREPARING_TEXT} @0`,
+    ]);
+    expect(r.overlay.slice(2, 4).sort()).toEqual(
+      [`working ${SYNC_CONTINUE_TEXT} @0`, `syncing ${SYNC_PREPARING_TEXT} @0`].sort(),
+    );
+    expect(r.overlay.slice(4)).toEqual([
+      `ready ${SYNC_DONE_TEXT} @1000`,
+      `closed @${1000 + SYNC_DONE_PAUSE_MS}`,
+    ]);
+    expect(r.calls.attached).toEqual([r.host.getImPage()]);
+    expect([r.calls.connects, r.calls.refreshes]).toEqual([[2], [2]]);
+  });
+
+  it("a connect that fails at once (a user id that is not a number) shows the failure, closes 700 ms later and still refreshes", async () => {
+    const r = await rig({ connect: () => Promise.reject(new Error("缺少数字 UID")) });
+    r.signIn(3);
+    await r.clock.advanceAsync(FAILURE_PAUSE_MS);
+    await Promise.all(r.syncs);
+    expect(r.overlay).toEqual([
+      `working ${MESSAGE_SYNC_START_TEXT} @0`,
+      `error ${SYNC_FAILED_TEXT} @0`,
+      `closed @${FAILURE_PAUSE_MS}`,
+    ]);
+    expect(r.calls.refreshes).toEqual([3]);
+  });
+
+  it("a connect that takes longer than fifteen seconds is given up; the rooms refresh anyway", async () => {
+    const late = deferred<unknown>();
+    const r = await rig({ connect: () => late.promise });
+    r.signIn(3);
+    await r.clock.advanceAsync(MESSAGE_SYNC_TIMEOUT_MS - 1);
+    expect(r.calls.refreshes).toEqual([]);
+    await r.clock.advanceAsync(1);
+    await Promise.all(r.syncs);
+    // The overlay's own end delay has closed it before the limit, so no failure text is shown.
+    expect(r.overlay).toEqual([
+      `working ${MESSAGE_SYNC_START_TEXT} @0`,
+      `working ${IM_SYNC_WAITING_TEXT} @${IM_SYNC_WAITING_DELAY_MS}`,
+      `closed @${IM_SYNC_END_DELAY_MS}`,
+    ]);
+    expect(r.calls.refreshes).toEqual([3]);
+    // The connect's own late failure is swallowed: nothing shown, nothing unhandled.
+    const seen = r.overlay.length;
+    late.reject(new Error("连接失败"));
+    await r.platform.driver.settle();
+    expect([r.overlay.length, r.calls.refreshes]).toEqual([seen, [3]]);
+  });
+
+  it("an overlay its own end delay has closed shows no later text", async () => {
+    const connected = deferred<unknown>();
+    const r = await rig({ connect: () => connected.promise });
+    r.signIn();
+    await r.clock.advanceAsync(IM_SYNC_END_DELAY_MS);
+    const seen = r.overlay.length;
+    expect(r.overlay.at(-1)).toBe(`closed @${IM_SYNC_END_DELAY_MS}`);
+    expect(r.calls.refreshes).toEqual([]);
+    connected.resolve({ status: "ready" });
+    await Promise.all(r.syncs);
+    expect(r.overlay).toHaveLength(seen);
+    expect(r.host.getState().imSyncMessage).toBeUndefined();
+  });
+
+  it("a refresh carries the generation of the sign-in it follows, not the account's current one", async () => {
+    const connected = deferred<unknown>();
+    const r = await rig({ connect: () => connected.promise });
+    r.signIn(4);
+    // Another account is committed while the first one's private chat connects.
+    r.signIn(5);
+    connected.resolve({ status: "ready" });
+    await r.clock.advanceAsync(SYNC_DONE_PAUSE_MS);
+    await Promise.all(r.syncs);
+    expect(r.calls.connects.sort()).toEqual([4, 5]);
+    expect(r.calls.refreshes.sort()).toEqual([4, 5]);
+  });
+
+  it("refuses to sync without a signed-in account, before touching the overlay or the page", async () => {
+    const r = await rig();
+    r.world.state = { status: "logged-in", verified: false, account: STREAMER, generation: 2 };
+    await expect(r.bringUp.startDouyinMessageSync()).rejects.toThrow(NOT_SIGNED_IN_MESSAGE);
+    expect([r.overlay, r.calls.attached, r.host.getImPage()]).toEqual([[], [], null]);
   });
 });

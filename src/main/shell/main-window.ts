@@ -2,6 +2,7 @@
 // is too old, with the local offline page whenever the workbench cannot be reached.
 
 import type { BridgeScript, Platform, PlatformWindow } from "../../platform/port.js";
+import type { WindowState } from "../../shared/ipc/shapes.js";
 import { createLogger } from "../../shared/log.js";
 import type { ProductProfile } from "./product-profile.js";
 import { DEVELOPER_TOOLS_ALLOWED, isReportableLoadFailure } from "./workbench-address.js";
@@ -15,12 +16,6 @@ export const STARTUP_WINDOW_KIND: MainWindowKind = "application";
 // The one permission the workbench page may be granted (camera and microphone for its media tools).
 export const WORKBENCH_PERMISSION = "media";
 const BACKGROUND_COLOUR = "#101014";
-
-export interface WindowState {
-  isMaximized: boolean;
-  isMinimized: boolean;
-  isFullScreen: boolean;
-}
 
 export function windowStateOf(window: PlatformWindow): WindowState {
   return {

@@ -4,7 +4,7 @@ import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Readable } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createPlatformDouble } from "../../platform/double/index.js";
 import type { SchemeRequest, SchemeResponse } from "../../platform/port.js";
 import {
@@ -221,7 +221,8 @@ describe("judged on what is opened", () => {
     await fs.writeFile(picked, bytes);
     const list = new MediaAccessList();
     list.allowMediaFile(picked);
-    expect((await serve(picked, "GET", {}, list)).status).toBe(200);
+    const before = await serve(picked, "GET", {}, list);
+    expect([before.status, (await bodyOf(before)).toString()]).toEqual([200, bytes.toString()]);
     await fs.rm(picked);
     await fs.symlink(path.join(outside, "private.mp4"), picked);
     expect((await serve(picked, "GET", {}, list)).status).toBe(403);
@@ -268,20 +269,30 @@ describe("judged on what is opened", () => {
   );
 
   it.runIf(existsSync("/proc/self/fd"))("closes what it opened when it refuses", async () => {
-    // Only this test's files count: other test files may share the process.
+    // A folder of its own, so that only this test's descriptors count.
+    const own = path.join(dir, "closing");
+    await fs.mkdir(path.join(own, "folder.mp4"), { recursive: true });
+    await fs.writeFile(path.join(own, "clip.mp4"), bytes);
+    await fs.writeFile(path.join(own, "notes.txt"), "x");
+    await fs.symlink(path.join(outside, "private.mp4"), path.join(own, "escape.mp4"));
+    await fs.symlink(path.join(own, "notes.txt"), path.join(own, "disguised.mp4"));
+    execFileSync("mkfifo", [path.join(own, "pipe.mp4")]);
+    const list = new MediaAccessList();
+    list.allowMediaRoot(own);
     const openHere = () =>
       readdirSync("/proc/self/fd").filter((fd) => {
         try {
-          return readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir);
+          const target = readlinkSync(`/proc/self/fd/${fd}`);
+          return target.startsWith(own) || target === path.join(outside, "private.mp4");
         } catch {
           return false;
         }
       }).length;
     for (const file of ["escape.mp4", "notes.txt", "disguised.mp4", "folder.mp4", "pipe.mp4"]) {
-      await serve(path.join(root, file));
+      await serve(path.join(own, file), "GET", {}, list);
     }
-    await serve(path.join(root, "clip.mp4"), "HEAD");
-    await serve(path.join(root, "clip.mp4"), "GET", { range: "bytes=99-" });
+    await serve(path.join(own, "clip.mp4"), "HEAD", {}, list);
+    await serve(path.join(own, "clip.mp4"), "GET", { range: "bytes=99-" }, list);
     expect(openHere()).toBe(0);
   });
 });
@@ -298,7 +309,14 @@ describe("large files", () => {
     await handle.close();
   });
 
-  const openDescriptors = () => readdirSync("/proc/self/fd").length;
+  const openOn = (file: string) =>
+    readdirSync("/proc/self/fd").filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === file;
+      } catch {
+        return false;
+      }
+    }).length;
 
   it("reads a range from the middle of a sparse 1 GB file", async () => {
     const response = await serve(big, "GET", { range: `bytes=${GiB / 2}-${GiB / 2 + 19}` });
@@ -308,7 +326,6 @@ describe("large files", () => {
   });
 
   it("streams the whole file in bounded chunks and closes it when the reader stops", async () => {
-    const before = existsSync("/proc/self/fd") ? openDescriptors() : 0;
     const response = await serve(big);
     expect(response.headers?.["Content-Length"]).toBe(String(GiB));
     const body = response.body as Readable;
@@ -321,8 +338,9 @@ describe("large files", () => {
       if (chunks === 4) break;
     }
     expect(received).toBeLessThan(8 * 1024 * 1024);
-    await new Promise((resolve) => setImmediate(resolve));
-    if (existsSync("/proc/self/fd")) expect(openDescriptors()).toBe(before);
+    // Only this file's descriptors count: others of the process open and close meanwhile, and
+    // the close itself lands a turn or two later.
+    if (existsSync("/proc/self/fd")) await vi.waitFor(() => expect(openOn(big)).toBe(0));
   });
 });
 

@@ -6,7 +6,17 @@
 // path is judged by where it really leads (links resolved), never by how it is spelled; a network
 // share is never touched, since merely opening one hands the user's credentials to its host.
 
-import { existsSync, constants as fsConstants, read, realpathSync, type Stats } from "node:fs";
+import {
+  close as closeDescriptor,
+  existsSync,
+  constants as fsConstants,
+  fstatSync,
+  open as openDescriptor,
+  read,
+  readlinkSync,
+  realpathSync,
+  type Stats,
+} from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import { Readable } from "node:stream";
@@ -57,7 +67,7 @@ const UNAVAILABLE_TEXT = "Media source unavailable";
 const FORBIDDEN_TEXT = "Media source not allowed";
 
 // Large enough that a long video streams in few reads, small enough to never matter for memory.
-const READ_CHUNK_BYTES = 512 * 1024;
+export const READ_CHUNK_BYTES = 512 * 1024;
 
 // ---------------------------------------------------------------------------
 // Paths
@@ -95,7 +105,7 @@ function checkedAbsolute(value: string, what: string): string {
 }
 
 export type MediaAccess =
-  | { allowed: true; realPath: string; contentType: string; stats: Stats; handle: fs.FileHandle }
+  | { allowed: true; realPath: string; contentType: string; stats: Stats; handle: OpenFile }
   | { allowed: false; status: 403 | 404 };
 
 // Where the kernel names an open descriptor's file, that name is what was
@@ -106,6 +116,55 @@ const DESCRIPTOR_PATHS = process.platform === "linux" && existsSync("/proc/self/
 // blocking on a pipe.
 const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 const OPEN_NO_FOLLOW_FLAGS = OPEN_FLAGS | (fsConstants.O_NOFOLLOW ?? 0);
+
+// A descriptor of the file served. Plain descriptors rather than the promise
+// API's file handles: those cost an object with a finaliser and a round trip
+// more per request, a good part of what a small range costs.
+interface OpenFile {
+  readonly fd: number;
+  // Never fails; a second call does nothing.
+  close(): Promise<void>;
+}
+
+function openFile(file: string, flags: number): Promise<OpenFile | null> {
+  return new Promise((resolve) => {
+    openDescriptor(file, flags, (error, fd) => {
+      if (error) {
+        resolve(null);
+        return;
+      }
+      let closed = false;
+      resolve({
+        fd,
+        close: () =>
+          new Promise<void>((done) => {
+            if (closed) return done();
+            closed = true;
+            closeDescriptor(fd, () => done());
+          }),
+      });
+    });
+  });
+}
+
+// Both answer from the kernel's tables for a descriptor already open, without
+// touching the disk, so they are asked directly rather than through the pool
+// of file threads (a round trip each, a third of a small range's cost).
+function descriptorPath(handle: OpenFile): string | null {
+  try {
+    return readlinkSync(`${DESCRIPTOR_PATHS}/${handle.fd}`);
+  } catch {
+    return null;
+  }
+}
+
+function statOpen(handle: OpenFile): Stats | null {
+  try {
+    return fstatSync(handle.fd);
+  } catch {
+    return null;
+  }
+}
 
 function realPathNow(value: string): string | null {
   try {
@@ -171,24 +230,24 @@ export class MediaAccessList {
     if (opened === "refused") return { allowed: false, status: 403 };
     const { handle, realPath } = opened;
     const refuse = async (status: 403 | 404): Promise<MediaAccess> => {
-      await handle.close().catch(() => undefined);
+      await handle.close();
       return { allowed: false, status };
     };
     if (realPath === null || isNetworkPath(realPath) || !this.isAllowedTarget(realPath)) return refuse(403);
     const contentType = MEDIA_CONTENT_TYPES[path.extname(realPath).toLowerCase()];
     if (contentType === undefined) return refuse(403);
-    const stats = await handle.stat().catch(() => null);
+    const stats = statOpen(handle);
     if (stats === null || !stats.isFile()) return refuse(404);
     return { allowed: true, realPath, contentType, stats, handle };
   }
 
   private async open(
     resolved: string,
-  ): Promise<{ handle: fs.FileHandle; realPath: string | null } | "missing" | "refused"> {
+  ): Promise<{ handle: OpenFile; realPath: string | null } | "missing" | "refused"> {
     if (DESCRIPTOR_PATHS !== null) {
-      const handle = await fs.open(resolved, OPEN_FLAGS).catch(() => null);
+      const handle = await openFile(resolved, OPEN_FLAGS);
       if (handle === null) return "missing";
-      const realPath = await fs.readlink(`${DESCRIPTOR_PATHS}/${handle.fd}`).catch(() => null);
+      const realPath = descriptorPath(handle);
       return { handle, realPath };
     }
     // Elsewhere the path is resolved first, so that a network share is never
@@ -197,12 +256,9 @@ export class MediaAccessList {
     const realPath = await fs.realpath(resolved).catch(() => null);
     if (realPath === null) return "missing";
     if (isNetworkPath(realPath) || !this.isAllowedTarget(realPath)) return "refused";
-    const handle = await fs.open(realPath, OPEN_NO_FOLLOW_FLAGS).catch(() => null);
+    const handle = await openFile(realPath, OPEN_NO_FOLLOW_FLAGS);
     if (handle === null) return "missing";
-    const [opened, now] = await Promise.all([
-      handle.stat().catch(() => null),
-      fs.stat(resolved).catch(() => null),
-    ]);
+    const [opened, now] = await Promise.all([statOpen(handle), fs.stat(resolved).catch(() => null)]);
     const same = opened !== null && now !== null && opened.ino === now.ino && opened.dev === now.dev;
     return { handle, realPath: same ? realPath : null };
   }
@@ -254,7 +310,7 @@ class FileRangeStream extends Readable {
   private position: number;
 
   constructor(
-    private readonly handle: fs.FileHandle,
+    private readonly handle: OpenFile,
     start: number,
     private readonly end: number,
   ) {
@@ -285,10 +341,7 @@ class FileRangeStream extends Readable {
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    this.handle.close().then(
-      () => callback(error),
-      () => callback(error),
-    );
+    this.handle.close().then(() => callback(error));
   }
 }
 
@@ -331,7 +384,7 @@ export async function serveLocalMedia(
 ): Promise<SchemeResponse> {
   const method = request.method.toUpperCase();
   if (method === "OPTIONS") return answer(204, "No Content", {}, null);
-  let handle: fs.FileHandle | undefined;
+  let handle: OpenFile | undefined;
   try {
     const requested = new URL(request.url).searchParams.get(LOCAL_MEDIA_PATH_PARAMETER);
     if (requested === null || requested === "") return textAnswer(400, "Bad Request", MISSING_PATH_TEXT);
@@ -357,7 +410,7 @@ export async function serveLocalMedia(
       : ({ kind: "whole" } as const);
 
     if (range.kind === "unsatisfiable") {
-      await handle.close().catch(() => undefined);
+      await handle.close();
       return answer(
         416,
         "Range Not Satisfiable",
@@ -371,12 +424,12 @@ export async function serveLocalMedia(
     const [status, statusText] = range.kind === "part" ? [206, "Partial Content"] : [200, "OK"];
 
     if (method === "HEAD" || end < start) {
-      await handle.close().catch(() => undefined);
+      await handle.close();
       return answer(status, statusText, headers, null);
     }
     return answer(status, statusText, headers, new FileRangeStream(handle, start, end));
   } catch {
-    await handle?.close().catch(() => undefined);
+    await handle?.close();
     return unavailable();
   }
 }

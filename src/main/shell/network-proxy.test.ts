@@ -6,6 +6,7 @@ import { createPlatformDouble, type PlatformDouble } from "../../platform/double
 import type { ProxyMode } from "../../platform/port.js";
 import { setLogSink } from "../../shared/log.js";
 import { NETWORK_PROXY_CHANNELS } from "../bridge/channels.js";
+import { createStatePublisher } from "../bridge/publisher.js";
 import { NetworkProxyService, type NetworkProxyState, proxySettingsFilePath } from "./network-proxy.js";
 
 const DOUYIN = "douyin-partition";
@@ -32,6 +33,7 @@ describe("NetworkProxyService", () => {
 
   const make = () =>
     new NetworkProxyService({
+      publisher: createStatePublisher(platform.channels),
       userDataDir: dir,
       sessions: platform.sessions,
       douyinPartition: DOUYIN,

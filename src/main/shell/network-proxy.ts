@@ -7,12 +7,12 @@ import * as path from "node:path";
 import type { BrowserSession, PlatformWindow, ProxyMode, Sessions } from "../../platform/port.js";
 import type { Clock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { isRecord } from "../../shared/normalize.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
-import { NETWORK_PROXY_CHANNELS } from "../bridge/channels.js";
-import { MainWindowSlot } from "../bridge/registry.js";
 
 const log = createLogger("[network-proxy]");
 
@@ -52,6 +52,8 @@ export function normalizeProxySettings(value: unknown): ProxySettings {
 const modeOf = (followSystemProxy: boolean): ProxyMode => (followSystemProxy ? "system" : "direct");
 
 export interface NetworkProxyServiceOptions {
+  // What the state goes to the main window's page through.
+  publisher: StatePublisher;
   userDataDir: string;
   sessions: Sessions;
   // The persistent partitions of the shared Douyin session and of similar-room discovery.
@@ -68,7 +70,6 @@ export class NetworkProxyService {
   private readonly managedSessions = new Map<string, BrowserSession>();
   private hooks: ProxyTransitionHooks = {};
   private transitionPromise: Promise<NetworkProxyState> | null = null;
-  private readonly mainWindow = new MainWindowSlot();
   private readonly listeners = new Listeners<[NetworkProxyState]>();
   private readonly store: JsonDocumentStore<ProxySettings>;
 
@@ -109,7 +110,7 @@ export class NetworkProxyService {
   }
 
   setMainWindow(window: PlatformWindow | null): void {
-    this.mainWindow.set(window);
+    this.options.publisher.setMainWindow(window);
   }
 
   setTransitionHooks(hooks: ProxyTransitionHooks): void {
@@ -237,7 +238,7 @@ export class NetworkProxyService {
   private publish(next: NetworkProxyState): void {
     this.state = next;
     const copy = this.getState();
-    this.mainWindow.send(NETWORK_PROXY_CHANNELS.stateChanged, copy);
+    this.options.publisher.toMainWindow(CHANNEL_TABLE.networkProxy.entries.stateChanged.name, copy);
     this.listeners.emit(copy);
   }
 }

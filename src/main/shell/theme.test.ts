@@ -4,6 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
 import { nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
+import { THEME_CHANNELS } from "../bridge/channels.js";
+import { createStatePublisher } from "../bridge/publisher.js";
 import { DEFAULT_THEME, normalizeThemeSettings, ThemeService, themeFilePath } from "./theme.js";
 
 describe("normalizeThemeSettings", () => {
@@ -49,7 +51,8 @@ describe("ThemeService", () => {
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
 
-  const make = (fs?: StoreFs) => new ThemeService({ userDataDir: dir, channels, clock, fs });
+  const make = (fs?: StoreFs) =>
+    new ThemeService({ userDataDir: dir, publisher: createStatePublisher(channels), clock, fs });
   const stored = async () => JSON.parse(await readFile(themeFilePath(dir), "utf8"));
 
   it("starts from the stored theme, or the defaults when the file is missing or damaged", async () => {
@@ -80,7 +83,7 @@ describe("ThemeService", () => {
       updatedAt: clock.now(),
     });
     expect(await stored()).toEqual(state.settings);
-    expect(sent).toEqual([{ channel: "theme:state-changed", payload: state }]);
+    expect(sent).toEqual([{ channel: THEME_CHANNELS.stateChanged, payload: state }]);
   });
 
   it("writes saves sent at once in the order sent, the last one winning", async () => {

@@ -3,34 +3,31 @@
 // stores it in settings/theme.json and tells every open window.
 
 import * as path from "node:path";
-import type { Channels } from "../../platform/port.js";
 import type { Clock } from "../../shared/clock.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
+import {
+  THEME_ACCENTS,
+  THEME_APPEARANCES,
+  type ThemeAccent,
+  type ThemeAppearance,
+  type ThemeSettings,
+  type ThemeState,
+} from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { isRecord, oneOf } from "../../shared/normalize.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
-import { THEME_CHANNELS } from "../bridge/channels.js";
-import { sendToEveryWindow } from "../bridge/registry.js";
 
-// Names shared with the workbench pages' own stylesheets.
-export const THEME_APPEARANCES = ["light", "dim", "system"] as const;
-export const THEME_ACCENTS = ["violet", "blue", "cyan", "green", "amber", "rose"] as const;
+export {
+  THEME_ACCENTS,
+  THEME_APPEARANCES,
+  type ThemeAccent,
+  type ThemeAppearance,
+  type ThemeSettings,
+  type ThemeState,
+};
+
 export const DEFAULT_ACCENT: ThemeAccent = "violet";
-
-export type ThemeAppearance = (typeof THEME_APPEARANCES)[number];
-export type ThemeAccent = (typeof THEME_ACCENTS)[number];
-
-export interface ThemeSettings {
-  version: 1;
-  appearance: ThemeAppearance;
-  accent: ThemeAccent;
-  // "#" and six hexadecimal digits, upper case.
-  customAccent?: string;
-}
-
-export interface ThemeState {
-  settings: ThemeSettings;
-  updatedAt: number;
-}
 
 export const DEFAULT_THEME: Readonly<ThemeSettings> = Object.freeze({
   version: 1,
@@ -59,7 +56,8 @@ export function normalizeThemeSettings(value: unknown): ThemeSettings {
 
 export interface ThemeServiceOptions {
   userDataDir: string;
-  channels: Pick<Channels, "broadcast">;
+  // What the theme goes to every window's page through.
+  publisher: StatePublisher;
   clock: Clock;
   fs?: StoreFs;
 }
@@ -120,7 +118,7 @@ export class ThemeService {
   /** Sends the state to every window that is not destroyed. */
   broadcastTheme(): void {
     const state = this.getState();
-    sendToEveryWindow(this.options.channels, THEME_CHANNELS.stateChanged, state);
+    this.options.publisher.toEveryWindow(CHANNEL_TABLE.theme.entries.stateChanged.name, state);
     this.listeners.emit(state);
   }
 

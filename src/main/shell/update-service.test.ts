@@ -6,6 +6,8 @@ import { createPlatformDouble, type PlatformDouble } from "../../platform/double
 import type { AppInfo, PlatformWindow } from "../../platform/port.js";
 import { FakeClock } from "../../shared/clock.js";
 import { setLogSink } from "../../shared/log.js";
+import { DESKTOP_UPDATE_CHANNELS } from "../bridge/channels.js";
+import { createStatePublisher } from "../bridge/publisher.js";
 import { BUILD_SETTINGS } from "./build-settings.js";
 import {
   buildUpdateConfig,
@@ -13,12 +15,7 @@ import {
   policyCacheFilePath,
   type ReleasePolicy,
 } from "./release-policy.js";
-import {
-  DESKTOP_UPDATE_STATE_CHANNEL,
-  DesktopUpdateService,
-  type DesktopUpdateState,
-  UPDATE_TEXT,
-} from "./update-service.js";
+import { DesktopUpdateService, type DesktopUpdateState, UPDATE_TEXT } from "./update-service.js";
 
 const config = buildUpdateConfig(BUILD_SETTINGS, "win32");
 const MINUTE = 60_000;
@@ -85,7 +82,11 @@ function setup(options: Setup = {}) {
         },
       }
     : undefined;
-  const service = new DesktopUpdateService(config, hooks, platform, { clock, policyRepository });
+  const service = new DesktopUpdateService(config, hooks, platform, {
+    publisher: createStatePublisher(platform.channels),
+    clock,
+    policyRepository,
+  });
   const states: DesktopUpdateState[] = [];
   service.onStateChange((state) => states.push(state));
   const updaterCalls = (op: string) => platform.driver.calls(`updater.${op}`).length;
@@ -147,6 +148,7 @@ describe("inactive service", () => {
       off,
       { isLiveRuntimeBusy: () => false, prepareForInstall: async () => {} },
       platform,
+      { publisher: createStatePublisher(platform.channels) },
     );
     expect(service.getState()).toMatchObject({
       status: "disabled",
@@ -425,12 +427,12 @@ describe("timers and the main window", () => {
     service.setMainWindow(window);
     await service.initialize();
     await service.checkForUpdates();
-    const sent = platform.driver.page(window.page).receivedOn(DESKTOP_UPDATE_STATE_CHANNEL);
+    const sent = platform.driver.page(window.page).receivedOn(DESKTOP_UPDATE_CHANNELS.stateChanged);
     expect(sent.length).toBeGreaterThan(1);
     expect(sent.at(-1)).toEqual(service.getState());
     window.destroy();
     await service.checkForUpdates();
-    expect(platform.driver.page(window.page).receivedOn(DESKTOP_UPDATE_STATE_CHANNEL)).toHaveLength(
+    expect(platform.driver.page(window.page).receivedOn(DESKTOP_UPDATE_CHANNELS.stateChanged)).toHaveLength(
       sent.length,
     );
   });

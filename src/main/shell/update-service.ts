@@ -4,10 +4,12 @@
 // restarting. An install never cuts into a live session by surprise: while the live runtime is busy
 // it only becomes pending, and the user may ask for it to run once the session is over.
 
-import type { JsonValue, Platform, PlatformWindow, UpdateProgress } from "../../platform/port.js";
+import type { Platform, PlatformWindow, UpdateProgress } from "../../platform/port.js";
 import { type Clock, systemClock, type TimerHandle } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import { createLogger } from "../../shared/log.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners, SingleFlight, type Unsubscribe } from "../../shared/service.js";
 import {
   compareVersions,
@@ -21,8 +23,6 @@ import {
   UpdatePolicyClient,
   UpdatePolicyRepository,
 } from "./release-policy.js";
-
-export const DESKTOP_UPDATE_STATE_CHANNEL = "desktop-update:state-changed";
 
 export const RESUME_CHECK_AFTER_MS = 30 * 60_000;
 export const INSTALL_AFTER_LIVE_POLL_MS = 2000;
@@ -114,6 +114,8 @@ export interface DesktopUpdateHooks {
 export type UpdatePlatform = Pick<Platform, "app" | "updater" | "power" | "sessions">;
 
 export interface DesktopUpdateOptions {
+  // What the state goes to the main window's page through.
+  publisher: StatePublisher;
   clock?: Clock;
   policyClient?: Pick<UpdatePolicyClient, "fetchPolicy">;
   policyRepository?: Pick<UpdatePolicyRepository, "loadPolicy" | "storePolicy">;
@@ -144,6 +146,7 @@ export class DesktopUpdateService {
   private checkTimer: CheckTimer | null = null;
   private installAfterLiveTimer: TimerHandle | null = null;
   private mainWindow: PlatformWindow | null = null;
+  private readonly publisher: StatePublisher;
   private bindings: Unsubscribe[] = [];
   private stopResumeListener: Unsubscribe | null = null;
 
@@ -151,8 +154,9 @@ export class DesktopUpdateService {
     private readonly config: UpdateConfig,
     private readonly hooks: DesktopUpdateHooks,
     private readonly platform: UpdatePlatform,
-    options: DesktopUpdateOptions = {},
+    options: DesktopUpdateOptions,
   ) {
+    this.publisher = options.publisher;
     this.clock = options.clock ?? systemClock;
     const info = platform.app.info;
     // An engine without an installer counts as a platform without updates.
@@ -552,8 +556,6 @@ export class DesktopUpdateService {
   private publish(): void {
     const snapshot = snapshotOf(this.state);
     this.listeners.emit(snapshot);
-    const window = this.mainWindow;
-    if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
-    window.page.send(DESKTOP_UPDATE_STATE_CHANNEL, snapshot as unknown as JsonValue);
+    this.publisher.toWindow(this.mainWindow, CHANNEL_TABLE.desktopUpdate.entries.stateChanged.name, snapshot);
   }
 }

@@ -3,6 +3,7 @@ import type { PlatformWindow } from "../../platform/port.js";
 import { FakeClock } from "../../shared/clock.js";
 import { setLogSink } from "../../shared/log.js";
 import { deepFreeze } from "../../shared/service.js";
+import { AI_MENTION_CHANNELS } from "../bridge/channels.js";
 import {
   AiMentionReplyService,
   type AiMentionRuntimeState,
@@ -59,7 +60,7 @@ afterEach(async () => {
   await server.close();
 });
 
-function setUp() {
+function setUp(options: { listening?: boolean } = {}) {
   const clock = new FakeClock();
   const world = {
     config: baseConfig(),
@@ -108,12 +109,12 @@ function setUp() {
     {
       publisher: {
         setMainWindow: () => {},
-        mainWindow: () => window,
+        mainWindow: () => (options.listening === false ? null : window),
         toMainWindow: (_channel, state) => pushed.push(state as AiMentionRuntimeState),
         toEveryWindow: () => {},
         toWindow: () => {},
       },
-      channels: { runtimeStateChanged: "ai-mention:runtime-state-changed" },
+      channels: { runtimeStateChanged: AI_MENTION_CHANNELS.runtimeStateChanged },
       clock,
     },
   );
@@ -227,7 +228,8 @@ describe("admission", () => {
   });
 
   it("accepts an id again once 3001 other ids have been seen since", async () => {
-    const { service, world } = setUp();
+    // No page listens: each push would copy a hundred records three thousand times.
+    const { service, world } = setUp({ listening: false });
     world.auto = false;
     await service.handleChatEvent(mention({ eventId: "first" }));
     for (let i = 0; i < 3000; i += 1) await service.handleChatEvent(mention({ eventId: `x${i}` }));
@@ -444,6 +446,13 @@ describe("changes while the model runs", () => {
       message: MESSAGES.resumed,
     });
     expect(s.service.getState().status).not.toBe("on-hold");
+  });
+
+  it("lifts a pause given the room number as a number, as the event that paused it gave it", async () => {
+    const s = setUp();
+    await s.service.handleChatEvent(mention({ roomNumber: 777, question: "暂停AI" }));
+    expect(s.service.getState().pauses).toHaveLength(1);
+    expect(s.service.resume({ sceneId: "s1", roomNumber: 777 }).pauses).toEqual([]);
   });
 
   it.each<[string, (s: ReturnType<typeof setUp>) => void, string]>([

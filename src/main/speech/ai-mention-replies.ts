@@ -17,7 +17,7 @@ import { errorMessage } from "../../shared/errors.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { lengthOf } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
-import { type DeepReadonly, deepCopy, type Unsubscribe } from "../../shared/service.js";
+import { type DeepReadonly, deepCopy, deepFreeze, type Unsubscribe } from "../../shared/service.js";
 import {
   type ChatCompletionRequest,
   type ChatCompletionSummary,
@@ -293,7 +293,9 @@ export class AiMentionReplyService {
 
   resume(input: unknown): AiMentionRuntimeState {
     const raw = typeof input === "object" && input !== null ? (input as Record<string, unknown>) : {};
-    const asText = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+    // As events do: a room number the page holds as a number names the same room as its text.
+    const asText = (value: unknown) =>
+      typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
     const roomId = asText(raw.roomId);
     this.pauses.delete(
       mentionRoomKey({
@@ -597,9 +599,7 @@ export class AiMentionReplyService {
     const index = events.findIndex((record) => record.eventId === event.eventId);
     const earlier = index >= 0 ? events[index] : undefined;
     if (index >= 0) events.splice(index, 1);
-    const steps = earlier ? earlier.steps : [];
-    steps.push({ stage, at: now, message });
-    if (steps.length > DIAGNOSTIC_STEPS) steps.splice(0, steps.length - DIAGNOSTIC_STEPS);
+    const steps = [...(earlier?.steps ?? []), { stage, at: now, message }].slice(-DIAGNOSTIC_STEPS);
     const record: MentionDiagnostic = {
       eventId: event.eventId,
       sceneId: event.sceneId,
@@ -617,9 +617,10 @@ export class AiMentionReplyService {
       const value = figures?.[key] ?? earlier?.[key];
       if (value !== undefined) (record as unknown as Record<string, unknown>)[key] = value;
     }
-    const keptDetails = details ?? earlier?.details;
+    const keptDetails = details === undefined ? earlier?.details : deepCopy(details);
     if (keptDetails !== undefined) record.details = keptDetails;
-    events.unshift(record);
+    // Records are replaced, never changed, so a pushed state can share them.
+    events.unshift(deepFreeze(record) as MentionDiagnostic);
     if (events.length > DIAGNOSTIC_RECORDS) events.length = DIAGNOSTIC_RECORDS;
   }
 
@@ -699,9 +700,12 @@ export class AiMentionReplyService {
     else delete state.activeEventId;
     state.pauses = [...this.pauses.values()].map((pause) => ({ ...pause }));
     const window = this.options.publisher.mainWindow();
-    // Copies a hundred records: only worth it when a page listens.
     if (window && !window.isDestroyed()) {
-      this.options.publisher.toMainWindow(this.options.channels.runtimeStateChanged, this.getState());
+      this.options.publisher.toMainWindow(this.options.channels.runtimeStateChanged, {
+        ...state,
+        pauses: state.pauses.map((pause) => ({ ...pause })),
+        recentEvents: [...state.recentEvents],
+      });
     }
   }
 }

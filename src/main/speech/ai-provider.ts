@@ -10,7 +10,7 @@ import * as path from "node:path";
 import type { ProtectedStorage } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorCode, errorMessage, UserFacingError } from "../../shared/errors.js";
-import { serializeOnFile } from "../../shared/json-store.js";
+import { serializeOnFile, writeFileAtomic } from "../../shared/json-store.js";
 import { createLogger, type Logger, redactValue } from "../../shared/log.js";
 import { asRecord } from "../../shared/normalize.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
@@ -139,26 +139,12 @@ export async function readApiKey(
   return storage.decryptString(bytes);
 }
 
-export async function writeApiKeyFileAtomic(
+export function writeApiKeyFileAtomic(
   target: string,
   bytes: Uint8Array,
   fs: KeyFileFs = nodeKeyFileFs,
 ): Promise<void> {
-  await fs.mkdir(path.dirname(target), { recursive: true });
-  const temp = `${target}${API_KEY_TEMP_SUFFIX}`;
-  await fs.writeFile(temp, bytes);
-  try {
-    await fs.rename(temp, target);
-  } catch (error) {
-    const code = errorCode(error);
-    if (code !== "EEXIST" && code !== "EPERM") {
-      await fs.unlink(temp).catch(() => undefined);
-      throw error;
-    }
-    // A target that cannot be replaced in one step (Windows) is removed first.
-    await removeIfPresent(target, fs);
-    await fs.rename(temp, target);
-  }
+  return writeFileAtomic(target, `${target}${API_KEY_TEMP_SUFFIX}`, fs, (temp) => fs.writeFile(temp, bytes));
 }
 
 async function removeIfPresent(file: string, fs: KeyFileFs): Promise<void> {

@@ -6,7 +6,7 @@
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import { redact, redactValue } from "../../shared/log.js";
-import { asArray, asRecord, lengthOf, limitLength } from "../../shared/normalize.js";
+import { asArray, asRecord, finiteNumber, lengthOf, limitLength } from "../../shared/normalize.js";
 
 export type ThinkingMode = string;
 
@@ -323,10 +323,6 @@ export function createModelClient(options: ModelClientOptions): ModelClient {
 // ---------------------------------------------------------------------------
 // Replies
 
-function finiteOrUndefined(value: unknown): number | undefined {
-  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
-}
-
 export function summarizeCompletion(
   response: ModelResponse,
   thinkingMode: ThinkingMode,
@@ -353,11 +349,12 @@ export function summarizeCompletion(
   }
   const requestId = response.requestId?.trim();
   if (requestId) summary.requestId = requestId;
-  const promptTokens = finiteOrUndefined(usage.prompt_tokens);
+  const promptTokens = finiteNumber(usage.prompt_tokens) ?? undefined;
   if (promptTokens !== undefined) summary.promptTokens = promptTokens;
-  const completionTokens = finiteOrUndefined(usage.completion_tokens);
+  const completionTokens = finiteNumber(usage.completion_tokens) ?? undefined;
   if (completionTokens !== undefined) summary.completionTokens = completionTokens;
-  const reasoningTokens = finiteOrUndefined(asRecord(usage.completion_tokens_details).reasoning_tokens);
+  const reasoningTokens =
+    finiteNumber(asRecord(usage.completion_tokens_details).reasoning_tokens) ?? undefined;
   if (reasoningTokens !== undefined) summary.reasoningTokens = reasoningTokens;
   return summary;
 }

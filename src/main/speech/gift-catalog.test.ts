@@ -6,6 +6,7 @@ import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
 import { setLogSink } from "../../shared/log.js";
+import { type StatePublisher, silentPublisher } from "../../shared/publisher.js";
 import { DOUYIN_GIFT_LIST_REFERER, DOUYIN_GIFT_LIST_URL } from "./douyin-gift-endpoint.js";
 import {
   GIFT_CATALOG_FILE_NAME,
@@ -108,8 +109,8 @@ const gift = (
 });
 const catalog = (...gifts: GiftDefinition[]): GiftCatalog => ({ schemaVersion: 2, gifts });
 
-async function startService(): Promise<GiftCatalogService> {
-  const service = new GiftCatalogService({ userDataPath: dir, fetch: localFetch, clock });
+async function startService(publisher: StatePublisher = silentPublisher()): Promise<GiftCatalogService> {
+  const service = new GiftCatalogService({ publisher, userDataPath: dir, fetch: localFetch, clock });
   await service.initialize();
   return service;
 }
@@ -309,7 +310,12 @@ describe("GiftListClient against a local server", () => {
 
 describe("GiftCatalogService", () => {
   it("fails every operation before initialize", () => {
-    const service = new GiftCatalogService({ userDataPath: dir, fetch: localFetch, clock });
+    const service = new GiftCatalogService({
+      publisher: silentPublisher(),
+      userDataPath: dir,
+      fetch: localFetch,
+      clock,
+    });
     expect(() => service.getState()).toThrow("礼物中心尚未初始化");
     expect(() => service.resolveGiftDefinition("1", "")).toThrow("礼物中心尚未初始化");
   });

@@ -6,9 +6,11 @@ import * as path from "node:path";
 import type { SessionFetchInit } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { isRecord, type UnknownRecord, uniqueBy } from "../../shared/normalize.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 import {
   DOUYIN_GIFT_LIST_ACCEPT,
@@ -419,6 +421,8 @@ export class GiftCatalogStore {
 // Service
 
 export interface GiftCatalogServiceOptions {
+  // What the state goes to every window's page through.
+  publisher: StatePublisher;
   userDataPath: string;
   fetch: GiftListFetch;
   clock?: Clock;
@@ -440,7 +444,10 @@ export class GiftCatalogService {
   private cacheNotice: string | undefined;
   private readonly logger: Logger;
 
+  private readonly publisher: StatePublisher;
+
   constructor(options: GiftCatalogServiceOptions) {
+    this.publisher = options.publisher;
     const clock = options.clock ?? systemClock;
     this.logger = options.logger ?? createLogger("[gift-center]");
     this.repository =
@@ -495,7 +502,9 @@ export class GiftCatalogService {
 
   emitState(): GiftCatalogState {
     this.ensureInitialized();
-    this.listeners.emit(this.buildState());
+    const state = this.buildState();
+    this.listeners.emit(state);
+    this.publisher.toEveryWindow(CHANNEL_TABLE.giftCenter.entries.stateChanged.name, state);
     return this.buildState();
   }
 

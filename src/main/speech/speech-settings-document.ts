@@ -14,12 +14,10 @@ export * from "./speech-settings/gift-thanks.js";
 export * from "./speech-settings/scenes.js";
 export * from "./speech-settings/types.js";
 export {
-  asSpeechRecord,
   clampSpeechInteger,
   clampTemperature,
   nonNegativeOr,
   optionalNonNegative,
-  speechNumber,
   trimmedText,
 } from "./speech-settings/values.js";
 export * from "./speech-settings/welcome.js";

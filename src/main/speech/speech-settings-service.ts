@@ -12,13 +12,13 @@ import type { AppInfo, AppPathName } from "../../platform/port.js";
 import type { Clock } from "../../shared/clock.js";
 import { systemClock } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
-import { JsonDocumentStore, nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
+import { JsonDocumentStore, nodeStoreFs, parseJsonText, type StoreFs } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
+import { readFields } from "../../shared/normalize.js";
 import { type DeepReadonly, deepCopy, deepFreeze } from "../../shared/service.js";
 import type { GiftCatalogService } from "./gift-catalog.js";
 import {
   alignSceneConfigs,
-  asSpeechRecord,
   buildInitialSpeechSettings,
   type GiftPrivateMessageConfig,
   normalizeGiftPrivateMessageConfig,
@@ -107,7 +107,7 @@ export async function readDefaultsJson(
   for (const candidate of defaultsFileCandidates(fileName, locations)) {
     try {
       const text = await fs.readFile(candidate, "utf8");
-      return JSON.parse(text.replace(/^\uFEFF/, ""));
+      return parseJsonText(text);
     } catch (error) {
       lastError = error;
     }
@@ -290,7 +290,7 @@ export class SpeechSettingsService {
   // The scene list never changes here: it follows the studio project through saveScenes.
   save(document: unknown): Promise<SpeechSettingsState> {
     return this.change((current, defaults) => ({
-      settings: normalizeSpeechSettings({ ...asSpeechRecord(document), scenes: current.scenes }, defaults),
+      settings: normalizeSpeechSettings({ ...readFields(document), scenes: current.scenes }, defaults),
       source: "cache",
     }));
   }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
 import { jsonText, nodeStoreFs, type StoreFs, whenWritesSettled } from "../../shared/json-store.js";
 import { setLogSink } from "../../shared/log.js";
+import { silentPublisher } from "../../shared/publisher.js";
 import type { UserLibrary, UserRecord } from "./types.js";
 import {
   csvCell,
@@ -44,7 +45,12 @@ async function startService(storeFs: Partial<StoreFs> = {}): Promise<UserCenterS
     clock,
     fs: { ...nodeStoreFs, ...storeFs },
   });
-  const service = new UserCenterService({ userDataPath: dir, clock, repository });
+  const service = new UserCenterService({
+    publisher: silentPublisher(),
+    userDataPath: dir,
+    clock,
+    repository,
+  });
   await service.initialize();
   return service;
 }

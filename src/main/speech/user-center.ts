@@ -5,9 +5,11 @@
 import * as path from "node:path";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { isRecord, text, uniqueBy } from "../../shared/normalize.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { Listeners, type Unsubscribe } from "../../shared/service.js";
 import type { UserCenterSource, UserCenterState, UserLibrary, UserProfile, UserRecord } from "./types.js";
 
@@ -285,6 +287,8 @@ export interface UpdateLocalRequest {
 }
 
 export interface UserCenterServiceOptions {
+  // What the state goes to every window's page through.
+  publisher: StatePublisher;
   userDataPath: string;
   clock?: Clock;
   repository?: UserCenterRepository;
@@ -357,7 +361,10 @@ export class UserCenterService {
   // its way to the disk. One write runs at a time, each with the latest library.
   private pendingWrite: Promise<void> | null = null;
 
+  private readonly publisher: StatePublisher;
+
   constructor(options: UserCenterServiceOptions) {
+    this.publisher = options.publisher;
     this.clock = options.clock ?? systemClock;
     this.repository =
       options.repository ??
@@ -477,7 +484,9 @@ export class UserCenterService {
       .then(() => {
         this.source = "persisted";
         this.warning = undefined;
-        this.listeners.emit(this.getState());
+        const state = this.getState();
+        this.listeners.emit(state);
+        this.publisher.toEveryWindow(CHANNEL_TABLE.userCenter.entries.stateChanged.name, state);
       });
     this.pendingWrite = write;
     // Settled here as well, so a failure nobody waits for is not unhandled.

@@ -3,6 +3,7 @@ import { createPlatformDouble } from "../../platform/double/index.js";
 import { FakeClock, flushMicrotasks } from "../../shared/clock.js";
 import { setLogSink } from "../../shared/log.js";
 import { WELCOME_CHANNELS } from "../bridge/channels.js";
+import { createStatePublisher } from "../bridge/publisher.js";
 import { GIFT_QUEUE_FULL_MESSAGE } from "./speech-queue.js";
 import { LiveChatStub, ROOM, SCENE, SettingsStub, UsersStub } from "./speech-road.fixture.js";
 import {
@@ -58,7 +59,7 @@ beforeEach(() => {
   ];
   liveChat = new LiveChatStub(clock);
   users = new UsersStub();
-  service = new WelcomeThanksService(settings, liveChat, users, { clock });
+  service = new WelcomeThanksService(settings, liveChat, users, { publisher: createStatePublisher(), clock });
   return setLogSink(() => {});
 });
 

@@ -7,11 +7,11 @@
 
 import type { PlatformWindow } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
-import { UserFacingError } from "../../shared/errors.js";
+import { errorMessage } from "../../shared/errors.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import { createLogger, type Logger } from "../../shared/log.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { type DeepReadonly, Listeners, type Unsubscribe } from "../../shared/service.js";
-import { WELCOME_CHANNELS } from "../bridge/channels.js";
-import { MainWindowSlot } from "../bridge/registry.js";
 import { EventSequenceTracker } from "./event-sequence-tracker.js";
 import {
   DEFAULT_CANCEL_REASON,
@@ -23,14 +23,7 @@ import {
   WELCOME_PRIORITY,
   WELCOME_QUEUE_LIMIT,
 } from "./speech-queue.js";
-import type {
-  GiftBinding,
-  GiftCountRange,
-  GiftThanksConfig,
-  SceneSpeechConfig,
-  SpecialUser,
-  SpeechSettings,
-} from "./speech-settings-document.js";
+import type { SpecialUser } from "./speech-settings-document.js";
 import type { SpeechGiftDescription } from "./speech-settings-service.js";
 import {
   createTemplateContext,
@@ -39,273 +32,39 @@ import {
   renderTemplate,
 } from "./speech-templates.js";
 import type { GiftEvent, MemberEntryEvent, TemplateEntry, UserLookup } from "./types.js";
+import {
+  type AutoWelcomeState,
+  decideGiftThanks,
+  decideWelcome,
+  EMPTY_THANKS_MESSAGE,
+  EMPTY_WELCOME_MESSAGE,
+  GIFT_ENTRY_PREFIX,
+  GIFT_THANKS_DISABLED_MESSAGE,
+  type GiftSequenceValue,
+  type GiftThanksResult,
+  isWelcomeQualified,
+  lookupSpecialUser,
+  NO_GENERAL_TEMPLATE_MESSAGE,
+  NO_WELCOME_TEMPLATE_MESSAGE,
+  normalizeGiftRequest,
+  normalizeMemberRequest,
+  RANGE_WITHOUT_TEMPLATE_MESSAGE,
+  REPEATED_GIFT_MESSAGE,
+  roomKeyOf,
+  SCENE_NOT_CONFIGURED_MESSAGE,
+  type SceneConfig,
+  SEEN_GIFT_EVENTS_LIMIT,
+  type Settings,
+  SPECIAL_ENTRY_PREFIX,
+  SPEECH_SWITCH_OFF_MESSAGE,
+  SWITCHED_OFF_REASON,
+  TIER_PENDING_MESSAGE,
+  TIER_THANKED_MESSAGE,
+  WELCOME_ENTRY_PREFIX,
+  type WelcomeResult,
+} from "./welcome-thanks-decisions.js";
 
-// ---------------------------------------------------------------------------
-// Records
-
-// The settings as the service reads them: shared, never changed.
-type Settings = DeepReadonly<SpeechSettings>;
-type SceneConfig = DeepReadonly<SceneSpeechConfig>;
-type ThanksConfig = DeepReadonly<GiftThanksConfig>;
-type Binding = DeepReadonly<GiftBinding>;
-
-export interface AutoWelcomeState {
-  enabled: boolean;
-}
-
-export type WelcomeStatus =
-  | "scene-not-configured"
-  | "auto-welcome-disabled"
-  | "welcome-disabled"
-  | "special-user-skip"
-  | "not-qualified"
-  | "template-missing"
-  | "render-failed"
-  | "sent"
-  | "sending-failed";
-
-export interface WelcomeResult {
-  status: WelcomeStatus;
-  qualified: boolean;
-  source: "special-user" | "scene-list";
-  selectedEntryId?: string;
-  selectedTemplate?: string;
-  renderedText?: string;
-  message?: string;
-}
-
-export type GiftThanksStatus =
-  | "repeated"
-  | "speech-switch-off"
-  | "scene-not-configured"
-  | "gift-thanks-off"
-  | "gift-ignored"
-  | "template-missing"
-  | "unknown-gift-value"
-  | "below-minimum-total-value"
-  | "sequence-already-thanked"
-  | "render-failed"
-  | "sent"
-  | "sending-failed";
-
-export interface GiftThanksResult {
-  status: GiftThanksStatus;
-  currentCount?: number;
-  unitValue?: number;
-  totalValue?: number;
-  selectedEntryId?: string;
-  selectedTemplate?: string;
-  renderedText?: string;
-  message?: string;
-}
-
-export type ThanksTierState = "idle" | "pending" | "thanked";
-
-// One gift combo's thanks, by tier key.
-export interface GiftSequenceValue {
-  statuses: Map<string, ThanksTierState>;
-}
-
-export interface SelectedThanksTier {
-  key: string;
-  enabled: boolean;
-  minimumTotalValue: number;
-  templates: readonly string[];
-  range?: DeepReadonly<GiftCountRange>;
-}
-
-// ---------------------------------------------------------------------------
-// Texts
-
-export const MISSING_SCENE_ID_MESSAGE = "话术处理缺少当前场景 ID";
-export const MISSING_ROOM_NUMBER_MESSAGE = "话术处理缺少直播间号";
-export const MISSING_USER_ID_MESSAGE = "话术处理缺少用户 ID";
-export const MISSING_NICKNAME_MESSAGE = "话术处理缺少用户昵称";
-export const MISSING_EVENT_ID_MESSAGE = "礼物感谢缺少事件 ID";
-export const MISSING_GIFT_ID_MESSAGE = "礼物感谢缺少礼物 ID";
-export const MISSING_GIFT_NAME_MESSAGE = "礼物感谢缺少礼物名称";
-
-export const SPEECH_SWITCH_OFF_MESSAGE = "自动话术运行未开启";
-export const SWITCHED_OFF_REASON = "自动话术已关闭，待发送的话术已取消。";
-export const SCENE_NOT_CONFIGURED_MESSAGE = "当前场景还没有话术设置。";
-export const WELCOME_DISABLED_MESSAGE = "当前场景没有开启进场欢迎。";
-export const SPECIAL_SKIP_ROOM_MESSAGE = "该用户已设置为在本直播间不欢迎。";
-export const SPECIAL_SKIP_ANY_ROOM_MESSAGE = "该用户已设置为不欢迎。";
-export const NOT_QUALIFIED_MESSAGE = "该用户未达到欢迎所需的等级。";
-export const NO_WELCOME_TEMPLATE_MESSAGE = "当前场景没有欢迎语模板。";
-export const EMPTY_WELCOME_MESSAGE = "欢迎语渲染后为空，没有发送。";
-
-export const REPEATED_GIFT_MESSAGE = "这条礼物事件已经处理过了。";
-export const GIFT_THANKS_DISABLED_MESSAGE = "当前场景没有开启礼物感谢。";
-export const GIFT_IGNORED_MESSAGE = "该礼物已设置为不感谢。";
-export const NO_RANGE_MATCHED_MESSAGE = "礼物数量不在任何已启用的数量区间内，通用礼物感谢也已关闭。";
-export const NO_BINDING_MESSAGE = "该礼物没有单独的感谢设置，通用礼物感谢也已关闭。";
-export const UNKNOWN_GIFT_VALUE_MESSAGE = "无法确定该礼物的价值，而本档感谢设置了最低总价值。";
-export const BELOW_MINIMUM_PREFIX = "礼物总价值 ";
-export const BELOW_MINIMUM_MIDDLE = "，低于本档感谢要求的最低总价值 ";
-export const TIER_PENDING_MESSAGE = "同一轮礼物的当前感谢区间已进入队列";
-export const TIER_THANKED_MESSAGE = "同一轮礼物的当前感谢区间已经感谢过了。";
-export const RANGE_WITHOUT_TEMPLATE_MESSAGE = "该数量区间没有感谢语。";
-export const NO_GENERAL_TEMPLATE_MESSAGE = "没有通用礼物感谢语";
-export const EMPTY_THANKS_MESSAGE = "礼物感谢语渲染后为空，没有发送。";
-
-const SEEN_GIFT_EVENTS_LIMIT = 3000;
-const WELCOME_ENTRY_PREFIX = "welcome";
-const GIFT_ENTRY_PREFIX = "gift";
-const GENERAL_TIER_KEY = "general";
-const SPECIAL_ENTRY_PREFIX = "special:";
-
-// ---------------------------------------------------------------------------
-// Normalising the page's events
-
-type Loose = Record<string, unknown>;
-
-const asLoose = (value: unknown): Loose =>
-  typeof value === "object" && value !== null ? (value as Loose) : {};
-
-// Absent and null count as the empty text.
-function requiredText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value).trim();
-}
-
-// Present only when the input is truthy; blanks then give the empty text.
-function optionalText(value: unknown): string | undefined {
-  return value ? String(value).trim() : undefined;
-}
-
-function wholeLevel(value: unknown): number {
-  const number = Number(value);
-  return Number.isFinite(number) && number >= 0 ? Math.floor(number) : 0;
-}
-
-function positiveValue(value: unknown): number | undefined {
-  const number = Number(value);
-  return Number.isFinite(number) && number > 0 ? number : undefined;
-}
-
-function required(value: string, message: string): string {
-  if (value === "") throw new UserFacingError(message);
-  return value;
-}
-
-// Optional fields are set only when present, in the order of the record: these run for every
-// live event, so the records are built without spreads.
-export function normalizeMemberRequest(input: unknown): MemberEntryEvent {
-  const raw = asLoose(input);
-  const rawUser = asLoose(raw.user);
-  const sceneId = required(requiredText(raw.sceneId), MISSING_SCENE_ID_MESSAGE);
-  const roomNumber = required(requiredText(raw.roomNumber), MISSING_ROOM_NUMBER_MESSAGE);
-  const userId = required(requiredText(rawUser.userId), MISSING_USER_ID_MESSAGE);
-  const nickname = required(requiredText(rawUser.nickname), MISSING_NICKNAME_MESSAGE);
-  const event = {} as MemberEntryEvent;
-  // The page's id of its live connection, taken as it comes.
-  if (raw.connectionSessionId !== undefined) event.connectionSessionId = raw.connectionSessionId;
-  event.sceneId = sceneId;
-  event.roomNumber = roomNumber;
-  const roomId = optionalText(raw.roomId);
-  if (roomId !== undefined) event.roomId = roomId;
-  const roomTitle = optionalText(raw.roomTitle);
-  if (roomTitle !== undefined) event.roomTitle = roomTitle;
-  const anchorNickname = optionalText(raw.anchorNickname);
-  if (anchorNickname !== undefined) event.anchorNickname = anchorNickname;
-  const user = { userId, nickname } as MemberEntryEvent["user"];
-  const displayId = optionalText(rawUser.displayId);
-  if (displayId !== undefined) user.displayId = displayId;
-  user.userLevel = wholeLevel(rawUser.userLevel);
-  const fanClubName = optionalText(rawUser.fanClubName);
-  if (fanClubName !== undefined) user.fanClubName = fanClubName;
-  user.fanClubLevel = wholeLevel(rawUser.fanClubLevel);
-  event.user = user;
-  return event;
-}
-
-export function normalizeGiftRequest(input: unknown): GiftEvent {
-  const event = normalizeMemberRequest(input) as GiftEvent;
-  const raw = asLoose(input);
-  const rawGift = asLoose(raw.gift);
-  const eventId = required(requiredText(raw.eventId), MISSING_EVENT_ID_MESSAGE);
-  const id = required(requiredText(rawGift.id), MISSING_GIFT_ID_MESSAGE);
-  const name = required(requiredText(rawGift.name), MISSING_GIFT_NAME_MESSAGE);
-  event.eventId = eventId;
-  const sequenceId = optionalText(raw.sequenceId);
-  if (sequenceId !== undefined) event.sequenceId = sequenceId;
-  // The count the combo has reached so far.
-  const gift = { id, name, currentCount: Math.max(1, wholeLevel(rawGift.currentCount)) } as GiftEvent["gift"];
-  const unitValue = positiveValue(rawGift.unitValue);
-  if (unitValue !== undefined) gift.unitValue = unitValue;
-  gift.isFinal = Boolean(rawGift.isFinal);
-  event.gift = gift;
-  return event;
-}
-
-// ---------------------------------------------------------------------------
-// Decisions
-
-const roomKeyOf = (event: MemberEntryEvent): string => event.roomId || event.roomNumber;
-
-export function lookupSpecialUser(
-  specialUsers: readonly DeepReadonly<SpecialUser>[],
-  request: MemberEntryEvent,
-): DeepReadonly<SpecialUser> | undefined {
-  const candidates = specialUsers.filter((candidate) => candidate.userId === request.user.userId);
-  const roomKeys = [request.roomId, request.roomNumber]
-    .map((key) => (key ?? "").trim())
-    .filter((key) => key !== "");
-  const roomBound = candidates.find((candidate) => {
-    const roomId = (candidate.roomId ?? "").trim();
-    return roomId !== "" && roomKeys.includes(roomId);
-  });
-  return roomBound ?? candidates.find((candidate) => (candidate.roomId ?? "").trim() === "");
-}
-
-// One satisfied level is enough; no levels at all admit everyone.
-export function isWelcomeQualified(sceneConfig: SceneConfig, request: MemberEntryEvent): boolean {
-  const { minFanClubLevel, minUserLevel } = sceneConfig.welcome.eligibility;
-  if (minFanClubLevel === null && minUserLevel === null) return true;
-  return (
-    (minFanClubLevel !== null && request.user.fanClubLevel >= minFanClubLevel) ||
-    (minUserLevel !== null && request.user.userLevel >= minUserLevel)
-  );
-}
-
-export function findGiftBinding(config: ThanksConfig, giftId: string): Binding | undefined {
-  return config.bindings.find((binding) => binding.giftId === giftId);
-}
-
-/** The count range of the gift's binding that takes this count, else the scene's general thanks. */
-export function selectThanksTier(
-  config: ThanksConfig,
-  binding: Binding | undefined,
-  count: number,
-): SelectedThanksTier {
-  if (binding?.mode === "ranges") {
-    const range = binding.ranges.find(
-      (candidate) =>
-        candidate.enabled &&
-        candidate.minimumCount <= count &&
-        (candidate.maximumCount === undefined || count <= candidate.maximumCount),
-    );
-    if (range) {
-      return {
-        key: `range:${binding.giftId}/${range.id}`,
-        enabled: true,
-        minimumTotalValue: range.minimumTotalValue,
-        templates: range.templates,
-        range,
-      };
-    }
-  }
-  return {
-    key: GENERAL_TIER_KEY,
-    enabled: config.default.enabled,
-    minimumTotalValue: config.default.minimumTotalValue,
-    templates: config.default.templates,
-  };
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export * from "./welcome-thanks-decisions.js";
 
 type RenderOutcome = { text: string } | { failure: string };
 
@@ -318,6 +77,8 @@ export interface WelcomeSettingsSource {
 }
 
 export interface WelcomeThanksOptions {
+  // What the auto-welcome state goes to the main window's page through.
+  publisher: StatePublisher;
   clock?: Clock;
   welcomeLogger?: Logger;
   giftLogger?: Logger;
@@ -333,7 +94,6 @@ export class WelcomeThanksService {
   private readonly clock: Clock;
   private readonly welcomeLog: Logger;
   private readonly giftLog: Logger;
-  private readonly mainWindow = new MainWindowSlot();
   private state: AutoWelcomeState = { enabled: false };
   private readonly listeners = new Listeners<[AutoWelcomeState]>();
   private readonly welcomeRecent = new Map<string, string[]>();
@@ -343,12 +103,15 @@ export class WelcomeThanksService {
   private readonly giftSequences: EventSequenceTracker<GiftSequenceValue>;
   private readonly queue: SpeechQueue;
 
+  private readonly publisher: StatePublisher;
+
   constructor(
     private readonly settingsService: WelcomeSettingsSource,
     liveChatService: LiveCommentSender,
     private readonly userCenterService: UserLookup,
-    options: WelcomeThanksOptions = {},
+    options: WelcomeThanksOptions,
   ) {
+    this.publisher = options.publisher;
     this.clock = options.clock ?? systemClock;
     this.welcomeLog = options.welcomeLogger ?? createLogger("[直播进场欢迎]");
     this.giftLog = options.giftLogger ?? createLogger("[礼物感谢]");
@@ -363,7 +126,7 @@ export class WelcomeThanksService {
   }
 
   setMainWindow(window: PlatformWindow): void {
-    this.mainWindow.set(window);
+    this.publisher.setMainWindow(window);
   }
 
   getState(): AutoWelcomeState {
@@ -429,50 +192,25 @@ export class WelcomeThanksService {
     const event = normalizeMemberRequest(input);
     const snapshot = this.settingsService.readSettings();
     const sceneConfig = sceneConfigOf(snapshot, event.sceneId);
-    if (!sceneConfig) {
-      return {
-        status: "scene-not-configured",
-        qualified: false,
-        source: "scene-list",
-        message: SCENE_NOT_CONFIGURED_MESSAGE,
-      };
+    const gate = decideWelcome(sceneConfig, event, this.state.enabled);
+    if (!gate.go) {
+      if (gate.result.status === "special-user-skip") {
+        const special = sceneConfig ? lookupSpecialUser(sceneConfig.welcome.specialUsers, event) : undefined;
+        this.welcomeLog.info("命中指定用户不欢迎规则", {
+          sceneId: event.sceneId,
+          userId: event.user.userId,
+          nickname: event.user.nickname,
+          requestRoomId: event.roomId ?? "",
+          requestRoomNumber: event.roomNumber,
+          ruleRoomId: special?.roomId ?? "",
+          ruleId: special?.id,
+        });
+      }
+      return gate.result;
     }
-    const welcome = sceneConfig.welcome;
-    const special = lookupSpecialUser(welcome.specialUsers, event);
-    const qualified = special !== undefined || isWelcomeQualified(sceneConfig, event);
-    const source = special ? "special-user" : "scene-list";
-    if (!this.state.enabled) {
-      return { status: "auto-welcome-disabled", qualified, source, message: SPEECH_SWITCH_OFF_MESSAGE };
-    }
-    if (!welcome.enabled)
-      return { status: "welcome-disabled", qualified, source, message: WELCOME_DISABLED_MESSAGE };
-    if (special?.mode === "ignore") {
-      this.welcomeLog.info("命中指定用户不欢迎规则", {
-        sceneId: event.sceneId,
-        userId: event.user.userId,
-        nickname: event.user.nickname,
-        requestRoomId: event.roomId ?? "",
-        requestRoomNumber: event.roomNumber,
-        ruleRoomId: special.roomId ?? "",
-        ruleId: special.id,
-      });
-      return {
-        status: "special-user-skip",
-        qualified: true,
-        source: "special-user",
-        selectedEntryId: `${SPECIAL_ENTRY_PREFIX}${special.id}`,
-        message:
-          (special.roomId ?? "").trim() !== "" ? SPECIAL_SKIP_ROOM_MESSAGE : SPECIAL_SKIP_ANY_ROOM_MESSAGE,
-      };
-    }
-    if (!qualified) {
-      return {
-        status: "not-qualified",
-        qualified: false,
-        source: "scene-list",
-        message: NOT_QUALIFIED_MESSAGE,
-      };
-    }
+    const { special, source } = gate;
+    // Passed the gate, so the scene has settings.
+    const welcome = (sceneConfig as SceneConfig).welcome;
 
     const recent = this.welcomeRecent.get(event.sceneId) ?? [];
     const entry: TemplateEntry | null =
@@ -543,36 +281,9 @@ export class WelcomeThanksService {
 
     const event = this.lookUpGift(raw);
     const gift = event.gift;
-    const counts = {
-      currentCount: gift.currentCount,
-      ...(gift.unitValue === undefined ? {} : { unitValue: gift.unitValue }),
-      ...(gift.totalValue === undefined ? {} : { totalValue: gift.totalValue }),
-    };
-    const binding = findGiftBinding(thanks, gift.id);
-    if (binding?.mode === "ignore")
-      return { status: "gift-ignored", ...counts, message: GIFT_IGNORED_MESSAGE };
-    const tier = selectThanksTier(thanks, binding, gift.currentCount);
-    if (!tier.enabled) {
-      return {
-        status: "template-missing",
-        ...counts,
-        message: binding ? NO_RANGE_MATCHED_MESSAGE : NO_BINDING_MESSAGE,
-      };
-    }
-    if (gift.totalValue === undefined && tier.minimumTotalValue > 0) {
-      return {
-        status: "unknown-gift-value",
-        currentCount: gift.currentCount,
-        message: UNKNOWN_GIFT_VALUE_MESSAGE,
-      };
-    }
-    if (gift.totalValue !== undefined && gift.totalValue < tier.minimumTotalValue) {
-      return {
-        status: "below-minimum-total-value",
-        ...counts,
-        message: `${BELOW_MINIMUM_PREFIX}${gift.totalValue}${BELOW_MINIMUM_MIDDLE}${tier.minimumTotalValue}`,
-      };
-    }
+    const decided = decideGiftThanks(thanks, gift);
+    if (!decided.go) return decided.result;
+    const { tier, counts } = decided;
 
     const sequence = this.resolveGiftSequence(event);
     const tierState = sequence.statuses.get(tier.key) ?? "idle";
@@ -691,7 +402,7 @@ export class WelcomeThanksService {
 
   emitState(): void {
     const state = this.getState();
-    this.mainWindow.send(WELCOME_CHANNELS.autoWelcomeStateChanged, state);
+    this.publisher.toMainWindow(CHANNEL_TABLE.welcome.entries.autoWelcomeStateChanged.name, state);
     this.listeners.emit(state);
   }
 
@@ -723,7 +434,7 @@ export class WelcomeThanksService {
       const text = renderTemplate(template, this.createTemplateContext(event, sceneName));
       return text === "" ? { failure: emptyMessage } : { text };
     } catch (error) {
-      return { failure: failureText(error) };
+      return { failure: errorMessage(error) };
     }
   }
 }

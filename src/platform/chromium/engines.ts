@@ -6,13 +6,18 @@
 // process is killed.
 
 import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { type BrowserContext, type CDPSession, chromium, type Page as PwPage } from "playwright-core";
+import type { BrowserContext, CDPSession, Page as PwPage } from "playwright-core";
 import { createLogger } from "../../shared/log.js";
 import type { BrowserChoice } from "./executable.js";
 import { ForwardingProxy } from "./proxy.js";
 import type { X11Windows } from "./x11-windows.js";
+
+// Required rather than imported: an ES import of the library makes Node scan its whole bundle for
+// named exports first, a fifth of a second of every start.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 const log = createLogger("[chromium]");
 
@@ -284,6 +289,11 @@ export class Engines {
 
   isOpen(partition: string | null): boolean {
     return this.engines.has(partition ?? "");
+  }
+
+  // Whether the partition's browser has ever run here: without a profile its jar is empty.
+  hasProfile(partition: string | null): boolean {
+    return existsSync(join(this.settings.profileRoot, profileFolderName(partition)));
   }
 
   async opened(): Promise<Engine[]> {

@@ -6,9 +6,10 @@
 import { randomBytes } from "node:crypto";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page as PwPage } from "playwright-core";
+import { errorMessage } from "../../shared/errors.js";
 import { createLogger } from "../../shared/log.js";
 import { cancellable, Emitter } from "../common/events.js";
-import { devToolsSwitchedOff, loadAddress, messageOf, scriptAborted } from "../common/pages.js";
+import { devToolsSwitchedOff, loadAddress, scriptAborted } from "../common/pages.js";
 import {
   copyPlainData,
   type DevToolsResult,
@@ -26,6 +27,13 @@ import {
   type Unsubscribe,
 } from "../port.js";
 import { later } from "./later.js";
+import {
+  errorPageStep,
+  sameDocumentTarget,
+  scriptFailure,
+  startedNavigationStep,
+  withoutFragment,
+} from "./navigation-rules.js";
 import { type NetError, netError, netErrorName } from "./net-errors.js";
 import { bridgeWorldSource, dispatchExpression, pageWorldSource } from "./page-runtime.js";
 import { plainFromDeepValue } from "./plain-value.js";
@@ -79,22 +87,6 @@ type Incoming =
   | { k: "msg"; ch: string; p: JsonValue }
   | { k: "audio"; audible: boolean }
   | { k: "open"; url: string };
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf("#");
-  return hash < 0 ? url : url.slice(0, hash);
-}
-
-function sameDocumentTarget(current: string, target: string): boolean {
-  return target.includes("#") && current !== "" && withoutFragment(current) === withoutFragment(target);
-}
-
-function scriptFailure(error: unknown): PageScriptError {
-  const text = messageOf(error);
-  if (/crash/i.test(text)) return scriptAborted("page-gone");
-  if (/closed|detached|Target.*(gone|destroyed)/i.test(text)) return scriptAborted("page-destroyed");
-  return scriptAborted("document-replaced");
-}
 
 export class ChromiumPage implements Page {
   readonly events = new Emitter<PageEvents>("page", "[chromium]");
@@ -313,7 +305,7 @@ export class ChromiumPage implements Page {
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
     if (this.muted) await this.applyMute();
-    const first = this.mainWorldContext();
+    const first = this.topFrameBridgeContext();
     for (const expression of this.queued.splice(0)) {
       if (first !== undefined) this.evaluateQuietly(expression, first);
     }
@@ -381,7 +373,10 @@ export class ChromiumPage implements Page {
       isSameDocument: false,
     });
     this.emit("willNavigate", asked);
+    // A navigation let through replaces a cancelled one whose request has not come yet: on a
+    // busy machine that request may never be seen, and its mark must not refuse this one.
     if (asked.cancelled) this.cancelledNavigations.set(event.frameId, withoutFragment(event.url));
+    else this.cancelledNavigations.delete(event.frameId);
   }
 
   private isReplacedOwnLoad(event: { url: string; loaderId: string }): boolean {
@@ -409,9 +404,11 @@ export class ChromiumPage implements Page {
       this.cancelledNavigations.delete(event.frameId);
     }
     if (isMainFrame && this.active) {
-      if (this.active.loaderId === null && withoutFragment(this.active.url) === withoutFragment(event.url)) {
-        this.active.loaderId = event.loaderId;
-      } else if (this.active.loaderId !== event.loaderId && !this.isReplacedOwnLoad(event)) {
+      const active = this.active;
+      const step = startedNavigationStep(active, event);
+      if (step === "adopt") active.loaderId = event.loaderId;
+      // A replaced load of the application's own is taken off its list, and aborts nothing.
+      else if (step === "another" && !this.isReplacedOwnLoad(event)) {
         this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", false);
       }
     }
@@ -468,15 +465,19 @@ export class ChromiumPage implements Page {
     };
     this.documentFailures.delete(frame.loaderId);
     const isMainFrame = !frame.parentId;
-    if (isMainFrame) {
-      if (frame.loaderId === this.ownFailedLoaderId) {
-        this.ownFailedLoaderId = null;
-        return;
-      }
-      if (this.active?.loaderId === frame.loaderId) {
-        this.failActive(failure.code, failure.name, true);
-        return;
-      }
+    const step = errorPageStep({
+      isMainFrame,
+      loaderId: frame.loaderId,
+      ownFailedLoaderId: this.ownFailedLoaderId,
+      ownActiveLoaderId: this.active?.loaderId,
+    });
+    if (step === "raised-already") {
+      this.ownFailedLoaderId = null;
+      return;
+    }
+    if (step === "fail-own") {
+      this.failActive(failure.code, failure.name, true);
+      return;
     }
     this.emit("loadFailed", {
       code: failure.code,
@@ -744,11 +745,11 @@ export class ChromiumPage implements Page {
       return;
     }
     // A document whose bridge world is not there yet has no listener to hear it.
-    const contextId = this.mainWorldContext();
+    const contextId = this.topFrameBridgeContext();
     if (contextId !== undefined) this.evaluateQuietly(expression, contextId);
   }
 
-  private mainWorldContext(): number | undefined {
+  private topFrameBridgeContext(): number | undefined {
     for (const [contextId, frameId] of this.contexts) if (frameId === this.mainFrameId) return contextId;
     return undefined;
   }
@@ -806,7 +807,7 @@ export class ChromiumPage implements Page {
           ? dispatchExpression(key, "rv", message.id)
           : dispatchExpression(key, "r", message.id, true, copyPlainData(value));
     } catch (error) {
-      reply = dispatchExpression(key, "r", message.id, false, messageOf(error));
+      reply = dispatchExpression(key, "r", message.id, false, errorMessage(error));
     }
     // A reply to a document that has gone is dropped with its context.
     if (this.contexts.has(contextId)) this.evaluateQuietly(reply, contextId);

@@ -254,6 +254,10 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     const { cookies } = this.session(options.partition ?? null);
     page.on("domReady", () => cookies.nudge());
     page.on("loadFinished", () => cookies.nudge());
+    page.onAttached(() => {
+      const cdp = page.protocol();
+      if (cdp) cookies.watchResponses(cdp);
+    });
     return page;
   }
 

@@ -1,8 +1,11 @@
 // A browser session of the engine: one partition, one browser process,
 // started when first needed. Cookies go through the protocol of the
 // profile's service page; the engine reports no cookie changes, so the
-// store compares snapshots of the jar while anyone listens, and at once
-// after its own writes.
+// store learns of them from the Set-Cookie headers of the session's own
+// responses (its pages' and its fetches') and from its own writes, each
+// time comparing snapshots of the jar, with a slow comparison now and then
+// for what scripts set. Watching never starts the browser: with none
+// running, no cookie can change.
 
 import type { CDPSession } from "playwright-core";
 import type { Unsubscribe } from "../../shared/service.js";
@@ -27,8 +30,16 @@ import type {
 import type { Engine, Engines } from "./engines.js";
 import type { ForwardingProxy } from "./proxy.js";
 
-// Short enough for the callers' 300 ms and 4 s waits on sign-in cookies.
-export const COOKIE_POLL_MS = 250;
+// Only for cookies that no response carries (set by a page's script): sign-in
+// cookies come in responses and are seen within the nudge below.
+export const COOKIE_POLL_MS = 5000;
+const NUDGE_MS = 30;
+
+export function carriesSetCookie(headers: Record<string, unknown> | undefined): boolean {
+  if (!headers) return false;
+  for (const name of Object.keys(headers)) if (name.toLowerCase() === "set-cookie") return true;
+  return false;
+}
 
 interface ProtocolCookie {
   name: string;
@@ -74,7 +85,17 @@ export class ChromiumCookieStore implements CookieStore {
   private timer: NodeJS.Timeout | null = null;
   private nudged: NodeJS.Timeout | null = null;
 
-  constructor(private readonly protocol: () => Promise<CDPSession>) {}
+  constructor(
+    private readonly protocol: () => Promise<CDPSession>,
+    // Whether the partition's browser runs (or is starting).
+    private readonly running: () => boolean = () => true,
+    // Whether it has ever run: a jar that was never filled is read and emptied without a browser.
+    private readonly everRan: () => boolean = () => true,
+  ) {}
+
+  private neverFilled(): boolean {
+    return !this.running() && !this.everRan();
+  }
 
   on<K extends keyof CookieEvents>(event: K, listener: (event: CookieEvents[K]) => void): Unsubscribe {
     const remove = this.events.on(event, listener);
@@ -115,8 +136,21 @@ export class ChromiumCookieStore implements CookieStore {
     this.nudged = setTimeout(() => {
       this.nudged = null;
       void this.compare();
-    }, 30);
+    }, NUDGE_MS);
     this.nudged.unref();
+  }
+
+  /** Learns of the cookies a page's responses set, from their headers. */
+  watchResponses(cdp: CDPSession): void {
+    cdp.on("Network.responseReceivedExtraInfo", (event) => {
+      if (carriesSetCookie(event.headers)) this.nudge();
+    });
+  }
+
+  // The browser has just started: the jar it brought from the disk is the
+  // baseline, before any page can change it.
+  baseline(): Promise<void> {
+    return this.compare();
   }
 
   private async all(): Promise<Cookie[]> {
@@ -130,7 +164,7 @@ export class ChromiumCookieStore implements CookieStore {
   private compare(): Promise<void> {
     this.chain = this.chain
       .then(async () => {
-        if (this.listeners === 0) return;
+        if (this.listeners === 0 || !this.running()) return;
         const now = new Map((await this.all()).map((cookie) => [cookieKey(cookie), cookie]));
         const before = this.snapshot;
         this.snapshot = now;
@@ -153,12 +187,13 @@ export class ChromiumCookieStore implements CookieStore {
   }
 
   async get(filter: CookieFilter = {}): Promise<Cookie[]> {
+    if (this.neverFilled()) return [];
     return filterCookies(await this.all(), filter);
   }
 
   async set(details: CookieDetails): Promise<void> {
-    await this.chain;
     const cdp = await this.protocol();
+    await this.baselineIfMissing();
     const { success } = await cdp.send("Network.setCookie", {
       url: details.url,
       name: details.name,
@@ -175,21 +210,30 @@ export class ChromiumCookieStore implements CookieStore {
   }
 
   async remove(url: string, name: string): Promise<void> {
-    await this.chain;
+    if (this.neverFilled()) return;
     const cdp = await this.protocol();
+    await this.baselineIfMissing();
     await cdp.send("Network.deleteCookies", { url, name });
     await this.compare();
   }
 
   async clear(): Promise<void> {
-    await this.chain;
+    if (this.neverFilled()) return;
     const cdp = await this.protocol();
+    await this.baselineIfMissing();
     await cdp.send("Storage.clearCookies", {});
     await this.compare();
   }
 
   async flush(): Promise<void> {
     // The profile writes its jar by itself and when the browser closes.
+  }
+
+  // A write reports its change against the jar as it was before, also when
+  // it is what started the browser.
+  private async baselineIfMissing(): Promise<void> {
+    await this.chain;
+    if (this.listeners > 0 && this.snapshot === null) await this.compare();
   }
 }
 
@@ -240,6 +284,7 @@ export class ChromiumSession implements BrowserSession {
   private engineAgent = "";
   private readonly grantedByOrigin = new Map<string, Set<string>>();
   private readonly appliedByOrigin = new Map<string, string>();
+  private readonly baselined = new WeakSet<Engine>();
 
   constructor(
     readonly partition: string | null,
@@ -247,12 +292,20 @@ export class ChromiumSession implements BrowserSession {
     readonly proxy: ForwardingProxy,
     private readonly onUserAgent: (session: ChromiumSession) => void,
   ) {
-    this.cookies = new ChromiumCookieStore(async () => (await this.engine()).serviceProtocol());
+    this.cookies = new ChromiumCookieStore(
+      async () => (await this.engines.open(this.partition)).serviceProtocol(),
+      () => this.engines.isOpen(this.partition),
+      () => this.engines.hasProfile(this.partition),
+    );
   }
 
   engine(): Promise<Engine> {
-    return this.engines.open(this.partition).then((engine) => {
+    return this.engines.open(this.partition).then(async (engine) => {
       this.engineAgent = engine.defaultUserAgent;
+      if (!this.baselined.has(engine)) {
+        this.baselined.add(engine);
+        await this.cookies.baseline();
+      }
       return engine;
     });
   }
@@ -378,6 +431,7 @@ export class ChromiumSession implements BrowserSession {
       throw sessionFetchError(init.method ?? "GET", url, error);
     }
     const status = answer.status();
+    if (answer.headersArray().some(({ name }) => name.toLowerCase() === "set-cookie")) this.cookies.nudge();
     const response = new Response(body ? new Uint8Array(body) : null, {
       status,
       statusText: answer.statusText(),

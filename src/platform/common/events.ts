@@ -3,44 +3,28 @@
 // listener is logged and never keeps the others from hearing the event, as
 // with a desktop shell's own emitters.
 
-import type { Unsubscribe } from "../../shared/service.js";
+import { Listeners, type Unsubscribe } from "../../shared/service.js";
 import type { CancellableEvent } from "../port.js";
 
 type AnyListener = (...args: never[]) => void;
 
-// Adding answers the remover; the same function added twice is two
-// subscriptions, and removing twice is harmless.
+// Listener sets by name, each one of the shared `Listeners`.
 export class ListenerMap<Key, Listener extends AnyListener> {
-  private readonly sets = new Map<Key, Set<{ listener: Listener }>>();
+  private readonly sets = new Map<Key, Listeners<Parameters<Listener>>>();
 
   constructor(private readonly onFailure: (key: Key, error: unknown) => void) {}
 
   add(key: Key, listener: Listener): Unsubscribe {
     let set = this.sets.get(key);
     if (!set) {
-      set = new Set();
+      set = new Listeners((error) => this.onFailure(key, error));
       this.sets.set(key, set);
     }
-    const entry = { listener };
-    const owner = set;
-    owner.add(entry);
-    return () => {
-      owner.delete(entry);
-    };
+    return set.add(listener as (...args: Parameters<Listener>) => void);
   }
 
-  // Calls the listeners present when it starts, so that one may remove
-  // itself or another meanwhile.
   each(key: Key, call: (listener: Listener) => void): void {
-    const set = this.sets.get(key);
-    if (!set) return;
-    for (const { listener } of [...set]) {
-      try {
-        call(listener);
-      } catch (error) {
-        this.onFailure(key, error);
-      }
-    }
+    this.sets.get(key)?.each((listener) => call(listener as unknown as Listener));
   }
 
   count(key: Key): number {

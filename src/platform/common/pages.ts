@@ -21,15 +21,6 @@ export function loadAddress(url: string, query: Record<string, string> | undefin
   return parsed.toString();
 }
 
-// The message of an error from any script realm (a page's context, a
-// handler's throw), else the thrown value as text.
-export function messageOf(error: unknown): string {
-  if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
-
 type AbortReason = Exclude<PageScriptError["reason"], "threw" | "not-plain-data">;
 
 const ABORTED_SCRIPT: Record<AbortReason, string> = {

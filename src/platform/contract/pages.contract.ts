@@ -196,7 +196,12 @@ export function pagesContract(use: UseSubject): void {
       page.on("navigated", (event) => {
         navigated = event.url;
       });
-      await page.executeScript(`(location.href = ${JSON.stringify(other)}, true)`);
+      // Chromium may drop a page's navigation to an address whose cancelled navigation it is
+      // still winding up: the page asks again, as a user clicking again would.
+      for (let attempt = 0; attempt < 5 && navigated !== other; attempt += 1) {
+        await page.executeScript(`(location.href = ${JSON.stringify(other)}, true)`);
+        for (let round = 0; round < 50 && navigated !== other; round += 1) await subject.harness.settle();
+      }
       await eventually(subject.harness, () => navigated === other && page.url() === other);
     });
 

@@ -2,8 +2,8 @@
 // test controls (or through a bridge script in an evaluating document);
 // every request carries its sender page and frame, as with a real engine.
 
+import { errorMessage } from "../../shared/errors.js";
 import { ChannelRegistry } from "../common/channels.js";
-import { messageOf } from "../common/pages.js";
 import {
   type ChannelSender,
   copyPlainData,
@@ -66,7 +66,7 @@ export class DoubleChannels extends ChannelRegistry implements ChannelBusHooks {
     try {
       answer = await this.request(sender, channel, copies);
     } catch (error) {
-      failure = { message: messageOf(error) };
+      failure = { message: errorMessage(error) };
     }
     if (page.isDestroyed()) throw new ReplyDroppedError(channel);
     if (failure) throw new Error(failure.message);

@@ -4,9 +4,10 @@
 
 import { pathToFileURL } from "node:url";
 import type { TimerHandle } from "../../shared/clock.js";
+import { errorMessage } from "../../shared/errors.js";
 import type { Unsubscribe } from "../../shared/service.js";
 import { cancellable, type Emitter } from "../common/events.js";
-import { devToolsSwitchedOff, loadAddress, messageOf, scriptAborted } from "../common/pages.js";
+import { devToolsSwitchedOff, loadAddress, scriptAborted } from "../common/pages.js";
 import {
   copyPlainData,
   type DevToolsResult,
@@ -148,19 +149,19 @@ export class DoublePage implements Page {
         try {
           resolve(outcome());
         } catch (error) {
-          reject(new PageScriptError(messageOf(error), "not-plain-data"));
+          reject(new PageScriptError(errorMessage(error), "not-plain-data"));
         }
       };
       let answer: unknown;
       try {
         answer = this.answerScript(script, userGesture);
       } catch (error) {
-        cancel(new PageScriptError(messageOf(error), "threw"));
+        cancel(new PageScriptError(errorMessage(error), "threw"));
         return;
       }
       Promise.resolve(answer).then(
         (value) => finish(() => copyPlainData(value)),
-        (error) => cancel(new PageScriptError(messageOf(error), "threw")),
+        (error) => cancel(new PageScriptError(errorMessage(error), "threw")),
       );
     });
   }

@@ -2,9 +2,9 @@
 // shortcuts, power, notifications, protected storage, dialogs, clipboard,
 // the system browser and the updater. Each answers from state a test sets.
 
+import { errorMessage } from "../../shared/errors.js";
 import type { Unsubscribe } from "../../shared/service.js";
 import type { Emitter } from "../common/events.js";
-import { messageOf } from "../common/pages.js";
 import { TextClipboard, webAddress } from "../common/system.js";
 import {
   type Dialogs,
@@ -326,7 +326,7 @@ export class DoubleUpdater implements Updater {
     try {
       this.world.recorder.enter("updater.check", undefined, []);
     } catch (error) {
-      this.events.emit("error", { message: messageOf(error) });
+      this.events.emit("error", { message: errorMessage(error) });
       throw error;
     }
     const feed = { ...this.feed };
@@ -341,7 +341,7 @@ export class DoubleUpdater implements Updater {
       this.world.recorder.enter("updater.download", undefined, []);
       if (!this.found) throw new Error("No update is available to download");
     } catch (error) {
-      this.events.emit("error", { message: messageOf(error) });
+      this.events.emit("error", { message: errorMessage(error) });
       throw error;
     }
     const total = this.found.totalBytes ?? 1_000_000;

@@ -7,6 +7,7 @@
 // scripts proper are tested in Chromium.
 
 import { createContext, runInContext } from "node:vm";
+import { errorMessage } from "../../shared/errors.js";
 import { ListenerMap } from "../common/events.js";
 import {
   BRIDGE_HOST_PARAMETER,
@@ -172,10 +173,6 @@ function isThenable(value: object): value is PromiseLike<unknown> {
   return typeof (value as { then?: unknown }).then === "function";
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // A value of the bridge's world as the page receives it.
 function toPage(value: unknown, seen: Set<object>, depth: number): unknown {
   if (value === null || value === undefined) return value;
@@ -196,10 +193,10 @@ function toPage(value: unknown, seen: Set<object>, depth: number): unknown {
           try {
             resolve(toPage(result, new Set(), 0));
           } catch (error) {
-            reject(new Error(messageOf(error)));
+            reject(new Error(errorMessage(error)));
           }
         },
-        (error) => reject(new Error(messageOf(error))),
+        (error) => reject(new Error(errorMessage(error))),
       );
     });
   }

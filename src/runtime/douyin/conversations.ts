@@ -47,8 +47,12 @@ const NUMERIC_UID = /^\d+$/;
 
 export async function listConversations(rt: Runtime): Promise<unknown[]> {
   const im = await rt.getIm();
-  const list = call(im, "getConversationList");
-  return Array.isArray(list) ? [...list] : [];
+  try {
+    const list = await settle(call(im, "getConversationList"));
+    return Array.isArray(list) ? [...list] : [];
+  } catch {
+    return [];
+  }
 }
 
 export async function getConversationByUid(rt: Runtime, uid: unknown): Promise<unknown> {
@@ -341,7 +345,7 @@ export async function getConversationsPage(rt: Runtime, kind: Kind, options: Pag
   const { next = false, reset = false, enrichUser = true, forceUserRefresh = false } = options;
   const { loadMore = true, maxLoadRounds = 5 } = options;
   const im = await rt.getIm();
-  const pageSize = clampPageSize(options.pageSize ?? 50);
+  const pageSize = clampPageSize(options.pageSize);
   const paging = rt.state.conversationPaging[kind];
   if (reset || !next || paging.page === 0 || paging.pageSize !== pageSize) {
     resetConversationPaging(paging, pageSize);

@@ -1,7 +1,8 @@
 // Finding the page's module loaders and, on the PCIM path, its IM instance. Nothing here
 // throws: failures on the way are recorded in the discovery errors or count as not found.
 
-import { call, errorMessage, hasMethod, isObjectLike, read, readPath, settle } from "./guarded.js";
+import { errorMessage } from "../../shared/errors.js";
+import { call, hasMethod, isObjectLike, read, readPath, settle } from "./guarded.js";
 import {
   IM_INSTANCE_METHODS,
   PCIM_ACCESSOR_CHUNK,

@@ -60,13 +60,3 @@ export function hasMember(value: unknown, key: string): boolean {
     return false;
   }
 }
-
-export function errorMessage(error: unknown): string {
-  const message = read(error, "message");
-  if (typeof message === "string" && message !== "") return message;
-  try {
-    return String(error);
-  } catch {
-    return "unknown error";
-  }
-}

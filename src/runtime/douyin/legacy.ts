@@ -2,6 +2,7 @@
 // sources, started with the signed-in user when it holds no instance yet; and the whole start
 // of the SDK, PCIM first and the legacy owner second.
 
+import { errorMessage } from "../../shared/errors.js";
 import {
   DEFAULT_CAPTURE_KIND,
   factoryOf,
@@ -16,7 +17,7 @@ import {
   requireModule,
   resetDiscovery,
 } from "./discovery.js";
-import { call, errorMessage, hasMember, isObjectLike, read, readPath, settle } from "./guarded.js";
+import { call, hasMember, isObjectLike, read, readPath, settle } from "./guarded.js";
 import { logError, logInfo } from "./log.js";
 import {
   CURRENT_USER_FIELD,

@@ -1,13 +1,14 @@
 // The message layer: records of the SDK's messages, their identity keys, own messages, read
 // receipts and read status, and paging backwards through a conversation's history.
 
+import { errorMessage } from "../../shared/errors.js";
 import {
   type ConversationRecord,
   cachedMessagesOf,
   resolveConversation,
   toConversationRecords,
 } from "./conversations.js";
-import { call, errorMessage, hasMethod, isObjectLike, read, readFirst, settle } from "./guarded.js";
+import { call, hasMethod, isObjectLike, read, readFirst, settle } from "./guarded.js";
 import { sameId } from "./ids.js";
 import { logInfo, logWarn } from "./log.js";
 import {
@@ -22,9 +23,9 @@ import {
   MESSAGE_SERVER_ID_FIELDS,
   MESSAGE_TIME_FIELDS,
   MESSAGE_TYPE_FIELDS,
-  PARTICIPANT_ID_FIELDS,
   RECEIPT_EXPECTED_FIELD,
   RECEIPT_FINISHED_FIELD,
+  RECEIPT_PARTICIPANT_ID_FIELDS,
   RECEIPT_READ_INDEX_FIELDS,
   RECEIPT_READ_ORDER_FIELDS,
 } from "./page-facts.js";
@@ -177,7 +178,7 @@ export async function getReadReceipt(message: unknown, im: unknown): Promise<unk
   return null;
 }
 
-const participantUid = (participant: unknown) => firstIdText(participant, PARTICIPANT_ID_FIELDS);
+const participantUid = (participant: unknown) => firstIdText(participant, RECEIPT_PARTICIPANT_ID_FIELDS);
 const readIndexOf = (participant: unknown) => firstIdText(participant, RECEIPT_READ_INDEX_FIELDS);
 const readOrderOf = (participant: unknown) => firstIdText(participant, RECEIPT_READ_ORDER_FIELDS);
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? [...value] : []);

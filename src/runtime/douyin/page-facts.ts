@@ -119,6 +119,8 @@ export const MESSAGE_IN_FLIGHT_FIELD = "isSending";
 export const MESSAGE_READ_RECEIPT_METHOD = "getReadReceipt";
 export const IM_READ_RECEIPT_METHOD = "getMessageReadReceipt";
 export const IM_READ_RECEIPT_REFRESH = "refreshConversationReadReceipt";
+// A receipt's participant names its user the SDK's way round: `userId` before `user_id`.
+export const RECEIPT_PARTICIPANT_ID_FIELDS = ["userId", "user_id", "uid"] as const;
 export const RECEIPT_EXPECTED_FIELD = "expectedParticipants";
 export const RECEIPT_FINISHED_FIELD = "finishedParticipants";
 export const RECEIPT_READ_INDEX_FIELDS = ["readIndex", "read_index", "index"] as const;

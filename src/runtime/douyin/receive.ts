@@ -1,7 +1,8 @@
 // Handing every newly received message of the page's SDK to one callback, once.
 
+import { errorMessage } from "../../shared/errors.js";
 import { resolveConversation } from "./conversations.js";
-import { call, errorMessage, hasMethod, read } from "./guarded.js";
+import { call, hasMethod, read } from "./guarded.js";
 import { logError, logInfo, logLabelled, logLabelledError } from "./log.js";
 import { type MessageRecord, messageKey, toMessageRecord } from "./messages.js";
 import { EVENT_HUB_UNSUBSCRIBE, RECEIVE_EVENT, SUBSCRIPTION_UNSUBSCRIBE } from "./page-facts.js";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createRuntime } from "./api.js";
+import { addToPaging } from "./conversations.js";
 import { computeReadStatus, messageKey } from "./messages.js";
 import { isSendSuccess, parseBusinessCheck } from "./send.js";
 import { extractStreakEvidence, flattenEvidence } from "./streak.js";
@@ -125,6 +126,14 @@ describe("read status", () => {
       ),
       "unread",
       false,
+    ],
+    [
+      "a reader named by userId, whatever its user_id says",
+      own(),
+      oneToOne,
+      receipt([peerAs(PEER)], [{ userId: PEER, user_id: "42" }]),
+      "peer-read",
+      true,
     ],
     [
       "own by the SDK's own flag",
@@ -260,5 +269,19 @@ describe("streak evidence", () => {
     const cycle: Record<string, unknown> = { content: "聊天火花" };
     cycle.self = cycle;
     expect(extractStreakEvidence(cycle)?.status).toBe("active");
+  });
+});
+
+describe("conversation paging", () => {
+  it("keeps one entry per id in first-seen order, holding the newest object", () => {
+    const rt = createRuntime({});
+    const paging = rt.state.conversationPaging.all;
+    const first = { id: "a" };
+    const newer = { id: "a", unreadCount: 2 };
+    addToPaging(paging, [first, { id: "b" }, first, { id: "" }, { name: "no id" }]);
+    addToPaging(paging, [{ id: "c" }, newer]);
+    expect(paging._ids).toEqual(["a", "b", "c"]);
+    expect(paging.loaded).toBe(3);
+    expect(paging._conversationById.get("a")).toBe(newer);
   });
 });

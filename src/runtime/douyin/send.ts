@@ -1,9 +1,10 @@
 // Sending a text from inside the messenger page: through the PCIM send manager when the page
 // offers one, otherwise through the raw SDK after refreshing its identity security headers.
 
+import { errorMessage } from "../../shared/errors.js";
 import { getOrCreateConversation } from "./conversations.js";
 import { findPcimContext } from "./discovery.js";
-import { call, errorMessage, hasMethod, isObjectLike, read, readFirst, settle } from "./guarded.js";
+import { call, hasMethod, isObjectLike, read, readFirst, settle } from "./guarded.js";
 import { logInfo, logWarn } from "./log.js";
 import {
   BUILDER_STEPS,

@@ -1,5 +1,6 @@
 // The AI mention reply block and its control rules.
 
+import { readFields } from "../../../shared/normalize.js";
 import { foldWhitespace } from "../speech-templates.js";
 import {
   type AiMentionReplyConfig,
@@ -9,7 +10,6 @@ import {
   type ThinkingMode,
 } from "./types.js";
 import {
-  asSpeechRecord,
   clampSpeechInteger,
   clampTemperature,
   fail,
@@ -31,7 +31,7 @@ export function normalizeControlRules(value: unknown): MentionControlRule[] {
   const ids = new Set<string>();
   const phrases = new Set<string>();
   return items.map((item, index) => {
-    const entry = asSpeechRecord(item);
+    const entry = readFields(item);
     const id = uniqueId(entry.id, ids);
     const action: MentionControlAction = trimmedText(entry.action) === "resume" ? "resume" : "halt";
     const phrase = trimmedText(entry.phrase);
@@ -53,7 +53,7 @@ export function normalizeControlRules(value: unknown): MentionControlRule[] {
 }
 
 export function normalizeAiMentionReplyConfig(value: unknown): AiMentionReplyConfig {
-  const input = asSpeechRecord(value);
+  const input = readFields(value);
   const mode = trimmedText(input.thinkingMode) as ThinkingMode;
   const config: AiMentionReplyConfig = {
     enabled: onlyIfTrue(input.enabled),

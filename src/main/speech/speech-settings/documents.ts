@@ -1,5 +1,6 @@
 // Whole documents: the defaults document, one scene's configuration and the scene list.
 
+import { readFields, type UnknownRecord } from "../../../shared/normalize.js";
 import { deepCopy } from "../../../shared/service.js";
 import { normalizeTimedBarrageSettings } from "../timed-comment-templates.js";
 import { normalizeAiMentionReplyConfig } from "./ai-mention-replies.js";
@@ -15,7 +16,7 @@ import {
   type SpeechScene,
   type SpeechSettings,
 } from "./types.js";
-import { asSpeechRecord, fail, type Loose, trimmedText } from "./values.js";
+import { fail, trimmedText } from "./values.js";
 import { normalizeWelcomeConfig } from "./welcome.js";
 
 const DEFAULT_BLOCKS = [
@@ -27,7 +28,7 @@ const DEFAULT_BLOCKS = [
 ] as const;
 
 export function normalizeSpeechDefaults(value: unknown): SpeechDefaults {
-  const input = asSpeechRecord(value);
+  const input = readFields(value);
   for (const key of DEFAULT_BLOCKS) {
     const block = input[key];
     if (block === undefined || block === null || block === false || block === 0 || block === "") {
@@ -76,7 +77,7 @@ export function buildInitialSpeechSettings(defaults: SpeechDefaults): SpeechSett
 
 export function normalizeSceneConfig(
   sceneId: string,
-  value: Loose,
+  value: UnknownRecord,
   defaults: SpeechDefaults,
 ): SceneSpeechConfig {
   return {
@@ -101,7 +102,7 @@ export function normalizeSceneConfigs(
   const configs = new Map<string, SceneSpeechConfig>();
   if (!Array.isArray(value)) return configs;
   for (const item of value) {
-    const entry = asSpeechRecord(item);
+    const entry = readFields(item);
     const sceneId = trimmedText(entry.sceneId);
     if (sceneId === "" || configs.has(sceneId)) continue;
     configs.set(sceneId, normalizeSceneConfig(sceneId, entry, defaults));
@@ -110,7 +111,7 @@ export function normalizeSceneConfigs(
 }
 
 export function normalizeSpeechSettings(value: unknown, defaults: SpeechDefaults): SpeechSettings {
-  const input = asSpeechRecord(value);
+  const input = readFields(value);
   if (input.schemaVersion !== SPEECH_SETTINGS_SCHEMA_VERSION) {
     fail(`话术设置的版本不受支持，只能读取版本 ${SPEECH_SETTINGS_SCHEMA_VERSION}`);
   }

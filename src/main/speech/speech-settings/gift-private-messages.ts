@@ -1,5 +1,6 @@
 // The gift private message block, including the flat layout it had before its sub-records.
 
+import { readFields, type UnknownRecord } from "../../../shared/normalize.js";
 import { deepCopy } from "../../../shared/service.js";
 import { normalizeTemplateList } from "./scenes.js";
 import {
@@ -13,12 +14,10 @@ import {
   UNNAMED_RULE_NAME,
 } from "./types.js";
 import {
-  asSpeechRecord,
   clampSpeechInteger,
   fail,
   freshId,
   isPresent,
-  type Loose,
   nonNegativeOr,
   onlyIfTrue,
   onUnlessFalse,
@@ -32,7 +31,7 @@ const LEGACY_INTERVAL_KEY = "minIntervalMs";
 const LEGACY_PROMPT_KEY = "aiPrompt";
 
 export function normalizeGiftConditions(value: unknown, fallback?: GiftConditions): GiftConditions {
-  const input = asSpeechRecord(value);
+  const input = readFields(value);
   return {
     minimumGiftValue: nonNegativeOr(input.minimumGiftValue, fallback?.minimumGiftValue ?? 100),
     minimumUserLevel: clampSpeechInteger(input.minimumUserLevel, fallback?.minimumUserLevel ?? 0, 0, 1000),
@@ -40,7 +39,7 @@ export function normalizeGiftConditions(value: unknown, fallback?: GiftCondition
 }
 
 // The conditions under `key` when present, else the flat pair of an older layout.
-function conditionsOf(input: Loose, key: string, fallback?: GiftConditions): GiftConditions {
+function conditionsOf(input: UnknownRecord, key: string, fallback?: GiftConditions): GiftConditions {
   const source = isPresent(input[key])
     ? input[key]
     : { minimumGiftValue: input.minimumGiftValue, minimumUserLevel: input.minimumUserLevel };
@@ -51,7 +50,7 @@ export function normalizeGiftPrivateMessageRule(
   value: unknown,
   fallback?: GiftPrivateMessageRule,
 ): GiftPrivateMessageRule {
-  const input = asSpeechRecord(value);
+  const input = readFields(value);
   const id = trimmedText(input.id) || fallback?.id || freshId();
   const enabled = onUnlessFalse(input.enabled);
   const name = trimmedText(input.name) || fallback?.name || UNNAMED_RULE_NAME;
@@ -79,14 +78,14 @@ export function normalizeGiftPrivateMessageConfig(
   value: unknown,
   fallback?: GiftPrivateMessageConfig,
 ): GiftPrivateMessageConfig {
-  const input = asSpeechRecord(value);
+  const input = readFields(value);
   const modeWord = trimmedText(input.mode);
   const mode: GiftPrivateMessageMode =
     modeWord === "ai" || modeWord === "rule" ? modeWord : (fallback?.mode ?? "rule");
 
   const eligibility = conditionsOf(input, "eligibility", fallback?.eligibility);
 
-  const rateLimit = asSpeechRecord(input.rateLimit);
+  const rateLimit = readFields(input.rateLimit);
   const interval = isPresent(rateLimit.minIntervalMs) ? rateLimit.minIntervalMs : input[LEGACY_INTERVAL_KEY];
   const minIntervalMs = clampSpeechInteger(
     interval,
@@ -95,7 +94,7 @@ export function normalizeGiftPrivateMessageConfig(
     300_000,
   );
 
-  const ruleBlock = asSpeechRecord(input.rule);
+  const ruleBlock = readFields(input.rule);
   const rawRules = isPresent(ruleBlock.rules) ? ruleBlock.rules : input.rules;
   const fallbackRules = fallback?.rule.rules;
   let rules = normalizeGiftPrivateMessageRules(rawRules, fallbackRules);
@@ -120,7 +119,7 @@ export function normalizeGiftPrivateMessageConfig(
     ];
   }
 
-  const aiBlock = asSpeechRecord(input.ai);
+  const aiBlock = readFields(input.ai);
   const prompt =
     trimmedText(isPresent(aiBlock.prompt) ? aiBlock.prompt : input[LEGACY_PROMPT_KEY]) ||
     (fallback?.ai.prompt ?? "");

@@ -1,9 +1,9 @@
 // The gift thanks block: tiers, count ranges and gift bindings.
 
+import { readFields } from "../../../shared/normalize.js";
 import { normalizeTemplateList } from "./scenes.js";
 import type { GiftBinding, GiftCountRange, GiftThanksConfig, GiftThanksTier } from "./types.js";
 import {
-  asSpeechRecord,
   clampSpeechInteger,
   fail,
   listOrEmpty,
@@ -26,7 +26,7 @@ export function normalizeCountRanges(value: unknown, bindingIndex: number): Gift
   const ids = new Set<string>();
   const ranges = items.map((item, index): GiftCountRange => {
     const r = index + 1;
-    const entry = asSpeechRecord(item);
+    const entry = readFields(item);
     const id = uniqueId(entry.id, ids);
     const minimumCount = clampSpeechInteger(entry.minimumCount, 1, 1);
     const rawMaximum = entry.maximumCount;
@@ -65,7 +65,7 @@ export function normalizeGiftBindings(value: unknown): GiftBinding[] {
   const items = listOrEmpty(value, "礼物绑定必须是列表");
   const seen = new Set<string>();
   return items.map((item, index): GiftBinding => {
-    const entry = asSpeechRecord(item);
+    const entry = readFields(item);
     const giftId = trimmedText(entry.giftId);
     if (giftId === "") fail(`第 ${index + 1} 个礼物绑定缺少礼物`);
     if (seen.has(giftId)) fail(`同一个礼物只能配置一次：${giftId}`);
@@ -76,7 +76,7 @@ export function normalizeGiftBindings(value: unknown): GiftBinding[] {
 }
 
 export function normalizeGiftThanksDefault(value: unknown): GiftThanksTier {
-  const input = asSpeechRecord(value);
+  const input = readFields(value);
   return {
     enabled: onUnlessFalse(input.enabled),
     minimumTotalValue: nonNegativeOr(input.minimumTotalValue, 0),
@@ -88,7 +88,7 @@ export function normalizeGiftThanksDefault(value: unknown): GiftThanksTier {
 export const MAX_GIFT_PER_USER_COOLDOWN_MS = 600_000;
 
 export function normalizeGiftThanksConfig(value: unknown): GiftThanksConfig {
-  const input = asSpeechRecord(value);
+  const input = readFields(value);
   const enabled = onUnlessFalse(input.enabled);
   const avoidRecentCount = clampSpeechInteger(input.avoidRecentCount, 2, 0, 100);
   const globalCooldownMs = clampSpeechInteger(input.globalCooldownMs, 800, 0, 600_000);

@@ -1,15 +1,16 @@
 // Scene lists and template lists, with the compile check every template must pass.
 
+import { readFields } from "../../../shared/normalize.js";
 import { checkTemplateCompiles } from "../speech-templates.js";
 import type { SpeechScene } from "./types.js";
-import { asSpeechRecord, clampSpeechInteger, fail, listOrEmpty, trimmedText } from "./values.js";
+import { clampSpeechInteger, fail, listOrEmpty, trimmedText } from "./values.js";
 
 export function normalizeScenes(value: unknown, label: string): SpeechScene[] {
   if (!Array.isArray(value) || value.length === 0) fail(`${label}至少需要保留一个场景`);
   const seen = new Set<string>();
   const scenes = value.map((item, index) => {
     const position = index + 1;
-    const entry = asSpeechRecord(item);
+    const entry = readFields(item);
     const id = trimmedText(entry.id);
     if (id === "") fail(`${label}第 ${position} 个场景缺少 ID`);
     if (seen.has(id)) fail(`场景 ID 重复：${id}`);

@@ -3,26 +3,10 @@
 
 import { randomUUID } from "node:crypto";
 import { UserFacingError } from "../../../shared/errors.js";
-
-export type Loose = Record<string, unknown>;
+import { jsonNumber } from "../../../shared/normalize.js";
 
 export function fail(message: string): never {
   throw new UserFacingError(message);
-}
-
-// JSON numbers as themselves, numeric texts trimmed (blank is 0), null and
-// false as 0, true as 1; anything else is no number.
-export function speechNumber(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (typeof value === "string") {
-    const trimmed = value.trim();
-    if (trimmed === "") return 0;
-    const parsed = Number(trimmed);
-    return Number.isFinite(parsed) ? parsed : null;
-  }
-  if (value === null || value === false) return 0;
-  if (value === true) return 1;
-  return null;
 }
 
 export function clampSpeechInteger(
@@ -31,32 +15,27 @@ export function clampSpeechInteger(
   minimum = 0,
   maximum = Number.MAX_SAFE_INTEGER,
 ): number {
-  const number = speechNumber(value);
+  const number = jsonNumber(value);
   if (number === null) return fallback;
   // Math.round takes halves upward, as the stored documents expect.
   return Math.min(maximum, Math.max(minimum, Math.round(number)));
 }
 
 export function nonNegativeOr(value: unknown, fallback = 0): number {
-  const number = speechNumber(value);
+  const number = jsonNumber(value);
   return number !== null && number >= 0 ? number : fallback;
 }
 
 export function optionalNonNegative(value: unknown, label: string): number | null {
   if (value === undefined || value === null || value === "") return null;
-  const number = speechNumber(value);
+  const number = jsonNumber(value);
   if (number === null || number < 0 || !Number.isInteger(number)) fail(`${label}必须是不小于 0 的整数`);
   return number;
 }
 
 export function clampTemperature(value: unknown, fallback = 0.7): number {
-  const number = speechNumber(value);
+  const number = jsonNumber(value);
   return number === null ? fallback : Math.min(2, Math.max(0, number));
-}
-
-// Arrays pass as records here: a block given as a list then fails on its fields.
-export function asSpeechRecord(value: unknown): Loose {
-  return typeof value === "object" && value !== null ? (value as Loose) : {};
 }
 
 export function trimmedText(value: unknown): string {

@@ -1,9 +1,9 @@
 // The welcome block and its special users.
 
+import { readFields } from "../../../shared/normalize.js";
 import { normalizeTemplateList, validateTemplate } from "./scenes.js";
 import type { SpecialUser, SpecialUserMode, WelcomeConfig } from "./types.js";
 import {
-  asSpeechRecord,
   clampSpeechInteger,
   fail,
   listOrEmpty,
@@ -19,7 +19,7 @@ export function normalizeSpecialUsers(value: unknown): SpecialUser[] {
   const keys = new Set<string>();
   return items.map((item, index) => {
     const position = index + 1;
-    const entry = asSpeechRecord(item);
+    const entry = readFields(item);
     const id = uniqueId(entry.id, ids);
     const userId = trimmedText(entry.userId);
     if (userId === "") fail(`第 ${position} 个特殊用户缺少用户 ID`);
@@ -39,11 +39,11 @@ export function normalizeSpecialUsers(value: unknown): SpecialUser[] {
 }
 
 export function normalizeWelcomeConfig(value: unknown): WelcomeConfig {
-  const input = asSpeechRecord(value);
+  const input = readFields(value);
   const enabled = onUnlessFalse(input.enabled);
   const avoidRecentCount = clampSpeechInteger(input.avoidRecentCount, 2, 0, 100);
   const globalCooldownMs = clampSpeechInteger(input.globalCooldownMs, 1000, 0, 600_000);
-  const eligibilityInput = asSpeechRecord(input.eligibility);
+  const eligibilityInput = readFields(input.eligibility);
   const minFanClubLevel = optionalNonNegative(eligibilityInput.minFanClubLevel, "欢迎条件中的粉丝团等级");
   const minUserLevel = optionalNonNegative(eligibilityInput.minUserLevel, "欢迎条件中的用户等级");
   const templates = normalizeTemplateList(input.templates, "欢迎语");

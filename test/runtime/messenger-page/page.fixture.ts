@@ -4,7 +4,7 @@
 // tests reach and steer it through `window.__fixture`.
 
 import * as facts from "../../../src/runtime/douyin/page-facts.js";
-import type { FixtureConversation, FixtureMessage, FixtureOptions } from "./options.js";
+import type { FixtureConversation, FixtureMessage, FixtureOptions } from "./options.fixture.js";
 
 type Dict = Record<string, unknown>;
 type Factory = (module: { exports: Dict }, exports: Dict, require: unknown) => void;

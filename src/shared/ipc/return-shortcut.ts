@@ -2,7 +2,7 @@
 // Command on macOS and Control elsewhere. Other modifiers are not looked at, so the press
 // still counts while Alt happens to be held.
 //
-// Page scripts import this module: it must stay free of Node and platform imports.
+// Page scripts import this module too.
 
 export interface KeyPress {
   type: "keyDown" | "keyUp";

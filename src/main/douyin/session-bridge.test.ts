@@ -1,11 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { DOUYIN_SESSION_PARTITION, DOUYIN_SITE } from "../../src/main/douyin/constants.js";
-import {
-  credentialTargetOf,
-  DouyinSessionBridge,
-  WORKBENCH_SESSION_COOKIE_NAME,
-} from "../../src/main/douyin/session-bridge.js";
-import { createPlatformDouble } from "../../src/platform/double/index.js";
+import { createPlatformDouble } from "../../platform/double/index.js";
+import { DOUYIN_SESSION_PARTITION, DOUYIN_SITE } from "../../shared/ipc/douyin-site.js";
+import { credentialTargetOf, DouyinSessionBridge, WORKBENCH_SESSION_COOKIE_NAME } from "./session-bridge.js";
 
 const WORKBENCH = "https://workbench.example.test";
 

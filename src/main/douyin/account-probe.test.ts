@@ -2,7 +2,12 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { accountFileAt, accountFilePath } from "../../src/main/douyin/account-file.js";
+import { createPlatformDouble } from "../../platform/double/index.js";
+import { FakeClock } from "../../shared/clock.js";
+import { DOUYIN_SITE } from "../../shared/ipc/douyin-site.js";
+import { nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
+import { setLogSink } from "../../shared/log.js";
+import { accountFileAt, accountFilePath } from "./account-file.js";
 import {
   type DouyinAccount,
   interpretAccountProbeAnswer,
@@ -11,12 +16,7 @@ import {
   PROBE_UNREADABLE_ANSWER_MESSAGE,
   runAccountProbe,
   toDouyinAccount,
-} from "../../src/main/douyin/account-probe.js";
-import { DOUYIN_SITE } from "../../src/main/douyin/constants.js";
-import { createPlatformDouble } from "../../src/platform/double/index.js";
-import { FakeClock } from "../../src/shared/clock.js";
-import { nodeStoreFs, type StoreFs } from "../../src/shared/json-store.js";
-import { setLogSink } from "../../src/shared/log.js";
+} from "./account-probe.js";
 
 const NOW = Date.UTC(2026, 0, 1, 4, 0, 0);
 

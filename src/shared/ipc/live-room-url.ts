@@ -2,9 +2,9 @@
 // the web origin's /follow/live/<room>. Query and fragment play no part. The messenger bridge
 // script bundles this same module, so the page and the main side always agree.
 //
-// Page scripts import this module: it must stay free of Node and platform imports.
+// Page scripts import this module too.
 
-import type { DouyinOrigins } from "./constants.js";
+import type { DouyinOrigins } from "./douyin-site.js";
 
 /** The room number of a path segment: URI-decoded and trimmed; null when empty or undecodable. */
 export function decodeRoomPathSegment(segment: string | null | undefined): string | null {

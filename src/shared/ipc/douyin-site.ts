@@ -3,7 +3,7 @@
 // on loopback; every guard, view, script and endpoint then takes them from the resolved
 // `DouyinSite` instead of the constants.
 //
-// Page scripts import this module too: it must stay free of Node and platform imports.
+// Page scripts import this module too.
 
 export const DOUYIN_WEB_ORIGIN = "https://www.douyin.com";
 export const DOUYIN_LIVE_ORIGIN = "https://live.douyin.com";
@@ -46,10 +46,6 @@ export function douyinOriginsFromArgs(args: Readonly<Record<string, unknown>>): 
     liveOrigin: typeof args.liveOrigin === "string" ? args.liveOrigin : DOUYIN_LIVE_ORIGIN,
   };
 }
-
-// One-way message of both views' bridge scripts when they catch the return shortcut
-// themselves (an engine without key events ahead of the page).
-export const DOUYIN_RETURN_SHORTCUT_CHANNEL = "douyin-browser:return-shortcut";
 
 // The objects the messenger bridge script gives the page: the receive path of the messenger
 // runtime and the report path of the history guard.

@@ -1,0 +1,176 @@
+// The app at rest, as the machine sees it: the CPU taken by the app's process and its browsers
+// over ten idle seconds, a quarter of a minute after the workbench page has loaded, and their
+// resident memory, against a bare browser showing the same page. Reported (Linux, from /proc;
+// memory as the proportional set, so that what the processes share counts once).
+import type { ChildProcess } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import * as fs from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
+import { holdRefusingAddress } from "../test/refusing-address.fixture.js";
+import {
+  endProcess,
+  ensureBuilt,
+  STAND_IN_PAGE,
+  spawnApp,
+  spawnBareBrowser,
+  writeGiftCache,
+} from "./app-process.js";
+import type { BenchSection, Figure } from "./framework.js";
+
+// Long enough for a browser started at the end of the start-up to finish its own start.
+const SETTLE_MS = 15_000;
+const IDLE_MS = 10_000;
+const RUNS = 3;
+const TICKS_PER_SECOND = 100;
+
+interface Usage {
+  cpuTicks: number;
+  rssBytes: number;
+}
+
+function children(): Map<number, number[]> {
+  const tree = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      tree.set(parent, [...(tree.get(parent) ?? []), Number(name)]);
+    } catch {
+      // The process has ended meanwhile.
+    }
+  }
+  return tree;
+}
+
+// Proportional: pages the browser's processes share count once in all, not once per process.
+function residentBytes(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    const pss = /^Pss:\s+(\d+) kB/m.exec(rollup);
+    if (pss) return Number(pss[1]) * 1024;
+  } catch {
+    // Without the rollup, the resident set as it stands.
+  }
+  return Number(readFileSync(`/proc/${pid}/statm`, "utf8").split(" ")[1]) * 4096;
+}
+
+function usageOf(pid: number): Usage {
+  const tree = children();
+  const all: number[] = [];
+  const walk = (id: number) => {
+    all.push(id);
+    for (const child of tree.get(id) ?? []) walk(child);
+  };
+  walk(pid);
+  let cpuTicks = 0;
+  let rssBytes = 0;
+  for (const id of all) {
+    try {
+      const stat = readFileSync(`/proc/${id}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      cpuTicks += Number(fields[11]) + Number(fields[12]);
+      rssBytes += residentBytes(id);
+    } catch {
+      // The process has ended meanwhile.
+    }
+  }
+  return { cpuTicks, rssBytes };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function figures(): Promise<BenchSection> {
+  ensureBuilt();
+  if (!existsSync("/proc/self/stat")) {
+    console.log("idle figures need /proc; skipped");
+    return { figures: [] };
+  }
+  let onLoaded: (() => void) | null = null;
+  const server = http.createServer((request, response) => {
+    if (request.method === "POST" && request.url === "/loaded") {
+      onLoaded?.();
+      response.end("ok");
+      return;
+    }
+    response.setHeader("content-type", "text/html; charset=utf-8");
+    response.end(STAND_IN_PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const douyin = await holdRefusingAddress();
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "idle-bench-"));
+
+  const idle = async (
+    command: (userDataDir: string) => ChildProcess,
+    prepare?: (dir: string) => Promise<void>,
+  ) => {
+    const userDataDir = await fs.mkdtemp(path.join(dir, "run-"));
+    await prepare?.(userDataDir);
+    const loaded = new Promise<void>((resolve) => {
+      onLoaded = resolve;
+    });
+    const child = command(userDataDir);
+    child.stdout?.resume();
+    child.stderr?.resume();
+    try {
+      await loaded;
+      await pause(SETTLE_MS);
+      const before = usageOf(child.pid as number);
+      await pause(IDLE_MS);
+      const after = usageOf(child.pid as number);
+      const cpuPercent = ((after.cpuTicks - before.cpuTicks) / TICKS_PER_SECOND / (IDLE_MS / 1000)) * 100;
+      return { cpuPercent, rssMiB: after.rssBytes / 1024 / 1024 };
+    } finally {
+      await endProcess(child);
+      await fs.rm(userDataDir, { recursive: true, force: true }).catch(() => {});
+    }
+  };
+  const app = (userDataDir: string) => spawnApp(userDataDir, `${origin}/`, douyin.url);
+  const bare = (userDataDir: string) => spawnBareBrowser(userDataDir, `${origin}/`);
+
+  // All runs first, interleaved; the figures then hand out one run per round.
+  const apps: Array<{ cpuPercent: number; rssMiB: number }> = [];
+  const bares: Array<{ cpuPercent: number; rssMiB: number }> = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    apps.push(await idle(app, writeGiftCache));
+    bares.push(await idle(bare));
+  }
+  const figure = (name: string, unit: string, values: number[]): Figure => {
+    let round = 0;
+    return { name, unit, rounds: values.length, warmup: 0, measure: () => values[round++ % values.length] };
+  };
+  return {
+    figures: [
+      figure(
+        "idle CPU, app and its browsers",
+        "% of a core",
+        apps.map((run) => run.cpuPercent),
+      ),
+      figure(
+        "idle CPU, bare browser with the same page",
+        "% of a core",
+        bares.map((run) => run.cpuPercent),
+      ),
+      figure(
+        "resident memory at idle, app and its browsers",
+        "MiB",
+        apps.map((run) => run.rssMiB),
+      ),
+      figure(
+        "resident memory at idle, bare browser with the same page",
+        "MiB",
+        bares.map((run) => run.rssMiB),
+      ),
+    ],
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await douyin.release();
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}

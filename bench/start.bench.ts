@@ -1,0 +1,107 @@
+// The app's start as a user sees it, timed from outside the process: from the command to the
+// workbench page loaded (the page reports its load event to the server that served it), with
+// a gift cache present, against a bare script that launches the same Chromium and opens the
+// same page. Target: at most 1.3. Without a gift cache the start-up waits for the gift list's
+// refresh, as it must; that figure is reported, not targeted.
+import type { ChildProcess } from "node:child_process";
+import * as fs from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
+import { holdRefusingAddress } from "../test/refusing-address.fixture.js";
+import {
+  endProcess,
+  ensureBuilt,
+  STAND_IN_PAGE,
+  spawnApp,
+  spawnBareBrowser,
+  writeGiftCache,
+} from "./app-process.js";
+import type { BenchSection } from "./framework.js";
+import { ratioOfTimed } from "./framework.js";
+
+const STARTED_WITHIN_MS = 60_000;
+
+export async function figures(): Promise<BenchSection> {
+  ensureBuilt();
+  // One start runs at a time: a load report is that start's.
+  let onLoaded: (() => void) | null = null;
+  const server = http.createServer((request, response) => {
+    if (request.method === "POST" && request.url === "/loaded") {
+      onLoaded?.();
+      response.end("ok");
+      return;
+    }
+    response.setHeader("content-type", "text/html; charset=utf-8");
+    response.end(STAND_IN_PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const douyin = await holdRefusingAddress();
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "start-bench-"));
+
+  // Times the command to the page's load report; ending the process and its browsers is left
+  // out of the time.
+  const timeToPage = async (
+    command: (userDataDir: string) => ChildProcess,
+    prepare?: (userDataDir: string) => Promise<void>,
+  ): Promise<number> => {
+    const userDataDir = await fs.mkdtemp(path.join(dir, "run-"));
+    await prepare?.(userDataDir);
+    const loaded = new Promise<void>((resolve, reject) => {
+      onLoaded = resolve;
+      setTimeout(
+        () => reject(new Error(`no page within ${STARTED_WITHIN_MS} ms`)),
+        STARTED_WITHIN_MS,
+      ).unref();
+    });
+    const started = performance.now();
+    const child = command(userDataDir);
+    let output = "";
+    child.stdout?.on("data", (chunk) => (output += chunk));
+    child.stderr?.on("data", (chunk) => (output += chunk));
+    try {
+      await loaded;
+      return performance.now() - started;
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\n${output}`);
+    } finally {
+      onLoaded = null;
+      await endProcess(child);
+      await fs.rm(userDataDir, { recursive: true, force: true }).catch(() => {});
+    }
+  };
+  const app = (userDataDir: string) => spawnApp(userDataDir, origin, douyin.url);
+  const bare = (userDataDir: string) => spawnBareBrowser(userDataDir, origin);
+
+  return {
+    figures: [
+      {
+        name: "start to the workbench page loaded, with a gift cache, app / bare",
+        unit: "x",
+        target: { atMost: 1.3 },
+        rounds: 5,
+        measure: ratioOfTimed(
+          () => timeToPage(app, writeGiftCache),
+          () => timeToPage(bare),
+        ),
+      },
+      {
+        name: "start to the workbench page loaded, without a gift cache, app / bare",
+        unit: "x",
+        rounds: 3,
+        measure: ratioOfTimed(
+          () => timeToPage(app),
+          () => timeToPage(bare),
+        ),
+      },
+    ],
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await douyin.release();
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}

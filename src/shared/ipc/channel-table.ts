@@ -1,0 +1,513 @@
+// The one table of the bridge's channels. Main side and page side both read it, so a name or a
+// kind can never drift between them; it is free of Node and platform imports for that reason.
+//
+// Each group states the guard its requests pass by default; entries say only where they differ.
+// Each entry states its kind:
+// - a request, answered by the main side: its arguments and answer, how many arguments the page
+//   method forwards (one unless said), and whether the page method resolves with nothing;
+// - an event the main side pushes to pages: its payload;
+// - a one-way message a page sends: its payload, and whether it is taken from any page or only
+//   from the workbench; the Douyin views' own messages are not offered to the workbench pages.
+// Page methods are named after their keys (events as `on…Change`) unless an entry names one;
+// a method of null means the pages get none. The groups stand in the order of the members of
+// the pages' `workbenchAPI`, and the entries in the order of each member's methods.
+
+import type {
+  DeveloperState,
+  RuntimeInfo,
+  SystemInfo,
+  ThemeSettings,
+  ThemeState,
+  WindowState,
+} from "./shapes.js";
+
+// Which pages a request admits:
+// - "trusted": the workbench page, in the main window or the live-output window;
+// - "workbench-or-offline": that, or one of the two local pages;
+// - "main-workbench": the workbench page other than the live-output page.
+export type GuardKind = "trusted" | "workbench-or-offline" | "main-workbench";
+
+export type ChannelKind = "request" | "event" | "one-way";
+
+export interface RequestEntry<Args extends unknown[] = unknown[], Answer = unknown> {
+  readonly kind: "request";
+  readonly name: string;
+  readonly guard?: GuardKind;
+  readonly method?: string;
+  readonly arity?: number;
+  // "none": the page method waits for the main side, then resolves with nothing.
+  readonly answer?: "none";
+  // Never set: carries the arguments and answer for the types that read the table.
+  readonly shape?: (...args: Args) => Answer;
+}
+
+export interface EventEntry<Payload = unknown> {
+  readonly kind: "event";
+  readonly name: string;
+  readonly method?: string | null;
+  readonly payload?: Payload;
+}
+
+export interface MessageEntry<Payload = unknown> {
+  readonly kind: "one-way";
+  readonly name: string;
+  // "trusted": dropped unless the sender passes the workbench test; "any": every page.
+  readonly accept: "trusted" | "any";
+  readonly method?: string | null;
+  // "views": sent by the Douyin views' bridge scripts only.
+  readonly from?: "views";
+  readonly payload?: Payload;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: any request entry, whatever its arguments
+export type ChannelEntry = RequestEntry<any, unknown> | EventEntry | MessageEntry;
+
+export interface ChannelGroup<Entries extends Record<string, ChannelEntry> = Record<string, ChannelEntry>> {
+  readonly guard: GuardKind;
+  readonly entries: Entries;
+}
+
+type RequestOptions = Omit<RequestEntry, "kind" | "name" | "shape">;
+type EventOptions = Omit<EventEntry, "kind" | "name" | "payload">;
+type MessageOptions = Omit<MessageEntry, "kind" | "name" | "payload">;
+
+// The options are kept as written, so that the page's method names are known to the types.
+export function request<const Options extends RequestOptions = Record<never, never>>(
+  name: string,
+  options?: Options,
+): RequestEntry<[unknown?], unknown> & Options {
+  return { kind: "request", name, ...options } as RequestEntry<[unknown?], unknown> & Options;
+}
+
+export function event<const Options extends EventOptions = Record<never, never>>(
+  name: string,
+  options?: Options,
+): EventEntry & Options {
+  return { kind: "event", name, ...options } as EventEntry & Options;
+}
+
+export function message<const Options extends MessageOptions>(
+  name: string,
+  options: Options,
+): MessageEntry & Options {
+  return { kind: "one-way", name, ...options };
+}
+
+/** A request's arguments and answer, for an entry whose shapes the table states. */
+export function answers<Args extends unknown[], Answer>() {
+  return <Entry extends RequestEntry<[unknown?], unknown>>(
+    entry: Entry,
+  ): Omit<Entry, "shape"> & RequestEntry<Args, Answer> =>
+    entry as unknown as Omit<Entry, "shape"> & RequestEntry<Args, Answer>;
+}
+
+/** An event's or a message's payload, for an entry whose shape the table states. */
+export function carries<Payload>() {
+  return <Entry extends EventEntry | MessageEntry>(
+    entry: Entry,
+  ): Omit<Entry, "payload"> & { readonly payload?: Payload } =>
+    entry as Omit<Entry, "payload"> & { readonly payload?: Payload };
+}
+
+export function group<Entries extends Record<string, ChannelEntry>>(
+  defaults: { guard: GuardKind },
+  entries: Entries,
+): ChannelGroup<Entries> {
+  return { guard: defaults.guard, entries };
+}
+
+export const CHANNEL_TABLE = {
+  runtime: group(
+    { guard: "workbench-or-offline" },
+    {
+      getInfo: answers<[], RuntimeInfo>()(request("runtime:get-info")),
+      reloadRenderer: answers<[], void>()(request("runtime:reload-renderer", { answer: "none" })),
+    },
+  ),
+  productProfile: group(
+    { guard: "workbench-or-offline" },
+    {
+      get: request("product-profile:get"),
+    },
+  ),
+  desktopUpdate: group(
+    { guard: "workbench-or-offline" },
+    {
+      getState: request("desktop-update:get-state"),
+      check: request("desktop-update:check", { method: "checkForUpdates" }),
+      download: request("desktop-update:download", { method: "downloadUpdate" }),
+      install: request("desktop-update:install", { method: "installUpdate" }),
+      installAfterLive: request("desktop-update:install-after-live"),
+      cancelInstallAfterLive: request("desktop-update:cancel-install-after-live"),
+      stateChanged: event("desktop-update:state-changed"),
+    },
+  ),
+  theme: group(
+    { guard: "trusted" },
+    {
+      getState: answers<[], ThemeState>()(request("theme:get-state")),
+      save: answers<[settings: Partial<ThemeSettings>], ThemeState>()(request("theme:save")),
+      reset: answers<[], ThemeState>()(request("theme:reset")),
+      stateChanged: carries<ThemeState>()(event("theme:state-changed")),
+    },
+  ),
+  networkProxy: group(
+    { guard: "trusted" },
+    {
+      getState: request("network-proxy:get-state"),
+      setFollowSystemProxy: request("network-proxy:set-follow-system-proxy"),
+      stateChanged: event("network-proxy:state-changed"),
+    },
+  ),
+  douyinNavigation: group(
+    { guard: "main-workbench" },
+    {
+      prepareUserDraft: request("douyin-navigation:prepare-user-draft"),
+      openUserProfile: request("douyin-navigation:open-user-profile"),
+    },
+  ),
+  douyinBrowser: group(
+    { guard: "trusted" },
+    {
+      getState: request("douyin-browser:get-state"),
+      showApp: request("douyin-browser:show-app"),
+      showIm: request("douyin-browser:show-im"),
+      showLive: request("douyin-browser:show-live"),
+      setHomeAudioMuted: request("douyin-browser:set-home-audio-muted"),
+      setLiveAudioMuted: request("douyin-browser:set-live-audio-muted"),
+      setWorkspaceSurfaceBounds: request("douyin-browser:set-workspace-surface-bounds", { answer: "none" }),
+      setSurfaceBlocked: request("douyin-browser:set-surface-blocked"),
+      openImDevTools: request("douyin-browser:open-im-devtools"),
+      openLiveDevTools: request("douyin-browser:open-live-devtools"),
+      stateChanged: event("douyin-browser:state-changed"),
+      imLiveNavigationCandidate: message("douyin-browser:im-live-navigation-candidate", {
+        accept: "any",
+        from: "views",
+      }),
+      // Both views' bridge scripts, when they catch the return shortcut themselves (an engine
+      // without key events ahead of the page).
+      returnShortcut: message("douyin-browser:return-shortcut", { accept: "any", from: "views" }),
+    },
+  ),
+  privateChat: group(
+    { guard: "trusted" },
+    {
+      getState: request("private-chat:get-state"),
+      getConversations: request("private-chat:get-conversations"),
+      getHistory: request("private-chat:get-history", { arity: 2 }),
+      getStreak: request("private-chat:get-streak"),
+      ensureConversation: request("private-chat:ensure-conversation"),
+      sendText: request("private-chat:send-text", { arity: 2 }),
+      markRead: request("private-chat:mark-read"),
+      reconnect: request("private-chat:reconnect"),
+      getStreakRenewalProfile: request("private-chat:get-streak-renewal-profile"),
+      saveStreakRenewalProfile: request("private-chat:save-streak-renewal-profile"),
+      getStreakRenewalState: request("private-chat:get-streak-renewal-state"),
+      startStreakRenewal: request("private-chat:start-streak-renewal"),
+      stopStreakRenewal: request("private-chat:stop-streak-renewal"),
+      stateChanged: event("private-chat:state-changed"),
+      messageReceived: event("private-chat:message-received", { method: "onMessage" }),
+      streakChanged: event("private-chat:streak-changed"),
+      streakRenewalChanged: event("private-chat:streak-renewal-changed"),
+    },
+  ),
+  multiRoomMonitor: group(
+    { guard: "trusted" },
+    {
+      getDesktopState: request("multi-room-monitor:get-desktop-state", { method: "getState" }),
+      acknowledgeRisk: request("multi-room-monitor:acknowledge-risk"),
+      openVerification: request("multi-room-monitor:open-verification"),
+      syncVerificationCookies: request("multi-room-monitor:sync-verification-cookies"),
+      discoverSimilarRooms: request("multi-room-monitor:discover-similar-rooms"),
+      cancelDiscovery: request("multi-room-monitor:cancel-discovery"),
+    },
+  ),
+  studioProject: group(
+    { guard: "trusted" },
+    {
+      getState: request("studio-project:get-state"),
+      save: request("studio-project:save"),
+      selectMedia: request("studio-project:select-media"),
+      exportScene: request("studio-project:export-scene"),
+      importScene: request("studio-project:import-scene"),
+      stateChanged: event("studio-project:state-changed"),
+    },
+  ),
+  giftCenter: group(
+    { guard: "trusted" },
+    {
+      getState: request("gift-center:get-state"),
+      saveCatalog: request("gift-center:save-catalog"),
+      refreshCatalog: request("gift-center:refresh-catalog"),
+      stateChanged: event("gift-center:state-changed"),
+    },
+  ),
+  effectCatalog: group(
+    { guard: "trusted" },
+    {
+      getState: request("effect-catalog:get-state"),
+      ensureCatalog: request("effect-catalog:ensure-catalog"),
+      refreshCatalog: request("effect-catalog:refresh-catalog"),
+      materialize: request("effect-catalog:materialize"),
+      stateChanged: event("effect-catalog:state-changed"),
+    },
+  ),
+  userCenter: group(
+    { guard: "trusted" },
+    {
+      getState: request("user-center:get-state"),
+      upsert: request("user-center:upsert"),
+      updateLocal: request("user-center:update-local"),
+      remove: request("user-center:remove"),
+      exportUsers: request("user-center:export-users"),
+      stateChanged: event("user-center:state-changed"),
+    },
+  ),
+  aiMention: group(
+    { guard: "trusted" },
+    {
+      getProviderState: request("ai-mention:get-provider-state"),
+      saveProvider: request("ai-mention:save-provider"),
+      getProviderConnectionState: request("ai-mention:get-provider-connection-state"),
+      checkProviderConnection: request("ai-mention:check-provider-connection"),
+      providerConnectionStateChanged: event("ai-mention:provider-connection-state-changed"),
+      handleChatEvent: request("ai-mention:handle-chat-event"),
+      updateContext: request("ai-mention:update-context", { answer: "none" }),
+      getRuntimeState: request("ai-mention:get-runtime-state"),
+      resume: request("ai-mention:resume"),
+      generatePrivateMessage: request("ai-mention:generate-private-message"),
+      runtimeStateChanged: event("ai-mention:runtime-state-changed"),
+    },
+  ),
+  commandCenter: group(
+    { guard: "trusted" },
+    {
+      getState: request("command-center:get-state"),
+      save: request("command-center:save"),
+      syncScenes: request("command-center:sync-scenes"),
+      handleEvent: request("command-center:handle-event"),
+      testCommand: request("command-center:test-command", { arity: 3 }),
+      stopCurrent: request("command-center:stop-current", { answer: "none" }),
+      clearQueue: request("command-center:clear-queue", { answer: "none" }),
+      stopAll: request("command-center:stop-all", { answer: "none" }),
+      getRuntimeState: request("command-center:get-runtime-state"),
+      stateChanged: event("command-center:state-changed"),
+      execute: event("command-center:execute"),
+      runtimeControl: event("command-center:runtime-control"),
+      runtimeReport: message("command-center:runtime-report", {
+        accept: "trusted",
+        method: "reportRuntimeState",
+      }),
+      runtimeStateChanged: event("command-center:runtime-state-changed"),
+      shortcutCaptureMode: request("command-center:shortcut-capture-mode", {
+        method: "setShortcutCaptureMode",
+        answer: "none",
+      }),
+      editingState: message("command-center:editing-state", { accept: "any", method: null }),
+    },
+  ),
+  liveOutput: group(
+    { guard: "trusted" },
+    {
+      ensure: request("live-output:ensure"),
+      getState: request("live-output:get-state"),
+      show: request("live-output:show"),
+      hide: request("live-output:hide"),
+      stop: request("live-output:stop"),
+      setAlwaysOnTop: request("live-output:set-always-on-top"),
+      updateViewport: request("live-output:update-viewport"),
+      getSnapshot: request("live-output:get-snapshot"),
+      updateSnapshot: request("live-output:update-snapshot", { guard: "main-workbench", answer: "none" }),
+      waitForScene: request("live-output:wait-for-scene", { guard: "main-workbench" }),
+      rendererHeartbeat: message("live-output:renderer-heartbeat", {
+        accept: "trusted",
+        method: "reportRendererHeartbeat",
+      }),
+      recoveryEvent: message("live-output:recovery-event", {
+        accept: "trusted",
+        method: "reportRecoveryEvent",
+      }),
+      stateChanged: event("live-output:state-changed"),
+      snapshotChanged: event("live-output:snapshot-changed"),
+    },
+  ),
+  window: group(
+    { guard: "workbench-or-offline" },
+    {
+      minimize: answers<[], void>()(request("window:minimize", { answer: "none" })),
+      toggleMaximize: answers<[], WindowState>()(request("window:toggle-maximize")),
+      close: answers<[], void>()(request("window:close", { answer: "none" })),
+      getState: answers<[], WindowState>()(request("window:get-state")),
+      stateChanged: carries<WindowState>()(event("window:state-changed")),
+    },
+  ),
+  liveRoom: group(
+    { guard: "trusted" },
+    {
+      getFollowedLiveRooms: request("live-room:get-followed-live-rooms"),
+      refreshFollowedLiveRooms: request("live-room:refresh-followed-live-rooms"),
+      followedLiveRoomsStateChanged: event("live-room:followed-live-rooms-state-changed", {
+        method: "onFollowedLiveRoomsChange",
+      }),
+      prepareCredential: request("live-room:prepare-credential"),
+      clearCredential: request("live-room:clear-credential", { answer: "none" }),
+      getStopTimerState: request("live-room:get-stop-timer-state"),
+      scheduleStopTimer: request("live-room:schedule-stop-timer"),
+      cancelStopTimer: request("live-room:cancel-stop-timer"),
+      stopTimerStateChanged: event("live-room:stop-timer-state-changed"),
+      stopTimerElapsed: event("live-room:stop-timer-elapsed"),
+    },
+  ),
+  liveChat: group(
+    { guard: "trusted" },
+    {
+      getState: request("live-chat:get-state"),
+      openRoom: request("live-chat:open-room"),
+      closeRoom: request("live-chat:close-room", { answer: "none" }),
+      send: request("live-chat:send"),
+      like: request("live-chat:like"),
+      showBrowser: request("live-chat:show-browser"),
+      hideBrowser: request("live-chat:hide-browser"),
+      reloadBrowser: request("live-chat:reload-browser"),
+      recheckPage: request("live-chat:recheck-page"),
+      setAudioMuted: request("live-chat:set-audio-muted"),
+      openDevTools: request("live-chat:open-devtools"),
+      stateChanged: event("live-chat:state-changed"),
+    },
+  ),
+  welcome: group(
+    { guard: "trusted" },
+    {
+      updateTimedBarrageContext: request("welcome:update-timed-barrage-context"),
+      getTimedBarrageState: request("welcome:get-timed-barrage-state"),
+      getState: request("welcome:get-state"),
+      save: request("welcome:save"),
+      saveGiftCatalog: request("welcome:save-gift-catalog"),
+      saveScenes: request("welcome:save-scenes"),
+      resetToDefaults: request("welcome:reset-to-defaults"),
+      exportGiftPrivateMessage: request("welcome:export-gift-private-message", { arity: 2 }),
+      importGiftPrivateMessage: request("welcome:import-gift-private-message"),
+      getAutoWelcomeState: request("welcome:get-auto-welcome-state"),
+      setAutoWelcomeEnabled: request("welcome:set-auto-welcome-enabled"),
+      handleMemberEntry: request("welcome:handle-member-entry"),
+      handleGiftEvent: request("welcome:handle-gift-event"),
+      stateChanged: event("welcome:state-changed"),
+      autoWelcomeStateChanged: event("welcome:auto-welcome-state-changed"),
+    },
+  ),
+  debug: group(
+    { guard: "trusted" },
+    {
+      getState: answers<[], DeveloperState>()(request("debug:get-state")),
+      setDeveloperMode: answers<[mode: boolean], DeveloperState>()(request("debug:set-developer-mode")),
+      stateChanged: carries<DeveloperState>()(event("debug:state-changed")),
+      openMainDevTools: request("debug:open-main-devtools"),
+      openLoginDevTools: request("debug:open-login-devtools"),
+      getSystemInfo: answers<[], SystemInfo>()(request("debug:get-system-info")),
+    },
+  ),
+  account: group(
+    { guard: "main-workbench" },
+    {
+      getState: request("account:get-state", { guard: "trusted" }),
+      openLogin: request("account:open-login"),
+      focusLoginWindow: request("account:focus-login-window", { answer: "none" }),
+      recheck: request("account:recheck"),
+      switchAccount: request("account:switch-account"),
+      logout: request("account:logout"),
+      stateChanged: event("account:state-changed"),
+    },
+  ),
+  dudiduBridge: group(
+    { guard: "trusted" },
+    {
+      message: message("dudidu-bridge:message", { accept: "any", from: "views" }),
+    },
+  ),
+} as const;
+
+export type ChannelTable = typeof CHANNEL_TABLE;
+export type GroupName = keyof ChannelTable;
+export type EntriesOf<Group extends GroupName> = ChannelTable[Group]["entries"];
+
+export type KeysOfKind<Entries, Kind extends ChannelKind> = {
+  [Key in keyof Entries]: Entries[Key] extends { kind: Kind } ? Key : never;
+}[keyof Entries] &
+  string;
+
+declare const ENTRIES: unique symbol;
+
+/** A group's channel names by key; the entries ride along in the type, for the handlers' types. */
+export type ChannelNames<Entries> = { readonly [Key in keyof Entries]: string } & {
+  readonly [ENTRIES]?: Entries;
+};
+
+export function namesOf<Entries extends Record<string, ChannelEntry>>(
+  group: ChannelGroup<Entries>,
+): ChannelNames<Entries> {
+  const names: Record<string, string> = {};
+  for (const [key, entry] of Object.entries(group.entries)) names[key] = entry.name;
+  return Object.freeze(names) as ChannelNames<Entries>;
+}
+
+export function channelsOfKind(group: ChannelGroup, kind: ChannelKind): string[] {
+  return Object.values(group.entries)
+    .filter((entry) => entry.kind === kind)
+    .map((entry) => entry.name);
+}
+
+/** The guard a request of the group passes: its own, else the group's. */
+export function guardOf(group: ChannelGroup, entry: ChannelEntry): GuardKind {
+  return entry.kind === "request" ? (entry.guard ?? group.guard) : group.guard;
+}
+
+/** The method a page gets for an entry, or null when it gets none. */
+export function pageMethodOf(key: string, entry: ChannelEntry): string | null {
+  if (entry.kind === "one-way" && entry.from === "views") return null;
+  if (entry.method !== undefined) return entry.method;
+  if (entry.kind === "request") return key;
+  if (entry.kind === "event") {
+    const member = `${key[0].toUpperCase()}${key.slice(1)}`;
+    return key.endsWith("Changed") ? `on${member.slice(0, -"Changed".length)}Change` : `on${member}`;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// The page's `workbenchAPI` as the table gives it
+
+type Unsubscribe = () => void;
+
+type ArgsOf<Entry> = Entry extends { shape?: (...args: infer Args) => unknown } ? Args : unknown[];
+type AnswerOf<Entry> = Entry extends { shape?: (...args: never[]) => infer Answer } ? Answer : unknown;
+type PayloadOf<Entry> = Entry extends { payload?: infer Payload } ? Payload : unknown;
+
+type DerivedName<Key extends string, Entry> = Entry extends { kind: "request" }
+  ? Key
+  : Entry extends { kind: "event" }
+    ? Key extends `${infer Base}Changed`
+      ? `on${Capitalize<Base>}Change`
+      : `on${Capitalize<Key>}`
+    : never;
+
+type MethodNameOf<Key extends string, Entry> = Entry extends { from: "views" }
+  ? never
+  : Entry extends { method: infer Name }
+    ? Name extends string
+      ? Name
+      : never
+    : DerivedName<Key, Entry>;
+
+type MethodOf<Entry> = Entry extends { kind: "request" }
+  ? (...args: ArgsOf<Entry>) => Promise<Entry extends { answer: "none" } ? void : AnswerOf<Entry>>
+  : Entry extends { kind: "event" }
+    ? (listener: (payload: PayloadOf<Entry>) => void) => Unsubscribe
+    : (payload: PayloadOf<Entry>) => void;
+
+/** The methods a page gets for a group, by the names the table gives them. */
+export type PageMember<Entries> = {
+  [Key in keyof Entries & string as MethodNameOf<Key, Entries[Key]>]: MethodOf<Entries[Key]>;
+};
+
+/** The handler answer a request of the table must give. */
+export type HandlerAnswer<Entry> = AnswerOf<Entry> | Promise<AnswerOf<Entry>>;

@@ -1,0 +1,306 @@
+// The whole composition root on the platform double: every real service, built and wired as
+// the app builds them, watched only at the calls the start-up and the quit passes make.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  COMMAND_CENTER_CHANNELS,
+  LIVE_ROOM_CHANNELS,
+  PRIVATE_CHAT_CHANNELS,
+  WELCOME_CHANNELS,
+} from "../../src/main/bridge/channels.js";
+import { type ComposedApp, composeApp } from "../../src/main/index.js";
+import type { ShellServices } from "../../src/main/shell/app-shell.js";
+import { createPlatformDouble, type PlatformDouble } from "../../src/platform/double/index.js";
+import { setLogSink } from "../../src/shared/log.js";
+
+const WORKBENCH = "http://127.0.0.1:5173";
+
+let userData: string;
+let restoreLog: () => void;
+beforeEach(async () => {
+  userData = await mkdtemp(path.join(os.tmpdir(), "composition-"));
+  restoreLog = setLogSink(() => {});
+});
+afterEach(async () => {
+  restoreLog();
+  await rm(userData, { recursive: true, force: true });
+});
+
+type Watched = Array<[keyof ShellServices, string]>;
+
+const INITIALISED: Watched = [
+  ["theme", "initialize"],
+  ["networkProxy", "initialize"],
+  ["similarRooms", "initialize"],
+  ["update", "initialize"],
+  ["browserHost", "initialize"],
+  ["account", "initialize"],
+  ["followedRooms", "initialize"],
+  ["aiProvider", "initialize"],
+  ["liveChat", "initialize"],
+  ["giftCatalog", "initialize"],
+  ["effectCatalog", "initialize"],
+  ["userCenter", "initialize"],
+  ["speechSettings", "initialize"],
+  ["studioProject", "initialize"],
+  ["stopTimer", "initialize"],
+  ["commandCenter", "initialize"],
+  ["shortcutManager", "initialize"],
+  ["account", "restoreCurrentBrowserAccount"],
+];
+
+const QUIT_CALLS: Watched = [
+  ["douyinNavigation", "close"],
+  ["timedComments", "stop"],
+  ["account", "prepareForShutdown"],
+  ["shortcutManager", "shutdown"],
+  ["liveOutput", "destroy"],
+  ["stopTimer", "destroy"],
+  ["update", "destroy"],
+  ["liveChat", "closeRoom"],
+  ["privateChat", "destroy"],
+  ["streakRenewal", "destroy"],
+  ["browserHost", "destroy"],
+  ["similarRooms", "shutdown"],
+  ["sessionBridge", "clear"],
+];
+
+// Each watched call goes on to the service itself.
+function watch(services: ShellServices, calls: Watched, journal: string[]): void {
+  for (const [name, method] of calls) {
+    const service = services[name] as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const original = service[method] as (...args: unknown[]) => unknown;
+    service[method] = (...args: unknown[]) => {
+      journal.push(`${name}.${method}`);
+      return original.apply(service, args);
+    };
+  }
+}
+
+function compose(platform: PlatformDouble): ComposedApp {
+  return composeApp(platform, {
+    clock: platform.driver.clock,
+    workbenchBridgeSource: "/* workbench bridge */",
+    douyinBridgeSources: { im: "/* im */", surface: "/* surface */" },
+  });
+}
+
+function double(): PlatformDouble {
+  return createPlatformDouble({
+    paths: { userData },
+    env: { LIVE_WORKBENCH_DEV_URL: WORKBENCH },
+    info: { isPackaged: false },
+  });
+}
+
+// Real files are read and written on the way, so the test waits in real time as well.
+async function until(platform: PlatformDouble, done: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await platform.driver.settle();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** The groups in the order their first request channel was installed. */
+function groupsRegistered(platform: PlatformDouble): string[] {
+  const groups: string[] = [];
+  for (const call of platform.driver.calls("channels.handle")) {
+    const group = String(call.target).split(":")[0] ?? "";
+    if (!groups.includes(group)) groups.push(group);
+  }
+  return groups;
+}
+
+const EARLY_GROUPS = ["theme", "network-proxy", "multi-room-monitor", "desktop-update", "window"];
+
+describe("the composition root", () => {
+  it("initialises every service in order, registers every group in order, then restores the account", async () => {
+    const platform = double();
+    const { shell, services } = compose(platform);
+    const journal: string[] = [];
+    watch(services, INITIALISED, journal);
+    platform.driver.becomeReady();
+    await until(platform, () => journal.includes("account.restoreCurrentBrowserAccount"), "the restore");
+
+    expect(journal).toEqual(INITIALISED.map(([name, method]) => `${name}.${method}`));
+    expect(groupsRegistered(platform)).toEqual([
+      ...EARLY_GROUPS,
+      "runtime",
+      "product-profile",
+      "live-room",
+      "live-chat",
+      "live-output",
+      "command-center",
+      "account",
+      "debug",
+      "douyin-browser",
+      "private-chat",
+      "douyin-navigation",
+      "gift-center",
+      "effect-catalog",
+      "user-center",
+      "welcome",
+      "ai-mention",
+      "studio-project",
+    ]);
+    expect(shell.servicesReady).toBe(true);
+    expect(platform.driver.calls("schemes.handle")).toHaveLength(1);
+
+    const power: string[] = [];
+    watch(
+      services,
+      [
+        ["timedComments", "suspend"],
+        ["timedComments", "resume"],
+      ],
+      power,
+    );
+    platform.driver.power.suspend();
+    platform.driver.power.resume(60_000);
+    expect(power).toEqual(["timedComments.suspend", "timedComments.resume"]);
+  });
+
+  it("below the policy's minimum: the four first services, their groups and the window group only", async () => {
+    const platform = double();
+    const { shell, services } = compose(platform);
+    const update = services.update as unknown as { isUpdateRequired(): boolean };
+    update.isUpdateRequired = () => true;
+    const journal: string[] = [];
+    watch(services, INITIALISED, journal);
+    platform.driver.becomeReady();
+    await until(platform, () => shell.mainWindow !== null, "the update-required window");
+
+    expect(journal).toEqual([
+      "theme.initialize",
+      "networkProxy.initialize",
+      "similarRooms.initialize",
+      "update.initialize",
+    ]);
+    expect(groupsRegistered(platform)).toEqual(EARLY_GROUPS);
+    expect(shell.servicesReady).toBe(false);
+    expect(platform.driver.calls("schemes.handle")).toHaveLength(0);
+    const power: string[] = [];
+    watch(services, [["timedComments", "suspend"]], power);
+    platform.driver.power.suspend();
+    expect(power).toEqual([]);
+    expect(platform.windows.all()).toHaveLength(1);
+    expect(shell.mainWindow?.page.url()).toContain("update-required.html");
+  });
+
+  it("quits in two passes over every service, in order, and the process ends", async () => {
+    const platform = double();
+    const { shell, services } = compose(platform);
+    platform.driver.becomeReady();
+    await until(platform, () => shell.mainWindow !== null, "the main window");
+    const journal: string[] = [];
+    watch(services, QUIT_CALLS, journal);
+
+    platform.app.quit();
+    await until(platform, () => platform.driver.exited(), "the end of the process");
+    const secondPass = QUIT_CALLS.slice(3).map(([name, method]) => `${name}.${method}`);
+    // First pass, then the repeated request's first step before the second pass; what follows
+    // is the closing of the windows as the process ends.
+    expect(journal.slice(0, 5 + secondPass.length)).toEqual([
+      "douyinNavigation.close",
+      "timedComments.stop",
+      "account.prepareForShutdown",
+      "douyinNavigation.close",
+      "timedComments.stop",
+      ...secondPass,
+    ]);
+    for (const call of secondPass.filter((line) => /destroy|shutdown/.test(line))) {
+      expect(
+        journal.filter((line) => line === call),
+        call,
+      ).toHaveLength(1);
+    }
+    expect(platform.windows.all().filter((window) => !window.isDestroyed())).toHaveLength(0);
+  });
+});
+
+describe("who feeds whom", () => {
+  async function started() {
+    const platform = double();
+    const composed = compose(platform);
+    platform.driver.becomeReady();
+    await until(platform, () => composed.shell.mainWindow !== null, "the main window");
+    const window = composed.shell.mainWindow;
+    if (!window) throw new Error("no main window");
+    return { platform, ...composed, page: platform.driver.page(window.page) };
+  }
+
+  it("a stop timer's elapse reaches the shell's hook: queued speech answered, the room closed", async () => {
+    const { platform, services, page } = await started();
+    const journal: string[] = [];
+    watch(
+      services,
+      [
+        ["welcomeThanks", "cancelAll"],
+        ["giftPrivateMessages", "cancelPending"],
+        ["aiMentionReplies", "updateContext"],
+        ["timedComments", "stop"],
+        ["liveChat", "closeRoom"],
+        ["liveOutput", "stop"],
+      ],
+      journal,
+    );
+    await page.invoke(LIVE_ROOM_CHANNELS.scheduleStopTimer, {
+      sessionId: "s1",
+      roomNumber: "777",
+      durationMs: 60_000,
+    });
+    await platform.driver.clock.advanceAsync(60_000);
+    await until(platform, () => journal.length >= 5, "the elapse");
+    expect(journal).toEqual([
+      "welcomeThanks.cancelAll",
+      "giftPrivateMessages.cancelPending",
+      "aiMentionReplies.updateContext",
+      "timedComments.stop",
+      "liveChat.closeRoom",
+    ]);
+  });
+
+  it("a gift from the workbench goes to the gift private messages first, then to the thanks", async () => {
+    const { services, page } = await started();
+    const journal: string[] = [];
+    watch(
+      services,
+      [
+        ["giftPrivateMessages", "handleGiftEvent"],
+        ["welcomeThanks", "handleGiftEvent"],
+      ] as Watched,
+      journal,
+    );
+    await page.invoke(WELCOME_CHANNELS.handleGiftEvent, { eventId: "g1" }).catch(() => {});
+    expect(journal).toEqual(["giftPrivateMessages.handleGiftEvent", "welcomeThanks.handleGiftEvent"]);
+  });
+
+  it("a page's editing report reaches the shortcut manager from any page", async () => {
+    const { services, page } = await started();
+    const journal: string[] = [];
+    watch(services, [["shortcutManager", "setEditingState"]] as Watched, journal);
+    page.sendToMain(COMMAND_CENTER_CHANNELS.editingState, true);
+    expect(journal).toEqual(["shortcutManager.setEditingState"]);
+  });
+
+  it("the services publish to the main window they were handed, and stop once it has closed", async () => {
+    const { platform, services, page, shell } = await started();
+    const pushes = () => [
+      page.receivedOn(LIVE_ROOM_CHANNELS.followedLiveRoomsStateChanged).length,
+      page.receivedOn(PRIVATE_CHAT_CHANNELS.stateChanged).length,
+    ];
+    const before = pushes();
+    await services.followedRooms?.clear();
+    await services.privateChat?.handleAuthUnavailable();
+    expect(pushes()).toEqual(before.map((count) => count + 1));
+    shell.mainWindow?.close();
+    await platform.driver.settle();
+    await services.followedRooms?.clear();
+    expect(pushes()[0]).toBe((before[0] ?? 0) + 1);
+  });
+});

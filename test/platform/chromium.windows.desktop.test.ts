@@ -208,6 +208,20 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
     window.destroy();
   });
 
+  it("follows what the user did to a window through the window manager", async () => {
+    const window = await open("purple", { x: 100, y: 100, width: 500, height: 300 });
+    const seen: string[] = [];
+    for (const name of ["minimized", "restored"] as const) window.on(name, () => seen.push(name));
+    window.show();
+    const client = await listed("purple", (candidate) => candidate.x === 100 && candidate.width === 500);
+    const id = String(Number.parseInt(client.id, 16));
+    desktop.xdotool("windowminimize", "--sync", id);
+    await waitFor(() => window.isMinimized(), "the minimised window reported");
+    desktop.xdotool("windowactivate", "--sync", id);
+    await waitFor(() => !window.isMinimized(), "the restored window reported");
+    expect(seen).toEqual(["minimized", "restored"]);
+  });
+
   it("draws no system frame around a frameless window, and keeps it on top and out of the taskbar as asked", async () => {
     const window = await open("red", {
       frame: "frameless",

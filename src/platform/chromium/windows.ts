@@ -23,7 +23,7 @@ import {
 } from "../port.js";
 import { later } from "./later.js";
 import type { ChromiumPage } from "./page.js";
-import type { X11Windows } from "./x11-windows.js";
+import type { SystemWindowState, X11Windows } from "./x11-windows.js";
 
 const log = createLogger("[chromium][window]");
 
@@ -116,18 +116,27 @@ async function placeTab(
 class SerialApplier {
   private running: Promise<void> = Promise.resolve();
   private queued = false;
+  private passes = 0;
 
   constructor(private readonly run: () => Promise<void>) {}
+
+  // A pass is asked for or under way.
+  get busy(): boolean {
+    return this.passes > 0;
+  }
 
   request(): void {
     if (this.queued) return;
     this.queued = true;
+    this.passes += 1;
     this.running = this.running.then(async () => {
       this.queued = false;
       try {
         await this.run();
       } catch (error) {
         log.warn("applying a window's state failed:", error);
+      } finally {
+        this.passes -= 1;
       }
     });
   }
@@ -141,6 +150,12 @@ interface NativeLook {
   min: Size | null;
   ratio: number | null;
   title: string;
+}
+
+function sameWindowState(a: SystemWindowState, b: SystemWindowState): boolean {
+  if (a.minimized || b.minimized) return a.minimized === b.minimized;
+  if (a.fullScreen || b.fullScreen) return a.fullScreen === b.fullScreen;
+  return a.maximized === b.maximized;
 }
 
 function sameLook(a: NativeLook | null, b: NativeLook): boolean {
@@ -166,6 +181,8 @@ export class ChromiumWindow implements PlatformWindow {
   private nativeMapped = false;
   private nativeLook: NativeLook | null = null;
   private titleSet = false;
+  private expected: SystemWindowState | null = null;
+  private confirmed = false;
 
   constructor(
     private readonly host: WindowHost,
@@ -264,11 +281,45 @@ export class ChromiumWindow implements PlatformWindow {
       return;
     }
     if (!this.nativeMapped) {
+      system.follow(native, (state) => this.systemChanged(state));
       await system.show(native);
       this.nativeMapped = true;
     }
+    // Until the window manager reports this state, what it reports is on the way there.
+    this.expected = { maximized: this.maximized, minimized: this.minimized, fullScreen: this.fullScreen };
+    this.confirmed = false;
     await placeTab(this.page, true, this.bounds(), this.minimized ? "minimized" : this.state());
     await system.setSizeHints(native, { min: look.min, aspectRatio: look.ratio });
+  }
+
+  // The window manager changed a state (the user, not the application): the
+  // record follows, and the same events are raised as for the application's
+  // own calls. Reports that come before the manager has shown the state last
+  // asked for are steps on its way there, not the user's.
+  private systemChanged(state: SystemWindowState): void {
+    if (this.destroyed || !this.visible || !this.expected) return;
+    // While the application's own change is on its way, a report may be older than it.
+    if (!this.confirmed || this.applier.busy) {
+      if (sameWindowState(state, this.expected)) this.confirmed = true;
+      return;
+    }
+    const current = { maximized: this.maximized, minimized: this.minimized, fullScreen: this.fullScreen };
+    if (sameWindowState(state, current)) return;
+    this.expected = { ...state };
+    if (state.minimized !== this.minimized) {
+      this.minimized = state.minimized;
+      if (state.minimized && this.isFocused()) this.host.focusWindow(null);
+      this.emit(state.minimized ? "minimized" : "restored", undefined);
+    }
+    if (state.minimized) return;
+    if (state.fullScreen !== this.fullScreen) {
+      this.fullScreen = state.fullScreen;
+      this.emit(state.fullScreen ? "enteredFullScreen" : "leftFullScreen", undefined);
+    }
+    if (!state.fullScreen && state.maximized !== this.maximized) {
+      this.maximized = state.maximized;
+      this.emit(state.maximized ? "maximized" : "unmaximized", undefined);
+    }
   }
 
   private requireAlive(): void {

@@ -66,6 +66,14 @@ const STRUCTURE_NOTIFY_MASK = 0x00020000;
 const P_MIN_SIZE = 16;
 const P_ASPECT = 128;
 
+// What the window manager says of a window: the states the user may have
+// changed (a double click on the title, the taskbar, a key of the desktop).
+export interface SystemWindowState {
+  maximized: boolean;
+  minimized: boolean;
+  fullScreen: boolean;
+}
+
 interface SizeHints {
   min?: Size | null;
   aspectRatio?: number | null;
@@ -92,6 +100,7 @@ export class X11Windows {
   // on some of its own state changes, after it has answered for them.
   private readonly hiddenWanted = new Set<number>();
   private readonly watched = new Set<number>();
+  private readonly stateListeners = new Map<number, (state: SystemWindowState) => void>();
 
   private constructor(
     private readonly client: XClient,
@@ -123,12 +132,31 @@ export class X11Windows {
         // The windows' look must not keep the application running.
         client.stream?.unref?.();
         client.on("error", (failure) => log.warn("an X request failed:", failure.message ?? failure));
-        resolve(
-          new X11Windows(client, screen.root, { width: screen.pixel_width, height: screen.pixel_height }),
-        );
+        const windows = new X11Windows(client, screen.root, {
+          width: screen.pixel_width,
+          height: screen.pixel_height,
+        });
+        client.on("event", (event) => windows.dispatch(event));
+        resolve(windows);
       });
       pending.on("error", reject);
     });
+  }
+
+  private dispatch(event: { name: string; wid: number; atom: number }): void {
+    switch (event.name) {
+      case "PropertyNotify":
+        if (event.atom === XA_WM_NORMAL_HINTS && this.kept.has(event.wid))
+          void this.restoreSizeHints(event.wid);
+        if (this.stateListeners.has(event.wid)) void this.reportState(event.wid, event.atom);
+        return;
+      case "MapNotify":
+        if (this.hiddenWanted.has(event.wid)) this.client.UnmapWindow(event.wid);
+        return;
+      case "DestroyNotify":
+        this.forget(event.wid);
+        return;
+    }
   }
 
   // Hears of the window's own changes: its mapping and its size hints.
@@ -138,7 +166,39 @@ export class X11Windows {
     this.client.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK });
   }
 
+  // Follows the window manager's states, whoever changed them.
+  follow(window: number, onState: (state: SystemWindowState) => void): void {
+    this.watch(window);
+    this.stateListeners.set(window, onState);
+  }
+
+  private async reportState(window: number, atom: number): Promise<void> {
+    const wmState = await this.atom("_NET_WM_STATE");
+    if (atom !== wmState) return;
+    const [vertical, horizontal, hidden, fullScreen] = await Promise.all(
+      [
+        "_NET_WM_STATE_MAXIMIZED_VERT",
+        "_NET_WM_STATE_MAXIMIZED_HORZ",
+        "_NET_WM_STATE_HIDDEN",
+        "_NET_WM_STATE_FULLSCREEN",
+      ].map((name) => this.atom(name)),
+    );
+    const property = await call<{ data: Buffer }>((callback) =>
+      this.client.GetProperty(0, window, wmState, XA_ATOM, 0, 64, callback),
+    ).catch(() => null);
+    if (!property) return;
+    const atoms = new Set<number>();
+    for (let offset = 0; offset + 4 <= property.data.length; offset += 4)
+      atoms.add(property.data.readUInt32LE(offset));
+    this.stateListeners.get(window)?.({
+      maximized: atoms.has(vertical) && atoms.has(horizontal),
+      minimized: atoms.has(hidden),
+      fullScreen: atoms.has(fullScreen),
+    });
+  }
+
   private forget(window: number): void {
+    this.stateListeners.delete(window);
     this.watched.delete(window);
     this.hiddenWanted.delete(window);
     this.kept.delete(window);

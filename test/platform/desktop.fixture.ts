@@ -260,24 +260,33 @@ export function clientWindows(desktop: Desktop): ClientWindow[] {
         .map((id) => id.trim())
         .filter(Boolean)
     : [];
-  return ids.map((id) => {
-    const properties = run("xprop", "-id", id, "_NET_WM_NAME", "_NET_WM_STATE", "_NET_FRAME_EXTENTS");
-    const info = run("xwininfo", "-id", id);
+  return ids.flatMap((id): ClientWindow[] => {
+    // A window may close between the list and the question about it: it is simply gone.
+    let properties: string;
+    let info: string;
+    try {
+      properties = run("xprop", "-id", id, "_NET_WM_NAME", "_NET_WM_STATE", "_NET_FRAME_EXTENTS");
+      info = run("xwininfo", "-id", id);
+    } catch {
+      return [];
+    }
     const number = (label: string) =>
       Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? Number.NaN);
     const title = /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(properties)?.[1] ?? "";
     const states = /_NET_WM_STATE\(ATOM\) = (.*)/.exec(properties)?.[1].split(", ") ?? [];
     const frame = /_NET_FRAME_EXTENTS\(CARDINAL\) = (.*)/.exec(properties)?.[1].split(", ").map(Number) ?? [];
-    return {
-      id,
-      title,
-      x: number("Absolute upper-left X"),
-      y: number("Absolute upper-left Y"),
-      width: number("Width"),
-      height: number("Height"),
-      states,
-      frame,
-    };
+    return [
+      {
+        id,
+        title,
+        x: number("Absolute upper-left X"),
+        y: number("Absolute upper-left Y"),
+        width: number("Width"),
+        height: number("Height"),
+        states,
+        frame,
+      },
+    ];
   });
 }
 

@@ -1,9 +1,10 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from "vitest";
 import { createPlatformDouble, type PlatformDouble } from "../../platform/double/index.js";
 import type { ProxyMode } from "../../platform/port.js";
+import type { ProxyMode as BridgedProxyMode } from "../../shared/ipc/shapes.js";
 import { setLogSink } from "../../shared/log.js";
 import { NETWORK_PROXY_CHANNELS } from "../bridge/channels.js";
 import { createStatePublisher } from "../bridge/publisher.js";
@@ -168,5 +169,11 @@ describe("NetworkProxyService", () => {
     expect(second.received().map((s) => s.status)).toEqual(["switching", "applied", "ready"]);
     second.window.destroy();
     await expect(service.setFollowSystemProxy(false)).resolves.toMatchObject({ status: "ready" });
+  });
+});
+
+describe("the proxy mode the bridge names", () => {
+  it("is the mode the platform's sessions take", () => {
+    expectTypeOf<BridgedProxyMode>().toEqualTypeOf<ProxyMode>();
   });
 });

@@ -8,6 +8,7 @@ import type { BrowserSession, PlatformWindow, ProxyMode, Sessions } from "../../
 import type { Clock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
 import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
+import type { NetworkProxyState, NetworkProxyStatus } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { isRecord } from "../../shared/normalize.js";
@@ -16,17 +17,7 @@ import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 
 const log = createLogger("[network-proxy]");
 
-export type NetworkProxyStatus = "ready" | "switching" | "applied" | "error";
-
-export interface NetworkProxyState {
-  followSystemProxy: boolean;
-  mode: ProxyMode;
-  status: NetworkProxyStatus;
-  // The proxy rule the Douyin session resolves for the messenger page.
-  resolvedDouyinProxy?: string;
-  error?: string;
-  updatedAt: number;
-}
+export type { NetworkProxyState, NetworkProxyStatus };
 
 export interface ProxySettings {
   version: 1;

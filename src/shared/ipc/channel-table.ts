@@ -23,6 +23,7 @@ import type {
   LiveChatState,
   LiveSendResult,
   LoginResult,
+  NetworkProxyState,
   RuntimeInfo,
   SystemInfo,
   ThemeSettings,
@@ -164,9 +165,11 @@ export const CHANNEL_TABLE = {
   networkProxy: group(
     { guard: "trusted" },
     {
-      getState: request("network-proxy:get-state"),
-      setFollowSystemProxy: request("network-proxy:set-follow-system-proxy"),
-      stateChanged: event("network-proxy:state-changed"),
+      getState: answers<[], NetworkProxyState>()(request("network-proxy:get-state")),
+      setFollowSystemProxy: answers<[follow: boolean], NetworkProxyState>()(
+        request("network-proxy:set-follow-system-proxy"),
+      ),
+      stateChanged: carries<NetworkProxyState>()(event("network-proxy:state-changed")),
     },
   ),
   douyinNavigation: group(

@@ -191,3 +191,19 @@ export interface GiftThanksResult {
   renderedText?: string;
   message?: string;
 }
+
+// The network switch: follow the system proxy or go direct. The same two modes as the
+// platform's sessions take; a type test holds the two together.
+export type ProxyMode = "direct" | "system";
+
+export type NetworkProxyStatus = "ready" | "switching" | "applied" | "error";
+
+export interface NetworkProxyState {
+  followSystemProxy: boolean;
+  mode: ProxyMode;
+  status: NetworkProxyStatus;
+  // The proxy rule the Douyin session resolves for the messenger page.
+  resolvedDouyinProxy?: string;
+  error?: string;
+  updatedAt: number;
+}

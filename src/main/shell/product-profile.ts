@@ -1,23 +1,17 @@
 // Which product this build is: the enabled workspaces decide the name and identity the app
 // starts under and what the workbench pages offer.
 
+import {
+  type ProductIdentity,
+  type ProductProfile,
+  type ProfileId,
+  WORKSPACE_IDS,
+  type WorkspaceId,
+} from "../../shared/ipc/shapes.js";
 import { BUILD_SETTINGS } from "./build-settings.js";
 
-export const WORKSPACE_IDS = ["studio", "multi-room"] as const;
-export type WorkspaceId = (typeof WORKSPACE_IDS)[number];
-export type ProfileId = "integrated" | WorkspaceId;
-
-export interface ProductIdentity {
-  readonly productName: string;
-  readonly appId: string;
-  readonly executableName: string;
-}
-
-export interface ProductProfile extends ProductIdentity {
-  readonly profileId: ProfileId;
-  readonly enabledWorkspaces: readonly WorkspaceId[];
-  readonly defaultWorkspace: WorkspaceId;
-}
+export type { ProductIdentity, ProductProfile, ProfileId, WorkspaceId };
+export { WORKSPACE_IDS };
 
 const PRODUCT_DISPLAY_NAME = "Tavik Dorun";
 const IDENTITIES: Record<ProfileId, ProductIdentity> = {

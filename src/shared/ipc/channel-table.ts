@@ -24,6 +24,7 @@ import type {
   LiveSendResult,
   LoginResult,
   NetworkProxyState,
+  ProductProfile,
   RuntimeInfo,
   SystemInfo,
   ThemeSettings,
@@ -138,7 +139,7 @@ export const CHANNEL_TABLE = {
   productProfile: group(
     { guard: "workbench-or-offline" },
     {
-      get: request("product-profile:get"),
+      get: answers<[], ProductProfile>()(request("product-profile:get")),
     },
   ),
   desktopUpdate: group(

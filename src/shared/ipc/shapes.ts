@@ -207,3 +207,20 @@ export interface NetworkProxyState {
   error?: string;
   updatedAt: number;
 }
+
+// Which product this build is, as the workbench pages read it.
+export const WORKSPACE_IDS = ["studio", "multi-room"] as const;
+export type WorkspaceId = (typeof WORKSPACE_IDS)[number];
+export type ProfileId = "integrated" | WorkspaceId;
+
+export interface ProductIdentity {
+  readonly productName: string;
+  readonly appId: string;
+  readonly executableName: string;
+}
+
+export interface ProductProfile extends ProductIdentity {
+  readonly profileId: ProfileId;
+  readonly enabledWorkspaces: readonly WorkspaceId[];
+  readonly defaultWorkspace: WorkspaceId;
+}

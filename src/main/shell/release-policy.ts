@@ -6,6 +6,7 @@
 import * as path from "node:path";
 import type { SessionFetchInit } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
+import type { DownloadProgress, ReleasePolicy } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { isRecord, text } from "../../shared/normalize.js";
@@ -15,6 +16,8 @@ import {
   type BuildSettings,
   DEFAULT_UPDATE_HOST,
 } from "./build-settings.js";
+
+export type { DownloadProgress, ReleasePolicy };
 
 export const DEFAULT_RELEASE_CHANNEL = "stable";
 export const RELEASE_POLICY_PATH = "/release-policy.json";
@@ -221,15 +224,6 @@ export function compareVersions(a: string, b: string): number {
 
 // ---------------------------------------------------------------------------
 // The policy document
-
-export interface ReleasePolicy {
-  version: string;
-  minimumSupportedVersion: string;
-  channel: string;
-  title?: string;
-  notes: string[];
-  publishedAt?: string;
-}
 
 export interface CachedPolicy {
   release: ReleasePolicy;
@@ -448,13 +442,6 @@ export function describeUpdateError(code: string): string {
   return Object.hasOwn(UPDATE_ERROR_TEXTS, code)
     ? UPDATE_ERROR_TEXTS[code]
     : "客户端更新出现异常，请稍后重试";
-}
-
-export interface DownloadProgress {
-  percent: number;
-  transferred: number;
-  total: number;
-  bytesPerSecond: number;
 }
 
 function nonNegative(value: unknown): number {

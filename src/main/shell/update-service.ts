@@ -8,16 +8,15 @@ import type { Platform, PlatformWindow, UpdateProgress } from "../../platform/po
 import { type Clock, systemClock, type TimerHandle } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
+import type { DesktopUpdateState, DesktopUpdateStatus, ReleasePolicy } from "../../shared/ipc/shapes.js";
 import { createLogger } from "../../shared/log.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners, SingleFlight, type Unsubscribe } from "../../shared/service.js";
 import {
   compareVersions,
-  type DownloadProgress,
   describeUpdateError,
   downloadProgressOf,
   policyCacheFilePath,
-  type ReleasePolicy,
   UPDATE_ERROR,
   type UpdateConfig,
   UpdatePolicyClient,
@@ -27,36 +26,7 @@ import {
 export const RESUME_CHECK_AFTER_MS = 30 * 60_000;
 export const INSTALL_AFTER_LIVE_POLL_MS = 2000;
 
-export type DesktopUpdateStatus =
-  | "idle"
-  | "disabled"
-  | "querying"
-  | "up-to-date"
-  | "available"
-  | "required"
-  | "downloading"
-  | "downloaded"
-  | "install-pending"
-  | "installing"
-  | "error";
-
-export interface DesktopUpdateState {
-  status: DesktopUpdateStatus;
-  enabled: boolean;
-  packaged: boolean;
-  required: boolean;
-  channel: string;
-  currentVersion: string;
-  installAfterLive: boolean;
-  liveRuntimeBusy: boolean;
-  message?: string;
-  latestVersion?: string;
-  minimumSupportedVersion?: string;
-  release?: ReleasePolicy;
-  lastCheckedAt?: number;
-  errorCode?: string;
-  progress?: DownloadProgress;
-}
+export type { DesktopUpdateState, DesktopUpdateStatus };
 
 const FIELD_ORDER: ReadonlyArray<keyof DesktopUpdateState> = [
   "status",

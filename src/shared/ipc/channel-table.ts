@@ -14,6 +14,7 @@
 
 import type {
   AutoWelcomeState,
+  DesktopUpdateState,
   DeveloperState,
   DouyinAccountState,
   DouyinBrowserState,
@@ -145,13 +146,21 @@ export const CHANNEL_TABLE = {
   desktopUpdate: group(
     { guard: "workbench-or-offline" },
     {
-      getState: request("desktop-update:get-state"),
-      check: request("desktop-update:check", { method: "checkForUpdates" }),
-      download: request("desktop-update:download", { method: "downloadUpdate" }),
-      install: request("desktop-update:install", { method: "installUpdate" }),
-      installAfterLive: request("desktop-update:install-after-live"),
-      cancelInstallAfterLive: request("desktop-update:cancel-install-after-live"),
-      stateChanged: event("desktop-update:state-changed"),
+      getState: answers<[], DesktopUpdateState>()(request("desktop-update:get-state")),
+      check: answers<[], DesktopUpdateState>()(
+        request("desktop-update:check", { method: "checkForUpdates" }),
+      ),
+      download: answers<[], DesktopUpdateState>()(
+        request("desktop-update:download", { method: "downloadUpdate" }),
+      ),
+      install: answers<[], DesktopUpdateState>()(
+        request("desktop-update:install", { method: "installUpdate" }),
+      ),
+      installAfterLive: answers<[], DesktopUpdateState>()(request("desktop-update:install-after-live")),
+      cancelInstallAfterLive: answers<[], DesktopUpdateState>()(
+        request("desktop-update:cancel-install-after-live"),
+      ),
+      stateChanged: carries<DesktopUpdateState>()(event("desktop-update:state-changed")),
     },
   ),
   theme: group(

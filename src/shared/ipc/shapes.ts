@@ -224,3 +224,51 @@ export interface ProductProfile extends ProductIdentity {
   readonly enabledWorkspaces: readonly WorkspaceId[];
   readonly defaultWorkspace: WorkspaceId;
 }
+
+// The desktop update: the release policy in force, the download, and the update state.
+export interface ReleasePolicy {
+  version: string;
+  minimumSupportedVersion: string;
+  channel: string;
+  title?: string;
+  notes: string[];
+  publishedAt?: string;
+}
+
+export interface DownloadProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export type DesktopUpdateStatus =
+  | "idle"
+  | "disabled"
+  | "querying"
+  | "up-to-date"
+  | "available"
+  | "required"
+  | "downloading"
+  | "downloaded"
+  | "install-pending"
+  | "installing"
+  | "error";
+
+export interface DesktopUpdateState {
+  status: DesktopUpdateStatus;
+  enabled: boolean;
+  packaged: boolean;
+  required: boolean;
+  channel: string;
+  currentVersion: string;
+  installAfterLive: boolean;
+  liveRuntimeBusy: boolean;
+  message?: string;
+  latestVersion?: string;
+  minimumSupportedVersion?: string;
+  release?: ReleasePolicy;
+  lastCheckedAt?: number;
+  errorCode?: string;
+  progress?: DownloadProgress;
+}

@@ -8,7 +8,7 @@ import { type BridgeFixture, createBridgeFixture, WORKBENCH } from "./bridge.fix
 import { LIVE_CHAT_CHANNELS, LIVE_ROOM_CHANNELS } from "./channels.js";
 import { UNTRUSTED_SENDER_MESSAGE } from "./guards.js";
 import { registerLiveChatIpc } from "./live-chat-ipc.js";
-import { registerLiveRoomIpc } from "./live-room-ipc.js";
+import { type LiveRoomFollowedRooms, type LiveRoomStopTimer, registerLiveRoomIpc } from "./live-room-ipc.js";
 import { INTERNAL_ERROR_MESSAGE } from "./registry.js";
 
 let fixture: BridgeFixture;
@@ -120,7 +120,13 @@ describe("live room channels", () => {
       getState: vi.fn(() => ({ rooms: [] })),
       refresh: vi.fn(async () => ({ rooms: [1] })),
     };
-    registerLiveRoomIpc(fixture.context, sessionBridge(), stopTimer, followedRooms);
+    // Loose stand-ins: the bridge passes whatever the services answer on unchanged.
+    registerLiveRoomIpc(
+      fixture.context,
+      sessionBridge(),
+      stopTimer as unknown as LiveRoomStopTimer,
+      followedRooms as unknown as LiveRoomFollowedRooms,
+    );
     const request = { sessionId: "s1", roomNumber: "123", durationMs: 60_000 };
     expect(await invoke(workbench, LIVE_ROOM_CHANNELS.scheduleStopTimer, request)).toEqual({
       status: "running",

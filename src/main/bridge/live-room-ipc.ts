@@ -4,6 +4,7 @@
 // the followed rooms take part once they are built, and their channels stay unanswered until
 // then.
 
+import type { FollowedLiveRoomsState, StopTimerState } from "../../shared/ipc/shapes.js";
 import type { DouyinSessionBridge } from "../douyin/session-bridge.js";
 import { LIVE_ROOM_CHANNELS } from "./channels.js";
 import { type BridgeContext, type RequestHandlers, registerGroup } from "./registry.js";
@@ -11,14 +12,14 @@ import { type BridgeContext, type RequestHandlers, registerGroup } from "./regis
 export type LiveRoomSessionBridge = Pick<DouyinSessionBridge, "prepareCredential" | "clear">;
 
 export interface LiveRoomStopTimer {
-  getState(): unknown;
-  schedule(request: unknown): unknown;
-  cancel(sessionId?: unknown): unknown;
+  getState(): StopTimerState;
+  schedule(request: unknown): StopTimerState | Promise<StopTimerState>;
+  cancel(sessionId?: unknown): StopTimerState | Promise<StopTimerState>;
 }
 
 export interface LiveRoomFollowedRooms {
-  getState(): unknown;
-  refresh(): unknown;
+  getState(): FollowedLiveRoomsState;
+  refresh(): Promise<FollowedLiveRoomsState>;
 }
 
 type LiveRoomHandlers = RequestHandlers<typeof LIVE_ROOM_CHANNELS>;

@@ -10,6 +10,7 @@ import * as path from "node:path";
 import type { Page, PlatformWindow } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import type { FollowedLiveRoomsState, FollowedLiveRoomsStatus } from "../../shared/ipc/shapes.js";
 import {
   nodeStoreFs,
   readJsonFile,
@@ -43,18 +44,7 @@ export const WRONG_PAGE_MESSAGE = "抖音私信页面不在抖音网页版上，
 export const NO_FEED_PAGES_MESSAGE = "关注直播间接口没有返回任何数据。";
 export const REFRESH_FAILED_PREFIX = "更新关注直播间失败，当前显示缓存：";
 
-export type FollowedLiveRoomsStatus =
-  "no-account" | "stale" | "idle" | "refreshing" | "ready" | "refresh-failed" | "error" | "login-required";
-
-export interface FollowedLiveRoomsState {
-  status: FollowedLiveRoomsStatus;
-  rooms: FollowedLiveRoom[];
-  fetchedAt?: number;
-  fromCache: boolean;
-  accountUserId?: string;
-  accountNickname?: string;
-  message?: string;
-}
+export type { FollowedLiveRoomsState, FollowedLiveRoomsStatus };
 
 export interface FollowedRoomsAccount {
   userId: string;

@@ -2,6 +2,7 @@
 // messenger page (with the page's own cookies and the request parameters the page itself uses),
 // and the parser that turns the pages into followed rooms.
 
+import type { FollowedLiveRoom } from "../../shared/ipc/shapes.js";
 import { asArray, asRecord, idText, toFiniteNumber } from "../../shared/normalize.js";
 import { firstAvatarUrl, LONG_INTEGER_JSON_SOURCE, USER_AGENT_RULES_SOURCE } from "./account-probe.js";
 
@@ -51,17 +52,7 @@ export const FEED_TEMPLATE_PARAMETERS: readonly string[] = [
   "fp",
 ];
 
-export interface FollowedLiveRoom {
-  roomNumber: string;
-  roomId: string;
-  title: string;
-  viewerCount: number;
-  anchorUserId: string;
-  anchorNickname: string;
-  anchorDisplayId: string;
-  anchorAvatarUrl: string;
-  fetchedAt: number;
-}
+export type { FollowedLiveRoom };
 
 export interface ParsedFollowedRooms {
   rooms: FollowedLiveRoom[];

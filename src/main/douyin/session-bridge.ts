@@ -4,6 +4,7 @@
 
 import type { BrowserSession, SameSite, Sessions } from "../../platform/port.js";
 import { DOUYIN_SESSION_PARTITION, type DouyinOrigins } from "../../shared/ipc/douyin-site.js";
+import type { CredentialResult } from "../../shared/ipc/shapes.js";
 import { createLogger } from "../../shared/log.js";
 import { DOUYIN_SESSION_ID_COOKIE } from "./account-service.js";
 
@@ -14,9 +15,7 @@ export const WORKBENCH_SESSION_COOKIE_NAME = "douyin_sessionid";
 // Also the policy of the Douyin cookie copies that similar-room discovery places there.
 export const WORKBENCH_COOKIE_SAME_SITE: SameSite = "lax";
 
-export interface CredentialResult {
-  hasSessionId: boolean;
-}
+export type { CredentialResult };
 
 export interface DouyinSessionBridgeOptions {
   sessions: Pick<Sessions, "defaultSession" | "fromPartition">;

@@ -5,6 +5,7 @@
 import type { Notifications, Power } from "../../platform/port.js";
 import { type Clock, systemClock, type TimerHandle } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import type { StopTimerRequest, StopTimerState, StopTimerStatus } from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, type Unsubscribe } from "../../shared/service.js";
@@ -25,23 +26,7 @@ export function stopTimerNotificationBody(roomNumber: string): string {
   return `直播间 ${roomNumber} 已按计划定时下播。`;
 }
 
-export type StopTimerStatus = "idle" | "running" | "elapsed";
-
-export interface StopTimerState {
-  status: StopTimerStatus;
-  sessionId?: string;
-  roomNumber?: string;
-  durationMs?: number;
-  startedAt?: number;
-  stopAt?: number;
-  elapsedAt?: number;
-}
-
-export interface StopTimerRequest {
-  sessionId: string;
-  roomNumber: string;
-  durationMs: number;
-}
+export type { StopTimerRequest, StopTimerState, StopTimerStatus };
 
 export type StopTimerElapsedCallback = (state: StopTimerState) => Promise<unknown> | unknown;
 

@@ -14,10 +14,12 @@
 
 import type {
   AutoWelcomeState,
+  CredentialResult,
   DesktopUpdateState,
   DeveloperState,
   DouyinAccountState,
   DouyinBrowserState,
+  FollowedLiveRoomsState,
   GiftThanksResult,
   LikeRequest,
   LikeResult,
@@ -27,6 +29,8 @@ import type {
   NetworkProxyState,
   ProductProfile,
   RuntimeInfo,
+  StopTimerRequest,
+  StopTimerState,
   SystemInfo,
   ThemeSettings,
   ThemeState,
@@ -373,18 +377,26 @@ export const CHANNEL_TABLE = {
   liveRoom: group(
     { guard: "trusted" },
     {
-      getFollowedLiveRooms: request("live-room:get-followed-live-rooms"),
-      refreshFollowedLiveRooms: request("live-room:refresh-followed-live-rooms"),
-      followedLiveRoomsStateChanged: event("live-room:followed-live-rooms-state-changed", {
-        method: "onFollowedLiveRoomsChange",
-      }),
-      prepareCredential: request("live-room:prepare-credential"),
-      clearCredential: request("live-room:clear-credential", { answer: "none" }),
-      getStopTimerState: request("live-room:get-stop-timer-state"),
-      scheduleStopTimer: request("live-room:schedule-stop-timer"),
-      cancelStopTimer: request("live-room:cancel-stop-timer"),
-      stopTimerStateChanged: event("live-room:stop-timer-state-changed"),
-      stopTimerElapsed: event("live-room:stop-timer-elapsed"),
+      getFollowedLiveRooms: answers<[], FollowedLiveRoomsState>()(
+        request("live-room:get-followed-live-rooms"),
+      ),
+      refreshFollowedLiveRooms: answers<[], FollowedLiveRoomsState>()(
+        request("live-room:refresh-followed-live-rooms"),
+      ),
+      followedLiveRoomsStateChanged: carries<FollowedLiveRoomsState>()(
+        event("live-room:followed-live-rooms-state-changed", { method: "onFollowedLiveRoomsChange" }),
+      ),
+      prepareCredential: answers<[], CredentialResult>()(request("live-room:prepare-credential")),
+      clearCredential: answers<[], void>()(request("live-room:clear-credential", { answer: "none" })),
+      getStopTimerState: answers<[], StopTimerState>()(request("live-room:get-stop-timer-state")),
+      scheduleStopTimer: answers<[request: StopTimerRequest], StopTimerState>()(
+        request("live-room:schedule-stop-timer"),
+      ),
+      cancelStopTimer: answers<[sessionId?: string], StopTimerState>()(
+        request("live-room:cancel-stop-timer"),
+      ),
+      stopTimerStateChanged: carries<StopTimerState>()(event("live-room:stop-timer-state-changed")),
+      stopTimerElapsed: carries<StopTimerState>()(event("live-room:stop-timer-elapsed")),
     },
   ),
   liveChat: group(

@@ -272,3 +272,52 @@ export interface DesktopUpdateState {
   errorCode?: string;
   progress?: DownloadProgress;
 }
+
+// The live room: the session credential placed for the workbench, the stop timer of the live
+// session, and the followed live rooms.
+export interface CredentialResult {
+  hasSessionId: boolean;
+}
+
+export type StopTimerStatus = "idle" | "running" | "elapsed";
+
+export interface StopTimerState {
+  status: StopTimerStatus;
+  sessionId?: string;
+  roomNumber?: string;
+  durationMs?: number;
+  startedAt?: number;
+  stopAt?: number;
+  elapsedAt?: number;
+}
+
+export interface StopTimerRequest {
+  sessionId: string;
+  roomNumber: string;
+  durationMs: number;
+}
+
+export interface FollowedLiveRoom {
+  roomNumber: string;
+  roomId: string;
+  title: string;
+  viewerCount: number;
+  anchorUserId: string;
+  anchorNickname: string;
+  anchorDisplayId: string;
+  anchorAvatarUrl: string;
+  fetchedAt: number;
+}
+
+export type FollowedLiveRoomsStatus =
+  "no-account" | "stale" | "idle" | "refreshing" | "ready" | "refresh-failed" | "error" | "login-required";
+
+export interface FollowedLiveRoomsState {
+  status: FollowedLiveRoomsStatus;
+  rooms: FollowedLiveRoom[];
+  fetchedAt?: number;
+  fromCache: boolean;
+  accountUserId?: string;
+  accountNickname?: string;
+  message?: string;
+}

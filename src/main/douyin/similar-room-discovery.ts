@@ -17,6 +17,12 @@ import type {
 import { type Clock, systemClock, type TimerHandle } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import type { DouyinOrigins } from "../../shared/ipc/douyin-site.js";
+import type {
+  CookieSyncResult,
+  DiscoveryStage,
+  MonitorDesktopState,
+  SimilarRoomsResult,
+} from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { CORE_AUTH_COOKIES } from "./account-service.js";
 import { credentialTargetOf, WORKBENCH_COOKIE_SAME_SITE } from "./session-bridge.js";
@@ -26,7 +32,6 @@ import {
   type LivePageProbe,
   parseHourRanklist,
   type RanklistFetchResult,
-  type SimilarRoomsResult,
   VERIFICATION_PAGE_PATTERN,
 } from "./similar-room-scripts.js";
 
@@ -69,30 +74,7 @@ export const RANKLIST_NO_ANSWER_FALLBACK = "网络异常";
 export const DISCOVERY_CANCELLED_MESSAGE = "同类房间获取任务已取消";
 export const DISCOVERY_CANCELLED_CODE = "similar-rooms-cancelled";
 
-export type DiscoveryStage =
-  | "idle"
-  | "loading-page"
-  | "opening-live-page"
-  | "reading-room-id"
-  | "awaiting-verification"
-  | "requesting-ranklist";
-
-export interface MonitorDesktopState {
-  riskAcknowledged: boolean;
-  verificationWindowOpen: boolean;
-  verificationRequired: boolean;
-  verificationDisplayId?: string;
-  discoveryActive: boolean;
-  discoveryDisplayId?: string;
-  discoveryStage: DiscoveryStage;
-  syncedCookieCount: number;
-  lastCookieSyncAt?: number;
-}
-
-export interface CookieSyncResult {
-  syncedCookieCount: number;
-  syncedAt: number;
-}
+export type { CookieSyncResult, DiscoveryStage, MonitorDesktopState };
 
 export interface SimilarRoomDiscoveryOptions {
   windows: Pick<Windows, "create">;

@@ -3,6 +3,7 @@
 // room's hour ranklist, and the parser of the ranklist answer.
 
 import { UserFacingError } from "../../shared/errors.js";
+import type { DiscoveredRoom, SimilarRoomsResult } from "../../shared/ipc/shapes.js";
 import { asArray, asRecord, toFiniteNumber } from "../../shared/normalize.js";
 
 // Any of these words in an address, a page's text or an answer means Douyin wants the user to
@@ -40,23 +41,7 @@ export interface RanklistFetchResult {
   text: string;
 }
 
-export interface DiscoveredRoom {
-  roomId?: string;
-  connectId: string;
-  anchorUserId?: string;
-  anchorNickname?: string;
-  anchorDisplayId: string;
-  anchorAvatarUrl?: string;
-  discoveryRank: number;
-  discoveryTags: string[];
-}
-
-export interface SimilarRoomsResult {
-  seedDisplayId: string;
-  seedRoomId: string;
-  rankCount: number;
-  rooms: DiscoveredRoom[];
-}
+export type { DiscoveredRoom, SimilarRoomsResult };
 
 /** Run with the user-gesture flag in the resolver page; its value is a `LivePageProbe`. */
 export const LIVE_PAGE_PROBE_SCRIPT = `(() => {

@@ -14,6 +14,7 @@
 
 import type {
   AutoWelcomeState,
+  CookieSyncResult,
   CredentialResult,
   DesktopUpdateState,
   DeveloperState,
@@ -26,9 +27,11 @@ import type {
   LiveChatState,
   LiveSendResult,
   LoginResult,
+  MonitorDesktopState,
   NetworkProxyState,
   ProductProfile,
   RuntimeInfo,
+  SimilarRoomsResult,
   StopTimerRequest,
   StopTimerState,
   SystemInfo,
@@ -247,12 +250,20 @@ export const CHANNEL_TABLE = {
   multiRoomMonitor: group(
     { guard: "trusted" },
     {
-      getDesktopState: request("multi-room-monitor:get-desktop-state", { method: "getState" }),
-      acknowledgeRisk: request("multi-room-monitor:acknowledge-risk"),
-      openVerification: request("multi-room-monitor:open-verification"),
-      syncVerificationCookies: request("multi-room-monitor:sync-verification-cookies"),
-      discoverSimilarRooms: request("multi-room-monitor:discover-similar-rooms"),
-      cancelDiscovery: request("multi-room-monitor:cancel-discovery"),
+      getDesktopState: answers<[], MonitorDesktopState>()(
+        request("multi-room-monitor:get-desktop-state", { method: "getState" }),
+      ),
+      acknowledgeRisk: answers<[], MonitorDesktopState>()(request("multi-room-monitor:acknowledge-risk")),
+      openVerification: answers<[displayId?: string], MonitorDesktopState>()(
+        request("multi-room-monitor:open-verification"),
+      ),
+      syncVerificationCookies: answers<[], CookieSyncResult>()(
+        request("multi-room-monitor:sync-verification-cookies"),
+      ),
+      discoverSimilarRooms: answers<[displayId: string], SimilarRoomsResult>()(
+        request("multi-room-monitor:discover-similar-rooms"),
+      ),
+      cancelDiscovery: answers<[], MonitorDesktopState>()(request("multi-room-monitor:cancel-discovery")),
     },
   ),
   studioProject: group(

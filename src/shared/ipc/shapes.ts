@@ -321,3 +321,47 @@ export interface FollowedLiveRoomsState {
   accountNickname?: string;
   message?: string;
 }
+
+// The multi-room monitor: similar-room discovery and its verification.
+export type DiscoveryStage =
+  | "idle"
+  | "loading-page"
+  | "opening-live-page"
+  | "reading-room-id"
+  | "awaiting-verification"
+  | "requesting-ranklist";
+
+export interface MonitorDesktopState {
+  riskAcknowledged: boolean;
+  verificationWindowOpen: boolean;
+  verificationRequired: boolean;
+  verificationDisplayId?: string;
+  discoveryActive: boolean;
+  discoveryDisplayId?: string;
+  discoveryStage: DiscoveryStage;
+  syncedCookieCount: number;
+  lastCookieSyncAt?: number;
+}
+
+export interface CookieSyncResult {
+  syncedCookieCount: number;
+  syncedAt: number;
+}
+
+export interface DiscoveredRoom {
+  roomId?: string;
+  connectId: string;
+  anchorUserId?: string;
+  anchorNickname?: string;
+  anchorDisplayId: string;
+  anchorAvatarUrl?: string;
+  discoveryRank: number;
+  discoveryTags: string[];
+}
+
+export interface SimilarRoomsResult {
+  seedDisplayId: string;
+  seedRoomId: string;
+  rankCount: number;
+  rooms: DiscoveredRoom[];
+}

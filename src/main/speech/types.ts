@@ -3,6 +3,13 @@
 // viewer records.
 
 import type { DayPeriod } from "../../shared/beijing-time.js";
+import type {
+  GiftCatalog,
+  GiftCatalogSource,
+  GiftCatalogState,
+  GiftDefinition,
+  GiftSource,
+} from "../../shared/ipc/shapes.js";
 
 export type { DayPeriod } from "../../shared/beijing-time.js";
 
@@ -117,34 +124,7 @@ export interface TimedBarrageConfig {
 // ---------------------------------------------------------------------------
 // Gift catalog
 
-// "unified": taken from Douyin's gift list; "observed": seen in a live event;
-// "manual": added by hand in the workbench.
-export type GiftSource = "unified" | "observed" | "manual";
-
-export interface GiftDefinition {
-  id: string;
-  platformGiftId: string;
-  name: string;
-  aliases: string[];
-  unitValue: number;
-  iconUrl?: string;
-  localIconPath?: string;
-  enabled: boolean;
-  source: GiftSource;
-}
-
-export interface GiftCatalog {
-  schemaVersion: 2;
-  gifts: GiftDefinition[];
-}
-
-export type GiftCatalogSource = "empty" | "stored" | "cache" | "remote";
-
-export interface GiftCatalogState {
-  catalog: GiftCatalog;
-  source: GiftCatalogSource;
-  warning?: string;
-}
+export type { GiftCatalog, GiftCatalogSource, GiftCatalogState, GiftDefinition, GiftSource };
 
 export interface GiftDescription {
   id: string;

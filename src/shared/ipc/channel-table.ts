@@ -21,6 +21,8 @@ import type {
   DouyinAccountState,
   DouyinBrowserState,
   FollowedLiveRoomsState,
+  GiftCatalog,
+  GiftCatalogState,
   GiftThanksResult,
   LikeRequest,
   LikeResult,
@@ -280,10 +282,10 @@ export const CHANNEL_TABLE = {
   giftCenter: group(
     { guard: "trusted" },
     {
-      getState: request("gift-center:get-state"),
-      saveCatalog: request("gift-center:save-catalog"),
-      refreshCatalog: request("gift-center:refresh-catalog"),
-      stateChanged: event("gift-center:state-changed"),
+      getState: answers<[], GiftCatalogState>()(request("gift-center:get-state")),
+      saveCatalog: answers<[catalog: GiftCatalog], GiftCatalogState>()(request("gift-center:save-catalog")),
+      refreshCatalog: answers<[], GiftCatalogState>()(request("gift-center:refresh-catalog")),
+      stateChanged: carries<GiftCatalogState>()(event("gift-center:state-changed")),
     },
   ),
   effectCatalog: group(

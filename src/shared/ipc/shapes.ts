@@ -365,3 +365,33 @@ export interface SimilarRoomsResult {
   rankCount: number;
   rooms: DiscoveredRoom[];
 }
+
+// The gift center: the gift catalog and where it came from.
+// "unified": taken from Douyin's gift list; "observed": seen in a live event;
+// "manual": added by hand in the workbench.
+export type GiftSource = "unified" | "observed" | "manual";
+
+export interface GiftDefinition {
+  id: string;
+  platformGiftId: string;
+  name: string;
+  aliases: string[];
+  unitValue: number;
+  iconUrl?: string;
+  localIconPath?: string;
+  enabled: boolean;
+  source: GiftSource;
+}
+
+export interface GiftCatalog {
+  schemaVersion: 2;
+  gifts: GiftDefinition[];
+}
+
+export type GiftCatalogSource = "empty" | "stored" | "cache" | "remote";
+
+export interface GiftCatalogState {
+  catalog: GiftCatalog;
+  source: GiftCatalogSource;
+  warning?: string;
+}

@@ -2,6 +2,7 @@
 
 import { writeFile } from "node:fs/promises";
 import type { Dialogs, PlatformWindow } from "../../platform/port.js";
+import type { UpdateLocalRequest, UpsertUserRequest, UserExportResult } from "../../shared/ipc/shapes.js";
 import type { AiMentionReplyService } from "../speech/ai-mention-replies.js";
 import type { AiProviderService } from "../speech/ai-provider.js";
 import type { GiftCatalogService } from "../speech/gift-catalog.js";
@@ -34,7 +35,7 @@ export function registerUserCenterIpc(
   dialogs: Pick<Dialogs, "showSave">,
   now: () => number = Date.now,
 ): void {
-  const exportUsers = async (window: PlatformWindow, format: unknown) => {
+  const exportUsers = async (window: PlatformWindow, format: unknown): Promise<UserExportResult> => {
     const json = format === "json";
     const extension = json ? "json" : "csv";
     const answer = await dialogs.showSave(
@@ -51,8 +52,8 @@ export function registerUserCenterIpc(
   };
   registerGroup(context, USER_CENTER_CHANNELS, {
     getState: { run: () => userCenter.getState() },
-    upsert: { run: (_request, record) => userCenter.upsert(record as never) },
-    updateLocal: { run: (_request, record) => userCenter.updateLocal(record as never) },
+    upsert: { run: (_request, record) => userCenter.upsert(record as UpsertUserRequest) },
+    updateLocal: { run: (_request, record) => userCenter.updateLocal(record as UpdateLocalRequest) },
     remove: { run: (_request, userId) => userCenter.remove(userId) },
     exportUsers: { run: ({ window }, format) => exportUsers(window, format) },
   });

@@ -9,6 +9,11 @@ import type {
   GiftCatalogState,
   GiftDefinition,
   GiftSource,
+  UserCenterSource,
+  UserCenterState,
+  UserLibrary,
+  UserProfile,
+  UserRecord,
 } from "../../shared/ipc/shapes.js";
 
 export type { DayPeriod } from "../../shared/beijing-time.js";
@@ -136,46 +141,7 @@ export interface GiftDescription {
 // ---------------------------------------------------------------------------
 // User center
 
-export interface UserProfile {
-  userId: string;
-  nickname: string;
-  displayId?: string;
-  shortId?: string;
-  secUid?: string;
-  webcastUid?: string;
-  avatarUrl?: string;
-  userLevel?: number;
-  fanClubName?: string;
-  fanClubLevel?: number;
-  gender?: number;
-  city?: string;
-  signature?: string;
-  verified?: boolean;
-  verifiedContent?: string;
-}
-
-export interface UserRecord extends UserProfile {
-  alias?: string;
-  note?: string;
-  nicknameHistory: string[];
-  firstSavedAt: number;
-  updatedAt: number;
-  lastSeenAt?: number;
-  lastRoomId?: string;
-}
-
-export interface UserLibrary {
-  schemaVersion: 1;
-  users: UserRecord[];
-}
-
-export type UserCenterSource = "unloaded" | "persisted";
-
-export interface UserCenterState {
-  catalog: UserLibrary;
-  source: UserCenterSource;
-  warning?: string;
-}
+export type { UserCenterSource, UserCenterState, UserLibrary, UserProfile, UserRecord };
 
 // What template contexts and AI prompts need of the user center.
 export interface UserLookup {

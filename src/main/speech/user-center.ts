@@ -6,6 +6,7 @@ import * as path from "node:path";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
+import type { UpdateLocalRequest, UpsertUserRequest } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { isRecord, text, uniqueBy } from "../../shared/normalize.js";
@@ -272,19 +273,7 @@ export class UserCenterRepository {
 // ---------------------------------------------------------------------------
 // Service
 
-export interface UpsertUserRequest {
-  user: unknown;
-  alias?: unknown;
-  note?: unknown;
-  lastSeenAt?: unknown;
-  lastRoomId?: unknown;
-}
-
-export interface UpdateLocalRequest {
-  userId: unknown;
-  alias?: unknown;
-  note?: unknown;
-}
+export type { UpdateLocalRequest, UpsertUserRequest };
 
 export interface UserCenterServiceOptions {
   // What the state goes to every window's page through.

@@ -39,6 +39,11 @@ import type {
   SystemInfo,
   ThemeSettings,
   ThemeState,
+  UpdateLocalRequest,
+  UpsertUserRequest,
+  UserCenterState,
+  UserExportFormat,
+  UserExportResult,
   WelcomeResult,
   WindowState,
 } from "./shapes.js";
@@ -301,12 +306,16 @@ export const CHANNEL_TABLE = {
   userCenter: group(
     { guard: "trusted" },
     {
-      getState: request("user-center:get-state"),
-      upsert: request("user-center:upsert"),
-      updateLocal: request("user-center:update-local"),
-      remove: request("user-center:remove"),
-      exportUsers: request("user-center:export-users"),
-      stateChanged: event("user-center:state-changed"),
+      getState: answers<[], UserCenterState>()(request("user-center:get-state")),
+      upsert: answers<[request: UpsertUserRequest], UserCenterState>()(request("user-center:upsert")),
+      updateLocal: answers<[request: UpdateLocalRequest], UserCenterState>()(
+        request("user-center:update-local"),
+      ),
+      remove: answers<[userId: string], UserCenterState>()(request("user-center:remove")),
+      exportUsers: answers<[format?: UserExportFormat], UserExportResult>()(
+        request("user-center:export-users"),
+      ),
+      stateChanged: carries<UserCenterState>()(event("user-center:state-changed")),
     },
   ),
   aiMention: group(

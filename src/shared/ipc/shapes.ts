@@ -395,3 +395,64 @@ export interface GiftCatalogState {
   source: GiftCatalogSource;
   warning?: string;
 }
+
+// The user center: the viewers the streamer keeps, and what its requests take and answer. The
+// request fields are read loosely on the main side, as the page sends them.
+export interface UserProfile {
+  userId: string;
+  nickname: string;
+  displayId?: string;
+  shortId?: string;
+  secUid?: string;
+  webcastUid?: string;
+  avatarUrl?: string;
+  userLevel?: number;
+  fanClubName?: string;
+  fanClubLevel?: number;
+  gender?: number;
+  city?: string;
+  signature?: string;
+  verified?: boolean;
+  verifiedContent?: string;
+}
+
+export interface UserRecord extends UserProfile {
+  alias?: string;
+  note?: string;
+  nicknameHistory: string[];
+  firstSavedAt: number;
+  updatedAt: number;
+  lastSeenAt?: number;
+  lastRoomId?: string;
+}
+
+export interface UserLibrary {
+  schemaVersion: 1;
+  users: UserRecord[];
+}
+
+export type UserCenterSource = "unloaded" | "persisted";
+
+export interface UserCenterState {
+  catalog: UserLibrary;
+  source: UserCenterSource;
+  warning?: string;
+}
+
+export interface UpsertUserRequest {
+  user: unknown;
+  alias?: unknown;
+  note?: unknown;
+  lastSeenAt?: unknown;
+  lastRoomId?: unknown;
+}
+
+export interface UpdateLocalRequest {
+  userId: unknown;
+  alias?: unknown;
+  note?: unknown;
+}
+
+export type UserExportFormat = "json" | "csv";
+
+export type UserExportResult = { status: "cancelled" } | { status: "success"; filePath: string };

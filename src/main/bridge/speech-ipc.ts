@@ -2,7 +2,13 @@
 
 import { writeFile } from "node:fs/promises";
 import type { Dialogs, PlatformWindow } from "../../platform/port.js";
-import type { UpdateLocalRequest, UpsertUserRequest, UserExportResult } from "../../shared/ipc/shapes.js";
+import type {
+  AiPrivateMessage,
+  SaveProviderRequest,
+  UpdateLocalRequest,
+  UpsertUserRequest,
+  UserExportResult,
+} from "../../shared/ipc/shapes.js";
 import type { AiMentionReplyService } from "../speech/ai-mention-replies.js";
 import type { AiProviderService } from "../speech/ai-provider.js";
 import type { GiftCatalogService } from "../speech/gift-catalog.js";
@@ -70,7 +76,7 @@ export function registerAiMentionIpc(
   context: BridgeContext,
   aiProvider: Pick<AiProviderService, "getProviderState" | "save" | "getConnectionState" | "checkConnection">,
   mentionReplies?: Pick<AiMentionReplyService, "handleChatEvent" | "updateContext" | "getState" | "resume">,
-  writePrivateMessage?: (record: unknown) => Promise<unknown>,
+  writePrivateMessage?: (record: unknown) => Promise<AiPrivateMessage>,
 ): void {
   const handlers: Partial<AiMentionHandlers> = {
     ...(writePrivateMessage && {
@@ -79,7 +85,7 @@ export function registerAiMentionIpc(
     getProviderState: { run: () => aiProvider.getProviderState() },
     saveProvider: {
       run: async ({ sender }, record) => {
-        const state = await aiProvider.save(record as never);
+        const state = await aiProvider.save(record as SaveProviderRequest);
         replyToSender(
           sender,
           AI_MENTION_CHANNELS.providerConnectionStateChanged,

@@ -4,6 +4,7 @@
 // but clean their answer with the same helpers.
 
 import { UserFacingError } from "../../shared/errors.js";
+import type { AiPrivateMessage } from "../../shared/ipc/shapes.js";
 import { limitLength } from "../../shared/normalize.js";
 import {
   type ChatCompletionRequest,
@@ -40,11 +41,7 @@ export interface AiWriterProvider {
 
 export type ChatCompletion = (request: ChatCompletionRequest) => Promise<ChatCompletionSummary>;
 
-export interface AiPrivateMessage {
-  content: string;
-  model: string;
-  elapsedMs: number;
-}
+export type { AiPrivateMessage };
 
 const asText = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
 

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import type { PlatformWindow } from "../../platform/port.js";
 import { FakeClock } from "../../shared/clock.js";
+import type { MentionModelFigures } from "../../shared/ipc/shapes.js";
 import { setLogSink } from "../../shared/log.js";
 import { deepFreeze } from "../../shared/service.js";
 import { AI_MENTION_CHANNELS } from "../bridge/channels.js";
@@ -10,6 +11,7 @@ import {
   MENTION_REPLY_RULES,
   MESSAGES,
   type MentionAccountState,
+  type ModelFigures,
 } from "./ai-mention-replies.js";
 import { MISSING_FIELDS_MESSAGE } from "./mention-events.js";
 import type { LiveCommentRequest, LiveSendResult } from "./speech-queue.js";
@@ -501,5 +503,11 @@ describe("changes while the model runs", () => {
       status: "passed-over",
       message: `${MESSAGES.liveRoomChanged}${MESSAGES.droppedSuffix}`,
     });
+  });
+});
+
+describe("the model figures the bridge names", () => {
+  it("are the figures a chat completion reports", () => {
+    expectTypeOf<MentionModelFigures>().toEqualTypeOf<ModelFigures>();
   });
 });

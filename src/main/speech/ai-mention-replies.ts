@@ -14,6 +14,15 @@ import type { PlatformWindow } from "../../platform/port.js";
 import type { DayPeriod } from "../../shared/beijing-time.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
+import type {
+  AiMentionRuntimeState,
+  AiMentionStatus,
+  MentionDiagnostic,
+  MentionPause,
+  MentionResult,
+  MentionResultStatus,
+  MentionStage,
+} from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { lengthOf } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
@@ -96,39 +105,6 @@ export const MESSAGES = {
   requestCancelled: "请求已取消",
 } as const;
 
-export type MentionResultStatus =
-  | "repeated"
-  | "disabled"
-  | "not-signed-in"
-  | "own-comment"
-  | "not-mentioned"
-  | "empty-question"
-  | "control-applied"
-  | "control-not-allowed"
-  | "on-hold"
-  | "invalid-config"
-  | "stale"
-  | "cooldown"
-  | "queue-at-limit"
-  | "waiting-in-queue";
-
-export interface MentionResult {
-  status: MentionResultStatus;
-  message?: string;
-}
-
-export type MentionStage =
-  | "received"
-  | "handled"
-  | "waiting-in-queue"
-  | "passed-over"
-  | "cancelled"
-  | "composing"
-  | "generated"
-  | "sending"
-  | "sent"
-  | "failed";
-
 const MODEL_FIGURES = [
   "thinkingMode",
   "finishReason",
@@ -141,45 +117,17 @@ const MODEL_FIGURES = [
   "completionTokens",
   "reasoningTokens",
 ] as const;
-type ModelFigures = Partial<Pick<ChatCompletionSummary, (typeof MODEL_FIGURES)[number]>>;
+export type ModelFigures = Partial<Pick<ChatCompletionSummary, (typeof MODEL_FIGURES)[number]>>;
 
-export interface MentionDiagnostic extends ModelFigures {
-  eventId: string;
-  sceneId: string;
-  roomNumber: string;
-  occurredAt: number;
-  senderUserId: string;
-  senderNickname: string;
-  question: string;
-  updatedAt: number;
-  status: MentionStage;
-  message: string;
-  steps: Array<{ stage: MentionStage; at: number; message: string }>;
-  details?: Record<string, unknown>;
-}
-
-export interface MentionPause {
-  key: string;
-  sceneId: string;
-  roomNumber: string;
-  roomId?: string;
-  pausedAt: number;
-  pausedByUserId: string;
-  pausedByNickname: string;
-}
-
-export type AiMentionStatus = "composing" | "on-hold" | "error" | "idle";
-
-export interface AiMentionRuntimeState {
-  status: AiMentionStatus;
-  queuedCount: number;
-  activeEventId?: string;
-  pauses: MentionPause[];
-  recentEvents: MentionDiagnostic[];
-  lastReplyAt?: number;
-  lastError?: string;
-  lastErrorAt?: number;
-}
+export type {
+  AiMentionRuntimeState,
+  AiMentionStatus,
+  MentionDiagnostic,
+  MentionPause,
+  MentionResult,
+  MentionResultStatus,
+  MentionStage,
+};
 
 interface MentionTask {
   event: MentionEvent;

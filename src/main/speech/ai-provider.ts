@@ -10,6 +10,13 @@ import * as path from "node:path";
 import type { ProtectedStorage } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorCode, errorMessage, UserFacingError } from "../../shared/errors.js";
+import type {
+  AiProviderPublicState,
+  AiProviderState,
+  ProviderConnectionState,
+  ProviderConnectionStatus,
+  SaveProviderRequest,
+} from "../../shared/ipc/shapes.js";
 import { serializeOnFile, writeFileAtomic } from "../../shared/json-store.js";
 import { createLogger, type Logger, redactValue } from "../../shared/log.js";
 import { asRecord } from "../../shared/normalize.js";
@@ -40,42 +47,13 @@ export interface AiProviderRuntimeConfig {
   readonly requestTimeoutMs: number;
 }
 
-export interface AiProviderPublicState {
-  apiKeyConfigured: boolean;
-}
-
-export type ProviderConnectionStatus =
-  | "unconfigured"
-  | "unchecked"
-  | "probing"
-  | "reachable"
-  | "invalid-request"
-  | "unauthorized"
-  | "insufficient-balance"
-  | "missing-resource"
-  | "unsupported-request"
-  | "too-frequent"
-  | "timeout"
-  | "network-failure"
-  | "service-error";
-
-export interface ProviderConnectionState {
-  status: ProviderConnectionStatus;
-  message: string;
-  checkedAt?: number;
-  elapsedMs?: number;
-}
-
-export interface AiProviderState extends AiProviderPublicState {
-  connection: ProviderConnectionState;
-}
-
-/** What the page sends to save the provider; `clearApiKey` is accepted as another name for erasing. */
-export interface SaveProviderRequest {
-  apiKey?: string;
-  eraseApiKey?: boolean;
-  clearApiKey?: boolean;
-}
+export type {
+  AiProviderPublicState,
+  AiProviderState,
+  ProviderConnectionState,
+  ProviderConnectionStatus,
+  SaveProviderRequest,
+};
 
 export type KeyStorage = Pick<ProtectedStorage, "isAvailable" | "encryptString" | "decryptString">;
 

@@ -13,6 +13,9 @@
 // the pages' `workbenchAPI`, and the entries in the order of each member's methods.
 
 import type {
+  AiMentionRuntimeState,
+  AiPrivateMessage,
+  AiProviderPublicState,
   AutoWelcomeState,
   CookieSyncResult,
   CredentialResult,
@@ -29,10 +32,13 @@ import type {
   LiveChatState,
   LiveSendResult,
   LoginResult,
+  MentionResult,
   MonitorDesktopState,
   NetworkProxyState,
   ProductProfile,
+  ProviderConnectionState,
   RuntimeInfo,
+  SaveProviderRequest,
   SimilarRoomsResult,
   StopTimerRequest,
   StopTimerState,
@@ -321,17 +327,29 @@ export const CHANNEL_TABLE = {
   aiMention: group(
     { guard: "trusted" },
     {
-      getProviderState: request("ai-mention:get-provider-state"),
-      saveProvider: request("ai-mention:save-provider"),
-      getProviderConnectionState: request("ai-mention:get-provider-connection-state"),
-      checkProviderConnection: request("ai-mention:check-provider-connection"),
-      providerConnectionStateChanged: event("ai-mention:provider-connection-state-changed"),
-      handleChatEvent: request("ai-mention:handle-chat-event"),
-      updateContext: request("ai-mention:update-context", { answer: "none" }),
-      getRuntimeState: request("ai-mention:get-runtime-state"),
-      resume: request("ai-mention:resume"),
-      generatePrivateMessage: request("ai-mention:generate-private-message"),
-      runtimeStateChanged: event("ai-mention:runtime-state-changed"),
+      getProviderState: answers<[], AiProviderPublicState>()(request("ai-mention:get-provider-state")),
+      saveProvider: answers<[request: SaveProviderRequest], AiProviderPublicState>()(
+        request("ai-mention:save-provider"),
+      ),
+      getProviderConnectionState: answers<[], ProviderConnectionState>()(
+        request("ai-mention:get-provider-connection-state"),
+      ),
+      checkProviderConnection: answers<[], ProviderConnectionState>()(
+        request("ai-mention:check-provider-connection"),
+      ),
+      providerConnectionStateChanged: carries<ProviderConnectionState>()(
+        event("ai-mention:provider-connection-state-changed"),
+      ),
+      handleChatEvent: answers<[event: unknown], MentionResult>()(request("ai-mention:handle-chat-event")),
+      updateContext: answers<[context: unknown], void>()(
+        request("ai-mention:update-context", { answer: "none" }),
+      ),
+      getRuntimeState: answers<[], AiMentionRuntimeState>()(request("ai-mention:get-runtime-state")),
+      resume: answers<[room: unknown], AiMentionRuntimeState>()(request("ai-mention:resume")),
+      generatePrivateMessage: answers<[record: unknown], AiPrivateMessage>()(
+        request("ai-mention:generate-private-message"),
+      ),
+      runtimeStateChanged: carries<AiMentionRuntimeState>()(event("ai-mention:runtime-state-changed")),
     },
   ),
   commandCenter: group(

@@ -456,3 +456,133 @@ export interface UpdateLocalRequest {
 export type UserExportFormat = "json" | "csv";
 
 export type UserExportResult = { status: "cancelled" } | { status: "success"; filePath: string };
+
+// AI mention: the AI provider, the replies to comments that mention the streamer, and the
+// AI-written private message.
+export interface AiProviderPublicState {
+  apiKeyConfigured: boolean;
+}
+
+export type ProviderConnectionStatus =
+  | "unconfigured"
+  | "unchecked"
+  | "probing"
+  | "reachable"
+  | "invalid-request"
+  | "unauthorized"
+  | "insufficient-balance"
+  | "missing-resource"
+  | "unsupported-request"
+  | "too-frequent"
+  | "timeout"
+  | "network-failure"
+  | "service-error";
+
+export interface ProviderConnectionState {
+  status: ProviderConnectionStatus;
+  message: string;
+  checkedAt?: number;
+  elapsedMs?: number;
+}
+
+export interface AiProviderState extends AiProviderPublicState {
+  connection: ProviderConnectionState;
+}
+
+/** What the page sends to save the provider; `clearApiKey` is accepted as another name for erasing. */
+export interface SaveProviderRequest {
+  apiKey?: string;
+  eraseApiKey?: boolean;
+  clearApiKey?: boolean;
+}
+
+export type MentionResultStatus =
+  | "repeated"
+  | "disabled"
+  | "not-signed-in"
+  | "own-comment"
+  | "not-mentioned"
+  | "empty-question"
+  | "control-applied"
+  | "control-not-allowed"
+  | "on-hold"
+  | "invalid-config"
+  | "stale"
+  | "cooldown"
+  | "queue-at-limit"
+  | "waiting-in-queue";
+
+export interface MentionResult {
+  status: MentionResultStatus;
+  message?: string;
+}
+
+export type MentionStage =
+  | "received"
+  | "handled"
+  | "waiting-in-queue"
+  | "passed-over"
+  | "cancelled"
+  | "composing"
+  | "generated"
+  | "sending"
+  | "sent"
+  | "failed";
+
+// What a model's answer reports of itself, as far as it is known.
+export interface MentionModelFigures {
+  thinkingMode?: string;
+  finishReason?: string;
+  requestId?: string;
+  attempts?: number;
+  elapsedMs?: number;
+  contentLength?: number;
+  reasoningLength?: number;
+  promptTokens?: number;
+  completionTokens?: number;
+  reasoningTokens?: number;
+}
+
+export interface MentionDiagnostic extends MentionModelFigures {
+  eventId: string;
+  sceneId: string;
+  roomNumber: string;
+  occurredAt: number;
+  senderUserId: string;
+  senderNickname: string;
+  question: string;
+  updatedAt: number;
+  status: MentionStage;
+  message: string;
+  steps: Array<{ stage: MentionStage; at: number; message: string }>;
+  details?: Record<string, unknown>;
+}
+
+export interface MentionPause {
+  key: string;
+  sceneId: string;
+  roomNumber: string;
+  roomId?: string;
+  pausedAt: number;
+  pausedByUserId: string;
+  pausedByNickname: string;
+}
+
+export type AiMentionStatus = "composing" | "on-hold" | "error" | "idle";
+
+export interface AiMentionRuntimeState {
+  status: AiMentionStatus;
+  queuedCount: number;
+  activeEventId?: string;
+  pauses: MentionPause[];
+  recentEvents: MentionDiagnostic[];
+  lastReplyAt?: number;
+  lastError?: string;
+  lastErrorAt?: number;
+}
+
+export interface AiPrivateMessage {
+  content: string;
+  model: string;
+  elapsedMs: number;
+}

@@ -7,6 +7,11 @@
 import { randomUUID } from "node:crypto";
 import type { Clock } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
+import type {
+  CommandCenterState,
+  CommandDispatchResult,
+  CommandDispatchStatus,
+} from "../../shared/ipc/shapes.js";
 import type { RawRead } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { isObjectLike, type UnknownRecord } from "../../shared/normalize.js";
@@ -56,31 +61,7 @@ export const COMMAND_CENTER_RESULT_MESSAGES = {
   testNotSent: "测试指令未能发送到直播输出窗口",
 } as const;
 
-export type CommandDispatchStatus =
-  | "dispatched"
-  | "event-repeated"
-  | "scene-unconfigured"
-  | "scene-commands-off"
-  | "output-not-running"
-  | "scene-not-active"
-  | "no-match"
-  | "not-dispatched"
-  | "no-command-matched"
-  | "output-unavailable"
-  | "scene-mismatch";
-
-export interface CommandDispatchResult {
-  status: CommandDispatchStatus;
-  dispatchedCommandIds: string[];
-  skippedCooldownCommandIds: string[];
-  message?: string;
-}
-
-export interface CommandCenterState {
-  settings: CommandCenterSettings;
-  source: "defaults" | "cache";
-  warning?: string;
-}
+export type { CommandCenterState, CommandDispatchResult, CommandDispatchStatus };
 
 export interface CommandExecutionRequest extends ExecutionRequestLike {
   executionId: string;

@@ -14,6 +14,11 @@ import type {
 } from "../../platform/port.js";
 import type { Clock, TimerHandle } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import type {
+  CommandControlRequest,
+  CommandControlType,
+  CommandRuntimeState,
+} from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { finiteNumber, isObjectLike, readFields, type UnknownRecord } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
@@ -89,23 +94,7 @@ export interface LiveOutputState {
 // orientation and the two counters are read here.
 export type OutputSnapshot = UnknownRecord;
 
-export interface CommandRuntimeState {
-  sceneId?: string;
-  active: unknown;
-  pendingCount: number;
-  lastMessage?: string;
-  updatedAt: number;
-  [field: string]: unknown;
-}
-
-export type CommandControlType = "stop-current" | "drop-waiting" | "stop-everything" | "stop-all";
-
-export interface CommandControlRequest {
-  type: CommandControlType;
-  reason: string;
-  sceneId?: string;
-  requestedAt: number;
-}
+export type { CommandControlRequest, CommandControlType, CommandRuntimeState };
 
 // The one field of an execution request this side reads.
 export interface ExecutionRequestLike {

@@ -3,18 +3,10 @@
 // accelerator text the system-wide registry takes, identity and the
 // combinations the workbench keeps for its own window. Everything here is pure.
 
+import type { ShortcutDescriptor } from "../../shared/ipc/shapes.js";
 import { asRecord } from "../../shared/normalize.js";
 
-export interface ShortcutDescriptor {
-  ctrl: boolean;
-  alt: boolean;
-  shift: boolean;
-  meta: boolean;
-  // A W3C UI Events `code` value ("KeyK", "Digit1", "F5", "ArrowUp", ...).
-  code: string;
-  // Always recomputed from the other fields; a stored display is never trusted.
-  display: string;
-}
+export type { ShortcutDescriptor };
 
 export type ShortcutFlags = Omit<ShortcutDescriptor, "display">;
 

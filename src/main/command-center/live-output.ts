@@ -18,9 +18,12 @@ import type {
   CommandControlRequest,
   CommandControlType,
   CommandRuntimeState,
+  LiveOutputState,
+  OutputSnapshot,
+  RuntimeStatus,
 } from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import { finiteNumber, isObjectLike, readFields, type UnknownRecord } from "../../shared/normalize.js";
+import { finiteNumber, isObjectLike, readFields } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import {
@@ -40,7 +43,6 @@ import {
   type SceneReadinessReport,
   SceneReadinessWaiter,
 } from "./scene-readiness.js";
-import type { Orientation } from "./types.js";
 
 export const LIVE_OUTPUT_PAGE_ROUTE = "/live-output";
 export const WATCHDOG_PERIOD_MS = 1000;
@@ -76,25 +78,14 @@ export const LIVE_OUTPUT_TEXTS = {
   recoveryLead: "正在恢复直播输出页面：",
 } as const;
 
-export type RuntimeStatus = "stopped" | "page-pending" | "running" | "recovering" | "error";
-
-export interface LiveOutputState {
-  ready: boolean;
-  visible: boolean;
-  running: boolean;
-  runtimeStatus: RuntimeStatus;
-  recoveryCount: number;
-  lastRecoveryReason?: string;
-  alwaysOnTop: boolean;
-  orientation: Orientation;
-  contentBounds: { width: number; height: number };
-}
-
-// What the workbench asked the output to show, stored as it came; only the scene id, the
-// orientation and the two counters are read here.
-export type OutputSnapshot = UnknownRecord;
-
-export type { CommandControlRequest, CommandControlType, CommandRuntimeState };
+export type {
+  CommandControlRequest,
+  CommandControlType,
+  CommandRuntimeState,
+  LiveOutputState,
+  OutputSnapshot,
+  RuntimeStatus,
+};
 
 // The one field of an execution request this side reads.
 export interface ExecutionRequestLike {

@@ -884,3 +884,23 @@ export interface CommandControlRequest {
   sceneId?: string;
   requestedAt: number;
 }
+
+// The live output window and the scene it shows.
+export type RuntimeStatus = "stopped" | "page-pending" | "running" | "recovering" | "error";
+
+export interface LiveOutputState {
+  ready: boolean;
+  visible: boolean;
+  running: boolean;
+  runtimeStatus: RuntimeStatus;
+  recoveryCount: number;
+  lastRecoveryReason?: string;
+  alwaysOnTop: boolean;
+  orientation: Orientation;
+  contentBounds: { width: number; height: number };
+}
+
+// What the workbench asked the output to show, stored as it came; only the scene id, the
+// orientation and the two counters are read here.
+// The scene the output page shows, as the workbench page handed it over.
+export type OutputSnapshot = Record<string, unknown>;

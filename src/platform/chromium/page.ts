@@ -21,7 +21,6 @@ import {
   type PageEvents,
   PageLoadError,
   type PageOptions,
-  PageScriptError,
   PlatformDestroyedError,
   type SenderFrame,
   type Unsubscribe,
@@ -30,13 +29,12 @@ import { later } from "./later.js";
 import {
   errorPageStep,
   sameDocumentTarget,
-  scriptFailure,
   startedNavigationStep,
   withoutFragment,
 } from "./navigation-rules.js";
 import { type NetError, netError, netErrorName } from "./net-errors.js";
 import { bridgeWorldSource, dispatchExpression, pageWorldSource } from "./page-runtime.js";
-import { plainFromDeepValue } from "./plain-value.js";
+import { PageScripts } from "./page-scripts.js";
 
 const log = createLogger("[chromium][page]");
 
@@ -78,10 +76,6 @@ interface ActiveLoad {
   timer: NodeJS.Timeout | null;
 }
 
-interface RunningScript {
-  reject: (error: PageScriptError) => void;
-}
-
 type Incoming =
   | { k: "req"; id: number; ch: string; a: JsonValue[] }
   | { k: "msg"; ch: string; p: JsonValue }
@@ -110,7 +104,7 @@ export class ChromiumPage implements Page {
   private ownFailedLoaderId: string | null = null;
   // The network's reason for each failed document, by its navigation.
   private readonly documentFailures = new Map<string, NetError>();
-  private readonly running = new Set<RunningScript>();
+  private readonly scripts = new PageScripts();
   // The bridge world of each document, by its context, with its frame.
   private readonly contexts = new Map<number, string>();
   private readonly frameUrls = new Map<string, string>();
@@ -504,7 +498,7 @@ export class ChromiumPage implements Page {
     this.committedLoaderId = frame.loaderId;
     this.processGone = false;
     this.audibleFrames.clear();
-    this.abortScripts(scriptAborted("document-replaced"));
+    this.scripts.abortAll(scriptAborted("document-replaced"));
     this.host.committed(this, url);
     this.emit("navigated", { url });
   }
@@ -659,7 +653,7 @@ export class ChromiumPage implements Page {
     this.hung = false;
     this.contexts.clear();
     this.audibleFrames.clear();
-    this.abortScripts(scriptAborted("page-gone"));
+    this.scripts.abortAll(scriptAborted("page-gone"));
     this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", true);
     this.emit("processGone", { reason, exitCode: reason === "killed" ? 9 : 1 });
   }
@@ -672,66 +666,7 @@ export class ChromiumPage implements Page {
       throw scriptAborted("page-destroyed");
     }
     if (this.processGone) throw scriptAborted("page-gone");
-    const cdp = this.cdp!;
-    let entry!: RunningScript;
-    const aborted = new Promise<never>((_resolve, reject) => {
-      entry = { reject };
-    });
-    this.running.add(entry);
-    try {
-      const answer = await Promise.race([
-        cdp
-          .send("Runtime.evaluate", {
-            expression: script,
-            awaitPromise: true,
-            userGesture: options.userGesture === true,
-            serializationOptions: { serialization: "deep", maxDepth: 1000 },
-          })
-          .catch((error: unknown) => {
-            throw scriptFailure(error);
-          }),
-        aborted,
-      ]);
-      if (answer.exceptionDetails) {
-        throw new PageScriptError(await this.exceptionMessage(cdp, answer.exceptionDetails), "threw");
-      }
-      return plainFromDeepValue(answer.result.deepSerializedValue);
-    } finally {
-      this.running.delete(entry);
-    }
-  }
-
-  // The thrown value's own message, read in the page, because users read it.
-  private async exceptionMessage(
-    cdp: Protocol,
-    details: {
-      text: string;
-      exception?: { type: string; value?: unknown; objectId?: string; description?: string };
-    },
-  ): Promise<string> {
-    const thrown = details.exception;
-    if (!thrown) return details.text;
-    if (!thrown.objectId) return String(thrown.value ?? details.text);
-    try {
-      const read = await cdp.send("Runtime.callFunctionOn", {
-        objectId: thrown.objectId,
-        functionDeclaration:
-          "function () { try { return typeof this.message === 'string' ? this.message : '' + this; } catch (_) { return ''; } }",
-        returnByValue: true,
-      });
-      const message = read.result.value;
-      if (typeof message === "string") return message;
-    } catch {
-      // The document went away meanwhile; the description still helps.
-    } finally {
-      cdp.send("Runtime.releaseObject", { objectId: thrown.objectId }).catch(() => {});
-    }
-    return (thrown.description ?? details.text).split("\n")[0].replace(/^\w*Error: /, "");
-  }
-
-  private abortScripts(error: PageScriptError): void {
-    for (const entry of [...this.running]) entry.reject(error);
-    this.running.clear();
+    return this.scripts.run(this.cdp!, script, options);
   }
 
   // ---- bridge and channels ----------------------------------------------
@@ -915,7 +850,7 @@ export class ChromiumPage implements Page {
     this.destroyed = true;
     if (this.pinger) clearInterval(this.pinger);
     this.pinger = null;
-    this.abortScripts(scriptAborted("page-destroyed"));
+    this.scripts.abortAll(scriptAborted("page-destroyed"));
     this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", false);
     const tab = this.tab;
     this.tab = null;

@@ -19,28 +19,18 @@ import {
   type LoadOptions,
   type Page,
   type PageEvents,
-  PageLoadError,
   type PageOptions,
   PlatformDestroyedError,
   type SenderFrame,
   type Unsubscribe,
 } from "../port.js";
 import { later } from "./later.js";
-import {
-  errorPageStep,
-  sameDocumentTarget,
-  startedNavigationStep,
-  withoutFragment,
-} from "./navigation-rules.js";
-import { type NetError, netError, netErrorName } from "./net-errors.js";
+import { sameDocumentTarget, withoutFragment } from "./navigation-rules.js";
+import { type ActiveLoad, PageLoads } from "./page-loads.js";
 import { bridgeWorldSource, dispatchExpression, pageWorldSource } from "./page-runtime.js";
 import { PageScripts } from "./page-scripts.js";
 
 const log = createLogger("[chromium][page]");
-
-// Failed documents whose error page has not come (yet): the engine's own
-// retries of an error page fail without putting one up, so only the newest are kept.
-const KEPT_DOCUMENT_FAILURES = 16;
 
 type Protocol = CDPSession;
 
@@ -68,14 +58,6 @@ export interface PageHost {
   pageDestroyed(page: ChromiumPage): void;
 }
 
-interface ActiveLoad {
-  url: string;
-  loaderId: string | null;
-  resolve: () => void;
-  reject: (error: PageLoadError) => void;
-  timer: NodeJS.Timeout | null;
-}
-
 type Incoming =
   | { k: "req"; id: number; ch: string; a: JsonValue[] }
   | { k: "msg"; ch: string; p: JsonValue }
@@ -94,16 +76,7 @@ export class ChromiumPage implements Page {
   private tab: PwPage | null = null;
   private cdp: Protocol | null = null;
   private mainFrameId = "";
-  private committedLoaderId = "";
-  private loadedLoaderId = "";
-  private active: ActiveLoad | null = null;
-  // Own loads replaced by a newer one, whose navigation start may still be on its way.
-  private readonly replacedLoads: Array<{ url: string; loaderId: string | null }> = [];
-  // The navigation of the last load of the application's own that failed: its
-  // failure has been raised already, when its error page comes.
-  private ownFailedLoaderId: string | null = null;
-  // The network's reason for each failed document, by its navigation.
-  private readonly documentFailures = new Map<string, NetError>();
+  private readonly loads = new PageLoads((failure) => this.emit("loadFailed", failure));
   private readonly scripts = new PageScripts();
   // The bridge world of each document, by its context, with its frame.
   private readonly contexts = new Map<number, string>();
@@ -252,7 +225,7 @@ export class ChromiumPage implements Page {
     this.tab = tab;
     this.cdp = cdp;
     this.contexts.clear();
-    this.documentFailures.clear();
+    this.loads.forgetDocumentFailures();
     this.muteScriptId = null;
     tab.once("close", () => {
       if (this.tab !== tab) return;
@@ -321,7 +294,7 @@ export class ChromiumPage implements Page {
     cdp.on("Page.frameRequestedNavigation", (event) => this.onRequestedNavigation(event));
     cdp.on("Page.frameStartedNavigating", (event) => this.onStartedNavigating(event));
     cdp.on("Fetch.requestPaused", (event) => this.onDocumentRequest(event));
-    cdp.on("Network.loadingFailed", (event) => this.onRequestFailed(event));
+    cdp.on("Network.loadingFailed", (event) => this.loads.documentRequestFailed(event));
     cdp.on("Page.frameNavigated", ({ frame }) => this.onCommitted(frame));
     cdp.on("Page.frameDetached", ({ frameId }) => {
       this.frameUrls.delete(frameId);
@@ -373,16 +346,6 @@ export class ChromiumPage implements Page {
     else this.cancelledNavigations.delete(event.frameId);
   }
 
-  private isReplacedOwnLoad(event: { url: string; loaderId: string }): boolean {
-    const url = withoutFragment(event.url);
-    const index = this.replacedLoads.findIndex((load) =>
-      load.loaderId === null ? load.url === url : load.loaderId === event.loaderId,
-    );
-    if (index < 0) return false;
-    this.replacedLoads.splice(index, 1);
-    return true;
-  }
-
   private onStartedNavigating(event: {
     frameId: string;
     url: string;
@@ -397,15 +360,7 @@ export class ChromiumPage implements Page {
       if (cancelled === withoutFragment(event.url)) return;
       this.cancelledNavigations.delete(event.frameId);
     }
-    if (isMainFrame && this.active) {
-      const active = this.active;
-      const step = startedNavigationStep(active, event);
-      if (step === "adopt") active.loaderId = event.loaderId;
-      // A replaced load of the application's own is taken off its list, and aborts nothing.
-      else if (step === "another" && !this.isReplacedOwnLoad(event)) {
-        this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", false);
-      }
-    }
+    if (isMainFrame) this.loads.navigationStarted(event);
     this.emit("navigationStarted", { url: event.url, isMainFrame, isSameDocument: false });
   }
 
@@ -436,51 +391,6 @@ export class ChromiumPage implements Page {
     answer.catch(() => {});
   }
 
-  private onRequestFailed(event: { requestId: string; type?: string; errorText: string }): void {
-    if (event.type !== "Document") return;
-    const failure = netError(event.errorText);
-    // Stopped, replaced and cancelled navigations put up no error page.
-    if (failure.code === LOAD_ERROR.aborted) return;
-    // A document's request is known by the navigation that asked for it.
-    this.documentFailures.delete(event.requestId);
-    this.documentFailures.set(event.requestId, failure);
-    if (this.documentFailures.size > KEPT_DOCUMENT_FAILURES) {
-      this.documentFailures.delete(this.documentFailures.keys().next().value as string);
-    }
-  }
-
-  // The engine puts up its error page for every navigation that failed, whoever started
-  // it; that is the one moment a failure is known to be final, so it is raised there
-  // unless the load of the application's own has raised it already.
-  private onErrorPage(frame: { parentId?: string; loaderId: string }, url: string): void {
-    const failure = this.documentFailures.get(frame.loaderId) ?? {
-      code: LOAD_ERROR.failed,
-      name: netErrorName(LOAD_ERROR.failed),
-    };
-    this.documentFailures.delete(frame.loaderId);
-    const isMainFrame = !frame.parentId;
-    const step = errorPageStep({
-      isMainFrame,
-      loaderId: frame.loaderId,
-      ownFailedLoaderId: this.ownFailedLoaderId,
-      ownActiveLoaderId: this.active?.loaderId,
-    });
-    if (step === "raised-already") {
-      this.ownFailedLoaderId = null;
-      return;
-    }
-    if (step === "fail-own") {
-      this.failActive(failure.code, failure.name, true);
-      return;
-    }
-    this.emit("loadFailed", {
-      code: failure.code,
-      description: failure.name,
-      url,
-      isMainFrame,
-    });
-  }
-
   private onCommitted(frame: {
     id: string;
     parentId?: string;
@@ -489,13 +399,13 @@ export class ChromiumPage implements Page {
     loaderId: string;
     unreachableUrl?: string;
   }): void {
-    if (frame.unreachableUrl) this.onErrorPage(frame, frame.unreachableUrl);
+    if (frame.unreachableUrl) this.loads.errorPage(frame, frame.unreachableUrl);
     const url = frame.unreachableUrl || frame.url + (frame.urlFragment ?? "");
     this.frameUrls.set(frame.id, url);
     if (frame.parentId) return;
     this.mainFrameId = frame.id;
     this.currentUrl = url;
-    this.committedLoaderId = frame.loaderId;
+    this.loads.mainFrameCommitted(frame.loaderId);
     this.processGone = false;
     this.audibleFrames.clear();
     this.scripts.abortAll(scriptAborted("document-replaced"));
@@ -504,11 +414,9 @@ export class ChromiumPage implements Page {
   }
 
   private onLoaded(): void {
-    this.loadedLoaderId = this.committedLoaderId;
     this.emit("frameLoadFinished", { isMainFrame: true });
     this.emit("loadFinished", undefined);
-    const active = this.active;
-    if (active && active.loaderId === this.loadedLoaderId) this.finishActive();
+    this.loads.mainFrameLoaded();
   }
 
   // ---- loading ----------------------------------------------------------
@@ -521,49 +429,24 @@ export class ChromiumPage implements Page {
     } catch (error) {
       return Promise.reject(error);
     }
-    // A load that is still under way is replaced by this one. Its navigation may still be
-    // reported as started after this one has begun; that late report must not abort this one.
-    if (this.active) {
-      this.replacedLoads.push({ url: withoutFragment(this.active.url), loaderId: this.active.loaderId });
-      if (this.replacedLoads.length > 8) this.replacedLoads.shift();
-    }
-    this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", true);
-    return new Promise<void>((resolve, reject) => {
-      const active: ActiveLoad = { url: target, loaderId: null, resolve, reject, timer: null };
-      this.active = active;
-      if (options.timeoutMs !== undefined) {
-        active.timer = setTimeout(() => {
-          if (this.active !== active) return;
-          this.cdp?.send("Page.stopLoading").catch(() => {});
-          this.failActive(LOAD_ERROR.timedOut, "ERR_TIMED_OUT", true, LOAD_ERROR.aborted);
-        }, options.timeoutMs);
-      }
-      void this.navigate(active);
+    const { load, settled } = this.loads.begin(target, options.timeoutMs, () => {
+      this.cdp?.send("Page.stopLoading").catch(() => {});
     });
+    void this.navigate(load);
+    return settled;
   }
 
-  private async navigate(active: ActiveLoad): Promise<void> {
-    if (!(await this.reattach()) || this.active !== active) {
-      if (this.active === active) this.failActive(LOAD_ERROR.failed, "ERR_FAILED", true);
+  private async navigate(load: ActiveLoad): Promise<void> {
+    if (!(await this.reattach()) || !this.loads.isActive(load)) {
+      if (this.loads.isActive(load)) this.loads.fail(LOAD_ERROR.failed, "ERR_FAILED", true);
       return;
     }
     try {
-      const answer = await this.cdp!.send("Page.navigate", { url: active.url });
-      if (this.active !== active) return;
-      if (answer.errorText) {
-        active.loaderId = answer.loaderId ?? active.loaderId;
-        const { code, name } = netError(answer.errorText);
-        this.failActive(code, name, true);
-      } else if (!answer.loaderId) {
-        this.finishActive();
-      } else {
-        active.loaderId = answer.loaderId;
-        if (this.loadedLoaderId === answer.loaderId) this.finishActive();
-      }
+      this.loads.navigateAnswered(load, await this.cdp!.send("Page.navigate", { url: load.url }));
     } catch (error) {
-      if (this.active === active) {
+      if (this.loads.isActive(load)) {
         log.warn("navigation failed:", error);
-        this.failActive(LOAD_ERROR.failed, "ERR_FAILED", true);
+        this.loads.fail(LOAD_ERROR.failed, "ERR_FAILED", true);
       }
     }
   }
@@ -572,43 +455,10 @@ export class ChromiumPage implements Page {
     return this.load(pathToFileURL(path).toString(), options);
   }
 
-  // The load under way ends: it is no longer the page's, and its time-out stops.
-  private takeActive(): ActiveLoad | null {
-    const active = this.active;
-    if (!active) return null;
-    this.active = null;
-    if (active.timer) clearTimeout(active.timer);
-    return active;
-  }
-
-  private finishActive(): void {
-    this.takeActive()?.resolve();
-  }
-
-  // Fails the load under way, raising the failure event first; `reported`
-  // is the number the event carries when it differs (a time-out is seen by
-  // the page as a stop).
-  private failActive(code: number, name: string, raise: boolean, reported = code): void {
-    // Settled before the event: a listener may start the next load (an error page) at once,
-    // and that load must not receive this one's failure.
-    const active = this.takeActive();
-    if (!active) return;
-    this.ownFailedLoaderId = active.loaderId;
-    if (raise) {
-      this.emit("loadFailed", {
-        code: reported,
-        description: reported === code ? name : netErrorName(reported),
-        url: active.url,
-        isMainFrame: true,
-      });
-    }
-    active.reject(new PageLoadError(code, name, active.url));
-  }
-
   stop(): void {
     this.requireAlive();
     this.cdp?.send("Page.stopLoading").catch(() => {});
-    this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", true);
+    this.loads.fail(LOAD_ERROR.aborted, "ERR_ABORTED", true);
   }
 
   reload(): void {
@@ -654,7 +504,7 @@ export class ChromiumPage implements Page {
     this.contexts.clear();
     this.audibleFrames.clear();
     this.scripts.abortAll(scriptAborted("page-gone"));
-    this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", true);
+    this.loads.fail(LOAD_ERROR.aborted, "ERR_ABORTED", true);
     this.emit("processGone", { reason, exitCode: reason === "killed" ? 9 : 1 });
   }
 
@@ -851,7 +701,7 @@ export class ChromiumPage implements Page {
     if (this.pinger) clearInterval(this.pinger);
     this.pinger = null;
     this.scripts.abortAll(scriptAborted("page-destroyed"));
-    this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", false);
+    this.loads.fail(LOAD_ERROR.aborted, "ERR_ABORTED", false);
     const tab = this.tab;
     this.tab = null;
     this.cdp = null;

@@ -26,6 +26,7 @@ import {
 } from "../port.js";
 import { later } from "./later.js";
 import { sameDocumentTarget, withoutFragment } from "./navigation-rules.js";
+import { PageAudio } from "./page-audio.js";
 import { type ActiveLoad, PageLoads } from "./page-loads.js";
 import { bridgeWorldSource, dispatchExpression, pageWorldSource } from "./page-runtime.js";
 import { PageScripts } from "./page-scripts.js";
@@ -70,8 +71,6 @@ export class ChromiumPage implements Page {
   private destroyed = false;
   private processGone = false;
   private terminating = false;
-  private muted = false;
-  private muteScriptId: string | null = null;
   private throttling: boolean;
   private tab: PwPage | null = null;
   private cdp: Protocol | null = null;
@@ -81,7 +80,6 @@ export class ChromiumPage implements Page {
   // The bridge world of each document, by its context, with its frame.
   private readonly contexts = new Map<number, string>();
   private readonly frameUrls = new Map<string, string>();
-  private readonly audibleFrames = new Set<string>();
   private readonly cancelledNavigations = new Map<string, string>();
   private readonly queued: string[] = [];
   private attachment: Promise<boolean>;
@@ -91,12 +89,18 @@ export class ChromiumPage implements Page {
   private hung = false;
   private readonly attachListeners: Array<() => void> = [];
   private readonly worldName = `lwb-bridge-${randomBytes(6).toString("hex")}`;
+  private readonly audio: PageAudio;
 
   constructor(
     private readonly host: PageHost,
     readonly id: number,
     readonly options: PageOptions,
   ) {
+    this.audio = new PageAudio({
+      dispatcherKey: host.dispatcherKey,
+      worldName: this.worldName,
+      audibleChanged: (audible) => this.emit("audibleChanged", { audible }),
+    });
     this.throttling = options.backgroundThrottling === true;
     this.attachment = this.attach().then(
       () => true,
@@ -226,7 +230,7 @@ export class ChromiumPage implements Page {
     this.cdp = cdp;
     this.contexts.clear();
     this.loads.forgetDocumentFailures();
-    this.muteScriptId = null;
+    this.audio.newTab();
     tab.once("close", () => {
       if (this.tab !== tab) return;
       // The library closes the pages before it reports the browser's end.
@@ -271,7 +275,7 @@ export class ChromiumPage implements Page {
         : Promise.resolve(),
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
-    if (this.muted) await this.applyMute();
+    if (this.audio.isMuted()) await this.applyMute();
     const first = this.topFrameBridgeContext();
     for (const expression of this.queued.splice(0)) {
       if (first !== undefined) this.evaluateQuietly(expression, first);
@@ -299,9 +303,7 @@ export class ChromiumPage implements Page {
     cdp.on("Page.frameDetached", ({ frameId }) => {
       this.frameUrls.delete(frameId);
       this.cancelledNavigations.delete(frameId);
-      if (this.audibleFrames.delete(frameId) && this.audibleFrames.size === 0) {
-        this.emit("audibleChanged", { audible: false });
-      }
+      this.audio.frameDetached(frameId);
     });
     cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       const isMainFrame = frameId === this.mainFrameId;
@@ -407,7 +409,7 @@ export class ChromiumPage implements Page {
     this.currentUrl = url;
     this.loads.mainFrameCommitted(frame.loaderId);
     this.processGone = false;
-    this.audibleFrames.clear();
+    this.audio.documentsGone();
     this.scripts.abortAll(scriptAborted("document-replaced"));
     this.host.committed(this, url);
     this.emit("navigated", { url });
@@ -502,7 +504,7 @@ export class ChromiumPage implements Page {
     this.pingSentAt = null;
     this.hung = false;
     this.contexts.clear();
-    this.audibleFrames.clear();
+    this.audio.documentsGone();
     this.scripts.abortAll(scriptAborted("page-gone"));
     this.loads.fail(LOAD_ERROR.aborted, "ERR_ABORTED", true);
     this.emit("processGone", { reason, exitCode: reason === "killed" ? 9 : 1 });
@@ -566,7 +568,7 @@ export class ChromiumPage implements Page {
         this.host.message(this, frame, String(message.ch), message.p ?? null);
         return;
       case "audio":
-        this.onAudible(this.contexts.get(contextId) ?? "", message.audible === true);
+        this.audio.frameAudible(this.contexts.get(contextId) ?? "", message.audible === true);
         return;
       case "open":
         this.emit("windowOpenRequested", { url: String(message.url ?? "") });
@@ -600,50 +602,28 @@ export class ChromiumPage implements Page {
 
   // ---- audio --------------------------------------------------------------
 
-  private onAudible(frameId: string, audible: boolean): void {
-    const before = this.isAudible();
-    if (audible) this.audibleFrames.add(frameId);
-    else this.audibleFrames.delete(frameId);
-    const now = this.isAudible();
-    if (now !== before) this.emit("audibleChanged", { audible: now });
-  }
-
   setAudioMuted(muted: boolean): void {
     this.requireAlive();
-    this.muted = muted;
+    this.audio.setMuted(muted);
     if (this.cdp) void this.applyMute();
   }
 
   private async applyMute(): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
-    // Every later document starts muted through a script of its own; the
-    // documents open now are told directly.
-    if (this.muteScriptId) {
-      const id = this.muteScriptId;
-      this.muteScriptId = null;
-      await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: id }).catch(() => {});
-    }
-    if (this.muted) {
-      const added = await cdp
-        .send("Page.addScriptToEvaluateOnNewDocument", {
-          source: dispatchExpression(this.host.dispatcherKey, "m", true),
-          worldName: this.worldName,
-        })
-        .catch(() => null);
-      this.muteScriptId = added?.identifier ?? null;
-    }
-    for (const contextId of this.contexts.keys()) {
-      this.evaluateQuietly(dispatchExpression(this.host.dispatcherKey, "m", this.muted), contextId);
-    }
+    await this.audio.apply(
+      cdp,
+      () => this.contexts.keys(),
+      (expression, contextId) => this.evaluateQuietly(expression, contextId),
+    );
   }
 
   isAudioMuted(): boolean {
-    return this.muted;
+    return this.audio.isMuted();
   }
 
   isAudible(): boolean {
-    return this.audibleFrames.size > 0;
+    return this.audio.isAudible();
   }
 
   setBackgroundThrottling(enabled: boolean): void {

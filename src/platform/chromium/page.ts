@@ -28,6 +28,7 @@ import { later } from "./later.js";
 import { sameDocumentTarget, withoutFragment } from "./navigation-rules.js";
 import { PageAudio } from "./page-audio.js";
 import { type ActiveLoad, PageLoads } from "./page-loads.js";
+import { PageResponsiveness } from "./page-responsiveness.js";
 import { bridgeWorldSource, dispatchExpression, pageWorldSource } from "./page-runtime.js";
 import { PageScripts } from "./page-scripts.js";
 
@@ -84,9 +85,7 @@ export class ChromiumPage implements Page {
   private readonly queued: string[] = [];
   private attachment: Promise<boolean>;
   private browserGone = false;
-  private pinger: NodeJS.Timeout | null = null;
-  private pingSentAt: number | null = null;
-  private hung = false;
+  private readonly responsiveness: PageResponsiveness;
   private readonly attachListeners: Array<() => void> = [];
   private readonly worldName = `lwb-bridge-${randomBytes(6).toString("hex")}`;
   private readonly audio: PageAudio;
@@ -100,6 +99,13 @@ export class ChromiumPage implements Page {
       dispatcherKey: host.dispatcherKey,
       worldName: this.worldName,
       audibleChanged: (audible) => this.emit("audibleChanged", { audible }),
+    });
+    this.responsiveness = new PageResponsiveness({
+      unresponsiveAfterMs: host.unresponsiveAfterMs,
+      listened: () =>
+        this.events.listenerCount("unresponsive") > 0 || this.events.listenerCount("responsive") > 0,
+      session: () => (this.processGone ? null : this.cdp),
+      changed: (responsive) => this.emit(responsive ? "responsive" : "unresponsive", undefined),
     });
     this.throttling = options.backgroundThrottling === true;
     this.attachment = this.attach().then(
@@ -142,54 +148,10 @@ export class ChromiumPage implements Page {
 
   on<K extends keyof PageEvents>(event: K, listener: (event: PageEvents[K]) => void): Unsubscribe {
     const remove = this.events.on(event, listener);
-    if (event === "unresponsive" || event === "responsive") this.watchResponsiveness();
+    if ((event === "unresponsive" || event === "responsive") && !this.destroyed) {
+      this.responsiveness.watch();
+    }
     return remove;
-  }
-
-  // The engine reports no hung renderer, so the page is pinged with a
-  // trivial script while anyone listens; an answer that is overdue makes it
-  // unresponsive, the answer when it comes responsive again.
-  private watchResponsiveness(): void {
-    if (this.pinger || this.destroyed) return;
-    const limit = this.host.unresponsiveAfterMs;
-    this.pinger = setInterval(
-      () => {
-        if (
-          this.events.listenerCount("unresponsive") === 0 &&
-          this.events.listenerCount("responsive") === 0
-        ) {
-          clearInterval(this.pinger!);
-          this.pinger = null;
-          return;
-        }
-        if (this.pingSentAt !== null) {
-          if (!this.hung && Date.now() - this.pingSentAt >= limit) {
-            this.hung = true;
-            this.emit("unresponsive", undefined);
-          }
-          return;
-        }
-        const cdp = this.cdp;
-        if (!cdp || this.processGone) return;
-        const sentAt = Date.now();
-        this.pingSentAt = sentAt;
-        cdp.send("Runtime.evaluate", { expression: "0", returnByValue: true }).then(
-          () => {
-            if (this.pingSentAt !== sentAt) return;
-            this.pingSentAt = null;
-            if (this.hung) {
-              this.hung = false;
-              this.emit("responsive", undefined);
-            }
-          },
-          () => {
-            if (this.pingSentAt === sentAt) this.pingSentAt = null;
-          },
-        );
-      },
-      Math.max(10, Math.min(2000, Math.floor(limit / 4))),
-    );
-    this.pinger.unref();
   }
 
   // Nothing is raised after the page has ended, but its one "destroyed".
@@ -501,8 +463,7 @@ export class ChromiumPage implements Page {
     const reason = this.terminating ? "killed" : "crashed";
     this.terminating = false;
     this.processGone = true;
-    this.pingSentAt = null;
-    this.hung = false;
+    this.responsiveness.forget();
     this.contexts.clear();
     this.audio.documentsGone();
     this.scripts.abortAll(scriptAborted("page-gone"));
@@ -678,8 +639,7 @@ export class ChromiumPage implements Page {
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.pinger) clearInterval(this.pinger);
-    this.pinger = null;
+    this.responsiveness.stop();
     this.scripts.abortAll(scriptAborted("page-destroyed"));
     this.loads.fail(LOAD_ERROR.aborted, "ERR_ABORTED", false);
     const tab = this.tab;

@@ -6,12 +6,10 @@
 import { randomBytes } from "node:crypto";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page as PwPage } from "playwright-core";
-import { errorMessage } from "../../shared/errors.js";
 import { createLogger } from "../../shared/log.js";
 import { cancellable, Emitter } from "../common/events.js";
 import { devToolsSwitchedOff, loadAddress, scriptAborted } from "../common/pages.js";
 import {
-  copyPlainData,
   type DevToolsResult,
   type ExecuteScriptOptions,
   type JsonValue,
@@ -27,9 +25,10 @@ import {
 import { later } from "./later.js";
 import { sameDocumentTarget, withoutFragment } from "./navigation-rules.js";
 import { PageAudio } from "./page-audio.js";
+import { PageBridge } from "./page-bridge.js";
 import { type ActiveLoad, PageLoads } from "./page-loads.js";
 import { PageResponsiveness } from "./page-responsiveness.js";
-import { bridgeWorldSource, dispatchExpression, pageWorldSource } from "./page-runtime.js";
+import { bridgeWorldSource, pageWorldSource } from "./page-runtime.js";
 import { PageScripts } from "./page-scripts.js";
 
 const log = createLogger("[chromium][page]");
@@ -60,12 +59,6 @@ export interface PageHost {
   pageDestroyed(page: ChromiumPage): void;
 }
 
-type Incoming =
-  | { k: "req"; id: number; ch: string; a: JsonValue[] }
-  | { k: "msg"; ch: string; p: JsonValue }
-  | { k: "audio"; audible: boolean }
-  | { k: "open"; url: string };
-
 export class ChromiumPage implements Page {
   readonly events = new Emitter<PageEvents>("page", "[chromium]");
   private currentUrl = "";
@@ -78,17 +71,15 @@ export class ChromiumPage implements Page {
   private mainFrameId = "";
   private readonly loads = new PageLoads((failure) => this.emit("loadFailed", failure));
   private readonly scripts = new PageScripts();
-  // The bridge world of each document, by its context, with its frame.
-  private readonly contexts = new Map<number, string>();
   private readonly frameUrls = new Map<string, string>();
   private readonly cancelledNavigations = new Map<string, string>();
-  private readonly queued: string[] = [];
   private attachment: Promise<boolean>;
   private browserGone = false;
   private readonly responsiveness: PageResponsiveness;
   private readonly attachListeners: Array<() => void> = [];
   private readonly worldName = `lwb-bridge-${randomBytes(6).toString("hex")}`;
   private readonly audio: PageAudio;
+  private readonly bridge: PageBridge;
 
   constructor(
     private readonly host: PageHost,
@@ -99,6 +90,19 @@ export class ChromiumPage implements Page {
       dispatcherKey: host.dispatcherKey,
       worldName: this.worldName,
       audibleChanged: (audible) => this.emit("audibleChanged", { audible }),
+    });
+    this.bridge = new PageBridge({
+      bindingName: host.bindingName,
+      dispatcherKey: host.dispatcherKey,
+      worldName: this.worldName,
+      session: () => this.cdp,
+      live: () => !this.destroyed && !this.processGone,
+      mainFrameId: () => this.mainFrameId,
+      frameUrl: (frameId) => this.frameUrls.get(frameId),
+      request: (frame, channel, args) => this.host.request(this, frame, channel, args),
+      message: (frame, channel, payload) => this.host.message(this, frame, channel, payload),
+      audible: (frameId, audible) => this.audio.frameAudible(frameId, audible),
+      windowOpenRequested: (url) => this.emit("windowOpenRequested", { url }),
     });
     this.responsiveness = new PageResponsiveness({
       unresponsiveAfterMs: host.unresponsiveAfterMs,
@@ -190,7 +194,7 @@ export class ChromiumPage implements Page {
     }
     this.tab = tab;
     this.cdp = cdp;
-    this.contexts.clear();
+    this.bridge.forgetContexts();
     this.loads.forgetDocumentFailures();
     this.audio.newTab();
     tab.once("close", () => {
@@ -238,25 +242,12 @@ export class ChromiumPage implements Page {
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
     if (this.audio.isMuted()) await this.applyMute();
-    const first = this.topFrameBridgeContext();
-    for (const expression of this.queued.splice(0)) {
-      if (first !== undefined) this.evaluateQuietly(expression, first);
-    }
+    this.bridge.flushQueued();
     for (const listener of this.attachListeners) listener();
   }
 
   private listen(cdp: Protocol): void {
-    cdp.on("Runtime.executionContextCreated", ({ context }) => {
-      const aux = context.auxData as { frameId?: string } | undefined;
-      if (context.name === this.worldName && aux?.frameId) this.contexts.set(context.id, aux.frameId);
-    });
-    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-      this.contexts.delete(executionContextId);
-    });
-    cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
-    cdp.on("Runtime.bindingCalled", (event) => {
-      if (event.name === this.host.bindingName) this.onBinding(event.payload, event.executionContextId);
-    });
+    this.bridge.listen(cdp);
     cdp.on("Page.frameRequestedNavigation", (event) => this.onRequestedNavigation(event));
     cdp.on("Page.frameStartedNavigating", (event) => this.onStartedNavigating(event));
     cdp.on("Fetch.requestPaused", (event) => this.onDocumentRequest(event));
@@ -464,7 +455,7 @@ export class ChromiumPage implements Page {
     this.terminating = false;
     this.processGone = true;
     this.responsiveness.forget();
-    this.contexts.clear();
+    this.bridge.forgetContexts();
     this.audio.documentsGone();
     this.scripts.abortAll(scriptAborted("page-gone"));
     this.loads.fail(LOAD_ERROR.aborted, "ERR_ABORTED", true);
@@ -485,80 +476,7 @@ export class ChromiumPage implements Page {
   // ---- bridge and channels ----------------------------------------------
 
   send(channel: string, payload?: JsonValue): void {
-    if (this.destroyed || this.processGone) return;
-    // An absent payload travels as null, as the port's copy makes it.
-    const expression = dispatchExpression(this.host.dispatcherKey, "e", channel, copyPlainData(payload));
-    if (!this.cdp) {
-      this.queued.push(expression);
-      return;
-    }
-    // A document whose bridge world is not there yet has no listener to hear it.
-    const contextId = this.topFrameBridgeContext();
-    if (contextId !== undefined) this.evaluateQuietly(expression, contextId);
-  }
-
-  private topFrameBridgeContext(): number | undefined {
-    for (const [contextId, frameId] of this.contexts) if (frameId === this.mainFrameId) return contextId;
-    return undefined;
-  }
-
-  private evaluateQuietly(expression: string, contextId?: number): void {
-    if (!this.cdp || this.destroyed || this.processGone) return;
-    this.cdp.send("Runtime.evaluate", { expression, contextId }).catch(() => {});
-  }
-
-  private senderFrame(contextId: number): SenderFrame | null {
-    const frameId = this.contexts.get(contextId);
-    if (!frameId) return null;
-    return { url: this.frameUrls.get(frameId) ?? "", isMainFrame: frameId === this.mainFrameId };
-  }
-
-  private onBinding(payload: string, contextId: number): void {
-    let message: Incoming;
-    try {
-      message = JSON.parse(payload) as Incoming;
-    } catch {
-      return;
-    }
-    const frame = this.senderFrame(contextId);
-    switch (message.k) {
-      case "req":
-        void this.answer(message, frame, contextId);
-        return;
-      case "msg":
-        this.host.message(this, frame, String(message.ch), message.p ?? null);
-        return;
-      case "audio":
-        this.audio.frameAudible(this.contexts.get(contextId) ?? "", message.audible === true);
-        return;
-      case "open":
-        this.emit("windowOpenRequested", { url: String(message.url ?? "") });
-        return;
-    }
-  }
-
-  // A request came as a call of the page's protocol binding; its reply is
-  // evaluated into the same document, correlated by the request's number,
-  // and a failure travels as the handler's message alone.
-  private async answer(
-    message: { id: number; ch: string; a: JsonValue[] },
-    frame: SenderFrame | null,
-    contextId: number,
-  ): Promise<void> {
-    const key = this.host.dispatcherKey;
-    let reply: string;
-    try {
-      const args = Array.isArray(message.a) ? message.a : [];
-      const value = await this.host.request(this, frame, String(message.ch), args);
-      reply =
-        value === undefined
-          ? dispatchExpression(key, "rv", message.id)
-          : dispatchExpression(key, "r", message.id, true, copyPlainData(value));
-    } catch (error) {
-      reply = dispatchExpression(key, "r", message.id, false, errorMessage(error));
-    }
-    // A reply to a document that has gone is dropped with its context.
-    if (this.contexts.has(contextId)) this.evaluateQuietly(reply, contextId);
+    this.bridge.send(channel, payload);
   }
 
   // ---- audio --------------------------------------------------------------
@@ -574,8 +492,8 @@ export class ChromiumPage implements Page {
     if (!cdp) return;
     await this.audio.apply(
       cdp,
-      () => this.contexts.keys(),
-      (expression, contextId) => this.evaluateQuietly(expression, contextId),
+      () => this.bridge.contextIds(),
+      (expression, contextId) => this.bridge.evaluateQuietly(expression, contextId),
     );
   }
 

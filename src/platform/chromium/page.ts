@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page as PwPage } from "playwright-core";
 import { createLogger } from "../../shared/log.js";
-import { cancellable, Emitter } from "../common/events.js";
+import { Emitter } from "../common/events.js";
 import { devToolsSwitchedOff, loadAddress, scriptAborted } from "../common/pages.js";
 import {
   type DevToolsResult,
@@ -23,9 +23,9 @@ import {
   type Unsubscribe,
 } from "../port.js";
 import { later } from "./later.js";
-import { sameDocumentTarget, withoutFragment } from "./navigation-rules.js";
 import { PageAudio } from "./page-audio.js";
 import { PageBridge } from "./page-bridge.js";
+import { PageInterception } from "./page-interception.js";
 import { type ActiveLoad, PageLoads } from "./page-loads.js";
 import { PageResponsiveness } from "./page-responsiveness.js";
 import { bridgeWorldSource, pageWorldSource } from "./page-runtime.js";
@@ -72,7 +72,6 @@ export class ChromiumPage implements Page {
   private readonly loads = new PageLoads((failure) => this.emit("loadFailed", failure));
   private readonly scripts = new PageScripts();
   private readonly frameUrls = new Map<string, string>();
-  private readonly cancelledNavigations = new Map<string, string>();
   private attachment: Promise<boolean>;
   private browserGone = false;
   private readonly responsiveness: PageResponsiveness;
@@ -80,6 +79,7 @@ export class ChromiumPage implements Page {
   private readonly worldName = `lwb-bridge-${randomBytes(6).toString("hex")}`;
   private readonly audio: PageAudio;
   private readonly bridge: PageBridge;
+  private readonly interception: PageInterception;
 
   constructor(
     private readonly host: PageHost,
@@ -103,6 +103,12 @@ export class ChromiumPage implements Page {
       message: (frame, channel, payload) => this.host.message(this, frame, channel, payload),
       audible: (frameId, audible) => this.audio.frameAudible(frameId, audible),
       windowOpenRequested: (url) => this.emit("windowOpenRequested", { url }),
+    });
+    this.interception = new PageInterception({
+      session: () => this.cdp,
+      isMain: (frameId) => this.isMain(frameId),
+      frameUrl: (frameId) => this.frameUrls.get(frameId) ?? (this.isMain(frameId) ? this.currentUrl : ""),
+      ask: (event, asked) => this.emit(event, asked),
     });
     this.responsiveness = new PageResponsiveness({
       unresponsiveAfterMs: host.unresponsiveAfterMs,
@@ -248,14 +254,14 @@ export class ChromiumPage implements Page {
 
   private listen(cdp: Protocol): void {
     this.bridge.listen(cdp);
-    cdp.on("Page.frameRequestedNavigation", (event) => this.onRequestedNavigation(event));
+    cdp.on("Page.frameRequestedNavigation", (event) => this.interception.navigationRequested(event));
     cdp.on("Page.frameStartedNavigating", (event) => this.onStartedNavigating(event));
-    cdp.on("Fetch.requestPaused", (event) => this.onDocumentRequest(event));
+    cdp.on("Fetch.requestPaused", (event) => this.interception.documentRequested(event));
     cdp.on("Network.loadingFailed", (event) => this.loads.documentRequestFailed(event));
     cdp.on("Page.frameNavigated", ({ frame }) => this.onCommitted(frame));
     cdp.on("Page.frameDetached", ({ frameId }) => {
       this.frameUrls.delete(frameId);
-      this.cancelledNavigations.delete(frameId);
+      this.interception.frameDetached(frameId);
       this.audio.frameDetached(frameId);
     });
     cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
@@ -284,23 +290,6 @@ export class ChromiumPage implements Page {
     return frameId === this.mainFrameId;
   }
 
-  private onRequestedNavigation(event: { frameId: string; url: string; disposition: string }): void {
-    // Other dispositions open a new window, which Page.windowOpen reports.
-    if (event.disposition !== "currentTab") return;
-    const current = this.frameUrls.get(event.frameId) ?? (this.isMain(event.frameId) ? this.currentUrl : "");
-    if (sameDocumentTarget(current, event.url)) return;
-    const asked = cancellable({
-      url: event.url,
-      isMainFrame: this.isMain(event.frameId),
-      isSameDocument: false,
-    });
-    this.emit("willNavigate", asked);
-    // A navigation let through replaces a cancelled one whose request has not come yet: on a
-    // busy machine that request may never be seen, and its mark must not refuse this one.
-    if (asked.cancelled) this.cancelledNavigations.set(event.frameId, withoutFragment(event.url));
-    else this.cancelledNavigations.delete(event.frameId);
-  }
-
   private onStartedNavigating(event: {
     frameId: string;
     url: string;
@@ -310,40 +299,9 @@ export class ChromiumPage implements Page {
     // Same-document changes are reported when they happen.
     if (/sameDocument/i.test(event.navigationType)) return;
     const isMainFrame = this.isMain(event.frameId);
-    const cancelled = this.cancelledNavigations.get(event.frameId);
-    if (cancelled !== undefined) {
-      if (cancelled === withoutFragment(event.url)) return;
-      this.cancelledNavigations.delete(event.frameId);
-    }
+    if (this.interception.isRefusedStart(event)) return;
     if (isMainFrame) this.loads.navigationStarted(event);
     this.emit("navigationStarted", { url: event.url, isMainFrame, isSameDocument: false });
-  }
-
-  private onDocumentRequest(event: {
-    requestId: string;
-    frameId: string;
-    redirectedRequestId?: string;
-    request: { url: string; urlFragment?: string };
-  }): void {
-    const cdp = this.cdp;
-    if (!cdp) return;
-    const url = event.request.url + (event.request.urlFragment ?? "");
-    let refuse = false;
-    if (event.redirectedRequestId) {
-      const asked = cancellable({ url, isMainFrame: this.isMain(event.frameId), isSameDocument: false });
-      this.emit("willRedirect", asked);
-      refuse = asked.cancelled;
-    } else {
-      const cancelled = this.cancelledNavigations.get(event.frameId);
-      if (cancelled !== undefined && cancelled === event.request.url) {
-        this.cancelledNavigations.delete(event.frameId);
-        refuse = true;
-      }
-    }
-    const answer = refuse
-      ? cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
-      : cdp.send("Fetch.continueRequest", { requestId: event.requestId });
-    answer.catch(() => {});
   }
 
   private onCommitted(frame: {

@@ -27,6 +27,7 @@ import { PageAudio } from "./page-audio.js";
 import { PageBridge } from "./page-bridge.js";
 import { PageInterception } from "./page-interception.js";
 import { type ActiveLoad, PageLoads } from "./page-loads.js";
+import { PageProcess } from "./page-process.js";
 import { PageResponsiveness } from "./page-responsiveness.js";
 import { bridgeWorldSource, pageWorldSource } from "./page-runtime.js";
 import { PageScripts } from "./page-scripts.js";
@@ -63,8 +64,7 @@ export class ChromiumPage implements Page {
   readonly events = new Emitter<PageEvents>("page", "[chromium]");
   private currentUrl = "";
   private destroyed = false;
-  private processGone = false;
-  private terminating = false;
+  private readonly process = new PageProcess();
   private throttling: boolean;
   private tab: PwPage | null = null;
   private cdp: Protocol | null = null;
@@ -73,7 +73,6 @@ export class ChromiumPage implements Page {
   private readonly scripts = new PageScripts();
   private readonly frameUrls = new Map<string, string>();
   private attachment: Promise<boolean>;
-  private browserGone = false;
   private readonly responsiveness: PageResponsiveness;
   private readonly attachListeners: Array<() => void> = [];
   private readonly worldName = `lwb-bridge-${randomBytes(6).toString("hex")}`;
@@ -96,7 +95,7 @@ export class ChromiumPage implements Page {
       dispatcherKey: host.dispatcherKey,
       worldName: this.worldName,
       session: () => this.cdp,
-      live: () => !this.destroyed && !this.processGone,
+      live: () => !this.destroyed && !this.process.isGone(),
       mainFrameId: () => this.mainFrameId,
       frameUrl: (frameId) => this.frameUrls.get(frameId),
       request: (frame, channel, args) => this.host.request(this, frame, channel, args),
@@ -114,7 +113,7 @@ export class ChromiumPage implements Page {
       unresponsiveAfterMs: host.unresponsiveAfterMs,
       listened: () =>
         this.events.listenerCount("unresponsive") > 0 || this.events.listenerCount("responsive") > 0,
-      session: () => (this.processGone ? null : this.cdp),
+      session: () => (this.process.isGone() ? null : this.cdp),
       changed: (responsive) => this.emit(responsive ? "responsive" : "unresponsive", undefined),
     });
     this.throttling = options.backgroundThrottling === true;
@@ -141,13 +140,12 @@ export class ChromiumPage implements Page {
   // The page's browser ended as a whole: the page lives on without a
   // process, and a reload or a load opens it again in a browser started afresh.
   private reattach(): Promise<boolean> {
-    if (!this.browserGone) return this.attachment;
-    this.browserGone = false;
+    if (!this.process.takeBrowserGone()) return this.attachment;
     this.attachment = this.attach().then(
       () => true,
       (error) => {
         log.error(`page ${this.id} could not be opened again:`, error);
-        this.browserGone = true;
+        this.process.reopenFailed();
         return false;
       },
     );
@@ -178,7 +176,7 @@ export class ChromiumPage implements Page {
   }
 
   isProcessGone(): boolean {
-    return this.processGone;
+    return this.process.isGone();
   }
 
   // The tab of this page once it is open (tests and the engine's own use).
@@ -319,7 +317,7 @@ export class ChromiumPage implements Page {
     this.mainFrameId = frame.id;
     this.currentUrl = url;
     this.loads.mainFrameCommitted(frame.loaderId);
-    this.processGone = false;
+    this.process.documentCommitted();
     this.audio.documentsGone();
     this.scripts.abortAll(scriptAborted("document-replaced"));
     this.host.committed(this, url);
@@ -376,7 +374,7 @@ export class ChromiumPage implements Page {
 
   reload(): void {
     this.requireAlive();
-    const fresh = this.browserGone;
+    const fresh = this.process.isBrowserGone();
     void this.reattach().then((ok) => {
       if (!ok || this.destroyed) return;
       // A tab opened afresh has no document to reload yet.
@@ -391,8 +389,8 @@ export class ChromiumPage implements Page {
   terminateProcess(): void {
     this.requireAlive();
     void this.attached.then((ok) => {
-      if (!ok || this.destroyed || this.processGone) return;
-      this.terminating = true;
+      if (!ok || this.destroyed || this.process.isGone()) return;
+      this.process.terminateRequested();
       // The answer never comes: the renderer is gone before it could reply.
       this.cdp!.send("Page.crash").catch(() => {});
     });
@@ -402,22 +400,19 @@ export class ChromiumPage implements Page {
     if (this.destroyed) return;
     this.tab = null;
     this.cdp = null;
-    this.browserGone = true;
-    this.terminating = false;
+    this.process.browserEnded();
     this.onProcessGone();
   }
 
   private onProcessGone(): void {
     if (this.destroyed) return;
-    const reason = this.terminating ? "killed" : "crashed";
-    this.terminating = false;
-    this.processGone = true;
+    const gone = this.process.ended();
     this.responsiveness.forget();
     this.bridge.forgetContexts();
     this.audio.documentsGone();
     this.scripts.abortAll(scriptAborted("page-gone"));
     this.loads.fail(LOAD_ERROR.aborted, "ERR_ABORTED", true);
-    this.emit("processGone", { reason, exitCode: reason === "killed" ? 9 : 1 });
+    this.emit("processGone", gone);
   }
 
   // ---- scripts ------------------------------------------------------------
@@ -427,7 +422,7 @@ export class ChromiumPage implements Page {
     if (!(await this.attached) || this.destroyed) {
       throw scriptAborted("page-destroyed");
     }
-    if (this.processGone) throw scriptAborted("page-gone");
+    if (this.process.isGone()) throw scriptAborted("page-gone");
     return this.scripts.run(this.cdp!, script, options);
   }
 
@@ -500,7 +495,8 @@ export class ChromiumPage implements Page {
     this.requireAlive();
     this.host.focusChanged(this);
     void this.attached.then((ok) => {
-      if (ok && !this.destroyed && !this.processGone) this.cdp!.send("Page.bringToFront").catch(() => {});
+      if (ok && !this.destroyed && !this.process.isGone())
+        this.cdp!.send("Page.bringToFront").catch(() => {});
     });
     later(() => {
       if (!this.destroyed) this.emit("focused", undefined);

@@ -3,10 +3,12 @@
 // world makes (requests answered into the same document, one-way messages, audio and
 // window-open reports), and events delivered to the top document's exposed API.
 
+import { randomBytes } from "node:crypto";
 import type { CDPSession } from "playwright-core";
 import { errorMessage } from "../../shared/errors.js";
-import { copyPlainData, type JsonValue, type SenderFrame } from "../port.js";
-import { dispatchExpression } from "./page-runtime.js";
+import { copyPlainData, type JsonValue, type PageOptions, type SenderFrame } from "../port.js";
+import type { PageHost } from "./page.js";
+import { bridgeWorldSource, dispatchExpression, pageWorldSource } from "./page-runtime.js";
 
 type Incoming =
   | { k: "req"; id: number; ch: string; a: JsonValue[] }
@@ -38,6 +40,22 @@ export class PageBridge {
   private readonly queued: string[] = [];
 
   constructor(private readonly page: BridgedPage) {}
+
+  // The scripts every new document of a tab gets: the bridge world's own, and its part in the
+  // page's world.
+  documentSources(
+    platform: PageHost["platformName"],
+    bridge: PageOptions["bridge"],
+  ): { bridgeWorld: string; pageWorld: string } {
+    const runtime = {
+      bindingName: this.page.bindingName,
+      dispatcherKey: this.page.dispatcherKey,
+      pathToken: randomBytes(12).toString("hex"),
+      platform,
+      bridge: bridge ? { source: bridge.source, args: bridge.args ?? {} } : undefined,
+    };
+    return { bridgeWorld: bridgeWorldSource(runtime), pageWorld: pageWorldSource(runtime) };
+  }
 
   listen(cdp: CDPSession): void {
     cdp.on("Runtime.executionContextCreated", ({ context }) => {

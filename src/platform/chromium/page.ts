@@ -29,7 +29,6 @@ import { PageInterception } from "./page-interception.js";
 import { type ActiveLoad, PageLoads } from "./page-loads.js";
 import { PageProcess } from "./page-process.js";
 import { PageResponsiveness } from "./page-responsiveness.js";
-import { bridgeWorldSource, pageWorldSource } from "./page-runtime.js";
 import { PageScripts } from "./page-scripts.js";
 
 const log = createLogger("[chromium][page]");
@@ -212,15 +211,7 @@ export class ChromiumPage implements Page {
     });
     this.listen(cdp);
     const agent = this.host.userAgentFor(this) ?? { userAgent: this.host.defaultUserAgent(this) };
-    const runtime = {
-      bindingName: this.host.bindingName,
-      dispatcherKey: this.host.dispatcherKey,
-      pathToken: randomBytes(12).toString("hex"),
-      platform: this.host.platformName,
-      bridge: this.options.bridge
-        ? { source: this.options.bridge.source, args: this.options.bridge.args ?? {} }
-        : undefined,
-    };
+    const sources = this.bridge.documentSources(this.host.platformName, this.options.bridge);
     const [tree] = await Promise.all([
       cdp.send("Page.getFrameTree"),
       cdp.send("Page.enable"),
@@ -233,10 +224,10 @@ export class ChromiumPage implements Page {
         patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
       }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: bridgeWorldSource(runtime),
+        source: sources.bridgeWorld,
         worldName: this.worldName,
       }),
-      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorldSource(runtime) }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.pageWorld }),
       agent.userAgent
         ? cdp.send("Emulation.setUserAgentOverride", {
             userAgent: agent.userAgent,

@@ -6,12 +6,10 @@
 import { randomBytes } from "node:crypto";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page as PwPage } from "playwright-core";
-import { errorMessage } from "../../shared/errors.js";
 import { createLogger } from "../../shared/log.js";
-import { cancellable, Emitter } from "../common/events.js";
+import { Emitter } from "../common/events.js";
 import { devToolsSwitchedOff, loadAddress, scriptAborted } from "../common/pages.js";
 import {
-  copyPlainData,
   type DevToolsResult,
   type ExecuteScriptOptions,
   type JsonValue,
@@ -19,30 +17,21 @@ import {
   type LoadOptions,
   type Page,
   type PageEvents,
-  PageLoadError,
   type PageOptions,
-  PageScriptError,
   PlatformDestroyedError,
   type SenderFrame,
   type Unsubscribe,
 } from "../port.js";
 import { later } from "./later.js";
-import {
-  errorPageStep,
-  sameDocumentTarget,
-  scriptFailure,
-  startedNavigationStep,
-  withoutFragment,
-} from "./navigation-rules.js";
-import { type NetError, netError, netErrorName } from "./net-errors.js";
-import { bridgeWorldSource, dispatchExpression, pageWorldSource } from "./page-runtime.js";
-import { plainFromDeepValue } from "./plain-value.js";
+import { PageAudio } from "./page-audio.js";
+import { PageBridge } from "./page-bridge.js";
+import { PageInterception } from "./page-interception.js";
+import { type ActiveLoad, PageLoads } from "./page-loads.js";
+import { PageProcess } from "./page-process.js";
+import { PageResponsiveness } from "./page-responsiveness.js";
+import { PageScripts } from "./page-scripts.js";
 
 const log = createLogger("[chromium][page]");
-
-// Failed documents whose error page has not come (yet): the engine's own
-// retries of an error page fail without putting one up, so only the newest are kept.
-const KEPT_DOCUMENT_FAILURES = 16;
 
 type Protocol = CDPSession;
 
@@ -70,66 +59,62 @@ export interface PageHost {
   pageDestroyed(page: ChromiumPage): void;
 }
 
-interface ActiveLoad {
-  url: string;
-  loaderId: string | null;
-  resolve: () => void;
-  reject: (error: PageLoadError) => void;
-  timer: NodeJS.Timeout | null;
-}
-
-interface RunningScript {
-  reject: (error: PageScriptError) => void;
-}
-
-type Incoming =
-  | { k: "req"; id: number; ch: string; a: JsonValue[] }
-  | { k: "msg"; ch: string; p: JsonValue }
-  | { k: "audio"; audible: boolean }
-  | { k: "open"; url: string };
-
 export class ChromiumPage implements Page {
   readonly events = new Emitter<PageEvents>("page", "[chromium]");
   private currentUrl = "";
   private destroyed = false;
-  private processGone = false;
-  private terminating = false;
-  private muted = false;
-  private muteScriptId: string | null = null;
+  private readonly process = new PageProcess();
   private throttling: boolean;
   private tab: PwPage | null = null;
   private cdp: Protocol | null = null;
   private mainFrameId = "";
-  private committedLoaderId = "";
-  private loadedLoaderId = "";
-  private active: ActiveLoad | null = null;
-  // Own loads replaced by a newer one, whose navigation start may still be on its way.
-  private readonly replacedLoads: Array<{ url: string; loaderId: string | null }> = [];
-  // The navigation of the last load of the application's own that failed: its
-  // failure has been raised already, when its error page comes.
-  private ownFailedLoaderId: string | null = null;
-  // The network's reason for each failed document, by its navigation.
-  private readonly documentFailures = new Map<string, NetError>();
-  private readonly running = new Set<RunningScript>();
-  // The bridge world of each document, by its context, with its frame.
-  private readonly contexts = new Map<number, string>();
+  private readonly loads = new PageLoads((failure) => this.emit("loadFailed", failure));
+  private readonly scripts = new PageScripts();
   private readonly frameUrls = new Map<string, string>();
-  private readonly audibleFrames = new Set<string>();
-  private readonly cancelledNavigations = new Map<string, string>();
-  private readonly queued: string[] = [];
   private attachment: Promise<boolean>;
-  private browserGone = false;
-  private pinger: NodeJS.Timeout | null = null;
-  private pingSentAt: number | null = null;
-  private hung = false;
+  private readonly responsiveness: PageResponsiveness;
   private readonly attachListeners: Array<() => void> = [];
   private readonly worldName = `lwb-bridge-${randomBytes(6).toString("hex")}`;
+  private readonly audio: PageAudio;
+  private readonly bridge: PageBridge;
+  private readonly interception: PageInterception;
 
   constructor(
     private readonly host: PageHost,
     readonly id: number,
     readonly options: PageOptions,
   ) {
+    this.audio = new PageAudio({
+      dispatcherKey: host.dispatcherKey,
+      worldName: this.worldName,
+      audibleChanged: (audible) => this.emit("audibleChanged", { audible }),
+    });
+    this.bridge = new PageBridge({
+      bindingName: host.bindingName,
+      dispatcherKey: host.dispatcherKey,
+      worldName: this.worldName,
+      session: () => this.cdp,
+      live: () => !this.destroyed && !this.process.isGone(),
+      mainFrameId: () => this.mainFrameId,
+      frameUrl: (frameId) => this.frameUrls.get(frameId),
+      request: (frame, channel, args) => this.host.request(this, frame, channel, args),
+      message: (frame, channel, payload) => this.host.message(this, frame, channel, payload),
+      audible: (frameId, audible) => this.audio.frameAudible(frameId, audible),
+      windowOpenRequested: (url) => this.emit("windowOpenRequested", { url }),
+    });
+    this.interception = new PageInterception({
+      session: () => this.cdp,
+      isMain: (frameId) => this.isMain(frameId),
+      frameUrl: (frameId) => this.frameUrls.get(frameId) ?? (this.isMain(frameId) ? this.currentUrl : ""),
+      ask: (event, asked) => this.emit(event, asked),
+    });
+    this.responsiveness = new PageResponsiveness({
+      unresponsiveAfterMs: host.unresponsiveAfterMs,
+      listened: () =>
+        this.events.listenerCount("unresponsive") > 0 || this.events.listenerCount("responsive") > 0,
+      session: () => (this.process.isGone() ? null : this.cdp),
+      changed: (responsive) => this.emit(responsive ? "responsive" : "unresponsive", undefined),
+    });
     this.throttling = options.backgroundThrottling === true;
     this.attachment = this.attach().then(
       () => true,
@@ -154,13 +139,12 @@ export class ChromiumPage implements Page {
   // The page's browser ended as a whole: the page lives on without a
   // process, and a reload or a load opens it again in a browser started afresh.
   private reattach(): Promise<boolean> {
-    if (!this.browserGone) return this.attachment;
-    this.browserGone = false;
+    if (!this.process.takeBrowserGone()) return this.attachment;
     this.attachment = this.attach().then(
       () => true,
       (error) => {
         log.error(`page ${this.id} could not be opened again:`, error);
-        this.browserGone = true;
+        this.process.reopenFailed();
         return false;
       },
     );
@@ -171,54 +155,10 @@ export class ChromiumPage implements Page {
 
   on<K extends keyof PageEvents>(event: K, listener: (event: PageEvents[K]) => void): Unsubscribe {
     const remove = this.events.on(event, listener);
-    if (event === "unresponsive" || event === "responsive") this.watchResponsiveness();
+    if ((event === "unresponsive" || event === "responsive") && !this.destroyed) {
+      this.responsiveness.watch();
+    }
     return remove;
-  }
-
-  // The engine reports no hung renderer, so the page is pinged with a
-  // trivial script while anyone listens; an answer that is overdue makes it
-  // unresponsive, the answer when it comes responsive again.
-  private watchResponsiveness(): void {
-    if (this.pinger || this.destroyed) return;
-    const limit = this.host.unresponsiveAfterMs;
-    this.pinger = setInterval(
-      () => {
-        if (
-          this.events.listenerCount("unresponsive") === 0 &&
-          this.events.listenerCount("responsive") === 0
-        ) {
-          clearInterval(this.pinger!);
-          this.pinger = null;
-          return;
-        }
-        if (this.pingSentAt !== null) {
-          if (!this.hung && Date.now() - this.pingSentAt >= limit) {
-            this.hung = true;
-            this.emit("unresponsive", undefined);
-          }
-          return;
-        }
-        const cdp = this.cdp;
-        if (!cdp || this.processGone) return;
-        const sentAt = Date.now();
-        this.pingSentAt = sentAt;
-        cdp.send("Runtime.evaluate", { expression: "0", returnByValue: true }).then(
-          () => {
-            if (this.pingSentAt !== sentAt) return;
-            this.pingSentAt = null;
-            if (this.hung) {
-              this.hung = false;
-              this.emit("responsive", undefined);
-            }
-          },
-          () => {
-            if (this.pingSentAt === sentAt) this.pingSentAt = null;
-          },
-        );
-      },
-      Math.max(10, Math.min(2000, Math.floor(limit / 4))),
-    );
-    this.pinger.unref();
   }
 
   // Nothing is raised after the page has ended, but its one "destroyed".
@@ -235,7 +175,7 @@ export class ChromiumPage implements Page {
   }
 
   isProcessGone(): boolean {
-    return this.processGone;
+    return this.process.isGone();
   }
 
   // The tab of this page once it is open (tests and the engine's own use).
@@ -257,9 +197,9 @@ export class ChromiumPage implements Page {
     }
     this.tab = tab;
     this.cdp = cdp;
-    this.contexts.clear();
-    this.documentFailures.clear();
-    this.muteScriptId = null;
+    this.bridge.forgetContexts();
+    this.loads.forgetDocumentFailures();
+    this.audio.newTab();
     tab.once("close", () => {
       if (this.tab !== tab) return;
       // The library closes the pages before it reports the browser's end.
@@ -271,15 +211,7 @@ export class ChromiumPage implements Page {
     });
     this.listen(cdp);
     const agent = this.host.userAgentFor(this) ?? { userAgent: this.host.defaultUserAgent(this) };
-    const runtime = {
-      bindingName: this.host.bindingName,
-      dispatcherKey: this.host.dispatcherKey,
-      pathToken: randomBytes(12).toString("hex"),
-      platform: this.host.platformName,
-      bridge: this.options.bridge
-        ? { source: this.options.bridge.source, args: this.options.bridge.args ?? {} }
-        : undefined,
-    };
+    const sources = this.bridge.documentSources(this.host.platformName, this.options.bridge);
     const [tree] = await Promise.all([
       cdp.send("Page.getFrameTree"),
       cdp.send("Page.enable"),
@@ -292,10 +224,10 @@ export class ChromiumPage implements Page {
         patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
       }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: bridgeWorldSource(runtime),
+        source: sources.bridgeWorld,
         worldName: this.worldName,
       }),
-      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorldSource(runtime) }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.pageWorld }),
       agent.userAgent
         ? cdp.send("Emulation.setUserAgentOverride", {
             userAgent: agent.userAgent,
@@ -304,37 +236,22 @@ export class ChromiumPage implements Page {
         : Promise.resolve(),
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
-    if (this.muted) await this.applyMute();
-    const first = this.topFrameBridgeContext();
-    for (const expression of this.queued.splice(0)) {
-      if (first !== undefined) this.evaluateQuietly(expression, first);
-    }
+    if (this.audio.isMuted()) await this.applyMute();
+    this.bridge.flushQueued();
     for (const listener of this.attachListeners) listener();
   }
 
   private listen(cdp: Protocol): void {
-    cdp.on("Runtime.executionContextCreated", ({ context }) => {
-      const aux = context.auxData as { frameId?: string } | undefined;
-      if (context.name === this.worldName && aux?.frameId) this.contexts.set(context.id, aux.frameId);
-    });
-    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-      this.contexts.delete(executionContextId);
-    });
-    cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
-    cdp.on("Runtime.bindingCalled", (event) => {
-      if (event.name === this.host.bindingName) this.onBinding(event.payload, event.executionContextId);
-    });
-    cdp.on("Page.frameRequestedNavigation", (event) => this.onRequestedNavigation(event));
+    this.bridge.listen(cdp);
+    cdp.on("Page.frameRequestedNavigation", (event) => this.interception.navigationRequested(event));
     cdp.on("Page.frameStartedNavigating", (event) => this.onStartedNavigating(event));
-    cdp.on("Fetch.requestPaused", (event) => this.onDocumentRequest(event));
-    cdp.on("Network.loadingFailed", (event) => this.onRequestFailed(event));
+    cdp.on("Fetch.requestPaused", (event) => this.interception.documentRequested(event));
+    cdp.on("Network.loadingFailed", (event) => this.loads.documentRequestFailed(event));
     cdp.on("Page.frameNavigated", ({ frame }) => this.onCommitted(frame));
     cdp.on("Page.frameDetached", ({ frameId }) => {
       this.frameUrls.delete(frameId);
-      this.cancelledNavigations.delete(frameId);
-      if (this.audibleFrames.delete(frameId) && this.audibleFrames.size === 0) {
-        this.emit("audibleChanged", { audible: false });
-      }
+      this.interception.frameDetached(frameId);
+      this.audio.frameDetached(frameId);
     });
     cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       const isMainFrame = frameId === this.mainFrameId;
@@ -362,33 +279,6 @@ export class ChromiumPage implements Page {
     return frameId === this.mainFrameId;
   }
 
-  private onRequestedNavigation(event: { frameId: string; url: string; disposition: string }): void {
-    // Other dispositions open a new window, which Page.windowOpen reports.
-    if (event.disposition !== "currentTab") return;
-    const current = this.frameUrls.get(event.frameId) ?? (this.isMain(event.frameId) ? this.currentUrl : "");
-    if (sameDocumentTarget(current, event.url)) return;
-    const asked = cancellable({
-      url: event.url,
-      isMainFrame: this.isMain(event.frameId),
-      isSameDocument: false,
-    });
-    this.emit("willNavigate", asked);
-    // A navigation let through replaces a cancelled one whose request has not come yet: on a
-    // busy machine that request may never be seen, and its mark must not refuse this one.
-    if (asked.cancelled) this.cancelledNavigations.set(event.frameId, withoutFragment(event.url));
-    else this.cancelledNavigations.delete(event.frameId);
-  }
-
-  private isReplacedOwnLoad(event: { url: string; loaderId: string }): boolean {
-    const url = withoutFragment(event.url);
-    const index = this.replacedLoads.findIndex((load) =>
-      load.loaderId === null ? load.url === url : load.loaderId === event.loaderId,
-    );
-    if (index < 0) return false;
-    this.replacedLoads.splice(index, 1);
-    return true;
-  }
-
   private onStartedNavigating(event: {
     frameId: string;
     url: string;
@@ -398,93 +288,9 @@ export class ChromiumPage implements Page {
     // Same-document changes are reported when they happen.
     if (/sameDocument/i.test(event.navigationType)) return;
     const isMainFrame = this.isMain(event.frameId);
-    const cancelled = this.cancelledNavigations.get(event.frameId);
-    if (cancelled !== undefined) {
-      if (cancelled === withoutFragment(event.url)) return;
-      this.cancelledNavigations.delete(event.frameId);
-    }
-    if (isMainFrame && this.active) {
-      const active = this.active;
-      const step = startedNavigationStep(active, event);
-      if (step === "adopt") active.loaderId = event.loaderId;
-      // A replaced load of the application's own is taken off its list, and aborts nothing.
-      else if (step === "another" && !this.isReplacedOwnLoad(event)) {
-        this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", false);
-      }
-    }
+    if (this.interception.isRefusedStart(event)) return;
+    if (isMainFrame) this.loads.navigationStarted(event);
     this.emit("navigationStarted", { url: event.url, isMainFrame, isSameDocument: false });
-  }
-
-  private onDocumentRequest(event: {
-    requestId: string;
-    frameId: string;
-    redirectedRequestId?: string;
-    request: { url: string; urlFragment?: string };
-  }): void {
-    const cdp = this.cdp;
-    if (!cdp) return;
-    const url = event.request.url + (event.request.urlFragment ?? "");
-    let refuse = false;
-    if (event.redirectedRequestId) {
-      const asked = cancellable({ url, isMainFrame: this.isMain(event.frameId), isSameDocument: false });
-      this.emit("willRedirect", asked);
-      refuse = asked.cancelled;
-    } else {
-      const cancelled = this.cancelledNavigations.get(event.frameId);
-      if (cancelled !== undefined && cancelled === event.request.url) {
-        this.cancelledNavigations.delete(event.frameId);
-        refuse = true;
-      }
-    }
-    const answer = refuse
-      ? cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
-      : cdp.send("Fetch.continueRequest", { requestId: event.requestId });
-    answer.catch(() => {});
-  }
-
-  private onRequestFailed(event: { requestId: string; type?: string; errorText: string }): void {
-    if (event.type !== "Document") return;
-    const failure = netError(event.errorText);
-    // Stopped, replaced and cancelled navigations put up no error page.
-    if (failure.code === LOAD_ERROR.aborted) return;
-    // A document's request is known by the navigation that asked for it.
-    this.documentFailures.delete(event.requestId);
-    this.documentFailures.set(event.requestId, failure);
-    if (this.documentFailures.size > KEPT_DOCUMENT_FAILURES) {
-      this.documentFailures.delete(this.documentFailures.keys().next().value as string);
-    }
-  }
-
-  // The engine puts up its error page for every navigation that failed, whoever started
-  // it; that is the one moment a failure is known to be final, so it is raised there
-  // unless the load of the application's own has raised it already.
-  private onErrorPage(frame: { parentId?: string; loaderId: string }, url: string): void {
-    const failure = this.documentFailures.get(frame.loaderId) ?? {
-      code: LOAD_ERROR.failed,
-      name: netErrorName(LOAD_ERROR.failed),
-    };
-    this.documentFailures.delete(frame.loaderId);
-    const isMainFrame = !frame.parentId;
-    const step = errorPageStep({
-      isMainFrame,
-      loaderId: frame.loaderId,
-      ownFailedLoaderId: this.ownFailedLoaderId,
-      ownActiveLoaderId: this.active?.loaderId,
-    });
-    if (step === "raised-already") {
-      this.ownFailedLoaderId = null;
-      return;
-    }
-    if (step === "fail-own") {
-      this.failActive(failure.code, failure.name, true);
-      return;
-    }
-    this.emit("loadFailed", {
-      code: failure.code,
-      description: failure.name,
-      url,
-      isMainFrame,
-    });
   }
 
   private onCommitted(frame: {
@@ -495,26 +301,24 @@ export class ChromiumPage implements Page {
     loaderId: string;
     unreachableUrl?: string;
   }): void {
-    if (frame.unreachableUrl) this.onErrorPage(frame, frame.unreachableUrl);
+    if (frame.unreachableUrl) this.loads.errorPage(frame, frame.unreachableUrl);
     const url = frame.unreachableUrl || frame.url + (frame.urlFragment ?? "");
     this.frameUrls.set(frame.id, url);
     if (frame.parentId) return;
     this.mainFrameId = frame.id;
     this.currentUrl = url;
-    this.committedLoaderId = frame.loaderId;
-    this.processGone = false;
-    this.audibleFrames.clear();
-    this.abortScripts(scriptAborted("document-replaced"));
+    this.loads.mainFrameCommitted(frame.loaderId);
+    this.process.documentCommitted();
+    this.audio.documentsGone();
+    this.scripts.abortAll(scriptAborted("document-replaced"));
     this.host.committed(this, url);
     this.emit("navigated", { url });
   }
 
   private onLoaded(): void {
-    this.loadedLoaderId = this.committedLoaderId;
     this.emit("frameLoadFinished", { isMainFrame: true });
     this.emit("loadFinished", undefined);
-    const active = this.active;
-    if (active && active.loaderId === this.loadedLoaderId) this.finishActive();
+    this.loads.mainFrameLoaded();
   }
 
   // ---- loading ----------------------------------------------------------
@@ -527,49 +331,24 @@ export class ChromiumPage implements Page {
     } catch (error) {
       return Promise.reject(error);
     }
-    // A load that is still under way is replaced by this one. Its navigation may still be
-    // reported as started after this one has begun; that late report must not abort this one.
-    if (this.active) {
-      this.replacedLoads.push({ url: withoutFragment(this.active.url), loaderId: this.active.loaderId });
-      if (this.replacedLoads.length > 8) this.replacedLoads.shift();
-    }
-    this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", true);
-    return new Promise<void>((resolve, reject) => {
-      const active: ActiveLoad = { url: target, loaderId: null, resolve, reject, timer: null };
-      this.active = active;
-      if (options.timeoutMs !== undefined) {
-        active.timer = setTimeout(() => {
-          if (this.active !== active) return;
-          this.cdp?.send("Page.stopLoading").catch(() => {});
-          this.failActive(LOAD_ERROR.timedOut, "ERR_TIMED_OUT", true, LOAD_ERROR.aborted);
-        }, options.timeoutMs);
-      }
-      void this.navigate(active);
+    const { load, settled } = this.loads.begin(target, options.timeoutMs, () => {
+      this.cdp?.send("Page.stopLoading").catch(() => {});
     });
+    void this.navigate(load);
+    return settled;
   }
 
-  private async navigate(active: ActiveLoad): Promise<void> {
-    if (!(await this.reattach()) || this.active !== active) {
-      if (this.active === active) this.failActive(LOAD_ERROR.failed, "ERR_FAILED", true);
+  private async navigate(load: ActiveLoad): Promise<void> {
+    if (!(await this.reattach()) || !this.loads.isActive(load)) {
+      if (this.loads.isActive(load)) this.loads.fail(LOAD_ERROR.failed, "ERR_FAILED", true);
       return;
     }
     try {
-      const answer = await this.cdp!.send("Page.navigate", { url: active.url });
-      if (this.active !== active) return;
-      if (answer.errorText) {
-        active.loaderId = answer.loaderId ?? active.loaderId;
-        const { code, name } = netError(answer.errorText);
-        this.failActive(code, name, true);
-      } else if (!answer.loaderId) {
-        this.finishActive();
-      } else {
-        active.loaderId = answer.loaderId;
-        if (this.loadedLoaderId === answer.loaderId) this.finishActive();
-      }
+      this.loads.navigateAnswered(load, await this.cdp!.send("Page.navigate", { url: load.url }));
     } catch (error) {
-      if (this.active === active) {
+      if (this.loads.isActive(load)) {
         log.warn("navigation failed:", error);
-        this.failActive(LOAD_ERROR.failed, "ERR_FAILED", true);
+        this.loads.fail(LOAD_ERROR.failed, "ERR_FAILED", true);
       }
     }
   }
@@ -578,48 +357,15 @@ export class ChromiumPage implements Page {
     return this.load(pathToFileURL(path).toString(), options);
   }
 
-  // The load under way ends: it is no longer the page's, and its time-out stops.
-  private takeActive(): ActiveLoad | null {
-    const active = this.active;
-    if (!active) return null;
-    this.active = null;
-    if (active.timer) clearTimeout(active.timer);
-    return active;
-  }
-
-  private finishActive(): void {
-    this.takeActive()?.resolve();
-  }
-
-  // Fails the load under way, raising the failure event first; `reported`
-  // is the number the event carries when it differs (a time-out is seen by
-  // the page as a stop).
-  private failActive(code: number, name: string, raise: boolean, reported = code): void {
-    // Settled before the event: a listener may start the next load (an error page) at once,
-    // and that load must not receive this one's failure.
-    const active = this.takeActive();
-    if (!active) return;
-    this.ownFailedLoaderId = active.loaderId;
-    if (raise) {
-      this.emit("loadFailed", {
-        code: reported,
-        description: reported === code ? name : netErrorName(reported),
-        url: active.url,
-        isMainFrame: true,
-      });
-    }
-    active.reject(new PageLoadError(code, name, active.url));
-  }
-
   stop(): void {
     this.requireAlive();
     this.cdp?.send("Page.stopLoading").catch(() => {});
-    this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", true);
+    this.loads.fail(LOAD_ERROR.aborted, "ERR_ABORTED", true);
   }
 
   reload(): void {
     this.requireAlive();
-    const fresh = this.browserGone;
+    const fresh = this.process.isBrowserGone();
     void this.reattach().then((ok) => {
       if (!ok || this.destroyed) return;
       // A tab opened afresh has no document to reload yet.
@@ -634,8 +380,8 @@ export class ChromiumPage implements Page {
   terminateProcess(): void {
     this.requireAlive();
     void this.attached.then((ok) => {
-      if (!ok || this.destroyed || this.processGone) return;
-      this.terminating = true;
+      if (!ok || this.destroyed || this.process.isGone()) return;
+      this.process.terminateRequested();
       // The answer never comes: the renderer is gone before it could reply.
       this.cdp!.send("Page.crash").catch(() => {});
     });
@@ -645,23 +391,19 @@ export class ChromiumPage implements Page {
     if (this.destroyed) return;
     this.tab = null;
     this.cdp = null;
-    this.browserGone = true;
-    this.terminating = false;
+    this.process.browserEnded();
     this.onProcessGone();
   }
 
   private onProcessGone(): void {
     if (this.destroyed) return;
-    const reason = this.terminating ? "killed" : "crashed";
-    this.terminating = false;
-    this.processGone = true;
-    this.pingSentAt = null;
-    this.hung = false;
-    this.contexts.clear();
-    this.audibleFrames.clear();
-    this.abortScripts(scriptAborted("page-gone"));
-    this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", true);
-    this.emit("processGone", { reason, exitCode: reason === "killed" ? 9 : 1 });
+    const gone = this.process.ended();
+    this.responsiveness.forget();
+    this.bridge.forgetContexts();
+    this.audio.documentsGone();
+    this.scripts.abortAll(scriptAborted("page-gone"));
+    this.loads.fail(LOAD_ERROR.aborted, "ERR_ABORTED", true);
+    this.emit("processGone", gone);
   }
 
   // ---- scripts ------------------------------------------------------------
@@ -671,194 +413,40 @@ export class ChromiumPage implements Page {
     if (!(await this.attached) || this.destroyed) {
       throw scriptAborted("page-destroyed");
     }
-    if (this.processGone) throw scriptAborted("page-gone");
-    const cdp = this.cdp!;
-    let entry!: RunningScript;
-    const aborted = new Promise<never>((_resolve, reject) => {
-      entry = { reject };
-    });
-    this.running.add(entry);
-    try {
-      const answer = await Promise.race([
-        cdp
-          .send("Runtime.evaluate", {
-            expression: script,
-            awaitPromise: true,
-            userGesture: options.userGesture === true,
-            serializationOptions: { serialization: "deep", maxDepth: 1000 },
-          })
-          .catch((error: unknown) => {
-            throw scriptFailure(error);
-          }),
-        aborted,
-      ]);
-      if (answer.exceptionDetails) {
-        throw new PageScriptError(await this.exceptionMessage(cdp, answer.exceptionDetails), "threw");
-      }
-      return plainFromDeepValue(answer.result.deepSerializedValue);
-    } finally {
-      this.running.delete(entry);
-    }
-  }
-
-  // The thrown value's own message, read in the page, because users read it.
-  private async exceptionMessage(
-    cdp: Protocol,
-    details: {
-      text: string;
-      exception?: { type: string; value?: unknown; objectId?: string; description?: string };
-    },
-  ): Promise<string> {
-    const thrown = details.exception;
-    if (!thrown) return details.text;
-    if (!thrown.objectId) return String(thrown.value ?? details.text);
-    try {
-      const read = await cdp.send("Runtime.callFunctionOn", {
-        objectId: thrown.objectId,
-        functionDeclaration:
-          "function () { try { return typeof this.message === 'string' ? this.message : '' + this; } catch (_) { return ''; } }",
-        returnByValue: true,
-      });
-      const message = read.result.value;
-      if (typeof message === "string") return message;
-    } catch {
-      // The document went away meanwhile; the description still helps.
-    } finally {
-      cdp.send("Runtime.releaseObject", { objectId: thrown.objectId }).catch(() => {});
-    }
-    return (thrown.description ?? details.text).split("\n")[0].replace(/^\w*Error: /, "");
-  }
-
-  private abortScripts(error: PageScriptError): void {
-    for (const entry of [...this.running]) entry.reject(error);
-    this.running.clear();
+    if (this.process.isGone()) throw scriptAborted("page-gone");
+    return this.scripts.run(this.cdp!, script, options);
   }
 
   // ---- bridge and channels ----------------------------------------------
 
   send(channel: string, payload?: JsonValue): void {
-    if (this.destroyed || this.processGone) return;
-    // An absent payload travels as null, as the port's copy makes it.
-    const expression = dispatchExpression(this.host.dispatcherKey, "e", channel, copyPlainData(payload));
-    if (!this.cdp) {
-      this.queued.push(expression);
-      return;
-    }
-    // A document whose bridge world is not there yet has no listener to hear it.
-    const contextId = this.topFrameBridgeContext();
-    if (contextId !== undefined) this.evaluateQuietly(expression, contextId);
-  }
-
-  private topFrameBridgeContext(): number | undefined {
-    for (const [contextId, frameId] of this.contexts) if (frameId === this.mainFrameId) return contextId;
-    return undefined;
-  }
-
-  private evaluateQuietly(expression: string, contextId?: number): void {
-    if (!this.cdp || this.destroyed || this.processGone) return;
-    this.cdp.send("Runtime.evaluate", { expression, contextId }).catch(() => {});
-  }
-
-  private senderFrame(contextId: number): SenderFrame | null {
-    const frameId = this.contexts.get(contextId);
-    if (!frameId) return null;
-    return { url: this.frameUrls.get(frameId) ?? "", isMainFrame: frameId === this.mainFrameId };
-  }
-
-  private onBinding(payload: string, contextId: number): void {
-    let message: Incoming;
-    try {
-      message = JSON.parse(payload) as Incoming;
-    } catch {
-      return;
-    }
-    const frame = this.senderFrame(contextId);
-    switch (message.k) {
-      case "req":
-        void this.answer(message, frame, contextId);
-        return;
-      case "msg":
-        this.host.message(this, frame, String(message.ch), message.p ?? null);
-        return;
-      case "audio":
-        this.onAudible(this.contexts.get(contextId) ?? "", message.audible === true);
-        return;
-      case "open":
-        this.emit("windowOpenRequested", { url: String(message.url ?? "") });
-        return;
-    }
-  }
-
-  // A request came as a call of the page's protocol binding; its reply is
-  // evaluated into the same document, correlated by the request's number,
-  // and a failure travels as the handler's message alone.
-  private async answer(
-    message: { id: number; ch: string; a: JsonValue[] },
-    frame: SenderFrame | null,
-    contextId: number,
-  ): Promise<void> {
-    const key = this.host.dispatcherKey;
-    let reply: string;
-    try {
-      const args = Array.isArray(message.a) ? message.a : [];
-      const value = await this.host.request(this, frame, String(message.ch), args);
-      reply =
-        value === undefined
-          ? dispatchExpression(key, "rv", message.id)
-          : dispatchExpression(key, "r", message.id, true, copyPlainData(value));
-    } catch (error) {
-      reply = dispatchExpression(key, "r", message.id, false, errorMessage(error));
-    }
-    // A reply to a document that has gone is dropped with its context.
-    if (this.contexts.has(contextId)) this.evaluateQuietly(reply, contextId);
+    this.bridge.send(channel, payload);
   }
 
   // ---- audio --------------------------------------------------------------
 
-  private onAudible(frameId: string, audible: boolean): void {
-    const before = this.isAudible();
-    if (audible) this.audibleFrames.add(frameId);
-    else this.audibleFrames.delete(frameId);
-    const now = this.isAudible();
-    if (now !== before) this.emit("audibleChanged", { audible: now });
-  }
-
   setAudioMuted(muted: boolean): void {
     this.requireAlive();
-    this.muted = muted;
+    this.audio.setMuted(muted);
     if (this.cdp) void this.applyMute();
   }
 
   private async applyMute(): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
-    // Every later document starts muted through a script of its own; the
-    // documents open now are told directly.
-    if (this.muteScriptId) {
-      const id = this.muteScriptId;
-      this.muteScriptId = null;
-      await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: id }).catch(() => {});
-    }
-    if (this.muted) {
-      const added = await cdp
-        .send("Page.addScriptToEvaluateOnNewDocument", {
-          source: dispatchExpression(this.host.dispatcherKey, "m", true),
-          worldName: this.worldName,
-        })
-        .catch(() => null);
-      this.muteScriptId = added?.identifier ?? null;
-    }
-    for (const contextId of this.contexts.keys()) {
-      this.evaluateQuietly(dispatchExpression(this.host.dispatcherKey, "m", this.muted), contextId);
-    }
+    await this.audio.apply(
+      cdp,
+      () => this.bridge.contextIds(),
+      (expression, contextId) => this.bridge.evaluateQuietly(expression, contextId),
+    );
   }
 
   isAudioMuted(): boolean {
-    return this.muted;
+    return this.audio.isMuted();
   }
 
   isAudible(): boolean {
-    return this.audibleFrames.size > 0;
+    return this.audio.isAudible();
   }
 
   setBackgroundThrottling(enabled: boolean): void {
@@ -898,7 +486,8 @@ export class ChromiumPage implements Page {
     this.requireAlive();
     this.host.focusChanged(this);
     void this.attached.then((ok) => {
-      if (ok && !this.destroyed && !this.processGone) this.cdp!.send("Page.bringToFront").catch(() => {});
+      if (ok && !this.destroyed && !this.process.isGone())
+        this.cdp!.send("Page.bringToFront").catch(() => {});
     });
     later(() => {
       if (!this.destroyed) this.emit("focused", undefined);
@@ -913,10 +502,9 @@ export class ChromiumPage implements Page {
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.pinger) clearInterval(this.pinger);
-    this.pinger = null;
-    this.abortScripts(scriptAborted("page-destroyed"));
-    this.failActive(LOAD_ERROR.aborted, "ERR_ABORTED", false);
+    this.responsiveness.stop();
+    this.scripts.abortAll(scriptAborted("page-destroyed"));
+    this.loads.fail(LOAD_ERROR.aborted, "ERR_ABORTED", false);
     const tab = this.tab;
     this.tab = null;
     this.cdp = null;

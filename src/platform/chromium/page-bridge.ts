@@ -1,0 +1,168 @@
+// The bridge between a page's documents and the application: the bridge world of each
+// document (by its execution context, with its frame), the calls of the protocol binding that
+// world makes (requests answered into the same document, one-way messages, audio and
+// window-open reports), and events delivered to the top document's exposed API.
+
+import { randomBytes } from "node:crypto";
+import type { CDPSession } from "playwright-core";
+import { errorMessage } from "../../shared/errors.js";
+import { copyPlainData, type JsonValue, type PageOptions, type SenderFrame } from "../port.js";
+import type { PageHost } from "./page.js";
+import { bridgeWorldSource, dispatchExpression, pageWorldSource } from "./page-runtime.js";
+
+type Incoming =
+  | { k: "req"; id: number; ch: string; a: JsonValue[] }
+  | { k: "msg"; ch: string; p: JsonValue }
+  | { k: "audio"; audible: boolean }
+  | { k: "open"; url: string };
+
+export interface BridgedPage {
+  readonly bindingName: string;
+  readonly dispatcherKey: string;
+  // The isolated world the bridge runs in.
+  readonly worldName: string;
+  // The page's session, null before its tab is open.
+  session(): CDPSession | null;
+  // False once the page has ended or its renderer is gone.
+  live(): boolean;
+  mainFrameId(): string;
+  frameUrl(frameId: string): string | undefined;
+  request(frame: SenderFrame | null, channel: string, args: JsonValue[]): Promise<unknown>;
+  message(frame: SenderFrame | null, channel: string, payload: JsonValue): void;
+  audible(frameId: string, audible: boolean): void;
+  windowOpenRequested(url: string): void;
+}
+
+export class PageBridge {
+  // The bridge world of each document, by its context, with its frame.
+  private readonly contexts = new Map<number, string>();
+  // Events sent before the page's tab was open.
+  private readonly queued: string[] = [];
+
+  constructor(private readonly page: BridgedPage) {}
+
+  // The scripts every new document of a tab gets: the bridge world's own, and its part in the
+  // page's world.
+  documentSources(
+    platform: PageHost["platformName"],
+    bridge: PageOptions["bridge"],
+  ): { bridgeWorld: string; pageWorld: string } {
+    const runtime = {
+      bindingName: this.page.bindingName,
+      dispatcherKey: this.page.dispatcherKey,
+      pathToken: randomBytes(12).toString("hex"),
+      platform,
+      bridge: bridge ? { source: bridge.source, args: bridge.args ?? {} } : undefined,
+    };
+    return { bridgeWorld: bridgeWorldSource(runtime), pageWorld: pageWorldSource(runtime) };
+  }
+
+  listen(cdp: CDPSession): void {
+    cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (context.name === this.page.worldName && aux?.frameId) this.contexts.set(context.id, aux.frameId);
+    });
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+    });
+    cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name === this.page.bindingName) this.onBinding(event.payload, event.executionContextId);
+    });
+  }
+
+  forgetContexts(): void {
+    this.contexts.clear();
+  }
+
+  contextIds(): Iterable<number> {
+    return this.contexts.keys();
+  }
+
+  // The events queued before the tab opened go to its first document, if its bridge is there.
+  flushQueued(): void {
+    const first = this.topFrameBridgeContext();
+    for (const expression of this.queued.splice(0)) {
+      if (first !== undefined) this.evaluateQuietly(expression, first);
+    }
+  }
+
+  send(channel: string, payload?: JsonValue): void {
+    if (!this.page.live()) return;
+    // An absent payload travels as null, as the port's copy makes it.
+    const expression = dispatchExpression(this.page.dispatcherKey, "e", channel, copyPlainData(payload));
+    if (!this.page.session()) {
+      this.queued.push(expression);
+      return;
+    }
+    // A document whose bridge world is not there yet has no listener to hear it.
+    const contextId = this.topFrameBridgeContext();
+    if (contextId !== undefined) this.evaluateQuietly(expression, contextId);
+  }
+
+  evaluateQuietly(expression: string, contextId?: number): void {
+    const cdp = this.page.session();
+    if (!cdp || !this.page.live()) return;
+    cdp.send("Runtime.evaluate", { expression, contextId }).catch(() => {});
+  }
+
+  private topFrameBridgeContext(): number | undefined {
+    const main = this.page.mainFrameId();
+    for (const [contextId, frameId] of this.contexts) if (frameId === main) return contextId;
+    return undefined;
+  }
+
+  private senderFrame(contextId: number): SenderFrame | null {
+    const frameId = this.contexts.get(contextId);
+    if (!frameId) return null;
+    return { url: this.page.frameUrl(frameId) ?? "", isMainFrame: frameId === this.page.mainFrameId() };
+  }
+
+  private onBinding(payload: string, contextId: number): void {
+    let message: Incoming;
+    try {
+      message = JSON.parse(payload) as Incoming;
+    } catch {
+      return;
+    }
+    const frame = this.senderFrame(contextId);
+    switch (message.k) {
+      case "req":
+        void this.answer(message, frame, contextId);
+        return;
+      case "msg":
+        this.page.message(frame, String(message.ch), message.p ?? null);
+        return;
+      case "audio":
+        this.page.audible(this.contexts.get(contextId) ?? "", message.audible === true);
+        return;
+      case "open":
+        this.page.windowOpenRequested(String(message.url ?? ""));
+        return;
+    }
+  }
+
+  // A request came as a call of the page's protocol binding; its reply is
+  // evaluated into the same document, correlated by the request's number,
+  // and a failure travels as the handler's message alone.
+  private async answer(
+    message: { id: number; ch: string; a: JsonValue[] },
+    frame: SenderFrame | null,
+    contextId: number,
+  ): Promise<void> {
+    const key = this.page.dispatcherKey;
+    let reply: string;
+    try {
+      const args = Array.isArray(message.a) ? message.a : [];
+      const value = await this.page.request(frame, String(message.ch), args);
+      reply =
+        value === undefined
+          ? dispatchExpression(key, "rv", message.id)
+          : dispatchExpression(key, "r", message.id, true, copyPlainData(value));
+    } catch (error) {
+      reply = dispatchExpression(key, "r", message.id, false, errorMessage(error));
+    }
+    // A reply to a document that has gone is dropped with its context.
+    if (this.contexts.has(contextId)) this.evaluateQuietly(reply, contextId);
+  }
+}

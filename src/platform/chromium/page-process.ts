@@ -1,0 +1,52 @@
+// Whether a page's renderer is there: it goes when it crashes or is killed on request, and with
+// the whole browser, after which the page is opened again in a browser started afresh; a new
+// main document brings it back.
+
+import type { PageEvents } from "../port.js";
+
+export class PageProcess {
+  private gone = false;
+  // A kill was asked for: the renderer's end that follows is reported as killed.
+  private terminating = false;
+  private browserGone = false;
+
+  isGone(): boolean {
+    return this.gone;
+  }
+
+  isBrowserGone(): boolean {
+    return this.browserGone;
+  }
+
+  // Whether the page is to be opened again, because its browser ended.
+  takeBrowserGone(): boolean {
+    if (!this.browserGone) return false;
+    this.browserGone = false;
+    return true;
+  }
+
+  reopenFailed(): void {
+    this.browserGone = true;
+  }
+
+  terminateRequested(): void {
+    this.terminating = true;
+  }
+
+  browserEnded(): void {
+    this.browserGone = true;
+    this.terminating = false;
+  }
+
+  // The renderer ended; what the page reports of it.
+  ended(): PageEvents["processGone"] {
+    const reason = this.terminating ? "killed" : "crashed";
+    this.terminating = false;
+    this.gone = true;
+    return { reason, exitCode: reason === "killed" ? 9 : 1 };
+  }
+
+  documentCommitted(): void {
+    this.gone = false;
+  }
+}

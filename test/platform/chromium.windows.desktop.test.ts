@@ -243,14 +243,14 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
     );
     expect(client.frame).toEqual([0, 0, 0, 0]);
     expect(client.states).toContain("_NET_WM_STATE_SKIP_TASKBAR");
-    await waitFor(
-      () =>
-        execFileSync("xprop", ["-id", client.id, "WM_NORMAL_HINTS"], {
-          env: desktop.env,
-          encoding: "utf8",
-        }).includes("minimum size"),
-      "the size hints",
-    );
+    // The minimum size and the aspect ratio may reach the window in separate writes.
+    await waitFor(() => {
+      const hints = execFileSync("xprop", ["-id", client.id, "WM_NORMAL_HINTS"], {
+        env: desktop.env,
+        encoding: "utf8",
+      });
+      return hints.includes("minimum size") && hints.includes("aspect ratio");
+    }, "the size hints");
     const hints = execFileSync("xprop", ["-id", client.id, "WM_NORMAL_HINTS"], {
       env: desktop.env,
       encoding: "utf8",

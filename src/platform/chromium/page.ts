@@ -25,6 +25,7 @@ import {
 import { later } from "./later.js";
 import { PageAudio } from "./page-audio.js";
 import { PageBridge } from "./page-bridge.js";
+import { PageFrames } from "./page-frames.js";
 import { PageInterception } from "./page-interception.js";
 import { type ActiveLoad, PageLoads } from "./page-loads.js";
 import { PageProcess } from "./page-process.js";
@@ -61,16 +62,14 @@ export interface PageHost {
 
 export class ChromiumPage implements Page {
   readonly events = new Emitter<PageEvents>("page", "[chromium]");
-  private currentUrl = "";
   private destroyed = false;
   private readonly process = new PageProcess();
   private throttling: boolean;
   private tab: PwPage | null = null;
   private cdp: Protocol | null = null;
-  private mainFrameId = "";
+  private readonly frames = new PageFrames();
   private readonly loads = new PageLoads((failure) => this.emit("loadFailed", failure));
   private readonly scripts = new PageScripts();
-  private readonly frameUrls = new Map<string, string>();
   private attachment: Promise<boolean>;
   private readonly responsiveness: PageResponsiveness;
   private readonly attachListeners: Array<() => void> = [];
@@ -95,8 +94,8 @@ export class ChromiumPage implements Page {
       worldName: this.worldName,
       session: () => this.cdp,
       live: () => !this.destroyed && !this.process.isGone(),
-      mainFrameId: () => this.mainFrameId,
-      frameUrl: (frameId) => this.frameUrls.get(frameId),
+      mainFrameId: () => this.frames.mainId(),
+      frameUrl: (frameId) => this.frames.frameUrl(frameId),
       request: (frame, channel, args) => this.host.request(this, frame, channel, args),
       message: (frame, channel, payload) => this.host.message(this, frame, channel, payload),
       audible: (frameId, audible) => this.audio.frameAudible(frameId, audible),
@@ -104,8 +103,8 @@ export class ChromiumPage implements Page {
     });
     this.interception = new PageInterception({
       session: () => this.cdp,
-      isMain: (frameId) => this.isMain(frameId),
-      frameUrl: (frameId) => this.frameUrls.get(frameId) ?? (this.isMain(frameId) ? this.currentUrl : ""),
+      isMain: (frameId) => this.frames.isMain(frameId),
+      frameUrl: (frameId) => this.frames.knownUrl(frameId),
       ask: (event, asked) => this.emit(event, asked),
     });
     this.responsiveness = new PageResponsiveness({
@@ -167,7 +166,7 @@ export class ChromiumPage implements Page {
   }
 
   url(): string {
-    return this.currentUrl;
+    return this.frames.url();
   }
 
   isDestroyed(): boolean {
@@ -235,7 +234,7 @@ export class ChromiumPage implements Page {
           })
         : Promise.resolve(),
     ]);
-    this.mainFrameId = tree.frameTree.frame.id;
+    this.frames.tabOpened(tree.frameTree.frame.id);
     if (this.audio.isMuted()) await this.applyMute();
     this.bridge.flushQueued();
     for (const listener of this.attachListeners) listener();
@@ -249,24 +248,22 @@ export class ChromiumPage implements Page {
     cdp.on("Network.loadingFailed", (event) => this.loads.documentRequestFailed(event));
     cdp.on("Page.frameNavigated", ({ frame }) => this.onCommitted(frame));
     cdp.on("Page.frameDetached", ({ frameId }) => {
-      this.frameUrls.delete(frameId);
+      this.frames.detached(frameId);
       this.interception.frameDetached(frameId);
       this.audio.frameDetached(frameId);
     });
     cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
-      const isMainFrame = frameId === this.mainFrameId;
-      this.frameUrls.set(frameId, url);
-      if (isMainFrame) this.currentUrl = url;
+      const isMainFrame = this.frames.navigatedWithin(frameId, url);
       this.emit("navigationStarted", { url, isMainFrame, isSameDocument: true });
       this.emit("navigatedInPage", { url, isMainFrame });
     });
     cdp.on("Page.frameStartedLoading", ({ frameId }) => {
-      if (frameId === this.mainFrameId) this.emit("loadStarted", undefined);
+      if (this.frames.isMain(frameId)) this.emit("loadStarted", undefined);
     });
     cdp.on("Page.domContentEventFired", () => this.emit("domReady", undefined));
     cdp.on("Page.loadEventFired", () => this.onLoaded());
     cdp.on("Page.frameStoppedLoading", ({ frameId }) => {
-      if (frameId === this.mainFrameId) this.emit("loadStopped", undefined);
+      if (this.frames.isMain(frameId)) this.emit("loadStopped", undefined);
       else this.emit("frameLoadFinished", { isMainFrame: false });
     });
     cdp.on("Page.windowOpen", ({ url }) => this.emit("windowOpenRequested", { url }));
@@ -274,10 +271,6 @@ export class ChromiumPage implements Page {
   }
 
   // ---- navigation ------------------------------------------------------
-
-  private isMain(frameId: string): boolean {
-    return frameId === this.mainFrameId;
-  }
 
   private onStartedNavigating(event: {
     frameId: string;
@@ -287,7 +280,7 @@ export class ChromiumPage implements Page {
   }): void {
     // Same-document changes are reported when they happen.
     if (/sameDocument/i.test(event.navigationType)) return;
-    const isMainFrame = this.isMain(event.frameId);
+    const isMainFrame = this.frames.isMain(event.frameId);
     if (this.interception.isRefusedStart(event)) return;
     if (isMainFrame) this.loads.navigationStarted(event);
     this.emit("navigationStarted", { url: event.url, isMainFrame, isSameDocument: false });
@@ -303,10 +296,8 @@ export class ChromiumPage implements Page {
   }): void {
     if (frame.unreachableUrl) this.loads.errorPage(frame, frame.unreachableUrl);
     const url = frame.unreachableUrl || frame.url + (frame.urlFragment ?? "");
-    this.frameUrls.set(frame.id, url);
+    this.frames.committed(frame.id, url, !frame.parentId);
     if (frame.parentId) return;
-    this.mainFrameId = frame.id;
-    this.currentUrl = url;
     this.loads.mainFrameCommitted(frame.loaderId);
     this.process.documentCommitted();
     this.audio.documentsGone();
@@ -370,8 +361,8 @@ export class ChromiumPage implements Page {
       if (!ok || this.destroyed) return;
       // A tab opened afresh has no document to reload yet.
       const reloading =
-        fresh && this.currentUrl
-          ? this.cdp!.send("Page.navigate", { url: this.currentUrl })
+        fresh && this.frames.url()
+          ? this.cdp!.send("Page.navigate", { url: this.frames.url() })
           : this.cdp!.send("Page.reload", {});
       reloading.catch(() => {});
     });

@@ -904,3 +904,25 @@ export interface LiveOutputState {
 // orientation and the two counters are read here.
 // The scene the output page shows, as the workbench page handed it over.
 export type OutputSnapshot = Record<string, unknown>;
+
+// The studio project as the workbench page edits it, and what its requests answer.
+export type StudioProjectSource = "cache" | "welcome-scenes" | "rebuilt";
+
+export interface StudioProjectState {
+  project: StudioProject;
+  source: StudioProjectSource;
+  warning?: string;
+}
+
+export type MediaKind = "image" | "video" | "audio";
+
+export interface SelectedMedia {
+  kind: MediaKind;
+  sourcePath: string;
+  originalName: string;
+}
+
+export type ExportSceneResult = { status: "success"; filePath: string } | { status: "cancelled" };
+export type ImportSceneResult =
+  | { status: "success"; importedSceneId: string; projectState: StudioProjectState; warning?: string }
+  | { status: "cancelled" };

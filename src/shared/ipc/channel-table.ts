@@ -28,6 +28,7 @@ import type {
   DeveloperState,
   DouyinAccountState,
   DouyinBrowserState,
+  EffectCatalogState,
   ExportSceneResult,
   FollowedLiveRoomsState,
   GiftCatalog,
@@ -40,6 +41,7 @@ import type {
   LiveOutputState,
   LiveSendResult,
   LoginResult,
+  MaterializedEffect,
   MediaKind,
   MentionResult,
   MonitorDesktopState,
@@ -316,11 +318,11 @@ export const CHANNEL_TABLE = {
   effectCatalog: group(
     { guard: "trusted" },
     {
-      getState: request("effect-catalog:get-state"),
-      ensureCatalog: request("effect-catalog:ensure-catalog"),
-      refreshCatalog: request("effect-catalog:refresh-catalog"),
-      materialize: request("effect-catalog:materialize"),
-      stateChanged: event("effect-catalog:state-changed"),
+      getState: answers<[], EffectCatalogState>()(request("effect-catalog:get-state")),
+      ensureCatalog: answers<[], EffectCatalogState>()(request("effect-catalog:ensure-catalog")),
+      refreshCatalog: answers<[], EffectCatalogState>()(request("effect-catalog:refresh-catalog")),
+      materialize: answers<[effectId: string], MaterializedEffect>()(request("effect-catalog:materialize")),
+      stateChanged: carries<EffectCatalogState>()(event("effect-catalog:state-changed")),
     },
   ),
   userCenter: group(

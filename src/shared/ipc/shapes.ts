@@ -926,3 +926,27 @@ export type ExportSceneResult = { status: "success"; filePath: string } | { stat
 export type ImportSceneResult =
   | { status: "success"; importedSceneId: string; projectState: StudioProjectState; warning?: string }
   | { status: "cancelled" };
+
+// The effect catalog: Douyin's effects and one prepared as a local file.
+export interface EffectRecord {
+  id: string;
+  name: string;
+  md5?: string;
+  downloadUrls: string[];
+  modifyVersion?: number;
+}
+
+export interface MaterializedEffect {
+  effectId: string;
+  sourcePath: string;
+  originalName: string;
+}
+
+export type EffectCatalogSource = "none" | "cache" | "remote";
+
+export interface EffectCatalogState {
+  effects: EffectRecord[];
+  source: EffectCatalogSource;
+  refreshing: boolean;
+  warning?: string;
+}

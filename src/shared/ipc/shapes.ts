@@ -950,3 +950,147 @@ export interface EffectCatalogState {
   refreshing: boolean;
   warning?: string;
 }
+
+// Private chat: the messenger connection, conversations and history, the daily streaks and
+// their renewal.
+export type PrivateChatStatus = "waiting-auth" | "connecting" | "ready";
+
+export interface PrivateChatState {
+  status: PrivateChatStatus;
+  conversationCount: number;
+  unreadCount: number;
+  receiveListening: boolean;
+  uid?: string;
+  mode?: string | null;
+  runtime?: string | null;
+  pcimVersion?: string | null;
+  error?: string;
+  lastMessageAt?: number;
+}
+
+export interface Paging {
+  kind: string;
+  page: number;
+  pageSize: number;
+  returned: number;
+  loaded: number;
+  hasMore: boolean;
+  exhausted: boolean;
+  loadRounds: number;
+  nextOffset: number;
+}
+
+export type ConversationRecord = Record<string, unknown> & { peerUid: string; unread: number };
+export type ConversationList = ConversationRecord[] & { paging?: Paging };
+
+export interface HistoryPage {
+  conversation: ConversationRecord | null;
+  pages: number;
+  hasMore: boolean;
+  messages: HistoryMessage[];
+}
+
+export interface PrivateSendResult {
+  uid: string;
+  conversationId: string;
+  shortId: string;
+  createdNewConversation: boolean;
+  text: string;
+  success: boolean;
+  statusCode?: unknown;
+  statusMsg?: string;
+  errorMessage?: string;
+}
+
+export interface StreakPayload {
+  peerUid: string;
+  loading: boolean;
+  streak: StreakEvaluation;
+}
+
+export interface MessageCopy {
+  conversationId: string;
+  shortId: string;
+  peerUid: string;
+  serverId: string;
+  clientId: string;
+  index: string;
+  order: string;
+  senderUid: string;
+  fromMe: boolean;
+  type: unknown;
+  text: string;
+  content: string;
+  timestamp: number;
+  time: string;
+}
+
+export type ReadStatus = "incoming" | "peer-replied" | "read" | "unread" | "unknown" | null;
+
+export interface HistoryMessage extends MessageCopy {
+  readStatus: ReadStatus;
+  isRead: boolean | null;
+}
+
+export type StreakStatus = "active" | "recoverable" | "expired" | "unlit" | "unknown";
+
+export interface StreakEvaluation {
+  status: StreakStatus;
+  hasStreak: boolean;
+  recoverable: boolean;
+  days: number | null;
+  level: string;
+  text: string;
+  confidence: "high" | "medium" | "low" | "none";
+  source: "activity" | "remote" | "recent-lit" | "none" | "unknown";
+  beijingDay: string;
+  lastLitDay?: string;
+  remoteStatus?: string;
+  fetchedAt?: number;
+}
+
+export interface StreakRenewalPeer {
+  peerUid: string;
+  nickname?: string;
+  remarkName?: string;
+  displayName?: string;
+  douyinId?: string;
+  avatar?: string;
+  addedAt: number;
+  updatedAt: number;
+}
+
+export interface StreakRenewalProfile {
+  ownerUid: string;
+  message: string;
+  peers: StreakRenewalPeer[];
+  updatedAt: number;
+}
+
+export type RenewalItemStatus = "pending" | "sending" | "success" | "failed" | "skipped";
+
+export interface StreakRenewalItem {
+  peerUid: string;
+  displayName: string;
+  status: RenewalItemStatus;
+  statusCode?: unknown;
+  errorMessage?: string;
+}
+
+export type RenewalStatus = "idle" | "waiting-ready" | "sending" | "done" | "cancelled" | "stopped";
+
+export interface StreakRenewalState {
+  status: RenewalStatus;
+  taskId?: string;
+  ownerUid?: string;
+  message: string;
+  total: number;
+  pending: number;
+  success: number;
+  failed: number;
+  startedAt?: number;
+  finishedAt?: number;
+  stopReason?: string;
+  currentPeerUid?: string;
+  items: StreakRenewalItem[];
+}

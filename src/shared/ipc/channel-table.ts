@@ -30,6 +30,7 @@ import type {
   DeveloperState,
   DouyinAccountState,
   DouyinBrowserState,
+  DraftRequest,
   EffectCatalogState,
   ExportSceneResult,
   FollowedLiveRoomsState,
@@ -48,6 +49,7 @@ import type {
   MediaKind,
   MentionResult,
   MonitorDesktopState,
+  NavigationResult,
   NetworkProxyState,
   OutputSnapshot,
   PrivateChatState,
@@ -230,8 +232,12 @@ export const CHANNEL_TABLE = {
   douyinNavigation: group(
     { guard: "main-workbench" },
     {
-      prepareUserDraft: request("douyin-navigation:prepare-user-draft"),
-      openUserProfile: request("douyin-navigation:open-user-profile"),
+      prepareUserDraft: answers<[draft: DraftRequest], NavigationResult>()(
+        request("douyin-navigation:prepare-user-draft"),
+      ),
+      openUserProfile: answers<[secUid: string], NavigationResult>()(
+        request("douyin-navigation:open-user-profile"),
+      ),
     },
   ),
   douyinBrowser: group(

@@ -1094,3 +1094,19 @@ export interface StreakRenewalState {
   currentPeerUid?: string;
   items: StreakRenewalItem[];
 }
+
+// Douyin navigation: a user's profile opened, or a reply to them prepared. The draft's own
+// fields are read loosely on the main side.
+export interface NavigationResult {
+  opened: boolean;
+  copied: boolean;
+  message?: string;
+}
+
+export interface DraftRequest {
+  secUid: string;
+  userId: string;
+  nickname: string;
+  reply?: { mode?: unknown; templates?: unknown; prompt?: unknown };
+  [field: string]: unknown;
+}

@@ -7,8 +7,20 @@ import {
   type WorkbenchApi,
 } from "../../bridge/workbench-api.js";
 import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
-import type { DeveloperState, WindowState } from "../../shared/ipc/shapes.js";
-import { type ChannelMap, type DEBUG_CHANNELS, MAIN_CHANNEL_MAPS, type WINDOW_CHANNELS } from "./channels.js";
+import type {
+  DeveloperState,
+  NetworkProxyState,
+  PrivateSendResult,
+  StopTimerState,
+  WindowState,
+} from "../../shared/ipc/shapes.js";
+import {
+  type ChannelMap,
+  type DEBUG_CHANNELS,
+  type LIVE_ROOM_CHANNELS,
+  MAIN_CHANNEL_MAPS,
+  type WINDOW_CHANNELS,
+} from "./channels.js";
 import type { RequestHandlers } from "./registry.js";
 
 const channelKindOf = (group: string, key: string) =>
@@ -169,6 +181,12 @@ describe("types read from the table", () => {
     expectTypeOf<WorkbenchApi["privateChat"]>().toHaveProperty("onMessage");
     expectTypeOf<WorkbenchApi["douyinBrowser"]>().not.toHaveProperty("imLiveNavigationCandidate");
     expectTypeOf<WorkbenchApi>().not.toHaveProperty("dudiduBridge");
+    expectTypeOf<WorkbenchApi["networkProxy"]["setFollowSystemProxy"]>().toEqualTypeOf<
+      (follow: boolean) => Promise<NetworkProxyState>
+    >();
+    expectTypeOf<WorkbenchApi["privateChat"]["sendText"]>().toEqualTypeOf<
+      (peerUid: string, text: string) => Promise<PrivateSendResult>
+    >();
   });
 
   it("hold the handlers to the table's answers", () => {
@@ -178,5 +196,8 @@ describe("types read from the table", () => {
     >();
     expectTypeOf<RequestHandlers<typeof DEBUG_CHANNELS>>().toHaveProperty("getSystemInfo");
     expectTypeOf<RequestHandlers<typeof DEBUG_CHANNELS>>().not.toHaveProperty("stateChanged");
+    expectTypeOf<
+      ReturnType<RequestHandlers<typeof LIVE_ROOM_CHANNELS>["cancelStopTimer"]["run"]>
+    >().toEqualTypeOf<StopTimerState | Promise<StopTimerState>>();
   });
 });

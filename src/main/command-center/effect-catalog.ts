@@ -5,6 +5,7 @@
 import * as path from "node:path";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import type { EffectCatalogSource, EffectCatalogState } from "../../shared/ipc/shapes.js";
 import { type RawRead, readJsonFile, writeJsonFile } from "../../shared/json-store.js";
 import { isRecord, jsonNumber } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
@@ -42,14 +43,7 @@ export const EFFECT_CATALOG_MESSAGES = {
   prepareFailed: (name: string, reason: string) => `准备特效“${name}”失败：${reason}`,
 } as const;
 
-export type EffectCatalogSource = "none" | "cache" | "remote";
-
-export interface EffectCatalogState {
-  effects: EffectRecord[];
-  source: EffectCatalogSource;
-  refreshing: boolean;
-  warning?: string;
-}
+export type { EffectCatalogSource, EffectCatalogState };
 
 // ---------------------------------------------------------------------------
 // Parsing

@@ -11,6 +11,7 @@ import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
+import type { EffectRecord, MaterializedEffect } from "../../shared/ipc/shapes.js";
 import { DOCUMENTS_FOLDER } from "./document-file.js";
 import {
   EFFECT_ENTRY_MAX_BYTES,
@@ -19,19 +20,7 @@ import {
   type ZipEntry,
 } from "./zip-reader.js";
 
-export interface EffectRecord {
-  id: string;
-  name: string;
-  md5?: string;
-  downloadUrls: string[];
-  modifyVersion?: number;
-}
-
-export interface MaterializedEffect {
-  effectId: string;
-  sourcePath: string;
-  originalName: string;
-}
+export type { EffectRecord, MaterializedEffect };
 
 export interface EffectFetchInit {
   headers: Record<string, string>;

@@ -13,6 +13,14 @@ import * as path from "node:path";
 import type { Dialogs } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import type {
+  ExportSceneResult,
+  ImportSceneResult,
+  MediaKind,
+  SelectedMedia,
+  StudioProjectSource,
+  StudioProjectState,
+} from "../../shared/ipc/shapes.js";
 import { jsonText, parseJsonText, type RawRead } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import type { StatePublisher } from "../../shared/publisher.js";
@@ -44,26 +52,14 @@ import {
 import type { StudioCommandCenter, StudioSpeechSettings } from "./studio-stores.js";
 import type { StudioProject, StudioScene } from "./types.js";
 
-export type StudioProjectSource = "cache" | "welcome-scenes" | "rebuilt";
-
-export interface StudioProjectState {
-  project: StudioProject;
-  source: StudioProjectSource;
-  warning?: string;
-}
-
-export type MediaKind = "image" | "video" | "audio";
-
-export interface SelectedMedia {
-  kind: MediaKind;
-  sourcePath: string;
-  originalName: string;
-}
-
-export type ExportSceneResult = { status: "success"; filePath: string } | { status: "cancelled" };
-export type ImportSceneResult =
-  | { status: "success"; importedSceneId: string; projectState: StudioProjectState; warning?: string }
-  | { status: "cancelled" };
+export type {
+  ExportSceneResult,
+  ImportSceneResult,
+  MediaKind,
+  SelectedMedia,
+  StudioProjectSource,
+  StudioProjectState,
+};
 
 export const STUDIO_PROJECT_MESSAGES = {
   notInitialized: "工作台项目尚未加载完成，请稍后再试。",

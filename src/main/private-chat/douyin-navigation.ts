@@ -10,6 +10,7 @@
 import type { PlatformWindow } from "../../platform/port.js";
 import type { Clock } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import type { DraftRequest, NavigationResult } from "../../shared/ipc/shapes.js";
 import { createLogger } from "../../shared/log.js";
 import { isRecord, lengthOf } from "../../shared/normalize.js";
 import { PLEASE_CONFIGURE_MESSAGE } from "../speech/ai-provider.js";
@@ -79,19 +80,7 @@ export function buildUserProfileUrl(secUid: string, webOrigin: string): string {
   return url.toString();
 }
 
-export interface NavigationResult {
-  opened: boolean;
-  copied: boolean;
-  message?: string;
-}
-
-export interface DraftRequest {
-  secUid: string;
-  userId: string;
-  nickname: string;
-  reply?: { mode?: unknown; templates?: unknown; prompt?: unknown };
-  [field: string]: unknown;
-}
+export type { DraftRequest, NavigationResult };
 
 interface AccountState {
   status: string;

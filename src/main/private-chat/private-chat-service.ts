@@ -13,6 +13,16 @@ import type { Page } from "../../platform/port.js";
 import { nextBeijingMidnight, toBeijingDay } from "../../shared/beijing-time.js";
 import type { Clock, TimerHandle } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import type {
+  ConversationList,
+  ConversationRecord,
+  HistoryPage,
+  Paging,
+  PrivateChatState,
+  PrivateChatStatus,
+  PrivateSendResult,
+  StreakPayload,
+} from "../../shared/ipc/shapes.js";
 import type { StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { isRecord } from "../../shared/normalize.js";
@@ -49,7 +59,7 @@ import {
   normalizePeerUid,
   RUNTIME_NOT_READY_TEXT,
 } from "./private-chat-values.js";
-import { type HistoryMessage, type MessageCopy, type ReadCursor, withReadStatus } from "./read-status.js";
+import { type MessageCopy, type ReadCursor, withReadStatus } from "./read-status.js";
 import { StreakRepository } from "./streak-cache.js";
 import {
   createEmptyStreakEntry,
@@ -71,63 +81,19 @@ export const FIRST_PAGE_SIZE = 50;
 export const MIDNIGHT_DELAY_MS = 100;
 export const MIDNIGHT_MIN_WAIT_MS = 1000;
 
-export type PrivateChatStatus = "waiting-auth" | "connecting" | "ready";
-
-export interface PrivateChatState {
-  status: PrivateChatStatus;
-  conversationCount: number;
-  unreadCount: number;
-  receiveListening: boolean;
-  uid?: string;
-  mode?: string | null;
-  runtime?: string | null;
-  pcimVersion?: string | null;
-  error?: string;
-  lastMessageAt?: number;
-}
+export type {
+  ConversationList,
+  ConversationRecord,
+  HistoryPage,
+  Paging,
+  PrivateChatState,
+  PrivateChatStatus,
+  PrivateSendResult,
+  StreakPayload,
+};
 
 export function createPrivateChatState(status: PrivateChatStatus = "waiting-auth"): PrivateChatState {
   return { status, conversationCount: 0, unreadCount: 0, receiveListening: false };
-}
-
-export interface Paging {
-  kind: string;
-  page: number;
-  pageSize: number;
-  returned: number;
-  loaded: number;
-  hasMore: boolean;
-  exhausted: boolean;
-  loadRounds: number;
-  nextOffset: number;
-}
-
-export type ConversationRecord = Record<string, unknown> & { peerUid: string; unread: number };
-export type ConversationList = ConversationRecord[] & { paging?: Paging };
-
-export interface HistoryPage {
-  conversation: ConversationRecord | null;
-  pages: number;
-  hasMore: boolean;
-  messages: HistoryMessage[];
-}
-
-export interface PrivateSendResult {
-  uid: string;
-  conversationId: string;
-  shortId: string;
-  createdNewConversation: boolean;
-  text: string;
-  success: boolean;
-  statusCode?: unknown;
-  statusMsg?: string;
-  errorMessage?: string;
-}
-
-export interface StreakPayload {
-  peerUid: string;
-  loading: boolean;
-  streak: StreakEvaluation;
 }
 
 /** The event channels the service sends on; the composition root hands over the group's names. */

@@ -2,29 +2,9 @@
 // one read cursor per conversation and from the peer's later replies. SDK ids are 64-bit and
 // beyond the safe range of numbers, so they are compared as integers of any size.
 
-export interface MessageCopy {
-  conversationId: string;
-  shortId: string;
-  peerUid: string;
-  serverId: string;
-  clientId: string;
-  index: string;
-  order: string;
-  senderUid: string;
-  fromMe: boolean;
-  type: unknown;
-  text: string;
-  content: string;
-  timestamp: number;
-  time: string;
-}
+import type { HistoryMessage, MessageCopy, ReadStatus } from "../../shared/ipc/shapes.js";
 
-export type ReadStatus = "incoming" | "peer-replied" | "read" | "unread" | "unknown" | null;
-
-export interface HistoryMessage extends MessageCopy {
-  readStatus: ReadStatus;
-  isRead: boolean | null;
-}
+export type { HistoryMessage, MessageCopy, ReadStatus };
 
 export interface ReadCursor {
   peerReadOrder: string;

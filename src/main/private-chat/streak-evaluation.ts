@@ -3,6 +3,7 @@
 // functions over one peer's entry, so the rules can be read and tested as a table.
 
 import { beijingDayDiff, toBeijingDay } from "../../shared/beijing-time.js";
+import type { StreakEvaluation, StreakStatus } from "../../shared/ipc/shapes.js";
 import { isRecord, type UnknownRecord } from "../../shared/normalize.js";
 
 export const ACTIVITY_WINDOW_DAYS = 7;
@@ -44,22 +45,7 @@ export interface StreakEntry {
   updatedAt: number;
 }
 
-export type StreakStatus = "active" | "recoverable" | "expired" | "unlit" | "unknown";
-
-export interface StreakEvaluation {
-  status: StreakStatus;
-  hasStreak: boolean;
-  recoverable: boolean;
-  days: number | null;
-  level: string;
-  text: string;
-  confidence: "high" | "medium" | "low" | "none";
-  source: "activity" | "remote" | "recent-lit" | "none" | "unknown";
-  beijingDay: string;
-  lastLitDay?: string;
-  remoteStatus?: string;
-  fetchedAt?: number;
-}
+export type { StreakEvaluation, StreakStatus };
 
 export function createEmptyStreakEntry(now: number): StreakEntry {
   return { dailyActivity: {}, updatedAt: now };

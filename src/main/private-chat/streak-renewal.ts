@@ -7,6 +7,14 @@
 import * as path from "node:path";
 import type { Clock } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import type {
+  RenewalItemStatus,
+  RenewalStatus,
+  StreakRenewalItem,
+  StreakRenewalPeer,
+  StreakRenewalProfile,
+  StreakRenewalState,
+} from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { isRecord } from "../../shared/normalize.js";
@@ -39,51 +47,14 @@ export const SEND_ERROR_PREFIX = "发送出错，续火花任务已停止：";
 export const SEND_FAILED_TEXT = "发送失败";
 const NAMELESS_LABEL = "用户 ";
 
-export interface StreakRenewalPeer {
-  peerUid: string;
-  nickname?: string;
-  remarkName?: string;
-  displayName?: string;
-  douyinId?: string;
-  avatar?: string;
-  addedAt: number;
-  updatedAt: number;
-}
-
-export interface StreakRenewalProfile {
-  ownerUid: string;
-  message: string;
-  peers: StreakRenewalPeer[];
-  updatedAt: number;
-}
-
-export type RenewalItemStatus = "pending" | "sending" | "success" | "failed" | "skipped";
-
-export interface StreakRenewalItem {
-  peerUid: string;
-  displayName: string;
-  status: RenewalItemStatus;
-  statusCode?: unknown;
-  errorMessage?: string;
-}
-
-export type RenewalStatus = "idle" | "waiting-ready" | "sending" | "done" | "cancelled" | "stopped";
-
-export interface StreakRenewalState {
-  status: RenewalStatus;
-  taskId?: string;
-  ownerUid?: string;
-  message: string;
-  total: number;
-  pending: number;
-  success: number;
-  failed: number;
-  startedAt?: number;
-  finishedAt?: number;
-  stopReason?: string;
-  currentPeerUid?: string;
-  items: StreakRenewalItem[];
-}
+export type {
+  RenewalItemStatus,
+  RenewalStatus,
+  StreakRenewalItem,
+  StreakRenewalPeer,
+  StreakRenewalProfile,
+  StreakRenewalState,
+};
 
 const LABELS = ["nickname", "remarkName", "displayName", "douyinId", "avatar"] as const;
 

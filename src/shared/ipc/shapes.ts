@@ -904,3 +904,209 @@ export interface LiveOutputState {
 // orientation and the two counters are read here.
 // The scene the output page shows, as the workbench page handed it over.
 export type OutputSnapshot = Record<string, unknown>;
+
+// The studio project as the workbench page edits it, and what its requests answer.
+export type StudioProjectSource = "cache" | "welcome-scenes" | "rebuilt";
+
+export interface StudioProjectState {
+  project: StudioProject;
+  source: StudioProjectSource;
+  warning?: string;
+}
+
+export type MediaKind = "image" | "video" | "audio";
+
+export interface SelectedMedia {
+  kind: MediaKind;
+  sourcePath: string;
+  originalName: string;
+}
+
+export type ExportSceneResult = { status: "success"; filePath: string } | { status: "cancelled" };
+export type ImportSceneResult =
+  | { status: "success"; importedSceneId: string; projectState: StudioProjectState; warning?: string }
+  | { status: "cancelled" };
+
+// The effect catalog: Douyin's effects and one prepared as a local file.
+export interface EffectRecord {
+  id: string;
+  name: string;
+  md5?: string;
+  downloadUrls: string[];
+  modifyVersion?: number;
+}
+
+export interface MaterializedEffect {
+  effectId: string;
+  sourcePath: string;
+  originalName: string;
+}
+
+export type EffectCatalogSource = "none" | "cache" | "remote";
+
+export interface EffectCatalogState {
+  effects: EffectRecord[];
+  source: EffectCatalogSource;
+  refreshing: boolean;
+  warning?: string;
+}
+
+// Private chat: the messenger connection, conversations and history, the daily streaks and
+// their renewal.
+export type PrivateChatStatus = "waiting-auth" | "connecting" | "ready";
+
+export interface PrivateChatState {
+  status: PrivateChatStatus;
+  conversationCount: number;
+  unreadCount: number;
+  receiveListening: boolean;
+  uid?: string;
+  mode?: string | null;
+  runtime?: string | null;
+  pcimVersion?: string | null;
+  error?: string;
+  lastMessageAt?: number;
+}
+
+export interface Paging {
+  kind: string;
+  page: number;
+  pageSize: number;
+  returned: number;
+  loaded: number;
+  hasMore: boolean;
+  exhausted: boolean;
+  loadRounds: number;
+  nextOffset: number;
+}
+
+export type ConversationRecord = Record<string, unknown> & { peerUid: string; unread: number };
+export type ConversationList = ConversationRecord[] & { paging?: Paging };
+
+export interface HistoryPage {
+  conversation: ConversationRecord | null;
+  pages: number;
+  hasMore: boolean;
+  messages: HistoryMessage[];
+}
+
+export interface PrivateSendResult {
+  uid: string;
+  conversationId: string;
+  shortId: string;
+  createdNewConversation: boolean;
+  text: string;
+  success: boolean;
+  statusCode?: unknown;
+  statusMsg?: string;
+  errorMessage?: string;
+}
+
+export interface StreakPayload {
+  peerUid: string;
+  loading: boolean;
+  streak: StreakEvaluation;
+}
+
+export interface MessageCopy {
+  conversationId: string;
+  shortId: string;
+  peerUid: string;
+  serverId: string;
+  clientId: string;
+  index: string;
+  order: string;
+  senderUid: string;
+  fromMe: boolean;
+  type: unknown;
+  text: string;
+  content: string;
+  timestamp: number;
+  time: string;
+}
+
+export type ReadStatus = "incoming" | "peer-replied" | "read" | "unread" | "unknown" | null;
+
+export interface HistoryMessage extends MessageCopy {
+  readStatus: ReadStatus;
+  isRead: boolean | null;
+}
+
+export type StreakStatus = "active" | "recoverable" | "expired" | "unlit" | "unknown";
+
+export interface StreakEvaluation {
+  status: StreakStatus;
+  hasStreak: boolean;
+  recoverable: boolean;
+  days: number | null;
+  level: string;
+  text: string;
+  confidence: "high" | "medium" | "low" | "none";
+  source: "activity" | "remote" | "recent-lit" | "none" | "unknown";
+  beijingDay: string;
+  lastLitDay?: string;
+  remoteStatus?: string;
+  fetchedAt?: number;
+}
+
+export interface StreakRenewalPeer {
+  peerUid: string;
+  nickname?: string;
+  remarkName?: string;
+  displayName?: string;
+  douyinId?: string;
+  avatar?: string;
+  addedAt: number;
+  updatedAt: number;
+}
+
+export interface StreakRenewalProfile {
+  ownerUid: string;
+  message: string;
+  peers: StreakRenewalPeer[];
+  updatedAt: number;
+}
+
+export type RenewalItemStatus = "pending" | "sending" | "success" | "failed" | "skipped";
+
+export interface StreakRenewalItem {
+  peerUid: string;
+  displayName: string;
+  status: RenewalItemStatus;
+  statusCode?: unknown;
+  errorMessage?: string;
+}
+
+export type RenewalStatus = "idle" | "waiting-ready" | "sending" | "done" | "cancelled" | "stopped";
+
+export interface StreakRenewalState {
+  status: RenewalStatus;
+  taskId?: string;
+  ownerUid?: string;
+  message: string;
+  total: number;
+  pending: number;
+  success: number;
+  failed: number;
+  startedAt?: number;
+  finishedAt?: number;
+  stopReason?: string;
+  currentPeerUid?: string;
+  items: StreakRenewalItem[];
+}
+
+// Douyin navigation: a user's profile opened, or a reply to them prepared. The draft's own
+// fields are read loosely on the main side.
+export interface NavigationResult {
+  opened: boolean;
+  copied: boolean;
+  message?: string;
+}
+
+export interface DraftRequest {
+  secUid: string;
+  userId: string;
+  nickname: string;
+  reply?: { mode?: unknown; templates?: unknown; prompt?: unknown };
+  [field: string]: unknown;
+}

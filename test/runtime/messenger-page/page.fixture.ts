@@ -71,10 +71,10 @@ function installChunkArray(name: string, req: Req): unknown[] {
 class FakeMessage {
   conversationId: string;
   [key: string]: unknown;
-  constructor(conversationId: string, spec: FixtureMessage) {
+  constructor(conversationId: string, fields: FixtureMessage) {
     this.conversationId = conversationId;
-    Object.assign(this, spec);
-    const receipt = spec.receipt;
+    Object.assign(this, fields);
+    const receipt = fields.receipt;
     delete this.receipt;
     if (receipt === "throws") {
       this.getReadReceipt = () => {
@@ -100,20 +100,20 @@ class FakeConversation {
   coreInfo?: unknown;
   messages: FakeMessage[];
   older: FakeMessage[];
-  constructor(spec: FixtureConversation) {
-    this.id = spec.id;
+  constructor(fields: FixtureConversation) {
+    this.id = fields.id;
     // Short ids are big integers in the SDK; a text method is what the runtime relies on.
-    this.shortId = spec.shortId === undefined ? undefined : { toString: () => spec.shortId };
-    this.type = spec.type ?? 1;
-    this.toParticipantUserId = spec.peer ?? "";
-    if (spec.peerSecUid) this.toParticipantSecUserId = spec.peerSecUid;
-    if (spec.participants) this.firstPageParticipant = { participants: spec.participants };
-    this.unreadCount = spec.unread ?? 0;
-    this.participantCount = spec.participants?.length ?? 2;
-    this.ext = spec.ext;
-    this.coreInfo = spec.coreInfo;
-    this.messages = (spec.cached ?? []).map((m) => new FakeMessage(spec.id, m));
-    this.older = (spec.older ?? []).map((m) => new FakeMessage(spec.id, m));
+    this.shortId = fields.shortId === undefined ? undefined : { toString: () => fields.shortId };
+    this.type = fields.type ?? 1;
+    this.toParticipantUserId = fields.peer ?? "";
+    if (fields.peerSecUid) this.toParticipantSecUserId = fields.peerSecUid;
+    if (fields.participants) this.firstPageParticipant = { participants: fields.participants };
+    this.unreadCount = fields.unread ?? 0;
+    this.participantCount = fields.participants?.length ?? 2;
+    this.ext = fields.ext;
+    this.coreInfo = fields.coreInfo;
+    this.messages = (fields.cached ?? []).map((m) => new FakeMessage(fields.id, m));
+    this.older = (fields.older ?? []).map((m) => new FakeMessage(fields.id, m));
   }
   get lastMessage(): FakeMessage | undefined {
     return this.messages[this.messages.length - 1];
@@ -150,13 +150,13 @@ function createIm(): Dict {
       conversation.messages.unshift(...page);
       return { messages: page, hasMore: conversation.older.length > 0 };
     },
-    createMessage(spec: Dict) {
-      note("createMessage", { type: spec.type, content: spec.content });
-      return new FakeMessage(String((spec.conversation as Dict).id), {
+    createMessage(fields: Dict) {
+      note("createMessage", { type: fields.type, content: fields.content });
+      return new FakeMessage(String((fields.conversation as Dict).id), {
         sender: options.uid,
-        content: spec.content,
+        content: fields.content,
         createdAt: Date.now(),
-        type: spec.type as number,
+        type: fields.type as number,
       });
     },
     async sendMessage({ message }: { message: FakeMessage }) {
@@ -223,8 +223,8 @@ function createIm(): Dict {
       },
     },
     // Delivers a message as the SDK's receive event does.
-    deliver(conversationId: string, spec: FixtureMessage) {
-      const message = new FakeMessage(conversationId, spec);
+    deliver(conversationId: string, fields: FixtureMessage) {
+      const message = new FakeMessage(conversationId, fields);
       visible.find((c) => c.id === conversationId)?.messages.push(message);
       for (const handler of handlers.get(facts.RECEIVE_EVENT) ?? []) void handler(message);
       return handlers.get(facts.RECEIVE_EVENT)?.size ?? 0;
@@ -234,7 +234,7 @@ function createIm(): Dict {
 }
 
 // Delivers a message as the SDK's receive event does; answers how many handlers heard it.
-const im = createIm() as Dict & { deliver(conversationId: string, spec: FixtureMessage): number };
+const im = createIm() as Dict & { deliver(conversationId: string, fields: FixtureMessage): number };
 
 // ---- User sources ----
 
@@ -269,8 +269,8 @@ if (options.pcim?.listManager) {
 }
 if (options.pcim?.sendManager) {
   imSdkService[facts.PCIM_SEND_MESSAGE_MANAGER] = {
-    createMessageBuilder(spec: Dict) {
-      note("createMessageBuilder", spec);
+    createMessageBuilder(fields: Dict) {
+      note("createMessageBuilder", fields);
       const built: Dict = {};
       const builder: Dict = {
         [facts.BUILDER_STEPS[0]]: (conversation: Dict) => {

@@ -465,7 +465,9 @@ describe("sending", () => {
       });
       return fail
         ? route.abort()
-        : route.fulfill({ body: JSON.stringify({ data: { identity_security_token: "tok", device_id: 42 } }) });
+        : route.fulfill({
+            body: JSON.stringify({ data: { identity_security_token: "tok", device_id: 42 } }),
+          });
     });
     const first = await page.evaluate(async () => (await window.DUDidu.sendText("2001", "hi")).security);
     expect(first).toEqual({ updated: true, mode: "passport-token" });

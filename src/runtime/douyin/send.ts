@@ -146,7 +146,11 @@ function buildStep(builder: unknown, step: string, argument: unknown): unknown {
 }
 
 function takesSteps(builder: unknown, steps: readonly string[]): boolean {
-  return hasMethod(builder, steps[0] as string) && hasMethod(builder, steps[1] as string) && hasMethod(builder, "send");
+  return (
+    hasMethod(builder, steps[0] as string) &&
+    hasMethod(builder, steps[1] as string) &&
+    hasMethod(builder, "send")
+  );
 }
 
 /**

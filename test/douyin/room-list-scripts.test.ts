@@ -49,6 +49,7 @@ beforeAll(async () => {
     "/unsafe": `<!doctype html>${player("1152921504606846976")}`,
     "/verify": "<!doctype html><div>请完成安全验证后继续观看</div>",
     "/plain": "<!doctype html><p>直播已结束</p>",
+    "/streamed": `<!doctype html><script>self.__pace_f = [[1, "{\\"roomId\\":\\"7400000000000000001\\"}"]];</script>`,
   });
   chromium = await launchChromium();
 });
@@ -80,11 +81,31 @@ describe("the live page probe", () => {
     ["a room id beyond the safe numbers", "/unsafe", { unsafeNumber: true, verification: false }],
     ["a verification page", "/verify", { unsafeNumber: false, verification: true }],
     ["a page without a player", "/plain", { unsafeNumber: false, verification: false }],
+    [
+      "a room id in the page's data",
+      "/streamed",
+      { roomId: "7400000000000000001", unsafeNumber: false, verification: false },
+    ],
   ])("reads %s", async (_case, path, expected) => {
     const outcome = await withPage(`${site.liveOrigin}${path}`, (page) =>
       runPageScript(page, LIVE_PAGE_PROBE_SCRIPT),
     );
     expect(outcome).toEqual({ value: { ...expected, url: `${site.liveOrigin}${path}` } });
+  });
+
+  it("asks the room-enter endpoint only while no verification shows", async () => {
+    site.answer("GET /webcast/room/web/enter/", {
+      body: JSON.stringify({ status_code: 0, data: { data: [{ id_str: "7400000000000000009" }] } }),
+    });
+    const verify = await withPage(`${site.liveOrigin}/verify`, (page) =>
+      runPageScript(page, LIVE_PAGE_PROBE_SCRIPT),
+    );
+    expect(verify).toMatchObject({ value: { verification: true } });
+    expect(site.requestsTo("/webcast/room/web/enter/")).toEqual([]);
+    const plain = await withPage(`${site.liveOrigin}/plain`, (page) =>
+      runPageScript(page, LIVE_PAGE_PROBE_SCRIPT),
+    );
+    expect(plain).toMatchObject({ value: { roomId: "7400000000000000009", verification: false } });
   });
 
   it("sees a verification named only in the address", async () => {

@@ -5,6 +5,7 @@
 import { UserFacingError } from "../../shared/errors.js";
 import type { DiscoveredRoom, SimilarRoomsResult } from "../../shared/ipc/shapes.js";
 import { asArray, asRecord, toFiniteNumber } from "../../shared/normalize.js";
+import { LIVE_ROOM_ID_READER_SOURCE } from "./live-room-id.js";
 
 // Any of these words in an address, a page's text or an answer means Douyin wants the user to
 // pass a security check first.
@@ -43,31 +44,22 @@ export interface RanklistFetchResult {
 
 export type { DiscoveredRoom, SimilarRoomsResult };
 
-/** Run with the user-gesture flag in the resolver page; its value is a `LivePageProbe`. */
-export const LIVE_PAGE_PROBE_SCRIPT = `(() => {
+/**
+ * Run with the user-gesture flag in the resolver page; its value is a `LivePageProbe`. While a
+ * verification shows, the room-enter request is not tried: the page would only ask again.
+ */
+export const LIVE_PAGE_PROBE_SCRIPT = `(async () => {
+${LIVE_ROOM_ID_READER_SOURCE}
   const pattern = new RegExp(${JSON.stringify(VERIFICATION_PAGE_PATTERN.source)}, "i");
-  let value = globalThis;
-  for (const key of ["__inline_player__", "ret", "logger", "options", "ext", "roomId"]) {
-    if (value === null || value === undefined) break;
-    try {
-      value = value[key];
-    } catch {
-      value = undefined;
-    }
-  }
-  let roomId;
-  let unsafeNumber = false;
-  if (typeof value === "string" || typeof value === "bigint") {
-    const text = String(value).trim();
-    if (text !== "") roomId = text;
-  } else if (typeof value === "number") {
-    if (Number.isSafeInteger(value)) roomId = String(value);
-    else unsafeNumber = true;
-  }
   const url = String(location.href);
   const body = document.body ? String(document.body.innerText || "").slice(0, ${PROBE_BODY_TEXT_LIMIT}) : "";
-  const probe = { unsafeNumber, verification: pattern.test(url + "\\n" + body), url };
-  if (roomId !== undefined) probe.roomId = roomId;
+  const verification = pattern.test(url + "\\n" + body);
+  let found = { unsafeNumber: false };
+  try {
+    found = await readLiveRoomId({ enter: !verification });
+  } catch {}
+  const probe = { unsafeNumber: found.unsafeNumber === true, verification, url };
+  if (typeof found.roomId === "string") probe.roomId = found.roomId;
   return probe;
 })()`;
 

@@ -5,7 +5,9 @@
 // Tried in order: the inline player's logger options; the room id written into the page's
 // scripts (`roomId":"<digits>"`, also in its escaped form inside a string of the page's data);
 // the room record of the page's room store (`roomStore.roomInfo.room.id_str`); and last the
-// room-enter answer for the web_rid in the page's address (`data.data[0].id_str`).
+// room-enter answer for the web_rid in the page's address (`data.data[0].id_str`). The anchor's
+// user id comes from the page's room data (`anchor: { id_str }`) or the same room-enter answer
+// (`data.user.id_str`).
 
 export const INLINE_PLAYER_ROOM_ID_PATH = ["__inline_player__", "ret", "logger", "options", "ext", "roomId"];
 export const ROOM_ENTER_PATH = "/webcast/room/web/enter/";
@@ -17,12 +19,14 @@ export const PAGE_SCRIPT_TEXT_LIMIT = 8_000_000;
 
 const ROOM_ID_TEXT_PATTERN = /roomId\\?"\s*:\s*\\?"(\d{1,32})\\?"/;
 const ROOM_STORE_PATTERN = /"roomStore":\{"roomInfo":\{"room":\{(?:[^{}]|\{[^{}]*\})*?"id_str":"(\d{1,32})"/;
+const ANCHOR_ID_TEXT_PATTERN = /anchor\\?"\s*:\s*\{\s*\\?"id_str\\?"\s*:\s*\\?"(\d{1,32})\\?"/;
 const WEB_RID_PATTERN = /^[A-Za-z0-9_.-]{1,64}$/;
 
 /**
  * The text of `readLiveRoomId(options)`, an asynchronous function for a live room page. With
  * `options.enter` false it makes no request. Its value is {`roomId` (absent when none),
- * `unsafeNumber`: the player held a number beyond 2^53, whose digits are lost already}.
+ * `unsafeNumber`: the player held a number beyond 2^53, whose digits are lost already}. Beside
+ * it, `readLiveAnchorId()` gives the anchor's user id as text, empty when the page does not say.
  */
 export const LIVE_ROOM_ID_READER_SOURCE = `
 const readLiveRoomId = async (options) => {
@@ -64,7 +68,7 @@ const readLiveRoomId = async (options) => {
   const memoKey = Symbol.for("live-workbench.room-enter");
   let memo = window[memoKey];
   if (!memo || memo.webRid !== webRid) {
-    memo = { webRid, roomId: "", at: 0, pending: null };
+    memo = { webRid, roomId: "", anchorId: "", at: 0, pending: null };
     window[memoKey] = memo;
   }
   if (memo.roomId !== "") return { roomId: memo.roomId, unsafeNumber: false };
@@ -97,7 +101,10 @@ const readLiveRoomId = async (options) => {
         const rooms = data && typeof data === "object" ? data.data : undefined;
         const room = Array.isArray(rooms) ? rooms[0] : undefined;
         const id = room && typeof room === "object" ? room.id_str : undefined;
-        if (typeof id === "string" && digits.test(id) && memo === window[memoKey]) memo.roomId = id;
+        const user = data && typeof data === "object" ? data.user : undefined;
+        const anchorId = user && typeof user === "object" ? user.id_str : undefined;
+        if (typeof anchorId === "string" && digits.test(anchorId)) memo.anchorId = anchorId;
+        if (typeof id === "string" && digits.test(id)) memo.roomId = id;
       } catch {
         // No answer, or not the expected one: the room id stays unknown for now.
       } finally {
@@ -108,5 +115,17 @@ const readLiveRoomId = async (options) => {
   }
   if (memo.pending !== null) await memo.pending;
   return memo.roomId === "" ? { unsafeNumber: false } : { roomId: memo.roomId, unsafeNumber: false };
+};
+const readLiveAnchorId = () => {
+  let budget = ${PAGE_SCRIPT_TEXT_LIMIT};
+  for (const script of Array.from(document.scripts)) {
+    if (budget <= 0) break;
+    const text = String(script.textContent || "").slice(0, budget);
+    budget -= text.length;
+    const found = new RegExp(${JSON.stringify(ANCHOR_ID_TEXT_PATTERN.source)}).exec(text);
+    if (found) return found[1];
+  }
+  const memo = window[Symbol.for("live-workbench.room-enter")];
+  return memo && typeof memo.anchorId === "string" ? memo.anchorId : "";
 };
 `;

@@ -485,6 +485,22 @@ describe("like script", () => {
     expect(site.requests).toEqual([]);
   });
 
+  it("takes the fingerprint of the page's newest request that carries one when the cookie is absent", async () => {
+    answerLike({ body: '{"status_code":0}' });
+    const outcome = await withPage(`${site.webOrigin}/chat`, async (page) => {
+      await page.evaluate(`(async () => {
+        for (const path of ["/webcast/im/fetch/?verifyFp=verify_old", "/webcast/im/fetch/?fp=verify_new", "/webcast/im/other/"])
+          await (await fetch(path)).text();
+      })()`);
+      // The browser lists a request among the page's resources once it has ended.
+      await page.waitForFunction(() => performance.getEntriesByType("resource").length >= 3);
+      return like(page, 2, "712");
+    });
+    expect(outcome).toEqual({ value: { roomId: "712", count: 2, statusCode: 0 } });
+    const query = Object.fromEntries(site.requestsTo("/webcast/room/like/")[0].query);
+    expect([query.verifyFp, query.fp]).toEqual(["verify_new", "verify_new"]);
+  });
+
   it.each([
     ["an HTTP failure", { status: 403, body: "{}" }, { error: "点赞接口请求失败：HTTP 403" }],
     ["a refusing status code", { body: '{"status_code":8}' }, { error: "点赞接口返回状态码 8" }],

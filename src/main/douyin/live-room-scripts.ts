@@ -259,6 +259,20 @@ ${USER_AGENT_RULES_SOURCE}
     }
     break;
   }
+  if (fingerprint === "") {
+    // Sessions without the cookie still carry the fingerprint in the page's own requests.
+    const entries = performance.getEntriesByType("resource");
+    for (let index = entries.length - 1; index >= 0 && fingerprint === ""; index -= 1) {
+      let url;
+      try {
+        url = new URL(String(entries[index].name || ""));
+      } catch {
+        continue;
+      }
+      if (url.origin !== args.webOrigin && url.origin !== args.liveOrigin) continue;
+      fingerprint = url.searchParams.get("verifyFp") || url.searchParams.get("fp") || "";
+    }
+  }
   if (fingerprint === "") throw new Error("当前抖音页面缺少 s_v_web_id，无法生成 verifyFp");
   const ua = navigator.userAgent;
   const browser = browserOf(ua);

@@ -220,6 +220,23 @@ describe("the followed-live feed", () => {
     expect(new URLSearchParams(first?.body).get("source_key")).toBe("web_homepage_follow_top");
   });
 
+  it("sends the last page's max_time and goes on with an unchanged key while max_time moves", async () => {
+    const answers = [
+      page({ has_more: true, follow_session_id: "k1", max_time: 1767000300 }),
+      page({ has_more: true, follow_session_id: "k1", max_time: 1767000200 }),
+      page({ has_more: true, follow_session_id: "k1", max_time: 1767000200 }),
+    ];
+    site.answer(`POST ${FEED_PATH}`, () => ({ body: answers.shift() }));
+    const outcome = await withPage(`${site.webOrigin}/chat`, (p) => runPageScript(p, feed()));
+    expect(outcome).toEqual({ error: FEED_PAGING_KEY_MISSING });
+    const bodies = site.requestsTo(FEED_PATH, "POST").map((r) => new URLSearchParams(r.body));
+    expect(bodies.map((body) => [body.get("follow_session_id"), body.get("maxtime")])).toEqual([
+      ["0", null],
+      ["k1", "1767000300"],
+      ["k1", "1767000200"],
+    ]);
+  });
+
   it.each([
     ["the paging key just sent", [{ has_more: true, follow_session_id: "0" }], FEED_PAGING_KEY_MISSING],
     ["no paging key", [{ has_more: true }], FEED_PAGING_KEY_MISSING],

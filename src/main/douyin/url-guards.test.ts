@@ -78,6 +78,10 @@ describe("app-launch schemes", () => {
   it.each([
     ["BYTEDANCE://open", "bytedance:", true],
     ["snssdk1128://live?room=1", "snssdk1128:", true],
+    ["snssdk://webview?url=x", "snssdk:", true],
+    ["sslocal://webcast_room?room_id=1", "sslocal:", true],
+    ["aweme://live/1", "aweme:", true],
+    ["Douyin://user/profile", "douyin:", true],
     ["https://www.douyin.com/", "https:", false],
     ["  weixin:open", "weixin:", false],
     ["%%%", "", false],

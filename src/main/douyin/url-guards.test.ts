@@ -42,6 +42,8 @@ describe("live-room addresses", () => {
     [`${DOUYIN_WEB_ORIGIN}/follow/live/%20%20`, null],
     [`${DOUYIN_WEB_ORIGIN}/follow/live/%E0%A4%A`, null],
     [`${DOUYIN_WEB_ORIGIN}/follow/live`, null],
+    [`${DOUYIN_WEB_ORIGIN}/root/live/80001`, "80001"],
+    [`${DOUYIN_WEB_ORIGIN}/root/live`, null],
     [`${DOUYIN_WEB_ORIGIN}/777`, null],
     ["follow/live/42", "42"],
     ["/follow/live/42", "42"],

@@ -274,7 +274,7 @@ describe("changes", () => {
     const seen: unknown[] = [];
     service.onStateChange((state) => seen.push(state));
     failWrites = true;
-    await expect(service.upsert({ user: { userId: "1", nickname: "a" } })).rejects.toThrow("disk full");
+    await expect(service.upsert({ user: { userId: "1", nickname: "a" } })).rejects.toThrow("（写入出错）");
     expect(seen).toEqual([]);
     expect(service.getUser("1")?.nickname).toBe("a");
     expect((await storedFile()).users).toEqual([]);

@@ -227,6 +227,8 @@ export interface JsonStoreOptions<T> {
    * and does not reach the caller, so later commits go on.
    */
   keepGoingOnWriteFailure?: boolean;
+  /** The owner keeps a document the file refused in memory; the failure's sentence says so. */
+  keptInMemoryOnWriteFailure?: boolean;
   /** The file's text for a document, whole or in parts; the default is `jsonText`. */
   serialize?: (value: T) => DocumentText;
 }
@@ -421,7 +423,7 @@ export class JsonDocumentStore<T> {
       } catch (error) {
         this.failedWrite(error);
         if (this.options.keepGoingOnWriteFailure) return;
-        throw writeFailureError(this.filePath, error);
+        throw writeFailureError(this.filePath, error, this.options.keptInMemoryOnWriteFailure === true);
       }
       this.writeFailing = false;
     });
@@ -449,10 +451,9 @@ export class JsonDocumentStore<T> {
   // goes to the log only.
   private failedWrite(error: unknown): void {
     if (!this.writeFailing) {
-      this.logger.warn(
-        writeFailureText(this.filePath, error, this.options.keepGoingOnWriteFailure === true),
-        errorMessage(error),
-      );
+      const kept =
+        this.options.keepGoingOnWriteFailure === true || this.options.keptInMemoryOnWriteFailure === true;
+      this.logger.warn(writeFailureText(this.filePath, error, kept), errorMessage(error));
     }
     this.writeFailing = true;
   }

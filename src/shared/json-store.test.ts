@@ -98,6 +98,7 @@ describe("loading", () => {
     ["a folder", {}, null],
     ["a file the process may not read", { copyFile: refuse("EACCES") }, null],
     ["a folder that cannot be moved either", { rename: refuse("EACCES") }, "没有写入权限"],
+    ["a file that a full disk cannot copy", { copyFile: refuse("ENOSPC") }, "磁盘空间不足"],
   ] as [string, Partial<StoreFs>, string | null][])(
     "%s in the file's place",
     async (_name, override, failure) => {
@@ -110,7 +111,9 @@ describe("loading", () => {
       const saving = store.save({ version: 1, count: 2 });
       if (failure) {
         await expect(saving).rejects.toThrow(`文件“doc.json”无法保存（${failure}），这次的修改没有保存。`);
-        expect((await fs.stat(store.filePath)).isDirectory()).toBe(true);
+        if (folder) expect((await fs.stat(store.filePath)).isDirectory()).toBe(true);
+        else expect(await fs.readFile(store.filePath, "utf8")).toBe("old bytes");
+        expect(await fs.readdir(path.dirname(store.filePath))).toEqual(["doc.json"]);
         return;
       }
       await saving;

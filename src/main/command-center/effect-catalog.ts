@@ -4,9 +4,10 @@
 
 import * as path from "node:path";
 import { type Clock, systemClock } from "../../shared/clock.js";
-import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import { errorMessage, sentenceOf, UserFacingError } from "../../shared/errors.js";
 import type { EffectCatalogSource, EffectCatalogState } from "../../shared/ipc/shapes.js";
 import { type RawRead, readJsonFile, writeJsonFile } from "../../shared/json-store.js";
+import { createLogger } from "../../shared/log.js";
 import { isRecord, jsonNumber } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
@@ -40,14 +41,17 @@ export const EFFECT_CATALOG_MESSAGES = {
   noUsable: "抖音特效列表中没有可用的特效",
   missingId: (position: number) => `特效列表第 ${position} 项缺少特效 ID`,
   missingName: (position: number) => `特效列表第 ${position} 项缺少特效名称`,
-  refreshFailed: "刷新特效列表失败",
-  firstFetchFailed: "获取特效列表失败",
+  refreshFailed: "刷新特效列表失败，请检查网络后重试",
+  firstFetchFailed: "获取特效列表失败，请检查网络后重试",
   unreadableCache: "无法读取特效缓存文件",
   notFound: "未找到该特效，请刷新特效列表后重试",
   prepareFailed: (name: string, reason: string) => `准备特效“${name}”失败：${reason}`,
+  prepareFailedReason: "下载或解压特效视频时出错，详细信息已写入日志",
 } as const;
 
 export type { EffectCatalogSource, EffectCatalogState };
+
+const log = createLogger("[effect-catalog]");
 
 // ---------------------------------------------------------------------------
 // Parsing
@@ -296,8 +300,11 @@ export class EffectCatalogService {
         this.source = "cache";
       }
     }
-    if (loaded.exists && "error" in loaded)
-      this.warning = loaded.error || EFFECT_CATALOG_MESSAGES.unreadableCache;
+    // The system's text names the file's full path: it goes to the log, not into the state.
+    if (loaded.exists && "error" in loaded) {
+      log.warn("特效缓存文件无法读取：", loaded.error);
+      this.warning = EFFECT_CATALOG_MESSAGES.unreadableCache;
+    }
     this.initialized = true;
   }
 
@@ -338,9 +345,9 @@ export class EffectCatalogService {
     try {
       return await this.options.materializer.materialize(deepCopy(effect));
     } catch (error) {
-      throw new UserFacingError(EFFECT_CATALOG_MESSAGES.prepareFailed(effect.name, errorMessage(error)), {
-        cause: error,
-      });
+      log.warn(`准备特效 ${effect.id} 失败：`, errorMessage(error));
+      const reason = sentenceOf(error, EFFECT_CATALOG_MESSAGES.prepareFailedReason);
+      throw new UserFacingError(EFFECT_CATALOG_MESSAGES.prepareFailed(effect.name, reason), { cause: error });
     }
   }
 
@@ -357,11 +364,13 @@ export class EffectCatalogService {
         this.source = "remote";
         this.warning = undefined;
       } catch (error) {
-        const message = error instanceof Error ? error.message : "";
-        this.warning =
-          message ||
-          (manual ? EFFECT_CATALOG_MESSAGES.refreshFailed : EFFECT_CATALOG_MESSAGES.firstFetchFailed);
-        throw error;
+        const fallback = manual
+          ? EFFECT_CATALOG_MESSAGES.refreshFailed
+          : EFFECT_CATALOG_MESSAGES.firstFetchFailed;
+        this.warning = sentenceOf(error, fallback);
+        if (this.warning === fallback) log.warn(`${fallback}：`, errorMessage(error));
+        // The page hears what the state says.
+        throw error instanceof UserFacingError ? error : new UserFacingError(this.warning, { cause: error });
       } finally {
         this.refreshing = false;
         this.running = undefined;

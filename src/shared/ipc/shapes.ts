@@ -1066,6 +1066,8 @@ export interface StreakRenewalProfile {
   message: string;
   peers: StreakRenewalPeer[];
   updatedAt: number;
+  // Set while the last save could not reach the file: the profile holds only until the app quits.
+  warning?: string;
 }
 
 export type RenewalItemStatus = "pending" | "sending" | "success" | "failed" | "skipped";

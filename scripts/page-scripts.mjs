@@ -27,8 +27,11 @@ export const PAGE_FUNCTIONS = [
 export const PAGE_FUNCTION_FOLDER = "page-scripts";
 
 const DEFAULT_EXPORT = /\nexport\s*\{\s*([A-Za-z_$][\w$]*) as default\s*\};\s*$/;
-// esbuild's helpers are all named `__` and a lower-case word (`__name`, `__require`, `__toESM`).
-const OUTSIDE_NAMES = /\b__[a-z][A-Za-z]*\b|\brequire\s*\(|\bimport\s*[({.]|^\s*(?:import|export)\b/m;
+// esbuild's helpers are all named `__` and a lower-case word (`__name`, `__require`, `__toESM`);
+// one defined or called in the text means the bundler rewrote the function. Texts in quotes and
+// properties of other objects may carry such names.
+const OUTSIDE_NAMES =
+  /(?<![\w$"'`.])__[a-z][A-Za-z]*\s*[(=]|\brequire\s*\(|\bimport\s*[({.]|^\s*(?:import|export)\b/m;
 
 /** The text of the page function that is the default export of `entry`, or a refusal. */
 export async function bundlePageFunction(entry) {

@@ -46,7 +46,7 @@ describe("the built page functions", () => {
 
   it.each([...PAGE_FUNCTIONS])("%s is one function that a blank page can evaluate", async (name) => {
     const text = pageFunctionText(name as PageFunctionName);
-    expect(text).not.toMatch(/\b__[a-z][A-Za-z]*\b|\brequire\s*\(|\bimport\s*[({.]/);
+    expect(text).not.toMatch(/(?<![\w$"'`.])__[a-z][A-Za-z]*\s*[(=]|\brequire\s*\(|\bimport\s*[({.]/);
     // Evaluated in a page that defines nothing, it must give a function and leave no global.
     const found = await page.evaluate(`(() => {
       const before = new Set(Object.getOwnPropertyNames(window));
@@ -106,6 +106,15 @@ describe("the page-function build", () => {
     await expect(
       bundleOf("outside", `declare const require: (name: string) => unknown;\n${source}`),
     ).rejects.toThrow(/outside itself/);
+  });
+
+  it("refuses a function that the bundler rewrote with helpers of its own", async () => {
+    const source = [
+      "const logged = (value: unknown, _context: unknown) => value;",
+      "class Box { @logged open() { return 1; } }",
+      "export default () => new Box().open();",
+    ].join("\n");
+    await expect(bundleOf("decorated", source)).rejects.toThrow(/outside itself/);
   });
 
   it("refuses a module without a default export", async () => {

@@ -8,7 +8,6 @@
 // imports run one at a time: each builds on the project the previous one left.
 
 import { randomUUID } from "node:crypto";
-import * as nodeFs from "node:fs/promises";
 import * as path from "node:path";
 import type { Dialogs } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
@@ -21,9 +20,10 @@ import type {
   StudioProjectSource,
   StudioProjectState,
 } from "../../shared/ipc/shapes.js";
-import { jsonText, parseJsonText, type RawRead } from "../../shared/json-store.js";
+import { type RawRead, writeJsonFile } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import type { StatePublisher } from "../../shared/publisher.js";
+import { type RegularFileRead, readRegularFile } from "../../shared/regular-file.js";
 import { deepCopy } from "../../shared/service.js";
 import { DOCUMENTS_FOLDER } from "./document-file.js";
 import {
@@ -33,6 +33,7 @@ import {
   importedSpeechConfig,
   isLocalAbsolutePath,
   normalizeSceneFile,
+  parseSceneFileText,
   SCENE_FILE_EXTENSION,
   SCENE_FILE_FORMAT,
   SCENE_FILE_MAX_BYTES,
@@ -44,6 +45,7 @@ import {
   withSceneFileExtension,
 } from "./scene-files.js";
 import {
+  checkProjectLimits,
   convertProjectOrientation,
   createProjectFromWelcomeScenes,
   normalizeProject,
@@ -105,15 +107,14 @@ export interface MediaAllowList {
 }
 
 export interface SceneFileIo {
-  size(file: string): Promise<number>;
-  readText(file: string): Promise<string>;
-  writeText(file: string, text: string): Promise<void>;
+  read(file: string, maxBytes: number): Promise<RegularFileRead>;
+  // Replaces the file whole or not at all: an export over an earlier one never leaves it cut short.
+  writeJson(file: string, value: unknown): Promise<void>;
 }
 
 const nodeSceneFileIo: SceneFileIo = {
-  size: async (file) => (await nodeFs.stat(file)).size,
-  readText: (file) => nodeFs.readFile(file, "utf8"),
-  writeText: (file, text) => nodeFs.writeFile(file, text, "utf8"),
+  read: readRegularFile,
+  writeJson: (file, value) => writeJsonFile(file, value, { mode: "replace" }),
 };
 
 export interface StudioProjectServiceOptions {
@@ -296,7 +297,7 @@ export class StudioProjectService {
     );
     if (target.cancelled || target.path === "") return { status: "cancelled" };
     const filePath = withSceneFileExtension(target.path);
-    await this.files.writeText(filePath, jsonText(file));
+    await this.files.writeJson(filePath, file);
     return { status: "success", filePath };
   }
 
@@ -318,15 +319,10 @@ export class StudioProjectService {
   }
 
   private async readSceneFile(filePath: string): Promise<unknown> {
-    if ((await this.files.size(filePath)) > SCENE_FILE_MAX_BYTES) {
-      throw new UserFacingError(SCENE_FILE_MESSAGES.tooLarge);
-    }
-    const text = await this.files.readText(filePath);
-    try {
-      return parseJsonText(text);
-    } catch (error) {
-      throw new UserFacingError(SCENE_FILE_MESSAGES.notJson(errorMessage(error)), { cause: error });
-    }
+    const read = await this.files.read(filePath, SCENE_FILE_MAX_BYTES);
+    if (read.kind === "not-regular") throw new UserFacingError(SCENE_FILE_MESSAGES.notRegularFile);
+    if (read.kind === "too-large") throw new UserFacingError(SCENE_FILE_MESSAGES.tooLarge);
+    return parseSceneFileText(read.bytes.toString("utf8"));
   }
 
   private async installImportedScene(file: StudioSceneFile, cleared: number): Promise<ImportSceneResult> {
@@ -349,11 +345,12 @@ export class StudioProjectService {
         updatedAt: now,
       })),
     };
-    const next: StudioProject = deepCopy({
+    const next: StudioProject = {
       ...converted,
       orientation: file.orientation,
       scenes: [...converted.scenes, scene],
-    });
+    };
+    checkProjectLimits(next.scenes);
     // Built before any store changes, so a file missing one of its lists changes nothing.
     const speechConfig = file.speech && importedSpeechConfig(file.speech, sceneId, this.newId);
     const commandConfig =

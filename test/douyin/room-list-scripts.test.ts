@@ -11,6 +11,7 @@ import {
   FEED_PATH,
   FEED_STATUS_PREFIX,
   FEED_TIMED_OUT_MESSAGE,
+  FEED_TOO_LARGE_MESSAGE,
   FEED_TOO_MANY_PAGES,
 } from "../../src/main/douyin/followed-rooms-feed.js";
 import {
@@ -179,6 +180,12 @@ describe("the followed-live feed", () => {
     site.answer(`POST ${FEED_PATH}`, answer);
     const outcome = await withPage(`${site.webOrigin}/chat`, (p) => runPageScript(p, feed()));
     expect(outcome).toEqual({ error: message });
+  });
+
+  it("stops reading a page that never ends", async () => {
+    site.answer(`POST ${FEED_PATH}`, { endless: true });
+    const outcome = await withPage(`${site.webOrigin}/chat`, (p) => runPageScript(p, feed()));
+    expect(outcome).toEqual({ error: FEED_TOO_LARGE_MESSAGE });
   });
 
   it("gives up by itself when the feed never answers", async () => {

@@ -14,6 +14,10 @@ export const FEED_STATUS_PREFIX = "关注直播间接口返回状态码 ";
 export const FEED_PAGING_KEY_MISSING = "关注直播间分页缺少新的 follow_session_id";
 export const FEED_TOO_MANY_PAGES = "关注直播间分页超过安全上限";
 export const FEED_TIMED_OUT_MESSAGE = "读取关注直播间超时，请稍后重试。";
+// A page of the feed is a few kilobytes; what the script hands back crosses into the app whole.
+export const FEED_PAGE_MAX_BYTES = 4 * 1024 * 1024;
+export const FEED_MAX_BYTES = 16 * 1024 * 1024;
+export const FEED_TOO_LARGE_MESSAGE = "关注直播间接口返回的内容过大，已停止读取。";
 
 // The parameters Douyin's own web requests carry; a resource address of the page that carries
 // many of them is the best template for the feed request.
@@ -73,6 +77,8 @@ export function buildFollowedRoomsScript(options: FollowedRoomsScriptOptions): s
     webOrigin: options.webOrigin,
     feedPath: FEED_PATH,
     maxPages: FEED_MAX_PAGES,
+    maxPageBytes: FEED_PAGE_MAX_BYTES,
+    maxBytes: FEED_MAX_BYTES,
     parameters: FEED_TEMPLATE_PARAMETERS,
     timeLimitMs: options.timeLimitMs,
     messages: {
@@ -81,6 +87,7 @@ export function buildFollowedRoomsScript(options: FollowedRoomsScriptOptions): s
       pagingKey: FEED_PAGING_KEY_MISSING,
       tooMany: FEED_TOO_MANY_PAGES,
       timedOut: FEED_TIMED_OUT_MESSAGE,
+      tooLarge: FEED_TOO_LARGE_MESSAGE,
     },
   };
   return `(async (args) => {
@@ -181,6 +188,28 @@ ${LONG_INTEGER_JSON_SOURCE}
     return url.toString();
   };
 
+  // Counted while it streams: a body that never ends is cut off, not held.
+  let readBytes = 0;
+  const readCapped = async (response) => {
+    if (!response.body) return "";
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder();
+    let pageBytes = 0;
+    let text = "";
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) break;
+      pageBytes += next.value.byteLength;
+      readBytes += next.value.byteLength;
+      if (pageBytes > args.maxPageBytes || readBytes > args.maxBytes) {
+        await reader.cancel().catch(() => {});
+        throw new Error(args.messages.tooLarge);
+      }
+      text += decoder.decode(next.value, { stream: true });
+    }
+    return text + decoder.decode();
+  };
+
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), args.timeLimitMs);
   const pages = [];
@@ -209,7 +238,7 @@ ${LONG_INTEGER_JSON_SOURCE}
         signal: controller.signal,
       });
       if (!response.ok) throw new Error(args.messages.http + response.status);
-      const page = parseJsonKeepingLongIntegers(await response.text());
+      const page = parseJsonKeepingLongIntegers(await readCapped(response));
       const code = page && page.status_code;
       if (code !== undefined && code !== null && Number(code) !== 0) {
         throw new Error(args.messages.status + code);

@@ -18,6 +18,7 @@ import {
   buildHourRanklistScript,
   LIVE_PAGE_PROBE_SCRIPT,
   RANKLIST_PATH,
+  RANKLIST_TOO_LARGE,
 } from "../../src/main/douyin/similar-room-scripts.js";
 import {
   type Chromium,
@@ -115,6 +116,14 @@ describe("the hour ranklist request", () => {
       runPageScript(page, buildHourRanklistScript(site.liveOrigin, "1")),
     );
     expect(outcome).toEqual({ value: { status: 412, ok: false, text: "verify" } });
+  });
+
+  it("stops reading a ranklist that never ends", async () => {
+    site.answer(`GET ${RANKLIST_PATH}`, { endless: true });
+    const outcome = await withPage(`${site.liveOrigin}/seed`, (page) =>
+      runPageScript(page, buildHourRanklistScript(site.liveOrigin, "1")),
+    );
+    expect(outcome).toEqual({ value: { status: 0, ok: false, text: RANKLIST_TOO_LARGE } });
   });
 });
 

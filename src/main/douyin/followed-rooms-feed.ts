@@ -4,7 +4,12 @@
 
 import type { FollowedLiveRoom } from "../../shared/ipc/shapes.js";
 import { asArray, asRecord, idText, toFiniteNumber } from "../../shared/normalize.js";
-import { firstAvatarUrl, LONG_INTEGER_JSON_SOURCE, USER_AGENT_RULES_SOURCE } from "./account-probe.js";
+import {
+  CAPPED_TEXT_SOURCE,
+  firstAvatarUrl,
+  LONG_INTEGER_JSON_SOURCE,
+  USER_AGENT_RULES_SOURCE,
+} from "./account-probe.js";
 
 export const FEED_MAX_PAGES = 30;
 export const FEED_PATH = "/webcast/feed/follow_top/";
@@ -93,6 +98,7 @@ export function buildFollowedRoomsScript(options: FollowedRoomsScriptOptions): s
   return `(async (args) => {
 ${USER_AGENT_RULES_SOURCE}
 ${LONG_INTEGER_JSON_SOURCE}
+${CAPPED_TEXT_SOURCE}
   const prefix = args.webOrigin + "/";
   let template = null;
   let best = -1;
@@ -188,26 +194,16 @@ ${LONG_INTEGER_JSON_SOURCE}
     return url.toString();
   };
 
-  // Counted while it streams: a body that never ends is cut off, not held.
+  // Each page within its own bound and all of them within the whole bound.
   let readBytes = 0;
   const readCapped = async (response) => {
-    if (!response.body) return "";
-    const reader = response.body.getReader();
-    const decoder = new TextDecoder();
-    let pageBytes = 0;
-    let text = "";
-    for (;;) {
-      const next = await reader.read();
-      if (next.done) break;
-      pageBytes += next.value.byteLength;
-      readBytes += next.value.byteLength;
-      if (pageBytes > args.maxPageBytes || readBytes > args.maxBytes) {
-        await reader.cancel().catch(() => {});
-        throw new Error(args.messages.tooLarge);
-      }
-      text += decoder.decode(next.value, { stream: true });
-    }
-    return text + decoder.decode();
+    const text = await readTextWithin(
+      response,
+      Math.min(args.maxPageBytes, args.maxBytes - readBytes),
+      args.messages.tooLarge,
+    );
+    readBytes += new TextEncoder().encode(text).byteLength;
+    return text;
   };
 
   const controller = new AbortController();

@@ -5,6 +5,7 @@
 import { UserFacingError } from "../../shared/errors.js";
 import type { DiscoveredRoom, SimilarRoomsResult } from "../../shared/ipc/shapes.js";
 import { asArray, asRecord, toFiniteNumber } from "../../shared/normalize.js";
+import { CAPPED_TEXT_SOURCE } from "./account-probe.js";
 
 // Any of these words in an address, a page's text or an answer means Douyin wants the user to
 // pass a security check first.
@@ -27,6 +28,9 @@ export const RANKLIST_REQUEST_TIMEOUT_MS = 15_000;
 export const RANKLIST_NOT_JSON_MESSAGE = "抖音小时榜返回的内容不是有效数据，请稍后重试。";
 export const RANKLIST_STATUS_PREFIX = "抖音小时榜接口返回异常状态码：";
 export const RANKLIST_NO_ANSWER_TIMEOUT = "小时榜请求超时";
+// An hour ranklist is some tens of kilobytes.
+export const RANKLIST_MAX_BYTES = 4 * 1024 * 1024;
+export const RANKLIST_TOO_LARGE = "小时榜返回的内容过大";
 
 export interface LivePageProbe {
   roomId?: string;
@@ -83,6 +87,7 @@ export function buildHourRanklistScript(liveOrigin: string, roomId: string): str
   ]).toString();
   const address = `${liveOrigin}${RANKLIST_PATH}?${query}&room_id=${encodeURIComponent(roomId)}`;
   return `(async () => {
+${CAPPED_TEXT_SOURCE}
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ${RANKLIST_REQUEST_TIMEOUT_MS});
   try {
@@ -93,7 +98,14 @@ export function buildHourRanklistScript(liveOrigin: string, roomId: string): str
       referrer: location.href,
       signal: controller.signal,
     });
-    return { status: response.status, ok: response.ok, text: await response.text() };
+    const tooLarge = ${JSON.stringify(RANKLIST_TOO_LARGE)};
+    try {
+      const text = await readTextWithin(response, ${RANKLIST_MAX_BYTES}, tooLarge);
+      return { status: response.status, ok: response.ok, text };
+    } catch (error) {
+      if (controller.signal.aborted || !error || error.message !== tooLarge) throw error;
+      return { status: 0, ok: false, text: tooLarge };
+    }
   } catch (error) {
     const text = controller.signal.aborted
       ? ${JSON.stringify(RANKLIST_NO_ANSWER_TIMEOUT)}

@@ -35,6 +35,8 @@ export const SCENE_FILE_LIMITS = Object.freeze({
   giftBindings: 1000,
   // Gift count ranges of one binding.
   bindingRanges: 100,
+  // Entries of every list in the file together (templates, special users, rules and the rest).
+  listEntries: 50_000,
 });
 
 export const SCENE_FILE_MESSAGES = {
@@ -52,6 +54,7 @@ export const SCENE_FILE_MESSAGES = {
   tooManyCommandParts: `场景文件中有指令的触发条件或动作过多（每条最多 ${SCENE_FILE_LIMITS.commandParts} 个），无法导入`,
   tooManyGiftBindings: `场景文件的礼物答谢绑定过多（超过 ${SCENE_FILE_LIMITS.giftBindings} 个），无法导入`,
   tooManyBindingRanges: `场景文件中有礼物答谢绑定的数量区间过多（每个最多 ${SCENE_FILE_LIMITS.bindingRanges} 个），无法导入`,
+  tooManyListEntries: `场景文件中的列表条目过多（合计超过 ${SCENE_FILE_LIMITS.listEntries} 条），无法导入`,
 } as const;
 
 /**
@@ -83,8 +86,27 @@ function lengthOf(value: unknown): number {
   return Array.isArray(value) ? value.length : 0;
 }
 
+// One pass over the parsed file, without recursion.
+function listEntryCount(value: unknown, stopAbove: number): number {
+  let count = 0;
+  const pending: unknown[] = [value];
+  while (pending.length > 0 && count <= stopAbove) {
+    const next = pending.pop();
+    if (Array.isArray(next)) {
+      count += next.length;
+      for (const item of next) if (typeof item === "object" && item !== null) pending.push(item);
+    } else if (typeof next === "object" && next !== null) {
+      for (const item of Object.values(next))
+        if (typeof item === "object" && item !== null) pending.push(item);
+    }
+  }
+  return count;
+}
+
 // Counted on the raw file, before anything is normalised or copied.
 function checkSceneFileLimits(value: UnknownRecord): void {
+  if (listEntryCount(value, SCENE_FILE_LIMITS.listEntries) > SCENE_FILE_LIMITS.listEntries)
+    throw new UserFacingError(SCENE_FILE_MESSAGES.tooManyListEntries);
   const scene = isRecord(value.scene) ? value.scene : {};
   if (lengthOf(scene.sources) > SCENE_FILE_LIMITS.sources)
     throw new UserFacingError(SCENE_FILE_MESSAGES.tooManySources);

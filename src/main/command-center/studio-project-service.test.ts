@@ -486,6 +486,14 @@ describe("scene import", () => {
       SCENE_FILE_MESSAGES.tooManyCommandParts,
     ],
     [
+      "more list entries than a file may hold",
+      {
+        ...sceneFileWith({}),
+        speech: { welcome: { templates: Array(SCENE_FILE_LIMITS.listEntries + 1).fill("欢迎") } },
+      },
+      SCENE_FILE_MESSAGES.tooManyListEntries,
+    ],
+    [
       "nesting 5,000 levels deep",
       `{"scene":${"[".repeat(5000)}${"]".repeat(5000)}}`,
       SCENE_FILE_MESSAGES.tooDeep,

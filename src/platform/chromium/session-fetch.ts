@@ -8,7 +8,7 @@
 
 import http from "node:http";
 import https from "node:https";
-import type { Socket } from "node:net";
+import { isIP, type Socket } from "node:net";
 import { Readable } from "node:stream";
 import tls from "node:tls";
 import zlib from "node:zlib";
@@ -79,7 +79,12 @@ async function openRequest(
       ...(socket
         ? {
             createConnection: () =>
-              tls.connect({ socket, servername: target.hostname, ALPNProtocols: ["http/1.1"] }),
+              tls.connect({
+                socket,
+                // A server's certificate is chosen by a name, never by an address.
+                ...(isIP(target.hostname.replace(/^\[|\]$/g, "")) ? {} : { servername: target.hostname }),
+                ALPNProtocols: ["http/1.1"],
+              }),
           }
         : {}),
     });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SCENE_FILE_LIMITS, SCENE_FILE_MAX_BYTES, SCENE_FILE_MESSAGES } from "./scene-files.js";
 import { createStudioWorld, FILES, type StudioWorld } from "./studio.fixture.js";
 import { PROJECT_LIMITS, PROJECT_MESSAGES } from "./studio-project.js";
-import { EXPORT_BOX } from "./studio-project-service.js";
+import { EXPORT_BOX, STUDIO_PROJECT_MESSAGES } from "./studio-project-service.js";
 import type { CommandCenterSettings, StudioProject } from "./types.js";
 
 let worlds: StudioWorld[] = [];
@@ -212,6 +212,27 @@ describe("media picker", () => {
     });
     await expect(w.studio.selectMedia("text")).rejects.toThrow("不支持的素材类型");
   });
+
+  it.runIf(process.platform === "linux")(
+    "refuses a device, a pipe or a share picked in the dialog",
+    async () => {
+      const w = await world();
+      await w.start();
+      const pipe = path.join(w.root, "pipe.mp4");
+      execFileSync("mkfifo", [pipe]);
+      for (const picked of [
+        "/dev/zero",
+        "/./dev/zero",
+        "/proc/self/root/dev/zero",
+        pipe,
+        "//server/share/a.mp4",
+      ]) {
+        w.dialogs.open.push({ cancelled: false, paths: [picked] });
+        await expect(w.studio.selectMedia("video")).rejects.toThrow(STUDIO_PROJECT_MESSAGES.unusableMedia);
+      }
+      expect(w.allowed.files).toEqual([]);
+    },
+  );
 });
 
 // ---------------------------------------------------------------------------

@@ -70,6 +70,7 @@ export const STUDIO_PROJECT_MESSAGES = {
   invalidFileFallback: "项目内容无法识别",
   sceneSyncFailed: (reason: string) => `工作台项目已载入，但同步场景到话术设置失败：${reason}`,
   unknownMediaKind: "不支持的素材类型",
+  unusableMedia: "所选文件无法作为素材使用，请选择本机磁盘上的普通文件。",
   sceneNotFound: "要导出的场景不存在，请刷新后重试。",
   speechConfigMissing: "导入的场景没有生成话术配置，导入已撤销。",
   pathsCleared: (count: number) =>
@@ -247,7 +248,15 @@ export class StudioProjectService {
     );
     const sourcePath = answer.cancelled ? undefined : answer.paths[0];
     if (sourcePath === undefined || sourcePath === "") return null;
-    this.allowMediaFile(sourcePath);
+    // A device, a pipe or a share picked in the dialog could never be played: the user hears so
+    // now rather than seeing an empty source later.
+    if (!isLocalAbsolutePath(sourcePath)) throw new UserFacingError(STUDIO_PROJECT_MESSAGES.unusableMedia);
+    try {
+      this.options.media.allowMediaFile(sourcePath);
+    } catch (error) {
+      this.logger.warn("所选素材无法加入允许列表：", error);
+      throw new UserFacingError(STUDIO_PROJECT_MESSAGES.unusableMedia, { cause: error });
+    }
     return { kind, sourcePath, originalName: path.basename(sourcePath) };
   }
 
@@ -330,15 +339,17 @@ export class StudioProjectService {
     const now = this.clock.now();
     const converted = convertProjectOrientation(current, file.orientation, now);
     const sceneId = this.newId();
+    // One copy of the file's scene, its sources given their new fields in place of a second copy.
+    const copied = deepCopy(file.scene);
     const scene: StudioScene = {
-      ...deepCopy(file.scene),
+      ...copied,
       id: sceneId,
       name: uniqueSceneName(file.scene.name, converted.scenes),
       sort: converted.scenes.length + 1,
       createdAt: now,
       updatedAt: now,
-      sources: file.scene.sources.map((source, index) => ({
-        ...deepCopy(source),
+      sources: copied.sources.map((source, index) => ({
+        ...source,
         id: this.newId(),
         order: index,
         createdAt: now,

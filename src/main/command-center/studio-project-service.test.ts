@@ -130,7 +130,7 @@ describe("studio project start-up", () => {
     await w.studio.initialize();
     const state = w.studio.getState();
     expect(state.source).toBe("cache");
-    expect(state.warning).toContain("磁盘写入失败");
+    expect(state.warning).toContain("无法保存（系统错误 EIO）");
     expect(state.project.scenes.map((s) => s.id)).toEqual(["s1", "s2"]);
     expect(w.allowed.files).toEqual(["/media/a.png"]);
   });
@@ -168,7 +168,7 @@ describe("studio project save", () => {
     const fileBefore = await readFile(projectPath(w), "utf8");
     w.fs.failNextWriteOf(failing);
     await expect(w.studio.save({ schemaVersion: 1, scenes: [{ id: "s9", name: "唯一" }] })).rejects.toThrow(
-      `磁盘写入失败：${failing}`,
+      `文件“${failing}”无法保存（系统错误 EIO）`,
     );
     expect(w.speech.getSettingsSnapshot()).toEqual(speechBefore);
     expect(await w.readJson(FILES.speech)).toEqual(speechBefore);
@@ -640,7 +640,7 @@ describe("scene import", () => {
         into.commands.getSettingsSnapshot(),
       ];
       into.fs.failNextWriteOf(failing);
-      await expect(importFile(into, file)).rejects.toThrow(`磁盘写入失败：${failing}`);
+      await expect(importFile(into, file)).rejects.toThrow(`文件“${failing}”无法保存（系统错误 EIO）`);
       expect(await Promise.all(names.map((name) => into.readJson(name)))).toEqual(before);
       expect([
         into.studio.getState(),
@@ -673,7 +673,7 @@ describe("scene import", () => {
       JSON.stringify({ format: "studio-scene-export", schemaVersion: 7, scene: { name: "新" } }),
     );
     into.fs.failNextWriteOf(FILES.project);
-    await expect(importFile(into, file)).rejects.toThrow("磁盘写入失败");
+    await expect(importFile(into, file)).rejects.toThrow("无法保存（系统错误 EIO）");
     expect(await into.readJson(FILES.commands)).toEqual(before);
   });
 
@@ -696,7 +696,7 @@ describe("scene import", () => {
       }
     };
     into.fs.failNextWriteOf(FILES.project);
-    await expect(importFile(into, file)).rejects.toThrow("磁盘写入失败");
+    await expect(importFile(into, file)).rejects.toThrow("无法保存（系统错误 EIO）");
     await saving;
     expect(speechScenes(into)).toEqual([{ id: "late", name: "后来保存", sort: 1 }]);
     expect(await into.readJson(FILES.project)).toMatchObject({ scenes: [{ id: "late" }] });

@@ -37,19 +37,19 @@ export const quietLogger = () => {
 };
 
 /** Node's file system, except that the next replace of a named file fails once per request. */
-export function flakyFs(): StoreFs & {
+export function flakyFs(base: StoreFs = nodeStoreFs): StoreFs & {
   failNextWriteOf(name: string): void;
   beforeRename?: (name: string) => void;
 } {
   const failing = new Set<string>();
   const fs: ReturnType<typeof flakyFs> = {
-    ...nodeStoreFs,
+    ...base,
     rename: async (from, to) => {
       fs.beforeRename?.(path.basename(to));
       if (failing.delete(path.basename(to))) {
         throw Object.assign(new Error(`磁盘写入失败：${path.basename(to)}`), { code: "EIO" });
       }
-      await nodeStoreFs.rename(from, to);
+      await base.rename(from, to);
     },
     failNextWriteOf: (name) => {
       failing.add(name);
@@ -109,10 +109,12 @@ export interface StudioWorld {
   dispose(): Promise<void>;
 }
 
-export async function createStudioWorld(options: { publisher?: StatePublisher } = {}): Promise<StudioWorld> {
-  const root = await mkdtemp(path.join(tmpdir(), "studio-"));
+export async function createStudioWorld(
+  options: { publisher?: StatePublisher; root?: string; fs?: StoreFs } = {},
+): Promise<StudioWorld> {
+  const root = options.root ?? (await mkdtemp(path.join(tmpdir(), "studio-")));
   const userData = path.join(root, "userData");
-  const fs = flakyFs();
+  const fs = flakyFs(options.fs);
   const clock = new FakeClock(Date.UTC(2026, 11, 30, 3, 0));
   const logger = quietLogger();
   const dialogs = scriptedDialogs();

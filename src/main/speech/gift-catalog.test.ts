@@ -334,13 +334,20 @@ describe("GiftCatalogService", () => {
       { ...gift("2", "玫瑰", 1), unitValue: "free" },
       { ...gift("3", "", 1), name: 7, unitValue: 0 },
     ];
-    await writeCache(JSON.stringify({ ...stored, gifts: [...stored.gifts, ...bad] }));
+    const original = JSON.stringify({ ...stored, gifts: [...stored.gifts, ...bad] });
+    await writeCache(original);
     const service = await startService();
     expect(service.getState()).toEqual({
       catalog: stored,
       source: "stored",
       warning: "礼物列表缓存中 “玫瑰”、“7” 的价值无效，已忽略",
     });
+    // The save that writes the catalog without them keeps the file as the user made it.
+    await service.saveCatalog(stored);
+    const folder = path.dirname(cacheFile());
+    const aside = (await fs.readdir(folder)).find((name) => name.includes(".unreadable-")) ?? "";
+    expect(await fs.readFile(path.join(folder, aside), "utf8")).toBe(original);
+    expect(JSON.parse(await fs.readFile(cacheFile(), "utf8"))).toEqual(stored);
   });
 
   it("refreshes at start-up when there is no cache, and stores the result", async () => {

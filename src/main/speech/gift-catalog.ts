@@ -410,6 +410,9 @@ export class GiftCatalogStore {
     const result = await this.store.load();
     if (result.warning !== undefined) return { kind: "unusable", reason: result.warning };
     if (result.source === "defaults") return { kind: "missing" };
+    // The next save writes the catalog without the gifts left out: the file as the user made it
+    // is kept aside first.
+    if (this.dropped.length > 0) this.store.keepAsideBeforeNextSave();
     return { kind: "loaded", catalog: result.value, dropped: [...this.dropped] };
   }
 

@@ -191,7 +191,7 @@ describe("loading", () => {
     const dying = service({ fs: crashing });
     await dying.initialize();
     await rm(storedFile());
-    await expect(dying.save(changed)).rejects.toBe(dead);
+    await expect(dying.save(changed)).rejects.toMatchObject({ cause: dead });
 
     const next = service();
     await next.initialize();
@@ -281,8 +281,8 @@ describe("changes", () => {
     await speech.saveScenes(twoScenes);
     const before = await readFile(storedFile(), "utf8");
     failRename = true;
-    await expect(speech.resetToDefaults()).rejects.toThrow("磁盘错误");
-    await expect(speech.saveScenes([{ id: "z", name: "Z" }])).rejects.toThrow("磁盘错误");
+    await expect(speech.resetToDefaults()).rejects.toThrow("（系统错误 EIO）");
+    await expect(speech.saveScenes([{ id: "z", name: "Z" }])).rejects.toThrow("（系统错误 EIO）");
     expect(await readFile(storedFile(), "utf8")).toBe(before);
     expect(speech.getState()).toMatchObject({ source: "cache", settings: JSON.parse(before) });
     expect((await readdir(path.dirname(storedFile()))).filter((name) => name.includes(".tmp-"))).toEqual([]);

@@ -75,7 +75,8 @@ async function openRequest(
       method,
       headers,
       signal,
-      agent: false,
+      // Node takes the connection given here only when no agent is named at all; `agent: false`
+      // would make an agent of its own that connects directly, past the proxy.
       ...(socket
         ? {
             createConnection: () =>
@@ -86,7 +87,7 @@ async function openRequest(
                 ALPNProtocols: ["http/1.1"],
               }),
           }
-        : {}),
+        : { agent: false }),
     });
   }
   if (proxy) {

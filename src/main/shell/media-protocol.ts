@@ -204,6 +204,7 @@ export class MediaAccessList {
   // link is judged by where the link points.
   private readonly files = new Set<string>();
   private readonly spelledFiles = new Set<string>();
+  private readonly foundFiles = new Set<string>();
 
   allowMediaRoot(folder: string): void {
     const resolved = checkedAbsolute(folder, "A media folder");
@@ -218,12 +219,16 @@ export class MediaAccessList {
   // what the path leads to counts.
   allowMediaFile(file: string): void {
     const resolved = checkedAbsolute(file, "A media file");
+    // Every save of a project allows all its files again: one found once is not looked at again
+    // (what it has become is judged when it is served), one not there yet is looked for again.
+    if (this.foundFiles.has(pathKey(resolved))) return;
     const real = realPathNow(resolved);
     const kind = kindOf(real);
     if (kind !== "file" && kind !== "missing")
       throw new Error(`A media file must be a regular file: ${resolved}`);
     this.spelledFiles.add(pathKey(resolved));
     this.files.add(pathKey(real ?? resolved));
+    if (kind === "file") this.foundFiles.add(pathKey(resolved));
   }
 
   // By spelling alone: decides between "not there" and "not yours" without touching the disk.

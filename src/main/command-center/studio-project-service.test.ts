@@ -75,6 +75,13 @@ function sceneFileWith(counts: { sources?: number; commands?: number; bindings?:
   };
 }
 
+// A named pipe with no writer: opening it to read would wait for one.
+function pipeIn(w: StudioWorld, name: string): string {
+  const pipe = path.join(w.root, name);
+  execFileSync("mkfifo", [pipe]);
+  return pipe;
+}
+
 const speechScenes = (w: StudioWorld) => w.speech.getSettingsSnapshot().scenes;
 const speechConfigIds = (w: StudioWorld) => w.speech.getSettingsSnapshot().sceneConfigs.map((c) => c.sceneId);
 
@@ -218,8 +225,7 @@ describe("media picker", () => {
     async () => {
       const w = await world();
       await w.start();
-      const pipe = path.join(w.root, "pipe.mp4");
-      execFileSync("mkfifo", [pipe]);
+      const pipe = pipeIn(w, "pipe.mp4");
       for (const picked of [
         "/dev/zero",
         "/./dev/zero",
@@ -593,8 +599,7 @@ describe("scene import", () => {
     async () => {
       const into = await world();
       await into.start();
-      const pipe = path.join(into.root, "pipe.studioscene");
-      execFileSync("mkfifo", [pipe]);
+      const pipe = pipeIn(into, "pipe.studioscene");
       for (const file of [pipe, "/dev/zero", "/./dev/zero", "/proc/self/root/dev/zero"]) {
         await expect(importFile(into, file)).rejects.toThrow(SCENE_FILE_MESSAGES.notRegularFile);
       }

@@ -34,6 +34,7 @@ import {
   conversationsScript,
   ensureConversationScript,
   historyScript,
+  readHistoryAnswer,
   INIT_SCRIPT,
   injectionScript,
   PROBE_SCRIPT,

@@ -92,7 +92,12 @@ export const systemClock: Clock = new SystemClock();
  * `pending` as it settles, or the error `timedOut` makes once `ms` have passed first. The work
  * itself goes on; only the wait for it ends.
  */
-export function withinTime<T>(clock: Clock, pending: Promise<T>, ms: number, timedOut: () => Error): Promise<T> {
+export function withinTime<T>(
+  clock: Clock,
+  pending: Promise<T>,
+  ms: number,
+  timedOut: () => Error,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = clock.setTimeout(() => reject(timedOut()), Math.max(0, ms), { keepAlive: false });
     pending.then(

@@ -234,7 +234,8 @@ describe("an account switch at every wait of the start sequence", () => {
       await clock.advanceAsync(4000);
       void switchAccount();
     }
-    await clock.advanceAsync(14_000);
+    // In steps: each step lets the page scripts' answers run through before the clock moves on.
+    for (let step = 0; step < 14; step += 1) await clock.advanceAsync(1000);
     await switched;
 
     expect(service.getState()).toMatchObject({ status: "ready", uid: OTHER_UID, unreadCount: 1 });

@@ -1,7 +1,9 @@
+import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { toBeijingDay } from "../../shared/beijing-time.js";
 import { setLogSink } from "../../shared/log.js";
 import { DUDIDU_BRIDGE_CHANNELS, PRIVATE_CHAT_CHANNELS } from "../bridge/channels.js";
+import { BRIDGE_MESSAGES_PER_SECOND, BRIDGE_PEERS_PER_PAGE } from "./bridge-message.js";
 import {
   ACCOUNT_CHANGED_TEXT,
   CONVERSATIONS_FAILED_TEXT,
@@ -13,6 +15,7 @@ import {
   type PrivateChatRig,
   startPrivateChatRig,
 } from "./scripted-messenger.fixture.js";
+import { streakCachePath } from "./streak-cache.js";
 
 let rig: PrivateChatRig;
 let lines: string[];
@@ -239,6 +242,16 @@ describe("receiving", () => {
         r.platform.driver.page(r.page).sendToMain(DUDIDU_BRIDGE_CHANNELS.message, incoming({ peerUid: " " })),
     ],
     [
+      "a record whose peer is no uid the channels would take",
+      (r) => {
+        const send = (peerUid: string) =>
+          r.platform.driver.page(r.page).sendToMain(DUDIDU_BRIDGE_CHANNELS.message, incoming({ peerUid }));
+        send("x".repeat(1024));
+        send("1".repeat(33));
+        send("0");
+      },
+    ],
+    [
       "a value that is no record",
       (r) => r.platform.driver.page(r.page).sendToMain(DUDIDU_BRIDGE_CHANNELS.message, "hi"),
     ],
@@ -249,5 +262,40 @@ describe("receiving", () => {
     await rig.platform.driver.settle();
     expect(rig.service.getState()).toEqual(before);
     expect(rig.received(PRIVATE_CHAT_CHANNELS.messageReceived)).toEqual([]);
+  });
+
+  it("bounds what one page may add: messages per second, and new peers in all", async () => {
+    const { platform, page, service, clock } = rig;
+    await rig.connectReady();
+    const send = (peerUid: string) =>
+      platform.driver
+        .page(page)
+        .sendToMain(DUDIDU_BRIDGE_CHANNELS.message, incoming({ peerUid, senderUid: peerUid }));
+    // A flood of genuine-looking messages, each from a peer of its own, all at once.
+    for (let n = 0; n < 20_000; n += 1) send(`9${n}`);
+    await platform.driver.settle();
+    expect(rig.received(PRIVATE_CHAT_CHANNELS.messageReceived)).toHaveLength(BRIDGE_MESSAGES_PER_SECOND);
+    expect(service.getState().unreadCount).toBe(BRIDGE_MESSAGES_PER_SECOND);
+    // Second after second, until the page has introduced as many peers as it may.
+    let peer = 100_000;
+    while (peer - 100_000 < BRIDGE_PEERS_PER_PAGE) {
+      await clock.advanceAsync(1000);
+      for (let n = 0; n < BRIDGE_MESSAGES_PER_SECOND; n += 1) send(String(peer++));
+      await platform.driver.settle();
+    }
+    const counted = service.getState().unreadCount;
+    expect(counted).toBe(BRIDGE_PEERS_PER_PAGE);
+    await clock.advanceAsync(1000);
+    send(String(peer));
+    // A peer the page already introduced still gets through.
+    send("90");
+    await platform.driver.settle();
+    expect(service.getState().unreadCount).toBe(counted + 1);
+    // Quit writes every change the messages made.
+    await service.destroy();
+    const peers = Object.keys(
+      JSON.parse(await readFile(streakCachePath(rig.userDataDir), "utf8")).accounts[OWN_UID],
+    );
+    expect(peers).toHaveLength(BRIDGE_PEERS_PER_PAGE);
   });
 });

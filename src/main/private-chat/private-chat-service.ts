@@ -28,7 +28,12 @@ import { createLogger } from "../../shared/log.js";
 import { isRecord } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
-import { type BridgeSender, isMessengerTopFrame, normalizeBridgeMessage } from "./bridge-message.js";
+import {
+  BridgeAdmission,
+  type BridgeSender,
+  isMessengerTopFrame,
+  normalizeBridgeMessage,
+} from "./bridge-message.js";
 import {
   type ConversationQuery,
   conversationsScript,
@@ -141,6 +146,9 @@ export interface PrivateChatServiceOptions {
 interface AttachedPage {
   page: Page;
   release: Array<() => void>;
+  admission: BridgeAdmission;
+  /** The last time a dropped message was logged; one line a second is enough. */
+  droppedLoggedAt: number;
 }
 
 interface RuntimeSummary {
@@ -223,7 +231,12 @@ export class PrivateChatService {
     if (this.messenger?.page === page) return;
     this.detach();
     this.invalidateStreakJobs();
-    const attached: AttachedPage = { page, release: [] };
+    const attached: AttachedPage = {
+      page,
+      release: [],
+      admission: new BridgeAdmission(),
+      droppedLoggedAt: Number.NEGATIVE_INFINITY,
+    };
     this.messenger = attached;
     attached.release.push(
       page.on("loadFinished", () => this.onPageLoaded(attached)),
@@ -741,12 +754,25 @@ export class PrivateChatService {
   }
 
   handleBridgeMessage(sender: BridgeSender, payload: unknown): void {
-    const page = this.messenger?.page;
-    if (!page || page.isDestroyed() || page.id !== sender.page.id) return;
+    const attached = this.messenger;
+    const page = attached?.page;
+    if (!attached || !page || page.isDestroyed() || page.id !== sender.page.id) return;
     if (!isMessengerTopFrame(sender, this.options.messengerOrigin)) return;
     const now = this.options.clock.now();
     const message = normalizeBridgeMessage(payload, now);
     if (!message) return;
+    const dropped = attached.admission.admit(message.peerUid, now);
+    if (dropped) {
+      if (now - attached.droppedLoggedAt >= 1000) {
+        attached.droppedLoggedAt = now;
+        log.warn(
+          dropped === "rate"
+            ? "私信页面一秒内送来的消息过多，已丢弃超出的部分"
+            : "私信页面送来的消息涉及的联系人过多，已丢弃新联系人的消息",
+        );
+      }
+      return;
+    }
     const peer = message.peerUid;
     if (!message.fromMe) this.unreadByPeer.set(peer, (this.unreadByPeer.get(peer) ?? 0) + 1);
     const owner = this.expectedUid;

@@ -409,6 +409,7 @@ describe("sending", () => {
     expect(await callsOf(page, "builder.send")).toEqual([
       [
         {
+          messageType: 7,
           conversationId: "c1",
           content: { mention_users: [], aweType: 700, richTextInfos: [], text: "你好" },
           mentions: [],
@@ -417,24 +418,67 @@ describe("sending", () => {
     ]);
   });
 
+  it("builds with the current builder's own steps and type, and fails on a builder without known steps", async () => {
+    const current = await open({
+      pcim: { sendManager: "current", context: "fixed" },
+      conversations: [friend(1)],
+    });
+    const sent = await current.evaluate(async () => (await window.DUDidu.sendText("2001", " hi ")).success);
+    expect(sent).toBe(true);
+    expect(await callsOf(current, "builder.send")).toEqual([
+      [
+        {
+          messageType: 700,
+          conversationId: "c1",
+          content: { aweType: 700, type: 0, text: "hi", richTextInfos: [] },
+          toUid: "2001",
+        },
+      ],
+    ]);
+    const bare = await open({ pcim: { sendManager: "bare", context: "fixed" }, conversations: [friend(1)] });
+    const error = await bare.evaluate(() =>
+      window.DUDidu.sendText("2001", "hi").then(
+        () => "",
+        (failure: Error) => failure.message,
+      ),
+    );
+    expect(error).toBe("私信发送器的消息构建器无法设置会话和内容，消息没有发送。");
+    expect(await callsOf(bare, "builder.send")).toEqual([]);
+  });
+
   it("sends through the raw SDK with the passport token, and goes on when the passport fails", async () => {
     const page = await open({ conversations: [friend(1)] });
-    await page.context().addCookies([{ name: "passport_csrf_token", value: "csrf-1", url: page.url() }]);
-    const requests: { csrf?: string; scene: string | null }[] = [];
+    // Only the default name of the CSRF cookie is set, as some sessions have it.
+    await page
+      .context()
+      .addCookies([{ name: "passport_csrf_token_default", value: "csrf-1", url: page.url() }]);
+    const requests: { csrf?: string; path: string; scene: string | null; version: string | null }[] = [];
     let fail = false;
     await page.route("**/passport/**", (route) => {
       const request = route.request();
+      const address = new URL(request.url());
       requests.push({
         csrf: request.headers()["x-tt-passport-csrf-token"],
-        scene: new URL(request.url()).searchParams.get("scene"),
+        path: address.pathname,
+        scene: address.searchParams.get("scene"),
+        version: address.searchParams.get("id_token_version"),
       });
       return fail
         ? route.abort()
-        : route.fulfill({ body: JSON.stringify({ data: { token: "tok", device_id: 42 } }) });
+        : route.fulfill({
+            body: JSON.stringify({ data: { identity_security_token: "tok", device_id: 42 } }),
+          });
     });
     const first = await page.evaluate(async () => (await window.DUDidu.sendText("2001", "hi")).security);
     expect(first).toEqual({ updated: true, mode: "passport-token" });
-    expect(requests).toEqual([{ csrf: "csrf-1", scene: "web_im" }]);
+    expect(requests).toEqual([
+      {
+        csrf: "csrf-1",
+        path: "/passport/safe/get_identity_security_token/",
+        scene: "web_im",
+        version: "1.2.10",
+      },
+    ]);
     expect(await callsOf(page, "updateSendMessageHeaders")).toEqual([
       [
         {

@@ -54,6 +54,29 @@ describe("the effects list", () => {
     ]);
   });
 
+  it("reads Douyin's web answer: assets with resource addresses, typed or not", () => {
+    const effects = parseEffectList({
+      data: {
+        assets: [
+          {
+            id: 7,
+            name: "火箭",
+            resource_url: { url_list: ["https://cdn.test/7.zip"] },
+            resource_uri: "web/7",
+          },
+          { id: "8", name: "图片", type: 3, resource_url: { url_list: ["https://cdn.test/8.png"] } },
+          { id: "9", name: "嘉年华", type: "4", resource_url: { uri: "x", url_list: [] } },
+          { id: "10", name: "城堡", resource_url: { url_list: ["https://cdn.test/10.zip"] } },
+        ],
+        effects: [item({ id: "99", name: "旧的读法" })],
+      },
+    });
+    expect(effects).toEqual([
+      { id: "10", name: "城堡", downloadUrls: ["https://cdn.test/10.zip"] },
+      { id: "7", name: "火箭", downloadUrls: ["https://cdn.test/7.zip"] },
+    ]);
+  });
+
   it.each([
     ["an empty list", list(), "抖音特效列表为空"],
     ["no data record", { effects: [item({ id: "1", name: "x" })] }, "抖音特效列表为空"],

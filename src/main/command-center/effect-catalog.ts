@@ -17,12 +17,16 @@ export type { EffectRecord } from "./effect-materializer.js";
 export const EFFECT_LIST_TIMEOUT_MS = 20_000;
 export const EFFECT_LIST_MAX_BYTES = 20 * 1024 * 1024;
 export const DOUYIN_EFFECT_LIST_PATH = "/webcast/assets/effects/?aid=6383";
-// The keys of the endpoint's answer: {data: {effects: [{type, file: {url_list}, ...}]}}.
+// The keys of the endpoint's answer. Douyin's web answer is
+// {data: {assets: [{id, name, resource_url: {url_list}, resource_uri, ...}]}}; the earlier
+// reading {data: {effects: [{type, file: {url_list}}]}} stays second. Where an item carries the
+// type field, only video packs (type 4) are kept; the web answer shows none, and then every
+// item with an archive address is kept (the archive is checked for a video when prepared).
 export const DOUYIN_EFFECT_LIST_FIELDS = {
   data: "data",
-  list: "effects",
+  lists: ["assets", "effects"],
   type: "type",
-  file: "file",
+  files: ["resource_url", "file"],
   urlList: "url_list",
 } as const;
 const EFFECT_TYPE_VIDEO = 4;
@@ -93,11 +97,13 @@ function withOptional(record: EffectRecord, md5: string | undefined, modifyVersi
 
 export function normalizeRemoteEffect(item: unknown, position: number): EffectRecord | null {
   const raw = isRecord(item) ? item : {};
-  if (jsonNumber(raw[DOUYIN_EFFECT_LIST_FIELDS.type]) !== EFFECT_TYPE_VIDEO) return null;
+  const type = raw[DOUYIN_EFFECT_LIST_FIELDS.type];
+  if (type !== undefined && type !== null && jsonNumber(type) !== EFFECT_TYPE_VIDEO) return null;
   let id = typeof raw.id === "string" ? raw.id.trim() : "";
   if (id === "" && typeof raw.id === "number" && Number.isFinite(raw.id)) id = String(raw.id);
   const name = typeof raw.name === "string" ? raw.name.trim() : "";
-  const downloadUrls = collectEffectUrls(raw[DOUYIN_EFFECT_LIST_FIELDS.file], raw.resource_uri);
+  const file = DOUYIN_EFFECT_LIST_FIELDS.files.map((key) => raw[key]).find(isRecord);
+  const downloadUrls = collectEffectUrls(file, raw.resource_uri);
   if (id === "") throw new UserFacingError(EFFECT_CATALOG_MESSAGES.missingId(position + 1));
   if (name === "") throw new UserFacingError(EFFECT_CATALOG_MESSAGES.missingName(position + 1));
   if (downloadUrls.length === 0) return null;
@@ -106,8 +112,8 @@ export function normalizeRemoteEffect(item: unknown, position: number): EffectRe
 
 export function parseEffectList(response: unknown): EffectRecord[] {
   const data = isRecord(response) ? response[DOUYIN_EFFECT_LIST_FIELDS.data] : undefined;
-  const list = isRecord(data) ? data[DOUYIN_EFFECT_LIST_FIELDS.list] : undefined;
-  const items = Array.isArray(list) ? list : [];
+  const lists = isRecord(data) ? DOUYIN_EFFECT_LIST_FIELDS.lists.map((key) => data[key]) : [];
+  const items = lists.find((list): list is unknown[] => Array.isArray(list) && list.length > 0) ?? [];
   if (items.length === 0) throw new UserFacingError(EFFECT_CATALOG_MESSAGES.emptyList);
   const effects: EffectRecord[] = [];
   const ids = new Set<string>();

@@ -97,6 +97,16 @@ describe("reading a probe answer", () => {
       { status_code: 10011, data: { description: "系统繁忙" }, message: "busy" },
       "系统繁忙",
     ],
+    [
+      "the data block's prompts",
+      { status_code: 8, data: { prompts: "请先登录", message: "error" }, message: "x" },
+      "请先登录",
+    ],
+    [
+      "the data block's message",
+      { status_code: 8, data: { message: "操作过于频繁" }, message: "x" },
+      "操作过于频繁",
+    ],
     ["the answer's message", { status_code: 10011, data: {}, message: "请稍后再试" }, "请稍后再试"],
     ["the code when nothing explains it", { status_code: 4, data: {} }, `${PROBE_STATUS_PREFIX}4`],
     ["an answer without a status code", { data: {} }, PROBE_UNREADABLE_ANSWER_MESSAGE],

@@ -327,9 +327,12 @@ export function interpretAccountProbeAnswer(answer: unknown, now: number): Douyi
     }
     return account;
   }
-  const description = textField(asRecord(answer.data).description).trim();
-  const message = textField(answer.message).trim();
-  throw new UserFacingError(description || message || `${PROBE_STATUS_PREFIX}${code}`, {
+  // Douyin's answers explain a refusal in the data block's description, prompts or message.
+  const data = asRecord(answer.data);
+  const explained = [data.description, data.prompts, data.message, answer.message]
+    .map((value) => textField(value).trim())
+    .find((text) => text !== "");
+  throw new UserFacingError(explained ?? `${PROBE_STATUS_PREFIX}${code}`, {
     reason: "probe-status",
     details: { statusCode: code },
   });

@@ -185,6 +185,7 @@ ${LONG_INTEGER_JSON_SOURCE}
   const timer = setTimeout(() => controller.abort(), args.timeLimitMs);
   const pages = [];
   let key = "0";
+  let maxTime = "";
   try {
     for (let count = 1; ; count += 1) {
       const headers = {
@@ -199,6 +200,8 @@ ${LONG_INTEGER_JSON_SOURCE}
         ["need_pinned_info", "0"],
         ["source_key", "web_homepage_follow_top"],
       ]);
+      // Douyin's web page pages by time too: the last page's max_time goes back as maxtime.
+      if (maxTime !== "") body.set("maxtime", maxTime);
       const response = await window.fetch(address(), {
         method: "POST",
         mode: "cors",
@@ -218,10 +221,14 @@ ${LONG_INTEGER_JSON_SOURCE}
       const extra = (page && page.extra) || {};
       if (!extra.has_more) return pages;
       if (count >= args.maxPages) throw new Error(args.messages.tooMany);
-      const next = extra.follow_session_id === undefined || extra.follow_session_id === null
-        ? "" : String(extra.follow_session_id);
-      if (next === "" || next === key) throw new Error(args.messages.pagingKey);
+      const text = (value) => (value === undefined || value === null ? "" : String(value));
+      const next = text(extra.follow_session_id);
+      const nextTime = text(extra.max_time);
+      // The same key with a later max_time is a page further on; only both unchanged loop.
+      const moved = nextTime !== "" && nextTime !== maxTime;
+      if (next === "" || (next === key && !moved)) throw new Error(args.messages.pagingKey);
       key = next;
+      maxTime = nextTime;
     }
   } catch (error) {
     if (controller.signal.aborted) throw new Error(args.messages.timedOut);

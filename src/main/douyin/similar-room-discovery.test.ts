@@ -270,6 +270,13 @@ describe("cookies", () => {
     });
     await monitor.set({ url: "https://live.douyin.com/", name: "ttwid", value: "t1" });
     await monitor.set({ url: "https://other.example/", name: "foreign", value: "x" });
+    // A single sign-on cookie signs the session in as much as the session id.
+    await monitor.set({
+      url: "https://www.douyin.com/",
+      name: "sso_uid_tt",
+      value: "s",
+      domain: ".douyin.com",
+    });
   }
 
   it("never keeps the sign-in cookie and copies the others under both paths", async () => {
@@ -288,6 +295,7 @@ describe("cookies", () => {
     await service.initialize();
     const monitor = await platform.driver.session(MONITOR_SESSION_PARTITION).cookies.get();
     expect(monitor.map((c) => c.name)).not.toContain("sessionid");
+    expect(monitor.map((c) => c.name)).not.toContain("sso_uid_tt");
     // A sync rebuilds the copies rather than adding to them.
     expect(await platform.sessions.defaultSession().cookies.get()).toHaveLength(4);
   });

@@ -45,6 +45,12 @@ export const MONITOR_LOGIN_COOKIES: readonly string[] = [
   "sid_ucp_v1",
   "uid_tt",
   "uid_tt_ss",
+  // The single sign-on cookies sign a session in as well.
+  "sso_uid_tt",
+  "toutiao_sso_user",
+  "sid_ucp_sso_v1",
+  "passport_assist_user",
+  "n_mh",
 ];
 export const MONITOR_COOKIE_PATHS: readonly string[] = ["/radovevaz", "/radovevaz-socket"];
 // Such cookies may only ever have the path "/", so a copy under the two paths cannot exist.

@@ -350,6 +350,7 @@ export interface CookieSyncResult {
 
 export interface DiscoveredRoom {
   roomId?: string;
+  // What opens the room's live page: its web_rid where the ranklist gives one, else the display id.
   connectId: string;
   anchorUserId?: string;
   anchorNickname?: string;

@@ -51,8 +51,9 @@ export interface PcimOptions {
   smallerArray?: boolean;
   // The accessor module arrives only with the chunk that the loader's `e` loads.
   accessorInLazyChunk?: boolean;
-  // The context's services for sending and for loading more conversations.
-  sendManager?: boolean;
+  // The context's services for sending and for loading more conversations. The send manager's
+  // builder takes the current module's steps, the earlier ones (true), or none that build.
+  sendManager?: boolean | "current" | "bare";
   listManager?: boolean;
 }
 

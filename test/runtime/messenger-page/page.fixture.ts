@@ -271,22 +271,29 @@ if (options.pcim?.listManager) {
     },
   };
 }
-if (options.pcim?.sendManager) {
+const sendManagerForm = options.pcim?.sendManager;
+if (sendManagerForm) {
+  const steps =
+    sendManagerForm === "current"
+      ? facts.BUILDER_STEPS_CURRENT
+      : sendManagerForm === "bare"
+        ? (["withConversation", "withContent", "withUsers"] as const)
+        : facts.BUILDER_STEPS;
   imSdkService[facts.PCIM_SEND_MESSAGE_MANAGER] = {
     createMessageBuilder(fields: Dict) {
       note("createMessageBuilder", fields);
-      const built: Dict = {};
+      const built: Dict = { messageType: fields.messageType };
       const builder: Dict = {
-        [facts.BUILDER_STEPS[0]]: (conversation: Dict) => {
+        [steps[0]]: (conversation: Dict) => {
           built.conversationId = conversation.id;
           return builder;
         },
-        [facts.BUILDER_STEPS[1]]: (content: unknown) => {
+        [steps[1]]: (content: unknown) => {
           built.content = content;
           return builder;
         },
-        [facts.BUILDER_STEPS[2]]: (mentions: unknown) => {
-          built.mentions = mentions;
+        [steps[2]]: (last: unknown) => {
+          built[sendManagerForm === "current" ? "toUid" : "mentions"] = last;
           return builder;
         },
         send: async () => {

@@ -15,7 +15,7 @@ import {
 /** Messages one messenger page may hand over per second; a burst beyond is dropped. */
 export const BRIDGE_MESSAGES_PER_SECOND = 20;
 /** Distinct peers one messenger page may introduce through its messages, in all. */
-export const BRIDGE_PEERS_PER_PAGE = 1000;
+export const BRIDGE_PEERS_PER_PAGE = 2000;
 const ID_LIMIT = 128;
 const TEXT_LIMIT = 32_768;
 const PEER_UID = /^[0-9]+$/;

@@ -2,32 +2,11 @@
 // within its bound, and a second start or a null options record does no harm. Headless
 // Chromium, the fixture messenger page.
 
-import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type FixtureOptions,
-  launchMessengerHarness,
-  type MessengerHarness,
-} from "./messenger-harness.fixture.js";
-
-let harness: MessengerHarness;
-const opened: Page[] = [];
-
-beforeAll(async () => {
-  harness = await launchMessengerHarness();
-});
-afterAll(async () => harness?.close());
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((page) => page.close()));
-});
+import { describe, expect, it } from "vitest";
+import { useMessengerPages } from "./messenger-harness.fixture.js";
 
 const OWN = "1001";
-
-async function open(options: Partial<FixtureOptions>): Promise<Page> {
-  const page = await harness.open({ uid: OWN, ...options });
-  opened.push(page);
-  return page;
-}
+const open = useMessengerPages({ uid: OWN });
 
 const friend = { id: "c1", shortId: "7001", peer: "2001", peerSecUid: "sec1" };
 

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { useMessengerPages } from "./messenger-harness.fixture.js";
 
 const OWN = "1001";
-const open = useMessengerPages({ uid: OWN });
+const { open } = useMessengerPages({ uid: OWN });
 
 const friend = { id: "c1", shortId: "7001", peer: "2001", peerSecUid: "sec1" };
 

@@ -2,33 +2,13 @@
 // messenger runtime in headless Chromium, against the fixture messenger page.
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type FixtureOptions,
-  launchMessengerHarness,
-  type MessengerHarness,
-  PLAIN_DATA_CHECK,
-} from "./messenger-harness.fixture.js";
+import { describe, expect, it } from "vitest";
+import { PLAIN_DATA_CHECK, useMessengerPages } from "./messenger-harness.fixture.js";
 import type { FixtureConversation, FixtureMessage } from "./messenger-page/options.fixture.js";
 
-let harness: MessengerHarness;
-const opened: Page[] = [];
-
-beforeAll(async () => {
-  harness = await launchMessengerHarness();
-});
-afterAll(async () => harness?.close());
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((page) => page.close()));
-});
-
 const OWN = "1001";
-
-async function open(options: Partial<FixtureOptions>): Promise<Page> {
-  const page = await harness.open({ uid: OWN, pcim: {}, ...options });
-  opened.push(page);
-  return page;
-}
+const harness = useMessengerPages({ uid: OWN, pcim: {} });
+const { open } = harness;
 
 const friend = (n: number, extra: Partial<FixtureConversation> = {}): FixtureConversation => ({
   id: `c${n}`,

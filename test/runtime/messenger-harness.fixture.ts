@@ -109,8 +109,9 @@ export async function launchMessengerHarness(): Promise<MessengerHarness> {
 }
 
 /**
- * One harness for the suite that calls it, with every page closed after each test; the
- * returned `open` gives a fresh fixture page with the runtime, `defaults` under `options`.
+ * One harness for the suite that calls it, with every page closed after each test: `open`
+ * gives a fresh fixture page with the runtime (`defaults` under `options`), `inject` runs the
+ * runtime in a page once more.
  */
 export function useMessengerPages(defaults: FixtureOptions) {
   let harness: MessengerHarness | undefined;
@@ -122,10 +123,16 @@ export function useMessengerPages(defaults: FixtureOptions) {
   afterEach(async () => {
     await Promise.all(opened.splice(0).map((page) => page.close()));
   });
-  return async (options: Partial<FixtureOptions>, settings?: { inject?: boolean }): Promise<Page> => {
+  const up = (): MessengerHarness => {
     if (!harness) throw new Error("the messenger harness is not up yet");
-    const page = await harness.open({ ...defaults, ...options }, settings);
-    opened.push(page);
-    return page;
+    return harness;
+  };
+  return {
+    async open(options: Partial<FixtureOptions>, settings?: { inject?: boolean }): Promise<Page> {
+      const page = await up().open({ ...defaults, ...options }, settings);
+      opened.push(page);
+      return page;
+    },
+    inject: (page: Page): Promise<void> => up().inject(page),
   };
 }

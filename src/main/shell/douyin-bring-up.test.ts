@@ -218,19 +218,6 @@ describe("the start-up with a signed-in account", () => {
     expect([r.calls.connects, r.calls.refreshes]).toEqual([[2], [2]]);
   });
 
-  it("a connect that fails at once (a user id that is not a number) shows the failure, closes 700 ms later and still refreshes", async () => {
-    const r = await rig({ connect: () => Promise.reject(new Error("缺少数字 UID")) });
-    r.signIn(3);
-    await r.clock.advanceAsync(FAILURE_PAUSE_MS);
-    await Promise.all(r.syncs);
-    expect(r.overlay).toEqual([
-      `working ${MESSAGE_SYNC_START_TEXT} @0`,
-      `error ${SYNC_FAILED_TEXT} @0`,
-      `closed @${FAILURE_PAUSE_MS}`,
-    ]);
-    expect(r.calls.refreshes).toEqual([3]);
-  });
-
   it("a connect that takes longer than fifteen seconds is given up; the rooms refresh anyway", async () => {
     const late = deferred<unknown>();
     const r = await rig({ connect: () => late.promise });
@@ -280,31 +267,48 @@ describe("the start-up with a signed-in account", () => {
     expect(r.calls.refreshes.sort()).toEqual([4, 5]);
   });
 
-  it.each<[string, unknown]>([
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      "the connect fails at once (a user id that is not a number)",
+      () => Promise.reject(new Error("缺少数字 UID")),
+    ],
     [
       "the messenger page is signed in as another account",
-      {
-        status: "connecting",
-        uid: STREAMER.userId,
-        error: "抖音私信页面暂不可用，请确认已打开抖音私信并重新连接。",
-      },
+      () =>
+        Promise.resolve({
+          status: "connecting",
+          uid: STREAMER.userId,
+          error: "抖音私信页面暂不可用，请确认已打开抖音私信并重新连接。",
+        }),
     ],
     [
       "the start sequence ran past its limit",
-      { status: "connecting", uid: STREAMER.userId, error: "抖音私信连接超时，请稍后重新连接。" },
+      () =>
+        Promise.resolve({
+          status: "connecting",
+          uid: STREAMER.userId,
+          error: "抖音私信连接超时，请稍后重新连接。",
+        }),
     ],
-    ["private chat is ready for another account", { status: "ready", uid: OTHER.userId }],
-  ])("says connected only when private chat is ready for the account: not when %s", async (_case, answer) => {
-    const r = await rig({ connect: () => Promise.resolve(answer) });
-    r.signIn(3);
-    await r.clock.advanceAsync(FAILURE_PAUSE_MS);
-    await Promise.all(r.syncs);
-    expect(r.overlay).toEqual([
-      `working ${MESSAGE_SYNC_START_TEXT} @0`,
-      `error ${SYNC_FAILED_TEXT} @0`,
-      `closed @${FAILURE_PAUSE_MS}`,
-    ]);
-  });
+    [
+      "private chat is ready for another account",
+      () => Promise.resolve({ status: "ready", uid: OTHER.userId }),
+    ],
+  ])(
+    "not connected when %s: the failure, closed 700 ms later, and the rooms refresh",
+    async (_case, connect) => {
+      const r = await rig({ connect });
+      r.signIn(3);
+      await r.clock.advanceAsync(FAILURE_PAUSE_MS);
+      await Promise.all(r.syncs);
+      expect(r.overlay).toEqual([
+        `working ${MESSAGE_SYNC_START_TEXT} @0`,
+        `error ${SYNC_FAILED_TEXT} @0`,
+        `closed @${FAILURE_PAUSE_MS}`,
+      ]);
+      expect(r.calls.refreshes).toEqual([3]);
+    },
+  );
 
   it("an account switch during a sync leaves the overlay to the new account's sync", async () => {
     const first = deferred<unknown>();

@@ -125,15 +125,19 @@ describe("sending", () => {
     expect((await service.getStreakEntry(OTHER_UID, "11")).dailyActivity).toEqual({});
   });
 
-  it("a send hit by a reload fails with the system's own sentence", async () => {
-    const { messenger, service, page } = rig;
+  it.each<[string, (rig: PrivateChatRig) => void]>([
+    ["a reload", (r) => r.page.reload()],
+    ["the end of its renderer", (r) => r.platform.driver.page(r.page).crash()],
+  ])("a send hit by %s fails with the system's own sentence", async (_case, hit) => {
+    const { messenger, service } = rig;
     await rig.connectReady();
     messenger.answers.sendText = () => new Promise(() => undefined);
     const sent = service.sendText("11", "你好");
     await rig.platform.driver.settle();
-    page.reload();
-    await expect(sent).rejects.toThrow(/^[^A-Za-z]*。$/);
-    await expect(sent).rejects.toBeInstanceOf(UserFacingError);
+    hit(rig);
+    const failure = await sent.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(UserFacingError);
+    expect((failure as Error).message).toMatch(/^[^A-Za-z]+。$/);
   });
 
   it("a send to a page whose runtime has gone while the state said ready starts private chat again", async () => {

@@ -4,7 +4,7 @@
 // it into a `DouyinAccount`, into "nobody is signed in", or into a failure.
 
 import type { JsonValue, Page } from "../../platform/port.js";
-import type { Clock } from "../../shared/clock.js";
+import { type Clock, withinTime } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
 import type { DouyinOrigins } from "../../shared/ipc/douyin-site.js";
 import type { DouyinAccount } from "../../shared/ipc/shapes.js";
@@ -262,29 +262,15 @@ export function withAccountProbeTimeout<T>(
   clock: Clock,
   timeoutMs = ACCOUNT_PROBE_TIMEOUT_MS,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(
-      () => {
-        reject(
-          new UserFacingError(`抖音账号验证超过 ${Math.round(timeoutMs / 1000)} 秒`, {
-            reason: "probe-timeout",
-          }),
-        );
-      },
-      timeoutMs,
-      { keepAlive: false },
-    );
-    pending.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withinTime(
+    clock,
+    pending,
+    timeoutMs,
+    () =>
+      new UserFacingError(`抖音账号验证超过 ${Math.round(timeoutMs / 1000)} 秒`, {
+        reason: "probe-timeout",
+      }),
+  );
 }
 
 function textField(value: unknown): string {

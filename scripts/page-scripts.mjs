@@ -1,6 +1,6 @@
 // Builds every page function of src/page-scripts into the text the main side sends to a page:
 // the function's module bundled alone, with whatever it imports inlined, inside one function
-// of the page function's argument that answers what the page function answers. The main side
+// that hands its arguments to the page function and answers what it answers. The main side
 // appends the call with the argument as JSON.
 // The build refuses any text that still names something outside itself (a bundler helper, an
 // import, a require), since the page would fail on it only when the script runs.
@@ -20,6 +20,7 @@ export const PAGE_FUNCTIONS = [
   "douyin/live-page-probe",
   "douyin/live-room-id",
   "douyin/long-integer-json",
+  "douyin/read-text-within",
   "douyin/send-comment",
   "douyin/user-agent-rules",
 ];
@@ -51,7 +52,7 @@ export async function bundlePageFunction(entry) {
   const outside = OUTSIDE_NAMES.exec(body);
   if (outside)
     throw new Error(`build: the page function ${entry} names "${outside[0].trim()}" outside itself.`);
-  return `(args) => {\n${body}\nreturn ${found[1]}(args);\n}`;
+  return `(...pageArguments) => {\n${body}\nreturn ${found[1]}(...pageArguments);\n}`;
 }
 
 /** Writes each page function's text to <outDir>/page-scripts/<name>.js. */

@@ -56,6 +56,8 @@ export interface HourRanklistArgs {
   verification: string;
   timeoutMs: number;
   timedOut: string;
+  maxBytes: number;
+  tooLarge: string;
 }
 
 export interface RanklistFetchResult {
@@ -82,6 +84,7 @@ export interface PageFunctionArgs {
   "douyin/live-page-probe": LivePageProbeArgs;
   "douyin/live-room-id": undefined;
   "douyin/long-integer-json": undefined;
+  "douyin/read-text-within": undefined;
   "douyin/send-comment": SendCommentArgs;
   "douyin/user-agent-rules": undefined;
 }

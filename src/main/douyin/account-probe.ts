@@ -4,7 +4,7 @@
 // it into a `DouyinAccount`, into "nobody is signed in", or into a failure.
 
 import type { JsonValue, Page } from "../../platform/port.js";
-import type { Clock } from "../../shared/clock.js";
+import { type Clock, withinTime } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
 import type { DouyinOrigins } from "../../shared/ipc/douyin-site.js";
 import type { DouyinAccount } from "../../shared/ipc/shapes.js";
@@ -28,11 +28,13 @@ export const PROBE_STATUS_PREFIX = "抖音账号接口返回异常状态码：";
 export const PROBE_UNREADABLE_ANSWER_MESSAGE = "抖音账号接口返回的数据无法识别，请稍后重新检测。";
 export const PROBE_MISSING_USER_ID_MESSAGE = "抖音账号接口没有返回用户 ID，请稍后重新检测。";
 
-// The user-agent rules and the long-integer reading of the page side, as text that declares
-// `browserOf(ua)`, `osOf(ua, platform)` and `parseJsonKeepingLongIntegers(text)`, for a page
-// script still written as text.
+// The user-agent rules, the long-integer reading and the capped body reading of the page side,
+// as text that declares `browserOf(ua)`, `osOf(ua, platform)`,
+// `parseJsonKeepingLongIntegers(text)` and `readTextWithin(response, maxBytes, tooLarge)`, for a
+// page script still written as text.
 export const USER_AGENT_RULES_SOURCE = `const { browserOf, osOf } = ${pageScript("douyin/user-agent-rules")};`;
 export const LONG_INTEGER_JSON_SOURCE = `const parseJsonKeepingLongIntegers = ${pageFunctionText("douyin/long-integer-json")};`;
+export const CAPPED_TEXT_SOURCE = `const readTextWithin = ${pageFunctionText("douyin/read-text-within")};`;
 
 export interface AccountProbeScriptOptions extends DouyinOrigins {
   csrfTimeoutMs?: number;
@@ -90,29 +92,15 @@ export function withAccountProbeTimeout<T>(
   clock: Clock,
   timeoutMs = ACCOUNT_PROBE_TIMEOUT_MS,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(
-      () => {
-        reject(
-          new UserFacingError(`抖音账号验证超过 ${Math.round(timeoutMs / 1000)} 秒`, {
-            reason: "probe-timeout",
-          }),
-        );
-      },
-      timeoutMs,
-      { keepAlive: false },
-    );
-    pending.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withinTime(
+    clock,
+    pending,
+    timeoutMs,
+    () =>
+      new UserFacingError(`抖音账号验证超过 ${Math.round(timeoutMs / 1000)} 秒`, {
+        reason: "probe-timeout",
+      }),
+  );
 }
 
 function textField(value: unknown): string {

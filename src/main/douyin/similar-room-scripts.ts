@@ -30,6 +30,9 @@ export const RANKLIST_REQUEST_TIMEOUT_MS = 15_000;
 export const RANKLIST_NOT_JSON_MESSAGE = "抖音小时榜返回的内容不是有效数据，请稍后重试。";
 export const RANKLIST_STATUS_PREFIX = "抖音小时榜接口返回异常状态码：";
 export const RANKLIST_NO_ANSWER_TIMEOUT = "小时榜请求超时";
+// An hour ranklist is some tens of kilobytes.
+export const RANKLIST_MAX_BYTES = 4 * 1024 * 1024;
+export const RANKLIST_TOO_LARGE = "小时榜返回的内容过大";
 
 export type { DiscoveredRoom, LivePageProbe, RanklistFetchResult, SimilarRoomsResult };
 
@@ -64,6 +67,8 @@ export function buildHourRanklistScript(liveOrigin: string, roomId: string): str
     verification: VERIFICATION_PAGE_PATTERN.source,
     timeoutMs: RANKLIST_REQUEST_TIMEOUT_MS,
     timedOut: RANKLIST_NO_ANSWER_TIMEOUT,
+    maxBytes: RANKLIST_MAX_BYTES,
+    tooLarge: RANKLIST_TOO_LARGE,
   };
   return pageScript("douyin/hour-ranklist", args);
 }

@@ -4,6 +4,7 @@
 // moment, as the web page's signature is bound to the parameters it sees.
 
 import type { HourRanklistArgs, RanklistFetchResult } from "../../shared/page-functions.js";
+import { readTextWithin } from "./capped-text.js";
 import { fieldOf } from "./fields.js";
 import { readLiveAnchorId } from "./room-id-reader.js";
 
@@ -20,7 +21,8 @@ export default async function hourRanklist(args: HourRanklistArgs): Promise<Rank
         referrer: location.href,
         signal: controller.signal,
       });
-      return { status: response.status, ok: response.ok, text: await response.text() };
+      const text = await readTextWithin(response, args.maxBytes, args.tooLarge);
+      return { status: response.status, ok: response.ok, text };
     } catch (error) {
       const text = controller.signal.aborted
         ? args.timedOut

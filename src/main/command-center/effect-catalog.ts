@@ -7,7 +7,7 @@ import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import type { EffectCatalogSource, EffectCatalogState } from "../../shared/ipc/shapes.js";
 import { type RawRead, readJsonFile, writeJsonFile } from "../../shared/json-store.js";
-import { isRecord, jsonNumber } from "../../shared/normalize.js";
+import { idText, isRecord, jsonNumber } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 import type { EffectRecord, MaterializedEffect } from "./effect-materializer.js";
@@ -64,18 +64,17 @@ function isHttpsText(value: unknown): value is string {
   return typeof value === "string" && /^https:\/\//i.test(value.trim());
 }
 
-function addUrl(urls: string[], value: unknown): void {
-  if (!isHttpsText(value)) return;
-  const url = value.trim();
-  if (!urls.includes(url)) urls.push(url);
+// A set keeps the first of repeated addresses in source order, in time linear in the list.
+function addUrl(urls: Set<string>, value: unknown): void {
+  if (isHttpsText(value)) urls.add(value.trim());
 }
 
 export function collectEffectUrls(file: unknown, resourceUri: unknown): string[] {
-  const urls: string[] = [];
+  const urls = new Set<string>();
   const list = isRecord(file) ? file[DOUYIN_EFFECT_LIST_FIELDS.urlList] : undefined;
   if (Array.isArray(list)) for (const entry of list) addUrl(urls, entry);
   addUrl(urls, resourceUri);
-  return urls;
+  return [...urls];
 }
 
 const collator = new Intl.Collator("zh-CN");
@@ -94,8 +93,8 @@ function withOptional(record: EffectRecord, md5: string | undefined, modifyVersi
 export function normalizeRemoteEffect(item: unknown, position: number): EffectRecord | null {
   const raw = isRecord(item) ? item : {};
   if (jsonNumber(raw[DOUYIN_EFFECT_LIST_FIELDS.type]) !== EFFECT_TYPE_VIDEO) return null;
-  let id = typeof raw.id === "string" ? raw.id.trim() : "";
-  if (id === "" && typeof raw.id === "number" && Number.isFinite(raw.id)) id = String(raw.id);
+  // A number beyond 2^53 has lost its digits already: no id rather than another effect's.
+  const id = idText(raw.id);
   const name = typeof raw.name === "string" ? raw.name.trim() : "";
   const downloadUrls = collectEffectUrls(raw[DOUYIN_EFFECT_LIST_FIELDS.file], raw.resource_uri);
   if (id === "") throw new UserFacingError(EFFECT_CATALOG_MESSAGES.missingId(position + 1));
@@ -130,8 +129,9 @@ export function validateEffectCache(value: unknown): EffectRecord[] {
     const item = isRecord(entry) ? entry : {};
     const id = typeof item.id === "string" ? item.id.trim() : "";
     const name = typeof item.name === "string" ? item.name.trim() : "";
-    const downloadUrls: string[] = [];
-    if (Array.isArray(item.downloadUrls)) for (const url of item.downloadUrls) addUrl(downloadUrls, url);
+    const urls = new Set<string>();
+    if (Array.isArray(item.downloadUrls)) for (const url of item.downloadUrls) addUrl(urls, url);
+    const downloadUrls = [...urls];
     if (id === "" || name === "" || downloadUrls.length === 0 || ids.has(id)) continue;
     ids.add(id);
     effects.push(

@@ -108,9 +108,12 @@ export interface StreakEvidence {
   rawMessage: unknown;
 }
 
+// Any peer can write these texts, so no pattern may try a run of blanks or digits again from
+// each of its characters: the blanks before an optional count are one run, not two, and a
+// count starts where its digits start.
 const STRONG_KEY = /(?:^|[._-])(consecutive[_-]?chat|streak|flame)(?:$|[._-])/i;
 const STRONG_TEXT =
-  /聊天火花|连续互发消息\s*\d*\s*天|连续互聊\s*\d*\s*天|互聊中断|火花将消失|恢复火花|火花已|点亮[^\n]{0,30}火花/i;
+  /聊天火花|连续互发消息\s*(?:\d+\s*)?天|连续互聊\s*(?:\d+\s*)?天|互聊中断|火花将消失|恢复火花|火花已|点亮[^\n]{0,30}火花/i;
 const AWE_TYPE_KEYS = [/^aweType$/i, /^awe_type$/i];
 const DAYS_KEYS = [
   /^days$/i,
@@ -124,7 +127,7 @@ const DAYS_TEXTS = [
   /连续互发消息\s*(\d+)\s*天/i,
   /连续互聊\s*(\d+)\s*天/i,
   /(?:聊天)?火花[^\d\n]{0,20}(\d+)\s*天/i,
-  /(\d+)\s*天[^\n]{0,30}(?:火花|互聊)/i,
+  /(?<!\d)(\d+)\s*天[^\n]{0,30}(?:火花|互聊)/i,
 ];
 const LEVEL_KEYS = [/^consecutive_chat_level$/i, /^streak_level$/i, /^flame_level$/i];
 const INTERRUPTED_TEXT = /互聊中断|火花将消失|待恢复|恢复火花|to_recover/i;

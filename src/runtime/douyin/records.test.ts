@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../shared/hostile-documents.fixture.js";
 import { createRuntime } from "./api.js";
 import { addToPaging } from "./conversations.js";
-import { computeReadStatus, messageKey } from "./messages.js";
+import { computeReadStatus, messageKey, toMessageRecord } from "./messages.js";
 import { isSendSuccess, parseBusinessCheck } from "./send.js";
 import { extractStreakEvidence, flattenEvidence } from "./streak.js";
 
@@ -182,6 +182,29 @@ describe("message identity", () => {
   ])("%s", (_, message, key) => {
     expect(messageKey(message)).toBe(key);
   });
+});
+
+describe("message times", () => {
+  const rt = createRuntime({});
+  const fakeDate = Object.create(Date.prototype);
+  it.each<[string, unknown, number, string]>([
+    ["seconds", 1_700_000_000, 1_700_000_000_000, "2023-11-14T22:13:20.000Z"],
+    ["the last valid date", 8.64e15, 8.64e15, "+275760-09-13T00:00:00.000Z"],
+    ["one past the last valid date", 8.64e15 + 1, 8.64e15 + 1, ""],
+    ["1e20", 1e20, 1e20, ""],
+    ["nanoseconds", 1_700_000_000_000_000_000, 1_700_000_000_000_000_000, ""],
+    ["nanoseconds as text", "1700000000000000000", 1_700_000_000_000_000_000, ""],
+    ["far before the dates", -1e20, -1e20, ""],
+    ["an invalid date", new Date(Number.NaN), 0, ""],
+    ["an object made on Date's prototype", fakeDate, 0, ""],
+  ])(
+    "a creation time of %s is a message with its time or the empty time",
+    (_, createdAt, timestamp, time) => {
+      const record = toMessageRecord(rt, { serverId: "s1", createdAt }, { id: "c1" }, {});
+      expect([record.timestamp, record.time]).toEqual([timestamp, time]);
+      expect(messageKey({ createdAt })).toBe(`::${timestamp}`);
+    },
+  );
 });
 
 describe("send outcome", () => {

@@ -6,7 +6,7 @@ import { isObjectLike, read, readFirst } from "./guarded.js";
 import { getHistory } from "./messages.js";
 import { CONVERSATION_META_FIELDS, MESSAGE_TIME_FIELDS, MESSAGE_TYPE_FIELDS } from "./page-facts.js";
 import type { Runtime } from "./state.js";
-import { toIdText, toMillis } from "./values.js";
+import { knownDate, toIdText, toMillis } from "./values.js";
 
 // Follows the path of a text whose JSON was walked; no key of the SDK is spelt like it.
 const PARSED_MARKER = "~json";
@@ -275,7 +275,7 @@ export async function getStreakStatus(
     text: best?.text ?? "",
     source: best?.source ?? "none",
     evidenceTimestamp,
-    evidenceTime: evidenceTimestamp === 0 ? "" : new Date(evidenceTimestamp).toLocaleString(),
+    evidenceTime: knownDate(evidenceTimestamp)?.toLocaleString() ?? "",
     confidence: !best ? "none" : strong ? "high" : "medium",
     evidence: best,
     candidates,

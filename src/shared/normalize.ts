@@ -12,6 +12,12 @@ export function asRecord(value: unknown): UnknownRecord {
   return isRecord(value) ? value : {};
 }
 
+// A record keyed by outside text (uids, days, page keys): without a prototype, so that a key
+// "__proto__" is one more entry, never the record's prototype.
+export function dataRecord<T = unknown>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 export function asArray(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }

@@ -68,11 +68,33 @@ export function finiteNumber(value: unknown): number | null {
 }
 
 // `Number(value)` as a page's options are read: arrays and objects convert as JavaScript
-// converts them, and only an absent value has no number.
+// converts them, and only an absent value has no number. A record whose conversion throws
+// ({"toString": 1}) has none either.
 export function numberLike(value: unknown): number | null {
   if (value === undefined) return null;
-  const number = Number(value);
+  let number: number;
+  try {
+    number = Number(value);
+  } catch {
+    return null;
+  }
   return Number.isFinite(number) ? number : null;
+}
+
+// Whether records and lists in a value go at most `levels` deep (a record of plain values is
+// one level), walked without recursion and given up at the first level past the bound; a
+// record met again is not walked again.
+export function nestedWithin(value: unknown, levels: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  const seen = new Set<object>();
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [current, depth] = next;
+    if (typeof current !== "object" || current === null || seen.has(current)) continue;
+    if (depth >= levels) return false;
+    seen.add(current);
+    for (const member of Object.values(current)) pending.push([member, depth + 1]);
+  }
+  return true;
 }
 
 // Any non-null object, arrays included, read for its named fields: a list given where a block

@@ -12,7 +12,7 @@ import {
   validateSecUid,
 } from "../private-chat/douyin-navigation.js";
 import { DOUYIN_NAVIGATION_CHANNELS } from "./channels.js";
-import { type BridgeContext, registerGroup } from "./registry.js";
+import { asText, type BridgeContext, registerGroup } from "./registry.js";
 
 export const DRAFT_NICKNAME_MAX_UNITS = 80;
 
@@ -21,7 +21,7 @@ export interface DouyinNavigationOperations {
   prepareUserDraft(request: DraftRequest, url: string, parent: PlatformWindow): Promise<NavigationResult>;
 }
 
-const asText = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
+const textOrBlank = (value: unknown): string => (value === null || value === undefined ? "" : asText(value));
 
 async function withinBoundary(work: () => Promise<NavigationResult>): Promise<NavigationResult> {
   try {
@@ -54,8 +54,8 @@ export function registerDouyinNavigationIpc(
           const request: DraftRequest = {
             ...record,
             secUid,
-            userId: asText(record.userId),
-            nickname: limitLength(asText(record.nickname), DRAFT_NICKNAME_MAX_UNITS, "utf16"),
+            userId: textOrBlank(record.userId),
+            nickname: limitLength(textOrBlank(record.nickname), DRAFT_NICKNAME_MAX_UNITS, "utf16"),
           };
           return operations.prepareUserDraft(request, url, window);
         }),

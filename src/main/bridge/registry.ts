@@ -191,7 +191,14 @@ export const valueOrNull = (value: unknown): unknown => (value === undefined ? n
 export const textOrAbsent = (value: unknown): string | undefined =>
   typeof value === "string" ? value : undefined;
 export const textOrEmpty = (value: unknown): string => (typeof value === "string" ? value : "");
-export const asText = (value: unknown): string => String(value);
+// String(value), except that a record whose conversion throws ({"toString": 1}) gives "".
+export const asText = (value: unknown): string => {
+  try {
+    return String(value);
+  } catch {
+    return "";
+  }
+};
 
 // ---------------------------------------------------------------------------
 // State back to the pages

@@ -173,6 +173,17 @@ export function limitLength(value: string, max: number, unit: LengthUnit): strin
   return value;
 }
 
+// A page argument as `String(value)` converts it, except that null and absent give "" and a
+// record whose conversion throws ({"toString": 1}) gives "" too: a reader never fails on it.
+export function anyText(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  try {
+    return String(value);
+  } catch {
+    return "";
+  }
+}
+
 // Ids from pages and stores: text as it stands, or a finite whole number as
 // decimal text; numbers beyond 2^53 are unsafe and must arrive as text.
 export function idText(value: unknown): string {

@@ -21,8 +21,6 @@ export interface DouyinNavigationOperations {
   prepareUserDraft(request: DraftRequest, url: string, parent: PlatformWindow): Promise<NavigationResult>;
 }
 
-const textOrBlank = (value: unknown): string => (value === null || value === undefined ? "" : asText(value));
-
 async function withinBoundary(work: () => Promise<NavigationResult>): Promise<NavigationResult> {
   try {
     return await work();
@@ -54,8 +52,8 @@ export function registerDouyinNavigationIpc(
           const request: DraftRequest = {
             ...record,
             secUid,
-            userId: textOrBlank(record.userId),
-            nickname: limitLength(textOrBlank(record.nickname), DRAFT_NICKNAME_MAX_UNITS, "utf16"),
+            userId: asText(record.userId),
+            nickname: limitLength(asText(record.nickname), DRAFT_NICKNAME_MAX_UNITS, "utf16"),
           };
           return operations.prepareUserDraft(request, url, window);
         }),

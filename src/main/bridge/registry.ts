@@ -14,6 +14,7 @@ import type {
 } from "../../platform/port.js";
 import { UserFacingError } from "../../shared/errors.js";
 import { createLogger } from "../../shared/log.js";
+import { anyText } from "../../shared/normalize.js";
 import {
   type ChannelMap,
   channelsOfKind,
@@ -191,14 +192,7 @@ export const valueOrNull = (value: unknown): unknown => (value === undefined ? n
 export const textOrAbsent = (value: unknown): string | undefined =>
   typeof value === "string" ? value : undefined;
 export const textOrEmpty = (value: unknown): string => (typeof value === "string" ? value : "");
-// String(value), except that a record whose conversion throws ({"toString": 1}) gives "".
-export const asText = (value: unknown): string => {
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
-};
+export const asText = anyText;
 
 // ---------------------------------------------------------------------------
 // State back to the pages

@@ -88,7 +88,7 @@ export function summarizeGiftPrivateMessageConfig(
 
 /** The suggested file name: characters no file system takes become "-"; nothing left, the default. */
 export function exportFileBaseName(name: unknown): string {
-  const given = name === undefined || name === null || name === "" ? "" : asText(name);
+  const given = asText(name);
   const cleaned = given.replace(/[\\/:*?"<>|]/g, "-").trim();
   // A name made only of such characters and blanks says nothing: use the default.
   return /^[-\s]*$/.test(cleaned) ? GIFT_PRIVATE_MESSAGE_BASE_NAME : cleaned;

@@ -326,7 +326,7 @@ export class EffectCatalogService {
 
   async materialize(effectId: unknown): Promise<MaterializedEffect> {
     this.ensureInitialized();
-    const id = typeof effectId === "string" ? effectId.trim() : String(effectId ?? "");
+    const id = idText(effectId);
     const effect = this.effects.find((entry) => entry.id === id);
     if (!effect) throw new UserFacingError(EFFECT_CATALOG_MESSAGES.notFound);
     try {

@@ -14,7 +14,7 @@ import { errorMessage } from "../../shared/errors.js";
 import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type { DouyinSite } from "../../shared/ipc/douyin-site.js";
 import { createLogger } from "../../shared/log.js";
-import { isRecord } from "../../shared/normalize.js";
+import { idText, isRecord } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners } from "../../shared/service.js";
 import type { DouyinBrowserState } from "./browser-state.js";
@@ -142,7 +142,7 @@ export class LiveChatService {
     if (!this.isAuthenticated()) {
       return Promise.reject(new LiveChatError(LIVE_CHAT_MESSAGES.accountRequired, "account-required"));
     }
-    const room = (roomNumber === undefined || roomNumber === null ? "" : String(roomNumber)).trim();
+    const room = idText(roomNumber);
     if (room === "") {
       return Promise.reject(new LiveChatError(LIVE_CHAT_MESSAGES.roomNumberRequired, "room-number-required"));
     }
@@ -680,10 +680,7 @@ export class LiveChatService {
     const text = input.text.trim();
     const mention = isRecord(input.mention)
       ? {
-          userId:
-            input.mention.userId === undefined || input.mention.userId === null
-              ? ""
-              : String(input.mention.userId),
+          userId: idText(input.mention.userId),
           name: input.mention.name as string | undefined,
         }
       : undefined;

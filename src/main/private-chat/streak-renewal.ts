@@ -17,7 +17,7 @@ import type {
 } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
-import { isRecord } from "../../shared/normalize.js";
+import { idText, isRecord } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import type { PrivateChatState, PrivateSendResult } from "./private-chat-service.js";
@@ -59,7 +59,7 @@ export type {
 const LABELS = ["nickname", "remarkName", "displayName", "douyinId", "avatar"] as const;
 
 export function normalizeRenewalUid(value: unknown): string {
-  const uid = (value === null || value === undefined ? "" : String(value)).trim();
+  const uid = idText(value);
   return isDigitText(uid) && uid !== RESERVED_PEER_UID ? uid : "";
 }
 

@@ -72,6 +72,8 @@ describe("normalising a mention event", () => {
     ["the sender's nickname", { sender: { userId: "v1", nickname: " " } }],
     ["the mention's user id", { mention: { nickname: "a" } }],
     ["a sender that is an object id", { sender: { userId: {}, nickname: "a" } }],
+    ["a sender id given as a number beyond 2^53", { sender: { userId: 2 ** 53 + 2, nickname: "a" } }],
+    ["a mention id given as a number beyond 2^53", { mention: { userId: 2 ** 53 + 2 } }],
   ])("refuses an event without %s", (_case, overrides) => {
     expect(() => normalizeMentionEvent(page(overrides), 1)).toThrow(MISSING_FIELDS_MESSAGE);
   });

@@ -3,7 +3,7 @@
 // model's answer made into one short line for the live room.
 
 import { UserFacingError } from "../../shared/errors.js";
-import { asRecord, limitLength, toFiniteNumber } from "../../shared/normalize.js";
+import { asRecord, idText, limitLength, toFiniteNumber } from "../../shared/normalize.js";
 import type { MentionControlRule } from "./speech-settings-document.js";
 
 export const MISSING_FIELDS_MESSAGE = "AI 提及事件缺少必要字段";
@@ -50,9 +50,11 @@ export function normalizeMentionEvent(input: unknown, now: number): MentionEvent
   const eventId = textOf(raw.eventId);
   const sceneId = textOf(raw.sceneId);
   const roomNumber = textOf(raw.roomNumber);
-  const senderUserId = textOf(sender.userId);
+  // Ids given as numbers beyond 2^53 have lost their digits: no id (refused below) rather than
+  // another viewer's.
+  const senderUserId = idText(sender.userId);
   const senderNickname = textOf(sender.nickname);
-  const mentionUserId = textOf(mention.userId);
+  const mentionUserId = idText(mention.userId);
   if ([eventId, sceneId, roomNumber, senderUserId, senderNickname, mentionUserId].includes("")) {
     throw new UserFacingError(MISSING_FIELDS_MESSAGE);
   }

@@ -10,7 +10,7 @@ import type {
   WelcomeResult,
   WelcomeStatus,
 } from "../../shared/ipc/shapes.js";
-import { readFields } from "../../shared/normalize.js";
+import { anyText, readFields } from "../../shared/normalize.js";
 import type { DeepReadonly } from "../../shared/service.js";
 import type {
   GiftBinding,
@@ -94,7 +94,7 @@ export const SPECIAL_ENTRY_PREFIX = "special:";
 
 // Absent and null count as the empty text.
 function requiredText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value).trim();
+  return anyText(value).trim();
 }
 
 // Present only when the input is truthy; blanks then give the empty text.

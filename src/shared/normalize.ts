@@ -18,6 +18,17 @@ export function dataRecord<T = unknown>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
 }
 
+// Puts a field on a record as an own data property. Assigning the key "__proto__" would set the
+// record's prototype instead, so that a page's {"__proto__": {"isAdmin": true}} read as an
+// inherited isAdmin.
+export function setField(record: object, key: string, value: unknown): void {
+  if (key === "__proto__") {
+    Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    (record as Record<string, unknown>)[key] = value;
+  }
+}
+
 export function asArray(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }

@@ -44,6 +44,22 @@ export function userMessageOf(error: unknown, fallback: string): string {
   return fallback;
 }
 
+const CHINESE = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+const OPENS_IN_CHINESE = new RegExp(`^${CHINESE.source}`);
+
+export const containsChinese = (text: string): boolean => CHINESE.test(text);
+export const opensInChinese = (text: string): boolean => OPENS_IN_CHINESE.test(text);
+
+// The message a state may carry for a failure: the system's own sentences (user-facing errors,
+// and what the system's page scripts throw, which opens in Chinese) pass; a browser's, an
+// engine's or the file system's text ("Failed to fetch", "EACCES: … '<path>'") becomes the
+// caller's sentence, the original being the caller's to log.
+export function sentenceOf(error: unknown, fallback: string): string {
+  if (error instanceof UserFacingError) return error.message;
+  const message = errorMessage(error);
+  return opensInChinese(message) ? message : fallback;
+}
+
 export function errorCode(error: unknown): string | undefined {
   if (error && typeof error === "object" && "code" in error) {
     const code = (error as { code: unknown }).code;

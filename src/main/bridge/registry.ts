@@ -12,7 +12,7 @@ import type {
   RequestGate,
   Windows,
 } from "../../platform/port.js";
-import { UserFacingError } from "../../shared/errors.js";
+import { containsChinese, opensInChinese, UserFacingError } from "../../shared/errors.js";
 import { createLogger } from "../../shared/log.js";
 import { anyText } from "../../shared/normalize.js";
 import {
@@ -66,8 +66,6 @@ function bridgeGate(guards: SenderGuards): RequestGate {
   };
 }
 
-const CHINESE = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/;
-const OPENS_IN_CHINESE = new RegExp(`^${CHINESE.source}`);
 const FAULT_TYPES = [TypeError, RangeError, SyntaxError, ReferenceError, URIError, EvalError];
 
 /**
@@ -80,7 +78,7 @@ export function pageFacingError(error: unknown, channel: string): unknown {
   if (error instanceof UserFacingError) return error;
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   const fault = FAULT_TYPES.some((type) => error instanceof type);
-  if (fault ? OPENS_IN_CHINESE.test(message) : CHINESE.test(message)) return error;
+  if (fault ? opensInChinese(message) : containsChinese(message)) return error;
   log.error(`the request on '${channel}' failed:`, error);
   return new UserFacingError(INTERNAL_ERROR_MESSAGE, { reason: "internal-error", cause: error });
 }

@@ -29,7 +29,7 @@ import { isDigitText, plainText } from "./private-chat-values.js";
 const log = createLogger("[礼物私信]");
 
 export const MAX_QUEUE = 100;
-export const GIFT_MESSAGE_MAX_CODE_POINTS = 80;
+export const GIFT_MESSAGE_MAX_CODE_UNITS = 80;
 export const TRACKER_TTL_MS = 6 * 60 * 60 * 1000;
 export const FALLBACK_SEQUENCE_GAP_MS = 10_000;
 export const DEFAULT_CANCEL_REASON = "运行环境已停止";
@@ -157,7 +157,7 @@ export function findMatchingRule(
 
 export function cleanGiftAiMessage(content: string): string {
   const unfenced = content.replace(/^\s*```[a-z]*\s*/i, "").replace(/\s*```\s*$/, "");
-  return limitLength(flattenAnswer(unfenced), GIFT_MESSAGE_MAX_CODE_POINTS, "codepoints").trim();
+  return limitLength(flattenAnswer(unfenced), GIFT_MESSAGE_MAX_CODE_UNITS, "utf16").trim();
 }
 
 export class GiftPrivateMessageService {
@@ -526,7 +526,7 @@ export class GiftPrivateMessageService {
       account: { nickname: plainText(account?.nickname) },
       time: { period: localPeriod(this.deps.clock.now()) },
     };
-    return limitLength(renderTemplate(template, context), GIFT_MESSAGE_MAX_CODE_POINTS, "codepoints");
+    return limitLength(renderTemplate(template, context), GIFT_MESSAGE_MAX_CODE_UNITS, "utf16");
   }
 
   private async buildAiMessage(

@@ -72,14 +72,21 @@ describe("the streak cache", () => {
     expect(await again.get("1", "11")).toEqual(await repository.get("1", "11"));
   });
 
-  it("replaces an older layout silently", async () => {
-    await writeCache(JSON.stringify({ version: 1, accounts: { "1": { "11": lit(0) } } }));
+  it.each([
+    ["an older version", { version: 1, accounts: { "1": { "11": lit(0) } } }],
+    ["a version as text", { version: "2", accounts: { "1": { "11": lit(0) } } }],
+    ["no accounts record", { version: 2, accounts: [] }],
+  ])("starts empty from %s without a warning, and keeps that file aside", async (_name, document) => {
+    const original = JSON.stringify(document);
+    await writeCache(original);
     const repository = new StreakRepository({ filePath: file, clock });
     expect(await repository.get("1", "11")).toBeUndefined();
     await repository.set("1", "12", lit(0));
     await repository.flush();
     expect(Object.keys((await readCache()).accounts["1"])).toEqual(["12"]);
-    expect(lines.filter((line) => line.includes("streak-cache"))).toEqual([]);
+    const aside = (await readdir(path.dirname(file))).find((name) => name.includes(".unreadable-")) ?? "";
+    expect(await readFile(path.join(path.dirname(file), aside), "utf8")).toBe(original);
+    expect(lines.filter((line) => line.includes("读取缓存失败"))).toEqual([]);
   });
 
   it.each([

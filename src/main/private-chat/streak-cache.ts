@@ -25,7 +25,8 @@ export interface StreakCacheDocument {
 const emptyDocument = (): StreakCacheDocument => ({ version: STREAK_CACHE_VERSION, accounts: dataRecord() });
 
 /**
- * An older layout is replaced silently; a newer one, or anything that is not a document, is
+ * An older layout gives the empty cache without a warning (the repository keeps its file
+ * aside); a newer one, or anything that is not a document, is
  * refused so the store keeps that file aside before the next save.
  */
 export function normalizeStreakCache(raw: unknown, now: number): StreakCacheDocument {
@@ -62,12 +63,19 @@ export class StreakRepository {
   private loading: Promise<void> | null = null;
   private saveTimer: TimerHandle | null = null;
   private saveChain: Promise<void> = Promise.resolve();
+  private otherLayout = false;
 
   constructor(private readonly options: StreakRepositoryOptions) {
     this.store = new JsonDocumentStore({
       filePath: options.filePath,
       mode: "replace",
-      normalize: (raw) => normalizeStreakCache(raw, options.clock.now()),
+      normalize: (raw) => {
+        const document = normalizeStreakCache(raw, options.clock.now());
+        // Another layout is not read, but it is the streamer's evidence: kept aside before the
+        // next save instead of being written over.
+        this.otherLayout = isRecord(raw) && (raw.version !== STREAK_CACHE_VERSION || !isRecord(raw.accounts));
+        return document;
+      },
       defaults: emptyDocument,
       fs: options.fs,
       now: () => options.clock.now(),
@@ -81,6 +89,7 @@ export class StreakRepository {
     this.loading ??= this.store.load().then(
       (loaded) => {
         this.cache = loaded.value;
+        if (this.otherLayout) this.store.keepAsideBeforeNextSave();
         if (loaded.warning !== undefined) log.warn(LOAD_FAILED_TEXT, loaded.warning);
       },
       (error) => {

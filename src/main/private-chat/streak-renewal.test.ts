@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
+import { nodeStoreFs } from "../../shared/json-store.js";
 import { setLogSink } from "../../shared/log.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import type { PrivateChatState, PrivateSendResult } from "./private-chat-service.js";
@@ -174,6 +175,36 @@ describe("streak renewal profiles", () => {
     expect(makeService()).toBeDefined();
     const reread = makeService();
     expect((await reread.getProfile()).peers.map((peer) => peer.peerUid)).toEqual(["11"]);
+  });
+});
+
+describe("a profile the file refuses", () => {
+  it("stays in memory and every answer says it will not survive a restart, until a write goes through", async () => {
+    let full = true;
+    const failing = new StreakRenewalService({
+      privateChat: chat,
+      publisher: recordingPublisher(),
+      stateChannel: "renewal-changed",
+      clock,
+      userDataDir: dir,
+      fs: {
+        ...nodeStoreFs,
+        writeFile: (file, data, encoding) =>
+          full
+            ? Promise.reject(
+                Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }),
+              )
+            : nodeStoreFs.writeFile(file, data, encoding),
+      },
+    });
+    const sentence = "文件“streak-renewal.json”无法保存（磁盘空间不足），当前内容只保留在内存中。";
+    const saved = await failing.saveProfile({ message: "早", peers: peers("11") });
+    expect(saved).toMatchObject({ message: "早", warning: sentence });
+    expect(await failing.getProfile()).toMatchObject({ peers: [{ peerUid: "11" }], warning: sentence });
+    full = false;
+    const again = await failing.saveProfile({ message: "早", peers: peers("11") });
+    expect(again.warning).toBeUndefined();
+    expect((await makeService().getProfile()).message).toBe("早");
   });
 });
 

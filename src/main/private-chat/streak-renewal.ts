@@ -6,7 +6,7 @@
 
 import * as path from "node:path";
 import type { Clock } from "../../shared/clock.js";
-import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import { errorMessage, sentenceOf, UserFacingError } from "../../shared/errors.js";
 import type {
   RenewalItemStatus,
   RenewalStatus,
@@ -45,6 +45,7 @@ export const RATE_LIMITED_TEXT = "抖音返回状态码 1008（发送过于频�
 export const USER_STOP_TEXT = "已手动停止续火花任务";
 export const SEND_ERROR_PREFIX = "发送出错，续火花任务已停止：";
 export const SEND_FAILED_TEXT = "发送失败";
+export const SAVE_FAILED_TEXT = "续火花设置无法保存到文件，当前内容只保留到程序退出。";
 const NAMELESS_LABEL = "用户 ";
 
 export type {
@@ -118,6 +119,7 @@ export class StreakRenewalRepository {
   private data: RenewalDocument = emptyRenewalDocument();
   private loading: Promise<void> | null = null;
   private saveTail: Promise<void> = Promise.resolve();
+  private unsaved: string | undefined;
 
   constructor(private readonly options: { filePath: string; clock: Clock; fs?: StoreFs }) {
     this.store = new JsonDocumentStore({
@@ -128,6 +130,7 @@ export class StreakRenewalRepository {
       fs: options.fs,
       now: () => options.clock.now(),
       logger: log,
+      keptInMemoryOnWriteFailure: true,
     });
   }
 
@@ -145,7 +148,7 @@ export class StreakRenewalRepository {
     await this.ensureLoaded();
     const owner = normalizeRenewalUid(ownerUid);
     if (owner === "") throw new UserFacingError(OWNER_UID_READ_TEXT);
-    return copyProfile(owner, this.data.accounts[owner]);
+    return this.withWarning(copyProfile(owner, this.data.accounts[owner]));
   }
 
   async save(ownerUid: unknown, input: unknown): Promise<StreakRenewalProfile> {
@@ -177,17 +180,31 @@ export class StreakRenewalRepository {
     const profile: StreakRenewalProfile = { ownerUid: owner, message, peers, updatedAt: now };
     this.data.accounts[owner] = profile;
     await this.enqueueWrite();
-    return deepCopy(profile);
+    return this.withWarning(deepCopy(profile));
   }
 
   flush(): Promise<void> {
     return this.saveTail;
   }
 
+  // The profile is kept in memory when its write fails, but the page must know it will not
+  // survive a restart: every answer carries the failure until a write goes through.
+  private withWarning(profile: StreakRenewalProfile): StreakRenewalProfile {
+    return this.unsaved === undefined ? profile : { ...profile, warning: this.unsaved };
+  }
+
   private enqueueWrite(): Promise<void> {
     const document = deepCopy(this.data);
     this.saveTail = this.saveTail.then(() =>
-      this.store.save(document).catch((error) => log.warn("保存续火花设置失败：", errorMessage(error))),
+      this.store.save(document).then(
+        () => {
+          this.unsaved = undefined;
+        },
+        (error) => {
+          this.unsaved = sentenceOf(error, SAVE_FAILED_TEXT);
+          log.warn("保存续火花设置失败：", errorMessage(error));
+        },
+      ),
     );
     return this.saveTail;
   }

@@ -33,6 +33,9 @@ export async function startReceive(
 ): Promise<{ eventName: string; stop: () => void }> {
   stopReceive(rt);
   const im = await rt.getIm();
+  // A second start in the same turn passed the stop above before the first subscribed; the
+  // later one replaces it here, so that one subscription stays.
+  stopReceive(rt);
   const hub = read(im, "event");
   if (!hasMethod(hub, "subscribe")) throw new Error("当前 SDK 不支持 event.subscribe()");
   const seen = new Set<string>();
@@ -42,8 +45,8 @@ export async function startReceive(
       // succession is handled once.
       const key = messageKey(message);
       if (seen.has(key)) return;
-      if (seen.size >= SEEN_LIMIT) seen.clear();
       seen.add(key);
+      if (seen.size > SEEN_LIMIT) seen.clear();
       let conversation: unknown = null;
       try {
         conversation = await resolveConversation(rt, read(message, "conversationId"));

@@ -350,6 +350,7 @@ export interface CookieSyncResult {
 
 export interface DiscoveredRoom {
   roomId?: string;
+  // What opens the room's live page: its web_rid where the ranklist gives one, else the display id.
   connectId: string;
   anchorUserId?: string;
   anchorNickname?: string;
@@ -1065,6 +1066,8 @@ export interface StreakRenewalProfile {
   message: string;
   peers: StreakRenewalPeer[];
   updatedAt: number;
+  // Set while the last save could not reach the file: the profile holds only until the app quits.
+  warning?: string;
 }
 
 export type RenewalItemStatus = "pending" | "sending" | "success" | "failed" | "skipped";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { seededRandom } from "../../shared/hostile-documents.fixture.js";
+import { randomPieces, seededRandom } from "../../shared/hostile-documents.fixture.js";
 import {
   CONTEXT_FORMAT_MESSAGE,
   cleanMentionReply,
@@ -204,9 +204,7 @@ describe("cleaning the model's answer", () => {
     ];
     const random = seededRandom(4113);
     for (let i = 0; i < 5000; i += 1) {
-      let text = "";
-      const length = Math.floor(random() * 24);
-      for (let j = 0; j < length; j += 1) text += pieces[Math.floor(random() * pieces.length)];
+      const text = randomPieces(random, pieces, 24);
       expect([text, flattenMarkdown(text)]).toEqual([text, earlierFlattening(text)]);
     }
   });

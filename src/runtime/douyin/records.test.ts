@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { seededRandom } from "../../shared/hostile-documents.fixture.js";
+import { randomPieces, seededRandom } from "../../shared/hostile-documents.fixture.js";
 import { createRuntime } from "./api.js";
 import { addToPaging } from "./conversations.js";
 import { computeReadStatus, messageKey, toMessageRecord } from "./messages.js";
@@ -310,9 +310,7 @@ describe("streak evidence", () => {
     ];
     const random = seededRandom(5162);
     for (let i = 0; i < 5000; i += 1) {
-      let content = "聊天火花";
-      const length = Math.floor(random() * 16);
-      for (let j = 0; j < length; j += 1) content += pieces[Math.floor(random() * pieces.length)];
+      const content = `聊天火花${randomPieces(random, pieces, 16)}`;
       const found = extractStreakEvidence({ content });
       expect([content, found?.days, found?.strongText]).toEqual([
         content,

@@ -96,14 +96,21 @@ export function numberLike(value: unknown): number | null {
 // one level), walked without recursion and given up at the first level past the bound; a
 // record met again is not walked again.
 export function nestedWithin(value: unknown, levels: number): boolean {
-  const pending: Array<[unknown, number]> = [[value, 0]];
+  if (typeof value !== "object" || value === null) return true;
+  // Records only, with their depths beside them: this runs for every live event.
+  const pending: object[] = [value];
+  const depths: number[] = [0];
   const seen = new Set<object>();
-  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-    const [current, depth] = next;
-    if (typeof current !== "object" || current === null || seen.has(current)) continue;
+  for (let current = pending.pop(); current !== undefined; current = pending.pop()) {
+    const depth = depths.pop() as number;
     if (depth >= levels) return false;
+    if (seen.has(current)) continue;
     seen.add(current);
-    for (const member of Object.values(current)) pending.push([member, depth + 1]);
+    for (const member of Object.values(current)) {
+      if (typeof member !== "object" || member === null) continue;
+      pending.push(member);
+      depths.push(depth + 1);
+    }
   }
   return true;
 }

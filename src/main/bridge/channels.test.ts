@@ -21,7 +21,7 @@ import {
   MAIN_CHANNEL_MAPS,
   type WINDOW_CHANNELS,
 } from "./channels.js";
-import type { RequestHandlers } from "./registry.js";
+import type { GroupHandlers, RequestHandlers } from "./registry.js";
 
 const channelKindOf = (group: string, key: string) =>
   (CHANNEL_TABLE as unknown as Record<string, { entries: Record<string, { kind: string }> }>)[group].entries[
@@ -199,5 +199,22 @@ describe("types read from the table", () => {
     expectTypeOf<
       ReturnType<RequestHandlers<typeof LIVE_ROOM_CHANNELS>["cancelStopTimer"]["run"]>
     >().toEqualTypeOf<StopTimerState | Promise<StopTimerState>>();
+  });
+
+  it("make a registration name every request, null for one whose service is missing", () => {
+    const run = () => ({ isMaximized: false, isMinimized: false, isFullScreen: false });
+    const named: GroupHandlers<typeof WINDOW_CHANNELS> = {
+      minimize: null,
+      toggleMaximize: { run },
+      close: null,
+      getState: { run },
+    };
+    // @ts-expect-error: a request of the table without its handler
+    const missing: GroupHandlers<typeof WINDOW_CHANNELS> = {
+      minimize: null,
+      toggleMaximize: null,
+      close: null,
+    };
+    expect([named, missing]).toHaveLength(2);
   });
 });

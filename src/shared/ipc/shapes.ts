@@ -1278,40 +1278,14 @@ export interface HistoryMessage extends MessageCopy {
 
 // A received message as the messenger page's receive callback hands it to the bridge, and as
 // the main side rebuilds it and sends it on to the workbench.
-export interface ForwardedMessage {
-  conversationId: string;
-  shortId: string;
-  peerUid: string;
-  serverId: string;
-  clientId: string;
-  index: string;
-  senderUid: string;
-  fromMe: boolean;
-  type: unknown;
-  text: string;
-  content: string;
-  timestamp: number;
-  time: string;
+export interface ForwardedMessage extends Omit<MessageCopy, "order"> {
   readStatus: string | null;
   isRead: boolean | null;
 }
 
-export interface ReceivedMessage {
-  conversationId: string;
-  shortId: string;
-  serverId: string;
-  clientId: string;
-  index: string;
-  senderUid: string;
-  peerUid: string;
-  fromMe: boolean;
+export interface ReceivedMessage extends Omit<ForwardedMessage, "type"> {
+  // Only a number is kept.
   type?: number;
-  text: string;
-  content: string;
-  time: string;
-  timestamp: number;
-  readStatus: string | null;
-  isRead: boolean | null;
 }
 
 export type StreakStatus = "active" | "recoverable" | "expired" | "unlit" | "unknown";

@@ -1,9 +1,9 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
-import type { MessengerConversation, MessengerStatus } from "../../shared/ipc/messenger-answers.js";
+import type { MessengerStatus } from "../../shared/ipc/messenger-answers.js";
 import type { ConversationRecord } from "../../shared/ipc/shapes.js";
 import {
+  isConversationRecord,
   isMessageCopy,
-  isMessengerConversation,
   readConversationAnswer,
   readConversationsAnswer,
   readHistoryRecord,
@@ -90,7 +90,7 @@ describe("conversation records from the messenger page", () => {
     ["an array", [created], false],
     ["nothing", null, false],
   ])("%s: taken %s", (_case, value, taken) => {
-    expect(isMessengerConversation(value)).toBe(taken);
+    expect(isConversationRecord(value)).toBe(taken);
     expect(readConversationAnswer(value)).toBe(taken ? value : null);
   });
 
@@ -165,8 +165,8 @@ describe("send answers from the messenger page", () => {
 });
 
 describe("the answer records' types", () => {
-  it("make a conversation of the page one the workbench gets", () => {
-    expectTypeOf<MessengerConversation>().toExtend<ConversationRecord>();
+  it("keep a conversation a plain record, as the workbench gets it", () => {
+    expectTypeOf<ConversationRecord>().toExtend<Record<string, unknown>>();
     expectTypeOf<MessengerStatus["mode"]>().toEqualTypeOf<string | null>();
   });
 });

@@ -6,12 +6,17 @@
 import type {
   ConversationsAnswer,
   HistoryAnswer,
-  MessengerConversation,
-  MessengerImage,
   ReadCursor,
   SendAnswer,
 } from "../../shared/ipc/messenger-answers.js";
-import type { ConversationList, MessageCopy, Paging, PrivateSendResult } from "../../shared/ipc/shapes.js";
+import type {
+  ConversationList,
+  ConversationRecord,
+  MessageCopy,
+  MessengerImage,
+  Paging,
+  PrivateSendResult,
+} from "../../shared/ipc/shapes.js";
 import { isRecord, type UnknownRecord } from "../../shared/normalize.js";
 
 const isText = (value: unknown): value is string => typeof value === "string";
@@ -50,7 +55,7 @@ const CONVERSATION_FIELDS = {
   cachedMessages: absentOr(isCount),
 };
 
-export const isMessengerConversation = (value: unknown): value is MessengerConversation =>
+export const isConversationRecord = (value: unknown): value is ConversationRecord =>
   isRecord(value) && holds(value, CONVERSATION_FIELDS);
 
 const PAGING_FIELDS = {
@@ -107,7 +112,7 @@ const isSendResult = (value: unknown): value is PrivateSendResult =>
 export function readConversationsAnswer(answer: unknown): ConversationList {
   const record = isRecord(answer) ? answer : {};
   const items: ConversationsAnswer["items"] = Array.isArray(record.items)
-    ? record.items.filter(isMessengerConversation)
+    ? record.items.filter(isConversationRecord)
     : [];
   const list: ConversationList = items;
   if (isPaging(record.paging)) list.paging = record.paging;
@@ -115,8 +120,8 @@ export function readConversationsAnswer(answer: unknown): ConversationList {
 }
 
 /** One conversation, or null when the answer is none. */
-export function readConversationAnswer(answer: unknown): MessengerConversation | null {
-  return isMessengerConversation(answer) ? answer : null;
+export function readConversationAnswer(answer: unknown): ConversationRecord | null {
+  return isConversationRecord(answer) ? answer : null;
 }
 
 /** A history page: the messages that hold their fields, the cursor and conversation when sound. */

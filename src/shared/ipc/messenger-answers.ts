@@ -2,42 +2,10 @@
 // `window.DUDidu` member returned, field by field, into one of these plain records. The page is
 // Douyin's, so the main side checks every record it gets back before it trusts one.
 
-import type { MessageCopy, Paging, PrivateSendResult } from "./shapes.js";
-
-export interface MessengerImage {
-  uri: string;
-  url_list: string[];
-}
-
-// A conversation with its peer's profile. A conversation only just created carries the first six
-// fields alone. A type, not an interface, so that it is also a plain record.
-export type MessengerConversation = {
-  conversationId: string;
-  shortId: string;
-  peerUid: string;
-  displayName: string;
-  unread: number;
-  lastText: string;
-  peerSecUid?: string;
-  nickname?: string;
-  remarkName?: string;
-  avatar?: string;
-  avatarThumb?: MessengerImage | null;
-  avatarSmall?: MessengerImage | null;
-  douyinId?: string;
-  uniqueId?: string;
-  signature?: string;
-  followStatus?: unknown;
-  followerStatus?: unknown;
-  type?: unknown;
-  inboxType?: unknown;
-  participantCount?: number;
-  cachedMessages?: number;
-  lastMessageType?: unknown;
-};
+import type { ConversationRecord, MessageCopy, Paging, PrivateSendResult } from "./shapes.js";
 
 export interface ConversationsAnswer {
-  items: MessengerConversation[];
+  items: ConversationRecord[];
   paging: Paging | null;
 }
 
@@ -48,7 +16,7 @@ export interface ReadCursor {
 }
 
 export interface HistoryAnswer {
-  conversation: MessengerConversation | null;
+  conversation: ConversationRecord | null;
   pages: number;
   hasMore: boolean;
   cursor: ReadCursor | null;

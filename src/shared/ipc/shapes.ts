@@ -1224,7 +1224,39 @@ export interface Paging {
   nextOffset: number;
 }
 
-export type ConversationRecord = Record<string, unknown> & { peerUid: string; unread: number };
+export interface MessengerImage {
+  uri: string;
+  url_list: string[];
+}
+
+// A conversation with its peer's profile, as the messenger page answers it; one only just
+// created carries the first six fields alone. A type, not an interface, so that it is also a
+// plain record.
+export type ConversationRecord = {
+  conversationId: string;
+  shortId: string;
+  peerUid: string;
+  displayName: string;
+  unread: number;
+  lastText: string;
+  peerSecUid?: string;
+  nickname?: string;
+  remarkName?: string;
+  avatar?: string;
+  avatarThumb?: MessengerImage | null;
+  avatarSmall?: MessengerImage | null;
+  douyinId?: string;
+  uniqueId?: string;
+  signature?: string;
+  followStatus?: unknown;
+  followerStatus?: unknown;
+  type?: unknown;
+  inboxType?: unknown;
+  participantCount?: number;
+  cachedMessages?: number;
+  lastMessageType?: unknown;
+};
+
 export type ConversationList = ConversationRecord[] & { paging?: Paging };
 
 export interface HistoryPage {

@@ -7,7 +7,13 @@ import {
   type WorkbenchApi,
 } from "../../bridge/workbench-api.js";
 import type { DevToolsResult as PortDevToolsResult } from "../../platform/port.js";
-import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
+import {
+  CHANNEL_TABLE,
+  type EntriesOf,
+  type GroupName,
+  type message,
+  type request,
+} from "../../shared/ipc/channel-table.js";
 import type {
   CommandExecutionRequest,
   CommandRuntimeReport,
@@ -222,6 +228,33 @@ describe("types read from the table", () => {
     expectTypeOf<
       ReturnType<RequestHandlers<typeof LIVE_ROOM_CHANNELS>["cancelStopTimer"]["run"]>
     >().toEqualTypeOf<StopTimerState | Promise<StopTimerState>>();
+  });
+
+  it("leave no entry without its shapes", () => {
+    // An entry as the table's helpers make it before `answers` or `carries` states its shapes.
+    type Bare<Entry> = Entry extends { kind: "request"; shape?: (...args: infer Args) => infer Answer }
+      ? unknown extends Answer
+        ? [unknown?] extends Args
+          ? Args extends [unknown?]
+            ? true
+            : false
+          : false
+        : false
+      : Entry extends { payload?: infer Payload }
+        ? unknown extends Payload
+          ? true
+          : false
+        : false;
+    type BareEntries = {
+      [Group in GroupName]: {
+        [Key in keyof EntriesOf<Group>]: Bare<EntriesOf<Group>[Key]> extends true
+          ? `${Group}.${Key & string}`
+          : never;
+      }[keyof EntriesOf<Group>];
+    }[GroupName];
+    expectTypeOf<BareEntries>().toEqualTypeOf<never>();
+    expectTypeOf<Bare<ReturnType<typeof request>>>().toEqualTypeOf<true>();
+    expectTypeOf<Bare<ReturnType<typeof message>>>().toEqualTypeOf<true>();
   });
 
   it("give the entries that were bare their shapes", () => {

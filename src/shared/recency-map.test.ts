@@ -106,7 +106,7 @@ describe("RecencyMap", () => {
         map.trimTo(step[1]);
         while (plain.map.size > step[1]) plain.map.delete(plain.map.keys().next().value as string);
       } else {
-        const below = step[1];
+        const below = step[1] as number;
         map.dropOldestWhile((value) => value < below);
         for (const [key, value] of plain.map) {
           if (value >= below) break;

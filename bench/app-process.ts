@@ -30,6 +30,38 @@ chromium.launchPersistentContext(userDataDir, {
 });
 `;
 
+// As the bare script, with a bare bridge: a DevTools binding carries each request up and an
+// evaluate in the page's context carries the answer down, the engine's floor for a round trip.
+const BARE_BRIDGE_SCRIPT = `
+const { chromium } = require(${JSON.stringify(path.join(root, "node_modules/playwright-core"))});
+const [executablePath, userDataDir, url, sandbox, ...args] = process.argv.slice(1);
+const answer = JSON.stringify({ themeSource: "system", shouldUseDarkColors: false, accent: "default" });
+chromium.launchPersistentContext(userDataDir, {
+  executablePath: executablePath || undefined, headless: true, chromiumSandbox: sandbox === "1", viewport: null, args,
+}).then(async (context) => {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Runtime.enable");
+  await cdp.send("Runtime.addBinding", { name: "__bareBinding" });
+  cdp.on("Runtime.bindingCalled", (event) => {
+    const { id } = JSON.parse(event.payload);
+    void cdp.send("Runtime.evaluate", { expression: "__bareAnswer(" + id + ", " + answer + ")", contextId: event.executionContextId });
+  });
+  await page.addInitScript(() => {
+    const pending = new Map();
+    let next = 0;
+    globalThis.__bareAnswer = (id, value) => { pending.get(id)(value); pending.delete(id); };
+    globalThis.__bareRequest = (value) => new Promise((resolve) => {
+      next += 1;
+      pending.set(next, resolve);
+      __bareBinding(JSON.stringify({ id: next, value }));
+    });
+  });
+  await page.goto(url);
+  process.on("SIGTERM", () => context.close().then(() => process.exit(0)));
+});
+`;
+
 export function ensureBuilt(): void {
   if (!existsSync(entry))
     execFileSync(process.execPath, [path.join(root, "scripts/build.mjs")], { cwd: root });
@@ -63,13 +95,18 @@ export function spawnApp(userDataDir: string, workbenchUrl: string, douyinUrl: s
   });
 }
 
-export function spawnBareBrowser(userDataDir: string, url: string): ChildProcess {
+export function spawnBareBrowser(
+  userDataDir: string,
+  url: string,
+  options: { bridge?: boolean } = {},
+): ChildProcess {
   const choice = findBrowser();
   const executablePath = "executablePath" in choice ? choice.executablePath : "";
   const sandbox = isRunningAsRoot() ? "0" : "1";
+  const script = options.bridge ? BARE_BRIDGE_SCRIPT : BARE_SCRIPT;
   return spawn(
     process.execPath,
-    ["-e", BARE_SCRIPT, executablePath, userDataDir, url, sandbox, ...BASE_SWITCHES, "--disable-gpu"],
+    ["-e", script, executablePath, userDataDir, url, sandbox, ...BASE_SWITCHES, "--disable-gpu"],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
 }

@@ -20,9 +20,9 @@ addEventListener("load", () => fetch("/loaded", { method: "POST" }));
 // The same Chromium with the engine's own switches, opening the page in the tab it starts with.
 const BARE_SCRIPT = `
 const { chromium } = require(${JSON.stringify(path.join(root, "node_modules/playwright-core"))});
-const [executablePath, userDataDir, url, sandbox, ...args] = process.argv.slice(1);
+const [executablePath, userDataDir, url, sandbox, headless, ...args] = process.argv.slice(1);
 chromium.launchPersistentContext(userDataDir, {
-  executablePath: executablePath || undefined, headless: true, chromiumSandbox: sandbox === "1", viewport: null, args,
+  executablePath: executablePath || undefined, headless: headless === "1", chromiumSandbox: sandbox === "1", viewport: null, args,
 }).then(async (context) => {
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url);
@@ -34,10 +34,10 @@ chromium.launchPersistentContext(userDataDir, {
 // evaluate in the page's context carries the answer down, the engine's floor for a round trip.
 const BARE_BRIDGE_SCRIPT = `
 const { chromium } = require(${JSON.stringify(path.join(root, "node_modules/playwright-core"))});
-const [executablePath, userDataDir, url, sandbox, ...args] = process.argv.slice(1);
+const [executablePath, userDataDir, url, sandbox, headless, ...args] = process.argv.slice(1);
 const answer = JSON.stringify({ themeSource: "system", shouldUseDarkColors: false, accent: "default" });
 chromium.launchPersistentContext(userDataDir, {
-  executablePath: executablePath || undefined, headless: true, chromiumSandbox: sandbox === "1", viewport: null, args,
+  executablePath: executablePath || undefined, headless: headless === "1", chromiumSandbox: sandbox === "1", viewport: null, args,
 }).then(async (context) => {
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
@@ -82,11 +82,22 @@ export async function writeGiftCache(userDataDir: string): Promise<void> {
   await fs.writeFile(file, JSON.stringify({ schemaVersion: 2, gifts: [gift] }));
 }
 
+// Where a process shows its windows: headless, or on the display its environment names.
+export interface Screen {
+  env?: NodeJS.ProcessEnv;
+}
+
 /** The app on `workbenchUrl`, with Douyin's sites at an address that refuses at once. */
-export function spawnApp(userDataDir: string, workbenchUrl: string, douyinUrl: string): ChildProcess {
-  return spawn(process.execPath, [entry, "--headless", `--user-data-dir=${userDataDir}`], {
+export function spawnApp(
+  userDataDir: string,
+  workbenchUrl: string,
+  douyinUrl: string,
+  screen: Screen = {},
+): ChildProcess {
+  const args = screen.env ? [entry] : [entry, "--headless"];
+  return spawn(process.execPath, [...args, `--user-data-dir=${userDataDir}`], {
     env: {
-      ...process.env,
+      ...(screen.env ?? process.env),
       LIVE_WORKBENCH_DEV_URL: workbenchUrl,
       [DOUYIN_WEB_ORIGIN_ENV]: douyinUrl,
       [DOUYIN_LIVE_ORIGIN_ENV]: douyinUrl,
@@ -98,7 +109,7 @@ export function spawnApp(userDataDir: string, workbenchUrl: string, douyinUrl: s
 export function spawnBareBrowser(
   userDataDir: string,
   url: string,
-  options: { bridge?: boolean } = {},
+  options: { bridge?: boolean } & Screen = {},
 ): ChildProcess {
   const choice = findBrowser();
   const executablePath = "executablePath" in choice ? choice.executablePath : "";
@@ -106,8 +117,18 @@ export function spawnBareBrowser(
   const script = options.bridge ? BARE_BRIDGE_SCRIPT : BARE_SCRIPT;
   return spawn(
     process.execPath,
-    ["-e", script, executablePath, userDataDir, url, sandbox, ...BASE_SWITCHES, "--disable-gpu"],
-    { stdio: ["ignore", "pipe", "pipe"] },
+    [
+      "-e",
+      script,
+      executablePath,
+      userDataDir,
+      url,
+      sandbox,
+      options.env ? "0" : "1",
+      ...BASE_SWITCHES,
+      "--disable-gpu",
+    ],
+    { stdio: ["ignore", "pipe", "pipe"], ...(options.env ? { env: options.env } : {}) },
   );
 }
 

@@ -12,7 +12,7 @@ import { type BrowserContext, chromium } from "playwright-core";
 import { isRunningAsRoot } from "../src/platform/chromium/engines.js";
 import { ChromiumPlatform, findBrowser } from "../src/platform/chromium/index.js";
 import type { PlatformWindow } from "../src/platform/port.js";
-import { type BenchSection, ratioOfTimed } from "./framework.js";
+import { alternatingRatioOfTimed, type BenchSection, ratioOfTimed } from "./framework.js";
 
 const ROUND_TRIPS = 200;
 
@@ -130,7 +130,7 @@ export async function figures(): Promise<BenchSection> {
         name: "(a) request round trip through the port / bare CDP binding round trip",
         unit: "x",
         target: { atMost: 1.1 },
-        rounds: 15,
+        rounds: 11,
         warmup: 2,
         measure: ratioOfTimed(
           async () => (await window.page.executeScript(PORT_TRIPS)) as number,
@@ -141,8 +141,8 @@ export async function figures(): Promise<BenchSection> {
         name: "(b) platform start to a first window with a page / bare launch",
         unit: "x",
         target: { atMost: 1.3 },
-        rounds: 5,
-        measure: ratioOfTimed(platformStart, bareStart),
+        rounds: 9,
+        measure: alternatingRatioOfTimed(platformStart, bareStart),
       },
     ],
     close: async () => {

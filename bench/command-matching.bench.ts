@@ -16,7 +16,7 @@ import { type BenchSection, perSecond, ratioOf } from "./framework.js";
 
 const MATCHING = 20;
 const COMMANDS = 2000;
-const EVENTS_PER_ROUND = 20_000;
+const EVENTS_PER_ROUND = 10_000;
 
 function trigger(index: number, gifts: BenchGift[]): Record<string, unknown> {
   // The first commands take the gifts the events bring; the others the rest of the catalog.

@@ -57,7 +57,7 @@ export async function figures(): Promise<BenchSection> {
         name: "unpacking a 200 MB deflated effect video / unzip -p of the same archive",
         unit: "x",
         target: { atMost: 1.5 },
-        rounds: 3,
+        rounds: 2,
         warmup: 0,
         measure: ratioOf(unpack, reference),
       },

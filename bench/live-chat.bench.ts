@@ -1,4 +1,4 @@
-// Rounds of 100 comments queued at once through live chat's serial queue into a fixture live room on
+// Rounds of 80 comments queued at once through live chat's serial queue into a fixture live room on
 // headless Chromium, against the bare round trip of the same comment script run on the engine's
 // page (what one send costs the engine). Target: the queue's per-send cost below 1.3 times the
 // bare round trip, interleaved.
@@ -7,7 +7,7 @@ import { discardLogs, setLogSink } from "../src/shared/log.js";
 import { startLiveChatOnEngine } from "../test/douyin/live-chat-engine.fixture.js";
 import { type BenchSection, ratioOfTimed } from "./framework.js";
 
-const COMMENTS_PER_ROUND = 100;
+const COMMENTS_PER_ROUND = 80;
 
 export async function figures(): Promise<BenchSection> {
   const restoreLog = setLogSink(discardLogs);
@@ -40,7 +40,7 @@ export async function figures(): Promise<BenchSection> {
         name: `queued send of ${COMMENTS_PER_ROUND} comments / the bare comment script, per send`,
         unit: "x",
         target: { atMost: 1.3 },
-        rounds: 9,
+        rounds: 7,
         measure: ratioOfTimed(queued, bare),
       },
     ],

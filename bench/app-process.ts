@@ -30,6 +30,21 @@ chromium.launchPersistentContext(userDataDir, {
 });
 `;
 
+/**
+ * The page half of a bare bridge: `__bareRequest(value)` sends the request up through the
+ * binding `__bareBinding` and resolves when the other side calls `__bareAnswer(id, value)`.
+ */
+export const BARE_BINDING_PAGE_SETUP = `(() => {
+  const pending = new Map();
+  let next = 0;
+  globalThis.__bareAnswer = (id, value) => { pending.get(id)(value); pending.delete(id); };
+  globalThis.__bareRequest = (value) => new Promise((resolve) => {
+    next += 1;
+    pending.set(next, resolve);
+    __bareBinding(JSON.stringify({ id: next, value }));
+  });
+})()`;
+
 // As the bare script, with a bare bridge: a DevTools binding carries each request up and an
 // evaluate in the page's context carries the answer down, the engine's floor for a round trip.
 const BARE_BRIDGE_SCRIPT = `
@@ -47,16 +62,7 @@ chromium.launchPersistentContext(userDataDir, {
     const { id } = JSON.parse(event.payload);
     void cdp.send("Runtime.evaluate", { expression: "__bareAnswer(" + id + ", " + answer + ")", contextId: event.executionContextId });
   });
-  await page.addInitScript(() => {
-    const pending = new Map();
-    let next = 0;
-    globalThis.__bareAnswer = (id, value) => { pending.get(id)(value); pending.delete(id); };
-    globalThis.__bareRequest = (value) => new Promise((resolve) => {
-      next += 1;
-      pending.set(next, resolve);
-      __bareBinding(JSON.stringify({ id: next, value }));
-    });
-  });
+  await page.addInitScript({ content: ${JSON.stringify(BARE_BINDING_PAGE_SETUP)} });
   await page.goto(url);
   process.on("SIGTERM", () => context.close().then(() => process.exit(0)));
 });

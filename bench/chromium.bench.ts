@@ -12,6 +12,7 @@ import { type BrowserContext, chromium } from "playwright-core";
 import { isRunningAsRoot } from "../src/platform/chromium/engines.js";
 import { ChromiumPlatform, findBrowser } from "../src/platform/chromium/index.js";
 import type { PlatformWindow } from "../src/platform/port.js";
+import { BARE_BINDING_PAGE_SETUP } from "./app-process.js";
 import { alternatingRatioOfTimed, type BenchSection, ratioOfTimed } from "./framework.js";
 
 const ROUND_TRIPS = 200;
@@ -23,16 +24,6 @@ const PORT_TRIPS = `(async () => {
   const start = performance.now();
   for (let i = 0; i < ${ROUND_TRIPS}; i += 1) await bench.ping(i);
   return performance.now() - start;
-})()`;
-const BARE_PAGE_SETUP = `(() => {
-  const pending = new Map();
-  let next = 0;
-  globalThis.__bareAnswer = (id, value) => { pending.get(id)(value); pending.delete(id); };
-  globalThis.__bareRequest = (value) => new Promise((resolve) => {
-    next += 1;
-    pending.set(next, resolve);
-    __bareBinding(JSON.stringify({ id: next, value }));
-  });
 })()`;
 const BARE_TRIPS = `(async () => {
   const start = performance.now();
@@ -103,7 +94,7 @@ export async function figures(): Promise<BenchSection> {
       contextId: event.executionContextId,
     });
   });
-  await barePage.evaluate(BARE_PAGE_SETUP);
+  await barePage.evaluate(BARE_BINDING_PAGE_SETUP);
 
   const platformStart = async () => {
     const started = performance.now();

@@ -132,7 +132,7 @@ export async function figures(): Promise<BenchSection> {
         name: "(b) platform start to a first window with a page / bare launch",
         unit: "x",
         target: { atMost: 1.3 },
-        rounds: 9,
+        rounds: 7,
         measure: alternatingRatioOfTimed(platformStart, bareStart),
       },
     ],

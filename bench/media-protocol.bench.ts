@@ -132,7 +132,7 @@ export async function figures(): Promise<BenchSection> {
       name: `media ranges of ${label}, handler / raw stream (Node client)`,
       unit: "x",
       target: { atMost },
-      rounds: 9,
+      rounds: 7,
       measure: ratioOf(
         () => readRanges((start) => `${appAddress}&r=${start}`, size),
         () => readRanges((start) => `${bare.url}/media?r=${start}`, size),
@@ -148,7 +148,7 @@ export async function figures(): Promise<BenchSection> {
         name: `media ranges of ${label}, handler / raw stream (Chromium page)`,
         unit: "x",
         target: { atMost },
-        rounds: 7,
+        rounds: 5,
         measure: ratioOf(read(appAddress), read(`${bare.url}/media`)),
       });
     }

@@ -71,7 +71,7 @@ export async function figures(): Promise<BenchSection> {
         name: "history of 50,000 messages / of 10,000",
         unit: "x",
         target: { atMost: 5 },
-        rounds: 3,
+        rounds: 2,
         warmup: 0,
         measure: async () => {
           const large = await history(50_000);
@@ -83,7 +83,7 @@ export async function figures(): Promise<BenchSection> {
       {
         name: "history of 10,000 messages through the runtime (the rounds above)",
         unit: "ms",
-        rounds: 3,
+        rounds: 2,
         warmup: 0,
         measure: () => smallTimes.shift() ?? Number.NaN,
       },

@@ -27,9 +27,9 @@ import {
 import {
   type CommandEventType,
   type CommandEventView,
-  commandMatches,
   foldGiftName,
   isPlayable,
+  matchingCommands,
   type PreparedCommand,
   type PreparedScene,
   prepareCommands,
@@ -432,10 +432,12 @@ export class CommandCenterService {
       combo = this.giftSequenceFor(event, view, eventGift?.id ?? null, now);
     }
     const foldedEventName = view.type === "gift" ? foldGiftName(view.giftName) : "";
-    const candidates = (this.preparedScene(config).byEventType.get(view.type) ?? []).filter(
-      (prepared) =>
-        !combo?.triggeredCommandIds.has(prepared.command.id) &&
-        commandMatches(prepared, view, eventGift, foldedEventName),
+    const candidates = matchingCommands(
+      this.preparedScene(config),
+      view,
+      eventGift,
+      foldedEventName,
+      (command) => combo?.triggeredCommandIds.has(command.id) ?? false,
     );
     if (candidates.length === 0) return this.result("no-match", [], [], messages.noMatch);
 

@@ -12,7 +12,7 @@ import { localPeriod } from "../../shared/beijing-time.js";
 import type { Clock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
 import { createLogger } from "../../shared/log.js";
-import { isRecord, limitLength, type UnknownRecord } from "../../shared/normalize.js";
+import { idText, isRecord, limitLength, numberLike, type UnknownRecord } from "../../shared/normalize.js";
 import { createChatCompletion } from "../speech/chat-completions.js";
 import type { GiftPrivateMessageConfig, GiftPrivateMessageRule } from "../speech/speech-settings-document.js";
 import { renderTemplate } from "../speech/speech-templates.js";
@@ -119,8 +119,10 @@ export interface GiftPrivateMessageCandidate {
   gift: CandidateGift;
 }
 
+// A sender id given as a number beyond 2^53 has lost its digits: it names another viewer, who
+// must not get the message.
 export function normalizeUserId(value: unknown): string {
-  const text = plainText(value).trim();
+  const text = idText(value);
   return isDigitText(text) ? text : "";
 }
 
@@ -212,7 +214,7 @@ export class GiftPrivateMessageService {
     const user = isRecord(event.user) ? event.user : {};
     const userId = normalizeUserId(user.userId);
     if (userId === "" || userId === accountUid || userId === plainText(account.userId).trim()) return;
-    if (Number(user[HIDDEN_SENDER_FIELD]) === HIDDEN_SENDER_VALUE) return;
+    if (numberLike(user[HIDDEN_SENDER_FIELD]) === HIDDEN_SENDER_VALUE) return;
 
     const now = this.deps.clock.now();
     const gift = isRecord(event.gift) ? event.gift : {};

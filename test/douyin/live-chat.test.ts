@@ -528,6 +528,8 @@ describe("likes", () => {
 });
 
 describe("an engine's own text stays in the log", () => {
+  const messageOf = (result: object): string | undefined =>
+    "message" in result ? String(result.message) : undefined;
   // Each case makes the engine or the page fail in its own words and says what the caller hears.
   const cases: Array<{
     name: string;
@@ -585,7 +587,7 @@ describe("an engine's own text stays in the log", () => {
         world.comment = () => {
           throw new Error(raw);
         };
-        return (await world.service.send({ text: "你好" })).message;
+        return messageOf(await world.service.send({ text: "你好" }));
       },
     },
     {
@@ -597,7 +599,7 @@ describe("an engine's own text stays in the log", () => {
         world.like = () => {
           throw new Error(raw);
         };
-        return (await world.service.like({ count: 2, expectedRoomNumber: "123" })).message;
+        return messageOf(await world.service.like({ count: 2, expectedRoomNumber: "123" }));
       },
     },
     {
@@ -609,7 +611,7 @@ describe("an engine's own text stays in the log", () => {
         world.like = () => {
           throw new SyntaxError(raw);
         };
-        return (await world.service.like({ count: 2, expectedRoomNumber: "123" })).message;
+        return messageOf(await world.service.like({ count: 2, expectedRoomNumber: "123" }));
       },
     },
     {
@@ -621,7 +623,7 @@ describe("an engine's own text stays in the log", () => {
         world.comment = () => {
           throw new Error(raw);
         };
-        return (await world.service.send({ text: "你好" })).message;
+        return messageOf(await world.service.send({ text: "你好" }));
       },
     },
   ];

@@ -1,16 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { createPlatformDouble } from "../../platform/double/index.js";
 import { FakeClock } from "../../shared/clock.js";
+import { setLogSink } from "../../shared/log.js";
 import {
   ADDRESS_NOT_ID_MESSAGE,
+  COOKIE_SYNC_FAILED_MESSAGE,
   DISCOVERY_CANCELLED_MESSAGE,
+  DISCOVERY_FAILED_MESSAGE,
   DISPLAY_ID_MISSING_MESSAGE,
+  LIVE_PAGE_LOAD_FAILED_MESSAGE,
   MONITOR_SESSION_PARTITION,
   needsVerification,
   RANKLIST_HTTP_PREFIX,
   ROOM_ID_TIMEOUT_MESSAGE,
   SimilarRoomDiscoveryService,
   UNSAFE_ROOM_ID_MESSAGE,
+  VERIFICATION_OPEN_FAILED_MESSAGE,
   VERIFICATION_TIMEOUT_MESSAGE,
 } from "./similar-room-discovery.js";
 import {
@@ -310,6 +315,110 @@ describe("cookies", () => {
     expect((await service.syncVerificationCookies()).syncedCookieCount).toBe(count);
     const copies = await platform.sessions.defaultSession().cookies.get();
     expect(copies[0]?.secure).toBe(secure);
+  });
+});
+
+describe("an engine's own text stays in the log", () => {
+  type World = ReturnType<typeof setUp>;
+  const failing = (raw: string) => async (): Promise<never> => {
+    throw new Error(raw);
+  };
+  const discovery = (world: World) => world.service.discoverSimilarRooms("seed");
+  // Each case makes the engine, the browser or the page fail in its own words.
+  const cases: Array<{ name: string; raw: string; answer: string; run: (world: World) => Promise<unknown> }> =
+    [
+      {
+        name: "a live page that does not load",
+        raw: "ERR_NAME_NOT_RESOLVED",
+        answer: LIVE_PAGE_LOAD_FAILED_MESSAGE,
+        run: (world) => {
+          world.platform.driver.setLoadBehaviour(() => ({
+            kind: "fail",
+            code: -105,
+            errorName: "ERR_NAME_NOT_RESOLVED",
+          }));
+          return discovery(world);
+        },
+      },
+      {
+        name: "a ranklist request the browser refused",
+        raw: "Failed to fetch",
+        answer: "抖音小时榜请求没有得到回应：网络异常",
+        run: (world) => {
+          world.script.ranklists = [{ status: 0, ok: false, text: "Failed to fetch" }];
+          return discovery(world);
+        },
+      },
+      {
+        name: "a ranklist request the script timed out in its own words",
+        raw: "小时榜请求超时",
+        answer: "抖音小时榜请求没有得到回应：小时榜请求超时",
+        run: (world) => {
+          world.script.ranklists = [{ status: 0, ok: false, text: "小时榜请求超时" }];
+          return discovery(world);
+        },
+      },
+      {
+        name: "a ranklist script whose page process has gone",
+        raw: "The page's process has gone.",
+        answer: "抖音小时榜请求没有得到回应：网络异常",
+        run: (world) => {
+          world.platform.driver.answerScripts(({ script }) => {
+            if (script === LIVE_PAGE_PROBE_SCRIPT) return { roomId: "900" };
+            throw new Error("The page's process has gone.");
+          });
+          return discovery(world);
+        },
+      },
+      {
+        name: "a monitor session whose cookie store fails",
+        raw: "The browser has been closed.",
+        answer: DISCOVERY_FAILED_MESSAGE,
+        run: (world) => {
+          world.platform.sessions.fromPartition(MONITOR_SESSION_PARTITION).cookies.get = failing(
+            "The browser has been closed.",
+          );
+          return discovery(world);
+        },
+      },
+      {
+        name: "a verification page that does not load",
+        raw: "ERR_CONNECTION_RESET",
+        answer: VERIFICATION_OPEN_FAILED_MESSAGE,
+        run: (world) => {
+          world.platform.driver.setLoadBehaviour(() => ({
+            kind: "fail",
+            code: -101,
+            errorName: "ERR_CONNECTION_RESET",
+          }));
+          return world.service.openVerification("seed");
+        },
+      },
+      {
+        name: "a cookie copy whose store fails",
+        raw: "Target page, context or browser has been closed",
+        answer: COOKIE_SYNC_FAILED_MESSAGE,
+        run: (world) => {
+          world.platform.sessions.defaultSession().cookies.get = failing(
+            "Target page, context or browser has been closed",
+          );
+          return world.service.syncVerificationCookies();
+        },
+      },
+    ];
+
+  it.each(cases)("$name: the caller hears the system's sentence", async (entry) => {
+    const lines: string[] = [];
+    const restore = setLogSink((_level, line) => lines.push(line));
+    try {
+      const world = setUp();
+      const run = outcome(entry.run(world));
+      await world.clock.advanceAsync(5000);
+      expect(await run).toEqual({ error: entry.answer });
+      if (!entry.answer.includes(entry.raw)) expect(lines.join("\n")).toContain(entry.raw);
+    } finally {
+      restore();
+    }
   });
 });
 

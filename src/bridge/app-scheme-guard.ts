@@ -3,8 +3,8 @@
 // request is by then the browser's to hand to an outside program, and the browser asks the user
 // first ("Open xdg-open?"). So the page refuses them itself, before they start: navigations of
 // the top document through the Navigation API's `navigate` event (links, forms, `location`, also
-// a frame's `top.location`), and frames through a frame policy of the document, which the browser
-// checks before it looks for a program.
+// a frame's `top.location`), links that open elsewhere (a new window) at their click, and frames
+// through a frame policy of the document, which the browser checks before it looks for a program.
 
 import { BLOCKED_APP_SCHEMES } from "../shared/ipc/douyin-site.js";
 
@@ -33,6 +33,17 @@ export function installAppSchemeGuard(): void {
       event.preventDefault();
     }
   });
+  // A link's click, the page's own `click()` included, comes here before the link follows it.
+  const refuseAppLink = (event: Event) => {
+    for (const target of event.composedPath()) {
+      if (target instanceof HTMLAnchorElement || target instanceof HTMLAreaElement) {
+        if (isAppSchemeAddress(target.href)) event.preventDefault();
+        return;
+      }
+    }
+  };
+  window.addEventListener("click", refuseAppLink, true);
+  window.addEventListener("auxclick", refuseAppLink, true);
   // A policy holds for the document once its element was in the head, also after it is taken
   // out again, so the page's own head stays as the page wrote it.
   const addFramePolicy = (): boolean => {

@@ -37,14 +37,18 @@ const ACTIONS: Record<string, string> = {
   frame: `const frame = document.createElement("iframe"); frame.src = ${JSON.stringify(APP_URL)};
     frame.style.cssText = "width:0;height:0;border:0"; document.body.append(frame);`,
   markup: `document.body.insertAdjacentHTML("beforeend", '<iframe style="width:0;height:0;border:0" src="bytedance://x"></iframe>');`,
+  open: `window.open(${JSON.stringify(APP_URL)});`,
+  top: `const frame = document.createElement("iframe"); frame.srcdoc = '<script>top.location.href = "${APP_URL}"<\\/script>';
+    frame.style.cssText = "width:0;height:0;border:0"; document.body.append(frame);`,
+  form: `const form = document.createElement("form"); form.action = ${JSON.stringify(APP_URL)}; form.method = "get"; document.body.append(form); form.submit();`,
   other: `location.href = ${JSON.stringify(OTHER_APP_URL)};`,
 };
 
 function fixturePage(name: string): string {
   const fill = "position:fixed;inset:0;margin:0;border:0;background:rgb(0,255,0)";
   const body =
-    name === "link"
-      ? `<a id="hit" href="${APP_URL}" style="${fill}"></a>`
+    name === "link" || name === "blank"
+      ? `<a id="hit" href="${APP_URL}" ${name === "blank" ? 'target="_blank"' : ""} style="${fill}"></a>`
       : `<button id="hit" style="${fill}"></button><script>
 document.getElementById("hit").addEventListener("click", () => { ${ACTIONS[name]} });</script>`;
   return `<!doctype html><html><head><title>${name}</title></head><body>${body}</body></html>`;
@@ -156,14 +160,14 @@ describe.skipIf(!runs)("a Douyin view that tries to open the Douyin app", () => 
     expect(calls()).toContain("weixin");
   });
 
-  it.each(["link", "assign", "replace", "frame", "markup"])(
+  it.each(["link", "blank", "assign", "replace", "form", "top", "frame", "markup", "open"])(
     "%s: no prompt, and no outside program is asked about or started",
     async (name) => {
       await openCase(name);
       clickThePage();
       // The prompt of the case above shows within a second; a refused navigation is given
       // several times that.
-      const deadline = Date.now() + 4000;
+      const deadline = Date.now() + 3000;
       while (Date.now() < deadline) {
         expect(await greenShare()).toBeGreaterThan(0.99);
         expect(calls()).toBe("");

@@ -18,12 +18,21 @@ import { X11Windows } from "../../src/platform/chromium/x11-windows.js";
 import type { PlatformWindow } from "../../src/platform/port.js";
 import { systemClock } from "../../src/shared/clock.js";
 import { createLogger } from "../../src/shared/log.js";
-import { canRunWith, type Desktop, startDesktop, waitFor } from "../platform/desktop.fixture.js";
+import {
+  canRunWith,
+  clientWindows,
+  type Desktop,
+  startDesktop,
+  waitFor,
+} from "../platform/desktop.fixture.js";
 import { screenshot } from "../platform/x11-screen.fixture.js";
 
 vi.setConfig({ testTimeout: 90_000 });
 
-const runs = canRunWith(["Xvfb", "dbus-daemon", "openbox", "xdotool"], "the app-scheme prompt on a desktop");
+const runs = canRunWith(
+  ["Xvfb", "dbus-daemon", "openbox", "xdotool", "xprop", "xwininfo"],
+  "the app-scheme prompt on a desktop",
+);
 
 const APP_URL = "snssdk1128://live?room_id=1";
 // Not one of Douyin's: the views let it through, so the browser asks (the case that shows the
@@ -51,7 +60,9 @@ function fixturePage(name: string): string {
       ? `<a id="hit" href="${APP_URL}" ${name === "blank" ? 'target="_blank"' : ""} style="${fill}"></a>`
       : `<button id="hit" style="${fill}"></button><script>
 document.getElementById("hit").addEventListener("click", () => { ${ACTIONS[name]} });</script>`;
-  return `<!doctype html><html><head><title>${name}</title></head><body>${body}</body></html>`;
+  // The page notes the user's click, so a case knows its click arrived.
+  const noted = `<script>addEventListener("click", () => { window.clicked = true; }, true);</script>`;
+  return `<!doctype html><html><head><title>${name}</title>${noted}</head><body>${body}</body></html>`;
 }
 
 const fixtures = http.createServer((request, response) => {
@@ -110,8 +121,9 @@ describe.skipIf(!runs)("a Douyin view that tries to open the Douyin app", () => 
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
-  afterEach(() => {
+  afterEach(async () => {
     for (const window of platform.windows.all()) window.destroy();
+    await waitFor(() => clientWindows(desktop).length === 0, "the case's window gone", 20_000);
     rmSync(helperCalls, { force: true });
   });
 
@@ -130,7 +142,7 @@ describe.skipIf(!runs)("a Douyin view that tries to open the Douyin app", () => 
     window.page.on("windowOpenRequested", () => {});
     await window.page.load(`${origin}/?case=${name}`);
     window.show();
-    await waitFor(async () => (await greenShare()) > 0.99, "the page drawn");
+    await waitFor(async () => (await greenShare()) > 0.99, "the page drawn", 20_000);
     return window;
   }
 
@@ -147,15 +159,19 @@ describe.skipIf(!runs)("a Douyin view that tries to open the Douyin app", () => 
     return green / (Math.ceil(shot.height / 4) * Math.ceil(shot.width / 4));
   }
 
-  function clickThePage(): void {
+  async function clickThePage(window: PlatformWindow): Promise<void> {
     desktop.xdotool("mousemove", String(PLACE.x + 250), String(PLACE.y + 300), "click", "1");
     // Away, so that no hover bubble of the browser covers the page.
     desktop.xdotool("mousemove", "1200", "780");
+    await waitFor(
+      async () => (await window.page.executeScript("window.clicked === true")) === true,
+      "the click in the page",
+      20_000,
+    );
   }
 
   it("the browser asks before it opens another app's scheme (the prompt can show here)", async () => {
-    await openCase("other");
-    clickThePage();
+    await clickThePage(await openCase("other"));
     await waitFor(async () => (await greenShare()) < 0.9, "the browser's prompt", 20_000);
     expect(calls()).toContain("weixin");
   });
@@ -163,8 +179,7 @@ describe.skipIf(!runs)("a Douyin view that tries to open the Douyin app", () => 
   it.each(["link", "blank", "assign", "replace", "form", "top", "frame", "markup", "open"])(
     "%s: no prompt, and no outside program is asked about or started",
     async (name) => {
-      await openCase(name);
-      clickThePage();
+      await clickThePage(await openCase(name));
       // The prompt of the case above shows within a second; a refused navigation is given
       // several times that.
       const deadline = Date.now() + 3000;

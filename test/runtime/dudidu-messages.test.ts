@@ -2,33 +2,13 @@
 // messenger runtime in headless Chromium, against the fixture messenger page.
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type FixtureOptions,
-  launchMessengerHarness,
-  type MessengerHarness,
-  PLAIN_DATA_CHECK,
-} from "./messenger-harness.fixture.js";
+import { describe, expect, it } from "vitest";
+import { PLAIN_DATA_CHECK, useMessengerPages } from "./messenger-harness.fixture.js";
 import type { FixtureConversation, FixtureMessage } from "./messenger-page/options.fixture.js";
 
-let harness: MessengerHarness;
-const opened: Page[] = [];
-
-beforeAll(async () => {
-  harness = await launchMessengerHarness();
-});
-afterAll(async () => harness?.close());
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((page) => page.close()));
-});
-
 const OWN = "1001";
-
-async function open(options: Partial<FixtureOptions>): Promise<Page> {
-  const page = await harness.open({ uid: OWN, pcim: {}, ...options });
-  opened.push(page);
-  return page;
-}
+const harness = useMessengerPages({ uid: OWN, pcim: {} });
+const { open } = harness;
 
 const friend = (n: number, extra: Partial<FixtureConversation> = {}): FixtureConversation => ({
   id: `c${n}`,
@@ -581,7 +561,42 @@ describe("receiving", () => {
     expect(await callsOf(page, "subscription.unsubscribe")).toHaveLength(2);
   });
 
-  it("starts afresh after ten thousand distinct messages, keeping the newest one's key", async () => {
+  it("hands on messages whose times are no dates, with the empty time, and reads them in history", async () => {
+    const page = await open({
+      conversations: [friend(1, { cached: [message(1, "2001", { createdAt: 1e20 })] })],
+    });
+    const outcome = await page.evaluate(async () => {
+      const got: unknown[] = [];
+      await window.DUDidu.startReceive((record) => {
+        got.push([record.serverId, record.timestamp, record.time]);
+      });
+      const deliver = (serverId: string, createdAt: unknown) =>
+        window.__fixture.im.deliver("c1", { serverId, sender: "2001", content: "", createdAt } as never);
+      deliver("r1", 1e20);
+      deliver("r2", Object.create(Date.prototype));
+      deliver("r3", "1700000000000000000");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      window.DUDidu.stopReceive();
+      const history = await window.DUDidu.getHistory("c1", { includeReadStatus: false });
+      return { got, history: history.messages.map((record) => [record.serverId, record.time]) };
+    });
+    expect(outcome).toEqual({
+      got: [
+        ["r1", 1e20, ""],
+        ["r2", 0, ""],
+        ["r3", 1.7e18, ""],
+      ],
+      // in order of their times
+      history: [
+        ["r2", ""],
+        ["r3", ""],
+        ["s1", ""],
+        ["r1", ""],
+      ],
+    });
+  });
+
+  it("starts afresh once it holds more than ten thousand keys", async () => {
     const page = await open({ conversations: [friend(1)] });
     const counts = await page.evaluate(async () => {
       let count = 0;
@@ -590,13 +605,15 @@ describe("receiving", () => {
       });
       const deliver = (id: string) =>
         window.__fixture.im.deliver("c1", { serverId: id, sender: "2001", content: "", createdAt: 1 });
-      for (let n = 0; n < 10_001; n += 1) deliver(`k${n}`);
-      deliver("k10000");
+      for (let n = 0; n < 10_000; n += 1) deliver(`k${n}`);
+      // Ten thousand keys are still kept: k0 is known.
       deliver("k0");
+      // The key that takes the set past ten thousand empties it, itself included.
+      deliver("k10000");
+      deliver("k10000");
       await new Promise((resolve) => setTimeout(resolve, 200));
       return count;
     });
-    // k10000 stays known after the reset; k0 counts again.
     expect(counts).toBe(10_002);
   });
 

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -90,6 +90,30 @@ describe("the effects list", () => {
     ["nothing usable", list({ type: 3, id: "1", name: "x" }), "抖音特效列表中没有可用的特效"],
   ])("fails on %s", (_case, response, message) => {
     expect(() => parseEffectList(response)).toThrow(message);
+  });
+
+  it("refuses an id given as a number beyond 2^53, whose digits are already lost", () => {
+    expect(parseEffectList(list(item({ id: 2 ** 53 - 1, name: "x" })))[0]?.id).toBe("9007199254740991");
+    expect(() => parseEffectList(list(item({ id: 2 ** 53 + 2, name: "x" })))).toThrow(
+      "特效列表第 1 项缺少特效 ID",
+    );
+  });
+
+  // Repeats used to be found by a scan of the addresses kept so far: 30,000 addresses took 14 s
+  // in the list and again in the cache. A bound far above the linear time and far below that.
+  it("removes repeated addresses of a long list in linear time, in the list and in the cache", () => {
+    const addresses = Array.from({ length: 100_000 }, (_, n) => `https://cdn.test/${n}.zip`);
+    const started = performance.now();
+    const [fetched] = parseEffectList(
+      list(item({ id: "1", name: "x", file: { url_list: [...addresses, ...addresses] } })),
+    );
+    const [cached] = validateEffectCache({
+      schemaVersion: 1,
+      effects: [{ id: "1", name: "x", downloadUrls: [...addresses, ...addresses] }],
+    });
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(fetched?.downloadUrls).toEqual(addresses);
+    expect(cached?.downloadUrls).toEqual(addresses);
   });
 
   it("takes only text ids from the cache and ignores another schema version", () => {
@@ -371,5 +395,17 @@ describe("the effect cache file", () => {
     await mkdir(path.dirname(store.effectCacheFilePath), { recursive: true });
     await writeFile(store.effectCacheFilePath, "{");
     expect(await store.loadCache()).toMatchObject({ exists: true, error: expect.any(String) });
+  });
+
+  it("clears the temporary files of writes a kill cut short", async () => {
+    const store = new EffectCatalogStore(path.join(dir, "cache", "effects.json"));
+    await store.saveCache([effect("1")]);
+    const cut = `${store.effectCacheFilePath}.tmp-999-1-1`;
+    await writeFile(cut, '{"schemaVersion": 1, "eff');
+    expect(await store.loadCache()).toEqual({
+      exists: true,
+      value: { schemaVersion: 1, effects: [effect("1")] },
+    });
+    expect(await readdir(path.dirname(store.effectCacheFilePath))).toEqual(["effects.json"]);
   });
 });

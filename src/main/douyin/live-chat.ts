@@ -14,7 +14,7 @@ import { errorMessage, sentenceOf, userFacingErrorOf } from "../../shared/errors
 import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type { DouyinSite } from "../../shared/ipc/douyin-site.js";
 import { createLogger } from "../../shared/log.js";
-import { isRecord } from "../../shared/normalize.js";
+import { idText, isBoundedWellFormedText, isRecord } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners } from "../../shared/service.js";
 import type { DouyinBrowserState } from "./browser-state.js";
@@ -41,6 +41,7 @@ import {
   ROOM_ID_POLL_INTERVAL_MS,
   ROOM_ID_POLLS_AFTER_FAILED_LOAD,
   ROOM_ID_POLLS_AFTER_LOAD,
+  ROOM_NUMBER_MAX_LENGTH,
 } from "./live-chat-state.js";
 import {
   buildLikeScript,
@@ -146,7 +147,10 @@ export class LiveChatService {
     if (!this.isAuthenticated()) {
       return Promise.reject(new LiveChatError(LIVE_CHAT_MESSAGES.accountRequired, "account-required"));
     }
-    const room = (roomNumber === undefined || roomNumber === null ? "" : String(roomNumber)).trim();
+    if (typeof roomNumber === "string" && !isBoundedWellFormedText(roomNumber, ROOM_NUMBER_MAX_LENGTH)) {
+      return Promise.reject(new LiveChatError(LIVE_CHAT_MESSAGES.roomNumberInvalid, "room-number-invalid"));
+    }
+    const room = idText(roomNumber);
     if (room === "") {
       return Promise.reject(new LiveChatError(LIVE_CHAT_MESSAGES.roomNumberRequired, "room-number-required"));
     }
@@ -692,10 +696,7 @@ export class LiveChatService {
     const text = input.text.trim();
     const mention = isRecord(input.mention)
       ? {
-          userId:
-            input.mention.userId === undefined || input.mention.userId === null
-              ? ""
-              : String(input.mention.userId),
+          userId: idText(input.mention.userId),
           name: input.mention.name as string | undefined,
         }
       : undefined;

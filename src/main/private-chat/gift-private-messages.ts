@@ -12,7 +12,7 @@ import { localPeriod } from "../../shared/beijing-time.js";
 import type { Clock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
 import { createLogger } from "../../shared/log.js";
-import { isRecord, limitLength, type UnknownRecord } from "../../shared/normalize.js";
+import { idText, isRecord, limitLength, numberLike, type UnknownRecord } from "../../shared/normalize.js";
 import { createChatCompletion } from "../speech/chat-completions.js";
 import type { GiftPrivateMessageConfig, GiftPrivateMessageRule } from "../speech/speech-settings-document.js";
 import { renderTemplate } from "../speech/speech-templates.js";
@@ -29,7 +29,7 @@ import { isDigitText, plainText } from "./private-chat-values.js";
 const log = createLogger("[礼物私信]");
 
 export const MAX_QUEUE = 100;
-export const GIFT_MESSAGE_MAX_CODE_POINTS = 80;
+export const GIFT_MESSAGE_MAX_CODE_UNITS = 80;
 export const TRACKER_TTL_MS = 6 * 60 * 60 * 1000;
 export const FALLBACK_SEQUENCE_GAP_MS = 10_000;
 export const DEFAULT_CANCEL_REASON = "运行环境已停止";
@@ -119,8 +119,10 @@ export interface GiftPrivateMessageCandidate {
   gift: CandidateGift;
 }
 
+// A sender id given as a number beyond 2^53 has lost its digits: it names another viewer, who
+// must not get the message.
 export function normalizeUserId(value: unknown): string {
-  const text = plainText(value).trim();
+  const text = idText(value);
   return isDigitText(text) ? text : "";
 }
 
@@ -157,7 +159,7 @@ export function findMatchingRule(
 
 export function cleanGiftAiMessage(content: string): string {
   const unfenced = content.replace(/^\s*```[a-z]*\s*/i, "").replace(/\s*```\s*$/, "");
-  return limitLength(flattenAnswer(unfenced), GIFT_MESSAGE_MAX_CODE_POINTS, "codepoints").trim();
+  return limitLength(flattenAnswer(unfenced), GIFT_MESSAGE_MAX_CODE_UNITS, "utf16").trim();
 }
 
 export class GiftPrivateMessageService {
@@ -212,7 +214,7 @@ export class GiftPrivateMessageService {
     const user = isRecord(event.user) ? event.user : {};
     const userId = normalizeUserId(user.userId);
     if (userId === "" || userId === accountUid || userId === plainText(account.userId).trim()) return;
-    if (Number(user[HIDDEN_SENDER_FIELD]) === HIDDEN_SENDER_VALUE) return;
+    if (numberLike(user[HIDDEN_SENDER_FIELD]) === HIDDEN_SENDER_VALUE) return;
 
     const now = this.deps.clock.now();
     const gift = isRecord(event.gift) ? event.gift : {};
@@ -526,7 +528,7 @@ export class GiftPrivateMessageService {
       account: { nickname: plainText(account?.nickname) },
       time: { period: localPeriod(this.deps.clock.now()) },
     };
-    return limitLength(renderTemplate(template, context), GIFT_MESSAGE_MAX_CODE_POINTS, "codepoints");
+    return limitLength(renderTemplate(template, context), GIFT_MESSAGE_MAX_CODE_UNITS, "utf16");
   }
 
   private async buildAiMessage(

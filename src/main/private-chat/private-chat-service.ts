@@ -9,9 +9,9 @@
 // account they were made for; `streakGeneration` keeps a slow streak reading from landing in
 // the cache after the account, the page or the streak work changed.
 
-import type { Page } from "../../platform/port.js";
+import { type JsonValue, type Page, PageScriptError } from "../../platform/port.js";
 import { nextBeijingMidnight, toBeijingDay } from "../../shared/beijing-time.js";
-import type { Clock, TimerHandle } from "../../shared/clock.js";
+import { type Clock, type TimerHandle, withinTime } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import type {
   ConversationList,
@@ -28,7 +28,12 @@ import { createLogger } from "../../shared/log.js";
 import { isRecord } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
-import { type BridgeSender, isMessengerTopFrame, normalizeBridgeMessage } from "./bridge-message.js";
+import {
+  BridgeAdmission,
+  type BridgeSender,
+  isMessengerTopFrame,
+  normalizeBridgeMessage,
+} from "./bridge-message.js";
 import {
   type ConversationQuery,
   conversationsScript,
@@ -37,6 +42,8 @@ import {
   INIT_SCRIPT,
   injectionScript,
   PROBE_SCRIPT,
+  RUNTIME_MISSING_TEXT,
+  readHistoryAnswer,
   START_RECEIVE_SCRIPT,
   STATUS_SCRIPT,
   sendScript,
@@ -54,10 +61,14 @@ import {
   isMessengerAddress,
   MESSENGER_CRASHED_TEXT,
   MESSENGER_PAGE_MISSING_TEXT,
+  MESSENGER_RELOADED_TEXT,
   MESSENGER_UNAVAILABLE_TEXT,
   NOT_CONNECTED_TEXT,
   normalizePeerUid,
+  PAGE_SCRIPT_TIMED_OUT_TEXT,
+  plainText,
   RUNTIME_NOT_READY_TEXT,
+  START_TIMED_OUT_TEXT,
 } from "./private-chat-values.js";
 import { type MessageCopy, type ReadCursor, withReadStatus } from "./read-status.js";
 import { StreakRepository } from "./streak-cache.js";
@@ -80,6 +91,24 @@ export const INIT_SETTLE_MS = 3000;
 export const FIRST_PAGE_SIZE = 50;
 export const MIDNIGHT_DELAY_MS = 100;
 export const MIDNIGHT_MIN_WAIT_MS = 1000;
+/** The whole start sequence, within the shell's wait for a connect. */
+export const START_SEQUENCE_LIMIT_MS = 15_000;
+/** One operation's script: a send, a list, a conversation, a streak reading. */
+export const OPERATION_SCRIPT_LIMIT_MS = 30_000;
+export const TEARDOWN_SCRIPT_LIMIT_MS = 5000;
+
+/** A page script that did not answer within its limit; the script itself may still run. */
+export class PageScriptTimeoutError extends UserFacingError {
+  constructor() {
+    super(PAGE_SCRIPT_TIMED_OUT_TEXT, { reason: "page-script-timed-out" });
+  }
+}
+
+// A history reads at most `maxPages` SDK pages with `delay` between them; each page is bounded
+// in the page itself.
+export function historyScriptLimitMs(maxPages: number, delay: number): number {
+  return OPERATION_SCRIPT_LIMIT_MS + maxPages * (delay + 1000);
+}
 
 export type {
   ConversationList,
@@ -118,6 +147,9 @@ export interface PrivateChatServiceOptions {
 interface AttachedPage {
   page: Page;
   release: Array<() => void>;
+  admission: BridgeAdmission;
+  /** The last time a dropped message was logged; one line a second is enough. */
+  droppedLoggedAt: number;
 }
 
 interface RuntimeSummary {
@@ -200,7 +232,12 @@ export class PrivateChatService {
     if (this.messenger?.page === page) return;
     this.detach();
     this.invalidateStreakJobs();
-    const attached: AttachedPage = { page, release: [] };
+    const attached: AttachedPage = {
+      page,
+      release: [],
+      admission: new BridgeAdmission(),
+      droppedLoggedAt: Number.NEGATIVE_INFINITY,
+    };
     this.messenger = attached;
     attached.release.push(
       page.on("loadFinished", () => this.onPageLoaded(attached)),
@@ -251,6 +288,15 @@ export class PrivateChatService {
       throw new UserFacingError(AUTH_MISSING_TEXT);
     }
     throw new UserFacingError(NOT_CONNECTED_TEXT);
+  }
+
+  private accountMark(): { uid: string; generation: number } {
+    return { uid: this.expectedUid, generation: this.authGeneration };
+  }
+
+  /** The bound account is still the one noted; work of another is never booked to it. */
+  private isSameAccount(mark: { uid: string; generation: number }): boolean {
+    return mark.uid !== "" && mark.uid === this.expectedUid && mark.generation === this.authGeneration;
   }
 
   /** The bound account's uid, or empty; gift messages and renewal compare with it. */
@@ -316,27 +362,30 @@ export class PrivateChatService {
     return this.getState();
   }
 
-  dispose(): void {
+  /** Settles once the streak cache holds every change made before it on disk. */
+  dispose(): Promise<void> {
     this.invalidatePendingInitialization();
     this.invalidateStreakJobs();
     this.cancelMidnightTimer();
-    void this.streakRepository.flush();
+    // A change still on its way into the cache is written too, then the cache as a whole.
+    const flushed = this.streakChanges.then(() => this.streakRepository.flush());
     this.detach();
     this.unreadByPeer.clear();
     this.initialConversationPage = null;
     this.expectedUid = "";
     this.authGeneration = 0;
     this.state = createPrivateChatState();
+    return flushed;
   }
 
-  /** The shell's name for disposal at quit. */
-  destroy(): void {
-    this.dispose();
+  /** The shell's name for disposal at quit; the shell waits for it within its clean-up bound. */
+  destroy(): Promise<void> {
+    return this.dispose();
   }
 
   private async runQuietly(page: Page, script: string): Promise<void> {
     try {
-      await page.executeScript(script, USER_GESTURE);
+      await this.runBounded(page, script, TEARDOWN_SCRIPT_LIMIT_MS);
     } catch (error) {
       log.warn("私信运行时停止失败：", errorMessage(error));
     }
@@ -362,6 +411,7 @@ export class PrivateChatService {
   }
 
   private async initializeMessenger(page: Page, generation: number): Promise<PrivateChatState> {
+    const { clock } = this.options;
     const current = () => this.isCurrentInitialization(page, generation);
     if (!current()) return this.getState();
     this.setState(this.connectingState());
@@ -369,23 +419,45 @@ export class PrivateChatService {
       this.patchState({ error: MESSENGER_UNAVAILABLE_TEXT });
       return this.getState();
     }
+    // Every script of the start shares one deadline; a start that runs past it fails with the
+    // time-out text, so that a silent page never leaves private chat connecting for ever.
+    const deadline = clock.now() + START_SEQUENCE_LIMIT_MS;
+    let timedOut = false;
+    const run = (script: string): Promise<JsonValue> =>
+      this.runBounded(page, script, deadline - clock.now(), () => {
+        timedOut = true;
+      });
+    const settle = async (ms: number) => {
+      await clock.sleep(Math.min(ms, Math.max(0, deadline - clock.now())));
+      if (clock.now() >= deadline) timedOut = true;
+    };
+    const failed = (error: unknown): PrivateChatState => {
+      if (!current()) return this.getState();
+      log.warn("私信运行时启动失败：", errorMessage(error));
+      this.setState(this.connectingState(timedOut ? START_TIMED_OUT_TEXT : MESSENGER_UNAVAILABLE_TEXT));
+      return this.getState();
+    };
     let summary: RuntimeSummary;
     try {
-      const installed = await page.executeScript(PROBE_SCRIPT, USER_GESTURE);
+      const installed = await run(PROBE_SCRIPT);
       if (installed !== true) {
         const source = await this.options.readRuntimeScript();
         if (!current()) return this.getState();
-        await page.executeScript(injectionScript(source), USER_GESTURE);
+        await run(injectionScript(source));
+        log.info(`DUDidu 已注入，稳定等待 ${INJECT_SETTLE_MS}ms`);
+      } else {
+        log.info(`DUDidu 已在页面中，稳定等待 ${INJECT_SETTLE_MS}ms`);
       }
-      log.info(`DUDidu 已注入，稳定等待 ${INJECT_SETTLE_MS}ms`);
-      await this.options.clock.sleep(INJECT_SETTLE_MS);
+      await settle(INJECT_SETTLE_MS);
       if (!current()) return this.getState();
+      if (timedOut) throw new Error("启动超时：注入后的稳定等待已超过启动时限");
       log.info("正在启动 DUDidu.init()");
-      await page.executeScript(INIT_SCRIPT, USER_GESTURE);
+      await run(INIT_SCRIPT);
       log.info(`DUDidu.init() 成功，稳定等待 ${INIT_SETTLE_MS}ms`);
-      await this.options.clock.sleep(INIT_SETTLE_MS);
+      await settle(INIT_SETTLE_MS);
       if (!current()) return this.getState();
-      summary = runtimeSummaryOf(await page.executeScript(STATUS_SCRIPT, USER_GESTURE));
+      if (timedOut) throw new Error("启动超时：init 后的稳定等待已超过启动时限");
+      summary = runtimeSummaryOf(await run(STATUS_SCRIPT));
       if (!summary.imReady || summary.uid === "") throw new Error(RUNTIME_NOT_READY_TEXT);
       if (this.expectedUid === "" || this.expectedUid !== summary.uid) {
         throw new Error(
@@ -393,10 +465,7 @@ export class PrivateChatService {
         );
       }
     } catch (error) {
-      if (!current()) return this.getState();
-      log.warn("私信运行时启动失败：", errorMessage(error));
-      this.setState(this.connectingState(MESSENGER_UNAVAILABLE_TEXT));
-      return this.getState();
+      return failed(error);
     }
 
     // Loaded before the check, kept only after it: an overtaken sequence must neither seed the
@@ -404,12 +473,10 @@ export class PrivateChatService {
     let firstPage: FirstPage = { items: [], paging: null };
     let firstPageLoaded = false;
     try {
-      const list = await this.fetchConversationsFromPage({
-        pageSize: FIRST_PAGE_SIZE,
-        reset: true,
-        enrichUser: true,
-        loadMore: true,
-      });
+      const list = await this.fetchConversationsFromPage(
+        { pageSize: FIRST_PAGE_SIZE, reset: true, enrichUser: true, loadMore: true },
+        run,
+      );
       firstPage = { items: [...list], paging: list.paging ?? null };
       firstPageLoaded = true;
     } catch (error) {
@@ -421,12 +488,16 @@ export class PrivateChatService {
 
     let receiveListening = false;
     try {
-      await page.executeScript(START_RECEIVE_SCRIPT, USER_GESTURE);
+      await run(START_RECEIVE_SCRIPT);
       receiveListening = true;
     } catch (error) {
       log.warn("私信接收启动失败：", errorMessage(error));
     }
     if (!current()) return this.getState();
+    if (timedOut) {
+      this.initialConversationPage = null;
+      return failed(new Error("启动超时：首屏会话或消息接收超过启动时限"));
+    }
     this.setState({
       status: "ready",
       uid: summary.uid,
@@ -442,6 +513,52 @@ export class PrivateChatService {
       pcimVersion: summary.pcimVersion,
     });
     return this.getState();
+  }
+
+  /** A script in the page within `limitMs`; its failure comes back as the page gave it. */
+  private runBounded(
+    page: Page,
+    script: string,
+    limitMs: number,
+    onTimeout?: () => void,
+  ): Promise<JsonValue> {
+    const timedOut = () => {
+      onTimeout?.();
+      return new PageScriptTimeoutError();
+    };
+    if (limitMs <= 0) return Promise.reject(timedOut());
+    return withinTime(this.options.clock, page.executeScript(script, USER_GESTURE), limitMs, timedOut);
+  }
+
+  /**
+   * An operation's script. The engine's own failures (a reload, a renderer that ended) reach
+   * the streamer as sentences of the system; a runtime that has gone from a page the service
+   * still counts as ready means the page was reloaded under it, so the start runs again.
+   */
+  private async runOperation(page: Page, script: string, limitMs = OPERATION_SCRIPT_LIMIT_MS) {
+    try {
+      return await this.runBounded(page, script, limitMs);
+    } catch (error) {
+      if (!(error instanceof PageScriptError)) throw error;
+      if (error.reason === "page-gone") throw new UserFacingError(MESSENGER_CRASHED_TEXT, { cause: error });
+      if (error.reason === "page-destroyed")
+        throw new UserFacingError(MESSENGER_PAGE_MISSING_TEXT, { cause: error });
+      if (error.reason === "document-replaced")
+        throw new UserFacingError(MESSENGER_RELOADED_TEXT, { cause: error });
+      if (error.reason === "threw" && error.message === RUNTIME_MISSING_TEXT) {
+        this.restartLostRuntime(page);
+        throw new UserFacingError(NOT_CONNECTED_TEXT, { cause: error });
+      }
+      throw error;
+    }
+  }
+
+  private restartLostRuntime(page: Page): void {
+    if (this.state.status !== "ready" || this.messenger?.page !== page || page.isDestroyed()) return;
+    if (this.expectedUid === "" || !this.isMessengerPage(page)) return;
+    this.initialConversationPage = null;
+    this.invalidateStreakJobs();
+    void this.beginStartSequence(page, this.invalidatePendingInitialization());
   }
 
   // ---------------------------------------------------------------------------------------
@@ -478,8 +595,12 @@ export class PrivateChatService {
     }
   }
 
-  async fetchConversationsFromPage(options: Record<string, unknown>): Promise<ConversationList> {
-    const page = this.requireMessengerPage();
+  async fetchConversationsFromPage(
+    options: Record<string, unknown>,
+    run: (script: string) => Promise<JsonValue> = (script) =>
+      this.runOperation(this.requireMessengerPage(), script),
+  ): Promise<ConversationList> {
+    this.requireMessengerPage();
     const query: ConversationQuery = {
       pageSize: clampOption(options.pageSize, 50, 1, 200),
       next: Boolean(options.next),
@@ -489,7 +610,7 @@ export class PrivateChatService {
       loadMore: options.loadMore !== false,
       maxLoadRounds: clampOption(options.maxLoadRounds, 5, 1, 20),
     };
-    const answer = await page.executeScript(conversationsScript(query), USER_GESTURE);
+    const answer = await run(conversationsScript(query));
     const record = isRecord(answer) ? answer : {};
     const list: ConversationList = Array.isArray(record.items)
       ? (record.items.filter(isRecord) as ConversationRecord[])
@@ -511,10 +632,14 @@ export class PrivateChatService {
     const uid = normalizePeerUid(peerUid);
     this.requireReady();
     const page = this.requireMessengerPage();
-    const answer = await page.executeScript(ensureConversationScript(uid), USER_GESTURE);
+    const account = this.accountMark();
+    const answer = await this.runOperation(page, ensureConversationScript(uid));
     const record = (isRecord(answer) ? answer : {}) as ConversationRecord;
-    this.unreadByPeer.set(uid, nonNegative(record.unread));
-    this.patchState({ unreadCount: this.totalUnread() });
+    // The page's count belongs to the account the script ran for.
+    if (this.isSameAccount(account)) {
+      this.unreadByPeer.set(uid, nonNegative(record.unread));
+      this.patchState({ unreadCount: this.totalUnread() });
+    }
     return record;
   }
 
@@ -525,15 +650,21 @@ export class PrivateChatService {
     const all = Boolean(query.all);
     const trackReadStatus = Boolean(query.trackReadStatus);
     const page = this.requireMessengerPage();
-    const answer = await page.executeScript(
-      historyScript(uid, {
-        pageSize: clampOption(query.pageSize, 50, 1, 100),
-        maxPages: clampOption(query.maxPages, 1, 1, all ? 500 : 100),
-        all,
-        delay: clampOption(query.delay, 100, 0, 5000),
-        trackReadStatus,
-      }),
-      USER_GESTURE,
+    const account = this.accountMark();
+    const maxPages = clampOption(query.maxPages, 1, 1, all ? 500 : 100);
+    const delay = clampOption(query.delay, 100, 0, 5000);
+    const answer = readHistoryAnswer(
+      await this.runOperation(
+        page,
+        historyScript(uid, {
+          pageSize: clampOption(query.pageSize, 50, 1, 100),
+          maxPages,
+          all,
+          delay,
+          trackReadStatus,
+        }),
+        historyScriptLimitMs(maxPages, delay),
+      ),
     );
     const record = isRecord(answer) ? answer : {};
     const copies = (Array.isArray(record.messages)
@@ -541,8 +672,10 @@ export class PrivateChatService {
       : []) as unknown as MessageCopy[];
     const cursor = isRecord(record.cursor) ? (record.cursor as unknown as ReadCursor) : null;
     const messages = withReadStatus(copies, uid, cursor, trackReadStatus);
-    if (trackReadStatus) {
-      const owner = this.expectedUid;
+    // A history that finishes after an account switch is the old account's: nothing of it is
+    // booked to the new one.
+    if (trackReadStatus && this.isSameAccount(account)) {
+      const owner = account.uid;
       await this.updateStreakActivityFromMessages(owner, uid, copies);
       if (uid === this.currentStreakPeerUid && owner !== "") {
         this.publishStreak({
@@ -578,7 +711,8 @@ export class PrivateChatService {
 
   async sendText(peerUid: unknown, text: unknown): Promise<PrivateSendResult> {
     const uid = normalizePeerUid(peerUid);
-    const message = (text === null || text === undefined ? "" : String(text)).trim();
+    // A record is no text to send, and one that converts by throwing must not fail the call.
+    const message = plainText(text).trim();
     if (message === "") throw new UserFacingError(EMPTY_MESSAGE_TEXT);
     this.requireReady();
     const notedGeneration = this.authGeneration;
@@ -589,14 +723,13 @@ export class PrivateChatService {
       }
       this.requireReady();
       const page = this.requireMessengerPage();
-      const answer = await page.executeScript(sendScript(uid, message), USER_GESTURE);
+      const answer = await this.runOperation(page, sendScript(uid, message));
       const record = isRecord(answer) ? answer : {};
       const result = (isRecord(record.result) ? record.result : {}) as unknown as PrivateSendResult;
       const diagnostics = isRecord(record.diagnostics) ? record.diagnostics : {};
-      if (result.success === true) {
+      if (result.success === true && this.isSameAccount({ uid: notedUid, generation: notedGeneration })) {
         this.unreadByPeer.set(uid, 0);
-        const owner = this.expectedUid;
-        void this.recordAndPublish(owner, uid, "outgoing", this.options.clock.now());
+        void this.recordAndPublish(notedUid, uid, "outgoing", this.options.clock.now());
         this.patchState({ unreadCount: this.totalUnread() }, true);
       } else {
         log.warn(
@@ -623,12 +756,25 @@ export class PrivateChatService {
   }
 
   handleBridgeMessage(sender: BridgeSender, payload: unknown): void {
-    const page = this.messenger?.page;
-    if (!page || page.isDestroyed() || page.id !== sender.page.id) return;
+    const attached = this.messenger;
+    const page = attached?.page;
+    if (!attached || !page || page.isDestroyed() || page.id !== sender.page.id) return;
     if (!isMessengerTopFrame(sender, this.options.messengerOrigin)) return;
     const now = this.options.clock.now();
     const message = normalizeBridgeMessage(payload, now);
     if (!message) return;
+    const dropped = attached.admission.admit(message.peerUid, now);
+    if (dropped) {
+      if (now - attached.droppedLoggedAt >= 1000) {
+        attached.droppedLoggedAt = now;
+        log.warn(
+          dropped === "rate"
+            ? "私信页面一秒内送来的消息过多，已丢弃超出的部分"
+            : "私信页面送来的消息涉及的联系人过多，已丢弃新联系人的消息",
+        );
+      }
+      return;
+    }
     const peer = message.peerUid;
     if (!message.fromMe) this.unreadByPeer.set(peer, (this.unreadByPeer.get(peer) ?? 0) + 1);
     const owner = this.expectedUid;
@@ -760,7 +906,7 @@ export class PrivateChatService {
       }
     };
     try {
-      const reading = await page.executeScript(streakScript(peerUid), USER_GESTURE);
+      const reading = await this.runOperation(page, streakScript(peerUid));
       if (!this.isCurrentStreakJob(ownUid, generation)) return await this.getStreakSnapshot(ownUid, peerUid);
       const streak = await this.changeStreakEntry(ownUid, peerUid, (entry, today, now) => {
         // The queue may have waited; the account or the streak work may have changed meanwhile.

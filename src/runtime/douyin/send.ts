@@ -4,7 +4,7 @@
 import { errorMessage } from "../../shared/errors.js";
 import { getOrCreateConversation } from "./conversations.js";
 import { findPcimContext } from "./discovery.js";
-import { call, hasMethod, isObjectLike, read, readFirst, settle } from "./guarded.js";
+import { call, hasMethod, isObjectLike, read, readFirst, SDK_CALL_LIMIT_MS, settle } from "./guarded.js";
 import { logInfo, logWarn } from "./log.js";
 import {
   BUILDER_CONTENT_TYPE,
@@ -28,6 +28,8 @@ import type { Runtime } from "./state.js";
 import { readCookie, toIdText } from "./values.js";
 
 const TEXT_MESSAGE_TYPE = 7;
+// Within the main side's own limit of a send script.
+const SEND_LIMIT_MS = 10_000;
 const NUMERIC_UID = /^\d+$/;
 const PCIM_SECURITY = { updated: true, mode: "pcim-sendMessageManager/onSendBefore" } as const;
 export const BUILDER_UNUSABLE_MESSAGE = "私信发送器的消息构建器无法设置会话和内容，消息没有发送。";
@@ -67,12 +69,15 @@ export async function refreshSendSecurity(im: unknown): Promise<SecurityRefreshR
       id_token_version: IDENTITY_TOKEN_VERSION,
     };
     for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
-    const response = await fetch(url, {
-      method: "GET",
-      credentials: "include",
-      headers: { "x-tt-passport-csrf-token": csrf, "x-tt-passport-trace-id": trace },
-    });
-    const answer: unknown = await response.json();
+    const answer: unknown = await settle(
+      fetch(url, {
+        method: "GET",
+        credentials: "include",
+        headers: { "x-tt-passport-csrf-token": csrf, "x-tt-passport-trace-id": trace },
+      }).then((response) => response.json()),
+      SDK_CALL_LIMIT_MS,
+      "identity_security_token 请求",
+    );
     const data = read(answer, PASSPORT_DATA_FIELD);
     const token = read(data, PASSPORT_TOKEN_FIELD);
     if (token === undefined || token === null || token === "")
@@ -83,6 +88,8 @@ export async function refreshSendSecurity(im: unknown): Promise<SecurityRefreshR
         identity_security_device_id: toIdText(read(data, "device_id")),
         identity_security_aid: DOUYIN_WEB_AID,
       }),
+      SDK_CALL_LIMIT_MS,
+      "updateSendMessageHeaders()",
     );
     return { updated: true, mode: "passport-token" };
   } catch (error) {
@@ -202,7 +209,7 @@ export async function sendText(rt: Runtime, uid: unknown, text: unknown): Promis
       createdNewConversation: created,
       text: trimmed,
     });
-    response = await settle(call(builder, "send"));
+    response = await settle(call(builder, "send"), SEND_LIMIT_MS, "sendMessageManager send()");
     message = hasMethod(builder, "getMessage") ? (call(builder, "getMessage") ?? null) : null;
   } else {
     sendMode = "raw-sdk";
@@ -214,6 +221,8 @@ export async function sendText(rt: Runtime, uid: unknown, text: unknown): Promis
         content: JSON.stringify(textContent(trimmed)),
         mentionedUsers: [],
       }),
+      SDK_CALL_LIMIT_MS,
+      "createMessage()",
     );
     logInfo("准备发送（Raw SDK）", {
       uid: wanted,
@@ -221,7 +230,7 @@ export async function sendText(rt: Runtime, uid: unknown, text: unknown): Promis
       createdNewConversation: created,
       text: trimmed,
     });
-    response = await settle(call(im, "sendMessage", { message }));
+    response = await settle(call(im, "sendMessage", { message }), SEND_LIMIT_MS, "sendMessage()");
   }
   const result: SendTextResult = {
     uid: wanted,

@@ -80,6 +80,8 @@ class FakeMessage {
       this.getReadReceipt = () => {
         throw new Error("receipt unavailable");
       };
+    } else if (receipt === "never") {
+      this.getReadReceipt = () => new Promise(() => undefined);
     } else if (receipt) {
       this.getReadReceipt = () => receipt;
     }
@@ -196,6 +198,8 @@ function createIm(): Dict {
       if (index < 0) return visible.find((c) => c.id === conversationId) ?? null;
       const [found] = later.splice(index, 1);
       visible.push(found);
+      // The SDK lists the conversation but its promise never settles.
+      if (im.getConversationHangs) return new Promise(() => undefined);
       return found;
     },
     async [facts.IM_READ_RECEIPT_REFRESH](arg: unknown) {
@@ -375,6 +379,9 @@ function setUpPcim(): void {
   win[`__VMOK_@pc-im/im:${version}__`] = {
     get: async (path: string) => {
       note("vmok.get", path);
+      const delay = pcim.vmokGetDelay;
+      if (delay === "never") await new Promise(() => undefined);
+      if (typeof delay === "number") await new Promise((resolve) => setTimeout(resolve, delay));
       return () => {
         note("vmok.exposed");
         if (!Array.isArray(win[`@pc-im/im:${version}`])) install();

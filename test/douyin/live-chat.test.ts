@@ -533,6 +533,32 @@ describe("likes", () => {
 describe("an engine's own text stays in the log", () => {
   const messageOf = (result: object): string | undefined =>
     "message" in result ? String(result.message) : undefined;
+  const openingFailure = () =>
+    world.open("123").then(
+      () => undefined,
+      (error: Error) => error.message,
+    );
+  // A comment or a like in a ready room whose page script throws the case's text.
+  const comment = {
+    sentence: LIVE_CHAT_MESSAGES.commentFailed as string,
+    run: async (raw: string) => {
+      await openReady();
+      world.comment = () => {
+        throw new Error(raw);
+      };
+      return messageOf(await world.service.send({ text: "你好" }));
+    },
+  };
+  const like = (Kind: new (message: string) => Error) => ({
+    sentence: LIVE_CHAT_MESSAGES.likeFailed,
+    run: async (raw: string) => {
+      await openReady();
+      world.like = () => {
+        throw new Kind(raw);
+      };
+      return messageOf(await world.service.like({ count: 2, expectedRoomNumber: "123" }));
+    },
+  });
   // Each case makes the engine or the page fail in its own words and says what the caller hears.
   const cases: Array<{
     name: string;
@@ -548,10 +574,7 @@ describe("an engine's own text stays in the log", () => {
         world.host.openLiveView = async () => {
           throw new Error(raw);
         };
-        return world.open("123").then(
-          () => undefined,
-          (error: Error) => error.message,
-        );
+        return openingFailure();
       },
     },
     {
@@ -561,10 +584,7 @@ describe("an engine's own text stays in the log", () => {
       run: async () => {
         world.liveLoad = () => failedLoad(-105, "ERR_NAME_NOT_RESOLVED");
         world.roomId = () => null;
-        return world.open("123").then(
-          () => undefined,
-          (error: Error) => error.message,
-        );
+        return openingFailure();
       },
     },
     {
@@ -581,53 +601,18 @@ describe("an engine's own text stays in the log", () => {
         return undefined;
       },
     },
-    {
-      name: "a comment whose page process has gone",
-      raw: "The page's process has gone.",
-      sentence: LIVE_CHAT_MESSAGES.commentFailed,
-      run: async (raw) => {
-        await openReady();
-        world.comment = () => {
-          throw new Error(raw);
-        };
-        return messageOf(await world.service.send({ text: "你好" }));
-      },
-    },
-    {
-      name: "a like whose request the browser refused",
-      raw: "Failed to fetch",
-      sentence: LIVE_CHAT_MESSAGES.likeFailed,
-      run: async (raw) => {
-        await openReady();
-        world.like = () => {
-          throw new Error(raw);
-        };
-        return messageOf(await world.service.like({ count: 2, expectedRoomNumber: "123" }));
-      },
-    },
+    { name: "a comment whose page process has gone", raw: "The page's process has gone.", ...comment },
+    { name: "a like whose request the browser refused", raw: "Failed to fetch", ...like(Error) },
     {
       name: "a like answered by a web page instead of data",
       raw: "Unexpected token '<', \"<!DOCTYPE \"... is not valid JSON",
-      sentence: LIVE_CHAT_MESSAGES.likeFailed,
-      run: async (raw) => {
-        await openReady();
-        world.like = () => {
-          throw new SyntaxError(raw);
-        };
-        return messageOf(await world.service.like({ count: 2, expectedRoomNumber: "123" }));
-      },
+      ...like(SyntaxError),
     },
     {
       name: "a comment the page script refused in its own words",
       raw: "未找到弹幕输入框",
+      ...comment,
       sentence: "未找到弹幕输入框",
-      run: async (raw) => {
-        await openReady();
-        world.comment = () => {
-          throw new Error(raw);
-        };
-        return messageOf(await world.service.send({ text: "你好" }));
-      },
     },
   ];
 

@@ -335,99 +335,80 @@ describe("an engine's own text stays in the log", () => {
   const failing = (raw: string) => async (): Promise<never> => {
     throw new Error(raw);
   };
+  const failedLoads = (world: World, raw: string) =>
+    world.platform.driver.setLoadBehaviour(() => ({ kind: "fail", code: -105, errorName: raw }));
   const discovery = (world: World) => world.service.discoverSimilarRooms("seed");
-  // Each case makes the engine, the browser or the page fail in its own words.
-  const cases: Array<{ name: string; raw: string; answer: string; run: (world: World) => Promise<unknown> }> =
+  const ranklistWithoutAnswer = (world: World, raw: string) => {
+    world.script.ranklists = [{ status: 0, ok: false, text: raw }];
+    return discovery(world);
+  };
+  const NO_ANSWER = "抖音小时榜请求没有得到回应：网络异常";
+  // Each case makes the engine, the browser or the page fail in its own words (`raw`).
+  it.each<[string, string, string, (world: World, raw: string) => Promise<unknown>]>([
     [
-      {
-        name: "a live page that does not load",
-        raw: "ERR_NAME_NOT_RESOLVED",
-        answer: LIVE_PAGE_LOAD_FAILED_MESSAGE,
-        run: (world) => {
-          world.platform.driver.setLoadBehaviour(() => ({
-            kind: "fail",
-            code: -105,
-            errorName: "ERR_NAME_NOT_RESOLVED",
-          }));
-          return discovery(world);
-        },
+      "a live page that does not load",
+      "ERR_NAME_NOT_RESOLVED",
+      LIVE_PAGE_LOAD_FAILED_MESSAGE,
+      (world, raw) => {
+        failedLoads(world, raw);
+        return discovery(world);
       },
-      {
-        name: "a ranklist request the browser refused",
-        raw: "Failed to fetch",
-        answer: "抖音小时榜请求没有得到回应：网络异常",
-        run: (world) => {
-          world.script.ranklists = [{ status: 0, ok: false, text: "Failed to fetch" }];
-          return discovery(world);
-        },
+    ],
+    ["a ranklist request the browser refused", "Failed to fetch", NO_ANSWER, ranklistWithoutAnswer],
+    [
+      "a ranklist request the script timed out in its own words",
+      "小时榜请求超时",
+      "抖音小时榜请求没有得到回应：小时榜请求超时",
+      ranklistWithoutAnswer,
+    ],
+    [
+      "a ranklist script whose page process has gone",
+      "The page's process has gone.",
+      NO_ANSWER,
+      (world, raw) => {
+        world.platform.driver.answerScripts(({ script }) => {
+          if (script === LIVE_PAGE_PROBE_SCRIPT) return { roomId: "900" };
+          throw new Error(raw);
+        });
+        return discovery(world);
       },
-      {
-        name: "a ranklist request the script timed out in its own words",
-        raw: "小时榜请求超时",
-        answer: "抖音小时榜请求没有得到回应：小时榜请求超时",
-        run: (world) => {
-          world.script.ranklists = [{ status: 0, ok: false, text: "小时榜请求超时" }];
-          return discovery(world);
-        },
+    ],
+    [
+      "a monitor session whose cookie store fails",
+      "The browser has been closed.",
+      DISCOVERY_FAILED_MESSAGE,
+      (world, raw) => {
+        world.platform.sessions.fromPartition(MONITOR_SESSION_PARTITION).cookies.get = failing(raw);
+        return discovery(world);
       },
-      {
-        name: "a ranklist script whose page process has gone",
-        raw: "The page's process has gone.",
-        answer: "抖音小时榜请求没有得到回应：网络异常",
-        run: (world) => {
-          world.platform.driver.answerScripts(({ script }) => {
-            if (script === LIVE_PAGE_PROBE_SCRIPT) return { roomId: "900" };
-            throw new Error("The page's process has gone.");
-          });
-          return discovery(world);
-        },
+    ],
+    [
+      "a verification page that does not load",
+      "ERR_CONNECTION_RESET",
+      VERIFICATION_OPEN_FAILED_MESSAGE,
+      (world, raw) => {
+        failedLoads(world, raw);
+        return world.service.openVerification("seed");
       },
-      {
-        name: "a monitor session whose cookie store fails",
-        raw: "The browser has been closed.",
-        answer: DISCOVERY_FAILED_MESSAGE,
-        run: (world) => {
-          world.platform.sessions.fromPartition(MONITOR_SESSION_PARTITION).cookies.get = failing(
-            "The browser has been closed.",
-          );
-          return discovery(world);
-        },
+    ],
+    [
+      "a cookie copy whose store fails",
+      "Target page, context or browser has been closed",
+      COOKIE_SYNC_FAILED_MESSAGE,
+      (world, raw) => {
+        world.platform.sessions.defaultSession().cookies.get = failing(raw);
+        return world.service.syncVerificationCookies();
       },
-      {
-        name: "a verification page that does not load",
-        raw: "ERR_CONNECTION_RESET",
-        answer: VERIFICATION_OPEN_FAILED_MESSAGE,
-        run: (world) => {
-          world.platform.driver.setLoadBehaviour(() => ({
-            kind: "fail",
-            code: -101,
-            errorName: "ERR_CONNECTION_RESET",
-          }));
-          return world.service.openVerification("seed");
-        },
-      },
-      {
-        name: "a cookie copy whose store fails",
-        raw: "Target page, context or browser has been closed",
-        answer: COOKIE_SYNC_FAILED_MESSAGE,
-        run: (world) => {
-          world.platform.sessions.defaultSession().cookies.get = failing(
-            "Target page, context or browser has been closed",
-          );
-          return world.service.syncVerificationCookies();
-        },
-      },
-    ];
-
-  it.each(cases)("$name: the caller hears the system's sentence", async (entry) => {
+    ],
+  ])("%s: the caller hears the system's sentence", async (_case, raw, answer, run) => {
     const lines: string[] = [];
     const restore = setLogSink((_level, line) => lines.push(line));
     try {
       const world = setUp();
-      const run = outcome(entry.run(world));
+      const result = outcome(run(world, raw));
       await world.clock.advanceAsync(5000);
-      expect(await run).toEqual({ error: entry.answer });
-      if (!entry.answer.includes(entry.raw)) expect(lines.join("\n")).toContain(entry.raw);
+      expect(await result).toEqual({ error: answer });
+      if (!answer.includes(raw)) expect(lines.join("\n")).toContain(raw);
     } finally {
       restore();
     }

@@ -68,6 +68,8 @@ export class ChromiumPage implements Page {
   private tab: PwPage | null = null;
   private cdp: Protocol | null = null;
   private readonly frames = new PageFrames();
+  // Between a main-frame load start and its stop.
+  private documentLoading = false;
   private readonly loads = new PageLoads((failure) => this.emit("loadFailed", failure));
   private readonly scripts = new PageScripts();
   private attachment: Promise<boolean>;
@@ -257,14 +259,17 @@ export class ChromiumPage implements Page {
       this.emit("navigationStarted", { url, isMainFrame, isSameDocument: true });
       this.emit("navigatedInPage", { url, isMainFrame });
     });
-    cdp.on("Page.frameStartedLoading", ({ frameId }) => {
-      if (this.frames.isMain(frameId)) this.emit("loadStarted", undefined);
-    });
+    // The engine reports a start of loading for same-document changes too, before it tells
+    // them apart; a load start is raised with the navigation to another document instead.
     cdp.on("Page.domContentEventFired", () => this.emit("domReady", undefined));
     cdp.on("Page.loadEventFired", () => this.onLoaded());
     cdp.on("Page.frameStoppedLoading", ({ frameId }) => {
-      if (this.frames.isMain(frameId)) this.emit("loadStopped", undefined);
-      else this.emit("frameLoadFinished", { isMainFrame: false });
+      if (!this.frames.isMain(frameId)) {
+        this.emit("frameLoadFinished", { isMainFrame: false });
+      } else if (this.documentLoading) {
+        this.documentLoading = false;
+        this.emit("loadStopped", undefined);
+      }
     });
     cdp.on("Page.windowOpen", ({ url }) => this.emit("windowOpenRequested", { url }));
     cdp.on("Inspector.targetCrashed", () => this.onProcessGone());
@@ -284,6 +289,10 @@ export class ChromiumPage implements Page {
     if (this.interception.isRefusedStart(event)) return;
     if (isMainFrame) this.loads.navigationStarted(event);
     this.emit("navigationStarted", { url: event.url, isMainFrame, isSameDocument: false });
+    if (isMainFrame) {
+      this.documentLoading = true;
+      this.emit("loadStarted", undefined);
+    }
   }
 
   private onCommitted(frame: {
@@ -389,6 +398,7 @@ export class ChromiumPage implements Page {
   private onProcessGone(): void {
     if (this.destroyed) return;
     const gone = this.process.ended();
+    this.documentLoading = false;
     this.responsiveness.forget();
     this.bridge.forgetContexts();
     this.audio.documentsGone();

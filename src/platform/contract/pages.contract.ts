@@ -149,6 +149,27 @@ export function pagesContract(use: UseSubject): void {
       expect((await pending).code).toBe(LOAD_ERROR.timedOut);
     });
 
+    it("changes only the fragment of the current document, with no load, and reloads it as a new one", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank#/first");
+      const page = window.page;
+      const events = recordPageEvents(page, ["loadStarted", "navigated", "navigatedInPage", "loadFinished"]);
+      const names = ["#/first", "#/second"];
+      for (const fragment of names) await page.load(subject.harness.fixtureUrl(`/blank${fragment}`));
+      await subject.harness.settle();
+      expect(events.seen).toEqual(["navigatedInPage", "navigatedInPage"]);
+      expect(new URL(page.url()).hash).toBe("#/second");
+      events.seen.length = 0;
+      page.reload();
+      await eventually(subject.harness, () => events.seen.includes("loadFinished"));
+      expect(events.seen).toEqual(["loadStarted", "navigated", "loadFinished"]);
+      expect(new URL(page.url()).hash).toBe("#/second");
+      events.seen.length = 0;
+      // Without a fragment the same address is a new document.
+      await page.load(subject.harness.fixtureUrl("/blank"));
+      expect(events.seen).toEqual(["loadStarted", "navigated", "loadFinished"]);
+    });
+
     it("lets a redirect be cancelled, which ends that navigation", async () => {
       const subject = await use();
       const window = await openWindowAt(subject, "/blank");
@@ -227,11 +248,17 @@ export function pagesContract(use: UseSubject): void {
       const page = window.page;
       const seen: Array<{ url: string; isMainFrame: boolean }> = [];
       page.on("navigatedInPage", (event) => seen.push(event));
+      const loads = recordPageEvents(page, ["loadStarted", "navigated", "loadFinished"]);
       await page.executeScript(`(history.pushState(null, "", "/pushed"), true)`);
       await eventually(subject.harness, () => seen.length === 1);
       expect(new URL(seen[0].url).pathname).toBe("/pushed");
       expect(seen[0].isMainFrame).toBe(true);
       expect(new URL(page.url()).pathname).toBe("/pushed");
+      await page.executeScript(`(location.hash = "#/moved", true)`);
+      await eventually(subject.harness, () => seen.length === 2);
+      await subject.harness.settle();
+      expect(new URL(page.url()).hash).toBe("#/moved");
+      expect(loads.seen).toEqual([]);
     });
 
     it("refuses every new window, telling listeners the address", async () => {

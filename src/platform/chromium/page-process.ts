@@ -33,6 +33,12 @@ export class PageProcess {
     this.terminating = true;
   }
 
+  // The page's tab was closed under it to end a renderer that did not answer: like a browser
+  // that ended, the page is opened again by its next load, and the end counts as asked for.
+  tabReplaced(): void {
+    this.browserGone = true;
+  }
+
   browserEnded(): void {
     this.browserGone = true;
     this.terminating = false;

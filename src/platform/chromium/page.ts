@@ -34,6 +34,9 @@ import { PageScripts } from "./page-scripts.js";
 
 const log = createLogger("[chromium][page]");
 
+// How long a renderer told to end may take before its tab is closed under it.
+const UNANSWERED_END_WAIT_MS = 500;
+
 type Protocol = CDPSession;
 
 // What a page needs of the platform around it.
@@ -382,9 +385,24 @@ export class ChromiumPage implements Page {
     void this.attached.then((ok) => {
       if (!ok || this.destroyed || this.process.isGone()) return;
       this.process.terminateRequested();
+      const cdp = this.cdp!;
       // The answer never comes: the renderer is gone before it could reply.
-      this.cdp!.send("Page.crash").catch(() => {});
+      cdp.send("Page.crash").catch(() => {});
+      // A renderer whose main thread is stuck never runs the order: its tab is closed instead.
+      const timer = setTimeout(() => {
+        if (this.cdp === cdp && !this.destroyed && !this.process.isGone()) this.replaceTab();
+      }, UNANSWERED_END_WAIT_MS);
+      timer.unref();
     });
+  }
+
+  private replaceTab(): void {
+    const tab = this.tab;
+    this.tab = null;
+    this.cdp = null;
+    this.process.tabReplaced();
+    this.onProcessGone();
+    tab?.close({ runBeforeUnload: false }).catch(() => {});
   }
 
   private onBrowserGone(): void {

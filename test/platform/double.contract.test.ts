@@ -36,6 +36,9 @@ definePlatformContract("in-memory double", ({ ready }) => {
       resume: () => driver.power.resume(),
       pressShortcut: (accelerator) => driver.shortcuts.press(accelerator),
       hangPage: (page) => driver.page(page).becomeUnresponsive(),
+      closeFromDesktop: (window) => {
+        driver.window(window).userClose();
+      },
     },
     becomeReady: async () => driver.becomeReady(),
     dispose: async () => {},

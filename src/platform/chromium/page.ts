@@ -60,6 +60,9 @@ export interface PageHost {
   message(page: ChromiumPage, frame: SenderFrame | null, channel: string, payload: JsonValue): void;
   committed(page: ChromiumPage, url: string): void;
   focusChanged(page: ChromiumPage): void;
+  // The page's tab was closed from outside (the window manager's close): the page ends, or
+  // opens again where its window kept itself.
+  tabClosed(page: ChromiumPage): void;
   pageDestroyed(page: ChromiumPage): void;
 }
 
@@ -210,7 +213,7 @@ export class ChromiumPage implements Page {
       later(() => {
         if (this.tab !== tab) return;
         if (ended()) this.onBrowserGone();
-        else this.markDestroyed();
+        else this.host.tabClosed(this);
       });
     });
     this.listen(cdp);
@@ -403,6 +406,22 @@ export class ChromiumPage implements Page {
     this.process.tabReplaced();
     this.onProcessGone();
     tab?.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  // The tab was closed from outside but the page is kept: it opens again at its address, with
+  // the load events of a reload.
+  reopen(): void {
+    if (this.destroyed) return;
+    this.tab = null;
+    this.cdp = null;
+    this.process.tabReplaced();
+    this.documentLoading = false;
+    this.responsiveness.forget();
+    this.bridge.forgetContexts();
+    this.audio.documentsGone();
+    this.scripts.abortAll(scriptAborted("document-replaced"));
+    this.loads.fail(LOAD_ERROR.aborted, "ERR_ABORTED", true);
+    this.reload();
   }
 
   private onBrowserGone(): void {

@@ -419,6 +419,13 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     this.moveWindowFocus(window ?? null);
   }
 
+  tabClosed(page: ChromiumPage): void {
+    const window = this.windowList.find((candidate) => candidate.page === page);
+    const ending = this.app.isQuitting() || this.app.hasExited() || this.disposed;
+    if (window && !ending) window.closedFromDesktop();
+    else page.close();
+  }
+
   pageDestroyed(page: ChromiumPage): void {
     this.pageTable.delete(page.id);
     if (this.focusedPageRef === page) this.focusedPageRef = null;

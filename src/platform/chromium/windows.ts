@@ -413,6 +413,14 @@ export class ChromiumWindow implements PlatformWindow {
     });
   }
 
+  // The window manager closed the system window (the user's close button, Alt+F4): the
+  // close is asked for as the user's own; a window that keeps itself opens its page again.
+  closedFromDesktop(): void {
+    if (this.destroyed) return;
+    if (this.requestClose()) this.destroy();
+    else this.page.reopen();
+  }
+
   // The close request a quit sends: false when a listener kept the window.
   requestClose(): boolean {
     if (this.destroyed) return true;

@@ -31,6 +31,9 @@ export interface ContractHarness {
   pressShortcut?(accelerator: string): boolean | Promise<boolean>;
   // Keeps the page's main thread busy for good, as a script stuck in a loop does.
   hangPage?(page: Page): void;
+  // The user closes a shown window through the desktop (its close button, the window
+  // manager's close), not through the platform.
+  closeFromDesktop?(window: PlatformWindow): void | Promise<void>;
 }
 
 export interface ContractSubject {

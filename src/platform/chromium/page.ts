@@ -319,6 +319,13 @@ export class ChromiumPage implements Page {
     this.scripts.abortAll(scriptAborted("document-replaced"));
     this.host.committed(this, url);
     this.emit("navigated", { url });
+    // A document without a request (about:blank) cannot be refused at its request, and the
+    // engine commits it all the same: the page is taken back to the address it was refused from.
+    const refusedFrom = this.interception.refusedCommit(frame.id, url);
+    if (refusedFrom !== null) {
+      log.warn("a refused navigation went ahead; going back to", refusedFrom);
+      this.cdp?.send("Page.navigate", { url: refusedFrom }).catch(() => {});
+    }
   }
 
   private onLoaded(): void {
@@ -337,6 +344,7 @@ export class ChromiumPage implements Page {
     } catch (error) {
       return Promise.reject(error);
     }
+    this.interception.ownLoad();
     const { load, settled } = this.loads.begin(target, options.timeoutMs, () => {
       this.cdp?.send("Page.stopLoading").catch(() => {});
     });

@@ -226,6 +226,28 @@ export function pagesContract(use: UseSubject): void {
       await eventually(subject.harness, () => navigated === other && page.url() === other);
     });
 
+    it("keeps the page on its address when a navigation to a document without a request is cancelled", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      const page = window.page;
+      const start = page.url();
+      let asked = 0;
+      page.on("willNavigate", (event) => {
+        asked += 1;
+        event.cancel();
+      });
+      await page.executeScript(`(location.href = "about:blank", true)`);
+      await eventually(subject.harness, () => asked === 1);
+      // An engine that cannot stop such a navigation takes the page back: a new document there.
+      let href: unknown = null;
+      for (let round = 0; round <= (subject.harness.settleRounds ?? 20) && href !== start; round += 1) {
+        href = await page.executeScript("location.href").catch(() => null);
+        if (href !== start) await subject.harness.settle();
+      }
+      expect(href).toBe(start);
+      expect(page.url()).toBe(start);
+    });
+
     it("raises the failure of a navigation the page started itself, once", async () => {
       const subject = await use();
       const window = await openWindowAt(subject, "/blank");

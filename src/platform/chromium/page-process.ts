@@ -44,8 +44,12 @@ export class PageProcess {
     this.terminating = false;
   }
 
+  // How many times the renderer has ended, so that a wait for one end can tell it came.
+  endings = 0;
+
   // The renderer ended; what the page reports of it.
   ended(): PageEvents["processGone"] {
+    this.endings += 1;
     const reason = this.terminating ? "killed" : "crashed";
     this.terminating = false;
     this.gone = true;

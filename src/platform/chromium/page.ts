@@ -397,11 +397,12 @@ export class ChromiumPage implements Page {
       if (!ok || this.destroyed || this.process.isGone()) return;
       this.process.terminateRequested();
       const cdp = this.cdp!;
+      const endings = this.process.endings;
       // The answer never comes: the renderer is gone before it could reply.
       cdp.send("Page.crash").catch(() => {});
       // A renderer whose main thread is stuck never runs the order: its tab is closed instead.
       const timer = setTimeout(() => {
-        if (this.cdp === cdp && !this.destroyed && !this.process.isGone()) this.replaceTab();
+        if (this.cdp === cdp && !this.destroyed && this.process.endings === endings) this.replaceTab();
       }, UNANSWERED_END_WAIT_MS);
       timer.unref();
     });

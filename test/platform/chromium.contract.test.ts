@@ -12,11 +12,13 @@ import {
   Engines,
   findBrowser,
   type KeyVault,
+  profileFolderName,
   VaultProtectedStorage,
 } from "../../src/platform/chromium/index.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import { definePlatformContract } from "../../src/platform/contract/index.js";
 import { holdRefusingAddress } from "../refusing-address.fixture.js";
+import { killBrowserOf } from "./browser-process.fixture.js";
 import {
   canRunWith,
   desktopFreeEnv,
@@ -117,6 +119,7 @@ definePlatformContract("chromium", async ({ ready }) => {
       hangPage: (page) => {
         page.executeScript("for (;;) {}").catch(() => {});
       },
+      endBrowser: (partition) => killBrowserOf(join(root, "profiles", profileFolderName(partition))),
       // Up to about ten seconds of engine round trips, for a machine busy with the whole suite.
       settleRounds: 500,
       ...(desktop && loginManager

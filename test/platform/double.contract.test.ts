@@ -36,6 +36,7 @@ definePlatformContract("in-memory double", ({ ready }) => {
       resume: () => driver.power.resume(),
       pressShortcut: (accelerator) => driver.shortcuts.press(accelerator),
       hangPage: (page) => driver.page(page).becomeUnresponsive(),
+      endBrowser: (partition) => driver.endBrowser(partition),
       closeFromDesktop: (window) => {
         driver.window(window).userClose();
       },

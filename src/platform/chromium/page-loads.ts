@@ -38,6 +38,10 @@ export class PageLoads {
     return this.active === load;
   }
 
+  busy(): boolean {
+    return this.active !== null;
+  }
+
   // A new load replaces the one still under way; `timedOut` runs when it outlasts `timeoutMs`.
   begin(
     url: string,

@@ -76,6 +76,8 @@ export class ChromiumPage implements Page {
   private readonly frames = new PageFrames();
   // Between a main-frame load start and its stop.
   private documentLoading = false;
+  // Opening again in a browser started afresh, until its navigation is on its way.
+  private reopening = false;
   private readonly loads = new PageLoads((failure) => this.emit("loadFailed", failure));
   private readonly scripts = new PageScripts();
   private attachment: Promise<boolean>;
@@ -379,9 +381,15 @@ export class ChromiumPage implements Page {
 
   reload(): void {
     this.requireAlive();
+    // A page being opened again is loaded by that.
+    if (this.reopening) return;
     const fresh = this.process.isBrowserGone();
+    if (fresh) this.reopening = true;
     void this.reattach().then((ok) => {
+      if (fresh) this.reopening = false;
       if (!ok || this.destroyed) return;
+      // A load of the application's own, asked for meanwhile, goes ahead instead.
+      if (fresh && this.loads.busy()) return;
       // A tab opened afresh has no document to reload yet.
       const reloading =
         fresh && this.frames.url()
@@ -439,6 +447,13 @@ export class ChromiumPage implements Page {
     this.cdp = null;
     this.process.browserEnded();
     this.onProcessGone();
+    // Nothing of the page's could bring its browser back: the browser is started afresh and
+    // the page opened again in it at its address, as a reload does.
+    later(() => {
+      if (this.destroyed || !this.process.isBrowserGone()) return;
+      log.warn(`page ${this.id} lost its browser; opening it again`);
+      this.reload();
+    });
   }
 
   private onProcessGone(): void {

@@ -368,6 +368,26 @@ export function pagesContract(use: UseSubject): void {
     });
   });
 
+  describe("ended browser", () => {
+    it("brings the pages of its session back by itself, after their process loss", async () => {
+      const subject = await use();
+      const { harness } = subject;
+      if (!harness.endBrowser) return;
+      const window = await openWindowAt(subject, "/blank", { page: { partition: "contract-ended" } });
+      const page = window.page;
+      const url = page.url();
+      const { seen } = recordPageEvents(page, ["processGone", "loadFinished"]);
+      await harness.endBrowser("contract-ended");
+      // A browser takes its time to start on a busy machine.
+      for (let wait = 0; wait < 3 && !seen.includes("loadFinished"); wait += 1) {
+        await eventually(harness, () => seen.includes("loadFinished")).catch(() => {});
+      }
+      expect(seen).toEqual(["processGone", "loadFinished"]);
+      expect(page.url()).toBe(url);
+      await expect(page.executeScript("4")).resolves.toBe(4);
+    });
+  });
+
   describe("hung page", () => {
     it("is reported unresponsive, and comes back with load events once its process is ended and it is reloaded", async () => {
       const subject = await use();

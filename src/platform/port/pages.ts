@@ -104,7 +104,9 @@ export interface PageEvents {
   // tell them raises none.
   loadFailed: LoadFailedEvent;
   // The page is not destroyed: it keeps its id and address, runs no scripts,
-  // and a reload brings it back.
+  // and a reload brings it back. When the whole browser of its session
+  // ended, the platform starts it afresh and reloads the page itself, on a
+  // later turn.
   processGone: ProcessGoneEvent;
   unresponsive: undefined;
   responsive: undefined;

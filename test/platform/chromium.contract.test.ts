@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, vi } from "vitest";
+import { HELPER_WATCH_PERIOD_MS } from "../../src/platform/chromium/helper-processes.js";
 import {
   Engines,
   findBrowser,
@@ -120,6 +121,14 @@ definePlatformContract("chromium", async ({ ready }) => {
         page.executeScript("for (;;) {}").catch(() => {});
       },
       endBrowser: (partition) => killBrowserOf(join(root, "profiles", profileFolderName(partition))),
+      endHelperProcess: async (kind) => {
+        const [engine] = await engines.opened();
+        // The watch learns the helpers first; the one killed after that is missed on its list.
+        await pause(2 * HELPER_WATCH_PERIOD_MS + 500);
+        const helper = (await engine.processes()).find((entry) => entry.type === kind);
+        if (!helper) throw new Error(`the browser runs no ${kind} process`);
+        process.kill(helper.id, "SIGKILL");
+      },
       // Up to about ten seconds of engine round trips, for a machine busy with the whole suite.
       settleRounds: 500,
       ...(desktop && loginManager

@@ -37,6 +37,7 @@ definePlatformContract("in-memory double", ({ ready }) => {
       pressShortcut: (accelerator) => driver.shortcuts.press(accelerator),
       hangPage: (page) => driver.page(page).becomeUnresponsive(),
       endBrowser: (partition) => driver.endBrowser(partition),
+      endHelperProcess: (kind) => driver.app.helperProcessGone({ kind, reason: "killed", exitCode: 9 }),
       closeFromDesktop: (window) => {
         driver.window(window).userClose();
       },

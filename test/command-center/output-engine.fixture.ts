@@ -69,14 +69,14 @@ export interface OutputEngineWorld {
 // Without a desktop of its own the world gets none, so that no shortcut grabs the keys of
 // the developer's display.
 export async function startOutputOnEngine(
-  options: { env?: NodeJS.ProcessEnv } = {},
+  options: { env?: NodeJS.ProcessEnv; headed?: boolean } = {},
 ): Promise<OutputEngineWorld> {
   const userDataDir = await mkdtemp(path.join(os.tmpdir(), "live-output-engine-"));
   const workbench = await serveFixturePages({ "/": STAND_IN });
   const env = { ...(options.env ?? desktopFreeEnv()), LIVE_WORKBENCH_DEV_URL: `${workbench.origin}/` };
   const platform = new ChromiumPlatform({
     userDataDir,
-    headless: true,
+    headless: options.headed !== true,
     autoStart: false,
     appRoot: process.cwd(),
     env,

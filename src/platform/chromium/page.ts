@@ -432,12 +432,7 @@ export class ChromiumPage implements Page {
     this.tab = null;
     this.cdp = null;
     this.process.tabReplaced();
-    this.documentLoading = false;
-    this.responsiveness.forget();
-    this.bridge.forgetContexts();
-    this.audio.documentsGone();
-    this.scripts.abortAll(scriptAborted("document-replaced"));
-    this.loads.fail(LOAD_ERROR.aborted, "ERR_ABORTED", true);
+    this.documentLost("document-replaced");
     this.reload();
   }
 
@@ -459,13 +454,18 @@ export class ChromiumPage implements Page {
   private onProcessGone(): void {
     if (this.destroyed) return;
     const gone = this.process.ended();
+    this.documentLost("page-gone");
+    this.emit("processGone", gone);
+  }
+
+  // The document went with its renderer or its tab: nothing of it answers any more.
+  private documentLost(scriptsEnd: "page-gone" | "document-replaced"): void {
     this.documentLoading = false;
     this.responsiveness.forget();
     this.bridge.forgetContexts();
     this.audio.documentsGone();
-    this.scripts.abortAll(scriptAborted("page-gone"));
+    this.scripts.abortAll(scriptAborted(scriptsEnd));
     this.loads.fail(LOAD_ERROR.aborted, "ERR_ABORTED", true);
-    this.emit("processGone", gone);
   }
 
   // ---- scripts ------------------------------------------------------------

@@ -205,6 +205,10 @@ export class ChromiumWindow implements PlatformWindow {
       // Views wait for their host's system window to exist.
       for (const view of this.views) view.refresh();
     });
+    // A window never outlives its page (a page whose tab could not be opened ends alone).
+    page.on("destroyed", () => {
+      if (!this.destroyed) this.destroy();
+    });
     page.on("loadFinished", () => {
       void this.followPageTitle();
       if (this.readyShown) return;

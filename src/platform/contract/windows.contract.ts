@@ -51,6 +51,17 @@ export function windowsContract(use: UseSubject): void {
       expect(subject.platform.windows.all()).not.toContain(window);
     });
 
+    it("closes with its own page", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      let closed = 0;
+      window.on("closed", () => closed++);
+      window.page.close();
+      await eventually(subject.harness, () => closed === 1);
+      expect(window.isDestroyed()).toBe(true);
+      expect(subject.platform.windows.all()).not.toContain(window);
+    });
+
     it("asks before a close from the desktop: a kept window comes back on its page, another closes", async () => {
       const subject = await use();
       const { harness } = subject;

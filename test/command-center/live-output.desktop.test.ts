@@ -2,7 +2,13 @@
 // closes it with Alt+F4.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { canRunWith, clientWindows, type Desktop, startDesktop } from "../platform/desktop.fixture.js";
+import {
+  canRunWith,
+  clientWindows,
+  closeThroughWindowManager,
+  type Desktop,
+  startDesktop,
+} from "../platform/desktop.fixture.js";
 import { type OutputEngineWorld, startOutputOnEngine, waitFor } from "./output-engine.fixture.js";
 
 vi.setConfig({ testTimeout: 120_000 });
@@ -30,18 +36,15 @@ describe.skipIf(!runs)("the live output on a desktop", () => {
     const { liveOutput } = world;
     // The main window of this world is never shown: the one window listed is the output.
     const listed = () => clientWindows(screen)[0];
-    const closeByDesktop = async () => {
+    const closeByDesktop = async (done: () => boolean, what: string) => {
       await waitFor(() => listed() !== undefined, "the output window listed", 30_000);
-      const id = String(Number.parseInt(listed()?.id ?? "0", 16));
-      screen.xdotool("windowactivate", "--sync", id);
-      screen.xdotool("key", "alt+F4");
+      await closeThroughWindowManager(screen, listed()?.id ?? "0", done, what);
     };
     liveOutput.show();
     await waitFor(() => liveOutput.getState().runtimeStatus === "running", "the output page to load", 30_000);
     const window = world.outputWindow();
 
-    await closeByDesktop();
-    await waitFor(() => liveOutput.getState().runtimeStatus !== "running", "the closed page noticed", 30_000);
+    await closeByDesktop(() => liveOutput.getState().runtimeStatus !== "running", "the closed page noticed");
     await waitFor(
       () => liveOutput.getState().runtimeStatus === "running" && liveOutput.getState().ready,
       "the output page back",
@@ -52,8 +55,7 @@ describe.skipIf(!runs)("the live output on a desktop", () => {
     await waitFor(() => listed() !== undefined, "the output window shown again", 30_000);
 
     liveOutput.stop();
-    await closeByDesktop();
-    await waitFor(() => listed() === undefined, "the stopped output hidden", 30_000);
+    await closeByDesktop(() => listed() === undefined, "the stopped output hidden");
     expect(window.isDestroyed()).toBe(false);
     expect(liveOutput.show()).toMatchObject({ running: true, visible: true });
     await waitFor(

@@ -16,6 +16,7 @@ import {
   type ClientWindow,
   canRunWith,
   clientWindows,
+  closeThroughWindowManager,
   type Desktop,
   startDesktop,
   waitFor,
@@ -201,12 +202,11 @@ describe.skipIf(!runs)("the app on a desktop", () => {
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
       const { exited } = await startApp(url);
       const window = await mainWindow("工作台", maximised);
-      desktop.xdotool("windowactivate", "--sync", String(Number.parseInt(window.id, 16)));
-      desktop.xdotool("key", "alt+F4");
-      const code = await Promise.race([
-        exited,
-        new Promise((resolve) => setTimeout(() => resolve("running"), 30_000)),
-      ]);
+      let code: number | null | "running" = "running";
+      void exited.then((exit) => {
+        code = exit;
+      });
+      await closeThroughWindowManager(desktop, window.id, () => code !== "running", "the app ended", 15_000);
       expect(code, output).toBe(0);
       // The lock went with the first process: the next start shows its own window.
       await startApp(url, { sameUserData: true });
@@ -214,5 +214,5 @@ describe.skipIf(!runs)("the app on a desktop", () => {
     } finally {
       server.close();
     }
-  }, 150_000);
+  }, 180_000);
 });

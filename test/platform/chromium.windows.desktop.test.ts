@@ -18,6 +18,7 @@ import {
   type ClientWindow,
   canRunWith,
   clientWindows,
+  closeThroughWindowManager,
   type Desktop,
   startDesktop,
   waitFor,
@@ -234,19 +235,17 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
     closing.on("closed", () => seen.push("closing:closed"));
     kept.show();
     closing.show();
-    // As the user does: the window made active, then the window manager's Alt+F4.
-    const closeByDesktop = async (title: string) => {
-      const client = await listed(title);
-      desktop.xdotool("windowactivate", "--sync", String(Number.parseInt(client.id, 16)));
-      desktop.xdotool("key", "alt+F4");
-    };
-    await closeByDesktop("blue");
-    await waitFor(() => seen.includes("kept:closeRequested"), "the kept window's close request");
+    const closeByDesktop = async (title: string, done: () => boolean, what: string) =>
+      closeThroughWindowManager(desktop, (await listed(title)).id, done, what);
+    await closeByDesktop(
+      "blue",
+      () => seen.includes("kept:closeRequested"),
+      "the kept window's close request",
+    );
     await shows(100, 100, "blue");
     expect(kept.isDestroyed()).toBe(false);
     expect(await kept.page.executeScript("document.title")).toBe("blue");
-    await closeByDesktop("red");
-    await waitFor(() => seen.includes("closing:closed"), "the closed window's event");
+    await closeByDesktop("red", () => seen.includes("closing:closed"), "the closed window's event");
     expect(seen).toEqual(["kept:closeRequested", "closing:closeRequested", "closing:closed"]);
     expect(closing.page.isDestroyed()).toBe(true);
     expect(platform.windows.all()).toEqual([kept]);

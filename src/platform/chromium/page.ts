@@ -266,6 +266,7 @@ export class ChromiumPage implements Page {
       const isMainFrame = this.frames.navigatedWithin(frameId, url);
       this.emit("navigationStarted", { url, isMainFrame, isSameDocument: true });
       this.emit("navigatedInPage", { url, isMainFrame });
+      if (isMainFrame) this.loads.inPageNavigated();
     });
     // The engine reports a start of loading for same-document changes too, before it tells
     // them apart; a load start is raised with the navigation to another document instead.

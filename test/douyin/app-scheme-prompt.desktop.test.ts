@@ -12,9 +12,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { bundledPageScript } from "../../src/bridge/page-harness.fixture.js";
 import { AppSchemeGuard } from "../../src/main/douyin/url-guards.js";
-import { Engines, findBrowser } from "../../src/platform/chromium/index.js";
-import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
-import { X11Windows } from "../../src/platform/chromium/x11-windows.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import type { PlatformWindow } from "../../src/platform/port.js";
 import { systemClock } from "../../src/shared/clock.js";
 import { createLogger } from "../../src/shared/log.js";
@@ -25,6 +23,7 @@ import {
   startDesktop,
   waitFor,
 } from "../platform/desktop.fixture.js";
+import { type DesktopEngine, startDesktopEngine } from "../platform/desktop-engine.fixture.js";
 import { screenshot } from "../platform/x11-screen.fixture.js";
 
 vi.setConfig({ testTimeout: 90_000 });
@@ -74,7 +73,7 @@ const fixtures = http.createServer((request, response) => {
 describe.skipIf(!runs)("a Douyin view that tries to open the Douyin app", () => {
   let desktop: Desktop;
   let root: string;
-  let engines: Engines;
+  let engine: DesktopEngine;
   let platform: ChromiumPlatform;
   let origin: string;
   let helperCalls: string;
@@ -97,24 +96,12 @@ describe.skipIf(!runs)("a Douyin view that tries to open the Douyin app", () => 
     }
     const env = { ...desktop.env, PATH: `${helpers}:${desktop.env.PATH}` };
     bridgeSource = await bundledPageScript("douyin-surface");
-    let system: Promise<X11Windows> | null = null;
-    engines = new Engines({
-      browser: findBrowser(),
-      headless: false,
-      profileRoot: join(root, "profiles"),
-      browserEnv: env,
-      windowSystem: () => {
-        system ??= X11Windows.connect(desktop.display);
-        return system;
-      },
-    });
-    platform = new ChromiumPlatform({ userDataDir: root, engines, autoStart: false, env, onExit: () => {} });
-    await platform.start();
+    engine = await startDesktopEngine(desktop, { prefix: "app-scheme-engine-", windowSystem: true, env });
+    platform = engine.platform;
   }, 60_000);
 
   afterAll(async () => {
-    await platform?.dispose();
-    await engines?.close();
+    await engine?.close();
     await desktop?.stop();
     fixtures.closeAllConnections();
     await new Promise<void>((resolve) => fixtures.close(() => resolve()));

@@ -11,8 +11,7 @@ import {
   PRIVATE_CHAT_CHANNELS,
   WELCOME_CHANNELS,
 } from "../../src/main/bridge/channels.js";
-import { type ComposedApp, composeApp } from "../../src/main/index.js";
-import type { ShellServices } from "../../src/main/shell/app-shell.js";
+import { type AppServices, type ComposedApp, composeApp } from "../../src/main/index.js";
 import { createPlatformDouble, type PlatformDouble } from "../../src/platform/double/index.js";
 import { setLogSink } from "../../src/shared/log.js";
 
@@ -29,7 +28,7 @@ afterEach(async () => {
   await rm(userData, { recursive: true, force: true });
 });
 
-type Watched = Array<[keyof ShellServices, string]>;
+type Watched = Array<[keyof AppServices, string]>;
 
 const INITIALISED: Watched = [
   ["theme", "initialize"],
@@ -69,7 +68,7 @@ const QUIT_CALLS: Watched = [
 ];
 
 // Each watched call goes on to the service itself.
-function watch(services: ShellServices, calls: Watched, journal: string[]): void {
+function watch(services: AppServices, calls: Watched, journal: string[]): void {
   for (const [name, method] of calls) {
     const service = services[name] as unknown as Record<string, (...args: unknown[]) => unknown>;
     const original = service[method] as (...args: unknown[]) => unknown;

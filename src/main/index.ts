@@ -450,10 +450,15 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     sendWindowState,
     clock,
   });
-  const step = (name: string, run: () => unknown): StartStep => ({ name, run });
-  const started = (name: string, service: { initialize(): unknown }): StartStep =>
+  // The life cycle as the shell runs it: each order written once, here.
+  const step = (name: string, run: () => unknown): ShellStep => ({ name, run });
+  const initialized = (name: string, service: { initialize(): unknown }) =>
     step(name, () => service.initialize());
-  const channels = (group: string, register: () => void): StartStep => step(`${group} channels`, register);
+  const inBackground = (name: string, service: { initialize(): unknown }, what: string): StartStep => ({
+    ...initialized(name, service),
+    inBackground: what,
+  });
+  const channels = (group: string, register: () => void) => step(`${group} channels`, register);
   const detachedByShell = (
     name: string,
     service: { setMainWindow(window: PlatformWindow | null): void },
@@ -464,38 +469,37 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     attach: (window) => service.setMainWindow(window),
     detach: () => service.setMainWindow(null),
   });
-  const detachesItself = (name: string, service: { setMainWindow(window: PlatformWindow): void }) => ({
-    name,
-    attach: (window: PlatformWindow) => service.setMainWindow(window),
-  });
-  const call = (name: string, run: () => unknown): ShellStep => ({ name, run });
+  const detachesItself = (
+    name: string,
+    service: { setMainWindow(window: PlatformWindow): void },
+  ): MainWindowHolder => ({ name, attach: (window) => service.setMainWindow(window) });
 
   const lifeCycle: LifeCycle = {
     startUp: {
       beforeUpdateCheck: [
-        started("theme", theme),
+        initialized("theme", theme),
         channels("theme", () => registerThemeIpc(bridge, theme)),
-        started("network proxy", networkProxy),
+        initialized("network proxy", networkProxy),
         channels("network proxy", () => registerNetworkProxyIpc(bridge, networkProxy)),
-        started("similar rooms", similarRooms),
+        initialized("similar rooms", similarRooms),
         channels("multi-room monitor", () => registerMultiRoomMonitorIpc(bridge, similarRooms)),
-        started("update", update),
+        initialized("update", update),
         channels("desktop update", () => registerDesktopUpdateIpc(bridge, update)),
         channels("window", () => registerWindowIpc(bridge)),
       ],
       isUpdateRequired: () => update.isUpdateRequired(),
       services: [
-        started("browser host", browserHost),
-        started("account", account),
-        started("followed rooms", followedRooms),
-        started("AI provider", aiProvider),
-        started("live chat", liveChat),
-        started("gift catalog", giftCatalog),
-        started("effect catalog", effectCatalog),
-        started("user center", userCenter),
-        started("speech settings", speechSettings),
-        started("studio project", studioProject),
-        { ...started("stop timer", stopTimer), inBackground: "定时下播初始化" },
+        initialized("browser host", browserHost),
+        initialized("account", account),
+        initialized("followed rooms", followedRooms),
+        initialized("AI provider", aiProvider),
+        initialized("live chat", liveChat),
+        initialized("gift catalog", giftCatalog),
+        initialized("effect catalog", effectCatalog),
+        initialized("user center", userCenter),
+        initialized("speech settings", speechSettings),
+        initialized("studio project", studioProject),
+        inBackground("stop timer", stopTimer, "定时下播初始化"),
         step("command center", () =>
           commandCenter.initialize(
             studioProject
@@ -503,7 +507,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
               .project.scenes.map((scene, index) => ({ id: scene.id, name: scene.name, sort: index + 1 })),
           ),
         ),
-        { ...started("shortcuts", shortcutManager), inBackground: "快捷键初始化" },
+        inBackground("shortcuts", shortcutManager, "快捷键初始化"),
       ],
       onceReady: [
         step("power events", () => {
@@ -577,44 +581,44 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
         detachedByShell("followed rooms", followedRooms),
         detachedByShell("update", update, true),
       ],
-      closed: [call("Douyin navigation", () => douyinNavigation.close())],
+      closed: [step("Douyin navigation", () => douyinNavigation.close())],
     },
     quit: {
       everyRequest: [
-        call("Douyin navigation", () => douyinNavigation.close()),
-        call("timed comments", () => timedComments.stop()),
+        step("Douyin navigation", () => douyinNavigation.close()),
+        step("timed comments", () => timedComments.stop()),
       ],
       prepare: () => account.prepareForShutdown(),
       // The names are those of the clean-up failure log.
       secondPass: [
-        call("shortcuts", () => shortcutManager.shutdown()),
-        call("live output", () => liveOutput.destroy()),
-        call("stop timer", () => stopTimer.destroy()),
-        call("update", () => update.destroy()),
-        call("live chat", () => liveChat.closeRoom()),
-        call("private chat", () => privateChat.destroy()),
-        call("streak renewal", () => streakRenewal.destroy()),
-        call("browser host", () => browserHost.destroy()),
-        call("similar rooms", () => similarRooms.shutdown()),
-        call("session bridge", () => sessionBridge.clear()),
+        step("shortcuts", () => shortcutManager.shutdown()),
+        step("live output", () => liveOutput.destroy()),
+        step("stop timer", () => stopTimer.destroy()),
+        step("update", () => update.destroy()),
+        step("live chat", () => liveChat.closeRoom()),
+        step("private chat", () => privateChat.destroy()),
+        step("streak renewal", () => streakRenewal.destroy()),
+        step("browser host", () => browserHost.destroy()),
+        step("similar rooms", () => similarRooms.shutdown()),
+        step("session bridge", () => sessionBridge.clear()),
       ],
     },
     hooks: {
       accountReset: [
-        call("Douyin navigation", () => douyinNavigation.close()),
-        call("timed comments", () => timedComments.stop()),
-        call("live chat", () => liveChat.closeRoom()),
-        call("session bridge", () => sessionBridge.clear()),
-        call("private chat", () => privateChat.handleAuthUnavailable()),
-        call("followed rooms", () => followedRooms.clear()),
+        step("Douyin navigation", () => douyinNavigation.close()),
+        step("timed comments", () => timedComments.stop()),
+        step("live chat", () => liveChat.closeRoom()),
+        step("session bridge", () => sessionBridge.clear()),
+        step("private chat", () => privateChat.handleAuthUnavailable()),
+        step("followed rooms", () => followedRooms.clear()),
       ],
-      accountLogin: [call("private chat", () => privateChat.handleAuthUnavailable())],
+      accountLogin: [step("private chat", () => privateChat.handleAuthUnavailable())],
       stopTimerElapsed: [
-        call("welcome thanks", () => welcomeThanks.cancelAll(STOP_TIMER_MESSAGE)),
-        call("gift private messages", () => giftPrivateMessages.cancelPending(STOP_TIMER_REASON)),
-        call("AI mention replies", () => aiMentionReplies.updateContext(null)),
-        call("timed comments", () => timedComments.stop()),
-        call("live chat", () => liveChat.closeRoom()),
+        step("welcome thanks", () => welcomeThanks.cancelAll(STOP_TIMER_MESSAGE)),
+        step("gift private messages", () => giftPrivateMessages.cancelPending(STOP_TIMER_REASON)),
+        step("AI mention replies", () => aiMentionReplies.updateContext(null)),
+        step("timed comments", () => timedComments.stop()),
+        step("live chat", () => liveChat.closeRoom()),
       ],
       installPreparation: [
         { name: "stop timer", run: () => stopTimer.cancel() },

@@ -372,7 +372,7 @@ export class AppShell {
       event.cancel();
       if (this.shutdownInProgress) return;
       this.shutdownInProgress = true;
-      const preparation = quit.prepare() ?? Promise.resolve();
+      const preparation = quit.prepare();
       void this.bounded(preparation).finally(() => {
         this.shutdownPrepared = true;
         this.shutdownInProgress = false;

@@ -37,7 +37,11 @@ function firstPage(overrides: Partial<FirstPage> = {}): FirstPage {
 }
 
 const records = (count: number) =>
-  Array.from({ length: count }, (_, index) => ({ conversationId: `c${index}`, peerUid: `${index + 1}` }));
+  Array.from({ length: count }, (_, index) => ({
+    conversationId: `c${index}`,
+    peerUid: `${index + 1}`,
+    unread: 0,
+  }));
 
 describe("binding an account", () => {
   it.each<[string, [string, number] | null, [string, number], boolean]>([

@@ -13,6 +13,7 @@ import {
   MAX_QUEUE,
   readGiftEvent,
 } from "./gift-candidate.js";
+import { block, rule } from "./gift-message-config.fixture.js";
 
 const ACCOUNT = { uid: "1001", userId: "77", nickname: "主播" };
 
@@ -39,30 +40,6 @@ const describeGift = (id: unknown, _name: unknown, unitValue: unknown) =>
     : { id: "", name: "", unitValue: typeof unitValue === "number" ? unitValue : undefined };
 
 const read = (value: UnknownRecord) => readGiftEvent(value, ACCOUNT, describeGift) as GiftEventReading;
-
-function rule(overrides: Partial<GiftPrivateMessageRule> = {}): GiftPrivateMessageRule {
-  return {
-    id: "r1",
-    enabled: true,
-    name: "规则",
-    conditions: { minimumGiftValue: 0, minimumUserLevel: 0 },
-    templates: ["谢谢"],
-    ...overrides,
-  };
-}
-
-function block(overrides: Partial<GiftPrivateMessageConfig> = {}): GiftPrivateMessageConfig {
-  return {
-    version: 1,
-    enabled: true,
-    mode: "rule",
-    eligibility: { minimumGiftValue: 10, minimumUserLevel: 0 },
-    rateLimit: { minIntervalMs: 5000 },
-    rule: { rules: [rule()] },
-    ai: { prompt: "写一条感谢私信" },
-    ...overrides,
-  };
-}
 
 describe("reading a gift event", () => {
   it.each<[string, UnknownRecord]>([

@@ -175,3 +175,12 @@ export function timestamp(value: unknown, fallback: number | null = null): numbe
   }
   return fallback;
 }
+
+/**
+ * Whether a page's text argument may be worked on at all: at most `maxLength` UTF-16 code units
+ * and no lone surrogate (which no address, log line or page could carry). Asked before anything
+ * else is done with it, so that a huge argument costs nothing.
+ */
+export function isBoundedWellFormedText(value: string, maxLength: number): boolean {
+  return value.length <= maxLength && !/[\uD800-\uDFFF]/u.test(value);
+}

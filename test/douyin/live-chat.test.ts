@@ -68,6 +68,9 @@ describe("opening a room", () => {
     for (const blank of ["  ", undefined, null, ""]) {
       await expect(world.service.openRoom(blank)).rejects.toThrow(LIVE_CHAT_MESSAGES.roomNumberRequired);
     }
+    for (const malformed of ["1".repeat(8 << 20), "123\uD800"]) {
+      await expect(world.service.openRoom(malformed)).rejects.toThrow(LIVE_CHAT_MESSAGES.roomNumberInvalid);
+    }
     expect(world.pushes()).toEqual([]);
     expect(world.service.getState().status).toBe("idle");
   });

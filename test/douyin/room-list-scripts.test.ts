@@ -11,12 +11,14 @@ import {
   FEED_PATH,
   FEED_STATUS_PREFIX,
   FEED_TIMED_OUT_MESSAGE,
+  FEED_TOO_LARGE_MESSAGE,
   FEED_TOO_MANY_PAGES,
 } from "../../src/main/douyin/followed-rooms-feed.js";
 import {
   buildHourRanklistScript,
   LIVE_PAGE_PROBE_SCRIPT,
   RANKLIST_PATH,
+  RANKLIST_TOO_LARGE,
   WEB_RANKLIST_PATH,
 } from "../../src/main/douyin/similar-room-scripts.js";
 import {
@@ -188,6 +190,15 @@ describe("the hour ranklist request", () => {
     );
     expect(outcome).toEqual({ value: { status: 412, ok: false, text: "verify" } });
   });
+
+  it("stops reading a ranklist that never ends", async () => {
+    site.answer(`GET ${RANKLIST_PATH}`, { endless: true });
+    site.answer(`GET ${WEB_RANKLIST_PATH}`, { endless: true });
+    const outcome = await withPage(`${site.liveOrigin}/seed`, (page) =>
+      runPageScript(page, buildHourRanklistScript(site.liveOrigin, "1")),
+    );
+    expect(outcome).toEqual({ value: { status: 0, ok: false, text: RANKLIST_TOO_LARGE } });
+  });
 });
 
 describe("the followed-live feed", () => {
@@ -269,6 +280,12 @@ describe("the followed-live feed", () => {
     site.answer(`POST ${FEED_PATH}`, answer);
     const outcome = await withPage(`${site.webOrigin}/chat`, (p) => runPageScript(p, feed()));
     expect(outcome).toEqual({ error: message });
+  });
+
+  it("stops reading a page that never ends", async () => {
+    site.answer(`POST ${FEED_PATH}`, { endless: true });
+    const outcome = await withPage(`${site.webOrigin}/chat`, (p) => runPageScript(p, feed()));
+    expect(outcome).toEqual({ error: FEED_TOO_LARGE_MESSAGE });
   });
 
   it("gives up by itself when the feed never answers", async () => {

@@ -183,6 +183,20 @@ describe.skipIf(!runs)("the engine on a desktop", () => {
       }
     });
 
+    it("give up on a notification server that never answers", async () => {
+      const server = await standInNotificationServer(desktop.busAddress, ["body"], false);
+      const notifications = new FreedesktopNotifications(desktop.busAddress, () => "Live Workbench", 500);
+      try {
+        await expect(notifications.show({ title: "下播提醒", body: "时间已到" })).rejects.toThrow(
+          /no answer within 500 ms/,
+        );
+        expect(server.received).toHaveLength(1);
+      } finally {
+        notifications.close();
+        server.close();
+      }
+    });
+
     it("fail, and stop answering supported, where the bus has no notification server", async () => {
       const notifications = new FreedesktopNotifications(desktop.busAddress, () => "Live Workbench");
       try {

@@ -202,6 +202,8 @@ export interface NotificationServerStandIn {
 export async function standInNotificationServer(
   address: string,
   capabilities = ["body", "sound"],
+  // A hung service: it takes each notification and never answers the call.
+  answersNotify = true,
 ): Promise<NotificationServerStandIn> {
   const bus = await connect(address);
   const received: NotificationServerStandIn["received"] = [];
@@ -227,7 +229,7 @@ export async function standInNotificationServer(
         body,
         hints: Object.fromEntries(Object.entries(hints).map(([key, variant]) => [key, variant.value])),
       });
-      bus.send(dbus.Message.newMethodReturn(message, "u", [received.length]));
+      if (answersNotify) bus.send(dbus.Message.newMethodReturn(message, "u", [received.length]));
       return true;
     }
     return false;

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -371,5 +371,17 @@ describe("the effect cache file", () => {
     await mkdir(path.dirname(store.effectCacheFilePath), { recursive: true });
     await writeFile(store.effectCacheFilePath, "{");
     expect(await store.loadCache()).toMatchObject({ exists: true, error: expect.any(String) });
+  });
+
+  it("clears the temporary files of writes a kill cut short", async () => {
+    const store = new EffectCatalogStore(path.join(dir, "cache", "effects.json"));
+    await store.saveCache([effect("1")]);
+    const cut = `${store.effectCacheFilePath}.tmp-999-1-1`;
+    await writeFile(cut, '{"schemaVersion": 1, "eff');
+    expect(await store.loadCache()).toEqual({
+      exists: true,
+      value: { schemaVersion: 1, effects: [effect("1")] },
+    });
+    expect(await readdir(path.dirname(store.effectCacheFilePath))).toEqual(["effects.json"]);
   });
 });

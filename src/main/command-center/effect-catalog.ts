@@ -6,7 +6,7 @@ import * as path from "node:path";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage, sentenceOf, UserFacingError } from "../../shared/errors.js";
 import type { EffectCatalogSource, EffectCatalogState } from "../../shared/ipc/shapes.js";
-import { type RawRead, readJsonFile, writeJsonFile } from "../../shared/json-store.js";
+import { JsonDocumentStore, type RawRead } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { isRecord, jsonNumber } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
@@ -253,16 +253,31 @@ export function effectCacheFilePath(userDataDir: string): string {
   return path.join(userDataDir, "cache", EFFECT_CACHE_FILE_NAME);
 }
 
+// Through the shared store: a crash mid-write must not leave a cache that fails to parse, and the
+// temporary files of writes that a kill cut short are cleared when the cache is next read.
 export class EffectCatalogStore {
-  constructor(readonly effectCacheFilePath: string) {}
+  private readonly store: JsonDocumentStore<unknown>;
 
-  loadCache(): Promise<RawRead> {
-    return readJsonFile(this.effectCacheFilePath);
+  constructor(readonly effectCacheFilePath: string) {
+    this.store = new JsonDocumentStore<unknown>({
+      filePath: effectCacheFilePath,
+      mode: "replace",
+      // The service judges the content; the store only keeps the file whole.
+      normalize: (raw) => raw,
+      defaults: () => null,
+      warningText: (_fileName, reason) => reason,
+      logger: log,
+    });
   }
 
-  // Through a temporary file: a crash mid-write must not leave a cache that fails to parse.
+  async loadCache(): Promise<RawRead> {
+    const loaded = await this.store.load();
+    if (loaded.source !== "defaults") return { exists: true, value: loaded.value };
+    return loaded.warning === undefined ? { exists: false } : { exists: true, error: loaded.warning };
+  }
+
   saveCache(effects: EffectRecord[]): Promise<void> {
-    return writeJsonFile(this.effectCacheFilePath, { schemaVersion: 1, effects }, { mode: "replace" });
+    return this.store.save({ schemaVersion: 1, effects });
   }
 }
 
@@ -272,7 +287,11 @@ export class EffectCatalogStore {
 export interface EffectCatalogServiceOptions {
   repository: Pick<EffectCatalogStore, "loadCache" | "saveCache">;
   client: Pick<EffectListClient, "fetchEffectList">;
-  materializer: { materialize(effect: EffectRecord): Promise<MaterializedEffect> };
+  materializer: {
+    // Clears what an earlier run left behind; never fails.
+    initialize?(): Promise<void>;
+    materialize(effect: EffectRecord): Promise<MaterializedEffect>;
+  };
   publisher: StatePublisher;
   stateChannel: string;
 }
@@ -292,6 +311,7 @@ export class EffectCatalogService {
 
   async initialize(): Promise<void> {
     if (this.initialized) return;
+    await this.options.materializer.initialize?.();
     const loaded = await this.options.repository.loadCache();
     if (loaded.exists && "value" in loaded) {
       const effects = validateEffectCache(loaded.value);

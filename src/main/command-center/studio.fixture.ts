@@ -16,6 +16,7 @@ import { nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { type StatePublisher, silentPublisher } from "../../shared/publisher.js";
 import { STUDIO_PROJECT_CHANNELS } from "../bridge/channels.js";
+import { MediaAccessList } from "../shell/media-protocol.js";
 import { SpeechSettingsService } from "../speech/speech-settings-service.js";
 import type { GiftCatalogState } from "../speech/types.js";
 import { CommandCenterFile } from "./command-center-settings.js";
@@ -118,6 +119,7 @@ export async function createStudioWorld(
   const logger = quietLogger();
   const dialogs = scriptedDialogs();
   const allowed = { roots: [] as string[], files: [] as string[] };
+  const access = new MediaAccessList();
   const speech = new SpeechSettingsService(
     {
       getState: () => structuredClone(noGifts),
@@ -143,9 +145,16 @@ export async function createStudioWorld(
     commandCenterService: commands,
     projectFile,
     dialogs,
+    // The real list, judging what each path is, with what it took recorded.
     media: {
-      allowMediaRoot: (folder) => allowed.roots.push(folder),
-      allowMediaFile: (file) => allowed.files.push(file),
+      allowMediaRoot: (folder) => {
+        access.allowMediaRoot(folder);
+        allowed.roots.push(folder);
+      },
+      allowMediaFile: (file) => {
+        access.allowMediaFile(file);
+        allowed.files.push(file);
+      },
     },
     mediaRoot: studioMediaRoot(userData),
     appVersion: "3.4.5",

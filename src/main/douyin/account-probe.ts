@@ -78,6 +78,31 @@ async function fetchWithin(ms, message, url, init, read) {
 `;
 
 /**
+ * Page source of `readTextWithin(response, maxBytes, tooLarge)`: the body as text, counted while
+ * it streams and given up with the error `tooLarge` the moment it passes `maxBytes`, so that an
+ * endless answer is cut off in the page rather than handed to the app.
+ */
+export const CAPPED_TEXT_SOURCE = String.raw`
+async function readTextWithin(response, maxBytes, tooLarge) {
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let bytes = 0;
+  let text = "";
+  for (;;) {
+    const next = await reader.read();
+    if (next.done) break;
+    bytes += next.value.byteLength;
+    if (bytes > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new Error(tooLarge);
+    }
+    text += decoder.decode(next.value, { stream: true });
+  }
+  return text + decoder.decode();
+}`;
+
+/**
  * `parseJsonKeepingLongIntegers(text)`: JSON.parse, except that whole numbers beyond 2^53 - 1
  * (Douyin's user ids) arrive as their exact decimal text instead of a rounded float. Strings
  * are skipped with their escapes, so digits inside a nickname are never touched.

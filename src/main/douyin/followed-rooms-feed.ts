@@ -4,7 +4,12 @@
 
 import type { FollowedLiveRoom } from "../../shared/ipc/shapes.js";
 import { asArray, asRecord, idText, toFiniteNumber } from "../../shared/normalize.js";
-import { firstAvatarUrl, LONG_INTEGER_JSON_SOURCE, USER_AGENT_RULES_SOURCE } from "./account-probe.js";
+import {
+  CAPPED_TEXT_SOURCE,
+  firstAvatarUrl,
+  LONG_INTEGER_JSON_SOURCE,
+  USER_AGENT_RULES_SOURCE,
+} from "./account-probe.js";
 
 export const FEED_MAX_PAGES = 30;
 export const FEED_PATH = "/webcast/feed/follow_top/";
@@ -14,6 +19,10 @@ export const FEED_STATUS_PREFIX = "关注直播间接口返回状态码 ";
 export const FEED_PAGING_KEY_MISSING = "关注直播间分页缺少新的 follow_session_id";
 export const FEED_TOO_MANY_PAGES = "关注直播间分页超过安全上限";
 export const FEED_TIMED_OUT_MESSAGE = "读取关注直播间超时，请稍后重试。";
+// A page of the feed is a few kilobytes; what the script hands back crosses into the app whole.
+export const FEED_PAGE_MAX_BYTES = 4 * 1024 * 1024;
+export const FEED_MAX_BYTES = 16 * 1024 * 1024;
+export const FEED_TOO_LARGE_MESSAGE = "关注直播间接口返回的内容过大，已停止读取。";
 
 // The parameters Douyin's own web requests carry; a resource address of the page that carries
 // many of them is the best template for the feed request.
@@ -73,6 +82,8 @@ export function buildFollowedRoomsScript(options: FollowedRoomsScriptOptions): s
     webOrigin: options.webOrigin,
     feedPath: FEED_PATH,
     maxPages: FEED_MAX_PAGES,
+    maxPageBytes: FEED_PAGE_MAX_BYTES,
+    maxBytes: FEED_MAX_BYTES,
     parameters: FEED_TEMPLATE_PARAMETERS,
     timeLimitMs: options.timeLimitMs,
     messages: {
@@ -81,11 +92,13 @@ export function buildFollowedRoomsScript(options: FollowedRoomsScriptOptions): s
       pagingKey: FEED_PAGING_KEY_MISSING,
       tooMany: FEED_TOO_MANY_PAGES,
       timedOut: FEED_TIMED_OUT_MESSAGE,
+      tooLarge: FEED_TOO_LARGE_MESSAGE,
     },
   };
   return `(async (args) => {
 ${USER_AGENT_RULES_SOURCE}
 ${LONG_INTEGER_JSON_SOURCE}
+${CAPPED_TEXT_SOURCE}
   const prefix = args.webOrigin + "/";
   let template = null;
   let best = -1;
@@ -181,6 +194,18 @@ ${LONG_INTEGER_JSON_SOURCE}
     return url.toString();
   };
 
+  // Each page within its own bound and all of them within the whole bound.
+  let readBytes = 0;
+  const readCapped = async (response) => {
+    const text = await readTextWithin(
+      response,
+      Math.min(args.maxPageBytes, args.maxBytes - readBytes),
+      args.messages.tooLarge,
+    );
+    readBytes += new TextEncoder().encode(text).byteLength;
+    return text;
+  };
+
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), args.timeLimitMs);
   const pages = [];
@@ -212,7 +237,7 @@ ${LONG_INTEGER_JSON_SOURCE}
         signal: controller.signal,
       });
       if (!response.ok) throw new Error(args.messages.http + response.status);
-      const page = parseJsonKeepingLongIntegers(await response.text());
+      const page = parseJsonKeepingLongIntegers(await readCapped(response));
       const code = page && page.status_code;
       if (code !== undefined && code !== null && Number(code) !== 0) {
         throw new Error(args.messages.status + code);

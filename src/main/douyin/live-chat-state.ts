@@ -31,9 +31,13 @@ export const ROOM_ID_POLLS_AFTER_FAILED_LOAD = 4;
 export const PAGE_READY_POLLS = 30;
 export const LIVE_PAGE_OPEN_CANCELLED = "LIVE_PAGE_OPEN_CANCELLED";
 
+// Far above any Douyin room number; a longer text is no room number.
+export const ROOM_NUMBER_MAX_LENGTH = 100;
+
 export const LIVE_CHAT_MESSAGES = {
   accountRequired: "请先登录抖音账号，再打开直播间。",
   roomNumberRequired: "请输入要打开的直播间号。",
+  roomNumberInvalid: `直播间号格式不正确（最多 ${ROOM_NUMBER_MAX_LENGTH} 个字符），请检查后重试。`,
   openCancelled: "本次打开直播间已被新的操作取消。",
   roomIdUnread: "直播间页面已加载，但未能读取直播间 room_id。",
   loadTimeout: "直播间页面加载超时，已等待",

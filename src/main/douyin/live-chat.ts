@@ -14,7 +14,7 @@ import { errorMessage } from "../../shared/errors.js";
 import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type { DouyinSite } from "../../shared/ipc/douyin-site.js";
 import { createLogger } from "../../shared/log.js";
-import { isRecord } from "../../shared/normalize.js";
+import { isBoundedWellFormedText, isRecord } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners } from "../../shared/service.js";
 import type { DouyinBrowserState } from "./browser-state.js";
@@ -41,6 +41,7 @@ import {
   ROOM_ID_POLL_INTERVAL_MS,
   ROOM_ID_POLLS_AFTER_FAILED_LOAD,
   ROOM_ID_POLLS_AFTER_LOAD,
+  ROOM_NUMBER_MAX_LENGTH,
 } from "./live-chat-state.js";
 import {
   buildLikeScript,
@@ -141,6 +142,9 @@ export class LiveChatService {
   openRoom(roomNumber: unknown): Promise<LiveChatState> {
     if (!this.isAuthenticated()) {
       return Promise.reject(new LiveChatError(LIVE_CHAT_MESSAGES.accountRequired, "account-required"));
+    }
+    if (typeof roomNumber === "string" && !isBoundedWellFormedText(roomNumber, ROOM_NUMBER_MAX_LENGTH)) {
+      return Promise.reject(new LiveChatError(LIVE_CHAT_MESSAGES.roomNumberInvalid, "room-number-invalid"));
     }
     const room = (roomNumber === undefined || roomNumber === null ? "" : String(roomNumber)).trim();
     if (room === "") {

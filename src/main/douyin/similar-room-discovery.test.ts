@@ -4,6 +4,7 @@ import { FakeClock } from "../../shared/clock.js";
 import {
   ADDRESS_NOT_ID_MESSAGE,
   DISCOVERY_CANCELLED_MESSAGE,
+  DISPLAY_ID_INVALID_MESSAGE,
   DISPLAY_ID_MISSING_MESSAGE,
   MONITOR_SESSION_PARTITION,
   needsVerification,
@@ -73,9 +74,20 @@ describe("asking for similar rooms", () => {
     ["an address in capitals", "HTTPS://live.douyin.com/1", ADDRESS_NOT_ID_MESSAGE],
     ["a plain-web address", "http://x", ADDRESS_NOT_ID_MESSAGE],
     ["a path", "a/b", ADDRESS_NOT_ID_MESSAGE],
+    ["an id of a million characters", "a".repeat(1 << 20), DISPLAY_ID_INVALID_MESSAGE],
+    ["an id with a lone surrogate", "seed\uD800", DISPLAY_ID_INVALID_MESSAGE],
   ])("refuses %s before any page loads", async (_case, id, message) => {
     const { service, loads } = setUp();
     await expect(service.discoverSimilarRooms(id)).rejects.toThrow(message);
+    expect(loads()).toEqual([]);
+  });
+
+  it.each([
+    ["a million characters", "a".repeat(1 << 20)],
+    ["a lone surrogate", "\uDC00seed"],
+  ])("opens no verification for an id of %s", async (_case, id) => {
+    const { service, loads } = setUp();
+    await expect(service.openVerification(id)).rejects.toThrow(DISPLAY_ID_INVALID_MESSAGE);
     expect(loads()).toEqual([]);
   });
 

@@ -24,6 +24,7 @@ import type {
   SimilarRoomsResult,
 } from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
+import { isBoundedWellFormedText } from "../../shared/normalize.js";
 import { CORE_AUTH_COOKIES } from "./account-service.js";
 import { credentialTargetOf, WORKBENCH_COOKIE_SAME_SITE } from "./session-bridge.js";
 import {
@@ -66,6 +67,9 @@ export const VERIFICATION_RETRY_INTERVAL_MS = 2000;
 
 export const RESOLVER_WINDOW_TITLE = "同类房间获取 - 抖音安全验证";
 export const DISPLAY_ID_MISSING_MESSAGE = "请填写主播的抖音号。";
+// Far above any Douyin id; a longer text is no id.
+export const DISPLAY_ID_MAX_LENGTH = 100;
+export const DISPLAY_ID_INVALID_MESSAGE = `抖音号格式不正确（最多 ${DISPLAY_ID_MAX_LENGTH} 个字符），请检查后重试。`;
 export const ADDRESS_NOT_ID_MESSAGE = "请填写主播直播间地址中的抖音号，而不是网址。";
 export const LOAD_TIMEOUT_PREFIX = "抖音直播间页面加载超时，已等待 ";
 export const ROOM_ID_TIMEOUT_MESSAGE = "抖音直播间页面没有及时给出房间号，请稍后重新获取同类房间。";
@@ -204,6 +208,9 @@ export class SimilarRoomDiscoveryService {
   }
 
   discoverSimilarRooms(input: unknown): Promise<SimilarRoomsResult> {
+    if (typeof input === "string" && !isBoundedWellFormedText(input, DISPLAY_ID_MAX_LENGTH)) {
+      return Promise.reject(new UserFacingError(DISPLAY_ID_INVALID_MESSAGE));
+    }
     const displayId = (typeof input === "string" ? input : "").trim();
     if (displayId === "") return Promise.reject(new UserFacingError(DISPLAY_ID_MISSING_MESSAGE));
     if (/^https?:\/\//i.test(displayId) || displayId.includes("/")) {
@@ -474,6 +481,9 @@ export class SimilarRoomDiscoveryService {
   }
 
   async openVerification(input?: unknown): Promise<MonitorDesktopState> {
+    if (typeof input === "string" && !isBoundedWellFormedText(input, DISPLAY_ID_MAX_LENGTH)) {
+      throw new UserFacingError(DISPLAY_ID_INVALID_MESSAGE);
+    }
     const window = this.ensureResolverWindow();
     // A blank id from the page (an empty field) is no id: the pending verification's room counts.
     const given = typeof input === "string" && input.trim() !== "" ? input : undefined;

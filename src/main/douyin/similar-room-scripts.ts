@@ -5,6 +5,7 @@
 import { UserFacingError } from "../../shared/errors.js";
 import type { DiscoveredRoom, SimilarRoomsResult } from "../../shared/ipc/shapes.js";
 import { asArray, asRecord, toFiniteNumber } from "../../shared/normalize.js";
+import { CAPPED_TEXT_SOURCE } from "./account-probe.js";
 import { LIVE_ROOM_ID_READER_SOURCE } from "./live-room-id.js";
 
 // Any of these words in an address, a page's text or an answer means Douyin wants the user to
@@ -29,6 +30,9 @@ export const RANKLIST_REQUEST_TIMEOUT_MS = 15_000;
 export const RANKLIST_NOT_JSON_MESSAGE = "抖音小时榜返回的内容不是有效数据，请稍后重试。";
 export const RANKLIST_STATUS_PREFIX = "抖音小时榜接口返回异常状态码：";
 export const RANKLIST_NO_ANSWER_TIMEOUT = "小时榜请求超时";
+// An hour ranklist is some tens of kilobytes.
+export const RANKLIST_MAX_BYTES = 4 * 1024 * 1024;
+export const RANKLIST_TOO_LARGE = "小时榜返回的内容过大";
 
 export interface LivePageProbe {
   roomId?: string;
@@ -86,9 +90,12 @@ export function buildHourRanklistScript(liveOrigin: string, roomId: string): str
     verification: VERIFICATION_PAGE_PATTERN.source,
     timeoutMs: RANKLIST_REQUEST_TIMEOUT_MS,
     timedOut: RANKLIST_NO_ANSWER_TIMEOUT,
+    maxBytes: RANKLIST_MAX_BYTES,
+    tooLarge: RANKLIST_TOO_LARGE,
   };
   return `(async (args) => {
 ${LIVE_ROOM_ID_READER_SOURCE}
+${CAPPED_TEXT_SOURCE}
   const deadline = Date.now() + args.timeoutMs;
   const request = async (address) => {
     const controller = new AbortController();
@@ -101,7 +108,8 @@ ${LIVE_ROOM_ID_READER_SOURCE}
         referrer: location.href,
         signal: controller.signal,
       });
-      return { status: response.status, ok: response.ok, text: await response.text() };
+      const text = await readTextWithin(response, args.maxBytes, args.tooLarge);
+      return { status: response.status, ok: response.ok, text };
     } catch (error) {
       const text = controller.signal.aborted ? args.timedOut : String((error && error.message) || error || "");
       return { status: 0, ok: false, text };

@@ -171,8 +171,10 @@ export class StopTimerService {
     }
     const elapsed = this.getState();
     this.options.publisher.toMainWindow(this.options.channels.stopTimerElapsed, elapsed);
-    await this.notify(elapsed.roomNumber ?? "");
+    // The timer is free again before the desktop is told: a notification service that never
+    // answers must not keep every later schedule busy.
     this.expiring = false;
+    void this.notify(elapsed.roomNumber ?? "");
   }
 
   private async notify(roomNumber: string): Promise<void> {

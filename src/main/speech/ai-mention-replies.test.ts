@@ -450,6 +450,14 @@ describe("changes while the model runs", () => {
     expect(s.service.getState().status).not.toBe("on-hold");
   });
 
+  it("holds one room under one pause whether or not the page sent its room id", async () => {
+    const s = setUp();
+    await s.service.handleChatEvent(mention({ roomId: "r9", question: "暂停AI" }));
+    expect(await s.service.handleChatEvent(mention())).toMatchObject({ status: "on-hold" });
+    expect(await s.service.handleChatEvent(mention({ roomId: "r9" }))).toMatchObject({ status: "on-hold" });
+    expect(s.service.resume({ ...ROOM }).pauses).toEqual([]);
+  });
+
   it("lifts a pause given the room number as a number, as the event that paused it gave it", async () => {
     const s = setUp();
     await s.service.handleChatEvent(mention({ roomNumber: 777, question: "暂停AI" }));

@@ -244,14 +244,7 @@ export class AiMentionReplyService {
     // As events do: a room number the page holds as a number names the same room as its text.
     const asText = (value: unknown) =>
       typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
-    const roomId = asText(raw.roomId);
-    this.pauses.delete(
-      mentionRoomKey({
-        sceneId: asText(raw.sceneId),
-        roomNumber: asText(raw.roomNumber),
-        ...(roomId === "" ? {} : { roomId }),
-      }),
-    );
+    this.pauses.delete(mentionRoomKey({ sceneId: asText(raw.sceneId), roomNumber: asText(raw.roomNumber) }));
     this.emitState();
     return this.getState();
   }

@@ -15,6 +15,7 @@ import {
   GiftCatalogService,
   GiftListClient,
   type GiftListFetch,
+  NOT_A_CATALOG_MESSAGE,
   parseRemoteGiftList,
   validateGiftCatalog,
 } from "./gift-catalog.js";
@@ -419,6 +420,9 @@ describe("GiftCatalogService", () => {
     await expect(service.saveCatalog(catalog(gift("4", "a", 1), gift("4", "b", 1)))).rejects.toThrow(
       "礼物 ID 重复",
     );
+    for (const wrong of [5, "catalog", [gift("5", "a", 1)], { schemaVersion: 2 }]) {
+      await expect(service.saveCatalog(wrong)).rejects.toThrow(NOT_A_CATALOG_MESSAGE);
+    }
     expect(service.getState().catalog).toEqual(catalog(gift("2", "玫瑰", 1)));
     expect(JSON.parse(await fs.readFile(cacheFile(), "utf8"))).toEqual(catalog(gift("2", "玫瑰", 1)));
   });

@@ -42,6 +42,7 @@ const NOT_JSON_MESSAGE = "礼物列表返回的内容不是有效的 JSON";
 const EMPTY_LIST_MESSAGE = "礼物列表为空，或返回内容中没有礼物数组";
 const NO_PAID_GIFT_MESSAGE = "礼物列表中没有付费礼物";
 const UNSUPPORTED_CACHE_MESSAGE = "礼物列表缓存格式版本不受支持";
+export const NOT_A_CATALOG_MESSAGE = "要保存的礼物列表格式不正确：应为带有礼物列表的对象。";
 const NO_USABLE_GIFT_MESSAGE = "礼物列表缓存中没有可用的付费礼物";
 const REFRESH_FAILED_MESSAGE = "刷新礼物列表失败";
 const CACHE_UNREADABLE_PREFIX = "礼物列表缓存无法读取：";
@@ -551,6 +552,8 @@ export class GiftCatalogService {
 
   async saveCatalog(catalog: unknown): Promise<GiftCatalogState> {
     this.ensureInitialized();
+    // What the page sends is no cache of another version when it is not a catalog at all.
+    if (!isRecord(catalog) || !Array.isArray(catalog.gifts)) throw new UserFacingError(NOT_A_CATALOG_MESSAGE);
     const validated = validateGiftCatalog(catalog);
     await this.repository.saveCache(validated);
     this.catalog = validated;

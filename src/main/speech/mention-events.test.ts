@@ -1,14 +1,18 @@
 import { describe, expect, it } from "vitest";
 import {
+  CONTEXT_FORMAT_MESSAGE,
   cleanMentionReply,
   cooldownSeconds,
   findControl,
+  MENTION_FIELD_MAX_LENGTH,
   MENTION_PLACEHOLDER_NAME,
+  MENTION_QUESTION_MAX_LENGTH,
   MISSING_FIELDS_MESSAGE,
   matchesActiveContext,
   mentionRoomKey,
   normalizeMentionContext,
   normalizeMentionEvent,
+  OVERSIZED_FIELDS_MESSAGE,
 } from "./mention-events.js";
 
 const page = (overrides: Record<string, unknown> = {}) => ({
@@ -71,6 +75,22 @@ describe("normalising a mention event", () => {
   ])("refuses an event without %s", (_case, overrides) => {
     expect(() => normalizeMentionEvent(page(overrides), 1)).toThrow(MISSING_FIELDS_MESSAGE);
   });
+
+  it.each([
+    ["a question of a megabyte", { question: "问".repeat(1 << 20) }],
+    ["an original text past the bound", { originalText: "x".repeat(MENTION_QUESTION_MAX_LENGTH + 1) }],
+    [
+      "a nickname past the bound",
+      { sender: { userId: "v1", nickname: "x".repeat(MENTION_FIELD_MAX_LENGTH + 1) } },
+    ],
+  ])("refuses an event with %s", (_case, overrides) => {
+    expect(() => normalizeMentionEvent(page(overrides), 1)).toThrow(OVERSIZED_FIELDS_MESSAGE);
+  });
+
+  it("takes a question at the bound", () => {
+    const question = "问".repeat(MENTION_QUESTION_MAX_LENGTH);
+    expect(normalizeMentionEvent(page({ question }), 1).question).toBe(question);
+  });
 });
 
 describe("rooms and contexts", () => {
@@ -87,9 +107,9 @@ describe("rooms and contexts", () => {
     expect(matchesActiveContext(context, event)).toBe(expected);
   });
 
-  it("keys a room by its id, else its number", () => {
-    expect(mentionRoomKey({ sceneId: "s1", roomId: " r9 ", roomNumber: "777" })).toBe("s1:r9");
-    expect(mentionRoomKey({ sceneId: "s1", roomId: " ", roomNumber: " 777 " })).toBe("s1:777");
+  it("keys a room by its number, whether or not the page knew its id yet", () => {
+    expect(mentionRoomKey(event)).toBe("s1:777");
+    expect(mentionRoomKey(normalizeMentionEvent(page({ roomNumber: " 777 " }), 1))).toBe("s1:777");
   });
 
   it.each([
@@ -103,8 +123,14 @@ describe("rooms and contexts", () => {
     expect(normalizeMentionContext(input)).toEqual(expected);
   });
 
-  it("refuses a context whose fields are not text", () => {
-    expect(() => normalizeMentionContext({ sceneId: "s1", roomNumber: 777 })).toThrow();
+  it.each([
+    ["fields that are not text", { sceneId: "s1", roomNumber: 777 }],
+    ["a number", 5],
+    ["a text", "s1"],
+    ["a list", [{ sceneId: "s1", roomNumber: "777" }]],
+    ["an oversized room number", { sceneId: "s1", roomNumber: "7".repeat(1 << 20) }],
+  ])("refuses a context of %s with the context error", (_case, input) => {
+    expect(() => normalizeMentionContext(input)).toThrow(CONTEXT_FORMAT_MESSAGE);
   });
 });
 
@@ -134,6 +160,8 @@ describe("cleaning the model's answer", () => {
     ["a fenced block, headings and bullets", "```text\n# 标题\n- 第一\n* 第二\n```", "x", "标题 第一 第二"],
     ["line breaks and blank runs", "  你好\n\n  世界  ", "x", "你好 世界"],
     ["a label alone", "答案:  三点开播", "x", "三点开播"],
+    ["an answer that is only a dash", "-", "x", ""],
+    ["an answer that is only markup", "---\n**\n```\n```", "x", ""],
   ])("drops %s", (_case, text, nickname, expected) => {
     expect(cleanMentionReply(text, nickname, 80)).toBe(expected);
   });

@@ -12,6 +12,7 @@ import { normalizeSpeechDefaults } from "./speech-settings-document.js";
 import {
   createGiftPrivateMessageFile,
   GIFT_PRIVATE_MESSAGE_FILE_FORMAT,
+  NOT_A_SETTINGS_DOCUMENT_MESSAGE,
   SPEECH_DEFAULTS_FILE_NAME,
   type SpeechGiftCatalog,
   SpeechSettingsService,
@@ -230,6 +231,9 @@ describe("changes", () => {
     snapshot.sceneConfigs[0].welcome.templates = ["{{#if"];
     await expect(speech.save(snapshot)).rejects.toThrow(/模板格式错误/);
     await expect(speech.save({ ...snapshot, schemaVersion: 13 })).rejects.toThrow(/版本/);
+    for (const wrong of [5, "s1", [snapshot], null]) {
+      await expect(speech.save(wrong)).rejects.toThrow(NOT_A_SETTINGS_DOCUMENT_MESSAGE);
+    }
     expect(await readFile(storedFile(), "utf8")).toBe(before);
     expect(speech.getSettingsSnapshot().sceneConfigs[0].welcome.templates).not.toContain("{{#if");
   });

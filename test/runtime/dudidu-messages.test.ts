@@ -561,6 +561,41 @@ describe("receiving", () => {
     expect(await callsOf(page, "subscription.unsubscribe")).toHaveLength(2);
   });
 
+  it("hands on messages whose times are no dates, with the empty time, and reads them in history", async () => {
+    const page = await open({
+      conversations: [friend(1, { cached: [message(1, "2001", { createdAt: 1e20 })] })],
+    });
+    const outcome = await page.evaluate(async () => {
+      const got: unknown[] = [];
+      await window.DUDidu.startReceive((record) => {
+        got.push([record.serverId, record.timestamp, record.time]);
+      });
+      const deliver = (serverId: string, createdAt: unknown) =>
+        window.__fixture.im.deliver("c1", { serverId, sender: "2001", content: "", createdAt } as never);
+      deliver("r1", 1e20);
+      deliver("r2", Object.create(Date.prototype));
+      deliver("r3", "1700000000000000000");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      window.DUDidu.stopReceive();
+      const history = await window.DUDidu.getHistory("c1", { includeReadStatus: false });
+      return { got, history: history.messages.map((record) => [record.serverId, record.time]) };
+    });
+    expect(outcome).toEqual({
+      got: [
+        ["r1", 1e20, ""],
+        ["r2", 0, ""],
+        ["r3", 1.7e18, ""],
+      ],
+      // in order of their times
+      history: [
+        ["r2", ""],
+        ["r3", ""],
+        ["s1", ""],
+        ["r1", ""],
+      ],
+    });
+  });
+
   it("starts afresh once it holds more than ten thousand keys", async () => {
     const page = await open({ conversations: [friend(1)] });
     const counts = await page.evaluate(async () => {

@@ -14,6 +14,7 @@ import type {
 } from "../../platform/port.js";
 import { containsChinese, opensInChinese, UserFacingError } from "../../shared/errors.js";
 import { createLogger } from "../../shared/log.js";
+import { anyText } from "../../shared/normalize.js";
 import {
   type ChannelMap,
   channelsOfKind,
@@ -189,7 +190,7 @@ export const valueOrNull = (value: unknown): unknown => (value === undefined ? n
 export const textOrAbsent = (value: unknown): string | undefined =>
   typeof value === "string" ? value : undefined;
 export const textOrEmpty = (value: unknown): string => (typeof value === "string" ? value : "");
-export const asText = (value: unknown): string => String(value);
+export const asText = anyText;
 
 // ---------------------------------------------------------------------------
 // State back to the pages

@@ -21,7 +21,7 @@ import {
 import type { TimedBarrageService } from "../speech/timed-comments.js";
 import type { WelcomeThanksService } from "../speech/welcome-thanks.js";
 import { WELCOME_CHANNELS } from "./channels.js";
-import { type BridgeContext, type RequestContext, registerGroup, replyToSender } from "./registry.js";
+import { asText, type BridgeContext, type RequestContext, registerGroup, replyToSender } from "./registry.js";
 
 export const CONTEXT_SOURCE_INVALID_MESSAGE = "运行上下文来源无效";
 export const GIFT_PRIVATE_MESSAGE_BASE_NAME = "礼物私信配置";
@@ -88,7 +88,7 @@ export function summarizeGiftPrivateMessageConfig(
 
 /** The suggested file name: characters no file system takes become "-"; nothing left, the default. */
 export function exportFileBaseName(name: unknown): string {
-  const given = name === undefined || name === null || name === "" ? "" : String(name);
+  const given = asText(name);
   const cleaned = given.replace(/[\\/:*?"<>|]/g, "-").trim();
   // A name made only of such characters and blanks says nothing: use the default.
   return /^[-\s]*$/.test(cleaned) ? GIFT_PRIVATE_MESSAGE_BASE_NAME : cleaned;

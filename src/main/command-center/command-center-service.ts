@@ -14,7 +14,7 @@ import type {
 } from "../../shared/ipc/shapes.js";
 import type { RawRead } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import { isObjectLike, type UnknownRecord } from "../../shared/normalize.js";
+import { isObjectLike, nestedWithin, type UnknownRecord } from "../../shared/normalize.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 import { EventSequenceTracker, sequenceScope } from "../speech/event-sequence-tracker.js";
 import {
@@ -41,6 +41,9 @@ import type { CommandCenterSettings, GiftLookup, SceneCommandConfig, SceneEntry 
 
 export const PROCESSED_EVENT_WINDOW_MS = 30_000;
 export const MEMBER_REENTRY_WINDOW_MS = 2_000;
+// An event is a record with a few records in it; the execution request that carries it still
+// has to cross the bridge to the output page.
+export const MAX_EVENT_NESTING = 32;
 
 export const COMMAND_CENTER_RESULT_MESSAGES = {
   notInitialized: "中控尚未初始化，请稍后再试",
@@ -129,6 +132,12 @@ function readEvent(raw: unknown): { event: UnknownRecord; view: CommandEventView
     throw new UserFacingError(COMMAND_CENTER_RESULT_MESSAGES.invalidEvent);
   }
   if (typeof raw.sceneId !== "string") throw new UserFacingError(COMMAND_CENTER_RESULT_MESSAGES.invalidEvent);
+  // The event travels on, copied, inside each execution request; one nested beyond any real
+  // event (thousands deep, which no copy survives) is refused here, before the repeat filter
+  // has recorded it.
+  if (!nestedWithin(raw, MAX_EVENT_NESTING)) {
+    throw new UserFacingError(COMMAND_CENTER_RESULT_MESSAGES.invalidEvent);
+  }
   const user = isObjectLike(raw.user) ? raw.user : {};
   const count = typeof raw.giftCount === "number" && Number.isFinite(raw.giftCount) ? raw.giftCount : 1;
   const shortcut = raw.shortcut === undefined ? null : normalizeShortcut(raw.shortcut);

@@ -92,6 +92,30 @@ describe("the effects list", () => {
     expect(() => parseEffectList(response)).toThrow(message);
   });
 
+  it("refuses an id given as a number beyond 2^53, whose digits are already lost", () => {
+    expect(parseEffectList(list(item({ id: 2 ** 53 - 1, name: "x" })))[0]?.id).toBe("9007199254740991");
+    expect(() => parseEffectList(list(item({ id: 2 ** 53 + 2, name: "x" })))).toThrow(
+      "特效列表第 1 项缺少特效 ID",
+    );
+  });
+
+  // Repeats used to be found by a scan of the addresses kept so far: 30,000 addresses took 14 s
+  // in the list and again in the cache. A bound far above the linear time and far below that.
+  it("removes repeated addresses of a long list in linear time, in the list and in the cache", () => {
+    const addresses = Array.from({ length: 100_000 }, (_, n) => `https://cdn.test/${n}.zip`);
+    const started = performance.now();
+    const [fetched] = parseEffectList(
+      list(item({ id: "1", name: "x", file: { url_list: [...addresses, ...addresses] } })),
+    );
+    const [cached] = validateEffectCache({
+      schemaVersion: 1,
+      effects: [{ id: "1", name: "x", downloadUrls: [...addresses, ...addresses] }],
+    });
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(fetched?.downloadUrls).toEqual(addresses);
+    expect(cached?.downloadUrls).toEqual(addresses);
+  });
+
   it("takes only text ids from the cache and ignores another schema version", () => {
     const effects = [
       { id: 123, name: "数字", downloadUrls: ["https://cdn.test/a"] },

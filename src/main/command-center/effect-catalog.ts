@@ -8,7 +8,7 @@ import { errorMessage, sentenceOf, UserFacingError } from "../../shared/errors.j
 import type { EffectCatalogSource, EffectCatalogState } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type RawRead } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
-import { isRecord, jsonNumber } from "../../shared/normalize.js";
+import { idText, isRecord, jsonNumber } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 import type { EffectRecord, MaterializedEffect } from "./effect-materializer.js";
@@ -72,18 +72,17 @@ function isHttpsText(value: unknown): value is string {
   return typeof value === "string" && /^https:\/\//i.test(value.trim());
 }
 
-function addUrl(urls: string[], value: unknown): void {
-  if (!isHttpsText(value)) return;
-  const url = value.trim();
-  if (!urls.includes(url)) urls.push(url);
+// A set keeps the first of repeated addresses in source order, in time linear in the list.
+function addUrl(urls: Set<string>, value: unknown): void {
+  if (isHttpsText(value)) urls.add(value.trim());
 }
 
 export function collectEffectUrls(file: unknown, resourceUri: unknown): string[] {
-  const urls: string[] = [];
+  const urls = new Set<string>();
   const list = isRecord(file) ? file[DOUYIN_EFFECT_LIST_FIELDS.urlList] : undefined;
   if (Array.isArray(list)) for (const entry of list) addUrl(urls, entry);
   addUrl(urls, resourceUri);
-  return urls;
+  return [...urls];
 }
 
 const collator = new Intl.Collator("zh-CN");
@@ -103,8 +102,8 @@ export function normalizeRemoteEffect(item: unknown, position: number): EffectRe
   const raw = isRecord(item) ? item : {};
   const type = raw[DOUYIN_EFFECT_LIST_FIELDS.type];
   if (type !== undefined && type !== null && jsonNumber(type) !== EFFECT_TYPE_VIDEO) return null;
-  let id = typeof raw.id === "string" ? raw.id.trim() : "";
-  if (id === "" && typeof raw.id === "number" && Number.isFinite(raw.id)) id = String(raw.id);
+  // A number beyond 2^53 has lost its digits already: no id rather than another effect's.
+  const id = idText(raw.id);
   const name = typeof raw.name === "string" ? raw.name.trim() : "";
   const file = DOUYIN_EFFECT_LIST_FIELDS.files.map((key) => raw[key]).find(isRecord);
   const downloadUrls = collectEffectUrls(file, raw.resource_uri);
@@ -140,8 +139,9 @@ export function validateEffectCache(value: unknown): EffectRecord[] {
     const item = isRecord(entry) ? entry : {};
     const id = typeof item.id === "string" ? item.id.trim() : "";
     const name = typeof item.name === "string" ? item.name.trim() : "";
-    const downloadUrls: string[] = [];
-    if (Array.isArray(item.downloadUrls)) for (const url of item.downloadUrls) addUrl(downloadUrls, url);
+    const urls = new Set<string>();
+    if (Array.isArray(item.downloadUrls)) for (const url of item.downloadUrls) addUrl(urls, url);
+    const downloadUrls = [...urls];
     if (id === "" || name === "" || downloadUrls.length === 0 || ids.has(id)) continue;
     ids.add(id);
     effects.push(
@@ -359,7 +359,7 @@ export class EffectCatalogService {
 
   async materialize(effectId: unknown): Promise<MaterializedEffect> {
     this.ensureInitialized();
-    const id = typeof effectId === "string" ? effectId.trim() : String(effectId ?? "");
+    const id = idText(effectId);
     const effect = this.effects.find((entry) => entry.id === id);
     if (!effect) throw new UserFacingError(EFFECT_CATALOG_MESSAGES.notFound);
     try {

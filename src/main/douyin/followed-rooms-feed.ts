@@ -273,7 +273,8 @@ function textOf(value: unknown): string {
 function followedRoomOf(entry: Record<string, unknown>, fetchedAt: number): FollowedLiveRoom | null {
   const room = entry.data;
   if (typeof room !== "object" || room === null || Array.isArray(room)) return null;
-  const roomNumber = textOf(entry.web_rid);
+  // A room number is an id: given as a number beyond 2^53 its digits are lost, and the row goes.
+  const roomNumber = idText(entry.web_rid);
   if (roomNumber === "") return null;
   const record = room as Record<string, unknown>;
   const owner = asRecord(record.owner);

@@ -14,7 +14,7 @@ import { errorMessage } from "../../shared/errors.js";
 import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type { DouyinSite } from "../../shared/ipc/douyin-site.js";
 import { createLogger } from "../../shared/log.js";
-import { isBoundedWellFormedText, isRecord } from "../../shared/normalize.js";
+import { idText, isBoundedWellFormedText, isRecord } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners } from "../../shared/service.js";
 import type { DouyinBrowserState } from "./browser-state.js";
@@ -146,7 +146,7 @@ export class LiveChatService {
     if (typeof roomNumber === "string" && !isBoundedWellFormedText(roomNumber, ROOM_NUMBER_MAX_LENGTH)) {
       return Promise.reject(new LiveChatError(LIVE_CHAT_MESSAGES.roomNumberInvalid, "room-number-invalid"));
     }
-    const room = (roomNumber === undefined || roomNumber === null ? "" : String(roomNumber)).trim();
+    const room = idText(roomNumber);
     if (room === "") {
       return Promise.reject(new LiveChatError(LIVE_CHAT_MESSAGES.roomNumberRequired, "room-number-required"));
     }
@@ -684,10 +684,7 @@ export class LiveChatService {
     const text = input.text.trim();
     const mention = isRecord(input.mention)
       ? {
-          userId:
-            input.mention.userId === undefined || input.mention.userId === null
-              ? ""
-              : String(input.mention.userId),
+          userId: idText(input.mention.userId),
           name: input.mention.name as string | undefined,
         }
       : undefined;

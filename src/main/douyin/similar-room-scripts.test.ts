@@ -82,8 +82,18 @@ describe("reading the hour ranklist", () => {
     ["no status code", JSON.stringify({ data: { ranks: [] } }), `${RANKLIST_STATUS_PREFIX}unknown`],
     ["a null status code", JSON.stringify({ status_code: null }), `${RANKLIST_STATUS_PREFIX}unknown`],
     ["a blank status code", JSON.stringify({ status_code: " " }), `${RANKLIST_STATUS_PREFIX}unknown`],
+    [
+      "a status code that throws as text",
+      '{"status_code":{"toString":1}}',
+      `${RANKLIST_STATUS_PREFIX}unknown`,
+    ],
   ])("fails on %s", (_case, text, message) => {
     expect(() => parseHourRanklist(text, "s", "1")).toThrow(message);
+  });
+
+  it("takes a rank that throws as a number for no rank", () => {
+    const text = '{"status_code":0,"data":{"ranks":[{"rank":{"toString":1},"user":{"display_id":"a"}}]}}';
+    expect(parseHourRanklist(text, "s", "1").rooms[0]?.discoveryRank).toBe(1);
   });
 
   it("answers no rooms when the ranks are missing or no list", () => {

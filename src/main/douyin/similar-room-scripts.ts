@@ -4,7 +4,7 @@
 
 import { UserFacingError } from "../../shared/errors.js";
 import type { DiscoveredRoom, SimilarRoomsResult } from "../../shared/ipc/shapes.js";
-import { asArray, asRecord, toFiniteNumber } from "../../shared/normalize.js";
+import { asArray, asRecord, numberLike, toFiniteNumber } from "../../shared/normalize.js";
 import { CAPPED_TEXT_SOURCE } from "./account-probe.js";
 import { LIVE_ROOM_ID_READER_SOURCE } from "./live-room-id.js";
 
@@ -193,8 +193,9 @@ export function parseHourRanklist(
   // A null or blank code is no code at all, not the success code 0 that Number() makes of it.
   const code = answer.status_code;
   if (toFiniteNumber(code) !== 0) {
-    const none = code === undefined || code === null || String(code).trim() === "";
-    throw new UserFacingError(`${RANKLIST_STATUS_PREFIX}${none ? "unknown" : String(code)}`);
+    // A record's text is not Douyin's code, and one may even throw when turned into text.
+    const shown = typeof code === "number" ? String(code) : (textOf(code) ?? "unknown");
+    throw new UserFacingError(`${RANKLIST_STATUS_PREFIX}${shown}`);
   }
   const entries = asArray(asRecord(answer.data).ranks);
   const seen = new Set<string>();
@@ -208,7 +209,7 @@ export function parseHourRanklist(
     const displayId = textOf(user.display_id);
     if (displayId === undefined || seen.has(displayId)) return;
     seen.add(displayId);
-    const rank = Number(entry.rank ?? entry.index);
+    const rank = numberLike(entry.rank ?? entry.index) ?? Number.NaN;
     const ownRoom = asRecord(user.own_room);
     const roomId = textListOf(ownRoom.room_ids_str)[0];
     // A live room's address holds its web_rid, which need not be the display id.

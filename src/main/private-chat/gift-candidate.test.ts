@@ -47,6 +47,7 @@ describe("reading a gift event", () => {
     ["the account's uid", event({}, {}, { userId: "1001" })],
     ["the account's user id", event({}, {}, { userId: " 77 " })],
     ["a sender Douyin hides", event({}, {}, { [HIDDEN_SENDER_FIELD]: "2" })],
+    ["a sender id given as a number beyond 2^53", event({}, {}, { userId: 2 ** 53 + 2 })],
   ])("reads nothing from %s", (_name, value) => {
     expect(readGiftEvent(value, ACCOUNT, describeGift)).toBeNull();
   });

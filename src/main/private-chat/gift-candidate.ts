@@ -3,7 +3,7 @@
 // to, and whether it makes a new candidate, refreshes the waiting one or makes none. Pure
 // functions over plain records; the service keeps the sets, the queue and every call out.
 
-import { isRecord, type UnknownRecord } from "../../shared/normalize.js";
+import { idText, isRecord, numberLike, type UnknownRecord } from "../../shared/normalize.js";
 import type { GiftPrivateMessageConfig, GiftPrivateMessageRule } from "../speech/speech-settings-document.js";
 import { isDigitText, plainText } from "./private-chat-values.js";
 
@@ -97,8 +97,10 @@ export interface GiftEventReading {
   eventId: string;
 }
 
+// A sender id given as a number beyond 2^53 has lost its digits: it names another viewer, who
+// must not get the message.
 export function normalizeUserId(value: unknown): string {
-  const text = plainText(value).trim();
+  const text = idText(value);
   return isDigitText(text) ? text : "";
 }
 
@@ -129,7 +131,7 @@ export function readGiftEvent(
   const user = isRecord(event.user) ? event.user : {};
   const userId = normalizeUserId(user.userId);
   if (userId === "" || userId === accountUid || userId === plainText(account.userId).trim()) return null;
-  if (Number(user[HIDDEN_SENDER_FIELD]) === HIDDEN_SENDER_VALUE) return null;
+  if (numberLike(user[HIDDEN_SENDER_FIELD]) === HIDDEN_SENDER_VALUE) return null;
 
   const gift = isRecord(event.gift) ? event.gift : {};
   const described = describeGift(gift.id, gift.name, gift.unitValue);

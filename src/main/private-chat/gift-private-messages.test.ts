@@ -245,6 +245,8 @@ describe("gift private messages: who gets one", () => {
       () => gift("55", { user: { userId: "55", [HIDDEN_SENDER_FIELD]: "2" } }),
     ],
     ["the sender is the streamer", () => gift("1001")],
+    // its digits are lost already: as text it would name another viewer
+    ["the sender's id is a number beyond 2^53", () => gift("55", { user: { userId: 2 ** 53 + 2 } })],
     ["the total stays below the threshold", () => gift("55", {}, { unitValue: 5 })],
     [
       "nobody is signed in",

@@ -175,6 +175,7 @@ describe("sending", () => {
     });
     expect(lines.some((line) => line.includes("1008") && line.includes("visibilityState"))).toBe(true);
     await expect(service.sendText("11", "   ")).rejects.toThrow(EMPTY_MESSAGE_TEXT);
+    await expect(service.sendText("11", { toString: 1 })).rejects.toThrow(EMPTY_MESSAGE_TEXT);
     expect(messenger.callsOf("sendText")).toHaveLength(1);
     messenger.answers.sendText = (uid, text) => ({ uid, text, success: true });
     await expect(service.sendText("12", "下一条")).resolves.toMatchObject({ success: true });

@@ -79,6 +79,7 @@ import {
   NOT_CONNECTED_TEXT,
   normalizePeerUid,
   PAGE_SCRIPT_TIMED_OUT_TEXT,
+  plainText,
   START_TIMED_OUT_TEXT,
 } from "./private-chat-values.js";
 import { type MessageCopy, type ReadCursor, withReadStatus } from "./read-status.js";
@@ -663,7 +664,8 @@ export class PrivateChatService {
 
   async sendText(peerUid: unknown, text: unknown): Promise<PrivateSendResult> {
     const uid = normalizePeerUid(peerUid);
-    const message = (text === null || text === undefined ? "" : String(text)).trim();
+    // A record is no text to send, and one that converts by throwing must not fail the call.
+    const message = plainText(text).trim();
     if (message === "") throw new UserFacingError(EMPTY_MESSAGE_TEXT);
     this.requireReady();
     const notedGeneration = this.connection.authGeneration;

@@ -2,7 +2,7 @@
 // of the service so that streak renewal and gift messages check uids by the same rule.
 
 import { UserFacingError } from "../../shared/errors.js";
-import { numberLike } from "../../shared/normalize.js";
+import { idText, numberLike } from "../../shared/normalize.js";
 
 export const NOT_CONNECTED_TEXT = "私信尚未连接，请稍候再试。";
 export const MESSENGER_UNAVAILABLE_TEXT = "抖音私信页面暂不可用，请确认已打开抖音私信并重新连接。";
@@ -32,8 +32,10 @@ export function isDigitText(value: string): boolean {
   return DIGITS.test(value);
 }
 
+// A number beyond 2^53 has lost its digits (it would name another uid) and a record is no
+// uid: both come out empty and are refused.
 export function normalizePeerUid(value: unknown): string {
-  const uid = (value === null || value === undefined ? "" : String(value)).trim();
+  const uid = idText(value);
   if (!isDigitText(uid) || uid.length > MAX_PEER_UID_LENGTH) throw new UserFacingError(INVALID_PEER_UID_TEXT);
   if (uid === RESERVED_PEER_UID) throw new UserFacingError(RESERVED_PEER_UID_TEXT);
   return uid;

@@ -7,7 +7,7 @@ import * as path from "node:path";
 import type { Clock, TimerHandle } from "../../shared/clock.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
-import { isRecord } from "../../shared/normalize.js";
+import { dataRecord, isRecord } from "../../shared/normalize.js";
 import { copyStreakEntry, type StreakEntry } from "./streak-evaluation.js";
 
 const log = createLogger("[private-chat][streak-cache]");
@@ -19,25 +19,30 @@ const LOAD_FAILED_TEXT = "读取缓存失败，将从空缓存继续：";
 
 export interface StreakCacheDocument {
   version: 2;
-  accounts: Record<string, Record<string, unknown>>;
+  accounts: Record<string, Record<string, StreakEntry>>;
 }
 
-const emptyDocument = (): StreakCacheDocument => ({ version: STREAK_CACHE_VERSION, accounts: {} });
+const emptyDocument = (): StreakCacheDocument => ({ version: STREAK_CACHE_VERSION, accounts: dataRecord() });
 
 /**
  * An older layout gives the empty cache without a warning (the repository keeps its file
  * aside); a newer one, or anything that is not a document, is
  * refused so the store keeps that file aside before the next save.
  */
-export function normalizeStreakCache(raw: unknown): StreakCacheDocument {
+export function normalizeStreakCache(raw: unknown, now: number): StreakCacheDocument {
   if (!isRecord(raw)) throw new Error("缓存不是 JSON 对象");
   if (typeof raw.version === "number" && raw.version > STREAK_CACHE_VERSION) {
     throw new Error(`缓存版本 ${raw.version} 高于当前支持的版本 ${STREAK_CACHE_VERSION}`);
   }
   if (raw.version !== STREAK_CACHE_VERSION || !isRecord(raw.accounts)) return emptyDocument();
-  const accounts: StreakCacheDocument["accounts"] = {};
+  // Every entry is copied through its normaliser here, so that nothing the file held beside
+  // the known fields (a value nested thousands deep) stays to fail every later save.
+  const accounts: StreakCacheDocument["accounts"] = dataRecord();
   for (const [owner, peers] of Object.entries(raw.accounts)) {
-    if (isRecord(peers)) accounts[owner] = { ...peers };
+    if (!isRecord(peers)) continue;
+    const entries = dataRecord<StreakEntry>();
+    for (const [peer, entry] of Object.entries(peers)) entries[peer] = copyStreakEntry(entry, now);
+    accounts[owner] = entries;
   }
   return { version: STREAK_CACHE_VERSION, accounts };
 }
@@ -65,7 +70,7 @@ export class StreakRepository {
       filePath: options.filePath,
       mode: "replace",
       normalize: (raw) => {
-        const document = normalizeStreakCache(raw);
+        const document = normalizeStreakCache(raw, options.clock.now());
         // Another layout is not read, but it is the streamer's evidence: kept aside before the
         // next save instead of being written over.
         this.otherLayout = isRecord(raw) && (raw.version !== STREAK_CACHE_VERSION || !isRecord(raw.accounts));
@@ -102,7 +107,7 @@ export class StreakRepository {
 
   async set(ownUid: string, peerUid: string, entry: StreakEntry): Promise<void> {
     await this.ensureLoaded();
-    const peers = this.cache.accounts[ownUid] ?? {};
+    const peers = this.cache.accounts[ownUid] ?? dataRecord<StreakEntry>();
     this.cache.accounts[ownUid] = peers;
     peers[peerUid] = copyStreakEntry(entry, this.options.clock.now());
     this.queueDebouncedSave();

@@ -149,6 +149,18 @@ describe("streak renewal profiles", () => {
     await expect(service.getProfile()).rejects.toThrow("没有可用的抖音账号 UID");
   });
 
+  it("reads every account's list through its normaliser, so that a value nested thousands deep stops no save", async () => {
+    const file = path.join(dir, RENEWAL_FILE);
+    await mkdir(path.dirname(file), { recursive: true });
+    const deep = `${'{"a":'.repeat(6000)}1${"}".repeat(6000)}`;
+    const other = `{"message":"x","peers":[{"peerUid":"21","junk":${deep}}],"updatedAt":3}`;
+    await writeFile(file, `{"version":1,"accounts":{"7":${other},"__proto__":{"message":"y"}}}`, "utf8");
+    await service.saveProfile({ message: "火花", peers: peers("11") });
+    const stored = JSON.parse(await readFile(file, "utf8"));
+    expect(Object.keys(stored.accounts).sort()).toEqual([OWNER, "7", "__proto__"].sort());
+    expect(stored.accounts["7"].peers).toEqual([{ peerUid: "21", addedAt: 0, updatedAt: 0 }]);
+  });
+
   it("keeps a file of another version aside instead of overwriting every account's lists", async () => {
     const file = path.join(dir, RENEWAL_FILE);
     await mkdir(path.dirname(file), { recursive: true });

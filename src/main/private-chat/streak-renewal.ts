@@ -17,7 +17,7 @@ import type {
 } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
-import { isRecord } from "../../shared/normalize.js";
+import { dataRecord, idText, isRecord } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import type { PrivateChatState, PrivateSendResult } from "./private-chat-service.js";
@@ -60,7 +60,7 @@ export type {
 const LABELS = ["nickname", "remarkName", "displayName", "douyinId", "avatar"] as const;
 
 export function normalizeRenewalUid(value: unknown): string {
-  const uid = (value === null || value === undefined ? "" : String(value)).trim();
+  const uid = idText(value);
   return isDigitText(uid) && uid !== RESERVED_PEER_UID ? uid : "";
 }
 
@@ -69,7 +69,7 @@ interface RenewalDocument {
   accounts: Record<string, unknown>;
 }
 
-const emptyRenewalDocument = (): RenewalDocument => ({ version: 1, accounts: {} });
+const emptyRenewalDocument = (): RenewalDocument => ({ version: 1, accounts: dataRecord() });
 
 // Another version or shape is refused rather than emptied: the store keeps that file aside, so
 // one bad file never wipes every account's lists.
@@ -77,7 +77,11 @@ function normalizeRenewalDocument(raw: unknown): RenewalDocument {
   if (!isRecord(raw) || raw.version !== 1 || !isRecord(raw.accounts)) {
     throw new Error("不是可识别的续火花设置（版本 1）");
   }
-  return { version: 1, accounts: { ...raw.accounts } };
+  // Each list is copied through its normaliser, so that nothing else an entry held (a value
+  // nested thousands deep) stays to fail every later save.
+  const accounts = dataRecord<StreakRenewalProfile>();
+  for (const [owner, profile] of Object.entries(raw.accounts)) accounts[owner] = copyProfile(owner, profile);
+  return { version: 1, accounts };
 }
 
 function copyPeer(value: unknown): StreakRenewalPeer | null {

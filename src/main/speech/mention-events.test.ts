@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { randomPieces, seededRandom } from "../../shared/hostile-documents.fixture.js";
 import {
   CONTEXT_FORMAT_MESSAGE,
   cleanMentionReply,
   cooldownSeconds,
   findControl,
+  flattenMarkdown,
+  MAX_MODEL_ANSWER_LENGTH,
   MENTION_FIELD_MAX_LENGTH,
   MENTION_PLACEHOLDER_NAME,
   MENTION_QUESTION_MAX_LENGTH,
@@ -13,6 +16,7 @@ import {
   normalizeMentionContext,
   normalizeMentionEvent,
   OVERSIZED_FIELDS_MESSAGE,
+  unwrapCodeFences,
 } from "./mention-events.js";
 
 const page = (overrides: Record<string, unknown> = {}) => ({
@@ -72,6 +76,8 @@ describe("normalising a mention event", () => {
     ["the sender's nickname", { sender: { userId: "v1", nickname: " " } }],
     ["the mention's user id", { mention: { nickname: "a" } }],
     ["a sender that is an object id", { sender: { userId: {}, nickname: "a" } }],
+    ["a sender id given as a number beyond 2^53", { sender: { userId: 2 ** 53 + 2, nickname: "a" } }],
+    ["a mention id given as a number beyond 2^53", { mention: { userId: 2 ** 53 + 2 } }],
   ])("refuses an event without %s", (_case, overrides) => {
     expect(() => normalizeMentionEvent(page(overrides), 1)).toThrow(MISSING_FIELDS_MESSAGE);
   });
@@ -164,6 +170,64 @@ describe("cleaning the model's answer", () => {
     ["an answer that is only markup", "---\n**\n```\n```", "x", ""],
   ])("drops %s", (_case, text, nickname, expected) => {
     expect(cleanMentionReply(text, nickname, 80)).toBe(expected);
+  });
+
+  // The regular expressions the cleaning had before: exact, but quadratic on long runs. On
+  // short texts they are the reference the linear steps must equal.
+  function earlierFlattening(text: string): string {
+    return text
+      .replace(/```[^\n]*\n?([\s\S]*?)```/g, "$1")
+      .replace(/^#{1,6}\s*/gm, "")
+      .replace(/^\s*[-*+]\s+/gm, "")
+      .replace(/[\r\n]+/g, " ")
+      .replace(/\s+/gu, " ")
+      .trim();
+  }
+
+  it("equals the earlier regular expressions on generated answers", () => {
+    const pieces = [
+      "`",
+      "``",
+      "```",
+      "\n",
+      "\r\n",
+      "\u2028",
+      " ",
+      "\t",
+      "-",
+      "*",
+      "+",
+      "#",
+      "a",
+      "小明",
+      "：",
+    ];
+    const random = seededRandom(4113);
+    for (let i = 0; i < 5000; i += 1) {
+      const text = randomPieces(random, pieces, 24);
+      expect([text, flattenMarkdown(text)]).toEqual([text, earlierFlattening(text)]);
+    }
+  });
+
+  it.each([
+    ["a fence closed on its own line", "```a```b\nc```", "c"],
+    ["a fence closed only on its opening's line", "x```a```b``` y", "x y"],
+    ["an unclosed fence", "```\n好的", "``` 好的"],
+    ["four backticks", "````\n好```", "好"],
+  ])("unwraps %s", (_case, text, expected) => {
+    expect(cleanMentionReply(text, "小明", 80)).toBe(expected);
+  });
+
+  // Line breaks, bullets and an unclosed fence used to cost seconds to minutes at these sizes.
+  it("cleans long answers in linear time and reads no further than its bound", () => {
+    const started = performance.now();
+    expect(unwrapCodeFences(`\`\`\`${"x".repeat(1_000_000)}`)).toHaveLength(1_000_003);
+    expect(cleanMentionReply(`${"\n".repeat(1_000_000)}- 好`, "x", 80)).toBe("");
+    expect(cleanMentionReply(`${"\n \n".repeat(10_000)}- 好`, "x", 80)).toBe("好");
+    expect(cleanMentionReply(`\`\`\`${"`\n".repeat(500_000)}`, "x", 80)).toBe("");
+    expect(cleanMentionReply(`\`\`\`${"好\n".repeat(500_000)}`, "x", 80)).not.toBe("");
+    expect(cleanMentionReply(`好${"的".repeat(MAX_MODEL_ANSWER_LENGTH)}`, "x", 500)).toHaveLength(500);
+    expect(performance.now() - started).toBeLessThan(5000);
   });
 
   it("cuts at the limit in code points, an emoji counting as one", () => {

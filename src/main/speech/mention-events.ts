@@ -3,7 +3,7 @@
 // model's answer made into one short line for the live room.
 
 import { UserFacingError } from "../../shared/errors.js";
-import { asRecord, isRecord, limitLength, toFiniteNumber } from "../../shared/normalize.js";
+import { asRecord, idText, isRecord, limitLength, toFiniteNumber } from "../../shared/normalize.js";
 import type { MentionControlRule } from "./speech-settings-document.js";
 
 export const MISSING_FIELDS_MESSAGE = "AI 提及事件缺少必要字段";
@@ -68,9 +68,11 @@ export function normalizeMentionEvent(input: unknown, now: number): MentionEvent
   const eventId = textOf(raw.eventId);
   const sceneId = textOf(raw.sceneId);
   const roomNumber = textOf(raw.roomNumber);
-  const senderUserId = textOf(sender.userId);
+  // Ids given as numbers beyond 2^53 have lost their digits: no id (refused below) rather than
+  // another viewer's.
+  const senderUserId = idText(sender.userId);
   const senderNickname = textOf(sender.nickname);
-  const mentionUserId = textOf(mention.userId);
+  const mentionUserId = idText(mention.userId);
   if ([eventId, sceneId, roomNumber, senderUserId, senderNickname, mentionUserId].includes("")) {
     throw new UserFacingError(MISSING_FIELDS_MESSAGE);
   }
@@ -175,15 +177,52 @@ function dropLeadingAddress(text: string, nickname: string): string {
   return rest.slice(separators[0].length).trim();
 }
 
-/** The model's answer as one line for the live room, at most `limit` code points. */
-export function cleanMentionReply(text: string, nickname: string, limit: number): string {
-  let reply = text.replace(/```[^\n]*\n?([\s\S]*?)```/g, "$1");
+// A reply is a few hundred code points at most; an answer far longer is cut before
+// cleaning, so that a provider's runaway answer costs no more than this.
+export const MAX_MODEL_ANSWER_LENGTH = 32_768;
+
+// Each fence from three backticks to the next three backticks after the opening's line
+// break, with the rest of the opening's line dropped; a fence whose close is on the
+// opening's own line drops to its last backticks there. Found with indexOf, so an
+// unclosed fence costs one pass, not one per character of its line.
+export function unwrapCodeFences(text: string): string {
+  let out = "";
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf("```", from);
+    if (open < 0) break;
+    const lineEnd = text.indexOf("\n", open + 3);
+    let close = lineEnd < 0 ? -1 : text.indexOf("```", lineEnd + 1);
+    let inner = "";
+    if (close >= 0) {
+      inner = text.slice(lineEnd + 1, close);
+    } else {
+      close = text.lastIndexOf("```", (lineEnd < 0 ? text.length : lineEnd) - 3);
+      // no backticks after this opening at all: neither it nor a later one can close
+      if (close < open + 3) break;
+    }
+    out += text.slice(from, open) + inner;
+    from = close + 3;
+  }
+  return out + text.slice(from);
+}
+
+// Fences, headings and bullets dropped, and the answer made one line.
+export function flattenMarkdown(text: string): string {
+  let reply = unwrapCodeFences(text);
   reply = reply.replace(/^#{1,6}\s*/gm, "");
-  reply = reply.replace(/^\s*[-*+]\s+/gm, "");
-  reply = reply
+  // Only blanks of its own line before a bullet: a run of empty lines must not be
+  // walked again from each of its line starts. The line breaks left become one blank below.
+  reply = reply.replace(/^[^\S\n\r\u2028\u2029]*[-*+]\s+/gm, "");
+  return reply
     .replace(/[\r\n]+/g, " ")
     .replace(/\s+/gu, " ")
     .trim();
+}
+
+/** The model's answer as one line for the live room, at most `limit` code points. */
+export function cleanMentionReply(text: string, nickname: string, limit: number): string {
+  let reply = flattenMarkdown(limitLength(text, MAX_MODEL_ANSWER_LENGTH, "utf16"));
   reply = dropLeadingAddress(reply, nickname);
   reply = reply.replace(LABEL_PATTERN, "").trim();
   // What is left of an answer that was only markup ("-", "---", "**") says nothing.

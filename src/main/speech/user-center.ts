@@ -9,7 +9,7 @@ import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type { UpdateLocalRequest, UpsertUserRequest } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import { isRecord, text, uniqueBy } from "../../shared/normalize.js";
+import { anyText, isRecord, text, uniqueBy } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { Listeners, type Unsubscribe } from "../../shared/service.js";
 import type { UserCenterSource, UserCenterState, UserLibrary, UserProfile, UserRecord } from "./types.js";
@@ -531,7 +531,7 @@ export function exportUserLibraryJson(library: UserLibrary, now: number): string
 const FORMULA_LEAD = /^[=+\-@]/;
 
 export function csvCell(value: unknown): string {
-  const raw = value === null || value === undefined ? "" : String(value);
+  const raw = anyText(value);
   const guarded = FORMULA_LEAD.test(raw) ? `'${raw}` : raw;
   return `"${guarded.replace(/"/g, '""')}"`;
 }

@@ -94,6 +94,7 @@ describe("normalising the page's events", () => {
     [-3, 0],
     ["没有数字", 0],
     [undefined, 0],
+    [{ toString: 1 }, 0],
   ])("takes the user level %j as %j", (level, expected) => {
     expect(normalizeMemberRequest(member({}, { userLevel: level })).user.userLevel).toBe(expected);
   });
@@ -104,6 +105,12 @@ describe("normalising the page's events", () => {
     ["7", 7],
   ])("takes the gift count %j as %j", (count, expected) => {
     expect(normalizeGiftRequest(gift({ currentCount: count })).gift.currentCount).toBe(expected);
+  });
+
+  it("refuses a user id given as a number beyond 2^53, and takes a room title that throws as text for none", () => {
+    expect(() => normalizeMemberRequest(member({}, { userId: 2 ** 53 + 2 }))).toThrow();
+    expect(normalizeMemberRequest(member({}, { userId: 2 ** 53 - 1 })).user.userId).toBe("9007199254740991");
+    expect(normalizeMemberRequest(member({ roomTitle: { toString: 1 } })).roomTitle).toBe("");
   });
 
   it("trims texts, drops falsy optional fields and keeps the connection id as it came", () => {

@@ -264,6 +264,19 @@ export function pagesContract(use: UseSubject): void {
       await expect(window.page.executeScript(script)).resolves.toEqual(expected);
     });
 
+    it("answer an own key __proto__ as data, never as the record's prototype", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      const answer = (await window.page.executeScript(
+        `JSON.parse('{"a":{"__proto__":{"isAdmin":true}}}')`,
+      )) as {
+        a: Record<string, unknown>;
+      };
+      expect(Object.getOwnPropertyNames(answer.a)).toEqual(["__proto__"]);
+      expect(answer.a.isAdmin).toBeUndefined();
+      expect(Object.getPrototypeOf(answer.a)).toBe(Object.prototype);
+    });
+
     it("fail with the thrown message itself", async () => {
       const subject = await use();
       const window = await openWindowAt(subject, "/blank");

@@ -8,6 +8,7 @@
 
 import { createContext, runInContext } from "node:vm";
 import { errorMessage } from "../../shared/errors.js";
+import { setField } from "../../shared/normalize.js";
 import { ListenerMap } from "../common/events.js";
 import {
   BRIDGE_HOST_PARAMETER,
@@ -207,7 +208,7 @@ function toPage(value: unknown, seen: Set<object>, depth: number): unknown {
     if (Array.isArray(value)) return value.map((item) => toPage(item, seen, depth + 1));
     if (!isRecord(value)) throw new TypeError(UNCOPYABLE_ARGUMENT_MESSAGES.value);
     const out: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(value)) out[key] = toPage(member, seen, depth + 1);
+    for (const [key, member] of Object.entries(value)) setField(out, key, toPage(member, seen, depth + 1));
     return out;
   } finally {
     seen.delete(value);
@@ -235,7 +236,7 @@ function toBridge(value: unknown, seen: Set<object>, depth: number): unknown {
     if (Array.isArray(value)) return value.map((item) => toBridge(item, seen, depth + 1));
     if (!isRecord(value)) return new Uncopyable("value");
     const out: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(value)) out[key] = toBridge(member, seen, depth + 1);
+    for (const [key, member] of Object.entries(value)) setField(out, key, toBridge(member, seen, depth + 1));
     return out;
   } catch {
     return new Uncopyable("value");
@@ -257,7 +258,7 @@ function bridgeData(value: unknown, seen = new Set<object>(), depth = 0): JsonVa
     if (!isRecord(value)) throw new TypeError(UNCOPYABLE_ARGUMENT_MESSAGES.value);
     const out: Record<string, JsonValue> = {};
     for (const [key, member] of Object.entries(value)) {
-      if (member !== undefined) out[key] = bridgeData(member, seen, depth + 1);
+      if (member !== undefined) setField(out, key, bridgeData(member, seen, depth + 1));
     }
     return out;
   } finally {

@@ -40,7 +40,7 @@ import {
 } from "./page-facts.js";
 import { ownUidOf } from "./profiles.js";
 import type { Runtime } from "./state.js";
-import { firstIdText, parseMessageContent, sleep, toIdText, toMillis } from "./values.js";
+import { firstIdText, knownDate, parseMessageContent, sleep, toIdText, toMillis } from "./values.js";
 
 const CLIENT_KEY_PREFIX = "client:";
 const RECEIPT_THROTTLE_MS = 1500;
@@ -120,7 +120,7 @@ export interface MessageRecord {
   raw: unknown;
 }
 
-const timeText = (timestamp: number): string => (timestamp === 0 ? "" : new Date(timestamp).toISOString());
+const timeText = (timestamp: number): string => knownDate(timestamp)?.toISOString() ?? "";
 
 export function toMessageRecord(
   rt: Runtime,

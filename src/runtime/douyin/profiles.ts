@@ -156,13 +156,14 @@ export function userFromStore(rt: Runtime, secUid: string): unknown {
   }
 }
 
+// A set keeps the first of repeated uids in order, in time linear in a long conversation list.
 function wantedSecUids(secUids: readonly unknown[]): string[] {
-  const wanted: string[] = [];
+  const wanted = new Set<string>();
   for (const value of secUids) {
     const secUid = toIdText(value).trim();
-    if (secUid && !wanted.includes(secUid)) wanted.push(secUid);
+    if (secUid) wanted.add(secUid);
   }
-  return wanted;
+  return [...wanted];
 }
 
 const usersOfAnswer = (answer: unknown): unknown[] => (Array.isArray(answer) ? answer : []);

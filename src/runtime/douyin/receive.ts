@@ -53,7 +53,14 @@ export async function startReceive(
       } catch {
         conversation = null;
       }
-      const record = toMessageRecord(rt, message, conversation, im);
+      let record: MessageRecord;
+      try {
+        record = toMessageRecord(rt, message, conversation, im);
+      } catch (error) {
+        // Not handed on, so not seen: the same message delivered again gets another try.
+        seen.delete(key);
+        throw error;
+      }
       logLabelled("[DUDidu 新消息]", record);
       if (typeof callback === "function") {
         try {

@@ -440,6 +440,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     profile: productProfile,
     bridge: workbenchBridge,
     sendWindowState,
+    clock,
   });
   shell = new AppShell({
     platform,

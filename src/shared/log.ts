@@ -18,6 +18,9 @@ const consoleSink: LogSink = (level, line) => {
 
 let activeSink: LogSink = consoleSink;
 
+// The sink that keeps nothing: a line meant for it is neither formatted nor redacted.
+export const discardLogs: LogSink = () => {};
+
 // Tests swap the sink to read what was logged; returns the restore function.
 export function setLogSink(sink: LogSink | null): () => void {
   const previous = activeSink;
@@ -40,6 +43,7 @@ function formatPart(part: unknown): string {
 export function createLogger(tag: string): Logger {
   const prefix = tag.startsWith("[") ? tag : `[${tag}]`;
   const write = (level: "info" | "warn" | "error", parts: unknown[]) => {
+    if (activeSink === discardLogs) return;
     activeSink(level, redact(`${prefix} ${parts.map(formatPart).join(" ")}`));
   };
   return {
@@ -104,7 +108,12 @@ const REDACTIONS: Array<[RegExp, string]> = [
   [new RegExp(`(["']?\\b(?:${SECRET_NAMES})\\b["']?\\s*[=:]\\s*["']?)([^"'\\s;&,}]+)`, "gi"), "$1[redacted]"],
 ];
 
+// Every pattern above needs one of these words (in any case) to match, so a line without any of
+// them, as nearly every line is, is passed by one scan rather than four.
+const MAY_HOLD_SECRET = new RegExp(`cookie|bearer|basic|sk-|${SECRET_NAMES}`, "i");
+
 export function redact(text: string): string {
+  if (!MAY_HOLD_SECRET.test(text)) return text;
   let out = text;
   for (const [pattern, replacement] of REDACTIONS) out = out.replace(pattern, replacement);
   return out;

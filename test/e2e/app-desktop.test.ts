@@ -16,6 +16,7 @@ import {
   type ClientWindow,
   canRunWith,
   clientWindows,
+  closeThroughWindowManager,
   type Desktop,
   startDesktop,
   waitFor,
@@ -67,8 +68,12 @@ describe.skipIf(!runs)("the app on a desktop", () => {
     await desktop?.stop();
   });
 
-  async function startApp(workbenchUrl: string): Promise<{ exited: Promise<number | null> }> {
-    userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), "workbench-desktop-"));
+  async function startApp(
+    workbenchUrl: string,
+    options: { sameUserData?: boolean } = {},
+  ): Promise<{ exited: Promise<number | null> }> {
+    if (!options.sameUserData || !userDataDir)
+      userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), "workbench-desktop-"));
     const douyin = await holdRefusingAddress();
     refusing.push(douyin);
     output = "";
@@ -186,4 +191,28 @@ describe.skipIf(!runs)("the app on a desktop", () => {
     ]);
     expect(code, output).toBe(0);
   }, 120_000);
+
+  it("quits with success when the window manager closes the main window, and starts again after", async () => {
+    const server = http.createServer((_request, response) => {
+      response.setHeader("content-type", "text/html; charset=utf-8");
+      response.end(STAND_IN);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const { exited } = await startApp(url);
+      const window = await mainWindow("工作台", maximised);
+      let code: number | null | "running" = "running";
+      void exited.then((exit) => {
+        code = exit;
+      });
+      await closeThroughWindowManager(desktop, window.id, () => code !== "running", "the app ended", 15_000);
+      expect(code, output).toBe(0);
+      // The lock went with the first process: the next start shows its own window.
+      await startApp(url, { sameUserData: true });
+      await mainWindow("工作台", maximised);
+    } finally {
+      server.close();
+    }
+  }, 180_000);
 });

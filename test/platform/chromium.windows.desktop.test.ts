@@ -18,6 +18,7 @@ import {
   type ClientWindow,
   canRunWith,
   clientWindows,
+  closeThroughWindowManager,
   type Desktop,
   startDesktop,
   waitFor,
@@ -220,6 +221,34 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
     desktop.xdotool("windowactivate", "--sync", id);
     await waitFor(() => !window.isMinimized(), "the restored window reported");
     expect(seen).toEqual(["minimized", "restored"]);
+  });
+
+  it("asks before the window manager's close: a kept window comes back on its page, another closes", async () => {
+    const kept = await open("blue", { x: 80, y: 80, width: 400, height: 300 });
+    const closing = await open("red", { x: 600, y: 80, width: 400, height: 300 });
+    const seen: string[] = [];
+    kept.on("closeRequested", (request) => {
+      seen.push("kept:closeRequested");
+      request.cancel();
+    });
+    closing.on("closeRequested", () => seen.push("closing:closeRequested"));
+    closing.on("closed", () => seen.push("closing:closed"));
+    kept.show();
+    closing.show();
+    const closeByDesktop = async (title: string, done: () => boolean, what: string) =>
+      closeThroughWindowManager(desktop, (await listed(title)).id, done, what);
+    await closeByDesktop(
+      "blue",
+      () => seen.includes("kept:closeRequested"),
+      "the kept window's close request",
+    );
+    await shows(100, 100, "blue");
+    expect(kept.isDestroyed()).toBe(false);
+    expect(await kept.page.executeScript("document.title")).toBe("blue");
+    await closeByDesktop("red", () => seen.includes("closing:closed"), "the closed window's event");
+    expect(seen).toEqual(["kept:closeRequested", "closing:closeRequested", "closing:closed"]);
+    expect(closing.page.isDestroyed()).toBe(true);
+    expect(platform.windows.all()).toEqual([kept]);
   });
 
   it("draws no system frame around a frameless window, and keeps it on top and out of the taskbar as asked", async () => {

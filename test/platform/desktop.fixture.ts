@@ -160,6 +160,32 @@ export async function waitFor(
   }
 }
 
+// Closes a listed window as the user does, making it active and pressing the window manager's
+// Alt+F4, again while `done` does not hold yet (on a machine busy with the whole suite a press
+// may come before the window is active); `ids` are xprop's hexadecimal window ids.
+export async function closeThroughWindowManager(
+  desktop: Desktop,
+  id: string,
+  done: () => boolean | Promise<boolean>,
+  what: string,
+  pressWaitMs = 10_000,
+): Promise<void> {
+  for (let press = 0; press < 4; press += 1) {
+    try {
+      desktop.xdotool("windowactivate", "--sync", String(Number.parseInt(id, 16)));
+      desktop.xdotool("key", "alt+F4");
+    } catch {
+      // The window went meanwhile.
+    }
+    const settled = await waitFor(done, what, pressWaitMs).then(
+      () => true,
+      () => false,
+    );
+    if (settled) return;
+  }
+  throw new Error(`${what}: still not so after four presses of Alt+F4`);
+}
+
 async function connect(address: string): Promise<DBus.MessageBus> {
   const bus = dbus.sessionBus({ busAddress: address });
   await new Promise<void>((resolve, reject) => {

@@ -119,6 +119,14 @@ type AnswerOfEntry<Entry> = Entry extends { shape?: (...args: never[]) => infer 
 export type RequestHandlers<Map> = {
   [Key in RequestKeyOf<Map>]: RequestHandlerSpec<AnswerOfEntry<EntriesOfMap<Map>[Key]>>;
 };
+/**
+ * The handlers a registration hands over: every request of the table is named, and one whose
+ * service the composition root does not have is named with null. It then stays unanswered,
+ * and the page's request fails as on any name without a handler.
+ */
+export type GroupHandlers<Map> = {
+  [Key in RequestKeyOf<Map>]: RequestHandlers<Map>[Key] | null;
+};
 export type OneWayListeners<Map> = { [Key in OneWayKeyOf<Map>]: OneWayListenerSpec };
 
 function guardWindow(context: BridgeContext, guard: GuardKind, sender: ChannelSender): PlatformWindow {
@@ -140,20 +148,21 @@ export function clearGroupChannels(channels: Channels, map: ChannelMap | Channel
 
 /**
  * Registers one group: clears its channels, then installs the given request handlers and
- * one-way listeners. Every request key of the table must have a handler; a group whose
- * one-way messages belong to another registration passes none for them.
+ * one-way listeners. Every request key of the table must be named (null: unanswered); a group
+ * whose one-way messages belong to another registration passes none for them.
  */
 export function registerGroup<Map extends ChannelMap | ChannelGroup>(
   context: BridgeContext,
   map: Map,
-  handlers: RequestHandlers<Map>,
+  handlers: GroupHandlers<Map>,
   listeners: Partial<OneWayListeners<Map>> = {},
 ): void {
   clearGroupChannels(context.channels, map);
   const group = tableGroupOf(map);
   const rows: Readonly<Record<string, ChannelEntry | undefined>> = group.entries;
   const names: Readonly<Record<string, string | undefined>> = namesOf(group);
-  for (const [key, entry] of Object.entries(handlers) as Array<[string, RequestHandlerSpec]>) {
+  for (const [key, entry] of Object.entries(handlers) as Array<[string, RequestHandlerSpec | null]>) {
+    if (entry === null) continue;
     const channel = names[key];
     const row = rows[key];
     if (channel === undefined || row?.kind !== "request")

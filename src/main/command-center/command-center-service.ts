@@ -11,6 +11,7 @@ import type {
   CommandCenterState,
   CommandDispatchResult,
   CommandDispatchStatus,
+  CommandExecutionRequest,
 } from "../../shared/ipc/shapes.js";
 import type { RawRead } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
@@ -27,14 +28,14 @@ import {
 import {
   type CommandEventType,
   type CommandEventView,
-  commandMatches,
   foldGiftName,
   isPlayable,
+  matchingCommands,
   type PreparedCommand,
   type PreparedScene,
   prepareCommands,
 } from "./command-matching.js";
-import type { CommandControlRequest, ExecutionRequestLike } from "./live-output.js";
+import type { CommandControlRequest } from "./live-output.js";
 import { snapshotSceneId } from "./live-output.js";
 import { normalizeShortcut, shortcutKey } from "./shortcuts.js";
 import type { CommandCenterSettings, GiftLookup, SceneCommandConfig, SceneEntry } from "./types.js";
@@ -64,20 +65,7 @@ export const COMMAND_CENTER_RESULT_MESSAGES = {
   testNotSent: "测试指令未能发送到直播输出窗口",
 } as const;
 
-export type { CommandCenterState, CommandDispatchResult, CommandDispatchStatus };
-
-export interface CommandExecutionRequest extends ExecutionRequestLike {
-  executionId: string;
-  commandId: string;
-  commandName: string;
-  scenePlaybackMode: SceneCommandConfig["playbackMode"];
-  maxQueueSize: number;
-  actionExecutionMode: string;
-  playbackRegions: SceneCommandConfig["playbackRegions"];
-  actions: unknown[];
-  triggerSnapshot: unknown;
-  triggeredAt: number;
-}
+export type { CommandCenterState, CommandDispatchResult, CommandDispatchStatus, CommandExecutionRequest };
 
 // What the command center needs of the live output.
 export interface CommandOutput {
@@ -432,10 +420,12 @@ export class CommandCenterService {
       combo = this.giftSequenceFor(event, view, eventGift?.id ?? null, now);
     }
     const foldedEventName = view.type === "gift" ? foldGiftName(view.giftName) : "";
-    const candidates = (this.preparedScene(config).byEventType.get(view.type) ?? []).filter(
-      (prepared) =>
-        !combo?.triggeredCommandIds.has(prepared.command.id) &&
-        commandMatches(prepared, view, eventGift, foldedEventName),
+    const candidates = matchingCommands(
+      this.preparedScene(config),
+      view,
+      eventGift,
+      foldedEventName,
+      (command) => combo?.triggeredCommandIds.has(command.id) ?? false,
     );
     if (candidates.length === 0) return this.result("no-match", [], [], messages.noMatch);
 

@@ -4,6 +4,7 @@
 // embedded frame or a page that navigated elsewhere could otherwise feed fake messages.
 
 import type { SenderFrame } from "../../platform/port.js";
+import type { ReceivedMessage } from "../../shared/ipc/shapes.js";
 import { isRecord, limitLength } from "../../shared/normalize.js";
 import {
   isMessengerAddress,
@@ -20,23 +21,7 @@ const ID_LIMIT = 128;
 const TEXT_LIMIT = 32_768;
 const PEER_UID = /^[0-9]+$/;
 
-export interface ReceivedMessage {
-  conversationId: string;
-  shortId: string;
-  serverId: string;
-  clientId: string;
-  index: string;
-  senderUid: string;
-  peerUid: string;
-  fromMe: boolean;
-  type?: number;
-  text: string;
-  content: string;
-  time: string;
-  timestamp: number;
-  readStatus: string | null;
-  isRead: boolean | null;
-}
+export type { ReceivedMessage };
 
 export interface BridgeSender {
   page: { id: number; url(): string };

@@ -39,8 +39,11 @@ function firstPage(overrides: Partial<FirstPage> = {}): FirstPage {
 const records = (count: number) =>
   Array.from({ length: count }, (_, index) => ({
     conversationId: `c${index}`,
+    shortId: "",
     peerUid: `${index + 1}`,
+    displayName: "",
     unread: 0,
+    lastText: "",
   }));
 
 describe("binding an account", () => {

@@ -3,6 +3,7 @@
 // answer allows, and the state records the service publishes. No page, no timer, no I/O: the
 // service asks and acts.
 
+import type { MessengerStatus } from "../../shared/ipc/messenger-answers.js";
 import type {
   ConversationRecord,
   Paging,
@@ -116,14 +117,8 @@ export function connectingState(expectedUid: string, unreadCount: number, error?
   return state;
 }
 
-export interface RuntimeSummary {
-  imReady: boolean;
-  uid: string;
-  conversationCount: number;
-  mode: string | null;
-  runtime: string | null;
-  pcimVersion: string | null;
-}
+/** The runtime's status answer as the start sequence reads it. */
+export type RuntimeSummary = MessengerStatus;
 
 export function runtimeSummaryOf(value: unknown): RuntimeSummary {
   const record = isRecord(value) ? value : {};

@@ -35,6 +35,12 @@ import {
   normalizeBridgeMessage,
 } from "./bridge-message.js";
 import {
+  readConversationAnswer,
+  readConversationsAnswer,
+  readHistoryRecord,
+  readSendAnswer,
+} from "./messenger-answers.js";
+import {
   type ConversationQuery,
   conversationsScript,
   ensureConversationScript,
@@ -68,6 +74,7 @@ import {
   ACCOUNT_CHANGED_TEXT,
   ACCOUNT_UID_INVALID_TEXT,
   AUTH_MISSING_TEXT,
+  CONVERSATION_CREATE_FAILED_TEXT,
   CONVERSATIONS_FAILED_TEXT,
   clampOption,
   EMPTY_MESSAGE_TEXT,
@@ -82,7 +89,7 @@ import {
   plainText,
   START_TIMED_OUT_TEXT,
 } from "./private-chat-values.js";
-import { type MessageCopy, type ReadCursor, withReadStatus } from "./read-status.js";
+import { type MessageCopy, withReadStatus } from "./read-status.js";
 import { StreakRepository } from "./streak-cache.js";
 import {
   createEmptyStreakEntry,
@@ -563,13 +570,7 @@ export class PrivateChatService {
       loadMore: options.loadMore !== false,
       maxLoadRounds: clampOption(options.maxLoadRounds, 5, 1, 20),
     };
-    const answer = await run(conversationsScript(query));
-    const record = isRecord(answer) ? answer : {};
-    const list: ConversationList = Array.isArray(record.items)
-      ? (record.items.filter(isRecord) as ConversationRecord[])
-      : [];
-    if (isRecord(record.paging)) list.paging = record.paging as unknown as Paging;
-    return list;
+    return readConversationsAnswer(await run(conversationsScript(query)));
   }
 
   applyUnreadCounts(list: ConversationRecord[]): void {
@@ -587,7 +588,8 @@ export class PrivateChatService {
     const page = this.requireMessengerPage();
     const account = this.connection.accountMark();
     const answer = await this.runOperation(page, ensureConversationScript(uid));
-    const record = (isRecord(answer) ? answer : {}) as ConversationRecord;
+    const record = readConversationAnswer(answer);
+    if (!record) throw new UserFacingError(CONVERSATION_CREATE_FAILED_TEXT);
     // The page's count belongs to the account the script ran for.
     if (this.connection.isSameAccount(account)) {
       this.unreadByPeer.set(uid, nonNegative(record.unread));
@@ -619,11 +621,7 @@ export class PrivateChatService {
         historyScriptLimitMs(maxPages, delay),
       ),
     );
-    const record = isRecord(answer) ? answer : {};
-    const copies = (Array.isArray(record.messages)
-      ? record.messages.filter(isRecord)
-      : []) as unknown as MessageCopy[];
-    const cursor = isRecord(record.cursor) ? (record.cursor as unknown as ReadCursor) : null;
+    const { conversation, pages, hasMore, cursor, messages: copies } = readHistoryRecord(answer);
     const messages = withReadStatus(copies, uid, cursor, trackReadStatus);
     // A history that finishes after an account switch is the old account's: nothing of it is
     // booked to the new one.
@@ -639,9 +637,9 @@ export class PrivateChatService {
       }
     }
     return {
-      conversation: isRecord(record.conversation) ? (record.conversation as ConversationRecord) : null,
-      pages: typeof record.pages === "number" ? record.pages : 0,
-      hasMore: record.hasMore === true,
+      conversation,
+      pages,
+      hasMore,
       messages,
     };
   }
@@ -677,9 +675,7 @@ export class PrivateChatService {
       this.requireReady();
       const page = this.requireMessengerPage();
       const answer = await this.runOperation(page, sendScript(uid, message));
-      const record = isRecord(answer) ? answer : {};
-      const result = (isRecord(record.result) ? record.result : {}) as unknown as PrivateSendResult;
-      const diagnostics = isRecord(record.diagnostics) ? record.diagnostics : {};
+      const { result, diagnostics } = readSendAnswer(answer, uid, message);
       if (
         result.success === true &&
         this.connection.isSameAccount({ uid: notedUid, generation: notedGeneration })

@@ -486,5 +486,20 @@ describe("GiftCatalogService", () => {
       (service.resolveGiftDefinition("1", "") as GiftDefinition).aliases.push("x");
       expect(service.resolveGiftDefinition("1", "")?.aliases).toEqual(["Heart"]);
     });
+
+    it("finds the first gift in catalog order under a shared key, and a saved catalog's gifts", async () => {
+      await service.saveCatalog(
+        catalog(
+          gift("7", "Star", 1, { platformGiftId: "8", aliases: ["Shared"] }),
+          gift("8", "Moon", 2, { aliases: ["shared", "Star"] }),
+          gift("9", "Sun", 3, { platformGiftId: "7" }),
+        ),
+      );
+      expect(service.resolveGiftDefinition("8", "")?.id).toBe("7");
+      expect(service.resolveGiftDefinition("7", "")?.id).toBe("7");
+      expect(service.resolveGiftDefinition("", "SHARED")?.id).toBe("7");
+      expect(service.resolveGiftDefinition("", "star")?.id).toBe("7");
+      expect(service.resolveGiftDefinition("1", "小心心")).toBeNull();
+    });
   });
 });

@@ -435,6 +435,29 @@ export interface GiftCatalogServiceOptions {
   logger?: Logger;
 }
 
+interface GiftLookupIndex {
+  catalog: GiftCatalog;
+  // The first enabled gift in catalog order under each key, as a scan would find it.
+  byId: Map<string, GiftDefinition>;
+  byName: Map<string, GiftDefinition>;
+}
+
+function buildLookupIndex(catalog: GiftCatalog): GiftLookupIndex {
+  const byId = new Map<string, GiftDefinition>();
+  const byName = new Map<string, GiftDefinition>();
+  const keep = (map: Map<string, GiftDefinition>, key: string, gift: GiftDefinition) => {
+    if (key && !map.has(key)) map.set(key, gift);
+  };
+  for (const gift of catalog.gifts) {
+    if (!gift.enabled) continue;
+    keep(byId, gift.id, gift);
+    keep(byId, gift.platformGiftId, gift);
+    keep(byName, normalizeGiftName(gift.name), gift);
+    for (const alias of gift.aliases) keep(byName, normalizeGiftName(alias), gift);
+  }
+  return { catalog, byId, byName };
+}
+
 export class GiftCatalogService {
   private readonly repository: GiftCatalogStore;
   private readonly listClient: GiftListClient;
@@ -447,6 +470,7 @@ export class GiftCatalogService {
   // outlives the refresh that replaces it, until the page saves a catalog.
   private cacheNotice: string | undefined;
   private readonly logger: Logger;
+  private index: GiftLookupIndex | undefined;
 
   private readonly publisher: StatePublisher;
 
@@ -513,21 +537,21 @@ export class GiftCatalogService {
   }
 
   private findGift(id: unknown, name: unknown): GiftDefinition | null {
+    const index = this.lookupIndex();
     const idKey = giftText(id);
-    const nameKey = normalizeGiftName(giftText(name));
-    const enabled = this.catalog.gifts.filter((gift) => gift.enabled);
     if (idKey) {
-      const byId = enabled.find((gift) => gift.id === idKey || gift.platformGiftId === idKey);
+      const byId = index.byId.get(idKey);
       if (byId) return byId;
     }
-    if (!nameKey) return null;
-    return (
-      enabled.find(
-        (gift) =>
-          normalizeGiftName(gift.name) === nameKey ||
-          gift.aliases.some((alias) => normalizeGiftName(alias) === nameKey),
-      ) ?? null
-    );
+    const nameKey = normalizeGiftName(giftText(name));
+    return nameKey ? (index.byName.get(nameKey) ?? null) : null;
+  }
+
+  // Built again whenever the catalog is replaced (a catalog is never changed in place), so that a
+  // look-up per live event costs two map reads however long the list is.
+  private lookupIndex(): GiftLookupIndex {
+    if (this.index?.catalog !== this.catalog) this.index = buildLookupIndex(this.catalog);
+    return this.index;
   }
 
   resolveGiftDefinition(id: unknown, name: unknown): GiftDefinition | null {

@@ -612,8 +612,15 @@ describe("gift", () => {
 
   it("keeps the seen-event memory bounded", async () => {
     service.setAutoWelcomeEnabled(false);
-    for (let i = 0; i < 3100; i += 1) await service.handleGiftEvent(gift());
+    const first = gift();
+    await service.handleGiftEvent(first);
+    const events = Array.from({ length: 3100 }, () => gift());
+    for (const event of events) await service.handleGiftEvent(event);
     expect(service.sizes().seenGiftEvents).toBe(3000);
+    // The oldest keys went first: the last 3,000 are remembered, the ones before are not.
+    await expect(service.handleGiftEvent(events[101])).resolves.toMatchObject({ status: "repeated" });
+    await expect(service.handleGiftEvent(events[3099])).resolves.toMatchObject({ status: "repeated" });
+    await expect(service.handleGiftEvent(first)).resolves.not.toMatchObject({ status: "repeated" });
   });
 });
 

@@ -10,6 +10,7 @@ import { createContext, runInContext } from "node:vm";
 import { errorMessage } from "../../shared/errors.js";
 import { setField } from "../../shared/normalize.js";
 import { ListenerMap } from "../common/events.js";
+import { sameDocumentTarget, withoutFragment } from "../common/pages.js";
 import {
   BRIDGE_HOST_PARAMETER,
   type BridgeHost,
@@ -129,7 +130,9 @@ export class VmDocument {
     const navigateLater = (url: string) => {
       const target = resolve(url);
       clock.nextTurn(() => {
-        if (this.alive && !page.isDestroyed()) page.navigate(target);
+        if (!this.alive || page.isDestroyed()) return;
+        if (sameDocumentTarget(page.url(), target)) page.navigateInDocument(target);
+        else page.navigate(target);
       });
     };
     global.location = Object.freeze({
@@ -138,6 +141,15 @@ export class VmDocument {
       },
       set href(url: string) {
         navigateLater(url);
+      },
+      get hash() {
+        const url = page.url();
+        const at = url.indexOf("#");
+        return at < 0 || at === url.length - 1 ? "" : url.slice(at);
+      },
+      set hash(fragment: string) {
+        const bare = String(fragment).replace(/^#/, "");
+        navigateLater(`${withoutFragment(page.url())}#${bare}`);
       },
       assign: navigateLater,
       replace: navigateLater,

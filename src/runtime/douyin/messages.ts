@@ -2,6 +2,7 @@
 // receipts and read status, and paging backwards through a conversation's history.
 
 import { errorMessage } from "../../shared/errors.js";
+import type { ForwardedMessage } from "../../shared/ipc/shapes.js";
 import {
   type ConversationRecord,
   cachedMessagesOf,
@@ -100,22 +101,10 @@ export interface ReadStatusRecord {
   raw: unknown;
 }
 
-export interface MessageRecord {
-  conversationId: string;
-  shortId: string;
-  peerUid: string;
-  serverId: string;
-  clientId: string;
-  index: string;
-  senderUid: string;
-  fromMe: boolean;
-  type: unknown;
-  text: string;
+// What the receive callback forwards is copied from this record; the content stays as the SDK
+// gave it until then.
+export interface MessageRecord extends Omit<ForwardedMessage, "content"> {
   content: unknown;
-  timestamp: number;
-  time: string;
-  readStatus: string | null;
-  isRead: boolean | null;
   readReceipt: ReadStatusRecord | null;
   raw: unknown;
 }

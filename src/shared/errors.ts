@@ -60,6 +60,15 @@ export function sentenceOf(error: unknown, fallback: string): string {
   return opensInChinese(message) ? message : fallback;
 }
 
+// What to throw on for a failure whose text may be an engine's: the error itself when its message
+// is the system's sentence, else a user-facing error with the caller's sentence and the original
+// as its cause.
+export function userFacingErrorOf(error: unknown, fallback: string, reason?: string): Error {
+  const sentence = sentenceOf(error, fallback);
+  if (error instanceof Error && sentence === error.message) return error;
+  return new UserFacingError(sentence, { cause: error, ...(reason === undefined ? {} : { reason }) });
+}
+
 export function errorCode(error: unknown): string | undefined {
   if (error && typeof error === "object" && "code" in error) {
     const code = (error as { code: unknown }).code;

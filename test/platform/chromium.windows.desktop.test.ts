@@ -3,15 +3,10 @@
 // manager lists, never from the engine's own record.
 
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { Engines, findBrowser } from "../../src/platform/chromium/index.js";
-import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
-import { X11Windows } from "../../src/platform/chromium/x11-windows.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import type { PlatformWindow, WindowOptions } from "../../src/platform/port.js";
 import {
   allWindowNames,
@@ -24,6 +19,7 @@ import {
   waitFor,
   workArea,
 } from "./desktop.fixture.js";
+import { type DesktopEngine, startDesktopEngine } from "./desktop-engine.fixture.js";
 import { type Screenshot, screenshot } from "./x11-screen.fixture.js";
 
 vi.setConfig({ testTimeout: 60_000 });
@@ -52,8 +48,7 @@ const fixtures = http.createServer((request, response) => {
 
 describe.skipIf(!runs)("the engine's windows on a desktop", () => {
   let desktop: Desktop;
-  let root: string;
-  let engines: Engines;
+  let engine: DesktopEngine;
   let platform: ChromiumPlatform;
   let origin: string;
 
@@ -61,35 +56,15 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
     desktop = await startDesktop({ windowManager: true, screen: "1280x800x24" });
     await new Promise<void>((resolve) => fixtures.listen(0, "127.0.0.1", resolve));
     origin = `http://127.0.0.1:${(fixtures.address() as AddressInfo).port}`;
-    root = mkdtempSync(join(tmpdir(), "chromium-windows-"));
-    let system: Promise<X11Windows> | null = null;
-    engines = new Engines({
-      browser: findBrowser(),
-      headless: false,
-      profileRoot: join(root, "profiles"),
-      browserEnv: desktop.env,
-      windowSystem: () => {
-        system ??= X11Windows.connect(desktop.display);
-        return system;
-      },
-    });
-    platform = new ChromiumPlatform({
-      userDataDir: root,
-      engines,
-      autoStart: false,
-      env: desktop.env,
-      onExit: () => {},
-    });
-    await platform.start();
+    engine = await startDesktopEngine(desktop, { prefix: "chromium-windows-", windowSystem: true });
+    platform = engine.platform;
   }, 60_000);
 
   afterAll(async () => {
-    await platform?.dispose();
-    await engines?.close();
+    await engine?.close();
     await desktop?.stop();
     fixtures.closeAllConnections();
     await new Promise<void>((resolve) => fixtures.close(() => resolve()));
-    if (root) rmSync(root, { recursive: true, force: true });
   });
 
   afterEach(async () => {

@@ -59,6 +59,9 @@ export const LIVE_CHAT_MESSAGES = {
   likeMessengerMissing: "抖音私信页面未打开，暂时无法点赞。",
   likePageChangedDuring: "点赞期间直播页面已切换，请重新确认直播间。",
   likeFailed: "点赞失败，请稍后再试。",
+  openFailed: "直播间页面没有打开，请检查网络后重试。",
+  loadFailed: "直播页面加载失败，请检查网络后重新加载。",
+  commentFailed: "弹幕没有发送成功，请稍后重试。",
 } as const;
 
 // The query parameter that a shortened log address keeps.

@@ -4,7 +4,6 @@ import {
   type LifeCycle,
   type MainWindowHolder,
   RESTORE_AFTER_SHOW_FALLBACK_MS,
-  type StartStep,
 } from "../../src/main/shell/app-shell.js";
 import { MainWindowFactory, RENDERER_RELOAD_SPACING_MS } from "../../src/main/shell/main-window.js";
 import { buildProductProfile } from "../../src/main/shell/product-profile.js";
@@ -178,8 +177,8 @@ describe("start-up", () => {
     const lifeCycle = lifeCycleFor(journal, (base) => {
       base.startUp.services = [
         step("slow", () => new Promise<void>((resolve) => (finish = resolve))),
-        { ...step("never settles", () => new Promise(() => {})), inBackground: "后台一" } as StartStep,
-        { ...step("throws", () => Promise.reject(new Error("坏了"))), inBackground: "后台二" } as StartStep,
+        { ...step("never settles", () => new Promise(() => {})), inBackground: "后台一" },
+        { ...step("throws", () => Promise.reject(new Error("坏了"))), inBackground: "后台二" },
         step("after", () => readyDuring.push(context.shell.servicesReady)),
       ];
       base.startUp.onceReady = [step("once ready", () => readyDuring.push(context.shell.servicesReady))];

@@ -54,6 +54,9 @@ export interface ChromiumPlatformOptions {
   userDataDir: string;
   // Absent: headless exactly when there is no display.
   headless?: boolean;
+  // Whether system-wide shortcuts take keys from the desktop. Absent: only
+  // where windows are shown, so a headless run leaves every key to others.
+  systemKeys?: boolean;
   // A browser to drive instead of the one found on PATH (or named by
   // LIVE_WORKBENCH_CHROMIUM).
   executablePath?: string;
@@ -171,7 +174,12 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     const requireReady = (operation: string) => this.app.requireReady(operation);
     // There are no displays to ask: the configured ones stand for them.
     this.displays = new DisplayList(options.displays, requireReady);
-    this.shortcuts = systemShortcuts(requireReady, env);
+    this.shortcuts = systemShortcuts(
+      requireReady,
+      env,
+      process.platform,
+      !(options.systemKeys ?? this.headed),
+    );
     this.power = new SystemPower(requireReady, systemPowerSources(env));
     this.notifications = systemNotifications(env, () => this.app.displayName() || "Live Workbench");
     this.dialogs = new SystemDialogs(options.dialogs, systemDialogRunner(this.headed, env));

@@ -10,6 +10,12 @@ import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  command,
+  commandDocument,
+  shortcutTrigger,
+} from "../../src/main/command-center/command-center.fixture.js";
+import { SHORTCUT_TEXTS } from "../../src/main/command-center/shortcut-manager.js";
 import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../../src/shared/ipc/douyin-site.js";
 import {
   allWindowNames,
@@ -20,6 +26,7 @@ import {
   startDesktop,
   waitFor,
   workArea,
+  xdotoolKeys,
 } from "../platform/desktop.fixture.js";
 import { screenshot, toPng } from "../platform/x11-screen.fixture.js";
 import { holdRefusingAddress, type RefusingAddress } from "../refusing-address.fixture.js";
@@ -106,6 +113,16 @@ describe.skipIf(!runs)("the app on a desktop", () => {
     return found as ClientWindow;
   }
 
+  // Serves one workbench stand-in page for the length of a test.
+  async function serveWorkbench(page: string): Promise<{ url: string; close: () => void }> {
+    const server = http.createServer((_request, response) => {
+      response.setHeader("content-type", "text/html; charset=utf-8");
+      response.end(page);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
+  }
+
   const maximised = (window: ClientWindow) => window.states.includes("_NET_WM_STATE_MAXIMIZED_VERT");
 
   it("shows the workbench page in one maximised window with nothing of the browser around it", async () => {
@@ -185,5 +202,34 @@ describe.skipIf(!runs)("the app on a desktop", () => {
       new Promise((resolve) => setTimeout(() => resolve("running"), 30_000)),
     ]);
     expect(code, output).toBe(0);
+  }, 120_000);
+
+  it("fires a saved command's shortcut pressed on the desktop, in the built app", async () => {
+    const document = commandDocument([command("press", [shortcutTrigger("Ctrl+Alt+J")])]);
+    const snapshot = { scene: { id: "s1" }, orientation: "portrait", revision: 1, sceneActivationId: 1 };
+    // The page saves the command, gives the output a scene, and names itself once both are done.
+    const workbench = await serveWorkbench(`<!doctype html><meta charset="utf-8"><title>工作台</title>
+<body style="margin:0;background:rgb(${BACKGROUND.join(",")})"><script>
+(async () => {
+  const saved = await workbenchAPI.commandCenter.save(${JSON.stringify(document)});
+  await workbenchAPI.liveOutput.updateSnapshot(${JSON.stringify(snapshot)});
+  document.title = saved.warning ? "未注册：" + saved.warning : "已就绪";
+})().catch((error) => { document.title = "失败：" + error.message; });
+</script></body>`);
+    try {
+      await startApp(workbench.url);
+      await mainWindow("已就绪", () => true);
+      desktop.xdotool("key", xdotoolKeys("Ctrl+Alt+J"));
+      await waitFor(() => output.includes(SHORTCUT_TEXTS.handled), "the press handled", 20_000).catch(
+        (error) => {
+          throw new Error(`${error.message}\n${output}`);
+        },
+      );
+      const line = output.split("\n").find((text) => text.includes(SHORTCUT_TEXTS.handled));
+      expect(line).toContain('"sceneId":"s1"');
+      expect(output).not.toContain(SHORTCUT_TEXTS.refused("Ctrl+Alt+J"));
+    } finally {
+      workbench.close();
+    }
   }, 120_000);
 });

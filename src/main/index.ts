@@ -11,6 +11,7 @@ import { type Clock, systemClock } from "../shared/clock.js";
 import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../shared/ipc/bridge-args.js";
 import { DOUYIN_SESSION_PARTITION } from "../shared/ipc/douyin-site.js";
 import { createLogger } from "../shared/log.js";
+import { attachLogFile } from "../shared/log-file.js";
 import { registerAccountIpc } from "./bridge/account-ipc.js";
 import {
   AI_MENTION_CHANNELS,
@@ -515,9 +516,11 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
 
 async function main(): Promise<void> {
   const options = parseStartOptions(process.argv.slice(2));
+  const userDataDir = options.userDataDir ?? defaultUserDataDir(productProfile.productName);
+  attachLogFile(userDataDir);
   const platform = createChromiumPlatform({
     headless: options.headless || undefined,
-    userDataDir: options.userDataDir ?? defaultUserDataDir(productProfile.productName),
+    userDataDir,
     appRoot: appRoot(),
     // Ready waits until the services are built and the before-ready settings made.
     autoStart: false,

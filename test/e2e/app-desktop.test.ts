@@ -17,6 +17,7 @@ import {
 } from "../../src/main/command-center/command-center.fixture.js";
 import { SHORTCUT_TEXTS } from "../../src/main/command-center/shortcut-manager.js";
 import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../../src/shared/ipc/douyin-site.js";
+import { APP_LOG_FILE } from "../../src/shared/log-file.js";
 import {
   allWindowNames,
   type ClientWindow,
@@ -228,6 +229,9 @@ describe.skipIf(!runs)("the app on a desktop", () => {
       const line = output.split("\n").find((text) => text.includes(SHORTCUT_TEXTS.handled));
       expect(line).toContain('"sceneId":"s1"');
       expect(output).not.toContain(SHORTCUT_TEXTS.refused("Ctrl+Alt+J"));
+      // What the console said is in the log file under the user-data folder too.
+      const logged = await fs.readFile(path.join(userDataDir, APP_LOG_FILE), "utf8");
+      expect(logged).toMatch(new RegExp(`^\\S+Z INFO .*${SHORTCUT_TEXTS.handled}`, "m"));
     } finally {
       workbench.close();
     }

@@ -509,7 +509,11 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
   if (!holdsLock) {
     app.quit();
   } else {
-    void app.whenReady().then(() => shell?.onAppReady());
+    // A start that fails is reported by whoever started the platform, once.
+    void app.whenReady().then(
+      () => shell?.onAppReady(),
+      () => {},
+    );
   }
   return { shell, services };
 }
@@ -547,6 +551,8 @@ if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
       // Options that cannot be read are the failure itself; the default folder keeps the log.
     }
     await reportStartFailure(error, userDataDir ?? defaultUserDataDir(productProfile.productName));
-    process.exitCode = 1;
+    // Servers and timers made before the failure would keep a process with no window running;
+    // the exit hooks end what browsers there are.
+    process.exit(1);
   });
 }

@@ -236,4 +236,66 @@ describe.skipIf(!runs)("the app on a desktop", () => {
       workbench.close();
     }
   }, 120_000);
+
+  it("opens a picker modal and transient for the main window, and no second one on a second click", async () => {
+    // Each click in the page asks for an image; the page shows what came back in its title.
+    const workbench = await serveWorkbench(`<!doctype html><meta charset="utf-8"><title>工作台</title>
+<body style="margin:0;background:rgb(${BACKGROUND.join(",")})"><script>
+let answers = 0;
+addEventListener("click", () => {
+  workbenchAPI.studioProject.selectMedia("image").then(
+    (chosen) => { document.title = "回答" + ++answers + "：" + JSON.stringify(chosen); },
+    (error) => { document.title = "失败：" + error.message; },
+  );
+});
+document.title = "已就绪";
+</script></body>`);
+    try {
+      await startApp(workbench.url);
+      const main = await mainWindow("已就绪", maximised);
+      const clickMain = () =>
+        desktop.xdotool("mousemove", String(main.x + 200), String(main.y + 200), "click", "1");
+      const pickers = () => clientWindows(desktop).filter((window) => window.title === "选择图片");
+      const mainTitle = () => clientWindows(desktop).find((window) => window.id === main.id)?.title ?? "";
+      const answered = () => Number(/^回答(\d+)/.exec(mainTitle())?.[1] ?? 0);
+      // A window just shown may miss a first click: click until the picker is there.
+      await waitFor(
+        async () => {
+          if (pickers().length > 0) return true;
+          clickMain();
+          await new Promise((resolve) => setTimeout(resolve, 2_000));
+          return pickers().length > 0;
+        },
+        "the picker",
+        60_000,
+      ).catch((error) => {
+        throw new Error(`${error.message}; windows: ${JSON.stringify(clientWindows(desktop))}\n${output}`);
+      });
+      const [picker] = pickers();
+      await waitFor(() => {
+        const transientFor = execFileSync("xprop", ["-id", picker.id, "WM_TRANSIENT_FOR"], {
+          env: desktop.env,
+          encoding: "utf8",
+        });
+        return (
+          Number.parseInt(/# (0x[0-9a-f]+)/.exec(transientFor)?.[1] ?? "", 16) ===
+          Number.parseInt(main.id, 16)
+        );
+      }, "the picker transient for the main window");
+      expect(pickers()[0]?.states).toContain("_NET_WM_STATE_MODAL");
+      // A further click answers at once and leaves the one picker open.
+      const before = answered();
+      clickMain();
+      await waitFor(() => answered() === before + 1, "the second ask answered");
+      expect(clientWindows(desktop).find((window) => window.id === main.id)?.title).toBe(
+        `回答${before + 1}：null`,
+      );
+      expect(pickers()).toHaveLength(1);
+      desktop.xdotool("windowactivate", "--sync", String(Number.parseInt(picker.id, 16)), "key", "Escape");
+      await waitFor(() => answered() === before + 2, "the picker cancelled");
+      expect(pickers()).toHaveLength(0);
+    } finally {
+      workbench.close();
+    }
+  }, 120_000);
 });

@@ -18,6 +18,7 @@ import type {
   PageOptions,
   Pages,
   Platform,
+  PlatformWindow,
   ProtectedStorage,
   Schemes,
   SenderFrame,
@@ -28,7 +29,7 @@ import type {
   WindowsEvents,
 } from "../port.js";
 import { ChromiumApp, osPlatform } from "./app.js";
-import { type DialogAnswers, SystemDialogs, systemDialogRunner } from "./dialogs.js";
+import { type DialogAnswers, dialogStartFolder, lookedUpDialogRunner, SystemDialogs } from "./dialogs.js";
 import { Engines } from "./engines.js";
 import { findBrowser } from "./executable.js";
 import { later } from "./later.js";
@@ -182,7 +183,15 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     );
     this.power = new SystemPower(requireReady, systemPowerSources(env));
     this.notifications = systemNotifications(env, () => this.app.displayName() || "Live Workbench");
-    this.dialogs = new SystemDialogs(options.dialogs, systemDialogRunner(this.headed, env));
+    this.dialogs = new SystemDialogs(options.dialogs, lookedUpDialogRunner(this.headed, env), {
+      parentOf: (owner) => this.dialogParent(owner),
+      startFolder: () => dialogStartFolder(env),
+      attach: (pid, parent) => {
+        void this.windowSystem()
+          .then((system) => system?.makeTransient(pid, parent))
+          .catch((error) => log.warn("a dialog could not be attached to its window:", error));
+      },
+    });
     this.protectedStorage = options.protectedStorage ?? systemProtectedStorage(env);
     this.shell = new SystemBrowserShell(this.headed);
     this.channels = new ChannelRegistry("[chromium]", () => this.windowList);
@@ -380,6 +389,17 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
 
   nativeWindow(page: ChromiumPage): number | null {
     return this.nativeWindows.get(page) ?? null;
+  }
+
+  // A dialog without an owner belongs to the window the user is in, else to the first one shown.
+  private dialogParent(owner: PlatformWindow | null): number | null {
+    const open = this.windowList.filter((listed) => !listed.isDestroyed());
+    const window =
+      owner instanceof ChromiumWindow
+        ? owner
+        : (open.find((listed) => listed.page === this.focusedPageRef) ??
+          open.find((listed) => listed.isVisible()));
+    return window && !window.isDestroyed() ? this.nativeWindow(window.page) : null;
   }
 
   userAgentFor(page: ChromiumPage): { userAgent: string; acceptLanguage?: string } | null {

@@ -57,6 +57,7 @@ interface XClient {
 }
 
 const XA_ATOM = 4;
+const XA_WINDOW = 33;
 const XA_CARDINAL = 6;
 const XA_WM_SIZE_HINTS = 41;
 const XA_WM_NORMAL_HINTS = 40;
@@ -371,6 +372,56 @@ export class X11Windows {
     if (wanted.every((value, index) => value === values[index])) return;
     this.client.ChangeProperty(0, window, XA_WM_NORMAL_HINTS, XA_WM_SIZE_HINTS, 32, wanted);
     await this.sync();
+  }
+
+  // Makes the top-level window of another program's process (a dialog we
+  // started) transient for one of ours, once that window is on the screen:
+  // the window manager then keeps it above its parent and with it.
+  async makeTransient(pid: number, parent: number, timeoutMs = 15_000): Promise<boolean> {
+    const [pidAtom, transientFor] = await Promise.all([
+      this.atom("_NET_WM_PID"),
+      this.atom("WM_TRANSIENT_FOR"),
+    ]);
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      const found = await this.searchByPid(this.root, pidAtom, pid, 2);
+      if (found !== null) {
+        this.client.ChangeProperty(0, found, transientFor, XA_WINDOW, 32, [parent]);
+        await this.sync();
+        return true;
+      }
+      await pause(50);
+    }
+    return false;
+  }
+
+  private async searchByPid(
+    parent: number,
+    pidAtom: number,
+    pid: number,
+    depth: number,
+  ): Promise<number | null> {
+    const tree = await call<{ children: number[] }>((callback) =>
+      this.client.QueryTree(parent, callback),
+    ).catch(() => null);
+    if (!tree) return null;
+    for (const child of tree.children) {
+      const property = await call<{ data: Buffer }>((callback) =>
+        this.client.GetProperty(0, child, pidAtom, XA_CARDINAL, 0, 1, callback),
+      ).catch(() => null);
+      if (
+        property &&
+        property.data.length >= 4 &&
+        property.data.readUInt32LE(0) === pid &&
+        (await this.isMapped(child))
+      )
+        return child;
+      if (depth > 1) {
+        const found = await this.searchByPid(child, pidAtom, pid, depth - 1);
+        if (found !== null) return found;
+      }
+    }
+    return null;
   }
 
   async setTitle(window: number, title: string): Promise<void> {

@@ -16,6 +16,7 @@ import {
   shortcutTrigger,
 } from "../../src/main/command-center/command-center.fixture.js";
 import { SHORTCUT_TEXTS } from "../../src/main/command-center/shortcut-manager.js";
+import { productProfile } from "../../src/main/shell/product-profile.js";
 import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../../src/shared/ipc/douyin-site.js";
 import { APP_LOG_FILE } from "../../src/shared/log-file.js";
 import {
@@ -33,6 +34,8 @@ import { screenshot, toPng } from "../platform/x11-screen.fixture.js";
 import { holdRefusingAddress, type RefusingAddress } from "../refusing-address.fixture.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
+// Every window of the app is titled by the product, whatever its page's title.
+const PRODUCT = productProfile.productName;
 const entry = path.join(root, "dist/main/index.js");
 // Where the screenshots of a run go, for a person to look at.
 const shots = path.join(os.tmpdir(), "live-workbench-desktop-shots");
@@ -114,14 +117,33 @@ describe.skipIf(!runs)("the app on a desktop", () => {
     return found as ClientWindow;
   }
 
-  // Serves one workbench stand-in page for the length of a test.
-  async function serveWorkbench(page: string): Promise<{ url: string; close: () => void }> {
-    const server = http.createServer((_request, response) => {
+  // Serves one workbench stand-in page for the length of a test; what the page posts to
+  // "/report" is kept, in order.
+  async function serveWorkbench(
+    page: string,
+  ): Promise<{ url: string; close: () => void; reports: string[] }> {
+    const reports: string[] = [];
+    const server = http.createServer((request, response) => {
+      if (request.method === "POST") {
+        let body = "";
+        request.on("data", (chunk) => {
+          body += chunk;
+        });
+        request.on("end", () => {
+          reports.push(body);
+          response.end();
+        });
+        return;
+      }
       response.setHeader("content-type", "text/html; charset=utf-8");
       response.end(page);
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      close: () => server.close(),
+      reports,
+    };
   }
 
   const maximised = (window: ClientWindow) => window.states.includes("_NET_WM_STATE_MAXIMIZED_VERT");
@@ -134,7 +156,7 @@ describe.skipIf(!runs)("the app on a desktop", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     try {
       await startApp(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-      const window = await mainWindow("工作台", maximised);
+      const window = await mainWindow(PRODUCT, maximised);
       const area = workArea(desktop);
       const [left, right, top, bottom] = window.frame;
       expect({
@@ -158,9 +180,17 @@ describe.skipIf(!runs)("the app on a desktop", () => {
         expect(same(shot.at(window.x + x, window.y)), `row 0 at ${x}`).toBe(true);
       for (const y of [0, 30, 60, 100])
         expect(same(shot.at(window.x + 5, window.y + y)), `column at ${y}`).toBe(true);
-      // One window listed, and no blank or start window anywhere on the display.
-      expect(clientWindows(desktop).map((listed) => listed.title)).toEqual(["工作台"]);
-      expect(allWindowNames(desktop)).not.toContain("about:blank");
+      // One window listed, named and classed as the product (not by its page or the browser),
+      // and no blank or start window anywhere on the display.
+      expect(clientWindows(desktop).map((listed) => listed.title)).toEqual([PRODUCT]);
+      const names = allWindowNames(desktop);
+      expect(names).not.toContain("about:blank");
+      expect(names).not.toContain("工作台");
+      const wmClass = execFileSync("xprop", ["-id", window.id, "WM_CLASS"], {
+        env: desktop.env,
+        encoding: "utf8",
+      });
+      expect(wmClass).toContain(`"${PRODUCT.toLowerCase().replace(/\s+/g, "-")}", "${PRODUCT}"`);
     } finally {
       server.close();
     }
@@ -170,7 +200,7 @@ describe.skipIf(!runs)("the app on a desktop", () => {
     const unreachable = await holdRefusingAddress();
     refusing.push(unreachable);
     const { exited } = await startApp(unreachable.url);
-    const title = "无法连接工作台";
+    const title = PRODUCT;
     let window = await mainWindow(title, maximised);
     expect(window.frame).toEqual([0, 0, 0, 0]);
     // The page's buttons sit at the top right, 46 pixels wide each, in a 36-pixel bar.
@@ -214,12 +244,13 @@ describe.skipIf(!runs)("the app on a desktop", () => {
 (async () => {
   const saved = await workbenchAPI.commandCenter.save(${JSON.stringify(document)});
   await workbenchAPI.liveOutput.updateSnapshot(${JSON.stringify(snapshot)});
-  document.title = saved.warning ? "未注册：" + saved.warning : "已就绪";
-})().catch((error) => { document.title = "失败：" + error.message; });
+  await fetch("/report", { method: "POST", body: saved.warning ? "未注册：" + saved.warning : "已就绪" });
+})().catch((error) => fetch("/report", { method: "POST", body: "失败：" + error.message }));
 </script></body>`);
     try {
       await startApp(workbench.url);
-      await mainWindow("已就绪", () => true);
+      await waitFor(() => workbench.reports.length > 0, "the page ready", 60_000);
+      expect(workbench.reports).toEqual(["已就绪"]);
       desktop.xdotool("key", xdotoolKeys("Ctrl+Alt+J"));
       await waitFor(() => output.includes(SHORTCUT_TEXTS.handled), "the press handled", 20_000).catch(
         (error) => {
@@ -238,26 +269,26 @@ describe.skipIf(!runs)("the app on a desktop", () => {
   }, 120_000);
 
   it("opens a picker modal and transient for the main window, and no second one on a second click", async () => {
-    // Each click in the page asks for an image; the page shows what came back in its title.
+    // Each click in the page asks for an image; the page reports what came back.
     const workbench = await serveWorkbench(`<!doctype html><meta charset="utf-8"><title>工作台</title>
 <body style="margin:0;background:rgb(${BACKGROUND.join(",")})"><script>
-let answers = 0;
 addEventListener("click", () => {
+  const report = (body) => fetch("/report", { method: "POST", body });
   workbenchAPI.studioProject.selectMedia("image").then(
-    (chosen) => { document.title = "回答" + ++answers + "：" + JSON.stringify(chosen); },
-    (error) => { document.title = "失败：" + error.message; },
+    (chosen) => report(JSON.stringify(chosen)),
+    (error) => report("失败：" + error.message),
   );
 });
-document.title = "已就绪";
+fetch("/report", { method: "POST", body: "已就绪" });
 </script></body>`);
     try {
       await startApp(workbench.url);
-      const main = await mainWindow("已就绪", maximised);
+      await waitFor(() => workbench.reports.length > 0, "the page ready", 60_000);
+      const main = await mainWindow(PRODUCT, maximised);
       const clickMain = () =>
         desktop.xdotool("mousemove", String(main.x + 200), String(main.y + 200), "click", "1");
       const pickers = () => clientWindows(desktop).filter((window) => window.title === "选择图片");
-      const mainTitle = () => clientWindows(desktop).find((window) => window.id === main.id)?.title ?? "";
-      const answered = () => Number(/^回答(\d+)/.exec(mainTitle())?.[1] ?? 0);
+      const answered = () => workbench.reports.length - 1;
       // A window just shown may miss a first click: click until the picker is there.
       await waitFor(
         async () => {
@@ -287,12 +318,11 @@ document.title = "已就绪";
       const before = answered();
       clickMain();
       await waitFor(() => answered() === before + 1, "the second ask answered");
-      expect(clientWindows(desktop).find((window) => window.id === main.id)?.title).toBe(
-        `回答${before + 1}：null`,
-      );
+      expect(workbench.reports.at(-1)).toBe("null");
       expect(pickers()).toHaveLength(1);
       desktop.xdotool("windowactivate", "--sync", String(Number.parseInt(picker.id, 16)), "key", "Escape");
       await waitFor(() => answered() === before + 2, "the picker cancelled");
+      expect(workbench.reports.at(-1)).toBe("null");
       expect(pickers()).toHaveLength(0);
     } finally {
       workbench.close();

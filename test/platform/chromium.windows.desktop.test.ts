@@ -79,6 +79,7 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
       env: desktop.env,
       onExit: () => {},
     });
+    platform.app.setName("Tavik Test");
     await platform.start();
   }, 60_000);
 
@@ -129,7 +130,7 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
   }
 
   it("shows a window's page to the top edge of its content, titled by its page, at its place", async () => {
-    const window = await open("green", { x: 120, y: 90, title: "start title" });
+    const window = await open("green", { x: 120, y: 90 });
     expect(clientWindows(desktop).map((listedWindow) => listedWindow.title)).not.toContain("green");
     window.show();
     // The place is the content's, as the browser places its windows.
@@ -152,6 +153,24 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
     // The system frame above it.
     expect(isColour(shot, client.x + 300, client.y - 1, "green")).toBe(false);
     expect(window.title()).toBe("green");
+    window.destroy();
+  });
+
+  it("keeps the title it was made with and the product's class, whatever its page is titled", async () => {
+    const window = await open("teal", { title: "产品 - 直播输出" });
+    window.show();
+    const client = await listed("产品 - 直播输出");
+    // The page changes its title afterwards: the window keeps its own.
+    await window.page.executeScript(`document.title = "changed"`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(clientWindows(desktop).map((listedWindow) => listedWindow.title)).toEqual(["产品 - 直播输出"]);
+    expect(allWindowNames(desktop)).not.toContain("changed");
+    expect(window.title()).toBe("产品 - 直播输出");
+    const wmClass = execFileSync("xprop", ["-id", client.id, "WM_CLASS"], {
+      env: desktop.env,
+      encoding: "utf8",
+    });
+    expect(wmClass).toContain('"tavik-test", "Tavik Test"');
     window.destroy();
   });
 

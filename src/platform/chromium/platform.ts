@@ -485,6 +485,10 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     }
   }
 
+  productName(): string {
+    return this.app.displayName();
+  }
+
   windowClosed(window: ChromiumWindow): void {
     const index = this.windowList.indexOf(window);
     if (index >= 0) this.windowList.splice(index, 1);

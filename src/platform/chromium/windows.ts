@@ -38,6 +38,8 @@ export interface WindowHost {
   focusedWindow(): ChromiumWindow | null;
   focusWindow(window: ChromiumWindow | null): void;
   windowClosed(window: ChromiumWindow): void;
+  // The product's name, for the windows' class on the desktop.
+  productName(): string;
 }
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -192,6 +194,8 @@ export class ChromiumWindow implements PlatformWindow {
   ) {
     this.frame = options.frame ?? "framed";
     this.currentTitle = options.title ?? "";
+    // A title given at creation is the window's own, as one set later is.
+    this.titleSet = this.currentTitle.trim() !== "";
     this.content = { width: Math.round(options.width), height: Math.round(options.height) };
     const area = host.primaryDisplay().workArea;
     this.position = {
@@ -273,6 +277,8 @@ export class ChromiumWindow implements PlatformWindow {
       await system.setState(native, "skipTaskbar", look.skipTaskbar);
       await system.setState(native, "above", look.onTop);
       if (look.title) await system.setTitle(native, look.title);
+      const name = this.host.productName();
+      if (name) await system.setClass(native, name.toLowerCase().replace(/\s+/g, "-"), name);
       this.nativeLook = look;
     }
     if (!this.visible) {

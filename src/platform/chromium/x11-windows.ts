@@ -57,6 +57,9 @@ interface XClient {
 }
 
 const XA_ATOM = 4;
+const XA_STRING = 31;
+const XA_WM_NAME = 39;
+const XA_WM_CLASS = 67;
 const XA_WINDOW = 33;
 const XA_CARDINAL = 6;
 const XA_WM_SIZE_HINTS = 41;
@@ -97,6 +100,9 @@ export class X11Windows {
   // The size hints each window must keep: the browser writes its own over
   // them whenever it sets a window's bounds, so they are written again after.
   private readonly kept = new Map<number, SizeHints>();
+  // The titles the application gave: the browser writes its page's title
+  // over them whenever the page changes it.
+  private readonly keptTitles = new Map<number, string>();
   // Windows meant to stay off the screen: the browser maps its windows again
   // on some of its own state changes, after it has answered for them.
   private readonly hiddenWanted = new Set<number>();
@@ -150,6 +156,7 @@ export class X11Windows {
         if (event.atom === XA_WM_NORMAL_HINTS && this.kept.has(event.wid))
           void this.restoreSizeHints(event.wid);
         if (this.stateListeners.has(event.wid)) void this.reportState(event.wid, event.atom);
+        if (this.keptTitles.has(event.wid)) void this.restoreTitle(event.wid, event.atom);
         return;
       case "MapNotify":
         if (this.hiddenWanted.has(event.wid)) this.client.UnmapWindow(event.wid);
@@ -203,6 +210,7 @@ export class X11Windows {
     this.watched.delete(window);
     this.hiddenWanted.delete(window);
     this.kept.delete(window);
+    this.keptTitles.delete(window);
   }
 
   close(): void {
@@ -424,9 +432,42 @@ export class X11Windows {
     return null;
   }
 
+  // The title the window manager and the taskbar show, kept against the
+  // browser's own writes of its page's title.
   async setTitle(window: number, title: string): Promise<void> {
+    this.watch(window);
+    this.keptTitles.set(window, title);
+    await this.writeTitle(window, title);
+  }
+
+  private async writeTitle(window: number, title: string): Promise<void> {
     const [utf8Name, utf8] = await Promise.all([this.atom("_NET_WM_NAME"), this.atom("UTF8_STRING")]);
-    this.client.ChangeProperty(0, window, utf8Name, utf8, 8, [...Buffer.from(title, "utf8")]);
+    const bytes = [...Buffer.from(title, "utf8")];
+    this.client.ChangeProperty(0, window, utf8Name, utf8, 8, bytes);
+    this.client.ChangeProperty(0, window, XA_WM_NAME, utf8, 8, bytes);
+    await this.sync();
+  }
+
+  private async restoreTitle(window: number, atom: number): Promise<void> {
+    const utf8Name = await this.atom("_NET_WM_NAME");
+    if (atom !== utf8Name && atom !== XA_WM_NAME) return;
+    const wanted = this.keptTitles.get(window);
+    if (wanted === undefined) return;
+    const utf8 = await this.atom("UTF8_STRING");
+    const current = await call<{ data: Buffer }>((callback) =>
+      this.client.GetProperty(0, window, atom, 0, 0, 4096, callback),
+    ).catch(() => null);
+    if (current && current.data.toString("utf8") === wanted) return;
+    const bytes = [...Buffer.from(wanted, "utf8")];
+    this.client.ChangeProperty(0, window, atom, utf8, 8, bytes);
+    await this.sync();
+  }
+
+  // The taskbar's grouping and the desktop's match with its launcher: the
+  // product's names, not the browser's.
+  async setClass(window: number, instance: string, className: string): Promise<void> {
+    const latin1 = (text: string) => [...Buffer.from(text.replace(/[^\x20-\x7e]/g, "-"), "latin1"), 0];
+    this.client.ChangeProperty(0, window, XA_WM_CLASS, XA_STRING, 8, [...latin1(instance), ...latin1(className)]);
     await this.sync();
   }
 

@@ -467,7 +467,10 @@ export class X11Windows {
   // product's names, not the browser's.
   async setClass(window: number, instance: string, className: string): Promise<void> {
     const latin1 = (text: string) => [...Buffer.from(text.replace(/[^\x20-\x7e]/g, "-"), "latin1"), 0];
-    this.client.ChangeProperty(0, window, XA_WM_CLASS, XA_STRING, 8, [...latin1(instance), ...latin1(className)]);
+    this.client.ChangeProperty(0, window, XA_WM_CLASS, XA_STRING, 8, [
+      ...latin1(instance),
+      ...latin1(className),
+    ]);
     await this.sync();
   }
 

@@ -241,6 +241,54 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
     expect(seen).toEqual(["minimized", "restored"]);
   });
 
+  it("follows the user's resize and move into its bounds, and a maximised window's size on the screen", async () => {
+    const window = await open("olive", { x: 100, y: 100, width: 500, height: 300 });
+    const seen: string[] = [];
+    for (const name of ["resized", "resizeStarted", "resizeEnded", "moveStarted", "moveEnded"] as const)
+      window.on(name, () => seen.push(name));
+    window.show();
+    const client = await listed("olive", (candidate) => candidate.x === 100 && candidate.width === 500);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    seen.length = 0;
+    const id = String(Number.parseInt(client.id, 16));
+    desktop.xdotool("windowsize", "--sync", id, "640", "420");
+    await waitFor(() => window.contentSize().width === 640, "the user's size followed");
+    expect(window.contentSize()).toEqual({ width: 640, height: 420 });
+    await waitFor(() => seen.includes("resizeEnded"), "the resize ended");
+    expect(seen.filter((name) => name.startsWith("resize"))).toEqual(
+      expect.arrayContaining(["resizeStarted", "resized", "resizeEnded"]),
+    );
+    desktop.xdotool("windowmove", "--sync", id, "260", "180");
+    await waitFor(() => {
+      const listedNow = clientWindows(desktop).find((candidate) => candidate.id === client.id);
+      return (
+        listedNow !== undefined && window.bounds().x === listedNow.x && window.bounds().y === listedNow.y
+      );
+    }, "the user's move followed");
+    await waitFor(() => seen.includes("moveEnded"), "the move ended");
+    const moved = window.bounds();
+    // An app change afterwards starts from what the user left, not from the first place.
+    window.setAlwaysOnTop(true);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(window.bounds()).toEqual(moved);
+    const after = clientWindows(desktop).find((candidate) => candidate.id === client.id);
+    expect({ x: after?.x, y: after?.y, width: after?.width, height: after?.height }).toEqual(moved);
+
+    // Maximised, its content is the screen's size, and restored it returns to where the user left it.
+    const area = workArea(desktop);
+    window.setAlwaysOnTop(false);
+    window.maximize();
+    await waitFor(() => window.contentSize().width === area.width, "the maximised size followed");
+    expect(window.contentSize().height).toBeGreaterThan(area.height - 60);
+    window.unmaximize();
+    await waitFor(() => {
+      const listedNow = clientWindows(desktop).find((candidate) => candidate.id === client.id);
+      return listedNow?.width === 640 && listedNow.height === 420;
+    }, "the restored size");
+    expect(window.bounds()).toEqual(moved);
+    window.destroy();
+  });
+
   it("draws no system frame around a frameless window, and keeps it on top and out of the taskbar as asked", async () => {
     const window = await open("red", {
       frame: "frameless",

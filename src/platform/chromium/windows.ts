@@ -44,6 +44,9 @@ export interface WindowHost {
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
+// How long a user's drag or resize may pause before it counts as ended.
+const MOTION_SETTLE_MS = 300;
+
 // What the browser's window adds around a page's viewport, measured once.
 const frameInsets = new WeakMap<ChromiumPage, Size>();
 
@@ -185,6 +188,14 @@ export class ChromiumWindow implements PlatformWindow {
   private titleSet = false;
   private expected: SystemWindowState | null = null;
   private confirmed = false;
+  // Where the window is on the screen, as the X server last said; the record
+  // (position, content) is the normal place, which a maximised window leaves.
+  private actual: Rect | null = null;
+  // A user's drag or resize seen as a run of changes: it ends once they stop.
+  private readonly motion: Record<"move" | "resize", ReturnType<typeof setTimeout> | null> = {
+    move: null,
+    resize: null,
+  };
 
   constructor(
     private readonly host: WindowHost,
@@ -287,7 +298,11 @@ export class ChromiumWindow implements PlatformWindow {
       return;
     }
     if (!this.nativeMapped) {
-      system.follow(native, (state) => this.systemChanged(state));
+      system.follow(
+        native,
+        (state) => this.systemChanged(state),
+        (bounds) => this.systemGeometry(bounds),
+      );
       await system.show(native);
       this.nativeMapped = true;
     }
@@ -326,6 +341,43 @@ export class ChromiumWindow implements PlatformWindow {
       this.maximized = state.maximized;
       this.emit(state.maximized ? "maximized" : "unmaximized", undefined);
     }
+  }
+
+  // The window's place or size changed on the screen. Outside the
+  // application's own changes (while they are applied, the record holds what
+  // it asked), a change of a normal window is the user's: the record follows,
+  // so the next change the application makes starts from what is on screen.
+  private systemGeometry(bounds: Rect): void {
+    if (this.destroyed || !this.visible || this.minimized) return;
+    const before = this.bounds();
+    this.actual = { ...bounds };
+    const normal = !this.maximized && !this.fullScreen;
+    const users = normal && !this.applier.busy;
+    if (users) {
+      this.position = { x: bounds.x, y: bounds.y };
+      this.content = { width: bounds.width, height: bounds.height };
+    }
+    const after = this.bounds();
+    const resized = before.width !== after.width || before.height !== after.height;
+    const moved = before.x !== after.x || before.y !== after.y;
+    if (users && moved) this.userMotion("move");
+    if (users && resized) this.userMotion("resize");
+    if (resized) this.emit("resized", undefined);
+  }
+
+  private userMotion(kind: "move" | "resize"): void {
+    const running = this.motion[kind];
+    if (running) clearTimeout(running);
+    else this.emit(kind === "move" ? "moveStarted" : "resizeStarted", undefined);
+    this.motion[kind] = setTimeout(() => {
+      this.motion[kind] = null;
+      this.emit(kind === "move" ? "moveEnded" : "resizeEnded", undefined);
+    }, MOTION_SETTLE_MS);
+  }
+
+  // What is on the screen while maximised or full-screen; the record otherwise.
+  private onScreen(): Rect | null {
+    return (this.maximized || this.fullScreen) && this.actual ? this.actual : null;
   }
 
   private requireAlive(): void {
@@ -431,6 +483,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return;
     if (this.isFocused()) this.host.focusWindow(null);
     this.destroyed = true;
+    for (const timer of Object.values(this.motion)) if (timer) clearTimeout(timer);
     for (const view of this.views.splice(0)) view.detach();
     this.page.close();
     later(() => {
@@ -472,7 +525,8 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   contentSize(): Size {
-    return { ...this.content };
+    const screen = this.onScreen();
+    return screen ? { width: screen.width, height: screen.height } : { ...this.content };
   }
 
   setContentSize(size: Size): void {
@@ -483,7 +537,8 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   bounds(): Rect {
-    return { ...this.position, ...this.content };
+    const screen = this.onScreen();
+    return screen ? { ...screen } : { ...this.position, ...this.content };
   }
 
   setPosition(position: Point): void {

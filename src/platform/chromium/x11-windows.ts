@@ -14,10 +14,20 @@ const log = createLogger("[chromium][x11]");
 
 type Callback<T> = (error: Error | null, value: T) => unknown;
 
+interface XWindowEvent {
+  name: string;
+  wid: number;
+  atom: number;
+  // ConfigureNotify: the window configured, and its new size.
+  wid1?: number;
+  width?: number;
+  height?: number;
+}
+
 interface XClient {
   stream?: { unref?: () => void };
   on(event: "error", listener: (error: Error) => void): void;
-  on(event: "event", listener: (event: { name: string; wid: number; atom: number }) => void): void;
+  on(event: "event", listener: (event: XWindowEvent) => void): void;
   ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
   InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
   GetProperty(
@@ -40,6 +50,7 @@ interface XClient {
   DeleteProperty(window: number, property: number): void;
   QueryTree(window: number, callback: Callback<{ parent: number; children: number[] }>): void;
   GetWindowAttributes(window: number, callback: Callback<{ mapState: number }>): void;
+  GetGeometry(window: number, callback: Callback<{ width: number; height: number }>): void;
   TranslateCoordinates(
     source: number,
     target: number,
@@ -108,6 +119,9 @@ export class X11Windows {
   private readonly hiddenWanted = new Set<number>();
   private readonly watched = new Set<number>();
   private readonly stateListeners = new Map<number, (state: SystemWindowState) => void>();
+  private readonly geometryListeners = new Map<number, (bounds: Rect) => void>();
+  // Windows whose new geometry is being read: one read at a time, then one more for the latest.
+  private readonly geometryReads = new Map<number, boolean>();
 
   private constructor(
     private readonly client: XClient,
@@ -150,8 +164,11 @@ export class X11Windows {
     });
   }
 
-  private dispatch(event: { name: string; wid: number; atom: number }): void {
+  private dispatch(event: XWindowEvent): void {
     switch (event.name) {
+      case "ConfigureNotify":
+        if (event.wid1 !== undefined && this.geometryListeners.has(event.wid1)) this.readGeometry(event.wid1);
+        return;
       case "PropertyNotify":
         if (event.atom === XA_WM_NORMAL_HINTS && this.kept.has(event.wid))
           void this.restoreSizeHints(event.wid);
@@ -174,10 +191,47 @@ export class X11Windows {
     this.client.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK });
   }
 
-  // Follows the window manager's states, whoever changed them.
-  follow(window: number, onState: (state: SystemWindowState) => void): void {
+  // Follows the window manager's states and the window's place and size on
+  // the screen (its content's), whoever changed them.
+  follow(
+    window: number,
+    onState: (state: SystemWindowState) => void,
+    onGeometry?: (bounds: Rect) => void,
+  ): void {
     this.watch(window);
     this.stateListeners.set(window, onState);
+    if (onGeometry) this.geometryListeners.set(window, onGeometry);
+  }
+
+  // A move of the frame reaches the client as a configure event of its own,
+  // with coordinates of the frame's making: the place is read from the server.
+  private readGeometry(window: number): void {
+    if (this.geometryReads.has(window)) {
+      this.geometryReads.set(window, true);
+      return;
+    }
+    this.geometryReads.set(window, false);
+    void (async () => {
+      try {
+        do {
+          this.geometryReads.set(window, false);
+          const bounds = await this.geometry(window);
+          if (bounds) this.geometryListeners.get(window)?.(bounds);
+        } while (this.geometryReads.get(window));
+      } finally {
+        this.geometryReads.delete(window);
+      }
+    })();
+  }
+
+  async geometry(window: number): Promise<Rect | null> {
+    const [origin, size] = await Promise.all([
+      this.origin(window),
+      call<{ width: number; height: number }>((callback) => this.client.GetGeometry(window, callback)).catch(
+        () => null,
+      ),
+    ]);
+    return origin && size ? { x: origin.x, y: origin.y, width: size.width, height: size.height } : null;
   }
 
   private async reportState(window: number, atom: number): Promise<void> {
@@ -207,6 +261,7 @@ export class X11Windows {
 
   private forget(window: number): void {
     this.stateListeners.delete(window);
+    this.geometryListeners.delete(window);
     this.watched.delete(window);
     this.hiddenWanted.delete(window);
     this.kept.delete(window);

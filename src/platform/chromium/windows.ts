@@ -311,6 +311,12 @@ export class ChromiumWindow implements PlatformWindow {
     this.confirmed = false;
     await placeTab(this.page, true, this.bounds(), this.minimized ? "minimized" : this.state());
     await system.setSizeHints(native, { min: look.min, aspectRatio: look.ratio });
+    // Without a window manager the browser's own maximise does nothing: the window is given the screen.
+    if ((this.maximized || this.fullScreen) && !this.minimized && !(await system.hasWindowManager())) {
+      const area = (await system.workArea()) ?? { x: 0, y: 0, ...system.screen };
+      system.place(native, this.fullScreen ? { x: 0, y: 0, ...system.screen } : area);
+      await system.sync();
+    }
   }
 
   // The window manager changed a state (the user, not the application): the

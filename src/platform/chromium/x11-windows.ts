@@ -578,6 +578,16 @@ export class X11Windows {
     return translated ? { x: translated.destX, y: translated.destY } : null;
   }
 
+  // Whether a window manager runs: without one (a kiosk session) nobody
+  // maximises a window or makes it full-screen but we.
+  async hasWindowManager(): Promise<boolean> {
+    const check = await this.atom("_NET_SUPPORTING_WM_CHECK");
+    const property = await call<{ data: Buffer }>((callback) =>
+      this.client.GetProperty(0, this.root, check, XA_WINDOW, 0, 1, callback),
+    ).catch(() => null);
+    return (property?.data.length ?? 0) >= 4;
+  }
+
   // The screen less the panels, as the window manager reports it.
   async workArea(): Promise<Rect | null> {
     const area = await this.atom("_NET_WORKAREA");

@@ -289,6 +289,55 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
     window.destroy();
   });
 
+  it("moves a frameless window by its page's drag region, and maximises and restores it on a double click", async () => {
+    const window = platform.windows.create({ x: 200, y: 150, width: 500, height: 300, frame: "frameless" });
+    const page = `<!doctype html><title>drag</title><body style="margin:0;background:#0a0">
+<div style="height:40px;background:#060;-webkit-app-region:drag"><button style="-webkit-app-region:no-drag">x</button></div>`;
+    await window.page.load(`data:text/html;charset=utf-8,${encodeURIComponent(page)}`);
+    window.show();
+    const client = await listed("drag", (candidate) => candidate.x === 200 && candidate.y === 150);
+    const moves: string[] = [];
+    window.on("moveEnded", () => moves.push("moveEnded"));
+    // A press on the region, then the pointer moved with the button held: the window follows it.
+    desktop.xdotool("mousemove", "--sync", String(client.x + 250), String(client.y + 20));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    desktop.xdotool("mousedown", "1");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const step of [20, 60, 100])
+      desktop.xdotool("mousemove", "--sync", String(client.x + 250 + step), String(client.y + 20 + step / 2));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    desktop.xdotool("mouseup", "1");
+    await waitFor(
+      () => window.bounds().x === 300 && window.bounds().y === 200,
+      "the window moved with the pointer",
+    );
+    await waitFor(() => moves.length > 0, "the move ended");
+    const listedNow = clientWindows(desktop).find((candidate) => candidate.id === client.id);
+    expect({ x: listedNow?.x, y: listedNow?.y }).toEqual({ x: 300, y: 200 });
+    // A press on the button inside the region moves nothing.
+    desktop.xdotool(
+      "mousemove",
+      "--sync",
+      "310",
+      "210",
+      "mousedown",
+      "1",
+      "mousemove",
+      "--sync",
+      "400",
+      "300",
+    );
+    desktop.xdotool("mouseup", "1");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(window.bounds()).toMatchObject({ x: 300, y: 200 });
+    desktop.xdotool("mousemove", "--sync", "550", "220", "click", "--repeat", "2", "--delay", "80", "1");
+    await waitFor(() => window.isMaximized(), "maximised by a double click");
+    await listed("drag", (candidate) => candidate.states.includes("_NET_WM_STATE_MAXIMIZED_VERT"));
+    desktop.xdotool("mousemove", "--sync", "600", "20", "click", "--repeat", "2", "--delay", "80", "1");
+    await waitFor(() => !window.isMaximized(), "restored by a double click");
+    window.destroy();
+  });
+
   it("draws no system frame around a frameless window, and keeps it on top and out of the taskbar as asked", async () => {
     const window = await open("red", {
       frame: "frameless",

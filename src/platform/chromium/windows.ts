@@ -21,6 +21,14 @@ import {
   type WindowFrame,
   type WindowOptions,
 } from "../port.js";
+import {
+  APP_REGION_BINDING,
+  APP_REGION_MOVE_LIMIT_MS,
+  APP_REGION_MOVE_TICK_MS,
+  APP_REGION_SCRIPT,
+  APP_REGION_WORLD,
+  appRegionRequest,
+} from "./app-region.js";
 import { later } from "./later.js";
 import type { ChromiumPage } from "./page.js";
 import type { SystemWindowState, X11Windows } from "./x11-windows.js";
@@ -191,6 +199,7 @@ export class ChromiumWindow implements PlatformWindow {
   // Where the window is on the screen, as the X server last said; the record
   // (position, content) is the normal place, which a maximised window leaves.
   private actual: Rect | null = null;
+  private moving = false;
   // A user's drag or resize seen as a run of changes: it ends once they stop.
   private readonly motion: Record<"move" | "resize", ReturnType<typeof setTimeout> | null> = {
     move: null,
@@ -216,6 +225,7 @@ export class ChromiumWindow implements PlatformWindow {
     page.onAttached(() => {
       this.nativeMapped = false;
       this.nativeLook = null;
+      void this.installDragRegions();
       this.apply();
       // Views wait for their host's system window to exist.
       for (const view of this.views) view.refresh();
@@ -379,6 +389,57 @@ export class ChromiumWindow implements PlatformWindow {
       this.motion[kind] = null;
       this.emit(kind === "move" ? "moveEnded" : "resizeEnded", undefined);
     }, MOTION_SETTLE_MS);
+  }
+
+  // A frameless window's drag regions move it and toggle its maximised state,
+  // as the system frame's title bar would.
+  private async installDragRegions(): Promise<void> {
+    if (this.frame === "framed" || !this.host.headed) return;
+    const cdp = this.page.protocol();
+    if (!cdp) return;
+    cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== APP_REGION_BINDING || this.destroyed) return;
+      const request = appRegionRequest(event.payload);
+      if (request === "toggle") {
+        if (this.fullScreen) return;
+        if (this.maximized) this.unmaximize();
+        else this.maximize();
+      } else if (request === "move") void this.followPointerMove();
+    });
+    await Promise.all([
+      cdp.send("Runtime.addBinding", { name: APP_REGION_BINDING, executionContextName: APP_REGION_WORLD }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: APP_REGION_SCRIPT,
+        worldName: APP_REGION_WORLD,
+      }),
+    ]).catch((error) => {
+      if (!this.page.isDestroyed()) log.warn("the window's drag regions could not be installed:", error);
+    });
+  }
+
+  // The window follows the pointer from the press until its button is let go.
+  private async followPointerMove(): Promise<void> {
+    if (this.moving || this.maximized || this.fullScreen) return;
+    const system = await this.host.windowSystem();
+    const native = this.host.nativeWindow(this.page);
+    const start = system && native !== null ? await system.pointer() : null;
+    if (!system || native === null || !start?.pressed) return;
+    const origin = this.bounds();
+    this.moving = true;
+    const deadline = Date.now() + APP_REGION_MOVE_LIMIT_MS;
+    try {
+      let last = start;
+      while (!this.destroyed && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, APP_REGION_MOVE_TICK_MS));
+        const now = await system.pointer();
+        if (!now?.pressed) break;
+        if (now.x === last.x && now.y === last.y) continue;
+        last = now;
+        system.moveTo(native, origin.x + now.x - start.x, origin.y + now.y - start.y);
+      }
+    } finally {
+      this.moving = false;
+    }
   }
 
   // What is on the screen while maximised or full-screen; the record otherwise.

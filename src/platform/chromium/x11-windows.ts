@@ -51,6 +51,7 @@ interface XClient {
   QueryTree(window: number, callback: Callback<{ parent: number; children: number[] }>): void;
   GetWindowAttributes(window: number, callback: Callback<{ mapState: number }>): void;
   GetGeometry(window: number, callback: Callback<{ width: number; height: number }>): void;
+  QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number; keyMask: number }>): void;
   TranslateCoordinates(
     source: number,
     target: number,
@@ -68,6 +69,7 @@ interface XClient {
 }
 
 const XA_ATOM = 4;
+const BUTTON1_MASK = 0x100;
 const XA_STRING = 31;
 const XA_WM_NAME = 39;
 const XA_WM_CLASS = 67;
@@ -576,6 +578,22 @@ export class X11Windows {
       this.client.TranslateCoordinates(window, this.root, 0, 0, callback),
     ).catch(() => null);
     return translated ? { x: translated.destX, y: translated.destY } : null;
+  }
+
+  // Where the pointer is on the screen, and whether its first button is down.
+  async pointer(): Promise<{ x: number; y: number; pressed: boolean } | null> {
+    const answer = await call<{ rootX: number; rootY: number; keyMask: number }>((callback) =>
+      this.client.QueryPointer(this.root, callback),
+    ).catch(() => null);
+    return answer
+      ? { x: answer.rootX, y: answer.rootY, pressed: (answer.keyMask & BUTTON1_MASK) !== 0 }
+      : null;
+  }
+
+  // Moves a window's content to a place on the screen; the window manager
+  // moves its frame with it.
+  moveTo(window: number, x: number, y: number): void {
+    this.client.ConfigureWindow(window, { x, y });
   }
 
   // Whether a window manager runs: without one (a kiosk session) nobody

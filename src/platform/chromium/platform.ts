@@ -282,6 +282,9 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
 
   private async startEngine(): Promise<{ engineVersion: string }> {
     if (this.ownsEngines) this.engines.addSwitches(this.app.engineSwitches());
+    // The shortcut client connects while the browser starts, so that the first
+    // registration need not wait for it on the main thread.
+    this.shortcuts.warmUp?.();
     const [engine] = await Promise.all([this.engines.open(null), this.schemeServer.start()]);
     await this.learnDisplay();
     return { engineVersion: engine.version };

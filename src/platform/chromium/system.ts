@@ -55,7 +55,7 @@ export class RefusingShortcuts implements Shortcuts {
   }
 }
 
-export type SystemShortcuts = Shortcuts & { close(): Promise<void> };
+export type SystemShortcuts = Shortcuts & { close(): Promise<void>; warmUp?(): void };
 
 // The X server's key grab where there is an X display; a key hook on Windows
 // and macOS. Under Wayland an X grab would only see keys while an X window

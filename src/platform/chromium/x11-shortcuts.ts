@@ -38,6 +38,8 @@ export class X11Shortcuts implements Shortcuts {
   private readonly byId = new Map<number, Registration>();
   private worker: Worker | null = null;
   private cell: Int32Array | null = null;
+  // The cell of a client started ahead of the first registration, until it has answered.
+  private starting: Int32Array | null = null;
   private broken: string | null = null;
   private suspended = false;
   private nextId = 1;
@@ -164,9 +166,29 @@ export class X11Shortcuts implements Shortcuts {
     return Atomics.load(cell, 1);
   }
 
+  // Starts the X client without waiting for it.
+  warmUp(): void {
+    if (!this.broken && !this.worker) this.startWorker();
+  }
+
   private connect(): Int32Array | null {
     if (this.broken) return null;
     if (this.cell) return this.cell;
+    const starting = this.starting ?? this.startWorker();
+    const answer = this.await(starting, 0);
+    if (answer !== ANSWER.accepted) {
+      this.broken ??= `no X server at '${this.display}'`;
+      void this.worker?.terminate();
+      this.worker = null;
+      this.starting = null;
+      return null;
+    }
+    this.cell = starting;
+    this.starting = null;
+    return starting;
+  }
+
+  private startWorker(): Int32Array {
     const cell = new Int32Array(new SharedArrayBuffer(8));
     const workerData: GrabWorkerData = {
       display: this.display,
@@ -198,14 +220,7 @@ export class X11Shortcuts implements Shortcuts {
       for (const registration of this.registrations.values()) registration.grabbed = false;
     });
     this.worker = worker;
-    const answer = this.await(cell, 0);
-    if (answer !== ANSWER.accepted) {
-      this.broken ??= `no X server at '${this.display}'`;
-      void worker.terminate();
-      this.worker = null;
-      return null;
-    }
-    this.cell = cell;
+    this.starting = cell;
     return cell;
   }
 }

@@ -289,7 +289,7 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
     window.destroy();
   });
 
-  it("moves a frameless window by its page's drag region, and maximises and restores it on a double click", async () => {
+  it("moves a frameless window by its page's drag region, resizes it by its edges, and maximises and restores it on a double click", async () => {
     const window = platform.windows.create({ x: 200, y: 150, width: 500, height: 300, frame: "frameless" });
     const page = `<!doctype html><title>drag</title><body style="margin:0;background:#0a0">
 <div style="height:40px;background:#060;-webkit-app-region:drag"><button style="-webkit-app-region:no-drag">x</button></div>`;
@@ -330,6 +330,16 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
     desktop.xdotool("mouseup", "1");
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(window.bounds()).toMatchObject({ x: 300, y: 200 });
+    // Its right edge pulled: it grows with the pointer, from where it was.
+    desktop.xdotool("mousemove", "--sync", "798", "350");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    desktop.xdotool("mousedown", "1");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const step of [20, 50, 80]) desktop.xdotool("mousemove", "--sync", String(798 + step), "350");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    desktop.xdotool("mouseup", "1");
+    await waitFor(() => window.contentSize().width === 580, "the window resized with the pointer");
+    expect(window.bounds()).toEqual({ x: 300, y: 200, width: 580, height: 300 });
     desktop.xdotool("mousemove", "--sync", "550", "220", "click", "--repeat", "2", "--delay", "80", "1");
     await waitFor(() => window.isMaximized(), "maximised by a double click");
     await listed("drag", (candidate) => candidate.states.includes("_NET_WM_STATE_MAXIMIZED_VERT"));

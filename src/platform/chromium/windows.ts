@@ -25,9 +25,11 @@ import {
   APP_REGION_BINDING,
   APP_REGION_MOVE_LIMIT_MS,
   APP_REGION_MOVE_TICK_MS,
-  APP_REGION_SCRIPT,
   APP_REGION_WORLD,
   appRegionRequest,
+  appRegionScript,
+  type ResizeEdge,
+  resizedBounds,
 } from "./app-region.js";
 import { later } from "./later.js";
 import type { ChromiumPage } from "./page.js";
@@ -404,12 +406,13 @@ export class ChromiumWindow implements PlatformWindow {
         if (this.fullScreen) return;
         if (this.maximized) this.unmaximize();
         else this.maximize();
-      } else if (request === "move") void this.followPointerMove();
+      } else if (request === "move") void this.followPointer(null);
+      else if (request) void this.followPointer(request.resize);
     });
     await Promise.all([
       cdp.send("Runtime.addBinding", { name: APP_REGION_BINDING, executionContextName: APP_REGION_WORLD }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: APP_REGION_SCRIPT,
+        source: appRegionScript(this.options.resizable !== false),
         worldName: APP_REGION_WORLD,
       }),
     ]).catch((error) => {
@@ -417,14 +420,19 @@ export class ChromiumWindow implements PlatformWindow {
     });
   }
 
-  // The window follows the pointer from the press until its button is let go.
-  private async followPointerMove(): Promise<void> {
+  // The window moves (or, from an edge, resizes) with the pointer from the
+  // press until its button is let go.
+  private async followPointer(edge: ResizeEdge | null): Promise<void> {
     if (this.moving || this.maximized || this.fullScreen) return;
     const system = await this.host.windowSystem();
     const native = this.host.nativeWindow(this.page);
     const start = system && native !== null ? await system.pointer() : null;
     if (!system || native === null || !start?.pressed) return;
     const origin = this.bounds();
+    const min = {
+      width: Math.max(1, this.options.minWidth ?? 1),
+      height: Math.max(1, this.options.minHeight ?? 1),
+    };
     this.moving = true;
     const deadline = Date.now() + APP_REGION_MOVE_LIMIT_MS;
     try {
@@ -435,7 +443,10 @@ export class ChromiumWindow implements PlatformWindow {
         if (!now?.pressed) break;
         if (now.x === last.x && now.y === last.y) continue;
         last = now;
-        system.moveTo(native, origin.x + now.x - start.x, origin.y + now.y - start.y);
+        const dx = now.x - start.x;
+        const dy = now.y - start.y;
+        if (edge) system.place(native, resizedBounds(origin, edge, dx, dy, min));
+        else system.moveTo(native, origin.x + dx, origin.y + dy);
       }
     } finally {
       this.moving = false;

@@ -34,33 +34,28 @@ function requireEntry(entry, kind) {
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
+// The main process and its workers: Node modules that load their packages from node_modules.
+const NODE_BUNDLE = {
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+};
+
 const jobs = [
   build({
+    ...NODE_BUNDLE,
     entryPoints: [join(root, "src/main/index.ts")],
     outfile: join(out, "main/index.js"),
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    sourcemap: true,
-    logLevel: "warning",
   }),
 ];
 
 for (const [entry, target] of WORKERS) {
   jobs.push(
-    build({
-      entryPoints: [requireEntry(entry, "worker")],
-      outfile: join(out, target),
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      packages: "external",
-      sourcemap: true,
-      logLevel: "warning",
-    }),
+    build({ ...NODE_BUNDLE, entryPoints: [requireEntry(entry, "worker")], outfile: join(out, target) }),
   );
 }
 

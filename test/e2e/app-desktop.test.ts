@@ -2,7 +2,7 @@
 // windows on a virtual X display with a window manager, read back by
 // pixels and by what the window manager lists.
 
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as http from "node:http";
@@ -17,7 +17,6 @@ import {
 } from "../../src/main/command-center/command-center.fixture.js";
 import { SHORTCUT_TEXTS } from "../../src/main/command-center/shortcut-manager.js";
 import { productProfile } from "../../src/main/shell/product-profile.js";
-import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../../src/shared/ipc/douyin-site.js";
 import { APP_LOG_FILE } from "../../src/shared/log-file.js";
 import {
   allWindowNames,
@@ -32,11 +31,12 @@ import {
 } from "../platform/desktop.fixture.js";
 import { screenshot, toPng } from "../platform/x11-screen.fixture.js";
 import { holdRefusingAddress, type RefusingAddress } from "../refusing-address.fixture.js";
+import { BUILT_ENTRY, type BuiltApp, spawnBuiltApp } from "./built-app.fixture.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
 // Every window of the app is titled by the product, whatever its page's title.
 const PRODUCT = productProfile.productName;
-const entry = path.join(root, "dist/main/index.js");
+const entry = BUILT_ENTRY;
 // Where the screenshots of a run go, for a person to look at.
 const shots = path.join(os.tmpdir(), "live-workbench-desktop-shots");
 
@@ -52,7 +52,8 @@ const STAND_IN = `<!doctype html><meta charset="utf-8"><title>工作台</title>
 describe.skipIf(!runs)("the app on a desktop", () => {
   let desktop: Desktop;
   let child: ChildProcess | null = null;
-  let output = "";
+  let app: BuiltApp | null = null;
+  const output = () => app?.output() ?? "";
   let userDataDir = "";
   const refusing: RefusingAddress[] = [];
 
@@ -82,24 +83,9 @@ describe.skipIf(!runs)("the app on a desktop", () => {
     userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), "workbench-desktop-"));
     const douyin = await holdRefusingAddress();
     refusing.push(douyin);
-    output = "";
-    child = spawn(process.execPath, [entry, `--user-data-dir=${userDataDir}`], {
-      env: {
-        ...desktop.env,
-        LIVE_WORKBENCH_DEV_URL: workbenchUrl,
-        [DOUYIN_WEB_ORIGIN_ENV]: douyin.url,
-        [DOUYIN_LIVE_ORIGIN_ENV]: douyin.url,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    child.stdout?.on("data", (chunk) => {
-      output += chunk;
-    });
-    child.stderr?.on("data", (chunk) => {
-      output += chunk;
-    });
-    const running = child;
-    return { exited: new Promise((resolve) => running.once("exit", (code) => resolve(code))) };
+    app = spawnBuiltApp({ env: desktop.env, userDataDir, workbenchUrl, douyinUrl: douyin.url });
+    child = app.child;
+    return { exited: app.exited };
   }
 
   async function mainWindow(title: string, check: (window: ClientWindow) => boolean): Promise<ClientWindow> {
@@ -112,7 +98,7 @@ describe.skipIf(!runs)("the app on a desktop", () => {
       `the main window '${title}'`,
       60_000,
     ).catch((error) => {
-      throw new Error(`${error.message}; windows: ${JSON.stringify(clientWindows(desktop))}\n${output}`);
+      throw new Error(`${error.message}; windows: ${JSON.stringify(clientWindows(desktop))}\n${output()}`);
     });
     return found as ClientWindow;
   }
@@ -232,7 +218,7 @@ describe.skipIf(!runs)("the app on a desktop", () => {
       exited,
       new Promise((resolve) => setTimeout(() => resolve("running"), 30_000)),
     ]);
-    expect(code, output).toBe(0);
+    expect(code, output()).toBe(0);
   }, 120_000);
 
   it("fires a saved command's shortcut pressed on the desktop, in the built app", async () => {
@@ -252,14 +238,16 @@ describe.skipIf(!runs)("the app on a desktop", () => {
       await waitFor(() => workbench.reports.length > 0, "the page ready", 60_000);
       expect(workbench.reports).toEqual(["已就绪"]);
       desktop.xdotool("key", xdotoolKeys("Ctrl+Alt+J"));
-      await waitFor(() => output.includes(SHORTCUT_TEXTS.handled), "the press handled", 20_000).catch(
+      await waitFor(() => output().includes(SHORTCUT_TEXTS.handled), "the press handled", 20_000).catch(
         (error) => {
-          throw new Error(`${error.message}\n${output}`);
+          throw new Error(`${error.message}\n${output()}`);
         },
       );
-      const line = output.split("\n").find((text) => text.includes(SHORTCUT_TEXTS.handled));
+      const line = output()
+        .split("\n")
+        .find((text) => text.includes(SHORTCUT_TEXTS.handled));
       expect(line).toContain('"sceneId":"s1"');
-      expect(output).not.toContain(SHORTCUT_TEXTS.refused("Ctrl+Alt+J"));
+      expect(output()).not.toContain(SHORTCUT_TEXTS.refused("Ctrl+Alt+J"));
       // What the console said is in the log file under the user-data folder too.
       const logged = await fs.readFile(path.join(userDataDir, APP_LOG_FILE), "utf8");
       expect(logged).toMatch(new RegExp(`^\\S+Z INFO .*${SHORTCUT_TEXTS.handled}`, "m"));
@@ -300,7 +288,7 @@ fetch("/report", { method: "POST", body: "已就绪" });
         "the picker",
         60_000,
       ).catch((error) => {
-        throw new Error(`${error.message}; windows: ${JSON.stringify(clientWindows(desktop))}\n${output}`);
+        throw new Error(`${error.message}; windows: ${JSON.stringify(clientWindows(desktop))}\n${output()}`);
       });
       const [picker] = pickers();
       await waitFor(() => {

@@ -1,6 +1,6 @@
 // The app as a user starts it: the built main process on the real engine, headless.
 
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as http from "node:http";
@@ -17,14 +17,14 @@ import {
 } from "../../src/main/shell/douyin-bring-up.js";
 import { ENGINE_START_FAILED_MESSAGE } from "../../src/platform/chromium/app.js";
 import { CHROMIUM_ENV } from "../../src/platform/chromium/executable.js";
-import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../../src/shared/ipc/douyin-site.js";
 import { APP_LOG_FILE } from "../../src/shared/log-file.js";
 import { type DouyinFixtureSite, serveDouyinFixture } from "../douyin/douyin-pages.fixture.js";
 import { holdRefusingAddress, type RefusingAddress } from "../refusing-address.fixture.js";
 import { messengerPageHtml } from "../runtime/messenger-harness.fixture.js";
+import { BUILT_ENTRY, spawnBuiltApp } from "./built-app.fixture.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
-const entry = path.join(root, "dist/main/index.js");
+const entry = BUILT_ENTRY;
 
 const STAND_IN = `<!doctype html><meta charset="utf-8"><title>stand-in</title><script>
 addEventListener("load", async () => {
@@ -102,25 +102,14 @@ async function startApp(
   // Without a stand-in, Douyin's sites stay out of reach on this machine, so that what the
   // start-up asks of them fails at once instead of waiting for a network that is not there.
   const douyin = douyinSite ? null : await refusingUrl();
-  const child = spawn(process.execPath, [entry, "--headless", `--user-data-dir=${userDataDir}`], {
-    env: {
-      ...process.env,
-      LIVE_WORKBENCH_DEV_URL: workbenchUrl,
-      [DOUYIN_WEB_ORIGIN_ENV]: douyinSite?.webOrigin ?? douyin ?? "",
-      [DOUYIN_LIVE_ORIGIN_ENV]: douyinSite?.liveOrigin ?? douyin ?? "",
-      ...extraEnv,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+  const app = spawnBuiltApp({
+    env: { ...process.env, ...extraEnv },
+    userDataDir,
+    workbenchUrl,
+    douyinUrl: { web: douyinSite?.webOrigin ?? douyin ?? "", live: douyinSite?.liveOrigin ?? douyin ?? "" },
+    args: ["--headless"],
   });
-  let text = "";
-  child.stdout?.on("data", (chunk) => {
-    text += chunk;
-  });
-  child.stderr?.on("data", (chunk) => {
-    text += chunk;
-  });
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  const run = { child, output: () => text, exited, userDataDir };
+  const run = { ...app, userDataDir };
   runs.push(run);
   return run;
 }

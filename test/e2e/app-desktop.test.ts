@@ -79,11 +79,18 @@ describe.skipIf(!runs)("the app on a desktop", () => {
     await desktop?.stop();
   });
 
-  async function startApp(workbenchUrl: string): Promise<{ exited: Promise<number | null> }> {
+  async function startApp(
+    workbenchUrl: string,
+    douyinUrl?: string,
+  ): Promise<{ exited: Promise<number | null> }> {
     userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), "workbench-desktop-"));
-    const douyin = await holdRefusingAddress();
-    refusing.push(douyin);
-    app = spawnBuiltApp({ env: desktop.env, userDataDir, workbenchUrl, douyinUrl: douyin.url });
+    let douyin = douyinUrl;
+    if (!douyin) {
+      const refused = await holdRefusingAddress();
+      refusing.push(refused);
+      douyin = refused.url;
+    }
+    app = spawnBuiltApp({ env: desktop.env, userDataDir, workbenchUrl, douyinUrl: douyin });
     child = app.child;
     return { exited: app.exited };
   }
@@ -314,6 +321,52 @@ fetch("/report", { method: "POST", body: "已就绪" });
       expect(pickers()).toHaveLength(0);
     } finally {
       workbench.close();
+    }
+  }, 120_000);
+
+  it("lays a Douyin view out over the whole maximised window, as large as it is on the screen", async () => {
+    // The page asks for the messenger view over all of its content (the engine keeps it inside).
+    const workbench = await serveWorkbench(`<!doctype html><meta charset="utf-8"><title>工作台</title>
+<body style="margin:0;background:rgb(${BACKGROUND.join(",")})"><script>
+(async () => {
+  workbenchAPI.douyinBrowser.setWorkspaceSurfaceBounds({ x: 0, y: 0, width: 100000, height: 100000 });
+  await workbenchAPI.douyinBrowser.showIm();
+  fetch("/report", { method: "POST", body: "已就绪" });
+})().catch((error) => fetch("/report", { method: "POST", body: "失败：" + error.message }));
+</script></body>`);
+    // Douyin's sites answer every address with one plain page of another colour.
+    const douyin = await serveWorkbench(
+      `<!doctype html><body style="margin:0;background:rgb(200,40,40)"></body>`,
+    );
+    try {
+      await startApp(workbench.url, douyin.url);
+      const window = await mainWindow(PRODUCT, maximised);
+      await waitFor(() => workbench.reports.length > 0, "the page ready", 60_000);
+      expect(workbench.reports, output()).toEqual(["已就绪"]);
+      const same = (colour: number[]) =>
+        colour.every((value, index) => Math.abs(value - BACKGROUND[index]) <= 2);
+      // No strip of the workbench page left uncovered, at the far corner or along the edges.
+      const points = [
+        [window.x + 5, window.y + 5],
+        [window.x + window.width - 5, window.y + window.height - 5],
+        [window.x + window.width - 5, window.y + 5],
+        [window.x + 5, window.y + window.height - 5],
+      ];
+      let shot = await screenshot(desktop.display);
+      await waitFor(
+        async () => {
+          shot = await screenshot(desktop.display);
+          return points.every(([x, y]) => !same(shot.at(x, y)));
+        },
+        "the view over the whole window",
+        30_000,
+      ).catch((error) => {
+        writeFileSync(path.join(shots, "maximised-view.png"), toPng(shot));
+        throw error;
+      });
+    } finally {
+      workbench.close();
+      douyin.close();
     }
   }, 120_000);
 });

@@ -71,6 +71,9 @@ describe.skipIf(!runs)("the app on a desktop", () => {
       await new Promise((resolve) => child?.once("exit", resolve));
     }
     child = null;
+    // Every window is titled by the product: the next case must not find this one's windows,
+    // which go with its browsers a moment after the app.
+    await waitFor(() => clientWindows(desktop).length === 0, "the app's windows gone", 20_000);
     await Promise.all(refusing.splice(0).map((address) => address.release()));
     if (userDataDir) await fs.rm(userDataDir, { recursive: true, force: true }).catch(() => {});
   });
@@ -284,7 +287,7 @@ fetch("/report", { method: "POST", body: "已就绪" });
         desktop.xdotool("mousemove", String(main.x + 200), String(main.y + 200), "click", "1");
       const pickers = () => clientWindows(desktop).filter((window) => window.title === "选择图片");
       const answered = () => workbench.reports.length - 1;
-      // A window just shown may miss a first click: click until the picker is there.
+      // A click may come before the page listens: click until the picker is there.
       await waitFor(
         async () => {
           if (pickers().length > 0) return true;

@@ -407,8 +407,9 @@ export class X11Windows {
       if (this.kept.delete(window)) await this.restoreSizeHints(window, true);
       return;
     }
-    if (!this.kept.has(window))
-      this.client.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE_MASK });
+    // One event mask for all that is heard of the window: a second selection
+    // would replace the first, and the window's map and configure events be lost.
+    this.watch(window);
     this.kept.set(window, hints);
     await this.restoreSizeHints(window);
   }

@@ -1,24 +1,24 @@
-// Bursts of 5,000 mention events from 50 rooms through the admission of AI mention replies.
+// Bursts of 5,000 mention events from 50 rooms through the admission of AI mention replies,
+// handed over in waves of 100 as the page's requests arrive.
 // The room being worked gets its questions queued and answered by an instant stand-in model
 // and live chat; the other rooms' questions are refused as not of the room being worked. Some
-// events repeat an earlier id. Reports events per second, without and with a main window that
-// receives every state, and the heap before and after repeated bursts: the remembered ids,
-// the diagnostics and the queue must stay bounded.
+// events repeat an earlier id. Events per second without a window, and with a main window that
+// receives the state (target: at least 20,000); the state text sent per event, and the heap
+// growth over the bursts: the remembered ids, the diagnostics and the queue must stay bounded.
 import * as v8 from "node:v8";
 import * as vm from "node:vm";
 import { AI_MENTION_CHANNELS } from "../src/main/bridge/channels.js";
 import { AiMentionReplyService } from "../src/main/speech/ai-mention-replies.js";
 import type { SpeechSettings } from "../src/main/speech/speech-settings-document.js";
 import { copyPlainData, type PlatformWindow } from "../src/platform/port.js";
-import { setLogSink } from "../src/shared/log.js";
+import { discardLogs, setLogSink } from "../src/shared/log.js";
 import type { StatePublisher } from "../src/shared/publisher.js";
 import { deepFreeze } from "../src/shared/service.js";
-import { report } from "./stats.js";
+import { type BenchSection, perSecond } from "./framework.js";
 
 const EVENTS = 5000;
 const ROOMS = 50;
 const VIEWERS = 400;
-const BURSTS = Number(process.env.BENCH_BURSTS ?? 5);
 const ANCHOR = { userId: "anchor", nickname: "主播" };
 let sentBytes = 0;
 
@@ -126,40 +126,76 @@ function burst(round: number): unknown[] {
   return events;
 }
 
-async function measure(label: string, withWindow: boolean): Promise<void> {
-  const mentions = service(withWindow);
-  sentBytes = 0;
-  for (const event of burst(-1).slice(0, 1000)) await mentions.handleChatEvent(event);
-  const before = heapMiB();
-  const rates: number[] = [];
-  const statuses = new Map<string, number>();
-  for (let round = 0; round < BURSTS; round += 1) {
-    const events = burst(round);
-    const start = performance.now();
-    for (const event of events) {
-      const { status } = await mentions.handleChatEvent(event);
-      if (round === 0) statuses.set(status, (statuses.get(status) ?? 0) + 1);
-    }
-    rates.push(EVENTS / ((performance.now() - start) / 1000));
-  }
-  const after = heapMiB();
-  const state = mentions.getState();
-  report(`${label}: events per second, best burst`, Math.max(...rates), "events/s");
-  report(`${label}: events per second, worst burst`, Math.min(...rates), "events/s");
-  console.log(`outcomes of one burst: ${JSON.stringify(Object.fromEntries(statuses))}`);
-  report(`${label}: heap after warm-up`, before, "MiB");
-  report(`${label}: heap after ${BURSTS} more bursts`, after, "MiB");
-  console.log(`held: ${state.recentEvents.length} records, ${state.queuedCount} queued`);
-  if (withWindow)
-    report(`${label}: state text sent per event`, sentBytes / 1024 / ((BURSTS + 0.2) * EVENTS), "KiB");
+// The page hands over its events a wave at a time: a turn of the event loop passes between waves.
+const WAVE = 100;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+interface Side {
+  burst: () => Promise<void>;
+  mentions: AiMentionReplyService;
 }
 
-export async function run(): Promise<void> {
-  const restoreLog = setLogSink(() => {});
-  try {
-    await measure("no window", false);
-    await measure("main window listening", true);
-  } finally {
-    restoreLog();
-  }
+function side(withWindow: boolean): Side {
+  const mentions = service(withWindow);
+  let round = 0;
+  return {
+    mentions,
+    burst: async () => {
+      const events = burst(round);
+      round += 1;
+      for (let start = 0; start < events.length; start += WAVE) {
+        for (const event of events.slice(start, start + WAVE)) await mentions.handleChatEvent(event);
+        await nextTurn();
+      }
+    },
+  };
+}
+
+export async function figures(): Promise<BenchSection> {
+  const restoreLog = setLogSink(discardLogs);
+  const quiet = side(false);
+  const listened = side(true);
+  let heapBefore = 0;
+  return {
+    figures: [
+      {
+        name: `mention events of ${ROOMS} rooms through admission, no window`,
+        unit: "events/s",
+        warmup: 2,
+        measure: perSecond(EVENTS, quiet.burst),
+      },
+      {
+        name: `mention events of ${ROOMS} rooms through admission, main window listening`,
+        unit: "events/s",
+        target: { atLeast: 20_000 },
+        rounds: 9,
+        warmup: 2,
+        measure: async () => {
+          heapBefore = heapBefore || heapMiB();
+          sentBytes = 0;
+          return perSecond(EVENTS, listened.burst)();
+        },
+      },
+      {
+        name: "state text sent to the main window per event",
+        unit: "KiB",
+        rounds: 1,
+        warmup: 0,
+        measure: () => sentBytes / 1024 / EVENTS,
+      },
+      {
+        name: "heap growth over the listened bursts (records, ids, queue bounded)",
+        unit: "MiB",
+        rounds: 1,
+        warmup: 0,
+        measure: () => {
+          const held = listened.mentions.getState();
+          if (held.recentEvents.length > 100 || held.queuedCount > 20)
+            throw new Error(`held ${held.recentEvents.length} records, ${held.queuedCount} queued`);
+          return heapMiB() - heapBefore;
+        },
+      },
+    ],
+    close: () => restoreLog(),
+  };
 }

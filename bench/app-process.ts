@@ -20,11 +20,49 @@ addEventListener("load", () => fetch("/loaded", { method: "POST" }));
 // The same Chromium with the engine's own switches, opening the page in the tab it starts with.
 const BARE_SCRIPT = `
 const { chromium } = require(${JSON.stringify(path.join(root, "node_modules/playwright-core"))});
-const [executablePath, userDataDir, url, sandbox, ...args] = process.argv.slice(1);
+const [executablePath, userDataDir, url, sandbox, headless, ...args] = process.argv.slice(1);
 chromium.launchPersistentContext(userDataDir, {
-  executablePath: executablePath || undefined, headless: true, chromiumSandbox: sandbox === "1", viewport: null, args,
+  executablePath: executablePath || undefined, headless: headless === "1", chromiumSandbox: sandbox === "1", viewport: null, args,
 }).then(async (context) => {
   const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
+  process.on("SIGTERM", () => context.close().then(() => process.exit(0)));
+});
+`;
+
+/**
+ * The page half of a bare bridge: `__bareRequest(value)` sends the request up through the
+ * binding `__bareBinding` and resolves when the other side calls `__bareAnswer(id, value)`.
+ */
+export const BARE_BINDING_PAGE_SETUP = `(() => {
+  const pending = new Map();
+  let next = 0;
+  globalThis.__bareAnswer = (id, value) => { pending.get(id)(value); pending.delete(id); };
+  globalThis.__bareRequest = (value) => new Promise((resolve) => {
+    next += 1;
+    pending.set(next, resolve);
+    __bareBinding(JSON.stringify({ id: next, value }));
+  });
+})()`;
+
+// As the bare script, with a bare bridge: a DevTools binding carries each request up and an
+// evaluate in the page's context carries the answer down, the engine's floor for a round trip.
+const BARE_BRIDGE_SCRIPT = `
+const { chromium } = require(${JSON.stringify(path.join(root, "node_modules/playwright-core"))});
+const [executablePath, userDataDir, url, sandbox, headless, ...args] = process.argv.slice(1);
+const answer = JSON.stringify({ themeSource: "system", shouldUseDarkColors: false, accent: "default" });
+chromium.launchPersistentContext(userDataDir, {
+  executablePath: executablePath || undefined, headless: headless === "1", chromiumSandbox: sandbox === "1", viewport: null, args,
+}).then(async (context) => {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Runtime.enable");
+  await cdp.send("Runtime.addBinding", { name: "__bareBinding" });
+  cdp.on("Runtime.bindingCalled", (event) => {
+    const { id } = JSON.parse(event.payload);
+    void cdp.send("Runtime.evaluate", { expression: "__bareAnswer(" + id + ", " + answer + ")", contextId: event.executionContextId });
+  });
+  await page.addInitScript({ content: ${JSON.stringify(BARE_BINDING_PAGE_SETUP)} });
   await page.goto(url);
   process.on("SIGTERM", () => context.close().then(() => process.exit(0)));
 });
@@ -50,11 +88,22 @@ export async function writeGiftCache(userDataDir: string): Promise<void> {
   await fs.writeFile(file, JSON.stringify({ schemaVersion: 2, gifts: [gift] }));
 }
 
+// Where a process shows its windows: headless, or on the display its environment names.
+export interface Screen {
+  env?: NodeJS.ProcessEnv;
+}
+
 /** The app on `workbenchUrl`, with Douyin's sites at an address that refuses at once. */
-export function spawnApp(userDataDir: string, workbenchUrl: string, douyinUrl: string): ChildProcess {
-  return spawn(process.execPath, [entry, "--headless", `--user-data-dir=${userDataDir}`], {
+export function spawnApp(
+  userDataDir: string,
+  workbenchUrl: string,
+  douyinUrl: string,
+  screen: Screen = {},
+): ChildProcess {
+  const args = screen.env ? [entry] : [entry, "--headless"];
+  return spawn(process.execPath, [...args, `--user-data-dir=${userDataDir}`], {
     env: {
-      ...process.env,
+      ...(screen.env ?? process.env),
       LIVE_WORKBENCH_DEV_URL: workbenchUrl,
       [DOUYIN_WEB_ORIGIN_ENV]: douyinUrl,
       [DOUYIN_LIVE_ORIGIN_ENV]: douyinUrl,
@@ -63,14 +112,29 @@ export function spawnApp(userDataDir: string, workbenchUrl: string, douyinUrl: s
   });
 }
 
-export function spawnBareBrowser(userDataDir: string, url: string): ChildProcess {
+export function spawnBareBrowser(
+  userDataDir: string,
+  url: string,
+  options: { bridge?: boolean } & Screen = {},
+): ChildProcess {
   const choice = findBrowser();
   const executablePath = "executablePath" in choice ? choice.executablePath : "";
   const sandbox = isRunningAsRoot() ? "0" : "1";
+  const script = options.bridge ? BARE_BRIDGE_SCRIPT : BARE_SCRIPT;
   return spawn(
     process.execPath,
-    ["-e", BARE_SCRIPT, executablePath, userDataDir, url, sandbox, ...BASE_SWITCHES, "--disable-gpu"],
-    { stdio: ["ignore", "pipe", "pipe"] },
+    [
+      "-e",
+      script,
+      executablePath,
+      userDataDir,
+      url,
+      sandbox,
+      options.env ? "0" : "1",
+      ...BASE_SWITCHES,
+      "--disable-gpu",
+    ],
+    { stdio: ["ignore", "pipe", "pipe"], ...(options.env ? { env: options.env } : {}) },
   );
 }
 

@@ -1,185 +1,128 @@
-// On the Chromium engine: a request from a workbench page through `workbenchAPI`, the sender
-// guard and the group registration to a trivial service and back, against the same page → main
-// → page trip over a bare binding on the raw DevTools protocol (the engine's floor: a binding
-// call up, an evaluate down). Target: at most 1.1. Reported beside it: the same request to a bare
-// handler on the same channel, and one state event fanned out to 10 open windows.
-import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:http";
+// The bridge as the running app has it: the built app is started as a user starts it, on a
+// workbench stand-in page that times rounds of requests through `workbenchAPI.theme.getState`
+// (page → main → page, through the sender guard, the registration and the theme service), against
+// the same rounds in a bare process whose page makes the trip over a bare DevTools binding (a
+// binding call up, an evaluate down: the engine's floor). The page times each round itself and
+// posts it to the server; the two sides take turns. Target: at most 1.1.
+import type { ChildProcess } from "node:child_process";
+import * as fs from "node:fs/promises";
+import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { chromium } from "playwright-core";
-import { bundledPageScript } from "../src/bridge/page-harness.fixture.js";
-import { THEME_CHANNELS } from "../src/main/bridge/channels.js";
-import { createStatePublisher } from "../src/main/bridge/publisher.js";
-import { createBridgeContext } from "../src/main/bridge/registry.js";
-import { registerThemeIpc } from "../src/main/bridge/shell-channels.js";
-import { ThemeService } from "../src/main/shell/theme.js";
-import { WorkbenchAddress } from "../src/main/shell/workbench-address.js";
-import { isRunningAsRoot } from "../src/platform/chromium/engines.js";
-import { findBrowser } from "../src/platform/chromium/index.js";
-import { ChromiumPlatform } from "../src/platform/chromium/platform.js";
-import type { PlatformWindow } from "../src/platform/port.js";
-import { systemClock } from "../src/shared/clock.js";
-import type { BenchSection } from "./framework.js";
-import { ratioOf } from "./framework.js";
+import * as os from "node:os";
+import * as path from "node:path";
+import { holdRefusingAddress } from "../test/refusing-address.fixture.js";
+import { endProcess, ensureBuilt, spawnApp, spawnBareBrowser, writeGiftCache } from "./app-process.js";
+import { type BenchSection, ratioOfTimed } from "./framework.js";
 
 const REQUESTS = 200;
-const FAN_OUT_WINDOWS = 10;
+const READY_WITHIN_MS = 60_000;
+const ROUND_WITHIN_MS = 30_000;
 
-const THROUGH_WORKBENCH_API = `(async () => {
-  for (let i = 0; i < ${REQUESTS}; i += 1) await workbenchAPI.theme.getState();
-})()`;
+type Side = "app" | "bare";
 
-// The floor: a binding carries the request up, an evaluate in the page's context carries the
-// answer down, as the engine's own bridge does, without anything of the app on the way.
-const BARE_PAGE_SETUP = `(() => {
-  const pending = new Map();
-  let next = 0;
-  globalThis.__bareAnswer = (id, value) => { pending.get(id)(value); pending.delete(id); };
-  globalThis.__bareRequest = (value) => new Promise((resolve) => {
-    next += 1;
-    pending.set(next, resolve);
-    __bareBinding(JSON.stringify({ id: next, value }));
-  });
-})()`;
-const THROUGH_BARE_BINDING = `(async () => {
-  for (let i = 0; i < ${REQUESTS}; i += 1) await __bareRequest(${JSON.stringify(THEME_CHANNELS.getState)});
-})()`;
+// Only the main workbench page (no fragment) takes part: the app may open others on the address.
+const PAGE = `<!doctype html><meta charset="utf-8"><title>workbench</title><script>
+const side = typeof workbenchAPI === "object" ? "app" : "bare";
+const call = side === "app" ? () => workbenchAPI.theme.getState() : () => __bareRequest("theme:get-state");
+async function rounds() {
+  if (location.hash !== "") return;
+  await fetch("/ready?side=" + side, { method: "POST" });
+  for (;;) {
+    const { count } = await (await fetch("/next?side=" + side)).json();
+    const start = performance.now();
+    for (let i = 0; i < count; i += 1) await call();
+    await fetch("/result?side=" + side, { method: "POST", body: String(performance.now() - start) });
+  }
+}
+addEventListener("load", () => void rounds());
+</script>`;
+
+interface Waiting {
+  ready?: () => void;
+  next?: http.ServerResponse;
+  result?: (ms: number) => void;
+}
 
 export async function figures(): Promise<BenchSection> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "bridge-bench-"));
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { "content-type": "text/html" });
-    response.end("<!doctype html><title>workbench</title>");
+  ensureBuilt();
+  const sides: Record<Side, Waiting> = { app: {}, bare: {} };
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    const side = url.searchParams.get("side") as Side | null;
+    const waiting = side ? sides[side] : undefined;
+    if (url.pathname === "/ready" && waiting) {
+      waiting.ready?.();
+      response.end("ok");
+    } else if (url.pathname === "/next" && waiting) {
+      // Held until the side's next round is asked for.
+      waiting.next = response;
+    } else if (url.pathname === "/result" && waiting) {
+      let body = "";
+      request.on("data", (chunk) => (body += chunk));
+      request.on("end", () => {
+        waiting.result?.(Number(body));
+        response.end("ok");
+      });
+    } else {
+      response.setHeader("content-type", "text/html; charset=utf-8");
+      response.end(PAGE);
+    }
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const platform = new ChromiumPlatform({
-    userDataDir: dir,
-    headless: true,
-    appRoot: process.cwd(),
-    onExit: () => {},
-  });
-  await platform.app.whenReady();
-  const address = new WorkbenchAddress({
-    isPackaged: false,
-    resourcesDir: dir,
-    env: { LIVE_WORKBENCH_DEV_URL: `${origin}/` },
-  });
-  const context = createBridgeContext(platform, address);
-  const theme = new ThemeService({
-    userDataDir: dir,
-    publisher: createStatePublisher(platform.channels),
-    clock: systemClock,
-  });
-  await theme.initialize();
-  const source = await bundledPageScript("index");
-  const open = async (query = ""): Promise<PlatformWindow> => {
-    const window = platform.windows.create({ width: 800, height: 600, page: { bridge: { source } } });
-    await window.page.load(`${origin}/${query}`);
-    return window;
-  };
-  const guarded = () => registerThemeIpc(context, theme);
-  const bareHandler = () => {
-    platform.channels.removeHandler(THEME_CHANNELS.getState);
-    platform.channels.handle(THEME_CHANNELS.getState, () => theme.getState());
-  };
-  const window = await open();
-  guarded();
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const douyin = await holdRefusingAddress();
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "bridge-bench-"));
 
-  const choice = findBrowser();
-  const browser = await chromium.launch({
-    executablePath: "executablePath" in choice ? choice.executablePath : undefined,
-    headless: true,
-    chromiumSandbox: !isRunningAsRoot(),
-    args: ["--disable-gpu"],
-  });
-  const barePage = await browser.newPage();
-  await barePage.goto(`${origin}/`);
-  const cdp = await barePage.context().newCDPSession(barePage);
-  await cdp.send("Runtime.enable");
-  await cdp.send("Runtime.addBinding", { name: "__bareBinding" });
-  cdp.on("Runtime.bindingCalled", (event) => {
-    const { id } = JSON.parse(event.payload) as { id: number };
-    const answer = JSON.stringify(theme.getState());
-    void cdp.send("Runtime.evaluate", {
-      expression: `__bareAnswer(${id}, ${answer})`,
-      contextId: event.executionContextId,
+  const start = async (side: Side, command: (userDataDir: string) => ChildProcess): Promise<ChildProcess> => {
+    const userDataDir = await fs.mkdtemp(path.join(dir, `${side}-`));
+    if (side === "app") await writeGiftCache(userDataDir);
+    const ready = new Promise<void>((resolve, reject) => {
+      sides[side].ready = resolve;
+      setTimeout(() => reject(new Error(`the ${side} page was not ready in time`)), READY_WITHIN_MS).unref();
     });
-  });
-  await barePage.evaluate(BARE_PAGE_SETUP);
+    const child = command(userDataDir);
+    child.stdout?.resume();
+    child.stderr?.resume();
+    await ready;
+    return child;
+  };
+  const app = await start("app", (userDataDir) => spawnApp(userDataDir, origin, douyin.url));
+  const bare = await start("bare", (userDataDir) => spawnBareBrowser(userDataDir, origin, { bridge: true }));
 
-  const throughApi = () => window.page.executeScript(THROUGH_WORKBENCH_API);
-  let windows: PlatformWindow[] = [window];
+  const round = (side: Side) => async (): Promise<number> => {
+    const waiting = sides[side];
+    for (let tries = 0; !waiting.next; tries += 1) {
+      if (tries > 3000) throw new Error(`the ${side} page stopped asking for rounds`);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    const done = new Promise<number>((resolve, reject) => {
+      waiting.result = resolve;
+      setTimeout(() => reject(new Error(`the ${side} round took too long`)), ROUND_WITHIN_MS).unref();
+    });
+    const next = waiting.next;
+    waiting.next = undefined;
+    next.setHeader("content-type", "application/json");
+    next.end(JSON.stringify({ count: REQUESTS }));
+    return done;
+  };
 
   return {
     figures: [
       {
-        name: "bridge round trip page → main → page, workbenchAPI / bare CDP binding",
+        name: "bridge round trip page → main → page in the running app, workbenchAPI / bare CDP binding",
         unit: "x",
         target: { atMost: 1.1 },
-        rounds: 11,
-        measure: ratioOf(throughApi, () => barePage.evaluate(THROUGH_BARE_BINDING)),
-      },
-      {
-        name: "bridge round trip, guard + registration / bare handler, same channel",
-        unit: "x",
         rounds: 9,
-        measure: async () => {
-          let withGuard = 0;
-          let without = 0;
-          for (const useGuard of [false, true, true, false]) {
-            if (useGuard) guarded();
-            else bareHandler();
-            const start = performance.now();
-            await throughApi();
-            if (useGuard) withGuard += performance.now() - start;
-            else without += performance.now() - start;
-          }
-          guarded();
-          return withGuard / without;
-        },
-      },
-      {
-        name: `state event to ${FAN_OUT_WINDOWS} windows, until the last page has it`,
-        unit: "ms",
-        rounds: 15,
-        measure: async () => {
-          if (windows.length < FAN_OUT_WINDOWS) {
-            for (let i = windows.length; i < FAN_OUT_WINDOWS; i += 1)
-              windows.push(await open(`?window=${i}`));
-            for (const each of windows) {
-              await each.page.executeScript(`(() => {
-                window.arrivals = [];
-                workbenchAPI.theme.onStateChange(() => window.arrivals.push(performance.timeOrigin + performance.now()));
-                return true;
-              })()`);
-            }
-          }
-          const counts = await Promise.all(
-            windows.map((each) => each.page.executeScript("window.arrivals.length")),
-          );
-          const sentAt = performance.timeOrigin + performance.now();
-          theme.broadcastTheme();
-          const arrivals = await Promise.all(
-            windows.map(async (each, index) => {
-              for (;;) {
-                const at = await each.page.executeScript(`window.arrivals[${counts[index]}] ?? null`);
-                if (typeof at === "number") return at;
-              }
-            }),
-          );
-          return Math.max(...arrivals) - sentAt;
-        },
+        warmup: 2,
+        measure: ratioOfTimed(round("app"), round("bare")),
       },
     ],
     close: async () => {
-      windows = [];
-      await browser.close();
-      await platform.dispose();
-      server.close();
-      await rm(dir, { recursive: true, force: true });
+      await Promise.all([endProcess(app), endProcess(bare)]);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await douyin.release();
+      await fs.rm(dir, { recursive: true, force: true });
     },
   };
 }

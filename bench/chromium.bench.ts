@@ -1,23 +1,35 @@
-// The Chromium engine against bare playwright-core in the same run:
-// (a) one request round trip page -> main -> page through the port, against
-//     a bare evaluate round trip;
-// (b) start to a first window showing a local page, against a bare browser
-//     launch showing the same page.
-
+// The Chromium engine alone against bare playwright-core in the same run, interleaved:
+// (a) a request round trip page → main → page through the port's channels (a binding call up,
+//     an evaluate down), against the same trip over a bare DevTools binding: target at most 1.1;
+// (b) the platform's start to a first window showing a local page, against a bare browser
+//     launch showing the same page: target at most 1.3.
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { type BrowserContext, chromium } from "playwright-core";
 import { isRunningAsRoot } from "../src/platform/chromium/engines.js";
 import { ChromiumPlatform, findBrowser } from "../src/platform/chromium/index.js";
-import { median, report } from "./stats.js";
+import type { PlatformWindow } from "../src/platform/port.js";
+import { BARE_BINDING_PAGE_SETUP } from "./app-process.js";
+import { alternatingRatioOfTimed, type BenchSection, ratioOfTimed } from "./framework.js";
 
-const ROUND_TRIPS = 400;
-const STARTS = 7;
+const ROUND_TRIPS = 200;
 
 const BENCH_BRIDGE = `bridgeHost.expose("bench", { ping: (value) => bridgeHost.invoke("bench:ping", value) });`;
+
+// Each side times its own trips in the page.
+const PORT_TRIPS = `(async () => {
+  const start = performance.now();
+  for (let i = 0; i < ${ROUND_TRIPS}; i += 1) await bench.ping(i);
+  return performance.now() - start;
+})()`;
+const BARE_TRIPS = `(async () => {
+  const start = performance.now();
+  for (let i = 0; i < ${ROUND_TRIPS}; i += 1) await __bareRequest(i);
+  return performance.now() - start;
+})()`;
 
 async function serve(): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((_request, response) => {
@@ -31,14 +43,10 @@ async function serve(): Promise<{ url: string; close: () => Promise<void> }> {
   };
 }
 
-function executablePath(): string | undefined {
-  const choice = findBrowser();
-  return "executablePath" in choice ? choice.executablePath : undefined;
-}
-
 function bareOptions(): Parameters<typeof chromium.launchPersistentContext>[1] {
+  const choice = findBrowser();
   return {
-    executablePath: executablePath(),
+    executablePath: "executablePath" in choice ? choice.executablePath : undefined,
     headless: true,
     chromiumSandbox: !isRunningAsRoot(),
     viewport: null,
@@ -57,79 +65,82 @@ async function readyPlatform(root: string): Promise<ChromiumPlatform> {
   return platform;
 }
 
-async function startPlatform(root: string, url: string): Promise<{ platform: ChromiumPlatform; ms: number }> {
-  const started = performance.now();
-  const platform = await readyPlatform(root);
-  const window = platform.windows.create({ width: 800, height: 600 });
-  await window.page.load(url);
-  window.show();
-  return { platform, ms: performance.now() - started };
-}
+export async function figures(): Promise<BenchSection> {
+  const root = mkdtempSync(join(tmpdir(), "chromium-bench-"));
+  const server = await serve();
 
-async function roundTrips(root: string, url: string): Promise<void> {
   const platform = await readyPlatform(root);
   platform.channels.handle("bench:ping", (_sender, value) => value);
-  const window = platform.windows.create({
+  const window: PlatformWindow = platform.windows.create({
     width: 800,
     height: 600,
     page: { bridge: { source: BENCH_BRIDGE } },
   });
-  await window.page.load(url);
-  const samples = (await window.page.executeScript(`(async () => {
-    const samples = [];
-    for (let i = 0; i < ${ROUND_TRIPS}; i += 1) {
-      const start = performance.now();
-      await bench.ping(i);
-      samples.push(performance.now() - start);
-    }
-    return samples;
-  })()`)) as number[];
-  await platform.dispose();
+  await window.page.load(server.url);
 
-  const context = await chromium.launchPersistentContext(mkdtempSync(join(root, "bare-")), bareOptions());
-  const page = context.pages()[0];
-  await page.goto(url);
-  const bare: number[] = [];
-  for (let i = 0; i < ROUND_TRIPS; i += 1) {
-    const start = performance.now();
-    await page.evaluate("1");
-    bare.push(performance.now() - start);
-  }
-  await context.close();
+  const bareContext: BrowserContext = await chromium.launchPersistentContext(
+    mkdtempSync(join(root, "bare-")),
+    bareOptions(),
+  );
+  const barePage = bareContext.pages()[0] ?? (await bareContext.newPage());
+  await barePage.goto(server.url);
+  const cdp = await bareContext.newCDPSession(barePage);
+  await cdp.send("Runtime.enable");
+  await cdp.send("Runtime.addBinding", { name: "__bareBinding" });
+  cdp.on("Runtime.bindingCalled", (event) => {
+    const { id, value } = JSON.parse(event.payload) as { id: number; value: unknown };
+    void cdp.send("Runtime.evaluate", {
+      expression: `__bareAnswer(${id}, ${JSON.stringify(value)})`,
+      contextId: event.executionContextId,
+    });
+  });
+  await barePage.evaluate(BARE_BINDING_PAGE_SETUP);
 
-  const port = median(samples.slice(20));
-  const base = median(bare.slice(20));
-  report("(a) request round trip through the port, median", port);
-  report("(a) bare evaluate round trip, median", base);
-  report("(a) ratio port / bare", port / base, "x");
-}
-
-async function starts(root: string, url: string): Promise<void> {
-  const port: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < STARTS; i += 1) {
-    const { platform, ms } = await startPlatform(root, url);
-    port.push(ms);
-    await platform.dispose();
+  const platformStart = async () => {
+    const started = performance.now();
+    const platformStarted = await readyPlatform(root);
+    const first = platformStarted.windows.create({ width: 800, height: 600 });
+    await first.page.load(server.url);
+    first.show();
+    const ms = performance.now() - started;
+    await platformStarted.dispose();
+    return ms;
+  };
+  const bareStart = async () => {
     const started = performance.now();
     const context = await chromium.launchPersistentContext(mkdtempSync(join(root, "bare-")), bareOptions());
-    await context.pages()[0].goto(url);
-    bare.push(performance.now() - started);
+    await (context.pages()[0] ?? (await context.newPage())).goto(server.url);
+    const ms = performance.now() - started;
     await context.close();
-  }
-  report("(b) start to a first window with a local page, median", median(port));
-  report("(b) bare launch showing the same page, median", median(bare));
-  report("(b) ratio port / bare", median(port) / median(bare), "x");
-}
+    return ms;
+  };
 
-export async function run(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), "chromium-bench-"));
-  const server = await serve();
-  try {
-    await roundTrips(root, server.url);
-    await starts(root, server.url);
-  } finally {
-    await server.close();
-    rmSync(root, { recursive: true, force: true });
-  }
+  return {
+    figures: [
+      {
+        name: "(a) request round trip through the port / bare CDP binding round trip",
+        unit: "x",
+        target: { atMost: 1.1 },
+        rounds: 11,
+        warmup: 2,
+        measure: ratioOfTimed(
+          async () => (await window.page.executeScript(PORT_TRIPS)) as number,
+          async () => (await barePage.evaluate(BARE_TRIPS)) as number,
+        ),
+      },
+      {
+        name: "(b) platform start to a first window with a page / bare launch",
+        unit: "x",
+        target: { atMost: 1.3 },
+        rounds: 7,
+        measure: alternatingRatioOfTimed(platformStart, bareStart),
+      },
+    ],
+    close: async () => {
+      await bareContext.close();
+      await platform.dispose();
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
 }

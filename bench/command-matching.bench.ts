@@ -1,49 +1,30 @@
-// The command center matching live events against a scene of 200 commands with mixed
-// triggers (gifts with count ranges, entering viewers, comment texts and patterns, shortcuts),
-// every event passing the repeat filter, the combo tracker and the match, in memory. Reported
-// as events per second over rounds of 40,000 events. Target: at least 20,000, the rate the gift pipeline feeds it.
+// The command center matching live events against a scene's commands with mixed triggers (gifts
+// with count ranges, entering viewers, comment texts and patterns, shortcuts), every event passing
+// the repeat filter, the combo tracker and the match, with the real gift catalog and the app's
+// own logging. The events can set off only the first 20 commands; the scene of 2,000 holds those
+// and 1,980 more that wait for other gifts, viewers and texts. Targets: at least 40,000 events/s at
+// 2,000 commands, and the commands that do not match cost next to nothing: the same events take
+// at most 1.25 times as long against 2,000 commands as against the 20.
+import * as fs from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
 import { CommandCenterService } from "../src/main/command-center/command-center-service.js";
-import { foldGiftName } from "../src/main/command-center/command-matching.js";
-import type { GiftDefinitionRef } from "../src/main/command-center/types.js";
 import { FakeClock } from "../src/shared/clock.js";
 import type { RawRead } from "../src/shared/json-store.js";
-import type { Logger } from "../src/shared/log.js";
-import { type BenchSection, perSecond } from "./framework.js";
+import { appLogging, type BenchGift, benchGifts, realGiftCatalog } from "./app-services.js";
+import { type BenchSection, perSecond, ratioOf } from "./framework.js";
 
-const COMMANDS = 200;
-const GIFTS = 300;
-const EVENTS_PER_ROUND = 40_000;
+const MATCHING = 20;
+const COMMANDS = 2000;
+const EVENTS_PER_ROUND = 10_000;
 
-const gifts = Array.from({ length: GIFTS }, (_, index) => ({
-  id: `gift-${index}`,
-  platformGiftId: String(1000 + index),
-  name: `礼物${index}`,
-  aliases: [`Gift ${index}`],
-}));
-const byId = new Map<string, GiftDefinitionRef>();
-const byName = new Map<string, GiftDefinitionRef>();
-for (const gift of gifts) {
-  byId.set(gift.id, gift);
-  byId.set(gift.platformGiftId, gift);
-  for (const name of [gift.name, ...gift.aliases]) byName.set(foldGiftName(name), gift);
-}
-const catalog = {
-  resolveGiftDefinition(id: unknown, name: unknown): GiftDefinitionRef | null {
-    const key = typeof id === "string" ? id.trim() : "";
-    const found =
-      (key && byId.get(key)) || (typeof name === "string" && byName.get(foldGiftName(name))) || null;
-    return found ? { ...found } : null;
-  },
-};
-
-function trigger(index: number): Record<string, unknown> {
+function trigger(index: number, gifts: BenchGift[]): Record<string, unknown> {
+  // The first commands take the gifts the events bring; the others the rest of the catalog.
+  const gift =
+    index < MATCHING ? gifts[index % MATCHING] : gifts[MATCHING + (index % (gifts.length - MATCHING))];
   switch (index % 4) {
     case 0:
-      return {
-        type: "gift",
-        giftRef: { giftKey: `gift-${index % GIFTS}` },
-        countRange: { minimum: 1 + (index % 5) },
-      };
+      return { type: "gift", giftRef: { giftKey: gift.id }, countRange: { minimum: 1 + (index % 5) } };
     case 1:
       return { type: "member-entry", userId: `vip-${index}`, userNameSnapshot: "贵宾" };
     case 2:
@@ -51,15 +32,22 @@ function trigger(index: number): Record<string, unknown> {
         ? { type: "comment", commentText: `^关键词${index}\\d*$`, commentMatchMode: "regex" }
         : { type: "comment", commentText: `口令${index}`, commentMatchMode: "substring" };
     default:
-      return { type: "shortcut", shortcut: `Ctrl+Alt+F${1 + (index % 12)}` };
+      // Each shortcut takes keys of its own, as a strict save demands; past the first commands
+      // the fourth kind is a viewer again.
+      return index < MATCHING
+        ? { type: "shortcut", shortcut: `Ctrl+Alt+${"ABCDEFGHIJKLMNOPQRSTUVWXYZ"[index]}` }
+        : { type: "member-entry", userId: `guest-${index}`, userNameSnapshot: "来宾" };
   }
 }
 
-const silent: Logger = { info: () => {}, warn: () => {}, error: () => {}, child: () => silent };
+interface Scene {
+  burst: () => void;
+}
 
-export async function figures(): Promise<BenchSection> {
+async function scene(folder: string, commandCount: number): Promise<Scene> {
+  const gifts = benchGifts();
+  const catalog = await realGiftCatalog(folder, gifts);
   const clock = new FakeClock();
-  const stored: { value?: unknown } = {};
   const service = new CommandCenterService({
     liveOutput: {
       getState: () => ({ running: true }),
@@ -71,29 +59,19 @@ export async function figures(): Promise<BenchSection> {
     giftCenter: catalog,
     file: {
       readCommandCenterFile: async (): Promise<RawRead> => ({ exists: false }),
-      writeCommandCenterFile: async (document) => {
-        stored.value = document;
-      },
+      writeCommandCenterFile: async () => {},
     },
     clock,
-    logger: silent,
   });
   const scenes = [{ id: "s1", name: "开场", sort: 1 }];
   await service.initialize(scenes);
-  // Each shortcut trigger takes keys of its own, as a strict save demands.
-  let shortcutIndex = 0;
-  const commands = Array.from({ length: COMMANDS }, (_, index) => {
-    const first = trigger(index);
-    if (first.type === "shortcut")
-      first.shortcut = `Ctrl+Alt+${"ABCDEFGHIJKLMNOPQRSTUVWXYZ"[shortcutIndex++ % 26]}${shortcutIndex > 26 ? "+Shift" : ""}`;
-    return {
-      id: `command-${index}`,
-      name: `指令${index}`,
-      cooldownMs: 1000,
-      triggers: [first],
-      actions: [{ type: "video", filePath: `/media/${index}.mp4` }],
-    };
-  });
+  const commands = Array.from({ length: commandCount }, (_, index) => ({
+    id: `command-${index}`,
+    name: `指令${index}`,
+    cooldownMs: 1000,
+    triggers: [trigger(index, gifts)],
+    actions: [{ type: "video", filePath: `/media/${index}.mp4` }],
+  }));
   await service.save({
     schemaVersion: 3,
     scenes,
@@ -109,42 +87,63 @@ export async function figures(): Promise<BenchSection> {
       roomId: "room-1",
       user: { userId: `viewer-${index % 5000}`, nickname: "观众" },
     };
+    const gift = gifts[index % MATCHING];
     switch (index % 4) {
       case 0:
         return {
           ...base,
           type: "gift",
-          giftId: String(1000 + (index % GIFTS)),
-          giftName: `礼物${index % GIFTS}`,
+          giftId: gift.platformGiftId,
+          giftName: gift.name,
           giftCount: 1 + (index % 9),
         };
       case 1:
         return { ...base, type: "member-enter" };
       case 2:
-        return { ...base, type: "comment", messageText: `主播好 口令${index % COMMANDS} 666` };
+        return { ...base, type: "comment", messageText: `主播好 口令${index % MATCHING} 666` };
       default:
         return { ...base, type: "shortcut", shortcut: { ctrl: true, alt: true, code: "KeyC" } };
     }
   };
-
   let next = 0;
-  const burst = () => {
-    for (let count = 0; count < EVENTS_PER_ROUND; count += 1) {
-      // A live room's pace: a few hundred microseconds between events.
-      clock.advance(0.25);
-      service.handleEvent(event(next));
-      next += 1;
-    }
+  return {
+    burst: () => {
+      for (let count = 0; count < EVENTS_PER_ROUND; count += 1) {
+        // A live room's pace: a few hundred microseconds between events.
+        clock.advance(0.25);
+        service.handleEvent(event(next));
+        next += 1;
+      }
+    },
   };
+}
+
+export async function figures(): Promise<BenchSection> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "command-matching-bench-"));
+  const endLogging = appLogging(path.join(dir, "app.log"));
+  const few = await scene(await fs.mkdtemp(path.join(dir, "few-")), MATCHING);
+  const many = await scene(await fs.mkdtemp(path.join(dir, "many-")), COMMANDS);
   return {
     figures: [
       {
-        name: "events matched against 200 commands with mixed triggers",
+        name: `events matched against ${COMMANDS.toLocaleString("en")} commands with mixed triggers`,
         unit: "events/s",
-        target: { atLeast: 20_000 },
+        target: { atLeast: 40_000 },
+        rounds: 9,
         warmup: 2,
-        measure: perSecond(EVENTS_PER_ROUND, burst),
+        measure: perSecond(EVENTS_PER_ROUND, many.burst),
+      },
+      {
+        name: `the same events, ${COMMANDS.toLocaleString("en")} commands / the ${MATCHING} that can match`,
+        unit: "x",
+        target: { atMost: 1.25 },
+        rounds: 9,
+        measure: ratioOf(many.burst, few.burst),
       },
     ],
+    close: async () => {
+      await endLogging();
+      await fs.rm(dir, { recursive: true, force: true });
+    },
   };
 }

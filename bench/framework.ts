@@ -10,7 +10,8 @@
 //
 // Ratios compare like with like: `ratioOf(subject, bare)` times the subject and its bare
 // counterpart in the same round, interleaved (bare, subject, subject, bare), and gives
-// subject / bare; `ratioOfTimed` does the same for sides that time themselves. `perSecond(count,
+// subject / bare; `ratioOfTimed` does the same for sides that time themselves, and
+// `alternatingRatioOfTimed` runs each side once a round, first one then the other. `perSecond(count,
 // run)` gives a rate, `timeOf(run)` a time in ms.
 //
 // `npm run bench [words]` runs every section (or those whose names hold one of the words),
@@ -89,6 +90,26 @@ export function ratioOfTimed(
     const subjectSecond = await subject();
     const bareSecond = await bare();
     return (subjectFirst + subjectSecond) / (bareFirst + bareSecond);
+  };
+}
+
+/**
+ * As `ratioOfTimed` with one run of each side per round, the side that goes first changing from
+ * round to round: for sides so long (a process start) that four runs a round cost too much.
+ */
+export function alternatingRatioOfTimed(
+  subject: () => Promise<number>,
+  bare: () => Promise<number>,
+): () => Promise<number> {
+  let round = 0;
+  return async () => {
+    round += 1;
+    if (round % 2 === 1) {
+      const bareTime = await bare();
+      return (await subject()) / bareTime;
+    }
+    const subjectTime = await subject();
+    return subjectTime / (await bare());
   };
 }
 

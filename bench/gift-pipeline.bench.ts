@@ -1,8 +1,9 @@
-// Member entries and gifts through welcome and thanks with the real user library wired as the
-// app wires it, at 1,000, 10,000 and 100,000 viewers. Events arrive in waves of 100 (half entries,
+// Member entries and gifts through welcome and thanks with the real user library, the real gift
+// catalog (read from a cache of Douyin's size) and the app's own logging, wired as the app wires
+// them, at 1,000, 10,000 and 100,000 viewers. Events arrive in waves of 100 (half entries,
 // half gifts, a few of them combos), so that nearly all are rendered and sent rather than refused
-// as queue-full; a round fails when fewer than 90% are sent. Targets: at least 20,000 events/s at
-// 10,000 viewers and 10,000 events/s at 100,000.
+// as queue-full; a round fails when fewer than 90% are sent. Targets: at least 30,000 events/s at
+// 10,000 viewers and 20,000 events/s at 100,000.
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -16,34 +17,25 @@ import {
 } from "../src/main/speech/user-center.js";
 import { WelcomeThanksService } from "../src/main/speech/welcome-thanks.js";
 import { jsonText } from "../src/shared/json-store.js";
-import { setLogSink } from "../src/shared/log.js";
 import { silentPublisher } from "../src/shared/publisher.js";
+import { appLogging, benchGifts, realGiftCatalog } from "./app-services.js";
 import type { BenchSection, Figure, Target } from "./framework.js";
 import { perSecond } from "./framework.js";
 
 const ROOM = "123456";
+const [HEART, ROSE] = benchGifts();
 const EVENTS = 4000;
 const WAVE = 100;
 const SIZES: Array<[viewers: number, target: Target | undefined]> = [
   [1000, undefined],
-  [10_000, { atLeast: 20_000 }],
-  [100_000, { atLeast: 10_000 }],
+  [10_000, { atLeast: 30_000 }],
+  [100_000, { atLeast: 20_000 }],
 ];
 
 const instantLiveChat: LiveCommentSender = {
   getState: () => ({ status: "ready", roomNumber: ROOM }),
   sendPrepared: async (prepare: () => LiveCommentRequest | null) =>
     prepare() ? { status: "success" } : { status: "error", message: "待发送弹幕已取消或过期" },
-};
-
-const noCatalog: SpeechGiftCatalog = {
-  getState: () => ({ catalog: { schemaVersion: 2, gifts: [] }, source: "empty" }),
-  describeGift: (id, name, unitValue) => ({
-    id: String(id),
-    name: String(name),
-    ...(typeof unitValue === "number" ? { unitValue } : {}),
-  }),
-  saveCatalog: async () => ({ catalog: { schemaVersion: 2, gifts: [] }, source: "empty" }),
 };
 
 function viewerId(i: number): string {
@@ -67,8 +59,8 @@ async function writeLibrary(folder: string, viewers: number): Promise<void> {
 }
 
 // The shipped defaults with no gaps between texts and room for a wave in each queue.
-async function speechSettings(folder: string): Promise<SpeechSettingsService> {
-  const speech = new SpeechSettingsService(noCatalog, {
+async function speechSettings(folder: string, catalog: SpeechGiftCatalog): Promise<SpeechSettingsService> {
+  const speech = new SpeechSettingsService(catalog, {
     app: {
       info: { isPackaged: false },
       getPath: (name) => (name === "userData" ? folder : path.join(folder, "none")),
@@ -90,7 +82,7 @@ async function pipeline(
   await writeLibrary(folder, viewers);
   const userCenter = new UserCenterService({ publisher: silentPublisher(), userDataPath: folder });
   await userCenter.initialize();
-  const speech = await speechSettings(folder);
+  const speech = await speechSettings(folder, await realGiftCatalog(folder));
   const sceneId = speech.readSettings().scenes[0].id;
   const service = new WelcomeThanksService(speech, instantLiveChat, userCenter, {
     publisher: createStatePublisher(),
@@ -116,8 +108,8 @@ async function pipeline(
         eventId: `r${round}-e${i}`,
         ...(combo ? { sequenceId: `r${round}-c${i % 50}` } : {}),
         gift: {
-          id: combo ? "rose" : "heart",
-          name: combo ? "玫瑰" : "小心心",
+          id: combo ? ROSE.platformGiftId : HEART.platformGiftId,
+          name: combo ? ROSE.name : HEART.name,
           currentCount: 1,
           unitValue: 1,
           isFinal: !combo,
@@ -148,7 +140,8 @@ async function pipeline(
 }
 
 export async function figures(): Promise<BenchSection> {
-  const restoreLog = setLogSink(() => {});
+  const logDir = await fs.mkdtemp(path.join(os.tmpdir(), "gift-pipeline-log-"));
+  const endLogging = appLogging(path.join(logDir, "app.log"));
   const closes: Array<() => Promise<void>> = [];
   const list: Figure[] = [];
   for (const [viewers, target] of SIZES) {
@@ -163,8 +156,9 @@ export async function figures(): Promise<BenchSection> {
   return {
     figures: list,
     close: async () => {
-      restoreLog();
+      await endLogging();
       for (const close of closes) await close();
+      await fs.rm(logDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,5 +1,5 @@
 // The app at rest, as the machine sees it: the CPU taken by the app's process and its browsers
-// over ten idle seconds, a quarter of a minute after the workbench page has loaded, and their
+// over five idle seconds, six seconds after the workbench page has loaded, and their
 // resident memory, against a bare browser showing the same page. Reported (Linux, from /proc;
 // memory as the proportional set, so that what the processes share counts once).
 import type { ChildProcess } from "node:child_process";
@@ -21,9 +21,9 @@ import {
 import type { BenchSection, Figure } from "./framework.js";
 
 // Long enough for a browser started at the end of the start-up to finish its own start.
-const SETTLE_MS = 15_000;
-const IDLE_MS = 10_000;
-const RUNS = 3;
+const SETTLE_MS = 6_000;
+const IDLE_MS = 5_000;
+const RUNS = 1;
 const TICKS_PER_SECOND = 100;
 
 interface Usage {

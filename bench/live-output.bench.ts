@@ -2,7 +2,9 @@
 // until the output page has confirmed it (the snapshot request, the wait, the snapshot event
 // to the output page and its heartbeat back), against the same hops through bare handlers: a
 // request whose handler sends to the output page and answers at its next heartbeat. A handover
-// activates the scene anew each time. Target: the protocol costs at most 1.5 times the bare path.
+// activates the scene anew each time. The bare path is two bare bridge trips, four hops (request
+// up, event to the output page, heartbeat up, answer down): the protocol's minimum. Target: the
+// protocol costs at most 1.3 times that.
 import { LIVE_OUTPUT_CHANNELS } from "../src/main/bridge/channels.js";
 import { registerLiveOutputIpc } from "../src/main/bridge/live-output-ipc.js";
 import { startOutputOnEngine, waitFor } from "../test/command-center/output-engine.fixture.js";
@@ -66,10 +68,10 @@ export async function figures(): Promise<BenchSection> {
   return {
     figures: [
       {
-        name: "snapshot until the output page confirms / bare output page hop",
+        name: "snapshot until the output page confirms / two bare bridge trips (four hops)",
         unit: "x",
-        target: { atMost: 1.5 },
-        rounds: 9,
+        target: { atMost: 1.3 },
+        rounds: 13,
         measure: ratioOf(handovers, bareTrips),
       },
     ],

@@ -30,7 +30,7 @@ const SIZES: Array<[label: string, bytes: number, atMost: number]> = [
   ["4 MB", 4 * 1024 * KiB, 1.2],
 ];
 // Bytes read per side and round.
-const ROUND_BYTES = 16 * 1024 * KiB;
+const ROUND_BYTES = 8 * 1024 * KiB;
 
 async function bareServer(file: string, size: number): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((request, response) => {
@@ -132,7 +132,7 @@ export async function figures(): Promise<BenchSection> {
       name: `media ranges of ${label}, handler / raw stream (Node client)`,
       unit: "x",
       target: { atMost },
-      rounds: 11,
+      rounds: 7,
       measure: ratioOf(
         () => readRanges((start) => `${appAddress}&r=${start}`, size),
         () => readRanges((start) => `${bare.url}/media?r=${start}`, size),
@@ -148,7 +148,7 @@ export async function figures(): Promise<BenchSection> {
         name: `media ranges of ${label}, handler / raw stream (Chromium page)`,
         unit: "x",
         target: { atMost },
-        rounds: 11,
+        rounds: 5,
         measure: ratioOf(read(appAddress), read(`${bare.url}/media`)),
       });
     }

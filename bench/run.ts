@@ -41,8 +41,10 @@ interface BenchModule {
 
 const results: FigureResult[] = [];
 let failed = false;
+const benchStarted = performance.now();
 for (const name of names) {
   console.log(`\n## ${name}`);
+  const sectionStarted = performance.now();
   const mod = (await import(pathToFileURL(join(here, `${name}.bench.ts`)).href)) as BenchModule;
   try {
     if (typeof mod.figures === "function") results.push(...(await runSection(name, await mod.figures())));
@@ -51,8 +53,10 @@ for (const name of names) {
     failed = true;
     console.error(`section ${name} failed:`, error);
   }
+  console.log(`(${name}: ${((performance.now() - sectionStarted) / 1000).toFixed(1)} s)`);
 }
 
+console.log(`\nall sections: ${((performance.now() - benchStarted) / 1000).toFixed(1)} s`);
 const missed = results.filter((result) => result.met === false);
 if (results.length > 0) {
   console.log("\n## summary (min / median / max)");

@@ -1,25 +1,29 @@
 // The app's start as a user sees it, timed from outside the process: from the command to the
 // workbench page loaded (the page reports its load event to the server that served it), with
 // a gift cache present, against a bare script that launches the same Chromium and opens the
-// same page. Target: at most 1.3. Without a gift cache the start-up waits for the gift list's
-// refresh, as it must; that figure is reported, not targeted.
+// same page, interleaved: headless (target at most 1.2) and with a display, a virtual X server
+// and a window manager (target at most 1.3), where the bare browser runs headed on the same
+// display. Without a gift cache the start-up waits for the gift list's refresh, as it must; that
+// figure is reported, not targeted.
 import type { ChildProcess } from "node:child_process";
 import * as fs from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { canRunWith, type Desktop, startDesktop } from "../test/platform/desktop.fixture.js";
 import { holdRefusingAddress } from "../test/refusing-address.fixture.js";
 import {
   endProcess,
   ensureBuilt,
+  type Screen,
   STAND_IN_PAGE,
   spawnApp,
   spawnBareBrowser,
   writeGiftCache,
 } from "./app-process.js";
 import type { BenchSection } from "./framework.js";
-import { ratioOfTimed } from "./framework.js";
+import { alternatingRatioOfTimed } from "./framework.js";
 
 const STARTED_WITHIN_MS = 60_000;
 
@@ -74,24 +78,48 @@ export async function figures(): Promise<BenchSection> {
   };
   const app = (userDataDir: string) => spawnApp(userDataDir, origin, douyin.url);
   const bare = (userDataDir: string) => spawnBareBrowser(userDataDir, origin);
+  const desktop: Desktop | null = canRunWith(
+    ["Xvfb", "openbox", "dbus-daemon", "xprop"],
+    "the start with a display",
+  )
+    ? await startDesktop({ windowManager: true })
+    : null;
+  const onDisplay: Screen = { env: desktop?.env };
+  const appOnDisplay = (userDataDir: string) => spawnApp(userDataDir, origin, douyin.url, onDisplay);
+  const bareOnDisplay = (userDataDir: string) => spawnBareBrowser(userDataDir, origin, onDisplay);
 
   return {
     figures: [
       {
         name: "start to the workbench page loaded, with a gift cache, app / bare",
         unit: "x",
-        target: { atMost: 1.3 },
-        rounds: 5,
-        measure: ratioOfTimed(
+        target: { atMost: 1.2 },
+        rounds: 9,
+        measure: alternatingRatioOfTimed(
           () => timeToPage(app, writeGiftCache),
           () => timeToPage(bare),
         ),
       },
+      ...(desktop
+        ? [
+            {
+              name: "the same with a display (Xvfb and openbox), app / bare headed",
+              unit: "x",
+              target: { atMost: 1.3 },
+              rounds: 7,
+              measure: alternatingRatioOfTimed(
+                () => timeToPage(appOnDisplay, writeGiftCache),
+                () => timeToPage(bareOnDisplay),
+              ),
+            },
+          ]
+        : []),
       {
         name: "start to the workbench page loaded, without a gift cache, app / bare",
         unit: "x",
-        rounds: 3,
-        measure: ratioOfTimed(
+        rounds: 1,
+        warmup: 0,
+        measure: alternatingRatioOfTimed(
           () => timeToPage(app),
           () => timeToPage(bare),
         ),
@@ -101,6 +129,7 @@ export async function figures(): Promise<BenchSection> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await douyin.release();
+      await desktop?.stop();
       await fs.rm(dir, { recursive: true, force: true });
     },
   };

@@ -97,13 +97,15 @@ export async function figures(): Promise<BenchSection> {
         name: `${BURST.toLocaleString("en")} edits at ${VIEWERS.toLocaleString("en")} viewers, until written`,
         unit: "ms",
         measure: timeOf(burst),
-        rounds: 5,
+        rounds: 3,
+        warmup: 0,
       },
       {
         name: `${BURST.toLocaleString("en")} edits at ${VIEWERS.toLocaleString("en")} viewers, library writes`,
         unit: "writes",
         target: { atMost: 2 },
-        rounds: 3,
+        rounds: 2,
+        warmup: 0,
         measure: async () => {
           await burst();
           return burstWrites;

@@ -1,7 +1,8 @@
 // A burst of 10,000 gift events from 500 viewers, half of them in 50 combos, through
-// handleGiftEvent into a speech queue whose send is instant. Reports events handled per second
-// and the heap before and after repeated bursts: the seen-event memory, the combo tracker and
-// the send times must stay bounded. Target: at least 20,000 events per second.
+// handleGiftEvent into a speech queue whose send is instant, with the real gift catalog and the
+// app's own logging. Target: at least 20,000 events per second. Reported beside it: the heap
+// growth over the bursts (the seen-event memory, the combo tracker and the send times must stay
+// bounded).
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -10,16 +11,16 @@ import * as vm from "node:vm";
 import { createStatePublisher } from "../src/main/bridge/publisher.js";
 import type { LiveCommentRequest, LiveCommentSender } from "../src/main/speech/speech-queue.js";
 import { UsersStub } from "../src/main/speech/speech-road.fixture.js";
-import { type SpeechGiftCatalog, SpeechSettingsService } from "../src/main/speech/speech-settings-service.js";
+import { SpeechSettingsService } from "../src/main/speech/speech-settings-service.js";
 import { WelcomeThanksService } from "../src/main/speech/welcome-thanks.js";
-import { setLogSink } from "../src/shared/log.js";
-import { report } from "./stats.js";
+import { appLogging, benchGifts, realGiftCatalog } from "./app-services.js";
+import { type BenchSection, perSecond } from "./framework.js";
 
 const ROOM = "123456";
 const EVENTS = 10_000;
 const VIEWERS = 500;
 const COMBOS = 50;
-const BURSTS = Number(process.env.BENCH_BURSTS ?? 5);
+const [HEART, ROSE] = benchGifts();
 
 v8.setFlagsFromString("--expose-gc");
 const collect = vm.runInNewContext("gc") as () => void;
@@ -36,21 +37,10 @@ const instantLiveChat: LiveCommentSender = {
     prepare() ? { status: "success" } : { status: "error", message: "待发送弹幕已取消或过期" },
 };
 
-// Gifts without a catalog: every event brings its own value.
-const noCatalog: SpeechGiftCatalog = {
-  getState: () => ({ catalog: { schemaVersion: 2, gifts: [] }, source: "empty" }),
-  describeGift: (id, name, unitValue) => ({
-    id: String(id),
-    name: String(name),
-    ...(typeof unitValue === "number" ? { unitValue } : {}),
-  }),
-  saveCatalog: async () => ({ catalog: { schemaVersion: 2, gifts: [] }, source: "empty" }),
-};
-
 // The real settings service on the shipped defaults, with thanks without gaps and two count
 // ranges for the combo gift.
 async function speechSettings(folder: string): Promise<SpeechSettingsService> {
-  const speech = new SpeechSettingsService(noCatalog, {
+  const speech = new SpeechSettingsService(await realGiftCatalog(folder), {
     app: {
       info: { isPackaged: false },
       getPath: (name) => (name === "userData" ? folder : path.join(folder, "none")),
@@ -66,7 +56,7 @@ async function speechSettings(folder: string): Promise<SpeechSettingsService> {
     maxQueueSize: 1000,
     bindings: [
       {
-        giftId: "rose",
+        giftId: ROSE.id,
         mode: "ranges",
         ranges: [
           {
@@ -111,8 +101,8 @@ function burst(sceneId: string, round: number): unknown[] {
       ...(combo >= 0 ? { sequenceId: `r${round}-combo-${combo}` } : {}),
       user: { userId: `viewer-${viewer}`, nickname: `观众${viewer}`, userLevel: viewer % 40 },
       gift: {
-        id: combo >= 0 ? "rose" : "heart",
-        name: combo >= 0 ? "玫瑰" : "小心心",
+        id: combo >= 0 ? ROSE.platformGiftId : HEART.platformGiftId,
+        name: combo >= 0 ? ROSE.name : HEART.name,
         currentCount: count,
         unitValue: 1,
         isFinal: combo < 0,
@@ -122,44 +112,51 @@ function burst(sceneId: string, round: number): unknown[] {
   return events;
 }
 
-export async function run(): Promise<void> {
-  const restoreLog = setLogSink(() => {});
+export async function figures(): Promise<BenchSection> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), "welcome-bench-"));
-  try {
-    const speech = await speechSettings(folder);
-    const sceneId = speech.readSettings().scenes[0].id;
-    const service = new WelcomeThanksService(speech, instantLiveChat, new UsersStub(), {
-      publisher: createStatePublisher(),
-    });
-    service.setAutoWelcomeEnabled(true);
-
-    // Warm the code paths before the first measured burst.
-    await Promise.all(
-      burst(sceneId, -1)
-        .slice(0, 2000)
-        .map((event) => service.handleGiftEvent(event)),
-    );
-    const before = heapMiB();
-    const rates: number[] = [];
-    const statuses = new Map<string, number>();
-    for (let round = 0; round < BURSTS; round += 1) {
-      const events = burst(sceneId, round);
-      const start = performance.now();
-      const results = await Promise.all(events.map((event) => service.handleGiftEvent(event)));
-      rates.push(EVENTS / ((performance.now() - start) / 1000));
-      if (round === 0)
-        for (const { status } of results) statuses.set(status, (statuses.get(status) ?? 0) + 1);
-    }
-    const after = heapMiB();
-
-    report("gift events per second, best burst", Math.max(...rates), "events/s");
-    report("gift events per second, worst burst", Math.min(...rates), "events/s");
-    console.log(`outcomes of one burst: ${JSON.stringify(Object.fromEntries(statuses))}`);
-    report("heap after warm-up", before, "MiB");
-    report(`heap after ${BURSTS} more bursts`, after, "MiB");
-    console.log(`held after the bursts: ${JSON.stringify(service.sizes())}`);
-  } finally {
-    restoreLog();
-    await fs.rm(folder, { recursive: true, force: true });
-  }
+  const endLogging = appLogging(path.join(folder, "app.log"));
+  const speech = await speechSettings(folder);
+  const sceneId = speech.readSettings().scenes[0].id;
+  const service = new WelcomeThanksService(speech, instantLiveChat, new UsersStub(), {
+    publisher: createStatePublisher(),
+  });
+  service.setAutoWelcomeEnabled(true);
+  let round = 0;
+  let heapBefore = 0;
+  const run = async () => {
+    const results = await Promise.all(burst(sceneId, round).map((event) => service.handleGiftEvent(event)));
+    round += 1;
+    if (!results.some(({ status }) => status === "sent")) throw new Error("no thanks was sent");
+  };
+  return {
+    figures: [
+      {
+        name: `${EVENTS.toLocaleString("en")} gift events, ${COMBOS} combos among them, through thanks`,
+        unit: "events/s",
+        target: { atLeast: 20_000 },
+        rounds: 7,
+        warmup: 2,
+        measure: async () => {
+          heapBefore = heapBefore || heapMiB();
+          return perSecond(EVENTS, run)();
+        },
+      },
+      {
+        name: "heap growth over the bursts (seen events, combos, send times bounded)",
+        unit: "MiB",
+        rounds: 1,
+        warmup: 0,
+        measure: () => {
+          const sizes = service.sizes();
+          if (sizes.seenGiftEvents > 3000 || sizes.giftSequences > 5000)
+            throw new Error(`held ${JSON.stringify(sizes)}`);
+          return heapMiB() - heapBefore;
+        },
+      },
+    ],
+    close: async () => {
+      await endLogging();
+      await fs.rm(folder, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,8 +1,9 @@
 // The bridge script of the Douyin messenger view. The engine runs it before the page's own
 // scripts, isolated from them, with `bridgeHost` as its one parameter. It gives the page two
 // small objects (the message bridge of the messenger runtime and the navigation bridge of the
-// history guard), keeps clicks on live-room links from navigating, and reports whether a text
-// control has the focus. Every message it sends is one-way.
+// history guard), keeps clicks on live-room links from navigating, keeps the page from opening
+// the Douyin app, and reports whether a text control has the focus. Every message it sends is
+// one-way.
 
 import type { BridgeHost } from "../platform/port/channels.js";
 import type { JsonValue } from "../platform/port/records.js";
@@ -13,6 +14,7 @@ import {
   douyinOriginsFromArgs,
 } from "../shared/ipc/douyin-site.js";
 import { liveRoomNumberFromUrl as extractDouyinLiveRoomNumber } from "../shared/ipc/live-room-url.js";
+import { installAppSchemeGuard } from "./app-scheme-guard.js";
 import { hasPageWindow, installEditingReporter, installReturnShortcutCatcher } from "./douyin-view.js";
 
 declare const bridgeHost: BridgeHost;
@@ -85,5 +87,6 @@ function installLiveLinkInterceptor(): void {
 bridgeHost.expose(DOUYIN_MESSAGE_BRIDGE_GLOBAL, { emitMessage });
 bridgeHost.expose(DOUYIN_NAVIGATION_BRIDGE_GLOBAL, { reportLiveNavigation });
 installLiveLinkInterceptor();
+installAppSchemeGuard();
 installReturnShortcutCatcher(bridgeHost);
 installEditingReporter(bridgeHost);

@@ -105,9 +105,15 @@ export interface WorkbenchApiOptions {
 
 type Method = (...args: unknown[]) => unknown;
 
+// A path holding a lone surrogate cannot be written as a URI component; no file the media
+// handler could serve has such a name, so it gets the empty address like a missing path.
 export function resolveMediaUrl(prefix: string, localPath: unknown): string {
   if (typeof localPath !== "string" || localPath === "") return "";
-  return `${prefix}${encodeURIComponent(localPath)}`;
+  try {
+    return `${prefix}${encodeURIComponent(localPath)}`;
+  } catch {
+    return "";
+  }
 }
 
 function buildMethod(

@@ -168,6 +168,15 @@ describe("workbench bridge in Chromium", () => {
     expect(url).toBe(localPath === "" ? "" : `${prefix}${encoded}`);
   });
 
+  it("gives a path holding a lone surrogate the empty address instead of throwing", async () => {
+    const { browserPage } = await openWorkbench("", { localMediaUrlPrefix: "http://127.0.0.1:9/m?path=" });
+    // Built in the page: the escape must not be replaced on its way through the protocol.
+    const url = await browserPage.evaluate(() =>
+      workbenchAPI.studioProject.resolveMediaUrl("/媒体/a\uD800.mp4"),
+    );
+    expect(url).toBe("");
+  });
+
   it("reports whether a text control has the focus, only when that changes", async () => {
     const { browserPage } = await openWorkbench("?case=editing");
     const url = browserPage.url();

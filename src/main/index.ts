@@ -275,7 +275,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     }),
     clock,
   });
-  // Archives stream through Node's own client: the session's fetch holds a whole body in memory.
+  // Archives come from the effect CDN, which needs none of the session's cookies.
   const effectCatalog = new EffectCatalogService({
     repository: new EffectCatalogStore(effectCacheFilePath(userDataDir)),
     client: new EffectListClient({
@@ -441,6 +441,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     profile: productProfile,
     bridge: workbenchBridge,
     sendWindowState,
+    clock,
   });
   shell = new AppShell({
     platform,

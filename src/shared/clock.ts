@@ -88,6 +88,31 @@ export class SystemClock implements Clock {
 
 export const systemClock: Clock = new SystemClock();
 
+/**
+ * `pending` as it settles, or the error `timedOut` makes once `ms` have passed first. The work
+ * itself goes on; only the wait for it ends.
+ */
+export function withinTime<T>(
+  clock: Clock,
+  pending: Promise<T>,
+  ms: number,
+  timedOut: () => Error,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(timedOut()), Math.max(0, ms), { keepAlive: false });
+    pending.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 function sleepOn(clock: Clock, ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     if (signal?.aborted) {

@@ -44,6 +44,31 @@ export function userMessageOf(error: unknown, fallback: string): string {
   return fallback;
 }
 
+const CHINESE = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+const OPENS_IN_CHINESE = new RegExp(`^${CHINESE.source}`);
+
+export const containsChinese = (text: string): boolean => CHINESE.test(text);
+export const opensInChinese = (text: string): boolean => OPENS_IN_CHINESE.test(text);
+
+// The message a state may carry for a failure: the system's own sentences (user-facing errors,
+// and what the system's page scripts throw, which opens in Chinese) pass; a browser's, an
+// engine's or the file system's text ("Failed to fetch", "EACCES: … '<path>'") becomes the
+// caller's sentence, the original being the caller's to log.
+export function sentenceOf(error: unknown, fallback: string): string {
+  if (error instanceof UserFacingError) return error.message;
+  const message = errorMessage(error);
+  return opensInChinese(message) ? message : fallback;
+}
+
+// What to throw on for a failure whose text may be an engine's: the error itself when its message
+// is the system's sentence, else a user-facing error with the caller's sentence and the original
+// as its cause.
+export function userFacingErrorOf(error: unknown, fallback: string, reason?: string): Error {
+  const sentence = sentenceOf(error, fallback);
+  if (error instanceof Error && sentence === error.message) return error;
+  return new UserFacingError(sentence, { cause: error, ...(reason === undefined ? {} : { reason }) });
+}
+
 export function errorCode(error: unknown): string | undefined {
   if (error && typeof error === "object" && "code" in error) {
     const code = (error as { code: unknown }).code;

@@ -12,6 +12,15 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+// A text of fewer than `count` pieces, each picked at random: the generated texts of the
+// readers' property tests.
+export function randomPieces(random: () => number, pieces: readonly string[], count: number): string {
+  let text = "";
+  const length = Math.floor(random() * count);
+  for (let i = 0; i < length; i += 1) text += pieces[Math.floor(random() * pieces.length)];
+  return text;
+}
+
 function nested(levels: number, inArrays: boolean): unknown {
   let value: unknown = "bottom";
   for (let i = 0; i < levels; i += 1) value = inArrays ? [value] : { a: value, toString: 1 };

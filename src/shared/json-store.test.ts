@@ -29,6 +29,9 @@ afterEach(async () => {
 });
 
 const codeError = (code: string) => Object.assign(new Error(code), { code });
+const refuse = (code: string) => async () => {
+  throw codeError(code);
+};
 
 function makeStore(mode: "in-place" | "replace", fsOverride: Partial<StoreFs> = {}, file = "sub/doc.json") {
   return new JsonDocumentStore<Doc>({
@@ -84,11 +87,46 @@ describe("loading", () => {
     await fs.mkdir(path.dirname(store.filePath), { recursive: true });
     await fs.writeFile(store.filePath, "{user data");
     await store.load();
-    await expect(store.save({ version: 1, count: 2 })).rejects.toThrow("ENOSPC");
+    await expect(store.save({ version: 1, count: 2 })).rejects.toThrow("（磁盘空间不足）");
     expect(await fs.readFile(store.filePath, "utf8")).toBe("{user data");
     const names = await fs.readdir(path.dirname(store.filePath));
     expect(names.filter((name) => name.includes(".unreadable-"))).toHaveLength(1);
   });
+
+  // What cannot be copied is moved aside instead; only when that fails too does the save fail.
+  it.each([
+    ["a folder", {}, null],
+    ["a file the process may not read", { copyFile: refuse("EACCES") }, null],
+    ["a folder that cannot be moved either", { rename: refuse("EACCES") }, "没有写入权限"],
+    ["a file that a full disk cannot copy", { copyFile: refuse("ENOSPC") }, "磁盘空间不足"],
+  ] as [string, Partial<StoreFs>, string | null][])(
+    "%s in the file's place",
+    async (_name, override, failure) => {
+      const folder = _name.includes("folder");
+      const store = makeStore("replace", override);
+      await fs.mkdir(path.dirname(store.filePath), { recursive: true });
+      if (folder) await fs.mkdir(path.join(store.filePath, "inside"), { recursive: true });
+      else await fs.writeFile(store.filePath, "old bytes");
+      expect((await store.load()).warning).toBeDefined();
+      const saving = store.save({ version: 1, count: 2 });
+      if (failure) {
+        await expect(saving).rejects.toThrow(`文件“doc.json”无法保存（${failure}），这次的修改没有保存。`);
+        if (folder) expect((await fs.stat(store.filePath)).isDirectory()).toBe(true);
+        else expect(await fs.readFile(store.filePath, "utf8")).toBe("old bytes");
+        expect(await fs.readdir(path.dirname(store.filePath))).toEqual(["doc.json"]);
+        return;
+      }
+      await saving;
+      expect(JSON.parse(await fs.readFile(store.filePath, "utf8"))).toEqual({ version: 1, count: 2 });
+      const names = await fs.readdir(path.dirname(store.filePath));
+      const aside = path.join(
+        path.dirname(store.filePath),
+        names.find((name) => name.includes(".unreadable-"))!,
+      );
+      if (folder) expect(await fs.readdir(aside)).toEqual(["inside"]);
+      else expect(await fs.readFile(aside, "utf8")).toBe("old bytes");
+    },
+  );
 });
 
 describe("writing", () => {
@@ -110,7 +148,7 @@ describe("writing", () => {
         throw codeError("EIO");
       },
     });
-    await expect(failing.save({ version: 1, count: 9 })).rejects.toThrow("EIO");
+    await expect(failing.save({ version: 1, count: 9 })).rejects.toThrow("（系统错误 EIO）");
     expect((await good.load()).value.count).toBe(3);
     expect(await fs.readdir(path.dirname(good.filePath))).toEqual(["doc.json"]);
   });
@@ -147,7 +185,7 @@ describe("writing", () => {
     });
     await fs.mkdir(path.dirname(store.filePath), { recursive: true });
     await fs.writeFile(store.filePath, '{"count": 1}');
-    await expect(store.save({ version: 1, count: 6 })).rejects.toThrow("EPERM");
+    await expect(store.save({ version: 1, count: 6 })).rejects.toThrow("（没有写入权限）");
     const reader = makeStore("replace");
     const loaded = await reader.load();
     expect(loaded).toMatchObject({ value: { count: 6 }, source: "recovered" });

@@ -9,7 +9,7 @@
 
 import * as nodeFs from "node:fs/promises";
 import * as path from "node:path";
-import { errorMessage } from "./errors.js";
+import { errorMessage, UserFacingError } from "./errors.js";
 import { createLogger, type Logger } from "./log.js";
 
 export type WriteMode = "in-place" | "replace";
@@ -90,6 +90,8 @@ export async function readJsonFile(file: string, fs: StoreFs = nodeStoreFs): Pro
 export function jsonText(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
 }
+
+const storeLog = createLogger("[store]");
 
 const writeChains = new Map<string, Promise<unknown>>();
 
@@ -173,10 +175,20 @@ async function writeUnserialized(file: string, text: DocumentText, options: Writ
   await writeFileAtomic(file, temp, fs, (target) => writeText(fs, target, text));
 }
 
-/** Writes a JSON document (two-space indent, UTF-8), serialised with other writes to the file. */
+/**
+ * Writes a JSON document (two-space indent, UTF-8), serialised with other writes to the file;
+ * a failure is the store's sentence (`writeFailureError`), the system's text goes to the log.
+ */
 export function writeJsonFile(file: string, value: unknown, options: WriteOptions): Promise<void> {
   const text = jsonText(value);
-  return serializeOnFile(file, () => writeUnserialized(file, text, options));
+  return serializeOnFile(file, async () => {
+    try {
+      await writeUnserialized(file, text, options);
+    } catch (error) {
+      storeLog.warn(`${path.basename(file)} 写入失败：`, errorMessage(error));
+      throw writeFailureError(file, error);
+    }
+  });
 }
 
 /** Temporary files left beside `file` by writes that never reached their rename, newest first. */
@@ -215,6 +227,8 @@ export interface JsonStoreOptions<T> {
    * and does not reach the caller, so later commits go on.
    */
   keepGoingOnWriteFailure?: boolean;
+  /** The owner keeps a document the file refused in memory; the failure's sentence says so. */
+  keptInMemoryOnWriteFailure?: boolean;
   /** The file's text for a document, whole or in parts; the default is `jsonText`. */
   serialize?: (value: T) => DocumentText;
 }
@@ -226,8 +240,12 @@ export interface StoreLoad<T> {
   warning?: string;
 }
 
-/** Why a document could not be written, in the user's words. */
-export function writeFailureText(file: string, error: unknown): string {
+/**
+ * Why a document could not be written, in the user's words: the file's name and the kind of
+ * obstacle, never the full path or the system's own text (those go to the log). A store that
+ * keeps the document in memory says so; one that refused the change says it was not saved.
+ */
+export function writeFailureText(file: string, error: unknown, keptInMemory = true): string {
   const fileName = path.basename(file);
   const code = codeOf(error);
   const why =
@@ -237,10 +255,22 @@ export function writeFailureText(file: string, error: unknown): string {
         ? "没有写入权限"
         : code === "ENOTDIR"
           ? "上级路径不是文件夹"
-          : code === "ENOSPC"
+          : code === "ENOSPC" || code === "EDQUOT"
             ? "磁盘空间不足"
-            : errorMessage(error);
-  return `文件“${fileName}”无法保存（${why}），当前内容只保留在内存中。`;
+            : code
+              ? `系统错误 ${code}`
+              : "写入出错";
+  const outcome = keptInMemory ? "当前内容只保留在内存中" : "这次的修改没有保存";
+  return `文件“${fileName}”无法保存（${why}），${outcome}。`;
+}
+
+/** A failed write as the system's own error: its sentence reaches the page as it stands. */
+export function writeFailureError(file: string, error: unknown, keptInMemory = false): UserFacingError {
+  if (error instanceof UserFacingError) return error;
+  return new UserFacingError(writeFailureText(file, error, keptInMemory), {
+    reason: "write-failed",
+    cause: error,
+  });
 }
 
 const defaultWarning = (fileName: string, reason: string) =>
@@ -327,13 +357,28 @@ export class JsonDocumentStore<T> {
   }
 
   // Before a save the file is copied, not moved: were the save to fail, the user's document
-  // would otherwise be gone from its place.
+  // would otherwise be gone from its place. What cannot be copied (a folder, a file the
+  // process may not read) is moved aside instead, so it never blocks every later save; only
+  // a full disk keeps it in place, since the write after it could not succeed either.
   private async moveAside(keepInPlace = false): Promise<void> {
     const aside = `${this.filePath}${ASIDE_MARK}${this.now()}`;
+    const kept = () => this.logger.warn(`无法读取的文件已另存为 ${path.basename(aside)}`);
+    if (keepInPlace && this.fs.copyFile) {
+      try {
+        await this.fs.copyFile(this.filePath, aside);
+        kept();
+        return;
+      } catch (error) {
+        const code = codeOf(error);
+        if (code === "ENOENT") return;
+        await this.fs.unlink(aside).catch(() => undefined);
+        if (code === "ENOSPC" || code === "EDQUOT") throw error;
+        this.logger.warn(`无法复制 ${path.basename(this.filePath)}，改为移到一旁：`, errorMessage(error));
+      }
+    }
     try {
-      if (keepInPlace && this.fs.copyFile) await this.fs.copyFile(this.filePath, aside);
-      else await this.fs.rename(this.filePath, aside);
-      this.logger.warn(`无法读取的文件已另存为 ${path.basename(aside)}`);
+      await this.fs.rename(this.filePath, aside);
+      kept();
     } catch (error) {
       if (codeOf(error) !== "ENOENT") throw error;
     }
@@ -364,11 +409,11 @@ export class JsonDocumentStore<T> {
   private saveText(produce: () => DocumentText): Promise<void> {
     return serializeOnFile(this.filePath, async () => {
       const text = produce();
-      if (this.keepAsideBeforeSave) {
-        await this.moveAside(true);
-        this.keepAsideBeforeSave = false;
-      }
       try {
+        if (this.keepAsideBeforeSave) {
+          await this.moveAside(true);
+          this.keepAsideBeforeSave = false;
+        }
         await writeUnserialized(this.filePath, text, {
           mode: this.options.mode,
           tempSuffix: this.suffix,
@@ -376,11 +421,9 @@ export class JsonDocumentStore<T> {
           now: this.now,
         });
       } catch (error) {
-        // One warning per run of failures, not one per commit.
-        if (!this.writeFailing) this.logger.warn(writeFailureText(this.filePath, error));
-        this.writeFailing = true;
+        this.failedWrite(error);
         if (this.options.keepGoingOnWriteFailure) return;
-        throw error;
+        throw writeFailureError(this.filePath, error, this.options.keptInMemoryOnWriteFailure === true);
       }
       this.writeFailing = false;
     });
@@ -389,20 +432,30 @@ export class JsonDocumentStore<T> {
   /** Removes the file; one that is not there is no failure. */
   remove(): Promise<void> {
     return serializeOnFile(this.filePath, async () => {
-      if (this.keepAsideBeforeSave) {
-        this.keepAsideBeforeSave = false;
-        await this.moveAside();
-        return;
-      }
       try {
+        if (this.keepAsideBeforeSave) {
+          await this.moveAside();
+          this.keepAsideBeforeSave = false;
+          return;
+        }
         await this.fs.unlink(this.filePath);
       } catch (error) {
         if (codeOf(error) === "ENOENT") return;
-        if (!this.writeFailing) this.logger.warn(writeFailureText(this.filePath, error));
-        this.writeFailing = true;
-        if (!this.options.keepGoingOnWriteFailure) throw error;
+        this.failedWrite(error);
+        if (!this.options.keepGoingOnWriteFailure) throw writeFailureError(this.filePath, error);
       }
     });
+  }
+
+  // One warning per run of failures, not one per commit; the system's text (with the path)
+  // goes to the log only.
+  private failedWrite(error: unknown): void {
+    if (!this.writeFailing) {
+      const kept =
+        this.options.keepGoingOnWriteFailure === true || this.options.keptInMemoryOnWriteFailure === true;
+      this.logger.warn(writeFailureText(this.filePath, error, kept), errorMessage(error));
+    }
+    this.writeFailing = true;
   }
 }
 

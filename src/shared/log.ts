@@ -28,6 +28,9 @@ export const LOG_VALUE_MAX_CHARS = 8 * 1024;
 /** The most of one log line that is kept, in characters, its tag included. */
 export const LOG_LINE_MAX_CHARS = 32 * 1024;
 
+// The sink that keeps nothing: a line meant for it is neither formatted nor redacted.
+export const discardLogs: LogSink = () => {};
+
 // Tests swap the sink to read what was logged; returns the restore function.
 export function setLogSink(sink: LogSink | null): () => void {
   const previous = activeSink;
@@ -68,10 +71,11 @@ function formatPart(part: unknown): string {
 export function createLogger(tag: string): Logger {
   const prefix = tag.startsWith("[") ? tag : `[${tag}]`;
   const write = (level: "info" | "warn" | "error", parts: unknown[]) => {
+    if (activeSink === discardLogs && !fileSink) return;
     const values = parts.map((part) => cutText(redact(formatPart(part)), LOG_VALUE_MAX_CHARS));
     // Redacted again as a whole: a name in one value may introduce a secret in the next.
     const line = cutText(redact(`${prefix} ${values.join(" ")}`), LOG_LINE_MAX_CHARS);
-    activeSink(level, line);
+    if (activeSink !== discardLogs) activeSink(level, line);
     fileSink?.(level, line);
   };
   return {
@@ -136,7 +140,12 @@ const REDACTIONS: Array<[RegExp, string]> = [
   [new RegExp(`(["']?\\b(?:${SECRET_NAMES})\\b["']?\\s*[=:]\\s*["']?)([^"'\\s;&,}]+)`, "gi"), "$1[redacted]"],
 ];
 
+// Every pattern above needs one of these words (in any case) to match, so a line without any of
+// them, as nearly every line is, is passed by one scan rather than four.
+const MAY_HOLD_SECRET = new RegExp(`cookie|bearer|basic|sk-|${SECRET_NAMES}`, "i");
+
 export function redact(text: string): string {
+  if (!MAY_HOLD_SECRET.test(text)) return text;
   let out = text;
   for (const [pattern, replacement] of REDACTIONS) out = out.replace(pattern, replacement);
   return out;

@@ -12,6 +12,23 @@ export function asRecord(value: unknown): UnknownRecord {
   return isRecord(value) ? value : {};
 }
 
+// A record keyed by outside text (uids, days, page keys): without a prototype, so that a key
+// "__proto__" is one more entry, never the record's prototype.
+export function dataRecord<T = unknown>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+// Puts a field on a record as an own data property. Assigning the key "__proto__" would set the
+// record's prototype instead, so that a page's {"__proto__": {"isAdmin": true}} read as an
+// inherited isAdmin.
+export function setField(record: object, key: string, value: unknown): void {
+  if (key === "__proto__") {
+    Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    (record as Record<string, unknown>)[key] = value;
+  }
+}
+
 export function asArray(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
@@ -62,11 +79,40 @@ export function finiteNumber(value: unknown): number | null {
 }
 
 // `Number(value)` as a page's options are read: arrays and objects convert as JavaScript
-// converts them, and only an absent value has no number.
+// converts them, and only an absent value has no number. A record whose conversion throws
+// ({"toString": 1}) has none either.
 export function numberLike(value: unknown): number | null {
   if (value === undefined) return null;
-  const number = Number(value);
+  let number: number;
+  try {
+    number = Number(value);
+  } catch {
+    return null;
+  }
   return Number.isFinite(number) ? number : null;
+}
+
+// Whether records and lists in a value go at most `levels` deep (a record of plain values is
+// one level), walked without recursion and given up at the first level past the bound; a
+// record met again is not walked again.
+export function nestedWithin(value: unknown, levels: number): boolean {
+  if (typeof value !== "object" || value === null) return true;
+  // Records only, with their depths beside them: this runs for every live event.
+  const pending: object[] = [value];
+  const depths: number[] = [0];
+  const seen = new Set<object>();
+  for (let current = pending.pop(); current !== undefined; current = pending.pop()) {
+    const depth = depths.pop() as number;
+    if (depth >= levels) return false;
+    if (seen.has(current)) continue;
+    seen.add(current);
+    for (const member of Object.values(current)) {
+      if (typeof member !== "object" || member === null) continue;
+      pending.push(member);
+      depths.push(depth + 1);
+    }
+  }
+  return true;
 }
 
 // Any non-null object, arrays included, read for its named fields: a list given where a block
@@ -145,6 +191,17 @@ export function limitLength(value: string, max: number, unit: LengthUnit): strin
   return value;
 }
 
+// A page argument as `String(value)` converts it, except that null and absent give "" and a
+// record whose conversion throws ({"toString": 1}) gives "" too: a reader never fails on it.
+export function anyText(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  try {
+    return String(value);
+  } catch {
+    return "";
+  }
+}
+
 // Ids from pages and stores: text as it stands, or a finite whole number as
 // decimal text; numbers beyond 2^53 are unsafe and must arrive as text.
 export function idText(value: unknown): string {
@@ -174,4 +231,13 @@ export function timestamp(value: unknown, fallback: number | null = null): numbe
     if (Number.isFinite(parsed)) return parsed;
   }
   return fallback;
+}
+
+/**
+ * Whether a page's text argument may be worked on at all: at most `maxLength` UTF-16 code units
+ * and no lone surrogate (which no address, log line or page could carry). Asked before anything
+ * else is done with it, so that a huge argument costs nothing.
+ */
+export function isBoundedWellFormedText(value: string, maxLength: number): boolean {
+  return value.length <= maxLength && !/[\uD800-\uDFFF]/u.test(value);
 }

@@ -15,6 +15,7 @@ import {
   idText,
   jsonNumber,
   limitLength,
+  nestedWithin,
   numberLike,
   oneOf,
   text,
@@ -50,6 +51,7 @@ describe("normalisers", () => {
     [Number.POSITIVE_INFINITY, null, null, null, null],
     ["1e999", null, null, null, null],
     ["abc", null, null, null, null],
+    [{ toString: 1 }, null, null, null, null],
   ])("%j reads as %j, %j, %j and %j", (value, asText, asJson, asFinite, asLike) => {
     expect([toFiniteNumber(value), jsonNumber(value), finiteNumber(value), numberLike(value)]).toEqual([
       asText,
@@ -101,6 +103,28 @@ describe("normalisers", () => {
   it("limitLength counts code points for generated messages", () => {
     expect(limitLength("你好😀世界", 3, "codepoints")).toBe("你好😀");
     expect(limitLength("short", 10, "codepoints")).toBe("short");
+  });
+
+  it("nestedWithin counts records and lists, and stops at the first level past its bound", () => {
+    const nest = (levels: number) => {
+      let value: unknown = 1;
+      for (let level = 0; level < levels; level += 1) value = level % 2 ? [value] : { a: value };
+      return value;
+    };
+    expect([1, nest(1), nest(3), { a: 1, b: [2, { c: 3 }] }].map((value) => nestedWithin(value, 3))).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect([nest(4), { a: 1, b: [2, { c: [] }] }].map((value) => nestedWithin(value, 3))).toEqual([
+      false,
+      false,
+    ]);
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    expect(nestedWithin(cycle, 3)).toBe(true);
+    expect(nestedWithin(nest(100_000), 50)).toBe(false);
   });
 
   it.each([

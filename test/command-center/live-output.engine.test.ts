@@ -41,4 +41,41 @@ describe("the live output on the engine", () => {
       ),
     ).toBe("confirmed");
   });
+
+  it.each([
+    ["stops its heartbeats", "(window.__silent = true)", /心跳超时/],
+    ["freezes its frame counter", "(window.__frozen = true)", /停止绘制/],
+    ["hangs its main thread", "(() => { for (;;) {} })()", /心跳超时/],
+  ])("brings back an output page that %s", async (_name, script, reason) => {
+    world = await startOutputOnEngine();
+    const { liveOutput } = world;
+    liveOutput.show();
+    await waitFor(() => liveOutput.getState().runtimeStatus === "running", "the output page to load");
+    world
+      .outputWindow()
+      .page.executeScript(script)
+      .catch(() => {});
+    await waitFor(() => liveOutput.getState().recoveryCount === 1, "a recovery to start", 30_000);
+    expect(liveOutput.getState().lastRecoveryReason).toMatch(reason);
+    await waitFor(
+      () => liveOutput.getState().runtimeStatus === "running" && liveOutput.getState().ready,
+      "the output page to come back",
+      45_000,
+    );
+    expect(await world.inWorkbench(CONFIRM)).toBe("confirmed");
+  });
+
+  it("keeps running through the output page's own in-page navigations", async () => {
+    world = await startOutputOnEngine();
+    const { liveOutput } = world;
+    liveOutput.show();
+    await waitFor(() => liveOutput.getState().runtimeStatus === "running", "the output page to load");
+    const page = world.outputWindow().page;
+    await page.executeScript(
+      `(history.pushState(null, "", location.href + "?step=1"), location.hash = "#/live-output", true)`,
+    );
+    expect(await world.inWorkbench(CONFIRM)).toBe("confirmed");
+    await new Promise((resolve) => setTimeout(resolve, 7000));
+    expect(liveOutput.getState()).toMatchObject({ runtimeStatus: "running", ready: true, recoveryCount: 0 });
+  });
 });

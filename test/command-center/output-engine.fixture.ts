@@ -2,7 +2,7 @@
 // loopback with the bundled workbench bridge, shown in a main window and, on the output route,
 // in the live-output window. On the output route the stand-in plays the output page: it applies
 // every snapshot it is sent and heartbeats at once and every 200 ms with what it applied, and keeps the
-// executions and control orders it receives.
+// executions and control orders it receives; a test can silence it or freeze its frame counter.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -35,8 +35,10 @@ if (location.hash.startsWith("#/live-output")) {
   let applied = { revision: 0, sceneActivationId: 0 };
   let frames = 0;
   window.__received = { executions: [], controls: [] };
+  // A test may silence the page (window.__silent) or freeze its frame counter (window.__frozen).
   const beat = () => {
-    frames += 1;
+    if (window.__silent) return;
+    if (!window.__frozen) frames += 1;
     workbenchAPI.liveOutput.reportRendererHeartbeat({ ...applied, animationFrameCount: frames });
   };
   // A snapshot is confirmed as soon as it is applied, not at the next beat.
@@ -67,14 +69,14 @@ export interface OutputEngineWorld {
 // Without a desktop of its own the world gets none, so that no shortcut grabs the keys of
 // the developer's display.
 export async function startOutputOnEngine(
-  options: { env?: NodeJS.ProcessEnv } = {},
+  options: { env?: NodeJS.ProcessEnv; headed?: boolean } = {},
 ): Promise<OutputEngineWorld> {
   const userDataDir = await mkdtemp(path.join(os.tmpdir(), "live-output-engine-"));
   const workbench = await serveFixturePages({ "/": STAND_IN });
   const env = { ...(options.env ?? desktopFreeEnv()), LIVE_WORKBENCH_DEV_URL: `${workbench.origin}/` };
   const platform = new ChromiumPlatform({
     userDataDir,
-    headless: true,
+    headless: options.headed !== true,
     // The shortcut test presses keys on a virtual display with no window shown.
     systemKeys: true,
     autoStart: false,

@@ -23,6 +23,8 @@ export interface EndpointAnswer {
   body?: string;
   // Never answers (the request hangs until the client gives up).
   hang?: boolean;
+  // Answers a body that never ends, until the client stops reading.
+  endless?: boolean;
 }
 
 export type EndpointHandler = (request: RecordedRequest) => EndpointAnswer;
@@ -98,6 +100,16 @@ export async function serveDouyinFixture(pages: Record<string, string>): Promise
         "content-type": "application/json; charset=utf-8",
         ...answer.headers,
       });
+      if (answer.endless) {
+        hanging.add(response);
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const pump = () => {
+          while (!response.destroyed && response.write(chunk));
+          if (!response.destroyed) response.once("drain", pump);
+        };
+        pump();
+        return;
+      }
       response.end(answer.body ?? "");
     });
   });

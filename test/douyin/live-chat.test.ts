@@ -68,6 +68,9 @@ describe("opening a room", () => {
     for (const blank of ["  ", undefined, null, ""]) {
       await expect(world.service.openRoom(blank)).rejects.toThrow(LIVE_CHAT_MESSAGES.roomNumberRequired);
     }
+    for (const malformed of ["1".repeat(8 << 20), "123\uD800"]) {
+      await expect(world.service.openRoom(malformed)).rejects.toThrow(LIVE_CHAT_MESSAGES.roomNumberInvalid);
+    }
     expect(world.pushes()).toEqual([]);
     expect(world.service.getState().status).toBe("idle");
   });
@@ -197,7 +200,7 @@ describe("opening a room", () => {
     };
     const outcome = world.service.openRoom("123").catch((error: Error) => error.message);
     await world.clock.advanceAsync(60_000);
-    expect(await outcome).toMatch(/ERR_NAME_NOT_RESOLVED/);
+    expect(await outcome).toBe(LIVE_CHAT_MESSAGES.openFailed);
     expect(reads).toBe(4);
     expect(world.liveLoads()).toHaveLength(1);
     expect(world.service.getState()).toMatchObject({ status: "error", roomNumber: "123" });
@@ -524,6 +527,106 @@ describe("likes", () => {
     world.service.closeRoom();
     held.resolve({ roomId: "7001", count: 2, statusCode: 0 });
     expect(await liking).toEqual({ status: "not-ready", message: LIVE_CHAT_MESSAGES.likePageChangedDuring });
+  });
+});
+
+describe("an engine's own text stays in the log", () => {
+  const messageOf = (result: object): string | undefined =>
+    "message" in result ? String(result.message) : undefined;
+  const openingFailure = () =>
+    world.open("123").then(
+      () => undefined,
+      (error: Error) => error.message,
+    );
+  // A comment or a like in a ready room whose page script throws the case's text.
+  const comment = {
+    sentence: LIVE_CHAT_MESSAGES.commentFailed as string,
+    run: async (raw: string) => {
+      await openReady();
+      world.comment = () => {
+        throw new Error(raw);
+      };
+      return messageOf(await world.service.send({ text: "你好" }));
+    },
+  };
+  const like = (Kind: new (message: string) => Error) => ({
+    sentence: LIVE_CHAT_MESSAGES.likeFailed,
+    run: async (raw: string) => {
+      await openReady();
+      world.like = () => {
+        throw new Kind(raw);
+      };
+      return messageOf(await world.service.like({ count: 2, expectedRoomNumber: "123" }));
+    },
+  });
+  // Each case makes the engine or the page fail in its own words and says what the caller hears.
+  const cases: Array<{
+    name: string;
+    raw: string;
+    sentence: string;
+    run: (raw: string) => Promise<string | undefined>;
+  }> = [
+    {
+      name: "a live view that cannot be made",
+      raw: "The page has been destroyed.",
+      sentence: LIVE_CHAT_MESSAGES.openFailed,
+      run: async (raw) => {
+        world.host.openLiveView = async () => {
+          throw new Error(raw);
+        };
+        return openingFailure();
+      },
+    },
+    {
+      name: "a room page that does not load",
+      raw: "ERR_NAME_NOT_RESOLVED (-105) loading 'https://live.douyin.com/123'",
+      sentence: LIVE_CHAT_MESSAGES.openFailed,
+      run: async () => {
+        world.liveLoad = () => failedLoad(-105, "ERR_NAME_NOT_RESOLVED");
+        world.roomId = () => null;
+        return openingFailure();
+      },
+    },
+    {
+      name: "a later load of the open room that fails",
+      raw: "ERR_INTERNET_DISCONNECTED",
+      sentence: LIVE_CHAT_MESSAGES.loadFailed,
+      run: async (raw) => {
+        await openReady();
+        const page = world.platform.driver.page(world.livePage());
+        world.liveLoad = () => ({ kind: "hang" });
+        page.navigate(ROOM_URL("123"));
+        page.failLoad(-106, raw);
+        await world.clock.advanceAsync(1000);
+        return undefined;
+      },
+    },
+    { name: "a comment whose page process has gone", raw: "The page's process has gone.", ...comment },
+    { name: "a like whose request the browser refused", raw: "Failed to fetch", ...like(Error) },
+    {
+      name: "a like answered by a web page instead of data",
+      raw: "Unexpected token '<', \"<!DOCTYPE \"... is not valid JSON",
+      ...like(SyntaxError),
+    },
+    {
+      name: "a comment the page script refused in its own words",
+      raw: "未找到弹幕输入框",
+      ...comment,
+      sentence: "未找到弹幕输入框",
+    },
+  ];
+
+  it.each(cases)("$name: the state and the answer carry the system's sentence", async (entry) => {
+    const lines: string[] = [];
+    restoreLog();
+    restoreLog = setLogSink((_level, line) => lines.push(line));
+    const answer = await entry.run(entry.raw);
+    if (answer !== undefined) expect(answer).toBe(entry.sentence);
+    expect(world.service.getState().error).toBe(entry.sentence);
+    if (entry.raw !== entry.sentence) {
+      expect(JSON.stringify(world.pushes())).not.toContain(entry.raw.slice(0, 12));
+      expect(lines.join("\n")).toContain(entry.raw.slice(0, 12));
+    }
   });
 });
 

@@ -100,6 +100,16 @@ const CONTENT_EDITABLE_ROOM_PAGE = `<!doctype html><title>live</title>
 
 const NO_INPUT_ROOM_PAGE = "<!doctype html><title>live</title><p>直播已结束</p>";
 
+// Live pages that keep their room id elsewhere than in the inline player: in the room data of
+// a streamed script (escaped inside a string), in the room store only, or nowhere at all.
+const ROOM_ID_PAGES: Record<string, string> = {
+  "/live/streamed": `<!doctype html><script>self.__pace_f = [];
+self.__pace_f.push([1, "{\\"roomStore\\":{\\"roomInfo\\":{\\"roomId\\":\\"7400000000000000001\\"}}}"]);</script>`,
+  "/live/store": `<!doctype html><script>self.__state = {"roomStore":{"roomInfo":{"room":{"status":2,"owner":{"id_str":"9"},"id_str":"7400000000000000002"}}}};</script>`,
+  "/live/888": "<!doctype html><title>live</title><p>直播中</p>",
+  "/live/unknown": "<!doctype html><title>live</title><p>直播中</p>",
+};
+
 let chromium: Chromium;
 let site: DouyinFixtureSite;
 
@@ -109,6 +119,7 @@ beforeAll(async () => {
     "/live/777": LIVE_ROOM_PAGE,
     "/live/editable": CONTENT_EDITABLE_ROOM_PAGE,
     "/live/ended": NO_INPUT_ROOM_PAGE,
+    ...ROOM_ID_PAGES,
   });
   chromium = await launchChromium();
 });
@@ -354,6 +365,45 @@ describe("room-id reader", () => {
   });
 });
 
+describe("room-id reader without the player", () => {
+  it("reads the room id of the page's scripts, then of its room store", async () => {
+    for (const [path, expected] of [
+      ["/live/streamed", "7400000000000000001"],
+      ["/live/store", "7400000000000000002"],
+    ]) {
+      const outcome = await withPage(`${site.liveOrigin}${path}`, (page) =>
+        runPageScript(page, LIVE_ROOM_ID_SCRIPT),
+      );
+      expect(outcome).toEqual({ value: expected });
+    }
+    expect(site.requestsTo("/webcast/room/web/enter/")).toEqual([]);
+  });
+
+  it("asks the room-enter endpoint for the page's web_rid once, and waits after a failure", async () => {
+    site.answer("GET /webcast/room/web/enter/", (request) => {
+      const webRid = new Map(request.query).get("web_rid");
+      return webRid === "888"
+        ? { body: JSON.stringify({ status_code: 0, data: { data: [{ id_str: "7400000000000000003" }] } }) }
+        : { body: JSON.stringify({ status_code: 0, data: { data: [] } }) };
+    });
+    const found = await withPage(`${site.liveOrigin}/live/888`, async (page) => [
+      await runPageScript(page, LIVE_ROOM_ID_SCRIPT),
+      await runPageScript(page, LIVE_ROOM_ID_SCRIPT),
+    ]);
+    expect(found).toEqual([{ value: "7400000000000000003" }, { value: "7400000000000000003" }]);
+    const missing = await withPage(`${site.liveOrigin}/live/unknown`, async (page) => [
+      await runPageScript(page, LIVE_ROOM_ID_SCRIPT),
+      await runPageScript(page, LIVE_ROOM_ID_SCRIPT),
+    ]);
+    expect(missing).toEqual([{ value: null }, { value: null }]);
+    const asked = site.requestsTo("/webcast/room/web/enter/").map((r) => new Map(r.query));
+    expect(asked.map((query) => [query.get("aid"), query.get("web_rid")])).toEqual([
+      ["6383", "888"],
+      ["6383", "unknown"],
+    ]);
+  });
+});
+
 describe("like script", () => {
   const like = (page: Page, count: number, roomId: string) =>
     runPageScript(page, buildLikeScript(count, roomId, origins()));
@@ -433,6 +483,22 @@ describe("like script", () => {
     const outcome = await withPage(`${site.webOrigin}/chat`, (page) => like(page, 2, "712"));
     expect(outcome).toEqual({ error: "当前抖音页面缺少 s_v_web_id，无法生成 verifyFp" });
     expect(site.requests).toEqual([]);
+  });
+
+  it("takes the fingerprint of the page's newest request that carries one when the cookie is absent", async () => {
+    answerLike({ body: '{"status_code":0}' });
+    const outcome = await withPage(`${site.webOrigin}/chat`, async (page) => {
+      await page.evaluate(`(async () => {
+        for (const path of ["/webcast/im/fetch/?verifyFp=verify_old", "/webcast/im/fetch/?fp=verify_new", "/webcast/im/other/"])
+          await (await fetch(path)).text();
+      })()`);
+      // The browser lists a request among the page's resources once it has ended.
+      await page.waitForFunction(() => performance.getEntriesByType("resource").length >= 3);
+      return like(page, 2, "712");
+    });
+    expect(outcome).toEqual({ value: { roomId: "712", count: 2, statusCode: 0 } });
+    const query = Object.fromEntries(site.requestsTo("/webcast/room/like/")[0].query);
+    expect([query.verifyFp, query.fp]).toEqual(["verify_new", "verify_new"]);
   });
 
   it.each([

@@ -11,12 +11,15 @@ import {
   FEED_PATH,
   FEED_STATUS_PREFIX,
   FEED_TIMED_OUT_MESSAGE,
+  FEED_TOO_LARGE_MESSAGE,
   FEED_TOO_MANY_PAGES,
 } from "../../src/main/douyin/followed-rooms-feed.js";
 import {
   buildHourRanklistScript,
   LIVE_PAGE_PROBE_SCRIPT,
   RANKLIST_PATH,
+  RANKLIST_TOO_LARGE,
+  WEB_RANKLIST_PATH,
 } from "../../src/main/douyin/similar-room-scripts.js";
 import {
   type Chromium,
@@ -49,6 +52,8 @@ beforeAll(async () => {
     "/unsafe": `<!doctype html>${player("1152921504606846976")}`,
     "/verify": "<!doctype html><div>请完成安全验证后继续观看</div>",
     "/plain": "<!doctype html><p>直播已结束</p>",
+    "/anchored": `<!doctype html><script>self.__pace_f = [[1, "{\\"anchor\\":{\\"id_str\\":\\"51\\",\\"nickname\\":\\"A\\"}}"]];</script>`,
+    "/streamed": `<!doctype html><script>self.__pace_f = [[1, "{\\"roomId\\":\\"7400000000000000001\\"}"]];</script>`,
   });
   chromium = await launchChromium();
 });
@@ -80,11 +85,31 @@ describe("the live page probe", () => {
     ["a room id beyond the safe numbers", "/unsafe", { unsafeNumber: true, verification: false }],
     ["a verification page", "/verify", { unsafeNumber: false, verification: true }],
     ["a page without a player", "/plain", { unsafeNumber: false, verification: false }],
+    [
+      "a room id in the page's data",
+      "/streamed",
+      { roomId: "7400000000000000001", unsafeNumber: false, verification: false },
+    ],
   ])("reads %s", async (_case, path, expected) => {
     const outcome = await withPage(`${site.liveOrigin}${path}`, (page) =>
       runPageScript(page, LIVE_PAGE_PROBE_SCRIPT),
     );
     expect(outcome).toEqual({ value: { ...expected, url: `${site.liveOrigin}${path}` } });
+  });
+
+  it("asks the room-enter endpoint only while no verification shows", async () => {
+    site.answer("GET /webcast/room/web/enter/", {
+      body: JSON.stringify({ status_code: 0, data: { data: [{ id_str: "7400000000000000009" }] } }),
+    });
+    const verify = await withPage(`${site.liveOrigin}/verify`, (page) =>
+      runPageScript(page, LIVE_PAGE_PROBE_SCRIPT),
+    );
+    expect(verify).toMatchObject({ value: { verification: true } });
+    expect(site.requestsTo("/webcast/room/web/enter/")).toEqual([]);
+    const plain = await withPage(`${site.liveOrigin}/plain`, (page) =>
+      runPageScript(page, LIVE_PAGE_PROBE_SCRIPT),
+    );
+    expect(plain).toMatchObject({ value: { roomId: "7400000000000000009", verification: false } });
   });
 
   it("sees a verification named only in the address", async () => {
@@ -108,12 +133,71 @@ describe("the hour ranklist request", () => {
     expect(request?.headers.cookie).toContain("ttwid=t1");
   });
 
+  it("asks the web page's ranklist with the anchor and room ids when the first gives none", async () => {
+    site.answer(`GET ${RANKLIST_PATH}`, { status: 404, body: "not found" });
+    site.answer(`GET ${WEB_RANKLIST_PATH}`, { body: '{"status_code":0,"data":{"ranks":[]}}' });
+    const outcome = await withPage(`${site.liveOrigin}/anchored`, async (page) => {
+      // The page's request layer signs what passes through its fetch.
+      await page.evaluate(`(() => {
+        const original = window.fetch;
+        window.fetch = (url, init) => original(url + "&a_bogus=page-sig", init);
+      })()`);
+      return runPageScript(page, buildHourRanklistScript(site.liveOrigin, "7001"));
+    });
+    expect(outcome).toEqual({
+      value: { status: 200, ok: true, text: '{"status_code":0,"data":{"ranks":[]}}' },
+    });
+    const [web] = site.requestsTo(WEB_RANKLIST_PATH);
+    expect(web?.query).toEqual([
+      ["aid", "6383"],
+      ["anchor_id", "51"],
+      ["room_id", "7001"],
+      ["ranklist_type", "0"],
+      ["a_bogus", "page-sig"],
+    ]);
+  });
+
+  it.each([
+    ["a first ranklist", { body: '{"status_code":0,"data":{"ranks":[]}}' }, 200],
+    ["a verification page", { status: 200, body: "<div>安全验证</div>" }, 200],
+  ])("keeps %s without asking the web one", async (_case, first, status) => {
+    site.answer(`GET ${RANKLIST_PATH}`, first);
+    const outcome = await withPage(`${site.liveOrigin}/seed`, (page) =>
+      runPageScript(page, buildHourRanklistScript(site.liveOrigin, "1")),
+    );
+    expect(outcome).toMatchObject({ value: { status } });
+    expect(site.requestsTo(WEB_RANKLIST_PATH)).toHaveLength(0);
+  });
+
+  it.each([
+    ["the web one's refusal over a failure", { status: 404 }, { status: 412 }, 412],
+    ["the first refusal over a web failure", { status: 429 }, { status: 500 }, 429],
+    ["the first answer over a web failure", { status: 200, body: "{}" }, { status: 500 }, 200],
+    ["the web failure over a first failure", { status: 404 }, { status: 500 }, 500],
+  ])("when neither gives a ranklist, answers %s", async (_case, first, web, status) => {
+    site.answer(`GET ${RANKLIST_PATH}`, { body: "x", ...first });
+    site.answer(`GET ${WEB_RANKLIST_PATH}`, { body: "y", ...web });
+    const outcome = await withPage(`${site.liveOrigin}/seed`, (page) =>
+      runPageScript(page, buildHourRanklistScript(site.liveOrigin, "1")),
+    );
+    expect(outcome).toMatchObject({ value: { status } });
+  });
+
   it("answers a refusal as it came", async () => {
     site.answer(`GET ${RANKLIST_PATH}`, { status: 412, body: "verify" });
     const outcome = await withPage(`${site.liveOrigin}/seed`, (page) =>
       runPageScript(page, buildHourRanklistScript(site.liveOrigin, "1")),
     );
     expect(outcome).toEqual({ value: { status: 412, ok: false, text: "verify" } });
+  });
+
+  it("stops reading a ranklist that never ends", async () => {
+    site.answer(`GET ${RANKLIST_PATH}`, { endless: true });
+    site.answer(`GET ${WEB_RANKLIST_PATH}`, { endless: true });
+    const outcome = await withPage(`${site.liveOrigin}/seed`, (page) =>
+      runPageScript(page, buildHourRanklistScript(site.liveOrigin, "1")),
+    );
+    expect(outcome).toEqual({ value: { status: 0, ok: false, text: RANKLIST_TOO_LARGE } });
   });
 });
 
@@ -145,6 +229,23 @@ describe("the followed-live feed", () => {
     expect(first?.headers["x-secsdk-csrf-token"]).toBe("DOWNGRADE");
     expect(first?.headers.uifid).toBe("u 1");
     expect(new URLSearchParams(first?.body).get("source_key")).toBe("web_homepage_follow_top");
+  });
+
+  it("sends the last page's max_time and goes on with an unchanged key while max_time moves", async () => {
+    const answers = [
+      page({ has_more: true, follow_session_id: "k1", max_time: 1767000300 }),
+      page({ has_more: true, follow_session_id: "k1", max_time: 1767000200 }),
+      page({ has_more: true, follow_session_id: "k1", max_time: 1767000200 }),
+    ];
+    site.answer(`POST ${FEED_PATH}`, () => ({ body: answers.shift() }));
+    const outcome = await withPage(`${site.webOrigin}/chat`, (p) => runPageScript(p, feed()));
+    expect(outcome).toEqual({ error: FEED_PAGING_KEY_MISSING });
+    const bodies = site.requestsTo(FEED_PATH, "POST").map((r) => new URLSearchParams(r.body));
+    expect(bodies.map((body) => [body.get("follow_session_id"), body.get("maxtime")])).toEqual([
+      ["0", null],
+      ["k1", "1767000300"],
+      ["k1", "1767000200"],
+    ]);
   });
 
   it.each([
@@ -179,6 +280,12 @@ describe("the followed-live feed", () => {
     site.answer(`POST ${FEED_PATH}`, answer);
     const outcome = await withPage(`${site.webOrigin}/chat`, (p) => runPageScript(p, feed()));
     expect(outcome).toEqual({ error: message });
+  });
+
+  it("stops reading a page that never ends", async () => {
+    site.answer(`POST ${FEED_PATH}`, { endless: true });
+    const outcome = await withPage(`${site.webOrigin}/chat`, (p) => runPageScript(p, feed()));
+    expect(outcome).toEqual({ error: FEED_TOO_LARGE_MESSAGE });
   });
 
   it("gives up by itself when the feed never answers", async () => {

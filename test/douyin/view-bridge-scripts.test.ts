@@ -199,6 +199,10 @@ describe("Douyin view bridge scripts in Chromium", () => {
       expect(answer).toBeUndefined();
       await expect.poll(() => opened.page.evaluate(() => pops), POLL).toEqual([{ page: "chat" }]);
       await expect.poll(() => opened.on(CANDIDATE), POLL).toEqual([`${site.webOrigin}/follow/live/123`]);
+      await opened.page.evaluate(() => history.pushState({}, "", "/root/live/456"));
+      await expect
+        .poll(() => opened.on(CANDIDATE), POLL)
+        .toEqual([`${site.webOrigin}/follow/live/123`, `${site.webOrigin}/root/live/456`]);
       expect(opened.page.url()).toBe(`${site.webOrigin}/chat`);
       expect(await opened.page.evaluate(() => history.length)).toBe(length);
       await opened.page.close();

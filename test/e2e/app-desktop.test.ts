@@ -23,6 +23,7 @@ import {
   type ClientWindow,
   canRunWith,
   clientWindows,
+  closeThroughWindowManager,
   type Desktop,
   startDesktop,
   waitFor,
@@ -84,10 +85,11 @@ describe.skipIf(!runs)("the app on a desktop", () => {
 
   async function startApp(
     workbenchUrl: string,
-    douyinUrl?: string,
+    options: { sameUserData?: boolean; douyinUrl?: string } = {},
   ): Promise<{ exited: Promise<number | null> }> {
-    userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), "workbench-desktop-"));
-    let douyin = douyinUrl;
+    if (!options.sameUserData || !userDataDir)
+      userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), "workbench-desktop-"));
+    let douyin = options.douyinUrl;
     if (!douyin) {
       const refused = await holdRefusingAddress();
       refusing.push(refused);
@@ -342,7 +344,7 @@ fetch("/report", { method: "POST", body: "已就绪" });
       `<!doctype html><body style="margin:0;background:rgb(200,40,40)"></body>`,
     );
     try {
-      await startApp(workbench.url, douyin.url);
+      await startApp(workbench.url, { douyinUrl: douyin.url });
       const window = await mainWindow(PRODUCT, maximised);
       await waitFor(() => workbench.reports.length > 0, "the page ready", 60_000);
       expect(workbench.reports, output()).toEqual(["已就绪"]);
@@ -372,4 +374,29 @@ fetch("/report", { method: "POST", body: "已就绪" });
       douyin.close();
     }
   }, 120_000);
+
+  it("quits with success when the window manager closes the main window, and starts again after", async () => {
+    const server = http.createServer((_request, response) => {
+      response.setHeader("content-type", "text/html; charset=utf-8");
+      response.end(STAND_IN);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const { exited } = await startApp(url);
+      const window = await mainWindow(PRODUCT, maximised);
+      let code: number | null | "running" = "running";
+      void exited.then((exit) => {
+        code = exit;
+      });
+      await closeThroughWindowManager(desktop, window.id, () => code !== "running", "the app ended", 15_000);
+      expect(code, output()).toBe(0);
+      // The lock went with the first process: the next start shows its own window.
+      await waitFor(() => clientWindows(desktop).length === 0, "the first run's windows gone", 20_000);
+      await startApp(url, { sameUserData: true });
+      await mainWindow(PRODUCT, maximised);
+    } finally {
+      server.close();
+    }
+  }, 180_000);
 });

@@ -8,15 +8,18 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, vi } from "vitest";
+import { HELPER_WATCH_PERIOD_MS } from "../../src/platform/chromium/helper-processes.js";
 import {
   Engines,
   findBrowser,
   type KeyVault,
+  profileFolderName,
   VaultProtectedStorage,
 } from "../../src/platform/chromium/index.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import { definePlatformContract } from "../../src/platform/contract/index.js";
 import { holdRefusingAddress } from "../refusing-address.fixture.js";
+import { killBrowserOf } from "./browser-process.fixture.js";
 import {
   canRunWith,
   desktopFreeEnv,
@@ -116,6 +119,15 @@ definePlatformContract("chromium", async ({ ready }) => {
       exited: () => exited,
       hangPage: (page) => {
         page.executeScript("for (;;) {}").catch(() => {});
+      },
+      endBrowser: (partition) => killBrowserOf(join(root, "profiles", profileFolderName(partition))),
+      endHelperProcess: async (kind) => {
+        const [engine] = await engines.opened();
+        // The watch learns the helpers first; the one killed after that is missed on its list.
+        await pause(2 * HELPER_WATCH_PERIOD_MS + 500);
+        const helper = (await engine.processes()).find((entry) => entry.type === kind);
+        if (!helper) throw new Error(`the browser runs no ${kind} process`);
+        process.kill(helper.id, "SIGKILL");
       },
       // Up to about ten seconds of engine round trips, for a machine busy with the whole suite.
       settleRounds: 500,

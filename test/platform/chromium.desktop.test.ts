@@ -2,13 +2,9 @@
 // message bus: key grabs pressed with real key events, the login manager's
 // sleep signal, and the notification call.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { Engines, findBrowser } from "../../src/platform/chromium/index.js";
 import { FreedesktopNotifications } from "../../src/platform/chromium/notifications.js";
-import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import { X11Shortcuts } from "../../src/platform/chromium/x11-shortcuts.js";
 import {
   canRunWith,
@@ -18,6 +14,7 @@ import {
   startDesktop,
   waitFor,
 } from "./desktop.fixture.js";
+import { type DesktopEngine, startDesktopEngine } from "./desktop-engine.fixture.js";
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -28,34 +25,18 @@ const runs = canRunWith(
 
 describe.skipIf(!runs)("the engine on a desktop", () => {
   let desktop: Desktop;
-  let root: string;
-  let engines: Engines;
+  let engine: DesktopEngine;
   let platform: ChromiumPlatform;
 
   beforeAll(async () => {
     desktop = await startDesktop({ windowManager: true });
-    root = mkdtempSync(join(tmpdir(), "chromium-desktop-"));
-    engines = new Engines({
-      browser: findBrowser(),
-      headless: false,
-      profileRoot: join(root, "profiles"),
-      browserEnv: desktop.env,
-    });
-    platform = new ChromiumPlatform({
-      userDataDir: root,
-      engines,
-      autoStart: false,
-      env: desktop.env,
-      onExit: () => {},
-    });
-    await platform.start();
+    engine = await startDesktopEngine(desktop, { prefix: "chromium-desktop-" });
+    platform = engine.platform;
   }, 60_000);
 
   afterAll(async () => {
-    await platform?.dispose();
-    await engines?.close();
+    await engine?.close();
     await desktop?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
   });
 
   const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -179,6 +160,20 @@ describe.skipIf(!runs)("the engine on a desktop", () => {
           },
         ]);
       } finally {
+        server.close();
+      }
+    });
+
+    it("give up on a notification server that never answers", async () => {
+      const server = await standInNotificationServer(desktop.busAddress, ["body"], false);
+      const notifications = new FreedesktopNotifications(desktop.busAddress, () => "Live Workbench", 500);
+      try {
+        await expect(notifications.show({ title: "下播提醒", body: "时间已到" })).rejects.toThrow(
+          /no answer within 500 ms/,
+        );
+        expect(server.received).toHaveLength(1);
+      } finally {
+        notifications.close();
         server.close();
       }
     });

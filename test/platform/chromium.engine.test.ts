@@ -8,6 +8,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { Engines, findBrowser, hasDisplay } from "../../src/platform/chromium/index.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
@@ -66,6 +67,7 @@ function toneWav(): string {
 const TONE = toneWav();
 
 const refusing = await holdRefusingAddress();
+const endlessClosed: number[] = [];
 const unreachable = refusing.url;
 
 const fixtures = http.createServer((request, response) => {
@@ -84,6 +86,27 @@ const fixtures = http.createServer((request, response) => {
   }
   if (url.pathname === "/cookie") {
     response.writeHead(200, { "Content-Type": "text/plain" }).end(request.headers.cookie ?? "");
+    return;
+  }
+  if (url.pathname === "/set-and-hop") {
+    response.writeHead(302, { Location: "/cookie", "Set-Cookie": "ttwid=hopped; Path=/; HttpOnly" }).end();
+    return;
+  }
+  if (url.pathname === "/packed") {
+    response.writeHead(200, { "Content-Type": "application/json", "Content-Encoding": "gzip" });
+    response.end(gzipSync(JSON.stringify({ gifts: ["玫瑰"] })));
+    return;
+  }
+  if (url.pathname === "/endless") {
+    // A body that never ends: only a reader that stops can end it.
+    response.writeHead(200, { "Content-Type": "application/json" });
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const pump = () => {
+      while (!response.destroyed && response.write(chunk));
+      if (!response.destroyed) response.once("drain", pump);
+    };
+    response.once("close", () => endlessClosed.push(Date.now()));
+    pump();
     return;
   }
   response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
@@ -324,6 +347,38 @@ describe("the Chromium engine", () => {
     const response = await session.fetch(`${origin}/cookie`);
     expect(response.status).toBe(200);
     expect(await response.text()).toBe("sid=abc");
+  });
+
+  it("streams a fetched body, so that a reader can stop an endless one after its first bytes", async () => {
+    const platform = await usePlatform();
+    const session = platform.sessions.fromPartition("engine-fetch-stream");
+    const response = await session.fetch(`${origin}/endless`);
+    const reader = response.body?.getReader();
+    let read = 0;
+    while (reader && read < 1024 * 1024) read += (await reader.read()).value?.byteLength ?? 0;
+    await reader?.cancel();
+    await until(() => endlessClosed.length > 0);
+    expect(read).toBeGreaterThanOrEqual(1024 * 1024);
+  });
+
+  it("follows a redirect, keeps the cookies an answer sets and decodes a packed body", async () => {
+    const platform = await usePlatform();
+    const session = platform.sessions.fromPartition("engine-fetch-cookies");
+    const hopped = await session.fetch(`${origin}/set-and-hop`);
+    expect([hopped.status, await hopped.text()]).toEqual([200, "ttwid=hopped"]);
+    expect(await session.cookies.get({ name: "ttwid" })).toMatchObject([{ value: "hopped", httpOnly: true }]);
+    const packed = await session.fetch(`${origin}/packed`);
+    expect(packed.headers.get("content-encoding")).toBeNull();
+    expect(await packed.json()).toEqual({ gifts: ["玫瑰"] });
+  });
+
+  it("fetches through the partition's proxy mode", async () => {
+    const platform = await usePlatform();
+    const session = platform.sessions.fromPartition("engine-fetch-proxy");
+    await session.cookies.set({ url: `${origin}/`, name: "warm", value: "1" });
+    const answer = await session.fetch("http://site.test/list?page=1");
+    expect(await answer.text()).toContain("through the proxy");
+    expect(proxied).toContain("http://site.test/list?page=1");
   });
 
   it("serves the scheme's handler with a streamed body, only under the run's token", async () => {

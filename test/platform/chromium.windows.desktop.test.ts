@@ -3,26 +3,23 @@
 // manager lists, never from the engine's own record.
 
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { Engines, findBrowser } from "../../src/platform/chromium/index.js";
-import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
-import { X11Windows } from "../../src/platform/chromium/x11-windows.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import type { PlatformWindow, WindowOptions } from "../../src/platform/port.js";
 import {
   allWindowNames,
   type ClientWindow,
   canRunWith,
   clientWindows,
+  closeThroughWindowManager,
   type Desktop,
   startDesktop,
   waitFor,
   workArea,
 } from "./desktop.fixture.js";
+import { type DesktopEngine, startDesktopEngine } from "./desktop-engine.fixture.js";
 import { type Screenshot, screenshot } from "./x11-screen.fixture.js";
 
 vi.setConfig({ testTimeout: 60_000 });
@@ -51,8 +48,7 @@ const fixtures = http.createServer((request, response) => {
 
 describe.skipIf(!runs)("the engine's windows on a desktop", () => {
   let desktop: Desktop;
-  let root: string;
-  let engines: Engines;
+  let engine: DesktopEngine;
   let platform: ChromiumPlatform;
   let origin: string;
 
@@ -60,36 +56,19 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
     desktop = await startDesktop({ windowManager: true, screen: "1280x800x24" });
     await new Promise<void>((resolve) => fixtures.listen(0, "127.0.0.1", resolve));
     origin = `http://127.0.0.1:${(fixtures.address() as AddressInfo).port}`;
-    root = mkdtempSync(join(tmpdir(), "chromium-windows-"));
-    let system: Promise<X11Windows> | null = null;
-    engines = new Engines({
-      browser: findBrowser(),
-      headless: false,
-      profileRoot: join(root, "profiles"),
-      browserEnv: desktop.env,
-      windowSystem: () => {
-        system ??= X11Windows.connect(desktop.display);
-        return system;
-      },
+    engine = await startDesktopEngine(desktop, {
+      prefix: "chromium-windows-",
+      windowSystem: true,
+      name: "Tavik Test",
     });
-    platform = new ChromiumPlatform({
-      userDataDir: root,
-      engines,
-      autoStart: false,
-      env: desktop.env,
-      onExit: () => {},
-    });
-    platform.app.setName("Tavik Test");
-    await platform.start();
+    platform = engine.platform;
   }, 60_000);
 
   afterAll(async () => {
-    await platform?.dispose();
-    await engines?.close();
+    await engine?.close();
     await desktop?.stop();
     fixtures.closeAllConnections();
     await new Promise<void>((resolve) => fixtures.close(() => resolve()));
-    if (root) rmSync(root, { recursive: true, force: true });
   });
 
   afterEach(async () => {
@@ -346,6 +325,34 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
     desktop.xdotool("mousemove", "--sync", "600", "20", "click", "--repeat", "2", "--delay", "80", "1");
     await waitFor(() => !window.isMaximized(), "restored by a double click");
     window.destroy();
+  });
+
+  it("asks before the window manager's close: a kept window comes back on its page, another closes", async () => {
+    const kept = await open("blue", { x: 80, y: 80, width: 400, height: 300 });
+    const closing = await open("red", { x: 600, y: 80, width: 400, height: 300 });
+    const seen: string[] = [];
+    kept.on("closeRequested", (request) => {
+      seen.push("kept:closeRequested");
+      request.cancel();
+    });
+    closing.on("closeRequested", () => seen.push("closing:closeRequested"));
+    closing.on("closed", () => seen.push("closing:closed"));
+    kept.show();
+    closing.show();
+    const closeByDesktop = async (title: string, done: () => boolean, what: string) =>
+      closeThroughWindowManager(desktop, (await listed(title)).id, done, what);
+    await closeByDesktop(
+      "blue",
+      () => seen.includes("kept:closeRequested"),
+      "the kept window's close request",
+    );
+    await shows(100, 100, "blue");
+    expect(kept.isDestroyed()).toBe(false);
+    expect(await kept.page.executeScript("document.title")).toBe("blue");
+    await closeByDesktop("red", () => seen.includes("closing:closed"), "the closed window's event");
+    expect(seen).toEqual(["kept:closeRequested", "closing:closeRequested", "closing:closed"]);
+    expect(closing.page.isDestroyed()).toBe(true);
+    expect(platform.windows.all()).toEqual([kept]);
   });
 
   it("draws no system frame around a frameless window, and keeps it on top and out of the taskbar as asked", async () => {

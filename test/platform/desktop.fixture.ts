@@ -160,6 +160,32 @@ export async function waitFor(
   }
 }
 
+// Closes a listed window as the user does, making it active and pressing the window manager's
+// Alt+F4, again while `done` does not hold yet (on a machine busy with the whole suite a press
+// may come before the window is active); `ids` are xprop's hexadecimal window ids.
+export async function closeThroughWindowManager(
+  desktop: Desktop,
+  id: string,
+  done: () => boolean | Promise<boolean>,
+  what: string,
+  pressWaitMs = 10_000,
+): Promise<void> {
+  for (let press = 0; press < 4; press += 1) {
+    try {
+      desktop.xdotool("windowactivate", "--sync", String(Number.parseInt(id, 16)));
+      desktop.xdotool("key", "alt+F4");
+    } catch {
+      // The window went meanwhile.
+    }
+    const settled = await waitFor(done, what, pressWaitMs).then(
+      () => true,
+      () => false,
+    );
+    if (settled) return;
+  }
+  throw new Error(`${what}: still not so after four presses of Alt+F4`);
+}
+
 async function connect(address: string): Promise<DBus.MessageBus> {
   const bus = dbus.sessionBus({ busAddress: address });
   await new Promise<void>((resolve, reject) => {
@@ -202,6 +228,8 @@ export interface NotificationServerStandIn {
 export async function standInNotificationServer(
   address: string,
   capabilities = ["body", "sound"],
+  // A hung service: it takes each notification and never answers the call.
+  answersNotify = true,
 ): Promise<NotificationServerStandIn> {
   const bus = await connect(address);
   const received: NotificationServerStandIn["received"] = [];
@@ -227,7 +255,7 @@ export async function standInNotificationServer(
         body,
         hints: Object.fromEntries(Object.entries(hints).map(([key, variant]) => [key, variant.value])),
       });
-      bus.send(dbus.Message.newMethodReturn(message, "u", [received.length]));
+      if (answersNotify) bus.send(dbus.Message.newMethodReturn(message, "u", [received.length]));
       return true;
     }
     return false;

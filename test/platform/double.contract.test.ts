@@ -36,6 +36,11 @@ definePlatformContract("in-memory double", ({ ready }) => {
       resume: () => driver.power.resume(),
       pressShortcut: (accelerator) => driver.shortcuts.press(accelerator),
       hangPage: (page) => driver.page(page).becomeUnresponsive(),
+      endBrowser: (partition) => driver.endBrowser(partition),
+      endHelperProcess: (kind) => driver.app.helperProcessGone({ kind, reason: "killed", exitCode: 9 }),
+      closeFromDesktop: (window) => {
+        driver.window(window).userClose();
+      },
     },
     becomeReady: async () => driver.becomeReady(),
     dispose: async () => {},

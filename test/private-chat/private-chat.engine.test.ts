@@ -19,13 +19,19 @@ import {
 } from "../../src/main/private-chat/private-chat-service.js";
 import { streakCachePath } from "../../src/main/private-chat/streak-cache.js";
 import { WorkbenchAddress } from "../../src/main/shell/workbench-address.js";
+import { profileFolderName } from "../../src/platform/chromium/index.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import type { Page } from "../../src/platform/port.js";
 import { type Clock, systemClock } from "../../src/shared/clock.js";
-import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../../src/shared/ipc/douyin-site.js";
+import {
+  DOUYIN_LIVE_ORIGIN_ENV,
+  DOUYIN_SESSION_PARTITION,
+  DOUYIN_WEB_ORIGIN_ENV,
+} from "../../src/shared/ipc/douyin-site.js";
 import { setLogSink } from "../../src/shared/log.js";
 import type { StatePublisher } from "../../src/shared/publisher.js";
 import { serveDouyinFixture } from "../douyin/douyin-pages.fixture.js";
+import { killBrowserOf } from "../platform/browser-process.fixture.js";
 import type { FixtureOptions } from "../runtime/messenger-harness.fixture.js";
 import { messengerPageHtml, runtimeSource } from "../runtime/messenger-harness.fixture.js";
 
@@ -65,6 +71,7 @@ const quickClock: Clock = {
 
 interface World {
   platform: ChromiumPlatform;
+  userDataDir: string;
   page: Page;
   service: PrivateChatService;
   events: Array<{ channel: string; payload: unknown }>;
@@ -140,6 +147,7 @@ async function startWorld(): Promise<World> {
   const page = await host.ensureWindow(false);
   return {
     platform,
+    userDataDir,
     page,
     service,
     events,
@@ -215,4 +223,17 @@ describe("private chat on the engine against the messenger fixture page", () => 
     });
     expect(service.getState().unreadCount).toBe(1);
   }, 60_000);
+
+  it("comes back by itself when the Douyin browser is killed, without a new connect", async () => {
+    const { service } = world;
+    expect(service.getState().status).toBe("ready");
+    killBrowserOf(
+      path.join(world.userDataDir, "engine-profiles", profileFolderName(DOUYIN_SESSION_PARTITION)),
+    );
+    await waitFor(() => service.getState().status === "connecting", "the lost messenger page reported");
+    await waitFor(() => service.getState().status === "ready", "private chat back", 45_000);
+    expect(service.getState()).toMatchObject({ uid: OWN, receiveListening: true });
+    const list = await service.getConversations({ reset: true });
+    expect(list.map((record) => record.peerUid)).toEqual([PEER]);
+  }, 90_000);
 });

@@ -2,33 +2,13 @@
 // messenger runtime in headless Chromium, against the fixture messenger page.
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type FixtureOptions,
-  launchMessengerHarness,
-  type MessengerHarness,
-  PLAIN_DATA_CHECK,
-} from "./messenger-harness.fixture.js";
+import { describe, expect, it } from "vitest";
+import { PLAIN_DATA_CHECK, useMessengerPages } from "./messenger-harness.fixture.js";
 import type { FixtureConversation, FixtureMessage } from "./messenger-page/options.fixture.js";
 
-let harness: MessengerHarness;
-const opened: Page[] = [];
-
-beforeAll(async () => {
-  harness = await launchMessengerHarness();
-});
-afterAll(async () => harness?.close());
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((page) => page.close()));
-});
-
 const OWN = "1001";
-
-async function open(options: Partial<FixtureOptions>): Promise<Page> {
-  const page = await harness.open({ uid: OWN, pcim: {}, ...options });
-  opened.push(page);
-  return page;
-}
+const harness = useMessengerPages({ uid: OWN, pcim: {} });
+const { open } = harness;
 
 const friend = (n: number, extra: Partial<FixtureConversation> = {}): FixtureConversation => ({
   id: `c${n}`,
@@ -409,6 +389,7 @@ describe("sending", () => {
     expect(await callsOf(page, "builder.send")).toEqual([
       [
         {
+          messageType: 7,
           conversationId: "c1",
           content: { mention_users: [], aweType: 700, richTextInfos: [], text: "你好" },
           mentions: [],
@@ -417,24 +398,67 @@ describe("sending", () => {
     ]);
   });
 
+  it("builds with the current builder's own steps and type, and fails on a builder without known steps", async () => {
+    const current = await open({
+      pcim: { sendManager: "current", context: "fixed" },
+      conversations: [friend(1)],
+    });
+    const sent = await current.evaluate(async () => (await window.DUDidu.sendText("2001", " hi ")).success);
+    expect(sent).toBe(true);
+    expect(await callsOf(current, "builder.send")).toEqual([
+      [
+        {
+          messageType: 700,
+          conversationId: "c1",
+          content: { aweType: 700, type: 0, text: "hi", richTextInfos: [] },
+          toUid: "2001",
+        },
+      ],
+    ]);
+    const bare = await open({ pcim: { sendManager: "bare", context: "fixed" }, conversations: [friend(1)] });
+    const error = await bare.evaluate(() =>
+      window.DUDidu.sendText("2001", "hi").then(
+        () => "",
+        (failure: Error) => failure.message,
+      ),
+    );
+    expect(error).toBe("私信发送器的消息构建器无法设置会话和内容，消息没有发送。");
+    expect(await callsOf(bare, "builder.send")).toEqual([]);
+  });
+
   it("sends through the raw SDK with the passport token, and goes on when the passport fails", async () => {
     const page = await open({ conversations: [friend(1)] });
-    await page.context().addCookies([{ name: "passport_csrf_token", value: "csrf-1", url: page.url() }]);
-    const requests: { csrf?: string; scene: string | null }[] = [];
+    // Only the default name of the CSRF cookie is set, as some sessions have it.
+    await page
+      .context()
+      .addCookies([{ name: "passport_csrf_token_default", value: "csrf-1", url: page.url() }]);
+    const requests: { csrf?: string; path: string; scene: string | null; version: string | null }[] = [];
     let fail = false;
     await page.route("**/passport/**", (route) => {
       const request = route.request();
+      const address = new URL(request.url());
       requests.push({
         csrf: request.headers()["x-tt-passport-csrf-token"],
-        scene: new URL(request.url()).searchParams.get("scene"),
+        path: address.pathname,
+        scene: address.searchParams.get("scene"),
+        version: address.searchParams.get("id_token_version"),
       });
       return fail
         ? route.abort()
-        : route.fulfill({ body: JSON.stringify({ data: { token: "tok", device_id: 42 } }) });
+        : route.fulfill({
+            body: JSON.stringify({ data: { identity_security_token: "tok", device_id: 42 } }),
+          });
     });
     const first = await page.evaluate(async () => (await window.DUDidu.sendText("2001", "hi")).security);
     expect(first).toEqual({ updated: true, mode: "passport-token" });
-    expect(requests).toEqual([{ csrf: "csrf-1", scene: "web_im" }]);
+    expect(requests).toEqual([
+      {
+        csrf: "csrf-1",
+        path: "/passport/safe/get_identity_security_token/",
+        scene: "web_im",
+        version: "1.2.10",
+      },
+    ]);
     expect(await callsOf(page, "updateSendMessageHeaders")).toEqual([
       [
         {
@@ -537,7 +561,42 @@ describe("receiving", () => {
     expect(await callsOf(page, "subscription.unsubscribe")).toHaveLength(2);
   });
 
-  it("starts afresh after ten thousand distinct messages, keeping the newest one's key", async () => {
+  it("hands on messages whose times are no dates, with the empty time, and reads them in history", async () => {
+    const page = await open({
+      conversations: [friend(1, { cached: [message(1, "2001", { createdAt: 1e20 })] })],
+    });
+    const outcome = await page.evaluate(async () => {
+      const got: unknown[] = [];
+      await window.DUDidu.startReceive((record) => {
+        got.push([record.serverId, record.timestamp, record.time]);
+      });
+      const deliver = (serverId: string, createdAt: unknown) =>
+        window.__fixture.im.deliver("c1", { serverId, sender: "2001", content: "", createdAt } as never);
+      deliver("r1", 1e20);
+      deliver("r2", Object.create(Date.prototype));
+      deliver("r3", "1700000000000000000");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      window.DUDidu.stopReceive();
+      const history = await window.DUDidu.getHistory("c1", { includeReadStatus: false });
+      return { got, history: history.messages.map((record) => [record.serverId, record.time]) };
+    });
+    expect(outcome).toEqual({
+      got: [
+        ["r1", 1e20, ""],
+        ["r2", 0, ""],
+        ["r3", 1.7e18, ""],
+      ],
+      // in order of their times
+      history: [
+        ["r2", ""],
+        ["r3", ""],
+        ["s1", ""],
+        ["r1", ""],
+      ],
+    });
+  });
+
+  it("starts afresh once it holds more than ten thousand keys", async () => {
     const page = await open({ conversations: [friend(1)] });
     const counts = await page.evaluate(async () => {
       let count = 0;
@@ -546,13 +605,15 @@ describe("receiving", () => {
       });
       const deliver = (id: string) =>
         window.__fixture.im.deliver("c1", { serverId: id, sender: "2001", content: "", createdAt: 1 });
-      for (let n = 0; n < 10_001; n += 1) deliver(`k${n}`);
-      deliver("k10000");
+      for (let n = 0; n < 10_000; n += 1) deliver(`k${n}`);
+      // Ten thousand keys are still kept: k0 is known.
       deliver("k0");
+      // The key that takes the set past ten thousand empties it, itself included.
+      deliver("k10000");
+      deliver("k10000");
       await new Promise((resolve) => setTimeout(resolve, 200));
       return count;
     });
-    // k10000 stays known after the reset; k0 counts again.
     expect(counts).toBe(10_002);
   });
 

@@ -2,30 +2,12 @@
 // against the fixture messenger page.
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { RUNTIME_VERSION } from "../../src/runtime/douyin/page-facts.js";
-import {
-  type FixtureOptions,
-  launchMessengerHarness,
-  type MessengerHarness,
-} from "./messenger-harness.fixture.js";
+import { useMessengerPages } from "./messenger-harness.fixture.js";
 
-let harness: MessengerHarness;
-const opened: Page[] = [];
-
-beforeAll(async () => {
-  harness = await launchMessengerHarness();
-});
-afterAll(async () => harness?.close());
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((page) => page.close()));
-});
-
-async function open(options: FixtureOptions, settings?: { inject?: boolean }): Promise<Page> {
-  const page = await harness.open(options, settings);
-  opened.push(page);
-  return page;
-}
+const harness = useMessengerPages({ uid: "" });
+const { open } = harness;
 
 // Starts the runtime and reports how, in plain values.
 const start = (page: Page, init: { uid?: string; timeout?: number } = {}) =>

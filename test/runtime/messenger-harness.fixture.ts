@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { launchFixtureBrowser, serveFixturePages } from "../../src/bridge/page-harness.fixture.js";
 import type { createApi } from "../../src/runtime/douyin/api.js";
 import type { FixtureOptions } from "./messenger-page/options.fixture.js";
@@ -104,5 +105,34 @@ export async function launchMessengerHarness(): Promise<MessengerHarness> {
       await browser.close();
       await server.close();
     },
+  };
+}
+
+/**
+ * One harness for the suite that calls it, with every page closed after each test: `open`
+ * gives a fresh fixture page with the runtime (`defaults` under `options`), `inject` runs the
+ * runtime in a page once more.
+ */
+export function useMessengerPages(defaults: FixtureOptions) {
+  let harness: MessengerHarness | undefined;
+  const opened: Page[] = [];
+  beforeAll(async () => {
+    harness = await launchMessengerHarness();
+  });
+  afterAll(async () => harness?.close());
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((page) => page.close()));
+  });
+  const up = (): MessengerHarness => {
+    if (!harness) throw new Error("the messenger harness is not up yet");
+    return harness;
+  };
+  return {
+    async open(options: Partial<FixtureOptions>, settings?: { inject?: boolean }): Promise<Page> {
+      const page = await up().open({ ...defaults, ...options }, settings);
+      opened.push(page);
+      return page;
+    },
+    inject: (page: Page): Promise<void> => up().inject(page),
   };
 }

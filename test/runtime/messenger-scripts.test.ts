@@ -10,6 +10,7 @@ import {
   INIT_SCRIPT,
   injectionScript,
   PROBE_SCRIPT,
+  readHistoryAnswer,
   START_RECEIVE_SCRIPT,
   STATUS_SCRIPT,
   sendScript,
@@ -118,8 +119,8 @@ describe("the private chat scripts on the runtime", () => {
     const history = await run(
       historyScript("2001", { pageSize: 20, maxPages: 1, all: false, delay: 0, trackReadStatus: true }),
     );
-    expect(history.offenders).toEqual([]);
-    expect(history.value).toMatchObject({
+    expect(typeof history.value).toBe("string");
+    expect(readHistoryAnswer(history.value)).toMatchObject({
       conversation: { conversationId: "c1" },
       cursor: { peerReadIndex: "41", peerReadOrder: "42" },
       messages: [

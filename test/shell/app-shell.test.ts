@@ -4,7 +4,7 @@ import {
   RESTORE_AFTER_SHOW_FALLBACK_MS,
   type ShellServices,
 } from "../../src/main/shell/app-shell.js";
-import { MainWindowFactory } from "../../src/main/shell/main-window.js";
+import { MainWindowFactory, RENDERER_RELOAD_SPACING_MS } from "../../src/main/shell/main-window.js";
 import { buildProductProfile } from "../../src/main/shell/product-profile.js";
 import { WorkbenchAddress } from "../../src/main/shell/workbench-address.js";
 import { WorkbenchPages } from "../../src/main/shell/workbench-pages.js";
@@ -120,6 +120,7 @@ function setUp(
     pages,
     profile: buildProductProfile("studio", "studio"),
     sendWindowState: (window) => window.page.send("window:state-changed", {}),
+    clock: platform.driver.clock,
   });
   const kinds: string[] = [];
   const services = options.services ?? journalServices(journal);
@@ -545,6 +546,36 @@ describe("main window", () => {
     }
     expect(lines.filter((line) => line.startsWith("[main-window] 离线错误页加载失败："))).toEqual([
       expect.stringMatching(/^\[main-window\] 离线错误页加载失败：ERR_FILE_NOT_FOUND/),
+    ]);
+  });
+
+  it("loads its page again when the page's process goes, with a log line, at most once every five seconds", async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((_level, line) => lines.push(line));
+    try {
+      const context = setUp();
+      await start(context);
+      const window = context.shell.mainWindow as PlatformWindow;
+      const page = context.platform.driver.page(window.page);
+      const reloads = () => context.platform.driver.calls("page.reload").length;
+      page.crash("killed", 9);
+      await context.platform.driver.settle();
+      expect(reloads()).toBe(1);
+      expect(window.page.isProcessGone()).toBe(false);
+      expect(window.page.url()).toBe(`${WORKBENCH}/`);
+      page.crash();
+      await context.platform.driver.settle();
+      expect(reloads()).toBe(1);
+      context.platform.driver.clock.advance(RENDERER_RELOAD_SPACING_MS);
+      await context.platform.driver.settle();
+      expect(reloads()).toBe(2);
+      expect(window.page.isProcessGone()).toBe(false);
+    } finally {
+      restore();
+    }
+    expect(lines.filter((line) => line.startsWith("[main-window] 主窗口页面进程已退出"))).toEqual([
+      "[main-window] 主窗口页面进程已退出（killed，退出码 9），正在重新加载",
+      "[main-window] 主窗口页面进程已退出（crashed，退出码 1），正在重新加载",
     ]);
   });
 

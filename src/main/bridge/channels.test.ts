@@ -6,22 +6,51 @@ import {
   WORKBENCH_API_METHODS,
   type WorkbenchApi,
 } from "../../bridge/workbench-api.js";
-import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
+import type { DevToolsResult as PortDevToolsResult } from "../../platform/port.js";
+import {
+  CHANNEL_TABLE,
+  type EntriesOf,
+  type GroupName,
+  type message,
+  type request,
+} from "../../shared/ipc/channel-table.js";
 import type {
+  CommandExecutionRequest,
+  CommandRuntimeReport,
+  CommandRuntimeState,
   DeveloperState,
+  DevToolsResult,
+  ForwardedMessage,
+  GiftCatalog,
+  GiftPrivateMessageConfig,
+  GiftPrivateMessageExport,
+  GiftPrivateMessageImport,
   NetworkProxyState,
+  OutputRecoveryEvent,
   PrivateSendResult,
+  ReceivedMessage,
+  RendererHeartbeat,
+  SceneEntry,
+  SpeechSettings,
+  SpeechSettingsState,
   StopTimerState,
+  TimedBarrageContext,
+  TimedBarrageState,
   WindowState,
+  WorkspaceSurfaceBounds,
 } from "../../shared/ipc/shapes.js";
+import type { ReceivedMessage as ReadMessage } from "../private-chat/bridge-message.js";
+import type { SPEECH_SETTINGS_SCHEMA_VERSION } from "../speech/speech-settings-document.js";
 import {
   type ChannelMap,
   type DEBUG_CHANNELS,
+  type DUDIDU_BRIDGE_CHANNELS,
   type LIVE_ROOM_CHANNELS,
   MAIN_CHANNEL_MAPS,
+  type WELCOME_CHANNELS,
   type WINDOW_CHANNELS,
 } from "./channels.js";
-import type { RequestHandlers } from "./registry.js";
+import type { GroupHandlers, OneWayListeners, RequestHandlers } from "./registry.js";
 
 const channelKindOf = (group: string, key: string) =>
   (CHANNEL_TABLE as unknown as Record<string, { entries: Record<string, { kind: string }> }>)[group].entries[
@@ -199,5 +228,122 @@ describe("types read from the table", () => {
     expectTypeOf<
       ReturnType<RequestHandlers<typeof LIVE_ROOM_CHANNELS>["cancelStopTimer"]["run"]>
     >().toEqualTypeOf<StopTimerState | Promise<StopTimerState>>();
+  });
+
+  it("leave no entry without its shapes", () => {
+    // An entry as the table's helpers make it before `answers` or `carries` states its shapes.
+    type Bare<Entry> = Entry extends { kind: "request"; shape?: (...args: infer Args) => infer Answer }
+      ? unknown extends Answer
+        ? [unknown?] extends Args
+          ? Args extends [unknown?]
+            ? true
+            : false
+          : false
+        : false
+      : Entry extends { payload?: infer Payload }
+        ? unknown extends Payload
+          ? true
+          : false
+        : false;
+    type BareEntries = {
+      [Group in GroupName]: {
+        [Key in keyof EntriesOf<Group>]: Bare<EntriesOf<Group>[Key]> extends true
+          ? `${Group}.${Key & string}`
+          : never;
+      }[keyof EntriesOf<Group>];
+    }[GroupName];
+    expectTypeOf<BareEntries>().toEqualTypeOf<never>();
+    expectTypeOf<Bare<ReturnType<typeof request>>>().toEqualTypeOf<true>();
+    expectTypeOf<Bare<ReturnType<typeof message>>>().toEqualTypeOf<true>();
+  });
+
+  it("give the entries that were bare their shapes", () => {
+    type Api = WorkbenchApi;
+    type PayloadOf<Listen> = Listen extends (listener: (payload: infer Payload) => void) => unknown
+      ? Payload
+      : never;
+    expectTypeOf<PayloadOf<Api["commandCenter"]["onExecute"]>>().toEqualTypeOf<CommandExecutionRequest>();
+    expectTypeOf<Api["commandCenter"]["reportRuntimeState"]>().toEqualTypeOf<
+      (payload: CommandRuntimeReport) => void
+    >();
+    expectTypeOf<PayloadOf<Api["privateChat"]["onMessage"]>>().toEqualTypeOf<ReceivedMessage>();
+    expectTypeOf<Api["liveOutput"]["reportRendererHeartbeat"]>().toEqualTypeOf<
+      (payload: RendererHeartbeat) => void
+    >();
+    expectTypeOf<Api["liveOutput"]["reportRecoveryEvent"]>().toEqualTypeOf<
+      (payload: OutputRecoveryEvent) => void
+    >();
+    expectTypeOf<Api["douyinBrowser"]["setWorkspaceSurfaceBounds"]>().toEqualTypeOf<
+      (bounds?: WorkspaceSurfaceBounds | null) => Promise<void>
+    >();
+    for (const open of [
+      {} as Api["douyinBrowser"]["openImDevTools"],
+      {} as Api["douyinBrowser"]["openLiveDevTools"],
+      {} as Api["liveChat"]["openDevTools"],
+      {} as Api["debug"]["openMainDevTools"],
+      {} as Api["debug"]["openLoginDevTools"],
+    ]) {
+      expectTypeOf(open).toEqualTypeOf<() => Promise<DevToolsResult>>();
+    }
+    expectTypeOf<Api["welcome"]["updateTimedBarrageContext"]>().toEqualTypeOf<
+      (context?: TimedBarrageContext | null) => Promise<void>
+    >();
+    expectTypeOf<Api["welcome"]["getTimedBarrageState"]>().toEqualTypeOf<() => Promise<TimedBarrageState>>();
+    expectTypeOf<Api["welcome"]["getState"]>().toEqualTypeOf<() => Promise<SpeechSettingsState>>();
+    expectTypeOf<Api["welcome"]["save"]>().toEqualTypeOf<
+      (settings: SpeechSettings) => Promise<SpeechSettingsState>
+    >();
+    expectTypeOf<Api["welcome"]["saveGiftCatalog"]>().toEqualTypeOf<
+      (catalog: GiftCatalog) => Promise<SpeechSettingsState>
+    >();
+    expectTypeOf<Api["welcome"]["saveScenes"]>().toEqualTypeOf<
+      (scenes: SceneEntry[]) => Promise<SpeechSettingsState>
+    >();
+    expectTypeOf<Api["welcome"]["resetToDefaults"]>().toEqualTypeOf<() => Promise<SpeechSettingsState>>();
+    expectTypeOf<Api["welcome"]["exportGiftPrivateMessage"]>().toEqualTypeOf<
+      (config: GiftPrivateMessageConfig, fileName?: string) => Promise<GiftPrivateMessageExport>
+    >();
+    expectTypeOf<Api["welcome"]["importGiftPrivateMessage"]>().toEqualTypeOf<
+      () => Promise<GiftPrivateMessageImport>
+    >();
+    expectTypeOf<PayloadOf<Api["welcome"]["onStateChange"]>>().toEqualTypeOf<SpeechSettingsState>();
+    expectTypeOf<
+      ReturnType<RequestHandlers<typeof WELCOME_CHANNELS>["importGiftPrivateMessage"]["run"]>
+    >().toEqualTypeOf<GiftPrivateMessageImport | Promise<GiftPrivateMessageImport>>();
+    // What only the Douyin views send: read from the table, as the pages get no method for it.
+    type ViewPayload<Entry> = Entry extends { payload?: infer Payload } ? Payload : never;
+    type DouyinBrowserEntries = (typeof CHANNEL_TABLE)["douyinBrowser"]["entries"];
+    expectTypeOf<
+      ViewPayload<(typeof CHANNEL_TABLE)["dudiduBridge"]["entries"]["message"]>
+    >().toEqualTypeOf<ForwardedMessage>();
+    expectTypeOf<ViewPayload<DouyinBrowserEntries["imLiveNavigationCandidate"]>>().toEqualTypeOf<string>();
+    expectTypeOf<
+      ViewPayload<(typeof CHANNEL_TABLE)["commandCenter"]["entries"]["editingState"]>
+    >().toEqualTypeOf<boolean>();
+    expectTypeOf<OneWayListeners<typeof DUDIDU_BRIDGE_CHANNELS>>().toHaveProperty("message");
+  });
+
+  it("hold the moved records to the ones the main side reads and makes", () => {
+    expectTypeOf<PortDevToolsResult>().toEqualTypeOf<DevToolsResult>();
+    expectTypeOf<ReadMessage>().toEqualTypeOf<ReceivedMessage>();
+    expectTypeOf<SpeechSettings["schemaVersion"]>().toEqualTypeOf<typeof SPEECH_SETTINGS_SCHEMA_VERSION>();
+    expectTypeOf<CommandRuntimeState>().toExtend<CommandRuntimeReport>();
+  });
+
+  it("make a registration name every request, null for one whose service is missing", () => {
+    const run = () => ({ isMaximized: false, isMinimized: false, isFullScreen: false });
+    const named: GroupHandlers<typeof WINDOW_CHANNELS> = {
+      minimize: null,
+      toggleMaximize: { run },
+      close: null,
+      getState: { run },
+    };
+    // @ts-expect-error: a request of the table without its handler
+    const missing: GroupHandlers<typeof WINDOW_CHANNELS> = {
+      minimize: null,
+      toggleMaximize: null,
+      close: null,
+    };
+    expect([named, missing]).toHaveLength(2);
   });
 });

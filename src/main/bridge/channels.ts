@@ -3,67 +3,55 @@
 
 import {
   CHANNEL_TABLE,
+  type ChannelEntry,
   type ChannelKind,
   type ChannelNames,
+  type EntriesOf,
+  type GroupName,
   type KeysOfKind,
   channelsOfKind as kindsOfGroup,
   namesOf,
   type ChannelGroup as TableGroup,
 } from "../../shared/ipc/channel-table.js";
 
-export const RUNTIME_CHANNELS = namesOf(CHANNEL_TABLE.runtime);
-export const PRODUCT_PROFILE_CHANNELS = namesOf(CHANNEL_TABLE.productProfile);
-export const DESKTOP_UPDATE_CHANNELS = namesOf(CHANNEL_TABLE.desktopUpdate);
-export const THEME_CHANNELS = namesOf(CHANNEL_TABLE.theme);
-export const NETWORK_PROXY_CHANNELS = namesOf(CHANNEL_TABLE.networkProxy);
-export const WINDOW_CHANNELS = namesOf(CHANNEL_TABLE.window);
-export const DEBUG_CHANNELS = namesOf(CHANNEL_TABLE.debug);
-export const ACCOUNT_CHANNELS = namesOf(CHANNEL_TABLE.account);
-export const DOUYIN_BROWSER_CHANNELS = namesOf(CHANNEL_TABLE.douyinBrowser);
-export const LIVE_CHAT_CHANNELS = namesOf(CHANNEL_TABLE.liveChat);
-export const LIVE_ROOM_CHANNELS = namesOf(CHANNEL_TABLE.liveRoom);
-export const MULTI_ROOM_MONITOR_CHANNELS = namesOf(CHANNEL_TABLE.multiRoomMonitor);
-export const WELCOME_CHANNELS = namesOf(CHANNEL_TABLE.welcome);
-export const AI_MENTION_CHANNELS = namesOf(CHANNEL_TABLE.aiMention);
-export const GIFT_CENTER_CHANNELS = namesOf(CHANNEL_TABLE.giftCenter);
-export const USER_CENTER_CHANNELS = namesOf(CHANNEL_TABLE.userCenter);
-export const COMMAND_CENTER_CHANNELS = namesOf(CHANNEL_TABLE.commandCenter);
-export const LIVE_OUTPUT_CHANNELS = namesOf(CHANNEL_TABLE.liveOutput);
-export const STUDIO_PROJECT_CHANNELS = namesOf(CHANNEL_TABLE.studioProject);
-export const EFFECT_CATALOG_CHANNELS = namesOf(CHANNEL_TABLE.effectCatalog);
-export const PRIVATE_CHAT_CHANNELS = namesOf(CHANNEL_TABLE.privateChat);
-export const DOUYIN_NAVIGATION_CHANNELS = namesOf(CHANNEL_TABLE.douyinNavigation);
-export const DUDIDU_BRIDGE_CHANNELS = namesOf(CHANNEL_TABLE.dudiduBridge);
-
 export type ChannelMap = Readonly<Record<string, string>>;
 
-// Every table of the main side, by the page member that serves it (the messenger bridge table
-// has no page member).
-export const MAIN_CHANNEL_MAPS = {
-  runtime: RUNTIME_CHANNELS,
-  productProfile: PRODUCT_PROFILE_CHANNELS,
-  desktopUpdate: DESKTOP_UPDATE_CHANNELS,
-  theme: THEME_CHANNELS,
-  networkProxy: NETWORK_PROXY_CHANNELS,
-  window: WINDOW_CHANNELS,
-  debug: DEBUG_CHANNELS,
-  account: ACCOUNT_CHANNELS,
-  douyinBrowser: DOUYIN_BROWSER_CHANNELS,
-  liveChat: LIVE_CHAT_CHANNELS,
-  liveRoom: LIVE_ROOM_CHANNELS,
-  multiRoomMonitor: MULTI_ROOM_MONITOR_CHANNELS,
-  welcome: WELCOME_CHANNELS,
-  aiMention: AI_MENTION_CHANNELS,
-  giftCenter: GIFT_CENTER_CHANNELS,
-  userCenter: USER_CENTER_CHANNELS,
-  commandCenter: COMMAND_CENTER_CHANNELS,
-  liveOutput: LIVE_OUTPUT_CHANNELS,
-  studioProject: STUDIO_PROJECT_CHANNELS,
-  effectCatalog: EFFECT_CATALOG_CHANNELS,
-  privateChat: PRIVATE_CHAT_CHANNELS,
-  douyinNavigation: DOUYIN_NAVIGATION_CHANNELS,
-  dudiduBridge: DUDIDU_BRIDGE_CHANNELS,
-} as const;
+type MainChannelMaps = { readonly [Group in GroupName]: ChannelNames<EntriesOf<Group>> };
+
+// Every group's names by key, the messenger bridge's group (which has no page member) among
+// them; read from the table, so that a group added there has its names here.
+export const MAIN_CHANNEL_MAPS = Object.freeze(
+  Object.fromEntries(
+    Object.entries(CHANNEL_TABLE).map(([name, group]) => [
+      name,
+      namesOf<Record<string, ChannelEntry>>(group),
+    ]),
+  ),
+) as MainChannelMaps;
+
+export const RUNTIME_CHANNELS = MAIN_CHANNEL_MAPS.runtime;
+export const PRODUCT_PROFILE_CHANNELS = MAIN_CHANNEL_MAPS.productProfile;
+export const DESKTOP_UPDATE_CHANNELS = MAIN_CHANNEL_MAPS.desktopUpdate;
+export const THEME_CHANNELS = MAIN_CHANNEL_MAPS.theme;
+export const NETWORK_PROXY_CHANNELS = MAIN_CHANNEL_MAPS.networkProxy;
+export const WINDOW_CHANNELS = MAIN_CHANNEL_MAPS.window;
+export const DEBUG_CHANNELS = MAIN_CHANNEL_MAPS.debug;
+export const ACCOUNT_CHANNELS = MAIN_CHANNEL_MAPS.account;
+export const DOUYIN_BROWSER_CHANNELS = MAIN_CHANNEL_MAPS.douyinBrowser;
+export const LIVE_CHAT_CHANNELS = MAIN_CHANNEL_MAPS.liveChat;
+export const LIVE_ROOM_CHANNELS = MAIN_CHANNEL_MAPS.liveRoom;
+export const MULTI_ROOM_MONITOR_CHANNELS = MAIN_CHANNEL_MAPS.multiRoomMonitor;
+export const WELCOME_CHANNELS = MAIN_CHANNEL_MAPS.welcome;
+export const AI_MENTION_CHANNELS = MAIN_CHANNEL_MAPS.aiMention;
+export const GIFT_CENTER_CHANNELS = MAIN_CHANNEL_MAPS.giftCenter;
+export const USER_CENTER_CHANNELS = MAIN_CHANNEL_MAPS.userCenter;
+export const COMMAND_CENTER_CHANNELS = MAIN_CHANNEL_MAPS.commandCenter;
+export const LIVE_OUTPUT_CHANNELS = MAIN_CHANNEL_MAPS.liveOutput;
+export const STUDIO_PROJECT_CHANNELS = MAIN_CHANNEL_MAPS.studioProject;
+export const EFFECT_CATALOG_CHANNELS = MAIN_CHANNEL_MAPS.effectCatalog;
+export const PRIVATE_CHAT_CHANNELS = MAIN_CHANNEL_MAPS.privateChat;
+export const DOUYIN_NAVIGATION_CHANNELS = MAIN_CHANNEL_MAPS.douyinNavigation;
+export const DUDIDU_BRIDGE_CHANNELS = MAIN_CHANNEL_MAPS.dudiduBridge;
 
 export type ChannelGroup = keyof typeof MAIN_CHANNEL_MAPS;
 

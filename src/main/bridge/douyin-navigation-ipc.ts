@@ -12,7 +12,7 @@ import {
   validateSecUid,
 } from "../private-chat/douyin-navigation.js";
 import { DOUYIN_NAVIGATION_CHANNELS } from "./channels.js";
-import { type BridgeContext, registerGroup } from "./registry.js";
+import { asText, type BridgeContext, registerGroup } from "./registry.js";
 
 export const DRAFT_NICKNAME_MAX_UNITS = 80;
 
@@ -20,8 +20,6 @@ export interface DouyinNavigationOperations {
   openUserProfile(secUid: string, url: string, parent: PlatformWindow): Promise<boolean>;
   prepareUserDraft(request: DraftRequest, url: string, parent: PlatformWindow): Promise<NavigationResult>;
 }
-
-const asText = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
 
 async function withinBoundary(work: () => Promise<NavigationResult>): Promise<NavigationResult> {
   try {

@@ -7,7 +7,7 @@
 import type { FollowedLiveRoomsState, StopTimerState } from "../../shared/ipc/shapes.js";
 import type { DouyinSessionBridge } from "../douyin/session-bridge.js";
 import { LIVE_ROOM_CHANNELS } from "./channels.js";
-import { type BridgeContext, type RequestHandlers, registerGroup } from "./registry.js";
+import { type BridgeContext, registerGroup } from "./registry.js";
 
 export type LiveRoomSessionBridge = Pick<DouyinSessionBridge, "prepareCredential" | "clear">;
 
@@ -22,35 +22,24 @@ export interface LiveRoomFollowedRooms {
   refresh(): Promise<FollowedLiveRoomsState>;
 }
 
-type LiveRoomHandlers = RequestHandlers<typeof LIVE_ROOM_CHANNELS>;
-
 export function registerLiveRoomIpc(
   context: BridgeContext,
   sessionBridge: LiveRoomSessionBridge,
   stopTimer: LiveRoomStopTimer | null,
   followedRooms: LiveRoomFollowedRooms | null,
 ): void {
-  const handlers: Partial<LiveRoomHandlers> = {
+  // Only the operations whose services exist are answered.
+  registerGroup(context, LIVE_ROOM_CHANNELS, {
     prepareCredential: { run: () => sessionBridge.prepareCredential() },
     clearCredential: {
       run: async () => {
         await sessionBridge.clear();
       },
     },
-  };
-  if (stopTimer) {
-    handlers.getStopTimerState = { run: () => stopTimer.getState() };
-    handlers.scheduleStopTimer = {
-      run: (_request, request) => stopTimer.schedule(request),
-    };
-    handlers.cancelStopTimer = {
-      run: (_request, sessionId) => stopTimer.cancel(sessionId),
-    };
-  }
-  if (followedRooms) {
-    handlers.getFollowedLiveRooms = { run: () => followedRooms.getState() };
-    handlers.refreshFollowedLiveRooms = { run: () => followedRooms.refresh() };
-  }
-  // Only the operations whose services exist are answered.
-  registerGroup(context, LIVE_ROOM_CHANNELS, handlers as LiveRoomHandlers);
+    getStopTimerState: stopTimer && { run: () => stopTimer.getState() },
+    scheduleStopTimer: stopTimer && { run: (_request, request) => stopTimer.schedule(request) },
+    cancelStopTimer: stopTimer && { run: (_request, sessionId) => stopTimer.cancel(sessionId) },
+    getFollowedLiveRooms: followedRooms && { run: () => followedRooms.getState() },
+    refreshFollowedLiveRooms: followedRooms && { run: () => followedRooms.refresh() },
+  });
 }

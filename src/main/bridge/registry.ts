@@ -12,8 +12,9 @@ import type {
   RequestGate,
   Windows,
 } from "../../platform/port.js";
-import { UserFacingError } from "../../shared/errors.js";
+import { containsChinese, opensInChinese, UserFacingError } from "../../shared/errors.js";
 import { createLogger } from "../../shared/log.js";
+import { anyText } from "../../shared/normalize.js";
 import {
   type ChannelMap,
   channelsOfKind,
@@ -65,8 +66,6 @@ function bridgeGate(guards: SenderGuards): RequestGate {
   };
 }
 
-const CHINESE = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/;
-const OPENS_IN_CHINESE = new RegExp(`^${CHINESE.source}`);
 const FAULT_TYPES = [TypeError, RangeError, SyntaxError, ReferenceError, URIError, EvalError];
 
 /**
@@ -79,7 +78,7 @@ export function pageFacingError(error: unknown, channel: string): unknown {
   if (error instanceof UserFacingError) return error;
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   const fault = FAULT_TYPES.some((type) => error instanceof type);
-  if (fault ? OPENS_IN_CHINESE.test(message) : CHINESE.test(message)) return error;
+  if (fault ? opensInChinese(message) : containsChinese(message)) return error;
   log.error(`the request on '${channel}' failed:`, error);
   return new UserFacingError(INTERNAL_ERROR_MESSAGE, { reason: "internal-error", cause: error });
 }
@@ -120,6 +119,14 @@ type AnswerOfEntry<Entry> = Entry extends { shape?: (...args: never[]) => infer 
 export type RequestHandlers<Map> = {
   [Key in RequestKeyOf<Map>]: RequestHandlerSpec<AnswerOfEntry<EntriesOfMap<Map>[Key]>>;
 };
+/**
+ * The handlers a registration hands over: every request of the table is named, and one whose
+ * service the composition root does not have is named with null. It then stays unanswered,
+ * and the page's request fails as on any name without a handler.
+ */
+export type GroupHandlers<Map> = {
+  [Key in RequestKeyOf<Map>]: RequestHandlers<Map>[Key] | null;
+};
 export type OneWayListeners<Map> = { [Key in OneWayKeyOf<Map>]: OneWayListenerSpec };
 
 function guardWindow(context: BridgeContext, guard: GuardKind, sender: ChannelSender): PlatformWindow {
@@ -141,20 +148,21 @@ export function clearGroupChannels(channels: Channels, map: ChannelMap | Channel
 
 /**
  * Registers one group: clears its channels, then installs the given request handlers and
- * one-way listeners. Every request key of the table must have a handler; a group whose
- * one-way messages belong to another registration passes none for them.
+ * one-way listeners. Every request key of the table must be named (null: unanswered); a group
+ * whose one-way messages belong to another registration passes none for them.
  */
 export function registerGroup<Map extends ChannelMap | ChannelGroup>(
   context: BridgeContext,
   map: Map,
-  handlers: RequestHandlers<Map>,
+  handlers: GroupHandlers<Map>,
   listeners: Partial<OneWayListeners<Map>> = {},
 ): void {
   clearGroupChannels(context.channels, map);
   const group = tableGroupOf(map);
   const rows: Readonly<Record<string, ChannelEntry | undefined>> = group.entries;
   const names: Readonly<Record<string, string | undefined>> = namesOf(group);
-  for (const [key, entry] of Object.entries(handlers) as Array<[string, RequestHandlerSpec]>) {
+  for (const [key, entry] of Object.entries(handlers) as Array<[string, RequestHandlerSpec | null]>) {
+    if (entry === null) continue;
     const channel = names[key];
     const row = rows[key];
     if (channel === undefined || row?.kind !== "request")
@@ -191,7 +199,7 @@ export const valueOrNull = (value: unknown): unknown => (value === undefined ? n
 export const textOrAbsent = (value: unknown): string | undefined =>
   typeof value === "string" ? value : undefined;
 export const textOrEmpty = (value: unknown): string => (typeof value === "string" ? value : "");
-export const asText = (value: unknown): string => String(value);
+export const asText = anyText;
 
 // ---------------------------------------------------------------------------
 // State back to the pages

@@ -14,7 +14,7 @@ import type { AiProviderService } from "../speech/ai-provider.js";
 import type { GiftCatalogService } from "../speech/gift-catalog.js";
 import type { UserCenterService } from "../speech/user-center.js";
 import { AI_MENTION_CHANNELS, GIFT_CENTER_CHANNELS, USER_CENTER_CHANNELS } from "./channels.js";
-import { type BridgeContext, type RequestHandlers, registerGroup, replyToSender } from "./registry.js";
+import { type BridgeContext, registerGroup, replyToSender } from "./registry.js";
 
 export function registerGiftCenterIpc(
   context: BridgeContext,
@@ -65,12 +65,10 @@ export function registerUserCenterIpc(
   });
 }
 
-type AiMentionHandlers = RequestHandlers<typeof AI_MENTION_CHANNELS>;
-
 /**
- * The AI provider's operations of the AI mention group. The mention replies and the AI-written
- * private message join this group with their own services; until then their channels have no
- * handler and the page's requests for them fail.
+ * The AI mention group. The mention replies and the AI-written private message come with their
+ * own services; without them their channels have no handler and the page's requests for them
+ * fail.
  */
 export function registerAiMentionIpc(
   context: BridgeContext,
@@ -78,10 +76,11 @@ export function registerAiMentionIpc(
   mentionReplies?: Pick<AiMentionReplyService, "handleChatEvent" | "updateContext" | "getState" | "resume">,
   writePrivateMessage?: (record: unknown) => Promise<AiPrivateMessage>,
 ): void {
-  const handlers: Partial<AiMentionHandlers> = {
-    ...(writePrivateMessage && {
-      generatePrivateMessage: { run: (_request, record) => writePrivateMessage(record) },
-    }),
+  const replies = mentionReplies ?? null;
+  registerGroup(context, AI_MENTION_CHANNELS, {
+    generatePrivateMessage: writePrivateMessage
+      ? { run: (_request, record) => writePrivateMessage(record) }
+      : null,
     getProviderState: { run: () => aiProvider.getProviderState() },
     saveProvider: {
       run: async ({ sender }, record) => {
@@ -103,18 +102,13 @@ export function registerAiMentionIpc(
           await aiProvider.checkConnection(),
         ),
     },
-  };
-  if (mentionReplies) {
-    handlers.handleChatEvent = {
-      run: (_request, event) => mentionReplies.handleChatEvent(event),
-    };
-    handlers.updateContext = {
+    handleChatEvent: replies && { run: (_request, event) => replies.handleChatEvent(event) },
+    updateContext: replies && {
       run: (_request, mentionContext) => {
-        mentionReplies.updateContext(mentionContext);
+        replies.updateContext(mentionContext);
       },
-    };
-    handlers.getRuntimeState = { run: () => mentionReplies.getState() };
-    handlers.resume = { run: (_request, room) => mentionReplies.resume(room) };
-  }
-  registerGroup(context, AI_MENTION_CHANNELS, handlers as AiMentionHandlers);
+    },
+    getRuntimeState: replies && { run: () => replies.getState() },
+    resume: replies && { run: (_request, room) => replies.resume(room) },
+  });
 }

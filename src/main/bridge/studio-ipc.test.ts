@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { PlatformWindow } from "../../platform/port.js";
 import { EffectCatalogService } from "../command-center/effect-catalog.js";
 import { createStudioWorld, type StudioWorld } from "../command-center/studio.fixture.js";
+import { STUDIO_PROJECT_MESSAGES } from "../command-center/studio-project-service.js";
 import { createBridgeFixture, WORKBENCH } from "./bridge.fixture.js";
 import {
   COMMAND_CENTER_CHANNELS,
@@ -75,6 +76,13 @@ describe("studio project group", () => {
       expect(order(window)).toEqual(FOLLOW_UP);
       expect(page(window).receivedOn(STUDIO_PROJECT_CHANNELS.stateChanged)).toEqual([state]);
     }
+  });
+
+  it("answers an export of a scene id that throws as text with the scene-not-found sentence", async () => {
+    const { main, page } = await studioBridge();
+    await expect(page(main).invoke(STUDIO_PROJECT_CHANNELS.exportScene, { toString: 1 })).rejects.toThrow(
+      STUDIO_PROJECT_MESSAGES.sceneNotFound,
+    );
   });
 
   it("fails a save whose command-center sync fails, yet lets every window learn of the saved project", async () => {

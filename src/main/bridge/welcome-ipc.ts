@@ -6,6 +6,11 @@
 import type { Dialogs, Page } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
+import type {
+  GiftPrivateMessageExport,
+  GiftPrivateMessageImport,
+  GiftPrivateMessageSummary,
+} from "../../shared/ipc/shapes.js";
 import { nodeStoreFs, parseJsonText, type StoreFs, writeJsonFile } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import {
@@ -21,7 +26,7 @@ import {
 import type { TimedBarrageService } from "../speech/timed-comments.js";
 import type { WelcomeThanksService } from "../speech/welcome-thanks.js";
 import { WELCOME_CHANNELS } from "./channels.js";
-import { type BridgeContext, type RequestContext, registerGroup, replyToSender } from "./registry.js";
+import { asText, type BridgeContext, type RequestContext, registerGroup, replyToSender } from "./registry.js";
 
 export const CONTEXT_SOURCE_INVALID_MESSAGE = "运行上下文来源无效";
 export const GIFT_PRIVATE_MESSAGE_BASE_NAME = "礼物私信配置";
@@ -29,25 +34,6 @@ export const EXPORT_DIALOG_TITLE = "导出礼物私信配置";
 export const IMPORT_DIALOG_TITLE = "导入礼物私信配置";
 export const UNREADABLE_FILE_MESSAGE = "无法读取所选的礼物私信配置文件，请确认文件存在并且可以打开。";
 export const NOT_JSON_MESSAGE = "所选文件不是有效的 JSON 文件。";
-
-export interface GiftPrivateMessageSummary {
-  mode: GiftPrivateMessageConfig["mode"];
-  minimumGiftValue: number;
-  minimumUserLevel: number;
-  minIntervalSeconds: number;
-  ruleCount: number;
-  aiPromptIncluded: boolean;
-}
-
-export type ExportAnswer = { canceled: true } | { canceled: false; filePath: string };
-export type ImportAnswer =
-  | { canceled: true }
-  | {
-      canceled: false;
-      filePath: string;
-      config: GiftPrivateMessageConfig;
-      summary: GiftPrivateMessageSummary;
-    };
 
 // What gift private messages take of a gift: called first and not awaited; it answers at once,
 // handles its own failures and never fails the request.
@@ -88,7 +74,7 @@ export function summarizeGiftPrivateMessageConfig(
 
 /** The suggested file name: characters no file system takes become "-"; nothing left, the default. */
 export function exportFileBaseName(name: unknown): string {
-  const given = name === undefined || name === null || name === "" ? "" : String(name);
+  const given = asText(name);
   const cleaned = given.replace(/[\\/:*?"<>|]/g, "-").trim();
   // A name made only of such characters and blanks says nothing: use the default.
   return /^[-\s]*$/.test(cleaned) ? GIFT_PRIVATE_MESSAGE_BASE_NAME : cleaned;
@@ -141,7 +127,7 @@ export function registerWelcomeIpc(context: BridgeContext, deps: WelcomeIpcDepen
     saveScenes: { run: writeAndReply((scenes) => speechSettings.saveScenes(scenes)) },
     resetToDefaults: { run: writeAndReply(() => speechSettings.resetToDefaults()) },
     exportGiftPrivateMessage: {
-      run: async ({ window }, config, fileName): Promise<ExportAnswer> => {
+      run: async ({ window }, config, fileName): Promise<GiftPrivateMessageExport> => {
         // Normalised first: a configuration that cannot be saved fails before any dialog opens.
         const file = createGiftPrivateMessageFile(config, speechSettings.getState().defaults, clock.now());
         const choice = await deps.dialogs.showSave(
@@ -158,7 +144,7 @@ export function registerWelcomeIpc(context: BridgeContext, deps: WelcomeIpcDepen
       },
     },
     importGiftPrivateMessage: {
-      run: async ({ window }): Promise<ImportAnswer> => {
+      run: async ({ window }): Promise<GiftPrivateMessageImport> => {
         const choice = await deps.dialogs.showOpen(
           {
             title: IMPORT_DIALOG_TITLE,

@@ -15,7 +15,11 @@ import {
   SCENES,
   shortcutTrigger,
 } from "./command-center.fixture.js";
-import { COMMAND_CENTER_RESULT_MESSAGES, CommandCenterService } from "./command-center-service.js";
+import {
+  COMMAND_CENTER_RESULT_MESSAGES,
+  CommandCenterService,
+  MAX_EVENT_NESTING,
+} from "./command-center-service.js";
 import { CommandCenterFile } from "./command-center-settings.js";
 import { COMMENT_MATCH_LIMIT } from "./command-matching.js";
 
@@ -40,6 +44,26 @@ describe("matching events to commands", () => {
       statuses.push(service.handleEvent(fixture.event("member-enter")).status);
     }
     expect(statuses).toEqual(["dispatched", "event-repeated", "event-repeated", "dispatched"]);
+  });
+
+  it("refuses an event with a field nested too deep, and does not count it as seen", async () => {
+    const fixture = await createCommandCenterFixture();
+    await fixture.service.save(commandDocument([command("any", [commentTrigger("好")])]));
+    const nest = (levels: number) => {
+      let value: unknown = "bottom";
+      for (let level = 0; level < levels; level += 1) value = { a: value };
+      return value;
+    };
+    const event = fixture.event("comment", { messageText: "好", eventId: "e-deep" });
+    for (const levels of [6000, MAX_EVENT_NESTING]) {
+      expect(() => fixture.service.handleEvent({ ...event, extra: nest(levels) })).toThrow(
+        COMMAND_CENTER_RESULT_MESSAGES.invalidEvent,
+      );
+    }
+    expect(fixture.service.handleEvent(event).status).toBe("dispatched");
+    fixture.pass(5000);
+    const deepest = { ...event, eventId: "e-deepest", extra: nest(MAX_EVENT_NESTING - 1) };
+    expect(fixture.service.handleEvent(deepest).status).toBe("dispatched");
   });
 
   it.each([

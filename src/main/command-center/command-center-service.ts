@@ -11,10 +11,11 @@ import type {
   CommandCenterState,
   CommandDispatchResult,
   CommandDispatchStatus,
+  CommandExecutionRequest,
 } from "../../shared/ipc/shapes.js";
 import type { RawRead } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import { isObjectLike, type UnknownRecord } from "../../shared/normalize.js";
+import { isObjectLike, nestedWithin, type UnknownRecord } from "../../shared/normalize.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 import { EventSequenceTracker, sequenceScope } from "../speech/event-sequence-tracker.js";
 import {
@@ -27,20 +28,23 @@ import {
 import {
   type CommandEventType,
   type CommandEventView,
-  commandMatches,
   foldGiftName,
   isPlayable,
+  matchingCommands,
   type PreparedCommand,
   type PreparedScene,
   prepareCommands,
 } from "./command-matching.js";
-import type { CommandControlRequest, ExecutionRequestLike } from "./live-output.js";
+import type { CommandControlRequest } from "./live-output.js";
 import { snapshotSceneId } from "./live-output.js";
 import { normalizeShortcut, shortcutKey } from "./shortcuts.js";
 import type { CommandCenterSettings, GiftLookup, SceneCommandConfig, SceneEntry } from "./types.js";
 
 export const PROCESSED_EVENT_WINDOW_MS = 30_000;
 export const MEMBER_REENTRY_WINDOW_MS = 2_000;
+// An event is a record with a few records in it; the execution request that carries it still
+// has to cross the bridge to the output page.
+export const MAX_EVENT_NESTING = 32;
 
 export const COMMAND_CENTER_RESULT_MESSAGES = {
   notInitialized: "中控尚未初始化，请稍后再试",
@@ -61,20 +65,7 @@ export const COMMAND_CENTER_RESULT_MESSAGES = {
   testNotSent: "测试指令未能发送到直播输出窗口",
 } as const;
 
-export type { CommandCenterState, CommandDispatchResult, CommandDispatchStatus };
-
-export interface CommandExecutionRequest extends ExecutionRequestLike {
-  executionId: string;
-  commandId: string;
-  commandName: string;
-  scenePlaybackMode: SceneCommandConfig["playbackMode"];
-  maxQueueSize: number;
-  actionExecutionMode: string;
-  playbackRegions: SceneCommandConfig["playbackRegions"];
-  actions: unknown[];
-  triggerSnapshot: unknown;
-  triggeredAt: number;
-}
+export type { CommandCenterState, CommandDispatchResult, CommandDispatchStatus, CommandExecutionRequest };
 
 // What the command center needs of the live output.
 export interface CommandOutput {
@@ -129,6 +120,12 @@ function readEvent(raw: unknown): { event: UnknownRecord; view: CommandEventView
     throw new UserFacingError(COMMAND_CENTER_RESULT_MESSAGES.invalidEvent);
   }
   if (typeof raw.sceneId !== "string") throw new UserFacingError(COMMAND_CENTER_RESULT_MESSAGES.invalidEvent);
+  // The event travels on, copied, inside each execution request; one nested beyond any real
+  // event (thousands deep, which no copy survives) is refused here, before the repeat filter
+  // has recorded it.
+  if (!nestedWithin(raw, MAX_EVENT_NESTING)) {
+    throw new UserFacingError(COMMAND_CENTER_RESULT_MESSAGES.invalidEvent);
+  }
   const user = isObjectLike(raw.user) ? raw.user : {};
   const count = typeof raw.giftCount === "number" && Number.isFinite(raw.giftCount) ? raw.giftCount : 1;
   const shortcut = raw.shortcut === undefined ? null : normalizeShortcut(raw.shortcut);
@@ -423,10 +420,12 @@ export class CommandCenterService {
       combo = this.giftSequenceFor(event, view, eventGift?.id ?? null, now);
     }
     const foldedEventName = view.type === "gift" ? foldGiftName(view.giftName) : "";
-    const candidates = (this.preparedScene(config).byEventType.get(view.type) ?? []).filter(
-      (prepared) =>
-        !combo?.triggeredCommandIds.has(prepared.command.id) &&
-        commandMatches(prepared, view, eventGift, foldedEventName),
+    const candidates = matchingCommands(
+      this.preparedScene(config),
+      view,
+      eventGift,
+      foldedEventName,
+      (command) => combo?.triggeredCommandIds.has(command.id) ?? false,
     );
     if (candidates.length === 0) return this.result("no-match", [], [], messages.noMatch);
 

@@ -174,7 +174,7 @@ describe("writes interrupted before the rename", () => {
     );
     const file = new CommandCenterFile(userData, { fs: failingRenames("EPERM", "EACCES") });
     const next = defaultCommandCenterSettings([{ id: "new" }]);
-    await expect(file.writeCommandCenterFile(next)).rejects.toThrow("EACCES");
+    await expect(file.writeCommandCenterFile(next)).rejects.toThrow("（没有写入权限）");
     const entries = await folderEntries();
     expect(entries).toHaveLength(1);
     expect(entries[0].startsWith("command-center.json.tmp")).toBe(true);

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -9,6 +9,7 @@ import { silentPublisher } from "../../shared/publisher.js";
 import { EFFECT_CATALOG_CHANNELS } from "../bridge/channels.js";
 import {
   DOUYIN_EFFECT_LIST_PATH,
+  EFFECT_CATALOG_MESSAGES,
   EffectCatalogService,
   type EffectCatalogState,
   EffectCatalogStore,
@@ -54,6 +55,29 @@ describe("the effects list", () => {
     ]);
   });
 
+  it("reads Douyin's web answer: assets with resource addresses, typed or not", () => {
+    const effects = parseEffectList({
+      data: {
+        assets: [
+          {
+            id: 7,
+            name: "火箭",
+            resource_url: { url_list: ["https://cdn.test/7.zip"] },
+            resource_uri: "web/7",
+          },
+          { id: "8", name: "图片", type: 3, resource_url: { url_list: ["https://cdn.test/8.png"] } },
+          { id: "9", name: "嘉年华", type: "4", resource_url: { uri: "x", url_list: [] } },
+          { id: "10", name: "城堡", resource_url: { url_list: ["https://cdn.test/10.zip"] } },
+        ],
+        effects: [item({ id: "99", name: "旧的读法" })],
+      },
+    });
+    expect(effects).toEqual([
+      { id: "10", name: "城堡", downloadUrls: ["https://cdn.test/10.zip"] },
+      { id: "7", name: "火箭", downloadUrls: ["https://cdn.test/7.zip"] },
+    ]);
+  });
+
   it.each([
     ["an empty list", list(), "抖音特效列表为空"],
     ["no data record", { effects: [item({ id: "1", name: "x" })] }, "抖音特效列表为空"],
@@ -66,6 +90,30 @@ describe("the effects list", () => {
     ["nothing usable", list({ type: 3, id: "1", name: "x" }), "抖音特效列表中没有可用的特效"],
   ])("fails on %s", (_case, response, message) => {
     expect(() => parseEffectList(response)).toThrow(message);
+  });
+
+  it("refuses an id given as a number beyond 2^53, whose digits are already lost", () => {
+    expect(parseEffectList(list(item({ id: 2 ** 53 - 1, name: "x" })))[0]?.id).toBe("9007199254740991");
+    expect(() => parseEffectList(list(item({ id: 2 ** 53 + 2, name: "x" })))).toThrow(
+      "特效列表第 1 项缺少特效 ID",
+    );
+  });
+
+  // Repeats used to be found by a scan of the addresses kept so far: 30,000 addresses took 14 s
+  // in the list and again in the cache. A bound far above the linear time and far below that.
+  it("removes repeated addresses of a long list in linear time, in the list and in the cache", () => {
+    const addresses = Array.from({ length: 100_000 }, (_, n) => `https://cdn.test/${n}.zip`);
+    const started = performance.now();
+    const [fetched] = parseEffectList(
+      list(item({ id: "1", name: "x", file: { url_list: [...addresses, ...addresses] } })),
+    );
+    const [cached] = validateEffectCache({
+      schemaVersion: 1,
+      effects: [{ id: "1", name: "x", downloadUrls: [...addresses, ...addresses] }],
+    });
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(fetched?.downloadUrls).toEqual(addresses);
+    expect(cached?.downloadUrls).toEqual(addresses);
   });
 
   it("takes only text ids from the cache and ignores another schema version", () => {
@@ -221,16 +269,18 @@ function catalog(options: { cache?: unknown; cacheError?: string } = {}) {
 }
 
 describe("the effect catalog service", () => {
-  it("loads a usable cache, or starts empty with the read error as warning", async () => {
+  it("loads a usable cache, or starts empty with a sentence as warning and the read error in the log", async () => {
     const cached = catalog({ cache: { schemaVersion: 1, effects: [effect("1")] } });
     await cached.service.initialize();
     expect(cached.service.getState()).toEqual({ effects: [effect("1")], source: "cache", refreshing: false });
-    const broken = catalog({ cacheError: "Unexpected token" });
+    const broken = catalog({
+      cacheError: "EACCES: permission denied, open '/home/me/cache/effect-catalog.json'",
+    });
     await broken.service.initialize();
     expect(broken.service.getState()).toMatchObject({
       effects: [],
       source: "none",
-      warning: "Unexpected token",
+      warning: EFFECT_CATALOG_MESSAGES.unreadableCache,
     });
     expect(() => catalog().service.getState()).toThrow("特效中心尚未初始化");
   });
@@ -280,6 +330,28 @@ describe("the effect catalog service", () => {
     });
   });
 
+  it.each([
+    [
+      "a browser's text",
+      new Error("fetch failed: GET https://live.douyin.com/webcast/assets/effects/"),
+      "刷新特效列表失败",
+    ],
+    [
+      "a file-system text with a path",
+      Object.assign(new Error("EACCES: permission denied, open '/home/me/x'"), { code: "EACCES" }),
+      "刷新特效列表失败",
+    ],
+  ])("tells a failed refresh in the system's sentence, not %s", async (_name, failure, sentence) => {
+    const { service, fetches } = catalog();
+    await service.initialize();
+    const refresh = service.refreshCatalog();
+    fetches[0]?.reject(failure);
+    await expect(refresh).rejects.toThrow(sentence);
+    const { warning } = service.getState();
+    expect(warning).toContain(sentence);
+    expect(warning).not.toMatch(/[A-Za-z]{4}/);
+  });
+
   it("materialises a known effect by trimmed id and names the effect in a failure", async () => {
     const { service, fetches, failMaterialize } = catalog();
     await service.initialize();
@@ -294,6 +366,8 @@ describe("the effect catalog service", () => {
     await expect(service.materialize("6")).rejects.toThrow("未找到该特效");
     failMaterialize(new Error("特效文件校验失败"));
     await expect(service.materialize("5")).rejects.toThrow("准备特效“火箭”失败：特效文件校验失败");
+    failMaterialize(new Error("ENOSPC: no space left on device, write '/home/me/effects/5.mp4'"));
+    await expect(service.materialize("5")).rejects.toThrow(/^准备特效“火箭”失败：[^A-Za-z/]+$/);
   });
 });
 
@@ -321,5 +395,17 @@ describe("the effect cache file", () => {
     await mkdir(path.dirname(store.effectCacheFilePath), { recursive: true });
     await writeFile(store.effectCacheFilePath, "{");
     expect(await store.loadCache()).toMatchObject({ exists: true, error: expect.any(String) });
+  });
+
+  it("clears the temporary files of writes a kill cut short", async () => {
+    const store = new EffectCatalogStore(path.join(dir, "cache", "effects.json"));
+    await store.saveCache([effect("1")]);
+    const cut = `${store.effectCacheFilePath}.tmp-999-1-1`;
+    await writeFile(cut, '{"schemaVersion": 1, "eff');
+    expect(await store.loadCache()).toEqual({
+      exists: true,
+      value: { schemaVersion: 1, effects: [effect("1")] },
+    });
+    expect(await readdir(path.dirname(store.effectCacheFilePath))).toEqual(["effects.json"]);
   });
 });

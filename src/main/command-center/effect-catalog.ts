@@ -4,10 +4,11 @@
 
 import * as path from "node:path";
 import { type Clock, systemClock } from "../../shared/clock.js";
-import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import { errorMessage, sentenceOf, UserFacingError } from "../../shared/errors.js";
 import type { EffectCatalogSource, EffectCatalogState } from "../../shared/ipc/shapes.js";
-import { type RawRead, readJsonFile, writeJsonFile } from "../../shared/json-store.js";
-import { isRecord, jsonNumber } from "../../shared/normalize.js";
+import { JsonDocumentStore, type RawRead } from "../../shared/json-store.js";
+import { createLogger } from "../../shared/log.js";
+import { idText, isRecord, jsonNumber } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 import type { EffectRecord, MaterializedEffect } from "./effect-materializer.js";
@@ -17,12 +18,16 @@ export type { EffectRecord } from "./effect-materializer.js";
 export const EFFECT_LIST_TIMEOUT_MS = 20_000;
 export const EFFECT_LIST_MAX_BYTES = 20 * 1024 * 1024;
 export const DOUYIN_EFFECT_LIST_PATH = "/webcast/assets/effects/?aid=6383";
-// The keys of the endpoint's answer: {data: {effects: [{type, file: {url_list}, ...}]}}.
+// The keys of the endpoint's answer. Douyin's web answer is
+// {data: {assets: [{id, name, resource_url: {url_list}, resource_uri, ...}]}}; the earlier
+// reading {data: {effects: [{type, file: {url_list}}]}} stays second. Where an item carries the
+// type field, only video packs (type 4) are kept; the web answer shows none, and then every
+// item with an archive address is kept (the archive is checked for a video when prepared).
 export const DOUYIN_EFFECT_LIST_FIELDS = {
   data: "data",
-  list: "effects",
+  lists: ["assets", "effects"],
   type: "type",
-  file: "file",
+  files: ["resource_url", "file"],
   urlList: "url_list",
 } as const;
 const EFFECT_TYPE_VIDEO = 4;
@@ -36,14 +41,17 @@ export const EFFECT_CATALOG_MESSAGES = {
   noUsable: "抖音特效列表中没有可用的特效",
   missingId: (position: number) => `特效列表第 ${position} 项缺少特效 ID`,
   missingName: (position: number) => `特效列表第 ${position} 项缺少特效名称`,
-  refreshFailed: "刷新特效列表失败",
-  firstFetchFailed: "获取特效列表失败",
+  refreshFailed: "刷新特效列表失败，请检查网络后重试",
+  firstFetchFailed: "获取特效列表失败，请检查网络后重试",
   unreadableCache: "无法读取特效缓存文件",
   notFound: "未找到该特效，请刷新特效列表后重试",
   prepareFailed: (name: string, reason: string) => `准备特效“${name}”失败：${reason}`,
+  prepareFailedReason: "下载或解压特效视频时出错，详细信息已写入日志",
 } as const;
 
 export type { EffectCatalogSource, EffectCatalogState };
+
+const log = createLogger("[effect-catalog]");
 
 // ---------------------------------------------------------------------------
 // Parsing
@@ -64,18 +72,17 @@ function isHttpsText(value: unknown): value is string {
   return typeof value === "string" && /^https:\/\//i.test(value.trim());
 }
 
-function addUrl(urls: string[], value: unknown): void {
-  if (!isHttpsText(value)) return;
-  const url = value.trim();
-  if (!urls.includes(url)) urls.push(url);
+// A set keeps the first of repeated addresses in source order, in time linear in the list.
+function addUrl(urls: Set<string>, value: unknown): void {
+  if (isHttpsText(value)) urls.add(value.trim());
 }
 
 export function collectEffectUrls(file: unknown, resourceUri: unknown): string[] {
-  const urls: string[] = [];
+  const urls = new Set<string>();
   const list = isRecord(file) ? file[DOUYIN_EFFECT_LIST_FIELDS.urlList] : undefined;
   if (Array.isArray(list)) for (const entry of list) addUrl(urls, entry);
   addUrl(urls, resourceUri);
-  return urls;
+  return [...urls];
 }
 
 const collator = new Intl.Collator("zh-CN");
@@ -93,11 +100,13 @@ function withOptional(record: EffectRecord, md5: string | undefined, modifyVersi
 
 export function normalizeRemoteEffect(item: unknown, position: number): EffectRecord | null {
   const raw = isRecord(item) ? item : {};
-  if (jsonNumber(raw[DOUYIN_EFFECT_LIST_FIELDS.type]) !== EFFECT_TYPE_VIDEO) return null;
-  let id = typeof raw.id === "string" ? raw.id.trim() : "";
-  if (id === "" && typeof raw.id === "number" && Number.isFinite(raw.id)) id = String(raw.id);
+  const type = raw[DOUYIN_EFFECT_LIST_FIELDS.type];
+  if (type !== undefined && type !== null && jsonNumber(type) !== EFFECT_TYPE_VIDEO) return null;
+  // A number beyond 2^53 has lost its digits already: no id rather than another effect's.
+  const id = idText(raw.id);
   const name = typeof raw.name === "string" ? raw.name.trim() : "";
-  const downloadUrls = collectEffectUrls(raw[DOUYIN_EFFECT_LIST_FIELDS.file], raw.resource_uri);
+  const file = DOUYIN_EFFECT_LIST_FIELDS.files.map((key) => raw[key]).find(isRecord);
+  const downloadUrls = collectEffectUrls(file, raw.resource_uri);
   if (id === "") throw new UserFacingError(EFFECT_CATALOG_MESSAGES.missingId(position + 1));
   if (name === "") throw new UserFacingError(EFFECT_CATALOG_MESSAGES.missingName(position + 1));
   if (downloadUrls.length === 0) return null;
@@ -106,8 +115,8 @@ export function normalizeRemoteEffect(item: unknown, position: number): EffectRe
 
 export function parseEffectList(response: unknown): EffectRecord[] {
   const data = isRecord(response) ? response[DOUYIN_EFFECT_LIST_FIELDS.data] : undefined;
-  const list = isRecord(data) ? data[DOUYIN_EFFECT_LIST_FIELDS.list] : undefined;
-  const items = Array.isArray(list) ? list : [];
+  const lists = isRecord(data) ? DOUYIN_EFFECT_LIST_FIELDS.lists.map((key) => data[key]) : [];
+  const items = lists.find((list): list is unknown[] => Array.isArray(list) && list.length > 0) ?? [];
   if (items.length === 0) throw new UserFacingError(EFFECT_CATALOG_MESSAGES.emptyList);
   const effects: EffectRecord[] = [];
   const ids = new Set<string>();
@@ -130,8 +139,9 @@ export function validateEffectCache(value: unknown): EffectRecord[] {
     const item = isRecord(entry) ? entry : {};
     const id = typeof item.id === "string" ? item.id.trim() : "";
     const name = typeof item.name === "string" ? item.name.trim() : "";
-    const downloadUrls: string[] = [];
-    if (Array.isArray(item.downloadUrls)) for (const url of item.downloadUrls) addUrl(downloadUrls, url);
+    const urls = new Set<string>();
+    if (Array.isArray(item.downloadUrls)) for (const url of item.downloadUrls) addUrl(urls, url);
+    const downloadUrls = [...urls];
     if (id === "" || name === "" || downloadUrls.length === 0 || ids.has(id)) continue;
     ids.add(id);
     effects.push(
@@ -243,16 +253,31 @@ export function effectCacheFilePath(userDataDir: string): string {
   return path.join(userDataDir, "cache", EFFECT_CACHE_FILE_NAME);
 }
 
+// Through the shared store: a crash mid-write must not leave a cache that fails to parse, and the
+// temporary files of writes that a kill cut short are cleared when the cache is next read.
 export class EffectCatalogStore {
-  constructor(readonly effectCacheFilePath: string) {}
+  private readonly store: JsonDocumentStore<unknown>;
 
-  loadCache(): Promise<RawRead> {
-    return readJsonFile(this.effectCacheFilePath);
+  constructor(readonly effectCacheFilePath: string) {
+    this.store = new JsonDocumentStore<unknown>({
+      filePath: effectCacheFilePath,
+      mode: "replace",
+      // The service judges the content; the store only keeps the file whole.
+      normalize: (raw) => raw,
+      defaults: () => null,
+      warningText: (_fileName, reason) => reason,
+      logger: log,
+    });
   }
 
-  // Through a temporary file: a crash mid-write must not leave a cache that fails to parse.
+  async loadCache(): Promise<RawRead> {
+    const loaded = await this.store.load();
+    if (loaded.source !== "defaults") return { exists: true, value: loaded.value };
+    return loaded.warning === undefined ? { exists: false } : { exists: true, error: loaded.warning };
+  }
+
   saveCache(effects: EffectRecord[]): Promise<void> {
-    return writeJsonFile(this.effectCacheFilePath, { schemaVersion: 1, effects }, { mode: "replace" });
+    return this.store.save({ schemaVersion: 1, effects });
   }
 }
 
@@ -262,7 +287,11 @@ export class EffectCatalogStore {
 export interface EffectCatalogServiceOptions {
   repository: Pick<EffectCatalogStore, "loadCache" | "saveCache">;
   client: Pick<EffectListClient, "fetchEffectList">;
-  materializer: { materialize(effect: EffectRecord): Promise<MaterializedEffect> };
+  materializer: {
+    // Clears what an earlier run left behind; never fails.
+    initialize?(): Promise<void>;
+    materialize(effect: EffectRecord): Promise<MaterializedEffect>;
+  };
   publisher: StatePublisher;
   stateChannel: string;
 }
@@ -282,6 +311,7 @@ export class EffectCatalogService {
 
   async initialize(): Promise<void> {
     if (this.initialized) return;
+    await this.options.materializer.initialize?.();
     const loaded = await this.options.repository.loadCache();
     if (loaded.exists && "value" in loaded) {
       const effects = validateEffectCache(loaded.value);
@@ -290,8 +320,11 @@ export class EffectCatalogService {
         this.source = "cache";
       }
     }
-    if (loaded.exists && "error" in loaded)
-      this.warning = loaded.error || EFFECT_CATALOG_MESSAGES.unreadableCache;
+    // The system's text names the file's full path: it goes to the log, not into the state.
+    if (loaded.exists && "error" in loaded) {
+      log.warn("特效缓存文件无法读取：", loaded.error);
+      this.warning = EFFECT_CATALOG_MESSAGES.unreadableCache;
+    }
     this.initialized = true;
   }
 
@@ -326,15 +359,15 @@ export class EffectCatalogService {
 
   async materialize(effectId: unknown): Promise<MaterializedEffect> {
     this.ensureInitialized();
-    const id = typeof effectId === "string" ? effectId.trim() : String(effectId ?? "");
+    const id = idText(effectId);
     const effect = this.effects.find((entry) => entry.id === id);
     if (!effect) throw new UserFacingError(EFFECT_CATALOG_MESSAGES.notFound);
     try {
       return await this.options.materializer.materialize(deepCopy(effect));
     } catch (error) {
-      throw new UserFacingError(EFFECT_CATALOG_MESSAGES.prepareFailed(effect.name, errorMessage(error)), {
-        cause: error,
-      });
+      log.warn(`准备特效 ${effect.id} 失败：`, errorMessage(error));
+      const reason = sentenceOf(error, EFFECT_CATALOG_MESSAGES.prepareFailedReason);
+      throw new UserFacingError(EFFECT_CATALOG_MESSAGES.prepareFailed(effect.name, reason), { cause: error });
     }
   }
 
@@ -351,11 +384,13 @@ export class EffectCatalogService {
         this.source = "remote";
         this.warning = undefined;
       } catch (error) {
-        const message = error instanceof Error ? error.message : "";
-        this.warning =
-          message ||
-          (manual ? EFFECT_CATALOG_MESSAGES.refreshFailed : EFFECT_CATALOG_MESSAGES.firstFetchFailed);
-        throw error;
+        const fallback = manual
+          ? EFFECT_CATALOG_MESSAGES.refreshFailed
+          : EFFECT_CATALOG_MESSAGES.firstFetchFailed;
+        this.warning = sentenceOf(error, fallback);
+        if (this.warning === fallback) log.warn(`${fallback}：`, errorMessage(error));
+        // The page hears what the state says.
+        throw error instanceof UserFacingError ? error : new UserFacingError(this.warning, { cause: error });
       } finally {
         this.refreshing = false;
         this.running = undefined;

@@ -175,6 +175,24 @@ describe("effect materialisation", () => {
       ),
     ).rejects.toThrow(message);
     expect(await leftovers()).toEqual([]);
+    expect(await readdir(path.join(dir, "media"))).toEqual([]);
+  });
+
+  it("clears at start what runs cut short left behind, and keeps finished videos", async () => {
+    const ready = path.join(dir, "media", md5, EFFECT_VIDEO_FILE_NAME);
+    await mkdir(path.dirname(ready), { recursive: true });
+    await writeFile(ready, "ready");
+    await writeFile(path.join(dir, "media", md5, ".unpacking-1-2-abc.part"), "half");
+    await mkdir(path.join(dir, "media", "effect-7"), { recursive: true });
+    await writeFile(path.join(dir, "media", "effect-7", ".unpacking-1-2-def.part"), "half");
+    await mkdir(path.join(dir, "downloads"), { recursive: true });
+    await writeFile(path.join(dir, "downloads", `${md5}-1-2-abc.zip`), "partial archive");
+    await materializer().initialize();
+    expect(await readdir(path.join(dir, "downloads"))).toEqual([]);
+    expect(await readdir(path.join(dir, "media"), { recursive: true })).toEqual([
+      md5,
+      path.join(md5, EFFECT_VIDEO_FILE_NAME),
+    ]);
   });
 
   it("fails without any address with the archive-missing message", async () => {

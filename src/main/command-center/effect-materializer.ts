@@ -77,6 +77,11 @@ async function removeQuietly(file: string): Promise<void> {
   await fs.rm(file, { force: true }).catch(() => undefined);
 }
 
+// Only an empty folder goes: the removal itself fails on anything still in it.
+async function removeIfEmpty(folder: string): Promise<void> {
+  await fs.rmdir(folder).catch(() => undefined);
+}
+
 // ---------------------------------------------------------------------------
 // Choosing the video
 
@@ -204,6 +209,27 @@ export class EffectMaterializer {
     this.clock = options.clock ?? systemClock;
   }
 
+  /**
+   * Clears what runs cut short by a kill left behind: archives in the download folder, half-unpacked
+   * videos and the folders of effects that never got their video. Before any run of this process;
+   * never fails.
+   */
+  async initialize(): Promise<void> {
+    const downloads = await fs.readdir(this.options.tempRoot).catch(() => [] as string[]);
+    for (const name of downloads) await removeQuietly(path.join(this.options.tempRoot, name));
+    const folders = await fs.readdir(this.options.mediaRoot).catch(() => [] as string[]);
+    for (const name of folders) {
+      const folder = path.join(this.options.mediaRoot, name);
+      const entries = await fs.readdir(folder).catch(() => null);
+      if (entries === null) continue;
+      for (const entry of entries) {
+        if (entry.startsWith(PART_PREFIX) && entry.endsWith(PART_SUFFIX))
+          await removeQuietly(path.join(folder, entry));
+      }
+      await removeIfEmpty(folder);
+    }
+  }
+
   materialize(effect: EffectRecord): Promise<MaterializedEffect> {
     const key = effectMaterializeKey(effect);
     const running = this.inFlight.get(key);
@@ -248,6 +274,8 @@ export class EffectMaterializer {
     } finally {
       await removeQuietly(archive);
       await removeQuietly(part);
+      // A failed effect leaves no folder of its own; one that holds a video stays.
+      await removeIfEmpty(folder);
     }
   }
 }

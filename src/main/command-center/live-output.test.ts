@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { COMMAND_CENTER_CHANNELS, LIVE_OUTPUT_CHANNELS } from "../bridge/channels.js";
 import { createLiveOutputFixture, WORKBENCH } from "./live-output.fixture.js";
-import { LIVE_OUTPUT_TEXTS, LIVE_OUTPUT_TITLE_SUFFIX, RECOVERY_SPACING_MS } from "./live-output.js";
+import {
+  LIVE_OUTPUT_TEXTS,
+  LIVE_OUTPUT_TITLE_SUFFIX,
+  PAGE_LOAD_DEADLINE_MS,
+  RECOVERY_SPACING_MS,
+} from "./live-output.js";
 import {
   centredIn,
   fitViewportToArea,
@@ -530,6 +535,106 @@ describe("heartbeat watchdog and recovery", () => {
     fixture.clock.advance(10_000);
     expect(fixture.manager.getState().runtimeStatus).toBe("stopped");
     expect(reloads(fixture)).toBe(0);
+  });
+
+  // Lets the watchdog run through `ms`, a second at a time, with the page's work between.
+  const pass = async (fixture: Awaited<ReturnType<typeof createLiveOutputFixture>>, ms: number) => {
+    for (let left = ms; left > 0; left -= 1000) {
+      fixture.clock.advance(Math.min(1000, left));
+      await fixture.settle();
+    }
+  };
+  const ops = (fixture: Awaited<ReturnType<typeof createLiveOutputFixture>>, since: number) =>
+    fixture.platform.driver
+      .calls()
+      .slice(since)
+      .filter((call) => call.target === fixture.output().page.id)
+      .map((call) => call.op)
+      .filter((op) => ["page.load", "page.reload", "page.terminateProcess"].includes(op));
+
+  it("reloads the page it is on as a new document, and keeps running through the page's own in-page navigation", async () => {
+    const fixture = await createLiveOutputFixture();
+    await fixture.start();
+    const page = fixture.outputPage();
+    page.navigateInDocument(`${WORKBENCH}/#/live-output?panel=1`);
+    await fixture.settle();
+    expect(fixture.manager.getState()).toMatchObject({ runtimeStatus: "running", ready: true });
+    const since = fixture.platform.driver.calls().length;
+    fixture.clock.advance(6200);
+    await fixture.settle();
+    expect(ops(fixture, since)).toEqual(["page.load", "page.reload"]);
+    expect(fixture.manager.getState()).toMatchObject({ runtimeStatus: "running", ready: true });
+  });
+
+  it("forces a restart when a soft reload does not finish, and fails a restart that does not either", async () => {
+    const fixture = await createLiveOutputFixture();
+    await fixture.start();
+    fixture.platform.driver.setLoadBehaviour(() => ({ kind: "hang" }));
+    await pass(fixture, 6200);
+    expect(fixture.manager.getState().runtimeStatus).toBe("recovering");
+    const since = fixture.platform.driver.calls().length;
+    await pass(fixture, PAGE_LOAD_DEADLINE_MS + 1000);
+    expect(ops(fixture, since).slice(0, 2)).toEqual(["page.terminateProcess", "page.load"]);
+    expect(fixture.manager.getState()).toMatchObject({
+      runtimeStatus: "recovering",
+      lastRecoveryReason: LIVE_OUTPUT_TEXTS.reloadTimedOut,
+    });
+    await pass(fixture, PAGE_LOAD_DEADLINE_MS + 1000);
+    expect(fixture.manager.getState()).toMatchObject({
+      runtimeStatus: "error",
+      lastRecoveryReason: LIVE_OUTPUT_TEXTS.restartTimedOut,
+    });
+    // Retried as any failed load; the third leaves the output in error until the user's show.
+    await pass(fixture, 3 * (RECOVERY_SPACING_MS + 500 + 2 * PAGE_LOAD_DEADLINE_MS + 2000));
+    expect(fixture.manager.getState()).toMatchObject({ runtimeStatus: "error", ready: false });
+    const settled = fixture.platform.driver.calls().length;
+    await pass(fixture, 60_000);
+    expect(ops(fixture, settled)).toEqual([]);
+    fixture.platform.driver.setLoadBehaviour(() => ({ kind: "succeed" }));
+    fixture.manager.show();
+    await fixture.settle();
+    expect(fixture.manager.getState()).toMatchObject({ runtimeStatus: "running", ready: true });
+  });
+
+  it.each([
+    ["stops responding", "unresponsive", ["page.terminateProcess", "page.load"]],
+    ["loses its process", "crash", ["page.load"]],
+  ])("acts at once when the page %s during a soft reload", async (_name, how, expected) => {
+    const fixture = await createLiveOutputFixture();
+    await fixture.start();
+    fixture.platform.driver.setLoadBehaviour(() => ({ kind: "hang" }));
+    await pass(fixture, 6200);
+    const since = fixture.platform.driver.calls().length;
+    fixture.platform.driver.setLoadBehaviour(() => ({ kind: "succeed" }));
+    if (how === "crash") fixture.outputPage().crash();
+    else fixture.outputPage().becomeUnresponsive();
+    await fixture.settle();
+    expect(ops(fixture, since)).toEqual(expected);
+    expect(fixture.manager.getState()).toMatchObject({
+      runtimeStatus: "running",
+      ready: true,
+      recoveryCount: 1,
+    });
+  });
+
+  it("recovers a page left loading, and loads afresh on show", async () => {
+    const fixture = await createLiveOutputFixture();
+    await fixture.start();
+    fixture.platform.driver.setLoadBehaviour(() => ({ kind: "hang" }));
+    // The page's own navigation that never ends.
+    fixture.outputPage().navigate(`${WORKBENCH}/#/elsewhere?reload=1`, { isSameDocument: false });
+    expect(fixture.manager.getState().runtimeStatus).toBe("page-pending");
+    const since = fixture.platform.driver.calls().length;
+    fixture.manager.show();
+    expect(ops(fixture, since)).toEqual(["page.load"]);
+    await pass(fixture, PAGE_LOAD_DEADLINE_MS + 1000);
+    expect(fixture.manager.getState()).toMatchObject({
+      runtimeStatus: "recovering",
+      lastRecoveryReason: LIVE_OUTPUT_TEXTS.loadTimedOut,
+    });
+    fixture.platform.driver.setLoadBehaviour(() => ({ kind: "succeed" }));
+    await pass(fixture, 1000);
+    expect(fixture.manager.getState()).toMatchObject({ runtimeStatus: "running", ready: true });
   });
 
   it("takes heartbeats from the output page alone, and keeps the process free to exit", async () => {

@@ -37,6 +37,14 @@ import {
   viewportFromRequest,
 } from "./output-geometry.js";
 import {
+  decideLoadDeadline,
+  RECOVERY_SPACING_MS,
+  type RecoveryStage,
+  RendererHeartbeats,
+  recoveryWait,
+  retriesLoad,
+} from "./output-health.js";
+import {
   judgeReadiness,
   readinessTargetOf,
   SCENE_READINESS_MESSAGES,
@@ -44,11 +52,15 @@ import {
   SceneReadinessWaiter,
 } from "./scene-readiness.js";
 
+export {
+  HEARTBEAT_STALE_MS,
+  MAX_CONSECUTIVE_LOAD_FAILURES,
+  PAGE_LOAD_DEADLINE_MS,
+  RECOVERY_SPACING_MS,
+} from "./output-health.js";
+
 export const LIVE_OUTPUT_PAGE_ROUTE = "/live-output";
 export const WATCHDOG_PERIOD_MS = 1000;
-export const HEARTBEAT_STALE_MS = 5000;
-export const RECOVERY_SPACING_MS = 2500;
-export const MAX_CONSECUTIVE_LOAD_FAILURES = 3;
 export const RECOVERY_DELAYS_MS = {
   default: 200,
   pageProcessGone: 350,
@@ -72,6 +84,9 @@ export const LIVE_OUTPUT_TEXTS = {
   unresponsive: "直播 Renderer 无响应",
   pageProcessGone: "直播 Renderer 进程已退出：",
   helperProcessGone: "直播输出依赖的辅助进程已退出：",
+  loadTimedOut: "直播输出页面加载超时",
+  reloadTimedOut: "直播输出页面重新加载超时，正在强制重启",
+  restartTimedOut: "直播输出页面强制重启后仍未加载完成",
   loadFailedLead: "直播输出页面加载失败：",
   loadFailedSeparator: " - ",
   recoveryFailedLead: "直播输出页面恢复失败：",
@@ -147,12 +162,9 @@ export class LiveOutputManager {
   private commandRuntimeState: CommandRuntimeState;
   private recoveryCount = 0;
   private lastRecoveryReason: string | undefined;
-  private lastHeartbeatAt = 0;
-  private lastPaintFrameCount = 0;
-  private lastFrameAdvanceAt = 0;
+  private readonly heartbeats = new RendererHeartbeats();
   private lastRecoveryAt = 0;
   private recovering = false;
-  private motionActive = false;
   private recoveryTimer: TimerHandle | null = null;
   private pendingHardRestart = false;
   private consecutiveLoadFailures = 0;
@@ -160,6 +172,14 @@ export class LiveOutputManager {
   // failed while the output was stopped instead of waiting for it for good.
   private pageLoadFailed = false;
   private restartingPage: { window: PlatformWindow; fallback: TimerHandle } | null = null;
+  // Where a recovery stands once scheduled: waiting for its timer, or reloading the page
+  // (softly, or after ending its process) since `recoveryLoadSince`.
+  private recoveryStage: RecoveryStage = null;
+  private recoveryLoadSince = 0;
+  // Since when a running output's page has been pending.
+  private pendingSince = 0;
+  // Load starts seen, so that a load that made no new document can be told apart.
+  private loadStarts = 0;
   private monitorTimer: TimerHandle | null = null;
   private readonly log: Logger;
 
@@ -220,7 +240,8 @@ export class LiveOutputManager {
       },
     });
     this.window = window;
-    this.runtimeStatus = this.running ? "page-pending" : "stopped";
+    if (this.running) this.setPagePending();
+    else this.runtimeStatus = "stopped";
     window.page.setBackgroundThrottling(false);
     options.applyNavigationPolicy(window);
     window.setAspectRatio(orientationAspectRatio(this.viewport.orientation));
@@ -235,6 +256,24 @@ export class LiveOutputManager {
     this.options.loadPage(window, LIVE_OUTPUT_PAGE_ROUTE).catch((error: unknown) => {
       this.log.error(failureText, errorMessage(error));
     });
+  }
+
+  // A new document whatever address the page is on: a load that only changed the fragment of
+  // the output page's own address is followed by a reload.
+  private loadFreshly(window: PlatformWindow, failureText: string): void {
+    const starts = this.loadStarts;
+    this.options.loadPage(window, LIVE_OUTPUT_PAGE_ROUTE).then(
+      () => {
+        if (this.loadStarts !== starts || this.window !== window || !hasLivePage(window)) return;
+        window.page.reload();
+      },
+      (error: unknown) => this.log.error(failureText, errorMessage(error)),
+    );
+  }
+
+  private setPagePending(): void {
+    if (this.runtimeStatus !== "page-pending") this.pendingSince = this.now();
+    this.runtimeStatus = "page-pending";
   }
 
   private attachWindowHandlers(window: PlatformWindow): void {
@@ -265,6 +304,9 @@ export class LiveOutputManager {
         this.ready = false;
         this.running = false;
         this.recovering = false;
+        this.recoveryStage = null;
+        this.clearRecoveryTimer();
+        this.clearHardRestart();
         this.runtimeStatus = "stopped";
       }
       this.emitState();
@@ -287,12 +329,16 @@ export class LiveOutputManager {
       const { loadFailedLead, loadFailedSeparator } = LIVE_OUTPUT_TEXTS;
       this.handleRecoveryFailure(
         `${loadFailedLead}${event.code}${loadFailedSeparator}${event.description}; ${event.url}`,
-        this.consecutiveLoadFailures < MAX_CONSECUTIVE_LOAD_FAILURES,
+        retriesLoad(this.consecutiveLoadFailures),
       );
     });
     page.on("unresponsive", () => {
-      if (current())
-        this.scheduleRendererRecovery(LIVE_OUTPUT_TEXTS.unresponsive, RECOVERY_DELAYS_MS.default, true);
+      if (!current()) return;
+      if (this.recovering) {
+        this.escalateToHardRestart(window);
+        return;
+      }
+      this.scheduleRendererRecovery(LIVE_OUTPUT_TEXTS.unresponsive, RECOVERY_DELAYS_MS.default, true);
     });
     page.on("processGone", (event) => {
       if (!current()) return;
@@ -301,14 +347,20 @@ export class LiveOutputManager {
         return;
       }
       if (!this.running || this.destroying) return;
-      this.scheduleRendererRecovery(
-        `${LIVE_OUTPUT_TEXTS.pageProcessGone}${event.reason} (${event.exitCode})`,
-        RECOVERY_DELAYS_MS.pageProcessGone,
-      );
+      const reason = `${LIVE_OUTPUT_TEXTS.pageProcessGone}${event.reason} (${event.exitCode})`;
+      if (this.recovering && this.recoveryStage !== "scheduled") {
+        // The reload under way went with the process: the page is loaded again at once.
+        this.lastRecoveryReason = reason;
+        this.log.warn(`${LIVE_OUTPUT_TEXTS.recoveryLead}${reason}`);
+        this.beginRecoveryLoad(window, this.recoveryStage === "hard" ? "hard" : "soft");
+        return;
+      }
+      this.scheduleRendererRecovery(reason, RECOVERY_DELAYS_MS.pageProcessGone);
     });
   }
 
   private onLoadStarted(): void {
+    this.loadStarts += 1;
     const wasActive = this.ready || this.recovering;
     this.ready = false;
     this.acknowledgedRevision = 0;
@@ -322,7 +374,7 @@ export class LiveOutputManager {
       lastMessage: LIVE_OUTPUT_TEXTS.pageReloading,
       updatedAt: this.now(),
     };
-    if (this.running && !this.recovering) this.runtimeStatus = "page-pending";
+    if (this.running && !this.recovering) this.setPagePending();
     this.emitCommandRuntimeState();
     this.emitState();
   }
@@ -330,6 +382,7 @@ export class LiveOutputManager {
   private onLoadFinished(window: PlatformWindow): void {
     this.ready = true;
     this.recovering = false;
+    this.recoveryStage = null;
     this.pageLoadFailed = false;
     this.consecutiveLoadFailures = 0;
     this.runtimeStatus = this.running ? "running" : "stopped";
@@ -344,15 +397,23 @@ export class LiveOutputManager {
   }
 
   show(): LiveOutputState {
+    const existed = this.liveWindow() !== null;
     const window = this.ensureWindow();
-    const reloadNeeded = !this.ready && (this.runtimeStatus === "error" || this.pageLoadFailed);
+    const status = this.runtimeStatus;
+    const reloadNeeded =
+      !this.ready &&
+      (status === "error" || this.pageLoadFailed || (existed && this.running && status === "page-pending"));
     this.running = true;
-    this.runtimeStatus = this.ready ? "running" : "page-pending";
+    if (this.ready) this.runtimeStatus = "running";
+    else this.setPagePending();
     if (reloadNeeded) {
       this.consecutiveLoadFailures = 0;
       // A retry may still be waiting; the user's reload replaces it.
       this.clearRecoveryTimer();
-      this.loadOutputPage(window, LIVE_OUTPUT_TEXTS.showReloadFailed);
+      this.clearHardRestart();
+      this.recovering = false;
+      this.recoveryStage = null;
+      this.loadFreshly(window, LIVE_OUTPUT_TEXTS.showReloadFailed);
     }
     if (!window.isVisible()) window.show();
     window.focus();
@@ -382,6 +443,7 @@ export class LiveOutputManager {
     this.running = false;
     this.runtimeStatus = "stopped";
     this.recovering = false;
+    this.recoveryStage = null;
     this.pendingHardRestart = false;
     this.clearRecoveryTimer();
     this.clearHardRestart();
@@ -438,6 +500,7 @@ export class LiveOutputManager {
     this.running = false;
     this.runtimeStatus = "stopped";
     this.recovering = false;
+    this.recoveryStage = null;
     this.commandRuntimeState = { active: null, pendingCount: 0, updatedAt: this.now() };
     this.sceneReadiness.reset(SCENE_READINESS_MESSAGES.outputNotRunning);
     if (isLive(old)) old.destroy();
@@ -620,14 +683,7 @@ export class LiveOutputManager {
     this.acknowledgedRevision = finiteNumber(record.revision) ?? 0;
     this.acknowledgedActivationId = finiteNumber(record.sceneActivationId) ?? 0;
     this.updateSceneReadiness();
-    const now = this.now();
-    this.lastHeartbeatAt = now;
-    const frames = record.animationFrameCount;
-    // A count that went down means the page restarted its counter: that is progress too.
-    if (typeof frames === "number" && Number.isFinite(frames) && frames !== this.lastPaintFrameCount) {
-      this.lastFrameAdvanceAt = now;
-      this.lastPaintFrameCount = frames;
-    }
+    this.heartbeats.recordHeartbeat(record.animationFrameCount, this.now());
   }
 
   handleRecoveryEvent(senderPageId: unknown, event: unknown): void {
@@ -652,31 +708,82 @@ export class LiveOutputManager {
   }
 
   private resetHeartbeatState(): void {
-    const now = this.now();
-    this.lastHeartbeatAt = now;
-    this.lastFrameAdvanceAt = now;
-    this.lastPaintFrameCount = 0;
+    this.heartbeats.resetHeartbeatState(this.now());
   }
 
-  // While the user drags or resizes the window the page may stall; that time is not counted.
   private beginWindowMotion(): void {
-    this.motionActive = true;
-    this.resetHeartbeatState();
+    this.heartbeats.beginWindowMotion(this.now());
   }
 
   private endWindowMotion(): void {
-    this.motionActive = false;
-    this.resetHeartbeatState();
+    this.heartbeats.endWindowMotion(this.now());
   }
 
   private checkRendererHealth(): void {
-    if (!this.running || !this.ready || this.destroying || this.recovering || this.motionActive) return;
+    if (!this.running || this.destroying) return;
     const now = this.now();
-    if (this.lastHeartbeatAt > 0 && now - this.lastHeartbeatAt > HEARTBEAT_STALE_MS) {
-      this.scheduleRendererRecovery(LIVE_OUTPUT_TEXTS.heartbeatTimedOut);
-    } else if (this.lastFrameAdvanceAt > 0 && now - this.lastFrameAdvanceAt > HEARTBEAT_STALE_MS) {
-      this.scheduleRendererRecovery(LIVE_OUTPUT_TEXTS.framesFrozen);
+    if (this.checkLoadDeadline(now)) return;
+    if (!this.ready || this.recovering || this.heartbeats.motionActive) return;
+    const stalled = this.heartbeats.stalled(now);
+    if (stalled === "heartbeat") this.scheduleRendererRecovery(LIVE_OUTPUT_TEXTS.heartbeatTimedOut);
+    else if (stalled === "frames") this.scheduleRendererRecovery(LIVE_OUTPUT_TEXTS.framesFrozen);
+  }
+
+  private checkLoadDeadline(now: number): boolean {
+    const window = this.liveWindow();
+    if (!window) return false;
+    const step = decideLoadDeadline({
+      now,
+      recovering: this.recovering,
+      recoveryStage: this.recoveryStage,
+      recoveryLoadSince: this.recoveryLoadSince,
+      runtimeStatus: this.runtimeStatus,
+      pendingSince: this.pendingSince,
+    });
+    if (step === "force-restart") {
+      this.lastRecoveryReason = LIVE_OUTPUT_TEXTS.reloadTimedOut;
+      this.emitState();
+      this.log.warn(`${LIVE_OUTPUT_TEXTS.recoveryLead}${LIVE_OUTPUT_TEXTS.reloadTimedOut}`);
+      this.runGuarded(() => this.startHardRestart(window));
+    } else if (step === "restart-timed-out") {
+      this.consecutiveLoadFailures += 1;
+      this.handleRecoveryFailure(
+        LIVE_OUTPUT_TEXTS.restartTimedOut,
+        retriesLoad(this.consecutiveLoadFailures),
+      );
+    } else if (step === "load-timed-out") {
+      this.scheduleRendererRecovery(LIVE_OUTPUT_TEXTS.loadTimedOut);
     }
+    return step !== "none";
+  }
+
+  // A hung page found while a recovery is on its way: its process is ended rather than waiting
+  // for a reload it cannot do.
+  private escalateToHardRestart(window: PlatformWindow): void {
+    if (!this.running || this.destroying) return;
+    this.lastRecoveryReason = LIVE_OUTPUT_TEXTS.unresponsive;
+    if (this.recoveryStage === "scheduled") {
+      this.pendingHardRestart = true;
+      return;
+    }
+    if (this.recoveryStage !== "soft") return;
+    this.emitState();
+    this.log.warn(`${LIVE_OUTPUT_TEXTS.recoveryLead}${LIVE_OUTPUT_TEXTS.unresponsive}`);
+    this.runGuarded(() => this.startHardRestart(window));
+  }
+
+  private runGuarded(step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      this.handleRecoveryFailure(`${LIVE_OUTPUT_TEXTS.recoveryFailedLead}${errorMessage(error)}`);
+    }
+  }
+
+  private beginRecoveryLoad(window: PlatformWindow, stage: "soft" | "hard"): void {
+    this.recoveryStage = stage;
+    this.recoveryLoadSince = this.now();
+    this.loadFreshly(window, LIVE_OUTPUT_TEXTS.recoveryFailedLead);
   }
 
   private scheduleRendererRecovery(
@@ -686,8 +793,9 @@ export class LiveOutputManager {
   ): void {
     if (!this.running || this.destroying || this.recovering) return;
     const now = this.now();
-    const wait = Math.max(delay, RECOVERY_SPACING_MS - (now - this.lastRecoveryAt), 0);
+    const wait = recoveryWait(now, this.lastRecoveryAt, delay);
     this.recovering = true;
+    this.recoveryStage = "scheduled";
     this.pendingHardRestart = hardRestart;
     this.runtimeStatus = "recovering";
     this.recoveryCount += 1;
@@ -703,12 +811,14 @@ export class LiveOutputManager {
     this.recoveryTimer = null;
     if (!this.running || this.destroying) {
       this.recovering = false;
+      this.recoveryStage = null;
       return;
     }
     try {
       const window = this.liveWindow();
       if (!window) {
         this.recovering = false;
+        this.recoveryStage = null;
         this.ensureWindow().showInactive();
         return;
       }
@@ -717,7 +827,7 @@ export class LiveOutputManager {
         this.pendingHardRestart = false;
         this.startHardRestart(window);
       } else {
-        this.loadOutputPage(window, LIVE_OUTPUT_TEXTS.recoveryFailedLead);
+        this.beginRecoveryLoad(window, "soft");
       }
     } catch (error) {
       this.handleRecoveryFailure(`${LIVE_OUTPUT_TEXTS.recoveryFailedLead}${errorMessage(error)}`);
@@ -728,11 +838,13 @@ export class LiveOutputManager {
   // again once the platform reports the loss (or after a short wait, should that not come).
   private startHardRestart(window: PlatformWindow): void {
     const page = window.page;
+    this.clearHardRestart();
     if (page.isProcessGone()) {
-      this.loadOutputPage(window, LIVE_OUTPUT_TEXTS.recoveryFailedLead);
+      this.beginRecoveryLoad(window, "hard");
       return;
     }
-    this.clearHardRestart();
+    this.recoveryStage = "hard";
+    this.recoveryLoadSince = this.now();
     const fallback = this.options.clock.setTimeout(() => this.finishHardRestart(), HARD_RESTART_WAIT_MS, {
       keepAlive: false,
     });
@@ -744,7 +856,7 @@ export class LiveOutputManager {
     const restarting = this.restartingPage;
     this.clearHardRestart();
     if (!restarting || !hasLivePage(restarting.window) || !this.running || this.destroying) return;
-    this.loadOutputPage(restarting.window, LIVE_OUTPUT_TEXTS.recoveryFailedLead);
+    this.beginRecoveryLoad(restarting.window, "hard");
   }
 
   private clearHardRestart(): void {
@@ -758,6 +870,7 @@ export class LiveOutputManager {
     this.clearHardRestart();
     this.ready = false;
     this.recovering = false;
+    this.recoveryStage = null;
     this.runtimeStatus = this.running ? "error" : "stopped";
     this.lastRecoveryReason = reason;
     this.emitState();

@@ -8,7 +8,8 @@
 // the moment the scene plays (and a share hands the user's credentials to its host).
 
 import * as path from "node:path";
-import { UserFacingError } from "../../shared/errors.js";
+import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import { parseJsonText } from "../../shared/json-store.js";
 import { isRecord, type UnknownRecord } from "../../shared/normalize.js";
 import { deepCopy } from "../../shared/service.js";
 import { normalizeScene, type ProjectNormalizeOptions } from "./studio-project.js";
@@ -22,6 +23,22 @@ export const SCENE_FILE_UNVERSIONED = "unversioned";
 // Far above any real scene (a scene file holds text only), far below what would stall the app.
 export const SCENE_FILE_MAX_BYTES = 8 * 1024 * 1024;
 
+// What one scene file may carry. Each is far above a real scene; together they keep an import,
+// and every later save of the project, to a short moment.
+export const SCENE_FILE_LIMITS = Object.freeze({
+  // Levels of nested lists and records: a real file has fewer than ten.
+  depth: 64,
+  sources: 500,
+  commands: 500,
+  // Triggers and actions of one command.
+  commandParts: 100,
+  giftBindings: 1000,
+  // Gift count ranges of one binding.
+  bindingRanges: 100,
+  // Entries of every list in the file together (templates, special users, rules and the rest).
+  listEntries: 50_000,
+});
+
 export const SCENE_FILE_MESSAGES = {
   notSceneFile: "所选文件不是有效的直播场景文件",
   unsupported: "该场景文件版本过旧或格式不受支持",
@@ -30,7 +47,100 @@ export const SCENE_FILE_MESSAGES = {
   missingList: (what: string) => `该场景文件的配置不完整：缺少列表 ${what}`,
   tooLarge: `场景文件过大（超过 ${SCENE_FILE_MAX_BYTES / 1024 / 1024} MB），无法导入`,
   notJson: (reason: string) => `场景文件不是有效的 JSON：${reason}`,
+  notRegularFile: "所选的不是普通文件，无法作为场景文件导入",
+  tooDeep: `场景文件的嵌套层级过深（超过 ${SCENE_FILE_LIMITS.depth} 层），无法导入`,
+  tooManySources: `场景文件的素材过多（超过 ${SCENE_FILE_LIMITS.sources} 个），无法导入`,
+  tooManyCommands: `场景文件的中控指令过多（超过 ${SCENE_FILE_LIMITS.commands} 条），无法导入`,
+  tooManyCommandParts: `场景文件中有指令的触发条件或动作过多（每条最多 ${SCENE_FILE_LIMITS.commandParts} 个），无法导入`,
+  tooManyGiftBindings: `场景文件的礼物答谢绑定过多（超过 ${SCENE_FILE_LIMITS.giftBindings} 个），无法导入`,
+  tooManyBindingRanges: `场景文件中有礼物答谢绑定的数量区间过多（每个最多 ${SCENE_FILE_LIMITS.bindingRanges} 个），无法导入`,
+  tooManyListEntries: `场景文件中的列表条目过多（合计超过 ${SCENE_FILE_LIMITS.listEntries} 条），无法导入`,
 } as const;
+
+/**
+ * How deeply the JSON text nests, counted without parsing, up to one past `limit`: a parser or a
+ * copy that recurses would run out of stack on a file nested thousands of levels deep.
+ */
+export function jsonNestingDepth(text: string, limit: number): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === 0x5c) i += 1;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x5b || code === 0x7b) {
+      depth += 1;
+      if (depth > deepest) {
+        deepest = depth;
+        if (deepest > limit) return deepest;
+      }
+    } else if (code === 0x5d || code === 0x7d) depth -= 1;
+  }
+  return deepest;
+}
+
+function lengthOf(value: unknown): number {
+  return Array.isArray(value) ? value.length : 0;
+}
+
+// One pass over the parsed file, without recursion.
+function listEntryCount(value: unknown, stopAbove: number): number {
+  let count = 0;
+  const pending: unknown[] = [value];
+  while (pending.length > 0 && count <= stopAbove) {
+    const next = pending.pop();
+    if (Array.isArray(next)) {
+      count += next.length;
+      for (const item of next) if (typeof item === "object" && item !== null) pending.push(item);
+    } else if (typeof next === "object" && next !== null) {
+      for (const item of Object.values(next))
+        if (typeof item === "object" && item !== null) pending.push(item);
+    }
+  }
+  return count;
+}
+
+// Counted on the raw file, before anything is normalised or copied.
+function checkSceneFileLimits(value: UnknownRecord): void {
+  if (listEntryCount(value, SCENE_FILE_LIMITS.listEntries) > SCENE_FILE_LIMITS.listEntries)
+    throw new UserFacingError(SCENE_FILE_MESSAGES.tooManyListEntries);
+  const scene = isRecord(value.scene) ? value.scene : {};
+  if (lengthOf(scene.sources) > SCENE_FILE_LIMITS.sources)
+    throw new UserFacingError(SCENE_FILE_MESSAGES.tooManySources);
+  const commands = isRecord(value.commandCenter) ? value.commandCenter.commands : undefined;
+  if (lengthOf(commands) > SCENE_FILE_LIMITS.commands)
+    throw new UserFacingError(SCENE_FILE_MESSAGES.tooManyCommands);
+  for (const command of Array.isArray(commands) ? commands : []) {
+    if (!isRecord(command)) continue;
+    if (
+      lengthOf(command.triggers) > SCENE_FILE_LIMITS.commandParts ||
+      lengthOf(command.actions) > SCENE_FILE_LIMITS.commandParts
+    )
+      throw new UserFacingError(SCENE_FILE_MESSAGES.tooManyCommandParts);
+  }
+  const giftThanks = isRecord(value.speech) ? value.speech.giftThanks : undefined;
+  const bindings = isRecord(giftThanks) ? giftThanks.bindings : undefined;
+  if (lengthOf(bindings) > SCENE_FILE_LIMITS.giftBindings)
+    throw new UserFacingError(SCENE_FILE_MESSAGES.tooManyGiftBindings);
+  for (const binding of Array.isArray(bindings) ? bindings : []) {
+    if (isRecord(binding) && lengthOf(binding.ranges) > SCENE_FILE_LIMITS.bindingRanges)
+      throw new UserFacingError(SCENE_FILE_MESSAGES.tooManyBindingRanges);
+  }
+}
+
+/** The parsed content of a scene file's text; a text nested past the bound is refused unparsed. */
+export function parseSceneFileText(text: string): unknown {
+  if (jsonNestingDepth(text, SCENE_FILE_LIMITS.depth) > SCENE_FILE_LIMITS.depth)
+    throw new UserFacingError(SCENE_FILE_MESSAGES.tooDeep);
+  try {
+    return parseJsonText(text);
+  } catch (error) {
+    throw new UserFacingError(SCENE_FILE_MESSAGES.notJson(errorMessage(error)), { cause: error });
+  }
+}
 
 export interface StudioSceneFile {
   format: typeof SCENE_FILE_FORMAT;
@@ -48,6 +158,7 @@ export function normalizeSceneFile(value: unknown, options: ProjectNormalizeOpti
   if (value.format !== SCENE_FILE_FORMAT || value.schemaVersion !== SCENE_FILE_SCHEMA_VERSION) {
     throw new UserFacingError(SCENE_FILE_MESSAGES.unsupported);
   }
+  checkSceneFileLimits(value);
   const now = options.now ?? Date.now();
   const scene = normalizeScene(value.scene, 0, { ...options, now });
   let speech: UnknownRecord | undefined;
@@ -116,7 +227,9 @@ const WINDOWS_DEVICE_NAME = /[\\/](con|prn|aux|nul|com\d|lpt\d|conin\$|conout\$)
 export function isLocalAbsolutePath(value: string, platform: NodeJS.Platform = process.platform): boolean {
   if (value === "" || value.includes("\0") || /^[\\/]{2}/.test(value)) return false;
   if (platform === "win32") return /^[a-zA-Z]:[\\/]/.test(value) && !WINDOWS_DEVICE_NAME.test(value);
-  return value.startsWith("/") && !/^\/dev(\/|$)/.test(value);
+  // "/./dev/zero" is /dev/zero; where a path really leads (through /proc or a link) is judged
+  // when the file is allowed and when it is served.
+  return value.startsWith("/") && !/^\/dev(\/|$)/.test(path.posix.normalize(value));
 }
 
 function clearIfForeign(holder: UnknownRecord, key: string, platform: NodeJS.Platform): number {

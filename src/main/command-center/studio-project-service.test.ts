@@ -1,9 +1,11 @@
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { link, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SCENE_FILE_MAX_BYTES } from "./scene-files.js";
+import { SCENE_FILE_LIMITS, SCENE_FILE_MAX_BYTES, SCENE_FILE_MESSAGES } from "./scene-files.js";
 import { createStudioWorld, FILES, type StudioWorld } from "./studio.fixture.js";
-import { EXPORT_BOX } from "./studio-project-service.js";
+import { PROJECT_LIMITS, PROJECT_MESSAGES } from "./studio-project.js";
+import { EXPORT_BOX, STUDIO_PROJECT_MESSAGES } from "./studio-project-service.js";
 import type { CommandCenterSettings, StudioProject } from "./types.js";
 
 let worlds: StudioWorld[] = [];
@@ -35,6 +37,50 @@ const twoScenes = (): Record<string, unknown> => ({
     { id: "s2", name: "抽奖", sources: [] },
   ],
 });
+
+// A scene file with as many sources, commands and gift bindings as asked, each the smallest valid one.
+function sceneFileWith(counts: { sources?: number; commands?: number; bindings?: number }) {
+  const sources = Array.from({ length: counts.sources ?? 0 }, (_, i) => image(`i${i}`, ""));
+  return {
+    format: "studio-scene-export",
+    schemaVersion: 7,
+    scene: { name: "满载", sources },
+    ...(counts.commands === undefined
+      ? {}
+      : {
+          commandCenter: {
+            commands: Array.from({ length: counts.commands }, (_, i) => ({
+              name: `指令${i}`,
+              triggers: [],
+              actions: [],
+            })),
+          },
+        }),
+    ...(counts.bindings === undefined
+      ? {}
+      : {
+          speech: {
+            welcome: { templates: [], specialUsers: [] },
+            giftThanks: {
+              default: { templates: [] },
+              bindings: Array.from({ length: counts.bindings }, (_, i) => ({
+                giftId: `g${i}`,
+                mode: "ignore",
+              })),
+            },
+            timedBarrage: {},
+            aiMentionReply: { controlRules: [] },
+          },
+        }),
+  };
+}
+
+// A named pipe with no writer: opening it to read would wait for one.
+function pipeIn(w: StudioWorld, name: string): string {
+  const pipe = path.join(w.root, name);
+  execFileSync("mkfifo", [pipe]);
+  return pipe;
+}
 
 const speechScenes = (w: StudioWorld) => w.speech.getSettingsSnapshot().scenes;
 const speechConfigIds = (w: StudioWorld) => w.speech.getSettingsSnapshot().sceneConfigs.map((c) => c.sceneId);
@@ -91,7 +137,7 @@ describe("studio project start-up", () => {
     await w.studio.initialize();
     const state = w.studio.getState();
     expect(state.source).toBe("cache");
-    expect(state.warning).toContain("磁盘写入失败");
+    expect(state.warning).toContain("无法保存（系统错误 EIO）");
     expect(state.project.scenes.map((s) => s.id)).toEqual(["s1", "s2"]);
     expect(w.allowed.files).toEqual(["/media/a.png"]);
   });
@@ -129,7 +175,7 @@ describe("studio project save", () => {
     const fileBefore = await readFile(projectPath(w), "utf8");
     w.fs.failNextWriteOf(failing);
     await expect(w.studio.save({ schemaVersion: 1, scenes: [{ id: "s9", name: "唯一" }] })).rejects.toThrow(
-      `磁盘写入失败：${failing}`,
+      `文件“${failing}”无法保存（系统错误 EIO）`,
     );
     expect(w.speech.getSettingsSnapshot()).toEqual(speechBefore);
     expect(await w.readJson(FILES.speech)).toEqual(speechBefore);
@@ -173,6 +219,26 @@ describe("media picker", () => {
     });
     await expect(w.studio.selectMedia("text")).rejects.toThrow("不支持的素材类型");
   });
+
+  it.runIf(process.platform === "linux")(
+    "refuses a device, a pipe or a share picked in the dialog",
+    async () => {
+      const w = await world();
+      await w.start();
+      const pipe = pipeIn(w, "pipe.mp4");
+      for (const picked of [
+        "/dev/zero",
+        "/./dev/zero",
+        "/proc/self/root/dev/zero",
+        pipe,
+        "//server/share/a.mp4",
+      ]) {
+        w.dialogs.open.push({ cancelled: false, paths: [picked] });
+        await expect(w.studio.selectMedia("video")).rejects.toThrow(STUDIO_PROJECT_MESSAGES.unusableMedia);
+      }
+      expect(w.allowed.files).toEqual([]);
+    },
+  );
 });
 
 // ---------------------------------------------------------------------------
@@ -422,6 +488,44 @@ describe("scene import", () => {
     ],
     ["not JSON", "{", "场景文件不是有效的 JSON"],
     [
+      "more sources than a scene may hold",
+      sceneFileWith({ sources: SCENE_FILE_LIMITS.sources + 1 }),
+      SCENE_FILE_MESSAGES.tooManySources,
+    ],
+    [
+      "more commands than a scene may hold",
+      sceneFileWith({ commands: SCENE_FILE_LIMITS.commands + 1 }),
+      SCENE_FILE_MESSAGES.tooManyCommands,
+    ],
+    [
+      "more gift bindings than a scene may hold",
+      sceneFileWith({ bindings: SCENE_FILE_LIMITS.giftBindings + 1 }),
+      SCENE_FILE_MESSAGES.tooManyGiftBindings,
+    ],
+    [
+      "a command with too many actions",
+      {
+        ...sceneFileWith({}),
+        commandCenter: {
+          commands: [{ triggers: [], actions: Array(SCENE_FILE_LIMITS.commandParts + 1).fill({}) }],
+        },
+      },
+      SCENE_FILE_MESSAGES.tooManyCommandParts,
+    ],
+    [
+      "more list entries than a file may hold",
+      {
+        ...sceneFileWith({}),
+        speech: { welcome: { templates: Array(SCENE_FILE_LIMITS.listEntries + 1).fill("欢迎") } },
+      },
+      SCENE_FILE_MESSAGES.tooManyListEntries,
+    ],
+    [
+      "nesting 5,000 levels deep",
+      `{"scene":${"[".repeat(5000)}${"]".repeat(5000)}}`,
+      SCENE_FILE_MESSAGES.tooDeep,
+    ],
+    [
       "a scene source of an unknown type",
       { format: "studio-scene-export", schemaVersion: 7, scene: { sources: [{ type: "text" }] } },
       "不支持的素材类型：text",
@@ -442,6 +546,78 @@ describe("scene import", () => {
       into.speech.getSettingsSnapshot(),
       into.commands.getSettingsSnapshot(),
     ]).toEqual(before);
+  });
+
+  it("imports a scene at every limit", async () => {
+    const into = await world();
+    await into.start();
+    const file = path.join(into.root, "full.studioscene");
+    const content = sceneFileWith({
+      sources: SCENE_FILE_LIMITS.sources,
+      commands: SCENE_FILE_LIMITS.commands,
+      bindings: SCENE_FILE_LIMITS.giftBindings,
+    });
+    // The bindings within a configuration the speech settings take as it stands.
+    const speech = structuredClone(into.speech.getSettingsSnapshot().sceneConfigs[0]) as never as {
+      giftThanks: { bindings: unknown };
+    };
+    speech.giftThanks.bindings = content.speech?.giftThanks.bindings;
+    await writeFile(file, JSON.stringify({ ...content, speech }));
+    const result = await importFile(into, file);
+    if (result.status !== "success") throw new Error("import cancelled");
+    expect(result.projectState.project.scenes.at(-1)?.sources).toHaveLength(SCENE_FILE_LIMITS.sources);
+    const commands = into.commands.getSettingsSnapshot().sceneConfigs.at(-1)?.commands;
+    expect(commands).toHaveLength(SCENE_FILE_LIMITS.commands);
+  });
+
+  it("refuses an import that would take the project past its limits before any store changes", async () => {
+    const into = await world();
+    const full = Array.from({ length: PROJECT_LIMITS.sources / SCENE_FILE_LIMITS.sources }, (_, n) => ({
+      id: `s${n}`,
+      name: `场景${n}`,
+      sources: Array.from({ length: SCENE_FILE_LIMITS.sources }, (_, i) => image(`i${n}-${i}`, "")),
+    }));
+    await writeProject(into, JSON.stringify({ ...twoScenes(), scenes: full }));
+    await into.start();
+    const before = [
+      into.studio.getState(),
+      into.speech.getSettingsSnapshot(),
+      await into.readJson(FILES.project),
+    ];
+    const file = path.join(into.root, "one-more.studioscene");
+    await writeFile(file, JSON.stringify(sceneFileWith({ sources: 1 })));
+    await expect(importFile(into, file)).rejects.toThrow(PROJECT_MESSAGES.tooManySources);
+    expect([
+      into.studio.getState(),
+      into.speech.getSettingsSnapshot(),
+      await into.readJson(FILES.project),
+    ]).toEqual(before);
+  });
+
+  it.runIf(process.platform === "linux")(
+    "refuses a pipe or a device without waiting on it or reading it",
+    async () => {
+      const into = await world();
+      await into.start();
+      const pipe = pipeIn(into, "pipe.studioscene");
+      for (const file of [pipe, "/dev/zero", "/./dev/zero", "/proc/self/root/dev/zero"]) {
+        await expect(importFile(into, file)).rejects.toThrow(SCENE_FILE_MESSAGES.notRegularFile);
+      }
+    },
+  );
+
+  it("replaces an earlier export whole instead of writing into it", async () => {
+    const w = await sourceWorld();
+    const { file } = await exportedScene(w, "s1");
+    // A second name of the earlier file keeps what it held: the new export is a new file.
+    const other = path.join(w.root, "earlier.studioscene");
+    await link(file, other);
+    const earlier = await readFile(other, "utf8");
+    w.clock.advance(60_000);
+    await exportedScene(w, "s1");
+    expect(await readFile(other, "utf8")).toBe(earlier);
+    expect(JSON.parse(await readFile(file, "utf8")).exportedAt).toBe("2026-12-30T03:01:00.000Z");
+    expect((await readdir(path.dirname(file))).sort()).toEqual(["scene.studioscene"]);
   });
 
   it("refuses an oversized file before reading it", async () => {
@@ -469,7 +645,7 @@ describe("scene import", () => {
         into.commands.getSettingsSnapshot(),
       ];
       into.fs.failNextWriteOf(failing);
-      await expect(importFile(into, file)).rejects.toThrow(`磁盘写入失败：${failing}`);
+      await expect(importFile(into, file)).rejects.toThrow(`文件“${failing}”无法保存（系统错误 EIO）`);
       expect(await Promise.all(names.map((name) => into.readJson(name)))).toEqual(before);
       expect([
         into.studio.getState(),
@@ -502,7 +678,7 @@ describe("scene import", () => {
       JSON.stringify({ format: "studio-scene-export", schemaVersion: 7, scene: { name: "新" } }),
     );
     into.fs.failNextWriteOf(FILES.project);
-    await expect(importFile(into, file)).rejects.toThrow("磁盘写入失败");
+    await expect(importFile(into, file)).rejects.toThrow("无法保存（系统错误 EIO）");
     expect(await into.readJson(FILES.commands)).toEqual(before);
   });
 
@@ -525,7 +701,7 @@ describe("scene import", () => {
       }
     };
     into.fs.failNextWriteOf(FILES.project);
-    await expect(importFile(into, file)).rejects.toThrow("磁盘写入失败");
+    await expect(importFile(into, file)).rejects.toThrow("无法保存（系统错误 EIO）");
     await saving;
     expect(speechScenes(into)).toEqual([{ id: "late", name: "后来保存", sort: 1 }]);
     expect(await into.readJson(FILES.project)).toMatchObject({ scenes: [{ id: "late" }] });

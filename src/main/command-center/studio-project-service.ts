@@ -8,7 +8,6 @@
 // imports run one at a time: each builds on the project the previous one left.
 
 import { randomUUID } from "node:crypto";
-import * as nodeFs from "node:fs/promises";
 import * as path from "node:path";
 import type { Dialogs } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
@@ -21,9 +20,10 @@ import type {
   StudioProjectSource,
   StudioProjectState,
 } from "../../shared/ipc/shapes.js";
-import { jsonText, parseJsonText, type RawRead } from "../../shared/json-store.js";
+import { type RawRead, writeJsonFile } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import type { StatePublisher } from "../../shared/publisher.js";
+import { type RegularFileRead, readRegularFile } from "../../shared/regular-file.js";
 import { deepCopy } from "../../shared/service.js";
 import { DOCUMENTS_FOLDER } from "./document-file.js";
 import {
@@ -33,6 +33,7 @@ import {
   importedSpeechConfig,
   isLocalAbsolutePath,
   normalizeSceneFile,
+  parseSceneFileText,
   SCENE_FILE_EXTENSION,
   SCENE_FILE_FORMAT,
   SCENE_FILE_MAX_BYTES,
@@ -44,6 +45,7 @@ import {
   withSceneFileExtension,
 } from "./scene-files.js";
 import {
+  checkProjectLimits,
   convertProjectOrientation,
   createProjectFromWelcomeScenes,
   normalizeProject,
@@ -68,6 +70,7 @@ export const STUDIO_PROJECT_MESSAGES = {
   invalidFileFallback: "项目内容无法识别",
   sceneSyncFailed: (reason: string) => `工作台项目已载入，但同步场景到话术设置失败：${reason}`,
   unknownMediaKind: "不支持的素材类型",
+  unusableMedia: "所选文件无法作为素材使用，请选择本机磁盘上的普通文件。",
   sceneNotFound: "要导出的场景不存在，请刷新后重试。",
   speechConfigMissing: "导入的场景没有生成话术配置，导入已撤销。",
   pathsCleared: (count: number) =>
@@ -105,15 +108,14 @@ export interface MediaAllowList {
 }
 
 export interface SceneFileIo {
-  size(file: string): Promise<number>;
-  readText(file: string): Promise<string>;
-  writeText(file: string, text: string): Promise<void>;
+  read(file: string, maxBytes: number): Promise<RegularFileRead>;
+  // Replaces the file whole or not at all: an export over an earlier one never leaves it cut short.
+  writeJson(file: string, value: unknown): Promise<void>;
 }
 
 const nodeSceneFileIo: SceneFileIo = {
-  size: async (file) => (await nodeFs.stat(file)).size,
-  readText: (file) => nodeFs.readFile(file, "utf8"),
-  writeText: (file, text) => nodeFs.writeFile(file, text, "utf8"),
+  read: readRegularFile,
+  writeJson: (file, value) => writeJsonFile(file, value, { mode: "replace" }),
 };
 
 export interface StudioProjectServiceOptions {
@@ -246,7 +248,15 @@ export class StudioProjectService {
     );
     const sourcePath = answer.cancelled ? undefined : answer.paths[0];
     if (sourcePath === undefined || sourcePath === "") return null;
-    this.allowMediaFile(sourcePath);
+    // A device, a pipe or a share picked in the dialog could never be played: the user hears so
+    // now rather than seeing an empty source later.
+    if (!isLocalAbsolutePath(sourcePath)) throw new UserFacingError(STUDIO_PROJECT_MESSAGES.unusableMedia);
+    try {
+      this.options.media.allowMediaFile(sourcePath);
+    } catch (error) {
+      this.logger.warn("所选素材无法加入允许列表：", error);
+      throw new UserFacingError(STUDIO_PROJECT_MESSAGES.unusableMedia, { cause: error });
+    }
     return { kind, sourcePath, originalName: path.basename(sourcePath) };
   }
 
@@ -296,7 +306,7 @@ export class StudioProjectService {
     );
     if (target.cancelled || target.path === "") return { status: "cancelled" };
     const filePath = withSceneFileExtension(target.path);
-    await this.files.writeText(filePath, jsonText(file));
+    await this.files.writeJson(filePath, file);
     return { status: "success", filePath };
   }
 
@@ -318,15 +328,10 @@ export class StudioProjectService {
   }
 
   private async readSceneFile(filePath: string): Promise<unknown> {
-    if ((await this.files.size(filePath)) > SCENE_FILE_MAX_BYTES) {
-      throw new UserFacingError(SCENE_FILE_MESSAGES.tooLarge);
-    }
-    const text = await this.files.readText(filePath);
-    try {
-      return parseJsonText(text);
-    } catch (error) {
-      throw new UserFacingError(SCENE_FILE_MESSAGES.notJson(errorMessage(error)), { cause: error });
-    }
+    const read = await this.files.read(filePath, SCENE_FILE_MAX_BYTES);
+    if (read.kind === "not-regular") throw new UserFacingError(SCENE_FILE_MESSAGES.notRegularFile);
+    if (read.kind === "too-large") throw new UserFacingError(SCENE_FILE_MESSAGES.tooLarge);
+    return parseSceneFileText(read.bytes.toString("utf8"));
   }
 
   private async installImportedScene(file: StudioSceneFile, cleared: number): Promise<ImportSceneResult> {
@@ -334,26 +339,29 @@ export class StudioProjectService {
     const now = this.clock.now();
     const converted = convertProjectOrientation(current, file.orientation, now);
     const sceneId = this.newId();
+    // One copy of the file's scene, its sources given their new fields in place of a second copy.
+    const copied = deepCopy(file.scene);
     const scene: StudioScene = {
-      ...deepCopy(file.scene),
+      ...copied,
       id: sceneId,
       name: uniqueSceneName(file.scene.name, converted.scenes),
       sort: converted.scenes.length + 1,
       createdAt: now,
       updatedAt: now,
-      sources: file.scene.sources.map((source, index) => ({
-        ...deepCopy(source),
+      sources: copied.sources.map((source, index) => ({
+        ...source,
         id: this.newId(),
         order: index,
         createdAt: now,
         updatedAt: now,
       })),
     };
-    const next: StudioProject = deepCopy({
+    const next: StudioProject = {
       ...converted,
       orientation: file.orientation,
       scenes: [...converted.scenes, scene],
-    });
+    };
+    checkProjectLimits(next.scenes);
     // Built before any store changes, so a file missing one of its lists changes nothing.
     const speechConfig = file.speech && importedSpeechConfig(file.speech, sceneId, this.newId);
     const commandConfig =

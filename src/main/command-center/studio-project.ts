@@ -52,11 +52,18 @@ export const REFERENCE_CANVAS_SIZES: Readonly<Record<Orientation, { width: numbe
 
 const MIN_SOURCE_SIZE = 16;
 
+// What one project may hold, far above a real one: every save writes and copies it whole.
+export const PROJECT_LIMITS = Object.freeze({ scenes: 200, sourcesPerScene: 500, sources: 5000 });
+
 export const PROJECT_MESSAGES = {
   malformed: "工作台项目格式错误",
   unsupportedVersion: "不支持的工作台项目版本",
   noScene: "工作台项目至少需要一个场景",
   malformedScene: (position: number) => `场景 ${position + 1} 格式错误`,
+  tooManyScenes: `工作台项目的场景过多（最多 ${PROJECT_LIMITS.scenes} 个）`,
+  tooManySceneSources: (position: number) =>
+    `场景 ${position + 1} 的素材过多（每个场景最多 ${PROJECT_LIMITS.sourcesPerScene} 个）`,
+  tooManySources: `工作台项目的素材过多（全部场景合计最多 ${PROJECT_LIMITS.sources} 个）`,
   malformedSource: (position: number) => `素材 ${position + 1} 格式错误`,
   unsupportedSourceType: (type: unknown) =>
     `不支持的素材类型：${typeof type === "string" ? type : typeof type === "number" || typeof type === "boolean" || typeof type === "bigint" ? String(type) : type === null ? "null" : typeof type}`,
@@ -231,11 +238,25 @@ export function normalizeScene(
   };
 }
 
+/** Refuses a project past its limits; counted on the raw lists, before anything is copied. */
+export function checkProjectLimits(scenes: readonly unknown[]): void {
+  if (scenes.length > PROJECT_LIMITS.scenes) throw new UserFacingError(PROJECT_MESSAGES.tooManyScenes);
+  let total = 0;
+  scenes.forEach((scene, position) => {
+    const sources = isRecord(scene) && Array.isArray(scene.sources) ? scene.sources.length : 0;
+    if (sources > PROJECT_LIMITS.sourcesPerScene)
+      throw new UserFacingError(PROJECT_MESSAGES.tooManySceneSources(position));
+    total += sources;
+  });
+  if (total > PROJECT_LIMITS.sources) throw new UserFacingError(PROJECT_MESSAGES.tooManySources);
+}
+
 export function normalizeProject(value: unknown, options: ProjectNormalizeOptions = {}): StudioProject {
   if (!isRecord(value)) throw new UserFacingError(PROJECT_MESSAGES.malformed);
   if (value.schemaVersion !== 1) throw new UserFacingError(PROJECT_MESSAGES.unsupportedVersion);
   const context = normalizeContext(options);
   const rawScenes = Array.isArray(value.scenes) ? value.scenes : [];
+  checkProjectLimits(rawScenes);
   const scenes = withUniqueIds(
     rawScenes.map((scene, index) => normalizeScene(scene, index, context)),
     context.newId,

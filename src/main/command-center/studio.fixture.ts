@@ -16,6 +16,7 @@ import { nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { type StatePublisher, silentPublisher } from "../../shared/publisher.js";
 import { STUDIO_PROJECT_CHANNELS } from "../bridge/channels.js";
+import { MediaAccessList } from "../shell/media-protocol.js";
 import { SpeechSettingsService } from "../speech/speech-settings-service.js";
 import type { GiftCatalogState } from "../speech/types.js";
 import { CommandCenterFile } from "./command-center-settings.js";
@@ -36,19 +37,19 @@ export const quietLogger = () => {
 };
 
 /** Node's file system, except that the next replace of a named file fails once per request. */
-export function flakyFs(): StoreFs & {
+export function flakyFs(base: StoreFs = nodeStoreFs): StoreFs & {
   failNextWriteOf(name: string): void;
   beforeRename?: (name: string) => void;
 } {
   const failing = new Set<string>();
   const fs: ReturnType<typeof flakyFs> = {
-    ...nodeStoreFs,
+    ...base,
     rename: async (from, to) => {
       fs.beforeRename?.(path.basename(to));
       if (failing.delete(path.basename(to))) {
         throw Object.assign(new Error(`磁盘写入失败：${path.basename(to)}`), { code: "EIO" });
       }
-      await nodeStoreFs.rename(from, to);
+      await base.rename(from, to);
     },
     failNextWriteOf: (name) => {
       failing.add(name);
@@ -108,14 +109,17 @@ export interface StudioWorld {
   dispose(): Promise<void>;
 }
 
-export async function createStudioWorld(options: { publisher?: StatePublisher } = {}): Promise<StudioWorld> {
-  const root = await mkdtemp(path.join(tmpdir(), "studio-"));
+export async function createStudioWorld(
+  options: { publisher?: StatePublisher; root?: string; fs?: StoreFs } = {},
+): Promise<StudioWorld> {
+  const root = options.root ?? (await mkdtemp(path.join(tmpdir(), "studio-")));
   const userData = path.join(root, "userData");
-  const fs = flakyFs();
+  const fs = flakyFs(options.fs);
   const clock = new FakeClock(Date.UTC(2026, 11, 30, 3, 0));
   const logger = quietLogger();
   const dialogs = scriptedDialogs();
   const allowed = { roots: [] as string[], files: [] as string[] };
+  const access = new MediaAccessList();
   const speech = new SpeechSettingsService(
     {
       getState: () => structuredClone(noGifts),
@@ -141,9 +145,16 @@ export async function createStudioWorld(options: { publisher?: StatePublisher } 
     commandCenterService: commands,
     projectFile,
     dialogs,
+    // The real list, judging what each path is, with what it took recorded.
     media: {
-      allowMediaRoot: (folder) => allowed.roots.push(folder),
-      allowMediaFile: (file) => allowed.files.push(file),
+      allowMediaRoot: (folder) => {
+        access.allowMediaRoot(folder);
+        allowed.roots.push(folder);
+      },
+      allowMediaFile: (file) => {
+        access.allowMediaFile(file);
+        allowed.files.push(file);
+      },
     },
     mediaRoot: studioMediaRoot(userData),
     appVersion: "3.4.5",

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -97,6 +97,16 @@ describe("reading a probe answer", () => {
       { status_code: 10011, data: { description: "系统繁忙" }, message: "busy" },
       "系统繁忙",
     ],
+    [
+      "the data block's prompts",
+      { status_code: 8, data: { prompts: "请先登录", message: "error" }, message: "x" },
+      "请先登录",
+    ],
+    [
+      "the data block's message",
+      { status_code: 8, data: { message: "操作过于频繁" }, message: "x" },
+      "操作过于频繁",
+    ],
     ["the answer's message", { status_code: 10011, data: {}, message: "请稍后再试" }, "请稍后再试"],
     ["the code when nothing explains it", { status_code: 4, data: {} }, `${PROBE_STATUS_PREFIX}4`],
     ["an answer without a status code", { data: {} }, PROBE_UNREADABLE_ANSWER_MESSAGE],
@@ -175,13 +185,31 @@ describe("account file", () => {
     ["a missing file", null, null],
     ["an empty file", "", null],
     ["text that is not JSON", "{oops", null],
-    ["any JSON value, taken whole", '[1,"two"]', [1, "two"]],
+    ["a JSON value that is no record", '[1,"two"]', null],
+    ["a record not of the account's types", '{ "userId": 1001, "nickname": null }', null],
+    [
+      "an account without its optional level",
+      JSON.stringify({ ...account, level: undefined }),
+      { ...account, level: undefined },
+    ],
   ])("reads %s", async (_case, content, expected) => {
     if (content !== null) {
       await accountFileAt(file).write(account);
       await writeFile(file, content, "utf8");
     }
     await expect(accountFileAt(file).read()).resolves.toEqual(expected);
+  });
+
+  it("keeps a refused record aside before the next commit writes over it", async () => {
+    await mkdir(path.dirname(file), { recursive: true });
+    const foreign = '{ "userId": 1001, "nickname": null }';
+    await writeFile(file, foreign, "utf8");
+    const store = accountFileAt(file);
+    await expect(store.read()).resolves.toBeNull();
+    await store.write(account);
+    const aside = (await readdir(path.dirname(file))).find((name) => name.includes(".unreadable-")) ?? "";
+    expect(await readFile(path.join(path.dirname(file), aside), "utf8")).toBe(foreign);
+    await expect(store.read()).resolves.toEqual(account);
   });
 
   it("keeps the last whole account when a write dies before it has finished", async () => {

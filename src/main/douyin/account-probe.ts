@@ -4,7 +4,7 @@
 // it into a `DouyinAccount`, into "nobody is signed in", or into a failure.
 
 import type { JsonValue, Page } from "../../platform/port.js";
-import type { Clock } from "../../shared/clock.js";
+import { type Clock, withinTime } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
 import type { DouyinOrigins } from "../../shared/ipc/douyin-site.js";
 import type { DouyinAccount } from "../../shared/ipc/shapes.js";
@@ -76,6 +76,31 @@ async function fetchWithin(ms, message, url, init, read) {
   }
 }
 `;
+
+/**
+ * Page source of `readTextWithin(response, maxBytes, tooLarge)`: the body as text, counted while
+ * it streams and given up with the error `tooLarge` the moment it passes `maxBytes`, so that an
+ * endless answer is cut off in the page rather than handed to the app.
+ */
+export const CAPPED_TEXT_SOURCE = String.raw`
+async function readTextWithin(response, maxBytes, tooLarge) {
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let bytes = 0;
+  let text = "";
+  for (;;) {
+    const next = await reader.read();
+    if (next.done) break;
+    bytes += next.value.byteLength;
+    if (bytes > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new Error(tooLarge);
+    }
+    text += decoder.decode(next.value, { stream: true });
+  }
+  return text + decoder.decode();
+}`;
 
 /**
  * `parseJsonKeepingLongIntegers(text)`: JSON.parse, except that whole numbers beyond 2^53 - 1
@@ -237,29 +262,15 @@ export function withAccountProbeTimeout<T>(
   clock: Clock,
   timeoutMs = ACCOUNT_PROBE_TIMEOUT_MS,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(
-      () => {
-        reject(
-          new UserFacingError(`抖音账号验证超过 ${Math.round(timeoutMs / 1000)} 秒`, {
-            reason: "probe-timeout",
-          }),
-        );
-      },
-      timeoutMs,
-      { keepAlive: false },
-    );
-    pending.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withinTime(
+    clock,
+    pending,
+    timeoutMs,
+    () =>
+      new UserFacingError(`抖音账号验证超过 ${Math.round(timeoutMs / 1000)} 秒`, {
+        reason: "probe-timeout",
+      }),
+  );
 }
 
 function textField(value: unknown): string {
@@ -327,9 +338,12 @@ export function interpretAccountProbeAnswer(answer: unknown, now: number): Douyi
     }
     return account;
   }
-  const description = textField(asRecord(answer.data).description).trim();
-  const message = textField(answer.message).trim();
-  throw new UserFacingError(description || message || `${PROBE_STATUS_PREFIX}${code}`, {
+  // Douyin's answers explain a refusal in the data block's description, prompts or message.
+  const data = asRecord(answer.data);
+  const explained = [data.description, data.prompts, data.message, answer.message]
+    .map((value) => textField(value).trim())
+    .find((text) => text !== "");
+  throw new UserFacingError(explained ?? `${PROBE_STATUS_PREFIX}${code}`, {
     reason: "probe-status",
     details: { statusCode: code },
   });

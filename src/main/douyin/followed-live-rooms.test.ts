@@ -7,6 +7,7 @@ import { FakeClock, flushMicrotasks } from "../../shared/clock.js";
 import { silentPublisher } from "../../shared/publisher.js";
 import {
   CACHED_LIST_MESSAGE,
+  FEED_FAILED_MESSAGE,
   FEED_SCRIPT_TIME_LIMIT_MS,
   FollowedLiveRoomsService,
   type FollowedLiveRoomsState,
@@ -202,6 +203,20 @@ describe("refreshing", () => {
     expect(service.getState()).toMatchObject({ status: "refreshing", rooms: [], accountUserId: "u-bob" });
     answers[2]?.reject(new Error("失败"));
     expect(await other).toMatchObject({ status: "error", rooms: [], fromCache: false, message: "失败" });
+  });
+
+  it.each([
+    "Failed to fetch",
+    "The page has been destroyed.",
+    "The page's process has gone.",
+    `Unexpected token '<', "<!DOCTYPE "... is not valid JSON`,
+    "ENOSPC: no space left on device, write",
+  ])("tells the failure %j in the system's sentence", async (failure) => {
+    const { page, answers } = messengerPage();
+    const { service } = setUp({ page });
+    const failing = service.refresh();
+    answers[0]?.reject(new Error(failure));
+    expect(await failing).toMatchObject({ status: "error", message: FEED_FAILED_MESSAGE });
   });
 
   it("keeps the time of an earlier empty list while the next refresh runs", async () => {

@@ -9,7 +9,7 @@
 import * as path from "node:path";
 import type { Page, PlatformWindow } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
-import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import { errorMessage, sentenceOf, UserFacingError } from "../../shared/errors.js";
 import type { FollowedLiveRoomsState, FollowedLiveRoomsStatus } from "../../shared/ipc/shapes.js";
 import {
   nodeStoreFs,
@@ -43,6 +43,7 @@ export const NO_MESSENGER_PAGE_MESSAGE = "抖音私信页面尚未打开，暂�
 export const WRONG_PAGE_MESSAGE = "抖音私信页面不在抖音网页版上，暂时无法获取关注的直播间。";
 export const NO_FEED_PAGES_MESSAGE = "关注直播间接口没有返回任何数据。";
 export const REFRESH_FAILED_PREFIX = "更新关注直播间失败，当前显示缓存：";
+export const FEED_FAILED_MESSAGE = "暂时无法获取关注的直播间，请检查网络或稍后刷新重试。";
 
 export type { FollowedLiveRoomsState, FollowedLiveRoomsStatus };
 
@@ -274,7 +275,10 @@ export class FollowedLiveRoomsService {
         // A clear queued behind the cache write removes the file again.
         return this.getState();
       }
-      const message = errorMessage(error);
+      // A browser's or the page's own text ("Failed to fetch", "The page has been destroyed.")
+      // goes to the log; the state carries the system's sentence.
+      const message = sentenceOf(error, FEED_FAILED_MESSAGE);
+      if (message === FEED_FAILED_MESSAGE) this.logger.warn("获取关注直播间失败：", errorMessage(error));
       if (kept.length > 0) {
         this.setState({
           status: "refresh-failed",

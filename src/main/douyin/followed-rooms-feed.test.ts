@@ -75,6 +75,7 @@ describe("parsing the feed pages", () => {
     ["a room record that is a list", { data: [entry("1", [] as never)] }],
     ["an empty room number", { data: [entry("  ", {})] }],
     ["no room number", { data: [entry(undefined, {})] }],
+    ["a room number given as a number beyond 2^53", { data: [entry(2 ** 53 + 2, {})] }],
     ["a page without a data list", { data: { web_rid: "1" } }],
     ["a page that is no record", "oops"],
   ])("skips %s", (_case, page) => {

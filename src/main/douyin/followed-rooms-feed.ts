@@ -4,7 +4,12 @@
 
 import type { FollowedLiveRoom } from "../../shared/ipc/shapes.js";
 import { asArray, asRecord, idText, toFiniteNumber } from "../../shared/normalize.js";
-import { firstAvatarUrl, LONG_INTEGER_JSON_SOURCE, USER_AGENT_RULES_SOURCE } from "./account-probe.js";
+import {
+  CAPPED_TEXT_SOURCE,
+  firstAvatarUrl,
+  LONG_INTEGER_JSON_SOURCE,
+  USER_AGENT_RULES_SOURCE,
+} from "./account-probe.js";
 
 export const FEED_MAX_PAGES = 30;
 export const FEED_PATH = "/webcast/feed/follow_top/";
@@ -14,6 +19,10 @@ export const FEED_STATUS_PREFIX = "关注直播间接口返回状态码 ";
 export const FEED_PAGING_KEY_MISSING = "关注直播间分页缺少新的 follow_session_id";
 export const FEED_TOO_MANY_PAGES = "关注直播间分页超过安全上限";
 export const FEED_TIMED_OUT_MESSAGE = "读取关注直播间超时，请稍后重试。";
+// A page of the feed is a few kilobytes; what the script hands back crosses into the app whole.
+export const FEED_PAGE_MAX_BYTES = 4 * 1024 * 1024;
+export const FEED_MAX_BYTES = 16 * 1024 * 1024;
+export const FEED_TOO_LARGE_MESSAGE = "关注直播间接口返回的内容过大，已停止读取。";
 
 // The parameters Douyin's own web requests carry; a resource address of the page that carries
 // many of them is the best template for the feed request.
@@ -73,6 +82,8 @@ export function buildFollowedRoomsScript(options: FollowedRoomsScriptOptions): s
     webOrigin: options.webOrigin,
     feedPath: FEED_PATH,
     maxPages: FEED_MAX_PAGES,
+    maxPageBytes: FEED_PAGE_MAX_BYTES,
+    maxBytes: FEED_MAX_BYTES,
     parameters: FEED_TEMPLATE_PARAMETERS,
     timeLimitMs: options.timeLimitMs,
     messages: {
@@ -81,11 +92,13 @@ export function buildFollowedRoomsScript(options: FollowedRoomsScriptOptions): s
       pagingKey: FEED_PAGING_KEY_MISSING,
       tooMany: FEED_TOO_MANY_PAGES,
       timedOut: FEED_TIMED_OUT_MESSAGE,
+      tooLarge: FEED_TOO_LARGE_MESSAGE,
     },
   };
   return `(async (args) => {
 ${USER_AGENT_RULES_SOURCE}
 ${LONG_INTEGER_JSON_SOURCE}
+${CAPPED_TEXT_SOURCE}
   const prefix = args.webOrigin + "/";
   let template = null;
   let best = -1;
@@ -181,10 +194,23 @@ ${LONG_INTEGER_JSON_SOURCE}
     return url.toString();
   };
 
+  // Each page within its own bound and all of them within the whole bound.
+  let readBytes = 0;
+  const readCapped = async (response) => {
+    const text = await readTextWithin(
+      response,
+      Math.min(args.maxPageBytes, args.maxBytes - readBytes),
+      args.messages.tooLarge,
+    );
+    readBytes += new TextEncoder().encode(text).byteLength;
+    return text;
+  };
+
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), args.timeLimitMs);
   const pages = [];
   let key = "0";
+  let maxTime = "";
   try {
     for (let count = 1; ; count += 1) {
       const headers = {
@@ -199,6 +225,8 @@ ${LONG_INTEGER_JSON_SOURCE}
         ["need_pinned_info", "0"],
         ["source_key", "web_homepage_follow_top"],
       ]);
+      // Douyin's web page pages by time too: the last page's max_time goes back as maxtime.
+      if (maxTime !== "") body.set("maxtime", maxTime);
       const response = await window.fetch(address(), {
         method: "POST",
         mode: "cors",
@@ -209,7 +237,7 @@ ${LONG_INTEGER_JSON_SOURCE}
         signal: controller.signal,
       });
       if (!response.ok) throw new Error(args.messages.http + response.status);
-      const page = parseJsonKeepingLongIntegers(await response.text());
+      const page = parseJsonKeepingLongIntegers(await readCapped(response));
       const code = page && page.status_code;
       if (code !== undefined && code !== null && Number(code) !== 0) {
         throw new Error(args.messages.status + code);
@@ -218,10 +246,14 @@ ${LONG_INTEGER_JSON_SOURCE}
       const extra = (page && page.extra) || {};
       if (!extra.has_more) return pages;
       if (count >= args.maxPages) throw new Error(args.messages.tooMany);
-      const next = extra.follow_session_id === undefined || extra.follow_session_id === null
-        ? "" : String(extra.follow_session_id);
-      if (next === "" || next === key) throw new Error(args.messages.pagingKey);
+      const text = (value) => (value === undefined || value === null ? "" : String(value));
+      const next = text(extra.follow_session_id);
+      const nextTime = text(extra.max_time);
+      // The same key with a later max_time is a page further on; only both unchanged loop.
+      const moved = nextTime !== "" && nextTime !== maxTime;
+      if (next === "" || (next === key && !moved)) throw new Error(args.messages.pagingKey);
       key = next;
+      maxTime = nextTime;
     }
   } catch (error) {
     if (controller.signal.aborted) throw new Error(args.messages.timedOut);
@@ -241,7 +273,8 @@ function textOf(value: unknown): string {
 function followedRoomOf(entry: Record<string, unknown>, fetchedAt: number): FollowedLiveRoom | null {
   const room = entry.data;
   if (typeof room !== "object" || room === null || Array.isArray(room)) return null;
-  const roomNumber = textOf(entry.web_rid);
+  // A room number is an id: given as a number beyond 2^53 its digits are lost, and the row goes.
+  const roomNumber = idText(entry.web_rid);
   if (roomNumber === "") return null;
   const record = room as Record<string, unknown>;
   const owner = asRecord(record.owner);

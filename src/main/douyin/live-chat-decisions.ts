@@ -1,7 +1,7 @@
 // The live chat service's decisions, apart from its pages, timers and logs: whether a like may
 // go ahead, what the like endpoint's answer means, and the next step of a room opening.
 
-import { isRecord } from "../../shared/normalize.js";
+import { idText, isRecord } from "../../shared/normalize.js";
 import {
   LIVE_CHAT_MESSAGES,
   type LikeRequest,
@@ -21,11 +21,7 @@ export function checkLikeRequest(
 ): LikeCheck {
   const input: Partial<Record<keyof LikeRequest, unknown>> = isRecord(request) ? request : {};
   const count = input.count;
-  const expectedRoomNumber = (
-    input.expectedRoomNumber === undefined || input.expectedRoomNumber === null
-      ? ""
-      : String(input.expectedRoomNumber)
-  ).trim();
+  const expectedRoomNumber = idText(input.expectedRoomNumber);
   const refuse = (result: LikeResult, why: Record<string, unknown>): LikeCheck => ({
     go: false,
     result,

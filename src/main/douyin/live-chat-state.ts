@@ -31,9 +31,13 @@ export const ROOM_ID_POLLS_AFTER_FAILED_LOAD = 4;
 export const PAGE_READY_POLLS = 30;
 export const LIVE_PAGE_OPEN_CANCELLED = "LIVE_PAGE_OPEN_CANCELLED";
 
+// Far above any Douyin room number; a longer text is no room number.
+export const ROOM_NUMBER_MAX_LENGTH = 100;
+
 export const LIVE_CHAT_MESSAGES = {
   accountRequired: "请先登录抖音账号，再打开直播间。",
   roomNumberRequired: "请输入要打开的直播间号。",
+  roomNumberInvalid: `直播间号格式不正确（最多 ${ROOM_NUMBER_MAX_LENGTH} 个字符），请检查后重试。`,
   openCancelled: "本次打开直播间已被新的操作取消。",
   roomIdUnread: "直播间页面已加载，但未能读取直播间 room_id。",
   loadTimeout: "直播间页面加载超时，已等待",
@@ -55,6 +59,9 @@ export const LIVE_CHAT_MESSAGES = {
   likeMessengerMissing: "抖音私信页面未打开，暂时无法点赞。",
   likePageChangedDuring: "点赞期间直播页面已切换，请重新确认直播间。",
   likeFailed: "点赞失败，请稍后再试。",
+  openFailed: "直播间页面没有打开，请检查网络后重试。",
+  loadFailed: "直播页面加载失败，请检查网络后重新加载。",
+  commentFailed: "弹幕没有发送成功，请稍后重试。",
 } as const;
 
 // The query parameter that a shortened log address keeps.

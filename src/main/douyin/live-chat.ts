@@ -10,11 +10,11 @@
 
 import type { DevToolsResult, Page, PlatformWindow, Unsubscribe } from "../../platform/port.js";
 import { type Clock, systemClock, type TimerHandle } from "../../shared/clock.js";
-import { errorMessage } from "../../shared/errors.js";
+import { errorMessage, sentenceOf, userFacingErrorOf } from "../../shared/errors.js";
 import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type { DouyinSite } from "../../shared/ipc/douyin-site.js";
 import { createLogger } from "../../shared/log.js";
-import { isRecord } from "../../shared/normalize.js";
+import { idText, isBoundedWellFormedText, isRecord } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners } from "../../shared/service.js";
 import type { DouyinBrowserState } from "./browser-state.js";
@@ -41,6 +41,7 @@ import {
   ROOM_ID_POLL_INTERVAL_MS,
   ROOM_ID_POLLS_AFTER_FAILED_LOAD,
   ROOM_ID_POLLS_AFTER_LOAD,
+  ROOM_NUMBER_MAX_LENGTH,
 } from "./live-chat-state.js";
 import {
   buildLikeScript,
@@ -55,6 +56,10 @@ import { isBlockedAppScheme } from "./url-guards.js";
 
 const log = createLogger("[live-chat]");
 const likeLog = log.child("like");
+
+// A failed opening as the state tells it: an engine's text ("ERR_NAME_NOT_RESOLVED (-105) loading
+// '…'", "The page has been destroyed.") is in the log lines and becomes the system's sentence.
+const openFailureSentence = (error: unknown): string => sentenceOf(error, LIVE_CHAT_MESSAGES.openFailed);
 
 /** What the service uses of the Douyin browser host. */
 export interface LiveChatBrowserHost {
@@ -142,7 +147,10 @@ export class LiveChatService {
     if (!this.isAuthenticated()) {
       return Promise.reject(new LiveChatError(LIVE_CHAT_MESSAGES.accountRequired, "account-required"));
     }
-    const room = (roomNumber === undefined || roomNumber === null ? "" : String(roomNumber)).trim();
+    if (typeof roomNumber === "string" && !isBoundedWellFormedText(roomNumber, ROOM_NUMBER_MAX_LENGTH)) {
+      return Promise.reject(new LiveChatError(LIVE_CHAT_MESSAGES.roomNumberInvalid, "room-number-invalid"));
+    }
+    const room = idText(roomNumber);
     if (room === "") {
       return Promise.reject(new LiveChatError(LIVE_CHAT_MESSAGES.roomNumberRequired, "room-number-required"));
     }
@@ -163,9 +171,9 @@ export class LiveChatService {
     const run = this.performOpenRoom(room, generation).catch((error: unknown) => {
       // Whatever ends a current opening early leaves "error", never an "opening" with no run.
       if (this.isOpeningCurrent(generation) && this.state.status === "opening") {
-        this.merge({ status: "error", error: errorMessage(error) });
+        this.merge({ status: "error", error: openFailureSentence(error) });
       }
-      throw error;
+      throw userFacingErrorOf(error, LIVE_CHAT_MESSAGES.openFailed);
     });
     this.openingRoomNumber = room;
     this.openingRoomPromise = run;
@@ -318,9 +326,9 @@ export class LiveChatService {
       this.merge({ error: undefined });
       return result;
     } catch (error) {
-      const message = errorMessage(error);
+      const message = sentenceOf(error, LIVE_CHAT_MESSAGES.likeFailed);
       this.merge({ error: message });
-      likeLog.error("点赞请求失败", { expectedRoomNumber, count, message });
+      likeLog.error("点赞请求失败", { expectedRoomNumber, count, message: errorMessage(error) });
       return { status: "error", message };
     } finally {
       this.likeInFlight = false;
@@ -406,7 +414,7 @@ export class LiveChatService {
       status: "error",
       pageRoomId: undefined,
       url: page.isDestroyed() ? address : page.url() || address,
-      error: errorMessage(lastFailure),
+      error: openFailureSentence(lastFailure),
     });
     throw lastFailure;
   }
@@ -417,7 +425,10 @@ export class LiveChatService {
     try {
       page = await this.browserHost.openLiveView(roomNumber);
     } catch (error) {
-      if (this.isOpeningCurrent(generation)) this.merge({ status: "error", error: errorMessage(error) });
+      if (this.isOpeningCurrent(generation)) {
+        log.warn("直播视图没有打开", { message: errorMessage(error) });
+        this.merge({ status: "error", error: openFailureSentence(error) });
+      }
       throw error;
     }
     this.assertOpenGenerationCurrent(generation);
@@ -544,7 +555,12 @@ export class LiveChatService {
           return;
         }
         this.cancelPageReadyCheck();
-        this.merge({ status: "error", url: event.url || this.state.url, error: event.description });
+        // The description is the engine's (its error name), logged above.
+        this.merge({
+          status: "error",
+          url: event.url || this.state.url,
+          error: sentenceOf(event.description, LIVE_CHAT_MESSAGES.loadFailed),
+        });
       }),
       page.on("audibleChanged", () => this.refreshAudioState(page)),
       page.on("processGone", (event) => {
@@ -680,10 +696,7 @@ export class LiveChatService {
     const text = input.text.trim();
     const mention = isRecord(input.mention)
       ? {
-          userId:
-            input.mention.userId === undefined || input.mention.userId === null
-              ? ""
-              : String(input.mention.userId),
+          userId: idText(input.mention.userId),
           name: input.mention.name as string | undefined,
         }
       : undefined;
@@ -693,7 +706,9 @@ export class LiveChatService {
         userGesture: true,
       });
     } catch (error) {
-      const message = errorMessage(error);
+      const message = sentenceOf(error, LIVE_CHAT_MESSAGES.commentFailed);
+      if (message === LIVE_CHAT_MESSAGES.commentFailed)
+        log.warn("弹幕发送失败", { message: errorMessage(error) });
       this.merge({ error: message });
       return { status: "error", message };
     }

@@ -10,7 +10,7 @@ import type { Page, SystemShell, Unsubscribe } from "../../platform/port.js";
 import type { Clock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
 import { DOUYIN_NAVIGATION_BRIDGE_GLOBAL, type DouyinSite } from "../../shared/ipc/douyin-site.js";
-import { liveRoomNumberFromUrl } from "../../shared/ipc/live-room-url.js";
+import { liveRoomNumberFromUrl, WEB_LIVE_ROOM_PATHS } from "../../shared/ipc/live-room-url.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import {
   type AppSchemeGuard,
@@ -51,7 +51,8 @@ export function buildHistoryGuardScript(site: DouyinSite): string {
     try { url = new URL(absolute); } catch { return null; }
     const segments = url.pathname.split("/").filter((segment) => segment !== "");
     if (url.origin === LIVE_ORIGIN && segments.length === 1) return decodeSegment(segments[0]);
-    if (url.origin === WEB_ORIGIN && segments.length === 3 && segments[0] === "follow" && segments[1] === "live") {
+    const webPaths = ${JSON.stringify(WEB_LIVE_ROOM_PATHS)};
+    if (url.origin === WEB_ORIGIN && segments.length === 3 && webPaths.some(([first, second]) => segments[0] === first && segments[1] === second)) {
       return decodeSegment(segments[2]);
     }
     return null;

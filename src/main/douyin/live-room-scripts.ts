@@ -7,6 +7,7 @@ import { UserFacingError } from "../../shared/errors.js";
 import type { DouyinOrigins } from "../../shared/ipc/douyin-site.js";
 import { idText, isRecord } from "../../shared/normalize.js";
 import { USER_AGENT_RULES_SOURCE } from "./account-probe.js";
+import { LIVE_ROOM_ID_READER_SOURCE } from "./live-room-id.js";
 
 /** A Douyin user id that never names a real viewer (Douyin's anonymous viewers carry it). */
 export const RESERVED_DOUYIN_USER_ID = "111111";
@@ -211,20 +212,14 @@ export function buildSendCommentScript(
 }
 
 /**
- * The room id the live page's inline player keeps, as text, or null while the page does not
- * know it. A number beyond 2^53 has lost its digits already and counts as unknown.
+ * The room id of the room the live page shows, as text, or null while the page does not know
+ * it. A number beyond 2^53 has lost its digits already and counts as unknown.
  */
-export const LIVE_ROOM_ID_SCRIPT = `(() => {
+export const LIVE_ROOM_ID_SCRIPT = `(async () => {
+${LIVE_ROOM_ID_READER_SOURCE}
   try {
-    let value = window.__inline_player__;
-    for (const key of ["ret", "logger", "options", "ext", "roomId"]) {
-      if (value === null || value === undefined) return null;
-      value = value[key];
-    }
-    if (typeof value === "string") return value.trim() === "" ? null : value.trim();
-    if (typeof value === "bigint") return value.toString();
-    if (typeof value === "number" && Number.isSafeInteger(value) && value >= 0) return String(value);
-    return null;
+    const found = await readLiveRoomId({ enter: true });
+    return typeof found.roomId === "string" ? found.roomId : null;
   } catch {
     return null;
   }
@@ -263,6 +258,20 @@ ${USER_AGENT_RULES_SOURCE}
       fingerprint = raw;
     }
     break;
+  }
+  if (fingerprint === "") {
+    // Sessions without the cookie still carry the fingerprint in the page's own requests.
+    const entries = performance.getEntriesByType("resource");
+    for (let index = entries.length - 1; index >= 0 && fingerprint === ""; index -= 1) {
+      let url;
+      try {
+        url = new URL(String(entries[index].name || ""));
+      } catch {
+        continue;
+      }
+      if (url.origin !== args.webOrigin && url.origin !== args.liveOrigin) continue;
+      fingerprint = url.searchParams.get("verifyFp") || url.searchParams.get("fp") || "";
+    }
   }
   if (fingerprint === "") throw new Error("当前抖音页面缺少 s_v_web_id，无法生成 verifyFp");
   const ua = navigator.userAgent;

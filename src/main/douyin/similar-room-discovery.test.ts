@@ -1,16 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { createPlatformDouble } from "../../platform/double/index.js";
 import { FakeClock } from "../../shared/clock.js";
+import { setLogSink } from "../../shared/log.js";
 import {
   ADDRESS_NOT_ID_MESSAGE,
+  COOKIE_SYNC_FAILED_MESSAGE,
   DISCOVERY_CANCELLED_MESSAGE,
+  DISCOVERY_FAILED_MESSAGE,
+  DISPLAY_ID_INVALID_MESSAGE,
   DISPLAY_ID_MISSING_MESSAGE,
+  LIVE_PAGE_LOAD_FAILED_MESSAGE,
   MONITOR_SESSION_PARTITION,
   needsVerification,
   RANKLIST_HTTP_PREFIX,
   ROOM_ID_TIMEOUT_MESSAGE,
   SimilarRoomDiscoveryService,
   UNSAFE_ROOM_ID_MESSAGE,
+  VERIFICATION_OPEN_FAILED_MESSAGE,
   VERIFICATION_TIMEOUT_MESSAGE,
 } from "./similar-room-discovery.js";
 import {
@@ -73,9 +79,20 @@ describe("asking for similar rooms", () => {
     ["an address in capitals", "HTTPS://live.douyin.com/1", ADDRESS_NOT_ID_MESSAGE],
     ["a plain-web address", "http://x", ADDRESS_NOT_ID_MESSAGE],
     ["a path", "a/b", ADDRESS_NOT_ID_MESSAGE],
+    ["an id of a million characters", "a".repeat(1 << 20), DISPLAY_ID_INVALID_MESSAGE],
+    ["an id with a lone surrogate", "seed\uD800", DISPLAY_ID_INVALID_MESSAGE],
   ])("refuses %s before any page loads", async (_case, id, message) => {
     const { service, loads } = setUp();
     await expect(service.discoverSimilarRooms(id)).rejects.toThrow(message);
+    expect(loads()).toEqual([]);
+  });
+
+  it.each([
+    ["a million characters", "a".repeat(1 << 20)],
+    ["a lone surrogate", "\uDC00seed"],
+  ])("opens no verification for an id of %s", async (_case, id) => {
+    const { service, loads } = setUp();
+    await expect(service.openVerification(id)).rejects.toThrow(DISPLAY_ID_INVALID_MESSAGE);
     expect(loads()).toEqual([]);
   });
 
@@ -270,6 +287,13 @@ describe("cookies", () => {
     });
     await monitor.set({ url: "https://live.douyin.com/", name: "ttwid", value: "t1" });
     await monitor.set({ url: "https://other.example/", name: "foreign", value: "x" });
+    // A single sign-on cookie signs the session in as much as the session id.
+    await monitor.set({
+      url: "https://www.douyin.com/",
+      name: "sso_uid_tt",
+      value: "s",
+      domain: ".douyin.com",
+    });
   }
 
   it("never keeps the sign-in cookie and copies the others under both paths", async () => {
@@ -288,6 +312,7 @@ describe("cookies", () => {
     await service.initialize();
     const monitor = await platform.driver.session(MONITOR_SESSION_PARTITION).cookies.get();
     expect(monitor.map((c) => c.name)).not.toContain("sessionid");
+    expect(monitor.map((c) => c.name)).not.toContain("sso_uid_tt");
     // A sync rebuilds the copies rather than adding to them.
     expect(await platform.sessions.defaultSession().cookies.get()).toHaveLength(4);
   });
@@ -302,6 +327,91 @@ describe("cookies", () => {
     expect((await service.syncVerificationCookies()).syncedCookieCount).toBe(count);
     const copies = await platform.sessions.defaultSession().cookies.get();
     expect(copies[0]?.secure).toBe(secure);
+  });
+});
+
+describe("an engine's own text stays in the log", () => {
+  type World = ReturnType<typeof setUp>;
+  const failing = (raw: string) => async (): Promise<never> => {
+    throw new Error(raw);
+  };
+  const failedLoads = (world: World, raw: string) =>
+    world.platform.driver.setLoadBehaviour(() => ({ kind: "fail", code: -105, errorName: raw }));
+  const discovery = (world: World) => world.service.discoverSimilarRooms("seed");
+  const ranklistWithoutAnswer = (world: World, raw: string) => {
+    world.script.ranklists = [{ status: 0, ok: false, text: raw }];
+    return discovery(world);
+  };
+  const NO_ANSWER = "抖音小时榜请求没有得到回应：网络异常";
+  // Each case makes the engine, the browser or the page fail in its own words (`raw`).
+  it.each<[string, string, string, (world: World, raw: string) => Promise<unknown>]>([
+    [
+      "a live page that does not load",
+      "ERR_NAME_NOT_RESOLVED",
+      LIVE_PAGE_LOAD_FAILED_MESSAGE,
+      (world, raw) => {
+        failedLoads(world, raw);
+        return discovery(world);
+      },
+    ],
+    ["a ranklist request the browser refused", "Failed to fetch", NO_ANSWER, ranklistWithoutAnswer],
+    [
+      "a ranklist request the script timed out in its own words",
+      "小时榜请求超时",
+      "抖音小时榜请求没有得到回应：小时榜请求超时",
+      ranklistWithoutAnswer,
+    ],
+    [
+      "a ranklist script whose page process has gone",
+      "The page's process has gone.",
+      NO_ANSWER,
+      (world, raw) => {
+        world.platform.driver.answerScripts(({ script }) => {
+          if (script === LIVE_PAGE_PROBE_SCRIPT) return { roomId: "900" };
+          throw new Error(raw);
+        });
+        return discovery(world);
+      },
+    ],
+    [
+      "a monitor session whose cookie store fails",
+      "The browser has been closed.",
+      DISCOVERY_FAILED_MESSAGE,
+      (world, raw) => {
+        world.platform.sessions.fromPartition(MONITOR_SESSION_PARTITION).cookies.get = failing(raw);
+        return discovery(world);
+      },
+    ],
+    [
+      "a verification page that does not load",
+      "ERR_CONNECTION_RESET",
+      VERIFICATION_OPEN_FAILED_MESSAGE,
+      (world, raw) => {
+        failedLoads(world, raw);
+        return world.service.openVerification("seed");
+      },
+    ],
+    [
+      "a cookie copy whose store fails",
+      "Target page, context or browser has been closed",
+      COOKIE_SYNC_FAILED_MESSAGE,
+      (world, raw) => {
+        world.platform.sessions.defaultSession().cookies.get = failing(raw);
+        return world.service.syncVerificationCookies();
+      },
+    ],
+  ])("%s: the caller hears the system's sentence", async (_case, raw, answer, run) => {
+    const lines: string[] = [];
+    const restore = setLogSink((_level, line) => lines.push(line));
+    try {
+      const world = setUp();
+      const result = outcome(run(world, raw));
+      await world.clock.advanceAsync(5000);
+      expect(await result).toEqual({ error: answer });
+      if (!answer.includes(raw)) expect(lines.join("\n")).toContain(raw);
+    } finally {
+      restore();
+    }
   });
 });
 

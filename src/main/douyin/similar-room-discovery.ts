@@ -15,7 +15,7 @@ import type {
   Windows,
 } from "../../platform/port.js";
 import { type Clock, systemClock, type TimerHandle } from "../../shared/clock.js";
-import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import { errorMessage, sentenceOf, UserFacingError, userFacingErrorOf } from "../../shared/errors.js";
 import type { DouyinOrigins } from "../../shared/ipc/douyin-site.js";
 import type {
   CookieSyncResult,
@@ -24,6 +24,7 @@ import type {
   SimilarRoomsResult,
 } from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
+import { isBoundedWellFormedText } from "../../shared/normalize.js";
 import { CORE_AUTH_COOKIES } from "./account-service.js";
 import { credentialTargetOf, WORKBENCH_COOKIE_SAME_SITE } from "./session-bridge.js";
 import {
@@ -45,6 +46,12 @@ export const MONITOR_LOGIN_COOKIES: readonly string[] = [
   "sid_ucp_v1",
   "uid_tt",
   "uid_tt_ss",
+  // The single sign-on cookies sign a session in as well.
+  "sso_uid_tt",
+  "toutiao_sso_user",
+  "sid_ucp_sso_v1",
+  "passport_assist_user",
+  "n_mh",
 ];
 export const MONITOR_COOKIE_PATHS: readonly string[] = ["/radovevaz", "/radovevaz-socket"];
 // Such cookies may only ever have the path "/", so a copy under the two paths cannot exist.
@@ -60,6 +67,9 @@ export const VERIFICATION_RETRY_INTERVAL_MS = 2000;
 
 export const RESOLVER_WINDOW_TITLE = "同类房间获取 - 抖音安全验证";
 export const DISPLAY_ID_MISSING_MESSAGE = "请填写主播的抖音号。";
+// Far above any Douyin id; a longer text is no id.
+export const DISPLAY_ID_MAX_LENGTH = 100;
+export const DISPLAY_ID_INVALID_MESSAGE = `抖音号格式不正确（最多 ${DISPLAY_ID_MAX_LENGTH} 个字符），请检查后重试。`;
 export const ADDRESS_NOT_ID_MESSAGE = "请填写主播直播间地址中的抖音号，而不是网址。";
 export const LOAD_TIMEOUT_PREFIX = "抖音直播间页面加载超时，已等待 ";
 export const ROOM_ID_TIMEOUT_MESSAGE = "抖音直播间页面没有及时给出房间号，请稍后重新获取同类房间。";
@@ -73,6 +83,10 @@ export const RANKLIST_NO_ANSWER_PREFIX = "抖音小时榜请求没有得到回�
 export const RANKLIST_NO_ANSWER_FALLBACK = "网络异常";
 export const DISCOVERY_CANCELLED_MESSAGE = "同类房间获取任务已取消";
 export const DISCOVERY_CANCELLED_CODE = "similar-rooms-cancelled";
+export const LIVE_PAGE_LOAD_FAILED_MESSAGE = "抖音直播间页面没有打开，请检查网络后重新获取同类房间。";
+export const DISCOVERY_FAILED_MESSAGE = "获取同类房间没有完成，请稍后重试。";
+export const VERIFICATION_OPEN_FAILED_MESSAGE = "抖音安全验证页面没有打开，请检查网络后重试。";
+export const COOKIE_SYNC_FAILED_MESSAGE = "同步抖音验证 Cookie 没有完成，请稍后重试。";
 
 export type { CookieSyncResult, DiscoveryStage, MonitorDesktopState };
 
@@ -117,9 +131,14 @@ export function needsVerification(result: RanklistFetchResult): boolean {
   );
 }
 
-function ranklistFailure(result: RanklistFetchResult): UserFacingError {
+function ranklistFailure(result: RanklistFetchResult, logger: Logger): UserFacingError {
   if (result.status > 0) return new UserFacingError(`${RANKLIST_HTTP_PREFIX}${result.status}）`);
-  return new UserFacingError(`${RANKLIST_NO_ANSWER_PREFIX}${result.text || RANKLIST_NO_ANSWER_FALLBACK}`);
+  // The script's own words pass ("小时榜请求超时"); the browser's ("Failed to fetch") are logged.
+  const reason = sentenceOf(result.text, RANKLIST_NO_ANSWER_FALLBACK);
+  if (reason === RANKLIST_NO_ANSWER_FALLBACK && result.text !== "") {
+    logger.warn("抖音小时榜请求没有得到回应：", result.text);
+  }
+  return new UserFacingError(`${RANKLIST_NO_ANSWER_PREFIX}${reason}`);
 }
 
 export function isDiscoveryCancelled(error: unknown): boolean {
@@ -198,6 +217,9 @@ export class SimilarRoomDiscoveryService {
   }
 
   discoverSimilarRooms(input: unknown): Promise<SimilarRoomsResult> {
+    if (typeof input === "string" && !isBoundedWellFormedText(input, DISPLAY_ID_MAX_LENGTH)) {
+      return Promise.reject(new UserFacingError(DISPLAY_ID_INVALID_MESSAGE));
+    }
     const displayId = (typeof input === "string" ? input : "").trim();
     if (displayId === "") return Promise.reject(new UserFacingError(DISPLAY_ID_MISSING_MESSAGE));
     if (/^https?:\/\//i.test(displayId) || displayId.includes("/")) {
@@ -212,13 +234,17 @@ export class SimilarRoomDiscoveryService {
     this.verificationRequired = false;
     this.verificationDisplayId = undefined;
     this.verificationNeedsReload = false;
-    const run: Promise<SimilarRoomsResult> = this.runDiscovery(displayId, generation).finally(() => {
-      if (this.discoveryPromise !== run) return;
-      this.discoveryPromise = null;
-      this.discoveryDisplayId = undefined;
-      this.discoveryStage = "idle";
-      if (!this.verificationRequired) this.verificationDisplayId = undefined;
-    });
+    const run: Promise<SimilarRoomsResult> = this.runDiscovery(displayId, generation)
+      .catch((error: unknown) => {
+        throw this.userFacing(error, DISCOVERY_FAILED_MESSAGE, "获取同类房间失败：");
+      })
+      .finally(() => {
+        if (this.discoveryPromise !== run) return;
+        this.discoveryPromise = null;
+        this.discoveryDisplayId = undefined;
+        this.discoveryStage = "idle";
+        if (!this.verificationRequired) this.verificationDisplayId = undefined;
+      });
     this.discoveryPromise = run;
     return run;
   }
@@ -329,7 +355,7 @@ export class SimilarRoomDiscoveryService {
     const load = window.page.load(url).catch((error: unknown) => {
       // A load that the page replaced or redirected on its own is no failure.
       if ((error as { aborted?: unknown }).aborted === true) return;
-      throw error;
+      throw this.userFacing(error, LIVE_PAGE_LOAD_FAILED_MESSAGE, "抖音直播间页面加载失败：");
     });
     try {
       await Promise.race([load, timeout]);
@@ -404,10 +430,18 @@ export class SimilarRoomDiscoveryService {
     if (window.isDestroyed() || window.page.isDestroyed()) {
       throw new UserFacingError(RESOLVER_WINDOW_GONE_MESSAGE);
     }
-    const value = await window.page.executeScript(
-      buildHourRanklistScript(this.options.site.liveOrigin, roomId),
-      { userGesture: true },
-    );
+    let value: unknown;
+    try {
+      value = await window.page.executeScript(buildHourRanklistScript(this.options.site.liveOrigin, roomId), {
+        userGesture: true,
+      });
+    } catch (error) {
+      // The script answers every failure of its own; a throw is the page's (destroyed, gone).
+      this.logger.warn("抖音小时榜请求脚本失败：", errorMessage(error));
+      if (window.isDestroyed() || window.page.isDestroyed())
+        throw new UserFacingError(RESOLVER_WINDOW_GONE_MESSAGE);
+      return { status: 0, ok: false, text: "" };
+    }
     const record = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
     return {
       status: typeof record.status === "number" ? record.status : 0,
@@ -433,7 +467,7 @@ export class SimilarRoomDiscoveryService {
     for (;;) {
       const result = await requestOnce();
       if (!needsVerification(result)) {
-        if (!result.ok) throw ranklistFailure(result);
+        if (!result.ok) throw ranklistFailure(result, this.logger);
         return result.text;
       }
       deadline ??= this.clock.now() + VERIFICATION_TIMEOUT_MS;
@@ -454,7 +488,7 @@ export class SimilarRoomDiscoveryService {
         if (this.clock.now() >= deadline) throw new UserFacingError(VERIFICATION_TIMEOUT_MESSAGE);
         const retry = await requestOnce();
         if (!needsVerification(retry)) {
-          if (!retry.ok) throw ranklistFailure(retry);
+          if (!retry.ok) throw ranklistFailure(retry, this.logger);
           this.verificationRequired = false;
           this.verificationDisplayId = undefined;
           this.verificationNeedsReload = false;
@@ -468,6 +502,17 @@ export class SimilarRoomDiscoveryService {
   }
 
   async openVerification(input?: unknown): Promise<MonitorDesktopState> {
+    if (typeof input === "string" && !isBoundedWellFormedText(input, DISPLAY_ID_MAX_LENGTH)) {
+      throw new UserFacingError(DISPLAY_ID_INVALID_MESSAGE);
+    }
+    try {
+      return await this.showVerification(input);
+    } catch (error) {
+      throw this.userFacing(error, VERIFICATION_OPEN_FAILED_MESSAGE, "打开抖音安全验证失败：");
+    }
+  }
+
+  private async showVerification(input: unknown): Promise<MonitorDesktopState> {
     const window = this.ensureResolverWindow();
     // A blank id from the page (an empty field) is no id: the pending verification's room counts.
     const given = typeof input === "string" && input.trim() !== "" ? input : undefined;
@@ -504,7 +549,11 @@ export class SimilarRoomDiscoveryService {
     const target = credentialTargetOf(origin, this.options.isPackaged);
     let count = 0;
     if (target) {
-      count = await this.copyCookiesTo(target.origin, target.secure);
+      try {
+        count = await this.copyCookiesTo(target.origin, target.secure);
+      } catch (error) {
+        throw this.userFacing(error, COOKIE_SYNC_FAILED_MESSAGE, "同步验证 Cookie 失败：");
+      }
     } else {
       this.logger.warn("工作台地址不是 HTTPS，未复制抖音验证 Cookie：", origin);
     }
@@ -553,6 +602,14 @@ export class SimilarRoomDiscoveryService {
       }
     }
     return count;
+  }
+
+  // The error to pass on: the system's sentences as they stand, an engine's text ("The page has
+  // been destroyed.", "ERR_… loading '…'") in the log and the caller's sentence in its place.
+  private userFacing(error: unknown, fallback: string, logLine: string): Error {
+    const passed = userFacingErrorOf(error, fallback);
+    if (passed !== error) this.logger.warn(logLine, errorMessage(error));
+    return passed;
   }
 
   shutdown(): void {

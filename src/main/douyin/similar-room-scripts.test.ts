@@ -52,14 +52,48 @@ describe("reading the hour ranklist", () => {
     });
   });
 
+  it("reads the web page's rows: the first of users, index as the rank, web_rid as the address id", () => {
+    const ranks = [
+      {
+        index: 2,
+        users: [{ display_id: "d1", id_str: "51", web_rid: "80001", own_room: { room_ids_str: ["7001"] } }],
+      },
+      { index: 1, users: [{ display_id: "d2", own_room: { web_rid: "80002" } }, { display_id: "other" }] },
+      { index: 7, users: [] },
+      { users: [{ display_id: "d3" }], web_rid: "80003" },
+    ];
+    expect(parseHourRanklist(answer(ranks), "seed", "900").rooms).toEqual([
+      {
+        roomId: "7001",
+        connectId: "80001",
+        anchorUserId: "51",
+        anchorDisplayId: "d1",
+        discoveryRank: 2,
+        discoveryTags: [],
+      },
+      { connectId: "80002", anchorDisplayId: "d2", discoveryRank: 1, discoveryTags: [] },
+      { connectId: "80003", anchorDisplayId: "d3", discoveryRank: 4, discoveryTags: [] },
+    ]);
+  });
+
   it.each([
     ["text that is no JSON", "<html>", RANKLIST_NOT_JSON_MESSAGE],
     ["a status code given as the text 5", JSON.stringify({ status_code: "5" }), `${RANKLIST_STATUS_PREFIX}5`],
     ["no status code", JSON.stringify({ data: { ranks: [] } }), `${RANKLIST_STATUS_PREFIX}unknown`],
     ["a null status code", JSON.stringify({ status_code: null }), `${RANKLIST_STATUS_PREFIX}unknown`],
     ["a blank status code", JSON.stringify({ status_code: " " }), `${RANKLIST_STATUS_PREFIX}unknown`],
+    [
+      "a status code that throws as text",
+      '{"status_code":{"toString":1}}',
+      `${RANKLIST_STATUS_PREFIX}unknown`,
+    ],
   ])("fails on %s", (_case, text, message) => {
     expect(() => parseHourRanklist(text, "s", "1")).toThrow(message);
+  });
+
+  it("takes a rank that throws as a number for no rank", () => {
+    const text = '{"status_code":0,"data":{"ranks":[{"rank":{"toString":1},"user":{"display_id":"a"}}]}}';
+    expect(parseHourRanklist(text, "s", "1").rooms[0]?.discoveryRank).toBe(1);
   });
 
   it("answers no rooms when the ranks are missing or no list", () => {

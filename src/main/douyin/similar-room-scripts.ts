@@ -4,7 +4,9 @@
 
 import { UserFacingError } from "../../shared/errors.js";
 import type { DiscoveredRoom, SimilarRoomsResult } from "../../shared/ipc/shapes.js";
-import { asArray, asRecord, toFiniteNumber } from "../../shared/normalize.js";
+import { asArray, asRecord, numberLike, toFiniteNumber } from "../../shared/normalize.js";
+import { CAPPED_TEXT_SOURCE } from "./account-probe.js";
+import { LIVE_ROOM_ID_READER_SOURCE } from "./live-room-id.js";
 
 // Any of these words in an address, a page's text or an answer means Douyin wants the user to
 // pass a security check first.
@@ -22,11 +24,15 @@ export const VERIFICATION_PAGE_PATTERN = new RegExp(
 );
 export const PROBE_BODY_TEXT_LIMIT = 24_000;
 export const RANKLIST_PATH = "/webcast/ranklist/hour/";
+export const WEB_RANKLIST_PATH = "/webcast/ranklist/hour_detail/";
 export const RANKLIST_REQUEST_TIMEOUT_MS = 15_000;
 
 export const RANKLIST_NOT_JSON_MESSAGE = "抖音小时榜返回的内容不是有效数据，请稍后重试。";
 export const RANKLIST_STATUS_PREFIX = "抖音小时榜接口返回异常状态码：";
 export const RANKLIST_NO_ANSWER_TIMEOUT = "小时榜请求超时";
+// An hour ranklist is some tens of kilobytes.
+export const RANKLIST_MAX_BYTES = 4 * 1024 * 1024;
+export const RANKLIST_TOO_LARGE = "小时榜返回的内容过大";
 
 export interface LivePageProbe {
   roomId?: string;
@@ -43,35 +49,31 @@ export interface RanklistFetchResult {
 
 export type { DiscoveredRoom, SimilarRoomsResult };
 
-/** Run with the user-gesture flag in the resolver page; its value is a `LivePageProbe`. */
-export const LIVE_PAGE_PROBE_SCRIPT = `(() => {
+/**
+ * Run with the user-gesture flag in the resolver page; its value is a `LivePageProbe`. While a
+ * verification shows, the room-enter request is not tried: the page would only ask again.
+ */
+export const LIVE_PAGE_PROBE_SCRIPT = `(async () => {
+${LIVE_ROOM_ID_READER_SOURCE}
   const pattern = new RegExp(${JSON.stringify(VERIFICATION_PAGE_PATTERN.source)}, "i");
-  let value = globalThis;
-  for (const key of ["__inline_player__", "ret", "logger", "options", "ext", "roomId"]) {
-    if (value === null || value === undefined) break;
-    try {
-      value = value[key];
-    } catch {
-      value = undefined;
-    }
-  }
-  let roomId;
-  let unsafeNumber = false;
-  if (typeof value === "string" || typeof value === "bigint") {
-    const text = String(value).trim();
-    if (text !== "") roomId = text;
-  } else if (typeof value === "number") {
-    if (Number.isSafeInteger(value)) roomId = String(value);
-    else unsafeNumber = true;
-  }
   const url = String(location.href);
   const body = document.body ? String(document.body.innerText || "").slice(0, ${PROBE_BODY_TEXT_LIMIT}) : "";
-  const probe = { unsafeNumber, verification: pattern.test(url + "\\n" + body), url };
-  if (roomId !== undefined) probe.roomId = roomId;
+  const verification = pattern.test(url + "\\n" + body);
+  let found = { unsafeNumber: false };
+  try {
+    found = await readLiveRoomId({ enter: !verification });
+  } catch {}
+  const probe = { unsafeNumber: found.unsafeNumber === true, verification, url };
+  if (typeof found.roomId === "string") probe.roomId = found.roomId;
   return probe;
 })()`;
 
-/** The hour ranklist request of one room, made from the resolver page with its cookies. */
+/**
+ * The hour ranklist request of one room, made from the resolver page with its cookies: the
+ * ranklist request first, then the web room page's own (`hour_detail`, which wants the
+ * anchor's user id) when the first gives no ranklist. Both go through the page's fetch of the
+ * moment, as the web page's signature is bound to the parameters it sees.
+ */
 export function buildHourRanklistScript(liveOrigin: string, roomId: string): string {
   const query = new URLSearchParams([
     ["aid", "6383"],
@@ -81,28 +83,70 @@ export function buildHourRanklistScript(liveOrigin: string, roomId: string): str
     ["language", "zh-CN"],
     ["rank_type", "12"],
   ]).toString();
-  const address = `${liveOrigin}${RANKLIST_PATH}?${query}&room_id=${encodeURIComponent(roomId)}`;
-  return `(async () => {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), ${RANKLIST_REQUEST_TIMEOUT_MS});
+  const args = {
+    first: `${liveOrigin}${RANKLIST_PATH}?${query}&room_id=${encodeURIComponent(roomId)}`,
+    web: `${liveOrigin}${WEB_RANKLIST_PATH}`,
+    roomId,
+    verification: VERIFICATION_PAGE_PATTERN.source,
+    timeoutMs: RANKLIST_REQUEST_TIMEOUT_MS,
+    timedOut: RANKLIST_NO_ANSWER_TIMEOUT,
+    maxBytes: RANKLIST_MAX_BYTES,
+    tooLarge: RANKLIST_TOO_LARGE,
+  };
+  return `(async (args) => {
+${LIVE_ROOM_ID_READER_SOURCE}
+${CAPPED_TEXT_SOURCE}
+  const deadline = Date.now() + args.timeoutMs;
+  const request = async (address) => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), Math.max(0, deadline - Date.now()));
+    try {
+      const response = await window.fetch(address, {
+        method: "GET",
+        credentials: "include",
+        cache: "no-store",
+        referrer: location.href,
+        signal: controller.signal,
+      });
+      const text = await readTextWithin(response, args.maxBytes, args.tooLarge);
+      return { status: response.status, ok: response.ok, text };
+    } catch (error) {
+      const text = controller.signal.aborted ? args.timedOut : String((error && error.message) || error || "");
+      return { status: 0, ok: false, text };
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  const pattern = new RegExp(args.verification, "i");
+  const usable = (result) => {
+    if (!result.ok) return false;
+    try {
+      const answer = JSON.parse(result.text);
+      return answer !== null && typeof answer === "object" && Number(answer.status_code) === 0 &&
+        answer.data !== null && typeof answer.data === "object" && Array.isArray(answer.data.ranks);
+    } catch {
+      return false;
+    }
+  };
+  const refused = (result) => [403, 412, 429].includes(result.status);
+  const first = await request(args.first);
+  if (usable(first) || pattern.test(first.text) || Date.now() >= deadline) return first;
+  const web = new URL(args.web);
+  let anchorId = "";
   try {
-    const response = await fetch(${JSON.stringify(address)}, {
-      method: "GET",
-      credentials: "include",
-      cache: "no-store",
-      referrer: location.href,
-      signal: controller.signal,
-    });
-    return { status: response.status, ok: response.ok, text: await response.text() };
-  } catch (error) {
-    const text = controller.signal.aborted
-      ? ${JSON.stringify(RANKLIST_NO_ANSWER_TIMEOUT)}
-      : String((error && error.message) || error || "");
-    return { status: 0, ok: false, text };
-  } finally {
-    clearTimeout(timer);
-  }
-})()`;
+    anchorId = readLiveAnchorId();
+  } catch {}
+  web.search = new URLSearchParams([
+    ["aid", "6383"],
+    ["anchor_id", anchorId],
+    ["room_id", args.roomId],
+    ["ranklist_type", "0"],
+  ]).toString();
+  const second = await request(web.toString());
+  if (usable(second) || pattern.test(second.text) || refused(second)) return second;
+  // Neither holds a ranklist: a first answer that came, or asks for a verification, stands.
+  return first.ok || refused(first) ? first : second;
+})(${JSON.stringify(args)})`;
 }
 
 /** A trimmed text, or a safe whole number's digits; nothing for anything else. */
@@ -131,6 +175,10 @@ export function textListOf(list: unknown): string[] {
     .filter((item): item is string => item !== undefined);
 }
 
+function isUserRecord(value: unknown): boolean {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 export function parseHourRanklist(
   text: string,
   seedDisplayId: string,
@@ -145,27 +193,33 @@ export function parseHourRanklist(
   // A null or blank code is no code at all, not the success code 0 that Number() makes of it.
   const code = answer.status_code;
   if (toFiniteNumber(code) !== 0) {
-    const none = code === undefined || code === null || String(code).trim() === "";
-    throw new UserFacingError(`${RANKLIST_STATUS_PREFIX}${none ? "unknown" : String(code)}`);
+    // A record's text is not Douyin's code, and one may even throw when turned into text.
+    const shown = typeof code === "number" ? String(code) : (textOf(code) ?? "unknown");
+    throw new UserFacingError(`${RANKLIST_STATUS_PREFIX}${shown}`);
   }
   const entries = asArray(asRecord(answer.data).ranks);
   const seen = new Set<string>();
   const rooms: DiscoveredRoom[] = [];
   entries.forEach((item, index) => {
     const entry = asRecord(item);
-    if (typeof entry.user !== "object" || entry.user === null) return;
-    const user = asRecord(entry.user);
+    // The web room page's list holds the anchor as the first of `users`, its place as `index`.
+    const holder = isUserRecord(entry.user) ? entry.user : asArray(entry.users)[0];
+    if (!isUserRecord(holder)) return;
+    const user = asRecord(holder);
     const displayId = textOf(user.display_id);
     if (displayId === undefined || seen.has(displayId)) return;
     seen.add(displayId);
-    const rank = Number(entry.rank);
-    const roomId = textListOf(asRecord(user.own_room).room_ids_str)[0];
+    const rank = numberLike(entry.rank ?? entry.index) ?? Number.NaN;
+    const ownRoom = asRecord(user.own_room);
+    const roomId = textListOf(ownRoom.room_ids_str)[0];
+    // A live room's address holds its web_rid, which need not be the display id.
+    const webRid = textOf(entry.web_rid) ?? textOf(user.web_rid) ?? textOf(ownRoom.web_rid);
     const anchorUserId = textOf(user.id_str) ?? textOf(user.id);
     const anchorNickname = textOf(user.nickname);
     const anchorAvatarUrl = firstTextOf(asRecord(user.avatar_thumb).url_list);
     rooms.push({
       ...(roomId === undefined ? {} : { roomId }),
-      connectId: displayId,
+      connectId: webRid ?? displayId,
       ...(anchorUserId === undefined ? {} : { anchorUserId }),
       ...(anchorNickname === undefined ? {} : { anchorNickname }),
       anchorDisplayId: displayId,

@@ -29,7 +29,9 @@ function recordingPublisher(sent: Array<[string, StopTimerState]>): StatePublish
   };
 }
 
-function setUp(options: { onElapsed?: StopTimerElapsedCallback; notifications?: boolean } = {}) {
+function setUp(
+  options: { onElapsed?: StopTimerElapsedCallback; notifications?: boolean; silentDesktop?: boolean } = {},
+) {
   const clock = new FakeClock(1_000_000);
   const platform = createPlatformDouble({
     clock,
@@ -42,7 +44,10 @@ function setUp(options: { onElapsed?: StopTimerElapsedCallback; notifications?: 
     publisher: recordingPublisher(sent),
     channels: CHANNELS,
     power: platform.power,
-    notifications: platform.notifications,
+    // A notification service that takes the call and never answers.
+    notifications: options.silentDesktop
+      ? { isSupported: () => true, show: () => new Promise<void>(() => {}) }
+      : platform.notifications,
     title: "直播工作台",
     clock,
   });
@@ -171,6 +176,16 @@ describe("elapsing", () => {
     await clock.advanceAsync(MINUTE);
     await flushMicrotasks();
     expect(sent.at(-1)?.[0]).toBe("elapsed");
+    expect(timer.schedule(request()).status).toBe("running");
+  });
+
+  it("is free again at once when the notification service never answers", async () => {
+    const { clock, timer, sent } = setUp({ silentDesktop: true });
+    timer.schedule(request({ durationMs: MINUTE }));
+    await clock.advanceAsync(MINUTE);
+    await flushMicrotasks();
+    expect(sent.at(-1)?.[0]).toBe("elapsed");
+    expect(timer.cancel()).toEqual({ status: "idle" });
     expect(timer.schedule(request()).status).toBe("running");
   });
 

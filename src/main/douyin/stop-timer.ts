@@ -7,6 +7,7 @@ import { type Clock, systemClock, type TimerHandle } from "../../shared/clock.js
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import type { StopTimerRequest, StopTimerState, StopTimerStatus } from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
+import { anyText } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, type Unsubscribe } from "../../shared/service.js";
 
@@ -47,7 +48,7 @@ export interface StopTimerOptions {
 }
 
 function boundedText(value: unknown, label: string): string {
-  const text = (value === undefined || value === null ? "" : String(value)).trim();
+  const text = anyText(value).trim();
   if (text === "") throw new UserFacingError(`${label}${EMPTY_FIELD_SUFFIX}`);
   if (text.length > STOP_TIMER_TEXT_MAX_LENGTH) throw new UserFacingError(`${label}${TOO_LONG_SUFFIX}`);
   return text;
@@ -124,7 +125,7 @@ export class StopTimerService {
 
   cancel(sessionId?: unknown): StopTimerState {
     if (this.expiring) return this.getState();
-    const id = sessionId === undefined || sessionId === null ? "" : String(sessionId).trim();
+    const id = anyText(sessionId).trim();
     if (id !== "" && this.state.sessionId !== undefined && this.state.sessionId !== id) {
       return this.getState();
     }
@@ -171,8 +172,10 @@ export class StopTimerService {
     }
     const elapsed = this.getState();
     this.options.publisher.toMainWindow(this.options.channels.stopTimerElapsed, elapsed);
-    await this.notify(elapsed.roomNumber ?? "");
+    // The timer is free again before the desktop is told: a notification service that never
+    // answers must not keep every later schedule busy.
     this.expiring = false;
+    void this.notify(elapsed.roomNumber ?? "");
   }
 
   private async notify(roomNumber: string): Promise<void> {

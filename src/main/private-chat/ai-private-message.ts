@@ -5,7 +5,7 @@
 
 import { UserFacingError } from "../../shared/errors.js";
 import type { AiPrivateMessage } from "../../shared/ipc/shapes.js";
-import { limitLength } from "../../shared/normalize.js";
+import { anyText, limitLength } from "../../shared/normalize.js";
 import {
   type ChatCompletionRequest,
   type ChatCompletionSummary,
@@ -43,7 +43,7 @@ export type ChatCompletion = (request: ChatCompletionRequest) => Promise<ChatCom
 
 export type { AiPrivateMessage };
 
-const asText = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
+const asText = anyText;
 
 export function normalizeNickname(value: unknown): string {
   const flat = asText(value)

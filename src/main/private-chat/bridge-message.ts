@@ -4,26 +4,24 @@
 // embedded frame or a page that navigated elsewhere could otherwise feed fake messages.
 
 import type { SenderFrame } from "../../platform/port.js";
-import { isRecord } from "../../shared/normalize.js";
-import { isMessengerAddress, plainText } from "./private-chat-values.js";
+import type { ReceivedMessage } from "../../shared/ipc/shapes.js";
+import { isRecord, limitLength } from "../../shared/normalize.js";
+import {
+  isMessengerAddress,
+  MAX_PEER_UID_LENGTH,
+  plainText,
+  RESERVED_PEER_UID,
+} from "./private-chat-values.js";
 
-export interface ReceivedMessage {
-  conversationId: string;
-  shortId: string;
-  serverId: string;
-  clientId: string;
-  index: string;
-  senderUid: string;
-  peerUid: string;
-  fromMe: boolean;
-  type?: number;
-  text: string;
-  content: string;
-  time: string;
-  timestamp: number;
-  readStatus: string | null;
-  isRead: boolean | null;
-}
+/** Messages one messenger page may hand over per second; a burst beyond is dropped. */
+export const BRIDGE_MESSAGES_PER_SECOND = 20;
+/** Distinct peers one messenger page may introduce through its messages, in all. */
+export const BRIDGE_PEERS_PER_PAGE = 2000;
+const ID_LIMIT = 128;
+const TEXT_LIMIT = 32_768;
+const PEER_UID = /^[0-9]+$/;
+
+export type { ReceivedMessage };
 
 export interface BridgeSender {
   page: { id: number; url(): string };
@@ -37,28 +35,59 @@ export function isMessengerTopFrame(sender: BridgeSender, messengerOrigin: strin
   return isMessengerAddress(url, messengerOrigin);
 }
 
+const idField = (value: unknown): string => limitLength(plainText(value), ID_LIMIT, "utf16");
+const textField = (value: unknown): string => limitLength(plainText(value), TEXT_LIMIT, "utf16");
+
+/**
+ * The page is Douyin's: a peer uid is taken only as the private chat channels take one (digits,
+ * bounded, not the reserved uid), so that a page cannot grow the counters and the streak cache
+ * with made-up peers.
+ */
 export function normalizeBridgeMessage(value: unknown, now: number): ReceivedMessage | null {
   if (!isRecord(value)) return null;
   const peerUid = plainText(value.peerUid).trim();
-  if (peerUid === "") return null;
+  if (!PEER_UID.test(peerUid) || peerUid.length > MAX_PEER_UID_LENGTH || peerUid === RESERVED_PEER_UID)
+    return null;
   const stamp =
     typeof value.timestamp === "number" ? value.timestamp : Number(plainText(value.timestamp) || Number.NaN);
   const message: ReceivedMessage = {
-    conversationId: plainText(value.conversationId),
-    shortId: plainText(value.shortId),
-    serverId: plainText(value.serverId),
-    clientId: plainText(value.clientId),
-    index: plainText(value.index),
-    senderUid: plainText(value.senderUid),
+    conversationId: idField(value.conversationId),
+    shortId: idField(value.shortId),
+    serverId: idField(value.serverId),
+    clientId: idField(value.clientId),
+    index: idField(value.index),
+    senderUid: idField(value.senderUid),
     peerUid,
     fromMe: value.fromMe === true,
-    text: plainText(value.text),
-    content: plainText(value.content),
-    time: plainText(value.time),
+    text: textField(value.text),
+    content: textField(value.content),
+    time: idField(value.time),
     timestamp: Number.isFinite(stamp) && stamp !== 0 ? stamp : now,
     readStatus: typeof value.readStatus === "string" ? value.readStatus : null,
     isRead: typeof value.isRead === "boolean" ? value.isRead : null,
   };
   if (typeof value.type === "number" && Number.isFinite(value.type)) message.type = value.type;
   return message;
+}
+
+/** What one attached messenger page may still hand over: a rate per second and its peers in all. */
+export class BridgeAdmission {
+  private windowStart = Number.NEGATIVE_INFINITY;
+  private inWindow = 0;
+  private readonly peers = new Set<string>();
+
+  /** Why the message is dropped, or null when it is taken. */
+  admit(peerUid: string, now: number): "rate" | "peers" | null {
+    if (now - this.windowStart >= 1000 || now < this.windowStart) {
+      this.windowStart = now;
+      this.inWindow = 0;
+    }
+    if (this.inWindow >= BRIDGE_MESSAGES_PER_SECOND) return "rate";
+    if (!this.peers.has(peerUid)) {
+      if (this.peers.size >= BRIDGE_PEERS_PER_PAGE) return "peers";
+      this.peers.add(peerUid);
+    }
+    this.inWindow += 1;
+    return null;
+  }
 }

@@ -10,10 +10,14 @@ import {
   COPIED_TITLE,
   DECLINED_TEXT,
   DouyinNavigationService,
+  DRAFT_FAILED_TEXT,
   type DraftRequest,
   MANUAL_OPEN_TEXT,
   NAVIGATION_BUSY_TEXT,
+  NAVIGATION_FAILED_TEXT,
   NO_REPLY_TEXT,
+  NOT_SIGNED_IN_TEXT,
+  navigationFailure,
   PASTE_READY_TEXT,
   TEMPLATES_INVALID_TEXT,
 } from "./douyin-navigation.js";
@@ -271,5 +275,66 @@ describe("reply drafts", () => {
     await expect(service.openUserProfile(SEC_UID, URL_OF_PROFILE, parent)).rejects.toThrow(
       "请先登录抖音账号",
     );
+  });
+});
+
+describe("an engine's own text stays in the log", () => {
+  const failing = (raw: string) => () => {
+    throw new Error(raw);
+  };
+  // Each case makes the engine, the browser or the desktop fail in its own words.
+  const template: DraftRequest["reply"] = { mode: "template", templates: ["好"] };
+  it.each<[string, string, () => Promise<void> | void, DraftRequest["reply"]?]>([
+    [
+      "a clipboard the system cannot write",
+      "Clipboard is not available",
+      () => {
+        platform.clipboard.writeText = failing("Clipboard is not available");
+      },
+    ],
+    [
+      "an AI request the network refused",
+      "fetch failed",
+      () => {
+        completion = async () => Promise.reject(new TypeError("fetch failed"));
+      },
+      { mode: "ai", prompt: "热情" },
+    ],
+    [
+      "a profile window the engine cannot make",
+      "Target page, context or browser has been closed",
+      () => {
+        platform.windows.create = failing("Target page, context or browser has been closed");
+      },
+    ],
+    [
+      "a replacement question the dialog program cannot ask",
+      "zenity: cannot open display",
+      async () => {
+        await prepare(draft({ mode: "template", templates: ["第一位"] }));
+        platform.dialogs.showMessageBox = async () =>
+          Promise.reject(new Error("zenity: cannot open display"));
+      },
+    ],
+  ])(
+    "%s: the draft's answer carries the system's sentence",
+    async (_case, raw, arrange, reply = template) => {
+      const lines: string[] = [];
+      await arrange();
+      restoreLog();
+      restoreLog = setLogSink((_level, line) => lines.push(line));
+      const result = await prepare(draft(reply));
+      expect(result).toMatchObject({ copied: false, message: DRAFT_FAILED_TEXT });
+      expect(lines.join("\n")).toContain(raw);
+    },
+  );
+
+  it.each<[string, unknown, string]>([
+    ["the engine's text", new Error("The page has been destroyed."), NAVIGATION_FAILED_TEXT],
+    ["a browser's text", new TypeError("Failed to fetch"), NAVIGATION_FAILED_TEXT],
+    ["a blank message", new Error(" "), NAVIGATION_FAILED_TEXT],
+    ["the system's sentence", new Error(NOT_SIGNED_IN_TEXT), NOT_SIGNED_IN_TEXT],
+  ])("a failed navigation with %s answers the sentence to show", (_case, error, message) => {
+    expect(navigationFailure(error)).toEqual({ opened: false, copied: false, message });
   });
 });

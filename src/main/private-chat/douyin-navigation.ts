@@ -9,7 +9,7 @@
 
 import type { PlatformWindow } from "../../platform/port.js";
 import type { Clock } from "../../shared/clock.js";
-import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import { errorMessage, sentenceOf, UserFacingError } from "../../shared/errors.js";
 import type { DraftRequest, NavigationResult } from "../../shared/ipc/shapes.js";
 import { createLogger } from "../../shared/log.js";
 import { isRecord, lengthOf } from "../../shared/normalize.js";
@@ -57,6 +57,7 @@ export const FAILED_TITLE = "回复准备失败";
 export const PASTE_READY_TEXT = "回复已复制，按粘贴快捷键粘贴，检查后手动发送";
 export const MANUAL_OPEN_TEXT = "回复已复制，请手动点击主页的私信，再粘贴并发送";
 export const NAVIGATION_FAILED_TEXT = "打开抖音用户主页失败，请稍后重试。";
+export const DRAFT_FAILED_TEXT = "回复准备没有完成，请稍后重试。";
 
 const NICKNAME_PLACEHOLDERS = ["{{nickname}}", "{{ nickname }}", "{nickname}", "{昵称}"];
 
@@ -188,7 +189,7 @@ export class DouyinNavigationService {
       if (copied) clipboard.clearOwned();
       copied = false;
       host.setTitle(FAILED_TITLE);
-      return { opened, copied: false, message: errorMessage(error) };
+      return { opened, copied: false, message: failureSentence(error, DRAFT_FAILED_TEXT) };
     } finally {
       if (!opened && copied) clipboard.clearOwned();
       if (this.pending === token) this.pending = null;
@@ -300,9 +301,15 @@ function usableTemplates(value: unknown): string[] {
   return usable;
 }
 
-/** A failed navigation as the page receives it: the error's own sentence, else a fixed one. */
+// The system's sentence for a failure; an engine's or a browser's own text ("The page has been
+// destroyed.", "Failed to fetch") goes to the log only.
+function failureSentence(error: unknown, fallback: string): string {
+  const sentence = sentenceOf(error, fallback);
+  if (sentence === fallback) log.warn("回复准备或打开主页失败：", errorMessage(error));
+  return sentence;
+}
+
+/** A failed navigation as the page receives it: the system's own sentence, else a fixed one. */
 export function navigationFailure(error: unknown): NavigationResult {
-  const message =
-    error instanceof Error && error.message.trim() !== "" ? error.message : NAVIGATION_FAILED_TEXT;
-  return { opened: false, copied: false, message };
+  return { opened: false, copied: false, message: failureSentence(error, NAVIGATION_FAILED_TEXT) };
 }

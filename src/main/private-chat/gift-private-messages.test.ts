@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
 import { setLogSink } from "../../shared/log.js";
 import type { ChatCompletionRequest, ChatCompletionSummary } from "../speech/chat-completions.js";
-import type { GiftPrivateMessageConfig, GiftPrivateMessageRule } from "../speech/speech-settings-document.js";
+import type { GiftPrivateMessageConfig } from "../speech/speech-settings-document.js";
+import { block, rule } from "./gift-message-config.fixture.js";
 import {
   type GiftMessagePrivateChat,
   GiftPrivateMessageService,
@@ -11,30 +12,6 @@ import {
 import type { HistoryPage, PrivateSendResult } from "./private-chat-service.js";
 
 const ACCOUNT = { uid: "MS4-own", userId: "1001", nickname: "主播" };
-
-function rule(overrides: Partial<GiftPrivateMessageRule> = {}): GiftPrivateMessageRule {
-  return {
-    id: "r1",
-    enabled: true,
-    name: "规则",
-    conditions: { minimumGiftValue: 0, minimumUserLevel: 0 },
-    templates: ["谢谢{{user.nickname}}送的{{gift.name}}，共{{gift.totalValue}}"],
-    ...overrides,
-  };
-}
-
-function block(overrides: Partial<GiftPrivateMessageConfig> = {}): GiftPrivateMessageConfig {
-  return {
-    version: 1,
-    enabled: true,
-    mode: "rule",
-    eligibility: { minimumGiftValue: 10, minimumUserLevel: 0 },
-    rateLimit: { minIntervalMs: 5000 },
-    rule: { rules: [rule()] },
-    ai: { prompt: "写一条感谢私信" },
-    ...overrides,
-  };
-}
 
 interface Deferred {
   promise: Promise<HistoryPage>;
@@ -268,6 +245,8 @@ describe("gift private messages: who gets one", () => {
       () => gift("55", { user: { userId: "55", [HIDDEN_SENDER_FIELD]: "2" } }),
     ],
     ["the sender is the streamer", () => gift("1001")],
+    // its digits are lost already: as text it would name another viewer
+    ["the sender's id is a number beyond 2^53", () => gift("55", { user: { userId: 2 ** 53 + 2 } })],
     ["the total stays below the threshold", () => gift("55", {}, { unitValue: 5 })],
     [
       "nobody is signed in",
@@ -353,11 +332,14 @@ describe("gift private messages: who gets one", () => {
     expect(lines.some((line) => line.includes("AI 生成失败；AI 模式不回退规则话术"))).toBe(true);
   });
 
-  it("cuts a long text by whole characters", async () => {
-    config = block({ rule: { rules: [rule({ templates: [`${"好".repeat(79)}😀😀`] })] } });
+  it.each([
+    ["ends on a whole character at 80 UTF-16 code units", `${"好".repeat(78)}😀😀`, `${"好".repeat(78)}😀`],
+    ["never splits a character that crosses the limit", `${"好".repeat(79)}😀`, "好".repeat(79)],
+  ])("cuts a long text: %s", async (_case, template, sent) => {
+    config = block({ rule: { rules: [rule({ templates: [template] })] } });
     service.handleGiftEvent(gift("55"));
     await settle();
-    expect(chat.sends[0].text).toBe(`${"好".repeat(79)}😀`);
+    expect(chat.sends[0].text).toBe(sent);
   });
 
   it("replaces the placeholders of a rule template with the viewer's text as it stands", async () => {

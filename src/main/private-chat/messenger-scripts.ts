@@ -269,16 +269,28 @@ export function historyScript(uid: string, query: HistoryQuery): string {
       time: txt(message.time),
     };
   };
-  return {
+  // One JSON text: the engine copies a text at once, while tens of thousands of records
+  // would cross field by field.
+  return JSON.stringify({
     conversation: isObject(answer) && isObject(answer.conversation) ? copyConversation(answer.conversation, true, args.uid) : null,
     pages: num(isObject(answer) ? answer.pages : 0),
     hasMore: isObject(answer) && answer.hasMore === true,
     cursor,
     messages: raw.map(copyMessage),
-  };
+  });
 `,
     { uid, ...query },
   );
+}
+
+/** The history script's answer: its JSON text read back, or what came when it is not a text. */
+export function readHistoryAnswer(answer: unknown): unknown {
+  if (typeof answer !== "string") return answer;
+  try {
+    return JSON.parse(answer);
+  } catch {
+    return null;
+  }
 }
 
 export function streakScript(uid: string): string {

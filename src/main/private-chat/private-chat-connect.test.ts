@@ -5,6 +5,7 @@ import {
   MESSENGER_PAGE_MISSING_TEXT,
   MESSENGER_UNAVAILABLE_TEXT,
   NOT_CONNECTED_TEXT,
+  START_TIMED_OUT_TEXT,
 } from "./private-chat-values.js";
 import {
   OTHER_UID,
@@ -92,6 +93,7 @@ describe("private chat start sequence", () => {
   it("does not inject a runtime that is already installed, but starts it again", async () => {
     const { messenger, service } = rig;
     await rig.connectReady();
+    expect(lines.filter((line) => line.includes("DUDidu 已注入"))).toHaveLength(1);
     const reconnected = service.reconnect();
     await rig.clock.advanceAsync(6000);
     expect(await reconnected).toMatchObject({ status: "ready" });
@@ -99,6 +101,28 @@ describe("private chat start sequence", () => {
     expect(messenger.callsOf("stopReceive")).toHaveLength(1);
     expect(messenger.callsOf("init")).toHaveLength(2);
     expect(messenger.callsOf("status")).toHaveLength(2);
+    expect(lines.filter((line) => line.includes("DUDidu 已注入"))).toHaveLength(1);
+  });
+
+  it.each<[string, RuntimeMember]>([
+    ["init never answers", "init"],
+    ["status never answers", "status"],
+    ["the first page never comes", "getFriendConversations"],
+    ["receiving never starts", "startReceive"],
+  ])("a start that hangs ends at fifteen seconds with the time-out text: %s", async (_name, member) => {
+    const { messenger, service, clock } = rig;
+    messenger.answers[member] = () => new Promise(() => undefined);
+    service.attachMessengerPage(rig.page);
+    let settled: unknown = null;
+    void service.connect({ userId: OWN_UID }, 1).then((state) => (settled = state));
+    for (let step = 0; step < 14; step += 1) await clock.advanceAsync(1000);
+    await clock.advanceAsync(999);
+    expect(settled).toBeNull();
+    expect(service.getState()).toMatchObject({ status: "connecting" });
+    await clock.advanceAsync(1);
+    await rig.platform.driver.settle();
+    expect(settled).toMatchObject({ status: "connecting", uid: OWN_UID, error: START_TIMED_OUT_TEXT });
+    expect(rig.states().at(-1)).toMatchObject({ error: START_TIMED_OUT_TEXT });
   });
 
   it("stays connecting when the page's account is another one, naming both uids only in the log", async () => {
@@ -234,7 +258,8 @@ describe("an account switch at every wait of the start sequence", () => {
       await clock.advanceAsync(4000);
       void switchAccount();
     }
-    await clock.advanceAsync(14_000);
+    // In steps: each step lets the page scripts' answers run through before the clock moves on.
+    for (let step = 0; step < 14; step += 1) await clock.advanceAsync(1000);
     await switched;
 
     expect(service.getState()).toMatchObject({ status: "ready", uid: OTHER_UID, unreadCount: 1 });

@@ -156,6 +156,7 @@ describe("history with read status", () => {
       { pageSize: 12, maxPages: 1 },
     ],
     [{ pageSize: "many" }, { pageSize: 50 }],
+    [{ pageSize: { toString: 1 } }, { pageSize: 50 }],
   ])("clamps the history options %j", async (options, expected) => {
     await rig.connectReady();
     answerHistory([]);
@@ -171,6 +172,9 @@ describe("history with read status", () => {
     ["12a", INVALID_PEER_UID_TEXT],
     [null, INVALID_PEER_UID_TEXT],
     ["0", RESERVED_PEER_UID_TEXT],
+    // a record that throws when turned into text, and a number whose digits are already lost
+    [{ toString: 1 }, INVALID_PEER_UID_TEXT],
+    [2 ** 53 + 2, INVALID_PEER_UID_TEXT],
   ])("refuses the peer uid %j", async (uid, text) => {
     await rig.connectReady();
     await expect(rig.service.getHistory(uid)).rejects.toThrow(text);

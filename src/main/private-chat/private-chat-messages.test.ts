@@ -1,11 +1,16 @@
+import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { toBeijingDay } from "../../shared/beijing-time.js";
+import { UserFacingError } from "../../shared/errors.js";
+import { nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
 import { setLogSink } from "../../shared/log.js";
 import { DUDIDU_BRIDGE_CHANNELS, PRIVATE_CHAT_CHANNELS } from "../bridge/channels.js";
+import { BRIDGE_MESSAGES_PER_SECOND, BRIDGE_PEERS_PER_PAGE } from "./bridge-message.js";
 import {
   ACCOUNT_CHANGED_TEXT,
   CONVERSATIONS_FAILED_TEXT,
   EMPTY_MESSAGE_TEXT,
+  NOT_CONNECTED_TEXT,
 } from "./private-chat-values.js";
 import {
   OTHER_UID,
@@ -13,6 +18,7 @@ import {
   type PrivateChatRig,
   startPrivateChatRig,
 } from "./scripted-messenger.fixture.js";
+import { streakCachePath } from "./streak-cache.js";
 
 let rig: PrivateChatRig;
 let lines: string[];
@@ -79,6 +85,73 @@ describe("sending", () => {
     expect(messenger.callsOf("sendText")).toHaveLength(1);
   });
 
+  it.each<[string, (rig: PrivateChatRig) => Promise<unknown>]>([
+    ["a send", (r) => r.service.sendText("11", "旧账号的消息")],
+    ["a history read", (r) => r.service.getHistory("11", { trackReadStatus: true })],
+    ["a conversation made sure of", (r) => r.service.ensureConversation("11")],
+  ])("%s that finishes after an account switch books nothing to the new account", async (_name, work) => {
+    const { messenger, service, clock } = rig;
+    const now = clock.now();
+    // The new account's page knows the same peer with two unread messages.
+    messenger.answers.getFriendConversations = () =>
+      messenger.pageUid === OWN_UID ? [] : [{ conversationId: "c-11", peerUid: "11", unread: 2 }];
+    await rig.connectReady();
+    const blocker = deferred<unknown>();
+    for (const member of ["sendText", "getHistory", "getFriendConversation"] as const) {
+      messenger.answers[member] = () => blocker.promise;
+    }
+    const running = work(rig).catch((error: unknown) => error);
+    await rig.platform.driver.settle();
+    await service.handleAuthUnavailable();
+    messenger.pageUid = OTHER_UID;
+    const reconnected = service.connect({ userId: OTHER_UID }, 2);
+    await clock.advanceAsync(6000);
+    expect(await reconnected).toMatchObject({ status: "ready", uid: OTHER_UID, unreadCount: 2 });
+    blocker.resolve({
+      uid: "11",
+      success: true,
+      conversationId: "c-11",
+      peerUid: "11",
+      unread: 0,
+      conversation: { id: "c-11" },
+      messages: [
+        { fromMe: true, senderUid: OWN_UID, serverId: "a", timestamp: now },
+        { fromMe: false, senderUid: "11", serverId: "b", timestamp: now },
+      ],
+    });
+    await running;
+    await rig.platform.driver.settle();
+    expect(service.getState()).toMatchObject({ uid: OTHER_UID, unreadCount: 2 });
+    expect((await service.getStreakEntry(OTHER_UID, "11")).dailyActivity).toEqual({});
+  });
+
+  it.each<[string, (rig: PrivateChatRig) => void]>([
+    ["a reload", (r) => r.page.reload()],
+    ["the end of its renderer", (r) => r.platform.driver.page(r.page).crash()],
+  ])("a send hit by %s fails with the system's own sentence", async (_case, hit) => {
+    const { messenger, service } = rig;
+    await rig.connectReady();
+    messenger.answers.sendText = () => new Promise(() => undefined);
+    const sent = service.sendText("11", "你好");
+    await rig.platform.driver.settle();
+    hit(rig);
+    const failure = await sent.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(UserFacingError);
+    expect((failure as Error).message).toMatch(/^[^A-Za-z]+。$/);
+  });
+
+  it("a send to a page whose runtime has gone while the state said ready starts private chat again", async () => {
+    const { messenger, service, page, clock } = rig;
+    await rig.connectReady();
+    // The document was replaced and its load not yet reported: the runtime is missing.
+    await page.executeScript("(() => { delete window.DUDidu; return true; })()");
+    await expect(service.sendText("11", "你好")).rejects.toThrow(NOT_CONNECTED_TEXT);
+    expect(service.getState().status).toBe("connecting");
+    await clock.advanceAsync(6000);
+    expect(service.getState().status).toBe("ready");
+    expect(messenger.injections).toBe(2);
+  });
+
   it("a refused send resolves with Douyin's status; a text of spaces fails before queuing", async () => {
     const { messenger, service } = rig;
     await rig.connectReady();
@@ -102,6 +175,7 @@ describe("sending", () => {
     });
     expect(lines.some((line) => line.includes("1008") && line.includes("visibilityState"))).toBe(true);
     await expect(service.sendText("11", "   ")).rejects.toThrow(EMPTY_MESSAGE_TEXT);
+    await expect(service.sendText("11", { toString: 1 })).rejects.toThrow(EMPTY_MESSAGE_TEXT);
     expect(messenger.callsOf("sendText")).toHaveLength(1);
     messenger.answers.sendText = (uid, text) => ({ uid, text, success: true });
     await expect(service.sendText("12", "下一条")).resolves.toMatchObject({ success: true });
@@ -239,6 +313,16 @@ describe("receiving", () => {
         r.platform.driver.page(r.page).sendToMain(DUDIDU_BRIDGE_CHANNELS.message, incoming({ peerUid: " " })),
     ],
     [
+      "a record whose peer is no uid the channels would take",
+      (r) => {
+        const send = (peerUid: string) =>
+          r.platform.driver.page(r.page).sendToMain(DUDIDU_BRIDGE_CHANNELS.message, incoming({ peerUid }));
+        send("x".repeat(1024));
+        send("1".repeat(33));
+        send("0");
+      },
+    ],
+    [
       "a value that is no record",
       (r) => r.platform.driver.page(r.page).sendToMain(DUDIDU_BRIDGE_CHANNELS.message, "hi"),
     ],
@@ -249,5 +333,83 @@ describe("receiving", () => {
     await rig.platform.driver.settle();
     expect(rig.service.getState()).toEqual(before);
     expect(rig.received(PRIVATE_CHAT_CHANNELS.messageReceived)).toEqual([]);
+  });
+
+  it("bounds what one page may add: messages per second, and new peers in all", async () => {
+    const { platform, page, service, clock } = rig;
+    await rig.connectReady();
+    const send = (peerUid: string) =>
+      platform.driver
+        .page(page)
+        .sendToMain(DUDIDU_BRIDGE_CHANNELS.message, incoming({ peerUid, senderUid: peerUid }));
+    // A flood of genuine-looking messages, each from a peer of its own, all at once.
+    for (let n = 0; n < 20_000; n += 1) send(`9${n}`);
+    await platform.driver.settle();
+    expect(rig.received(PRIVATE_CHAT_CHANNELS.messageReceived)).toHaveLength(BRIDGE_MESSAGES_PER_SECOND);
+    expect(service.getState().unreadCount).toBe(BRIDGE_MESSAGES_PER_SECOND);
+    // Second after second, until the page has introduced as many peers as it may.
+    let peer = 100_000;
+    while (peer - 100_000 < BRIDGE_PEERS_PER_PAGE) {
+      await clock.advanceAsync(1000);
+      for (let n = 0; n < BRIDGE_MESSAGES_PER_SECOND; n += 1) send(String(peer++));
+      await platform.driver.settle();
+    }
+    const counted = service.getState().unreadCount;
+    expect(counted).toBe(BRIDGE_PEERS_PER_PAGE);
+    await clock.advanceAsync(1000);
+    send(String(peer));
+    // A peer the page already introduced still gets through.
+    send("90");
+    await platform.driver.settle();
+    expect(service.getState().unreadCount).toBe(counted + 1);
+    // Quit writes every change the messages made.
+    await service.destroy();
+    const peers = Object.keys(
+      JSON.parse(await readFile(streakCachePath(rig.userDataDir), "utf8")).accounts[OWN_UID],
+    );
+    expect(peers).toHaveLength(BRIDGE_PEERS_PER_PAGE);
+  });
+});
+
+describe("quit", () => {
+  it("waits for a streak save under way and then writes the changes made meanwhile", async () => {
+    const gate = deferred<void>();
+    let writes = 0;
+    const fs: StoreFs = {
+      ...nodeStoreFs,
+      writeFile: async (target, data, encoding) => {
+        writes += 1;
+        if (writes === 1) await gate.promise;
+        return nodeStoreFs.writeFile(target, data, encoding);
+      },
+    };
+    rig = await startPrivateChatRig({ fs });
+    const { platform, page, service, clock } = rig;
+    await rig.connectReady();
+    const send = (peerUid: string) =>
+      platform.driver.page(page).sendToMain(DUDIDU_BRIDGE_CHANNELS.message, {
+        peerUid,
+        senderUid: peerUid,
+        fromMe: false,
+        timestamp: clock.now(),
+      });
+    send("11");
+    await vi.waitFor(
+      async () => expect((await service.getStreakEntry(OWN_UID, "11")).dailyActivity).not.toEqual({}),
+      { timeout: 10_000 },
+    );
+    // The delayed save starts and its write hangs; another message comes in meanwhile.
+    await clock.advanceAsync(500);
+    await vi.waitFor(() => expect(writes).toBe(1), { timeout: 10_000 });
+    send("12");
+    await platform.driver.settle();
+    let quit = false;
+    const destroyed = service.destroy().then(() => (quit = true));
+    await platform.driver.settle();
+    expect(quit).toBe(false);
+    gate.resolve();
+    await destroyed;
+    const cache = JSON.parse(await readFile(streakCachePath(rig.userDataDir), "utf8"));
+    expect(Object.keys(cache.accounts[OWN_UID]).sort()).toEqual(["11", "12"]);
   });
 });

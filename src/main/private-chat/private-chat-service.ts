@@ -9,9 +9,9 @@
 // account they were made for; `streakGeneration` keeps a slow streak reading from landing in
 // the cache after the account, the page or the streak work changed.
 
-import type { Page } from "../../platform/port.js";
-import { nextBeijingMidnight, toBeijingDay } from "../../shared/beijing-time.js";
-import type { Clock, TimerHandle } from "../../shared/clock.js";
+import { type JsonValue, type Page, PageScriptError } from "../../platform/port.js";
+import { toBeijingDay } from "../../shared/beijing-time.js";
+import { type Clock, type TimerHandle, withinTime } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import type {
   ConversationList,
@@ -28,7 +28,18 @@ import { createLogger } from "../../shared/log.js";
 import { isRecord } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
-import { type BridgeSender, isMessengerTopFrame, normalizeBridgeMessage } from "./bridge-message.js";
+import {
+  BridgeAdmission,
+  type BridgeSender,
+  isMessengerTopFrame,
+  normalizeBridgeMessage,
+} from "./bridge-message.js";
+import {
+  readConversationAnswer,
+  readConversationsAnswer,
+  readHistoryRecord,
+  readSendAnswer,
+} from "./messenger-answers.js";
 import {
   type ConversationQuery,
   conversationsScript,
@@ -37,6 +48,8 @@ import {
   INIT_SCRIPT,
   injectionScript,
   PROBE_SCRIPT,
+  RUNTIME_MISSING_TEXT,
+  readHistoryAnswer,
   START_RECEIVE_SCRIPT,
   STATUS_SCRIPT,
   sendScript,
@@ -44,43 +57,83 @@ import {
   TEARDOWN_SCRIPT,
 } from "./messenger-scripts.js";
 import {
+  ConnectionTracker,
+  connectingState,
+  connectUidOf,
+  createPrivateChatState,
+  decidePageLoaded,
+  type FirstPage,
+  listedConversationCount,
+  type RuntimeSummary,
+  readinessFailure,
+  readyState,
+  runtimeFailure,
+  runtimeSummaryOf,
+} from "./private-chat-connection.js";
+import {
   ACCOUNT_CHANGED_TEXT,
   ACCOUNT_UID_INVALID_TEXT,
   AUTH_MISSING_TEXT,
+  CONVERSATION_CREATE_FAILED_TEXT,
   CONVERSATIONS_FAILED_TEXT,
   clampOption,
   EMPTY_MESSAGE_TEXT,
-  isDigitText,
   isMessengerAddress,
   MESSENGER_CRASHED_TEXT,
   MESSENGER_PAGE_MISSING_TEXT,
+  MESSENGER_RELOADED_TEXT,
   MESSENGER_UNAVAILABLE_TEXT,
   NOT_CONNECTED_TEXT,
   normalizePeerUid,
-  RUNTIME_NOT_READY_TEXT,
+  PAGE_SCRIPT_TIMED_OUT_TEXT,
+  plainText,
+  START_TIMED_OUT_TEXT,
 } from "./private-chat-values.js";
-import { type MessageCopy, type ReadCursor, withReadStatus } from "./read-status.js";
+import { type MessageCopy, withReadStatus } from "./read-status.js";
 import { StreakRepository } from "./streak-cache.js";
 import {
   createEmptyStreakEntry,
   type Direction,
   evaluateStreak,
-  normalizeRemoteReading,
   pruneDailyActivity,
   recordActivity,
   type StreakEntry,
   type StreakEvaluation,
   unavailableEvaluation,
 } from "./streak-evaluation.js";
+import {
+  applyRemoteReading,
+  messageDirection,
+  midnightResetWait,
+  recordHistoryActivity,
+  StreakJobs,
+} from "./streak-tracking.js";
 
 const log = createLogger("[private-chat]");
 
 export const INJECT_SETTLE_MS = 3000;
 export const INIT_SETTLE_MS = 3000;
 export const FIRST_PAGE_SIZE = 50;
-export const MIDNIGHT_DELAY_MS = 100;
-export const MIDNIGHT_MIN_WAIT_MS = 1000;
+/** The whole start sequence, within the shell's wait for a connect. */
+export const START_SEQUENCE_LIMIT_MS = 15_000;
+/** One operation's script: a send, a list, a conversation, a streak reading. */
+export const OPERATION_SCRIPT_LIMIT_MS = 30_000;
+export const TEARDOWN_SCRIPT_LIMIT_MS = 5000;
 
+/** A page script that did not answer within its limit; the script itself may still run. */
+export class PageScriptTimeoutError extends UserFacingError {
+  constructor() {
+    super(PAGE_SCRIPT_TIMED_OUT_TEXT, { reason: "page-script-timed-out" });
+  }
+}
+
+// A history reads at most `maxPages` SDK pages with `delay` between them; each page is bounded
+// in the page itself.
+export function historyScriptLimitMs(maxPages: number, delay: number): number {
+  return OPERATION_SCRIPT_LIMIT_MS + maxPages * (delay + 1000);
+}
+
+export { MIDNIGHT_DELAY_MS, MIDNIGHT_MIN_WAIT_MS } from "./streak-tracking.js";
 export type {
   ConversationList,
   ConversationRecord,
@@ -91,10 +144,7 @@ export type {
   PrivateSendResult,
   StreakPayload,
 };
-
-export function createPrivateChatState(status: PrivateChatStatus = "waiting-auth"): PrivateChatState {
-  return { status, conversationCount: 0, unreadCount: 0, receiveListening: false };
-}
+export { createPrivateChatState };
 
 /** The event channels the service sends on; the composition root hands over the group's names. */
 export interface PrivateChatEventChannels {
@@ -118,20 +168,9 @@ export interface PrivateChatServiceOptions {
 interface AttachedPage {
   page: Page;
   release: Array<() => void>;
-}
-
-interface RuntimeSummary {
-  imReady: boolean;
-  uid: string;
-  conversationCount: number;
-  mode: string | null;
-  runtime: string | null;
-  pcimVersion: string | null;
-}
-
-interface FirstPage {
-  items: ConversationRecord[];
-  paging: Paging | null;
+  admission: BridgeAdmission;
+  /** The last time a dropped message was logged; one line a second is enough. */
+  droppedLoggedAt: number;
 }
 
 const USER_GESTURE = { userGesture: true } as const;
@@ -143,14 +182,10 @@ export class PrivateChatService {
   private initialConversationPage: FirstPage | null = null;
   private readonly unreadByPeer = new Map<string, number>();
   private readonly streakRepository: StreakRepository;
-  private readonly streakInFlight = new Map<string, Promise<StreakEvaluation>>();
-  private currentStreakPeerUid = "";
-  private streakGeneration = 0;
+  private readonly streakJobs = new StreakJobs();
   private streakChanges: Promise<unknown> = Promise.resolve();
   private midnightTimer: TimerHandle | null = null;
-  private generation = 0;
-  private authGeneration = 0;
-  private expectedUid = "";
+  private readonly connection = new ConnectionTracker();
   private sendQueueTail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: PrivateChatServiceOptions) {
@@ -184,13 +219,7 @@ export class PrivateChatService {
   }
 
   private connectingState(error?: string): PrivateChatState {
-    const state: PrivateChatState = {
-      ...createPrivateChatState("connecting"),
-      unreadCount: this.totalUnread(),
-    };
-    if (this.expectedUid !== "") state.uid = this.expectedUid;
-    if (error !== undefined) state.error = error;
-    return state;
+    return connectingState(this.connection.expectedUid, this.totalUnread(), error);
   }
 
   // ---------------------------------------------------------------------------------------
@@ -200,7 +229,12 @@ export class PrivateChatService {
     if (this.messenger?.page === page) return;
     this.detach();
     this.invalidateStreakJobs();
-    const attached: AttachedPage = { page, release: [] };
+    const attached: AttachedPage = {
+      page,
+      release: [],
+      admission: new BridgeAdmission(),
+      droppedLoggedAt: Number.NEGATIVE_INFINITY,
+    };
     this.messenger = attached;
     attached.release.push(
       page.on("loadFinished", () => this.onPageLoaded(attached)),
@@ -219,12 +253,9 @@ export class PrivateChatService {
     const generation = this.invalidatePendingInitialization();
     this.invalidateStreakJobs();
     this.initialConversationPage = null;
-    if (this.expectedUid === "") return;
-    if (!this.isMessengerPage(attached.page)) {
-      this.setState(this.connectingState(MESSENGER_UNAVAILABLE_TEXT));
-      return;
-    }
-    void this.beginStartSequence(attached.page, generation);
+    const step = decidePageLoaded(this.connection.expectedUid, this.isMessengerPage(attached.page));
+    if (step === "messenger-unavailable") this.setState(this.connectingState(MESSENGER_UNAVAILABLE_TEXT));
+    if (step === "start") void this.beginStartSequence(attached.page, generation);
   }
 
   private onPageGone(attached: AttachedPage): void {
@@ -246,16 +277,13 @@ export class PrivateChatService {
   }
 
   requireReady(): void {
-    if (this.state.status === "ready") return;
-    if (this.expectedUid === "" || this.state.status === "waiting-auth") {
-      throw new UserFacingError(AUTH_MISSING_TEXT);
-    }
-    throw new UserFacingError(NOT_CONNECTED_TEXT);
+    const failure = readinessFailure(this.state.status, this.connection.expectedUid);
+    if (failure !== null) throw new UserFacingError(failure);
   }
 
   /** The bound account's uid, or empty; gift messages and renewal compare with it. */
   boundUid(): string {
-    return this.expectedUid;
+    return this.connection.expectedUid;
   }
 
   // ---------------------------------------------------------------------------------------
@@ -265,13 +293,9 @@ export class PrivateChatService {
     account: { userId?: unknown } | null | undefined,
     authGeneration: number,
   ): Promise<PrivateChatState> {
-    const uid = String(account?.userId ?? "").trim();
-    if (!isDigitText(uid)) return Promise.reject(new UserFacingError(ACCOUNT_UID_INVALID_TEXT));
-    const accountChanged = this.expectedUid !== "" && this.expectedUid !== uid;
-    const generationChanged = this.authGeneration !== authGeneration;
-    this.expectedUid = uid;
-    this.authGeneration = authGeneration;
-    if (accountChanged || generationChanged) {
+    const uid = connectUidOf(account);
+    if (uid === null) return Promise.reject(new UserFacingError(ACCOUNT_UID_INVALID_TEXT));
+    if (this.connection.bind(uid, authGeneration)) {
       this.unreadByPeer.clear();
       this.initialConversationPage = null;
       this.invalidateStreakJobs();
@@ -290,7 +314,7 @@ export class PrivateChatService {
   }
 
   async reconnect(): Promise<PrivateChatState> {
-    if (this.expectedUid === "") {
+    if (this.connection.expectedUid === "") {
       this.setState(createPrivateChatState());
       return this.getState();
     }
@@ -305,8 +329,7 @@ export class PrivateChatService {
   async handleAuthUnavailable(): Promise<PrivateChatState> {
     this.unreadByPeer.clear();
     this.initialConversationPage = null;
-    this.expectedUid = "";
-    this.authGeneration = 0;
+    this.connection.unbind();
     this.invalidatePendingInitialization();
     this.invalidateStreakJobs();
     this.cancelMidnightTimer();
@@ -316,40 +339,43 @@ export class PrivateChatService {
     return this.getState();
   }
 
-  dispose(): void {
+  /** Settles once the streak cache holds every change made before it on disk. */
+  dispose(): Promise<void> {
     this.invalidatePendingInitialization();
     this.invalidateStreakJobs();
     this.cancelMidnightTimer();
-    void this.streakRepository.flush();
+    // A change still on its way into the cache is written too, then the cache as a whole.
+    const flushed = this.streakChanges.then(() => this.streakRepository.flush());
     this.detach();
     this.unreadByPeer.clear();
     this.initialConversationPage = null;
-    this.expectedUid = "";
-    this.authGeneration = 0;
+    this.connection.unbind();
     this.state = createPrivateChatState();
+    return flushed;
   }
 
-  /** The shell's name for disposal at quit. */
-  destroy(): void {
-    this.dispose();
+  /** The shell's name for disposal at quit; the shell waits for it within its clean-up bound. */
+  destroy(): Promise<void> {
+    return this.dispose();
   }
 
   private async runQuietly(page: Page, script: string): Promise<void> {
     try {
-      await page.executeScript(script, USER_GESTURE);
+      await this.runBounded(page, script, TEARDOWN_SCRIPT_LIMIT_MS);
     } catch (error) {
       log.warn("私信运行时停止失败：", errorMessage(error));
     }
   }
 
   private invalidatePendingInitialization(): number {
-    this.generation += 1;
     this.readyPromise = null;
-    return this.generation;
+    return this.connection.invalidatePendingInitialization();
   }
 
   private isCurrentInitialization(page: Page, generation: number): boolean {
-    return this.messenger?.page === page && !page.isDestroyed() && generation === this.generation;
+    return (
+      this.messenger?.page === page && !page.isDestroyed() && this.connection.isCurrentGeneration(generation)
+    );
   }
 
   private beginStartSequence(page: Page, generation: number): Promise<PrivateChatState> {
@@ -362,6 +388,7 @@ export class PrivateChatService {
   }
 
   private async initializeMessenger(page: Page, generation: number): Promise<PrivateChatState> {
+    const { clock } = this.options;
     const current = () => this.isCurrentInitialization(page, generation);
     if (!current()) return this.getState();
     this.setState(this.connectingState());
@@ -369,34 +396,49 @@ export class PrivateChatService {
       this.patchState({ error: MESSENGER_UNAVAILABLE_TEXT });
       return this.getState();
     }
+    // Every script of the start shares one deadline; a start that runs past it fails with the
+    // time-out text, so that a silent page never leaves private chat connecting for ever.
+    const deadline = clock.now() + START_SEQUENCE_LIMIT_MS;
+    let timedOut = false;
+    const run = (script: string): Promise<JsonValue> =>
+      this.runBounded(page, script, deadline - clock.now(), () => {
+        timedOut = true;
+      });
+    const settle = async (ms: number) => {
+      await clock.sleep(Math.min(ms, Math.max(0, deadline - clock.now())));
+      if (clock.now() >= deadline) timedOut = true;
+    };
+    const failed = (error: unknown): PrivateChatState => {
+      if (!current()) return this.getState();
+      log.warn("私信运行时启动失败：", errorMessage(error));
+      this.setState(this.connectingState(timedOut ? START_TIMED_OUT_TEXT : MESSENGER_UNAVAILABLE_TEXT));
+      return this.getState();
+    };
     let summary: RuntimeSummary;
     try {
-      const installed = await page.executeScript(PROBE_SCRIPT, USER_GESTURE);
+      const installed = await run(PROBE_SCRIPT);
       if (installed !== true) {
         const source = await this.options.readRuntimeScript();
         if (!current()) return this.getState();
-        await page.executeScript(injectionScript(source), USER_GESTURE);
+        await run(injectionScript(source));
+        log.info(`DUDidu 已注入，稳定等待 ${INJECT_SETTLE_MS}ms`);
+      } else {
+        log.info(`DUDidu 已在页面中，稳定等待 ${INJECT_SETTLE_MS}ms`);
       }
-      log.info(`DUDidu 已注入，稳定等待 ${INJECT_SETTLE_MS}ms`);
-      await this.options.clock.sleep(INJECT_SETTLE_MS);
+      await settle(INJECT_SETTLE_MS);
       if (!current()) return this.getState();
+      if (timedOut) throw new Error("启动超时：注入后的稳定等待已超过启动时限");
       log.info("正在启动 DUDidu.init()");
-      await page.executeScript(INIT_SCRIPT, USER_GESTURE);
+      await run(INIT_SCRIPT);
       log.info(`DUDidu.init() 成功，稳定等待 ${INIT_SETTLE_MS}ms`);
-      await this.options.clock.sleep(INIT_SETTLE_MS);
+      await settle(INIT_SETTLE_MS);
       if (!current()) return this.getState();
-      summary = runtimeSummaryOf(await page.executeScript(STATUS_SCRIPT, USER_GESTURE));
-      if (!summary.imReady || summary.uid === "") throw new Error(RUNTIME_NOT_READY_TEXT);
-      if (this.expectedUid === "" || this.expectedUid !== summary.uid) {
-        throw new Error(
-          `抖音 IM Runtime 账号与统一登录账号不一致：Auth=${this.expectedUid || "none"}，Runtime=${summary.uid || "none"}`,
-        );
-      }
+      if (timedOut) throw new Error("启动超时：init 后的稳定等待已超过启动时限");
+      summary = runtimeSummaryOf(await run(STATUS_SCRIPT));
+      const failure = runtimeFailure(summary, this.connection.expectedUid);
+      if (failure !== null) throw new Error(failure);
     } catch (error) {
-      if (!current()) return this.getState();
-      log.warn("私信运行时启动失败：", errorMessage(error));
-      this.setState(this.connectingState(MESSENGER_UNAVAILABLE_TEXT));
-      return this.getState();
+      return failed(error);
     }
 
     // Loaded before the check, kept only after it: an overtaken sequence must neither seed the
@@ -404,12 +446,10 @@ export class PrivateChatService {
     let firstPage: FirstPage = { items: [], paging: null };
     let firstPageLoaded = false;
     try {
-      const list = await this.fetchConversationsFromPage({
-        pageSize: FIRST_PAGE_SIZE,
-        reset: true,
-        enrichUser: true,
-        loadMore: true,
-      });
+      const list = await this.fetchConversationsFromPage(
+        { pageSize: FIRST_PAGE_SIZE, reset: true, enrichUser: true, loadMore: true },
+        run,
+      );
       firstPage = { items: [...list], paging: list.paging ?? null };
       firstPageLoaded = true;
     } catch (error) {
@@ -421,27 +461,64 @@ export class PrivateChatService {
 
     let receiveListening = false;
     try {
-      await page.executeScript(START_RECEIVE_SCRIPT, USER_GESTURE);
+      await run(START_RECEIVE_SCRIPT);
       receiveListening = true;
     } catch (error) {
       log.warn("私信接收启动失败：", errorMessage(error));
     }
     if (!current()) return this.getState();
-    this.setState({
-      status: "ready",
-      uid: summary.uid,
-      conversationCount: Math.max(
-        firstPage.paging?.loaded ?? 0,
-        firstPage.items.length,
-        summary.conversationCount,
-      ),
-      unreadCount: this.totalUnread(),
-      receiveListening,
-      mode: summary.mode,
-      runtime: summary.runtime,
-      pcimVersion: summary.pcimVersion,
-    });
+    if (timedOut) {
+      this.initialConversationPage = null;
+      return failed(new Error("启动超时：首屏会话或消息接收超过启动时限"));
+    }
+    this.setState(readyState(summary, firstPage, this.totalUnread(), receiveListening));
     return this.getState();
+  }
+
+  /** A script in the page within `limitMs`; its failure comes back as the page gave it. */
+  private runBounded(
+    page: Page,
+    script: string,
+    limitMs: number,
+    onTimeout?: () => void,
+  ): Promise<JsonValue> {
+    const timedOut = () => {
+      onTimeout?.();
+      return new PageScriptTimeoutError();
+    };
+    if (limitMs <= 0) return Promise.reject(timedOut());
+    return withinTime(this.options.clock, page.executeScript(script, USER_GESTURE), limitMs, timedOut);
+  }
+
+  /**
+   * An operation's script. The engine's own failures (a reload, a renderer that ended) reach
+   * the streamer as sentences of the system; a runtime that has gone from a page the service
+   * still counts as ready means the page was reloaded under it, so the start runs again.
+   */
+  private async runOperation(page: Page, script: string, limitMs = OPERATION_SCRIPT_LIMIT_MS) {
+    try {
+      return await this.runBounded(page, script, limitMs);
+    } catch (error) {
+      if (!(error instanceof PageScriptError)) throw error;
+      if (error.reason === "page-gone") throw new UserFacingError(MESSENGER_CRASHED_TEXT, { cause: error });
+      if (error.reason === "page-destroyed")
+        throw new UserFacingError(MESSENGER_PAGE_MISSING_TEXT, { cause: error });
+      if (error.reason === "document-replaced")
+        throw new UserFacingError(MESSENGER_RELOADED_TEXT, { cause: error });
+      if (error.reason === "threw" && error.message === RUNTIME_MISSING_TEXT) {
+        this.restartLostRuntime(page);
+        throw new UserFacingError(NOT_CONNECTED_TEXT, { cause: error });
+      }
+      throw error;
+    }
+  }
+
+  private restartLostRuntime(page: Page): void {
+    if (this.state.status !== "ready" || this.messenger?.page !== page || page.isDestroyed()) return;
+    if (this.connection.expectedUid === "" || !this.isMessengerPage(page)) return;
+    this.initialConversationPage = null;
+    this.invalidateStreakJobs();
+    void this.beginStartSequence(page, this.invalidatePendingInitialization());
   }
 
   // ---------------------------------------------------------------------------------------
@@ -465,7 +542,7 @@ export class PrivateChatService {
       this.applyUnreadCounts(list);
       this.patchState(
         {
-          conversationCount: Math.max(list.paging?.loaded ?? 0, list.length),
+          conversationCount: listedConversationCount(list.paging, list.length),
           unreadCount: this.totalUnread(),
         },
         true,
@@ -478,8 +555,12 @@ export class PrivateChatService {
     }
   }
 
-  async fetchConversationsFromPage(options: Record<string, unknown>): Promise<ConversationList> {
-    const page = this.requireMessengerPage();
+  async fetchConversationsFromPage(
+    options: Record<string, unknown>,
+    run: (script: string) => Promise<JsonValue> = (script) =>
+      this.runOperation(this.requireMessengerPage(), script),
+  ): Promise<ConversationList> {
+    this.requireMessengerPage();
     const query: ConversationQuery = {
       pageSize: clampOption(options.pageSize, 50, 1, 200),
       next: Boolean(options.next),
@@ -489,13 +570,7 @@ export class PrivateChatService {
       loadMore: options.loadMore !== false,
       maxLoadRounds: clampOption(options.maxLoadRounds, 5, 1, 20),
     };
-    const answer = await page.executeScript(conversationsScript(query), USER_GESTURE);
-    const record = isRecord(answer) ? answer : {};
-    const list: ConversationList = Array.isArray(record.items)
-      ? (record.items.filter(isRecord) as ConversationRecord[])
-      : [];
-    if (isRecord(record.paging)) list.paging = record.paging as unknown as Paging;
-    return list;
+    return readConversationsAnswer(await run(conversationsScript(query)));
   }
 
   applyUnreadCounts(list: ConversationRecord[]): void {
@@ -511,10 +586,15 @@ export class PrivateChatService {
     const uid = normalizePeerUid(peerUid);
     this.requireReady();
     const page = this.requireMessengerPage();
-    const answer = await page.executeScript(ensureConversationScript(uid), USER_GESTURE);
-    const record = (isRecord(answer) ? answer : {}) as ConversationRecord;
-    this.unreadByPeer.set(uid, nonNegative(record.unread));
-    this.patchState({ unreadCount: this.totalUnread() });
+    const account = this.connection.accountMark();
+    const answer = await this.runOperation(page, ensureConversationScript(uid));
+    const record = readConversationAnswer(answer);
+    if (!record) throw new UserFacingError(CONVERSATION_CREATE_FAILED_TEXT);
+    // The page's count belongs to the account the script ran for.
+    if (this.connection.isSameAccount(account)) {
+      this.unreadByPeer.set(uid, nonNegative(record.unread));
+      this.patchState({ unreadCount: this.totalUnread() });
+    }
     return record;
   }
 
@@ -525,26 +605,30 @@ export class PrivateChatService {
     const all = Boolean(query.all);
     const trackReadStatus = Boolean(query.trackReadStatus);
     const page = this.requireMessengerPage();
-    const answer = await page.executeScript(
-      historyScript(uid, {
-        pageSize: clampOption(query.pageSize, 50, 1, 100),
-        maxPages: clampOption(query.maxPages, 1, 1, all ? 500 : 100),
-        all,
-        delay: clampOption(query.delay, 100, 0, 5000),
-        trackReadStatus,
-      }),
-      USER_GESTURE,
+    const account = this.connection.accountMark();
+    const maxPages = clampOption(query.maxPages, 1, 1, all ? 500 : 100);
+    const delay = clampOption(query.delay, 100, 0, 5000);
+    const answer = readHistoryAnswer(
+      await this.runOperation(
+        page,
+        historyScript(uid, {
+          pageSize: clampOption(query.pageSize, 50, 1, 100),
+          maxPages,
+          all,
+          delay,
+          trackReadStatus,
+        }),
+        historyScriptLimitMs(maxPages, delay),
+      ),
     );
-    const record = isRecord(answer) ? answer : {};
-    const copies = (Array.isArray(record.messages)
-      ? record.messages.filter(isRecord)
-      : []) as unknown as MessageCopy[];
-    const cursor = isRecord(record.cursor) ? (record.cursor as unknown as ReadCursor) : null;
+    const { conversation, pages, hasMore, cursor, messages: copies } = readHistoryRecord(answer);
     const messages = withReadStatus(copies, uid, cursor, trackReadStatus);
-    if (trackReadStatus) {
-      const owner = this.expectedUid;
+    // A history that finishes after an account switch is the old account's: nothing of it is
+    // booked to the new one.
+    if (trackReadStatus && this.connection.isSameAccount(account)) {
+      const owner = account.uid;
       await this.updateStreakActivityFromMessages(owner, uid, copies);
-      if (uid === this.currentStreakPeerUid && owner !== "") {
+      if (uid === this.streakJobs.currentStreakPeerUid && owner !== "") {
         this.publishStreak({
           peerUid: uid,
           loading: false,
@@ -553,9 +637,9 @@ export class PrivateChatService {
       }
     }
     return {
-      conversation: isRecord(record.conversation) ? (record.conversation as ConversationRecord) : null,
-      pages: typeof record.pages === "number" ? record.pages : 0,
-      hasMore: record.hasMore === true,
+      conversation,
+      pages,
+      hasMore,
       messages,
     };
   }
@@ -578,25 +662,26 @@ export class PrivateChatService {
 
   async sendText(peerUid: unknown, text: unknown): Promise<PrivateSendResult> {
     const uid = normalizePeerUid(peerUid);
-    const message = (text === null || text === undefined ? "" : String(text)).trim();
+    // A record is no text to send, and one that converts by throwing must not fail the call.
+    const message = plainText(text).trim();
     if (message === "") throw new UserFacingError(EMPTY_MESSAGE_TEXT);
     this.requireReady();
-    const notedGeneration = this.authGeneration;
-    const notedUid = this.expectedUid;
+    const notedGeneration = this.connection.authGeneration;
+    const notedUid = this.connection.expectedUid;
     return this.enqueueSend(async () => {
-      if (this.authGeneration !== notedGeneration || this.expectedUid !== notedUid) {
+      if (this.connection.authGeneration !== notedGeneration || this.connection.expectedUid !== notedUid) {
         throw new UserFacingError(ACCOUNT_CHANGED_TEXT);
       }
       this.requireReady();
       const page = this.requireMessengerPage();
-      const answer = await page.executeScript(sendScript(uid, message), USER_GESTURE);
-      const record = isRecord(answer) ? answer : {};
-      const result = (isRecord(record.result) ? record.result : {}) as unknown as PrivateSendResult;
-      const diagnostics = isRecord(record.diagnostics) ? record.diagnostics : {};
-      if (result.success === true) {
+      const answer = await this.runOperation(page, sendScript(uid, message));
+      const { result, diagnostics } = readSendAnswer(answer, uid, message);
+      if (
+        result.success === true &&
+        this.connection.isSameAccount({ uid: notedUid, generation: notedGeneration })
+      ) {
         this.unreadByPeer.set(uid, 0);
-        const owner = this.expectedUid;
-        void this.recordAndPublish(owner, uid, "outgoing", this.options.clock.now());
+        void this.recordAndPublish(notedUid, uid, "outgoing", this.options.clock.now());
         this.patchState({ unreadCount: this.totalUnread() }, true);
       } else {
         log.warn(
@@ -623,23 +708,30 @@ export class PrivateChatService {
   }
 
   handleBridgeMessage(sender: BridgeSender, payload: unknown): void {
-    const page = this.messenger?.page;
-    if (!page || page.isDestroyed() || page.id !== sender.page.id) return;
+    const attached = this.messenger;
+    const page = attached?.page;
+    if (!attached || !page || page.isDestroyed() || page.id !== sender.page.id) return;
     if (!isMessengerTopFrame(sender, this.options.messengerOrigin)) return;
     const now = this.options.clock.now();
     const message = normalizeBridgeMessage(payload, now);
     if (!message) return;
+    const dropped = attached.admission.admit(message.peerUid, now);
+    if (dropped) {
+      if (now - attached.droppedLoggedAt >= 1000) {
+        attached.droppedLoggedAt = now;
+        log.warn(
+          dropped === "rate"
+            ? "私信页面一秒内送来的消息过多，已丢弃超出的部分"
+            : "私信页面送来的消息涉及的联系人过多，已丢弃新联系人的消息",
+        );
+      }
+      return;
+    }
     const peer = message.peerUid;
     if (!message.fromMe) this.unreadByPeer.set(peer, (this.unreadByPeer.get(peer) ?? 0) + 1);
-    const owner = this.expectedUid;
+    const owner = this.connection.expectedUid;
     if (owner !== "") {
-      const sender = message.senderUid.trim();
-      const direction: Direction | null =
-        message.fromMe && (sender === "" || sender === owner)
-          ? "outgoing"
-          : !message.fromMe && sender === peer
-            ? "incoming"
-            : null;
+      const direction = messageDirection(message.fromMe, message.senderUid.trim(), owner, peer);
       if (direction) void this.recordAndPublish(owner, peer, direction, message.timestamp);
     }
     this.patchState({ unreadCount: this.totalUnread(), lastMessageAt: message.timestamp });
@@ -654,7 +746,8 @@ export class PrivateChatService {
   ): Promise<void> {
     try {
       const streak = await this.updateStreakActivity(owner, peer, direction, time);
-      if (peer === this.currentStreakPeerUid) this.publishStreak({ peerUid: peer, loading: false, streak });
+      if (peer === this.streakJobs.currentStreakPeerUid)
+        this.publishStreak({ peerUid: peer, loading: false, streak });
     } catch (error) {
       log.warn("火花记录更新失败：", errorMessage(error));
     }
@@ -721,28 +814,18 @@ export class PrivateChatService {
     messages: readonly MessageCopy[],
   ): Promise<void> {
     if (ownUid === "" || peerUid === "" || messages.length === 0) return;
-    await this.changeStreakEntry(ownUid, peerUid, (entry, today) => {
-      let changed = false;
-      for (const message of messages) {
-        const time = message.timestamp;
-        if (typeof time !== "number" || !Number.isFinite(time) || time <= 0) continue;
-        const sender = typeof message.senderUid === "string" ? message.senderUid : "";
-        let direction: Direction | null = null;
-        if (message.fromMe && (sender === "" || sender === ownUid)) direction = "outgoing";
-        else if (!message.fromMe && sender === peerUid) direction = "incoming";
-        if (direction && recordActivity(entry, today, direction, time)) changed = true;
-      }
-      if (changed) pruneDailyActivity(entry, today);
-      return { store: changed, result: undefined };
-    });
+    await this.changeStreakEntry(ownUid, peerUid, (entry, today) => ({
+      store: recordHistoryActivity(entry, today, ownUid, peerUid, messages),
+      result: undefined,
+    }));
   }
 
   private isCurrentStreakJob(ownUid: string, generation: number): boolean {
     const page = this.messenger?.page;
     return (
-      generation === this.streakGeneration &&
+      this.streakJobs.isCurrentGeneration(generation) &&
       ownUid !== "" &&
-      ownUid === this.expectedUid &&
+      ownUid === this.connection.expectedUid &&
       page !== undefined &&
       !page.isDestroyed()
     );
@@ -755,19 +838,18 @@ export class PrivateChatService {
   ): Promise<StreakEvaluation> {
     const page = this.requireMessengerPage();
     const publishIfCurrent = (streak: StreakEvaluation) => {
-      if (this.isCurrentStreakJob(ownUid, generation) && peerUid === this.currentStreakPeerUid) {
+      if (this.isCurrentStreakJob(ownUid, generation) && peerUid === this.streakJobs.currentStreakPeerUid) {
         this.publishStreak({ peerUid, loading: false, streak });
       }
     };
     try {
-      const reading = await page.executeScript(streakScript(peerUid), USER_GESTURE);
+      const reading = await this.runOperation(page, streakScript(peerUid));
       if (!this.isCurrentStreakJob(ownUid, generation)) return await this.getStreakSnapshot(ownUid, peerUid);
       const streak = await this.changeStreakEntry(ownUid, peerUid, (entry, today, now) => {
         // The queue may have waited; the account or the streak work may have changed meanwhile.
         if (!this.isCurrentStreakJob(ownUid, generation))
           return { store: false, result: evaluateStreak(entry, today) };
-        entry.remote = normalizeRemoteReading(isRecord(reading) ? reading : {}, today, now);
-        if (entry.remote.status === "active") entry.lastLitDay = today;
+        applyRemoteReading(entry, isRecord(reading) ? reading : {}, today, now);
         return { store: true, result: evaluateStreak(entry, today) };
       });
       publishIfCurrent(streak);
@@ -783,22 +865,14 @@ export class PrivateChatService {
   async getStreak(peerUid: unknown): Promise<StreakEvaluation> {
     const peer = normalizePeerUid(peerUid);
     this.requireReady();
-    const owner = this.expectedUid;
+    const owner = this.connection.expectedUid;
     if (owner === "") throw new UserFacingError(AUTH_MISSING_TEXT);
-    this.currentStreakPeerUid = peer;
+    const generation = this.streakJobs.show(peer);
     this.scheduleMidnightReset();
-    const generation = this.streakGeneration;
     this.publishStreak({ peerUid: peer, loading: true, streak: await this.getStreakSnapshot(owner, peer) });
-    const key = `${generation}:${owner}:${peer}`;
-    const running = this.streakInFlight.get(key);
-    if (running) return running;
-    const refresh = this.refreshStreakFromDuDidu(owner, peer, generation);
-    this.streakInFlight.set(key, refresh);
-    const forget = () => {
-      if (this.streakInFlight.get(key) === refresh) this.streakInFlight.delete(key);
-    };
-    refresh.then(forget, forget);
-    return refresh;
+    return this.streakJobs.shareRefresh(generation, owner, peer, () =>
+      this.refreshStreakFromDuDidu(owner, peer, generation),
+    );
   }
 
   publishStreak(payload: StreakPayload): void {
@@ -806,15 +880,12 @@ export class PrivateChatService {
   }
 
   invalidateStreakJobs(): void {
-    this.streakGeneration += 1;
-    this.streakInFlight.clear();
-    this.currentStreakPeerUid = "";
+    this.streakJobs.invalidateStreakJobs();
   }
 
   scheduleMidnightReset(): void {
     this.cancelMidnightTimer();
-    const now = this.options.clock.now();
-    const wait = Math.max(MIDNIGHT_MIN_WAIT_MS, nextBeijingMidnight(now) - now + MIDNIGHT_DELAY_MS);
+    const wait = midnightResetWait(this.options.clock.now());
     this.midnightTimer = this.options.clock.setTimeout(() => void this.runMidnightReset(), wait, {
       keepAlive: false,
     });
@@ -822,8 +893,8 @@ export class PrivateChatService {
 
   private async runMidnightReset(): Promise<void> {
     this.midnightTimer = null;
-    const owner = this.expectedUid;
-    const peer = this.currentStreakPeerUid;
+    const owner = this.connection.expectedUid;
+    const peer = this.streakJobs.currentStreakPeerUid;
     try {
       if (owner !== "" && peer !== "") {
         this.publishStreak({
@@ -835,7 +906,7 @@ export class PrivateChatService {
     } catch (error) {
       log.warn("零点火花刷新失败：", errorMessage(error));
     }
-    if (this.expectedUid !== "" && this.midnightTimer === null) this.scheduleMidnightReset();
+    if (this.connection.expectedUid !== "" && this.midnightTimer === null) this.scheduleMidnightReset();
   }
 
   private cancelMidnightTimer(): void {
@@ -851,17 +922,4 @@ export class PrivateChatService {
 
 function nonNegative(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.max(0, value) : 0;
-}
-
-function runtimeSummaryOf(value: unknown): RuntimeSummary {
-  const record = isRecord(value) ? value : {};
-  const textOrNull = (field: unknown) => (typeof field === "string" ? field : null);
-  return {
-    imReady: record.imReady === true,
-    uid: typeof record.uid === "string" ? record.uid : "",
-    conversationCount: typeof record.conversationCount === "number" ? record.conversationCount : 0,
-    mode: textOrNull(record.mode),
-    runtime: textOrNull(record.runtime),
-    pcimVersion: textOrNull(record.pcimVersion),
-  };
 }

@@ -2,14 +2,10 @@
 // one read cursor per conversation and from the peer's later replies. SDK ids are 64-bit and
 // beyond the safe range of numbers, so they are compared as integers of any size.
 
+import type { ReadCursor } from "../../shared/ipc/messenger-answers.js";
 import type { HistoryMessage, MessageCopy, ReadStatus } from "../../shared/ipc/shapes.js";
 
-export type { HistoryMessage, MessageCopy, ReadStatus };
-
-export interface ReadCursor {
-  peerReadOrder: string;
-  peerReadIndex: string;
-}
+export type { HistoryMessage, MessageCopy, ReadCursor, ReadStatus };
 
 const INTEGER = /^[+-]?[0-9]+$/;
 

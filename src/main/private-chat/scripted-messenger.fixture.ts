@@ -11,6 +11,7 @@ import { createPlatformDouble, type PlatformDouble } from "../../platform/double
 import type { Page, PlatformWindow } from "../../platform/port.js";
 import type { FakeClock } from "../../shared/clock.js";
 import { DOUYIN_MESSAGE_BRIDGE_GLOBAL, DOUYIN_SITE } from "../../shared/ipc/douyin-site.js";
+import type { StoreFs } from "../../shared/json-store.js";
 import { DUDIDU_BRIDGE_CHANNELS, PRIVATE_CHAT_CHANNELS } from "../bridge/channels.js";
 import { registerPrivateChatIpc, type StreakRenewalChannelService } from "../bridge/private-chat-ipc.js";
 import { createStatePublisher } from "../bridge/publisher.js";
@@ -168,7 +169,7 @@ const unusedRenewal = (): never => {
 };
 
 export async function startPrivateChatRig(
-  options: { userDataDir?: string; renewal?: StreakRenewalChannelService } = {},
+  options: { userDataDir?: string; renewal?: StreakRenewalChannelService; fs?: StoreFs } = {},
 ): Promise<PrivateChatRig> {
   const platform = createPlatformDouble({ ready: true, evaluateScripts: true });
   const clock = platform.driver.clock;
@@ -193,6 +194,7 @@ export async function startPrivateChatRig(
     messengerOrigin: DOUYIN_SITE.webOrigin,
     readRuntimeScript: async () => messenger.runtimeSource(),
     streakCacheFile: streakCachePath(userDataDir),
+    ...(options.fs ? { fs: options.fs } : {}),
   });
   service.setMainWindow(window);
   const address = new WorkbenchAddress({

@@ -72,14 +72,21 @@ describe("the streak cache", () => {
     expect(await again.get("1", "11")).toEqual(await repository.get("1", "11"));
   });
 
-  it("replaces an older layout silently", async () => {
-    await writeCache(JSON.stringify({ version: 1, accounts: { "1": { "11": lit(0) } } }));
+  it.each([
+    ["an older version", { version: 1, accounts: { "1": { "11": lit(0) } } }],
+    ["a version as text", { version: "2", accounts: { "1": { "11": lit(0) } } }],
+    ["no accounts record", { version: 2, accounts: [] }],
+  ])("starts empty from %s without a warning, and keeps that file aside", async (_name, document) => {
+    const original = JSON.stringify(document);
+    await writeCache(original);
     const repository = new StreakRepository({ filePath: file, clock });
     expect(await repository.get("1", "11")).toBeUndefined();
     await repository.set("1", "12", lit(0));
     await repository.flush();
     expect(Object.keys((await readCache()).accounts["1"])).toEqual(["12"]);
-    expect(lines.filter((line) => line.includes("streak-cache"))).toEqual([]);
+    const aside = (await readdir(path.dirname(file))).find((name) => name.includes(".unreadable-")) ?? "";
+    expect(await readFile(path.join(path.dirname(file), aside), "utf8")).toBe(original);
+    expect(lines.filter((line) => line.includes("读取缓存失败"))).toEqual([]);
   });
 
   it.each([
@@ -98,6 +105,34 @@ describe("the streak cache", () => {
     expect(
       lines.some((line) => line.startsWith("[private-chat][streak-cache] 读取缓存失败，将从空缓存继续：")),
     ).toBe(true);
+  });
+
+  it("reads every entry through its normaliser, so that a value nested thousands deep stops no save", async () => {
+    // deeper than JSON.stringify goes, so written as text
+    const deep = `${'{"a":'.repeat(6000)}"bottom"${"}".repeat(6000)}`;
+    const untouched = `${JSON.stringify(lit(3)).slice(0, -1)},"junk":${deep}}`;
+    await writeCache(`{"version":2,"accounts":{"1":{"11":${JSON.stringify(lit(1))},"13":${untouched}}}}`);
+    const repository = new StreakRepository({ filePath: file, clock });
+    await repository.set("1", "12", lit(2));
+    await repository.flush();
+    const saved = (await readCache()).accounts["1"];
+    expect(Object.keys(saved)).toEqual(["11", "12", "13"]);
+    expect(saved["13"]).toEqual(lit(3));
+    expect(lines.filter((line) => line.includes("保存缓存失败"))).toEqual([]);
+  });
+
+  it("keeps an account, a peer and a day keyed __proto__ as data, through a save and a load", async () => {
+    const entry = '{"dailyActivity":{"__proto__":{"selfSent":true}},"lastLitDay":"2026-01-01","updatedAt":1}';
+    await writeCache(`{"version":2,"accounts":{"__proto__":{"__proto__":${entry}}}}`);
+    const repository = new StreakRepository({ filePath: file, clock });
+    const read = await repository.get("__proto__", "__proto__");
+    expect(Object.getOwnPropertyNames(read?.dailyActivity)).toEqual(["__proto__"]);
+    await repository.set("__proto__", "7", lit(2));
+    await repository.flush();
+    const again = new StreakRepository({ filePath: file, clock });
+    expect((await again.get("__proto__", "__proto__"))?.lastLitDay).toBe("2026-01-01");
+    expect((await again.get("__proto__", "7"))?.lastLitDay).toBe("2026-01-01");
+    expect(await again.get("1", "toString")).toBeUndefined();
   });
 
   it("lets no save write before the first load has read the file", async () => {

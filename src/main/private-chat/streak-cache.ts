@@ -7,7 +7,7 @@ import * as path from "node:path";
 import type { Clock, TimerHandle } from "../../shared/clock.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
-import { isRecord } from "../../shared/normalize.js";
+import { dataRecord, isRecord } from "../../shared/normalize.js";
 import { copyStreakEntry, type StreakEntry } from "./streak-evaluation.js";
 
 const log = createLogger("[private-chat][streak-cache]");
@@ -19,24 +19,30 @@ const LOAD_FAILED_TEXT = "读取缓存失败，将从空缓存继续：";
 
 export interface StreakCacheDocument {
   version: 2;
-  accounts: Record<string, Record<string, unknown>>;
+  accounts: Record<string, Record<string, StreakEntry>>;
 }
 
-const emptyDocument = (): StreakCacheDocument => ({ version: STREAK_CACHE_VERSION, accounts: {} });
+const emptyDocument = (): StreakCacheDocument => ({ version: STREAK_CACHE_VERSION, accounts: dataRecord() });
 
 /**
- * An older layout is replaced silently; a newer one, or anything that is not a document, is
+ * An older layout gives the empty cache without a warning (the repository keeps its file
+ * aside); a newer one, or anything that is not a document, is
  * refused so the store keeps that file aside before the next save.
  */
-export function normalizeStreakCache(raw: unknown): StreakCacheDocument {
+export function normalizeStreakCache(raw: unknown, now: number): StreakCacheDocument {
   if (!isRecord(raw)) throw new Error("缓存不是 JSON 对象");
   if (typeof raw.version === "number" && raw.version > STREAK_CACHE_VERSION) {
     throw new Error(`缓存版本 ${raw.version} 高于当前支持的版本 ${STREAK_CACHE_VERSION}`);
   }
   if (raw.version !== STREAK_CACHE_VERSION || !isRecord(raw.accounts)) return emptyDocument();
-  const accounts: StreakCacheDocument["accounts"] = {};
+  // Every entry is copied through its normaliser here, so that nothing the file held beside
+  // the known fields (a value nested thousands deep) stays to fail every later save.
+  const accounts: StreakCacheDocument["accounts"] = dataRecord();
   for (const [owner, peers] of Object.entries(raw.accounts)) {
-    if (isRecord(peers)) accounts[owner] = { ...peers };
+    if (!isRecord(peers)) continue;
+    const entries = dataRecord<StreakEntry>();
+    for (const [peer, entry] of Object.entries(peers)) entries[peer] = copyStreakEntry(entry, now);
+    accounts[owner] = entries;
   }
   return { version: STREAK_CACHE_VERSION, accounts };
 }
@@ -57,12 +63,19 @@ export class StreakRepository {
   private loading: Promise<void> | null = null;
   private saveTimer: TimerHandle | null = null;
   private saveChain: Promise<void> = Promise.resolve();
+  private otherLayout = false;
 
   constructor(private readonly options: StreakRepositoryOptions) {
     this.store = new JsonDocumentStore({
       filePath: options.filePath,
       mode: "replace",
-      normalize: normalizeStreakCache,
+      normalize: (raw) => {
+        const document = normalizeStreakCache(raw, options.clock.now());
+        // Another layout is not read, but it is the streamer's evidence: kept aside before the
+        // next save instead of being written over.
+        this.otherLayout = isRecord(raw) && (raw.version !== STREAK_CACHE_VERSION || !isRecord(raw.accounts));
+        return document;
+      },
       defaults: emptyDocument,
       fs: options.fs,
       now: () => options.clock.now(),
@@ -76,6 +89,7 @@ export class StreakRepository {
     this.loading ??= this.store.load().then(
       (loaded) => {
         this.cache = loaded.value;
+        if (this.otherLayout) this.store.keepAsideBeforeNextSave();
         if (loaded.warning !== undefined) log.warn(LOAD_FAILED_TEXT, loaded.warning);
       },
       (error) => {
@@ -93,7 +107,7 @@ export class StreakRepository {
 
   async set(ownUid: string, peerUid: string, entry: StreakEntry): Promise<void> {
     await this.ensureLoaded();
-    const peers = this.cache.accounts[ownUid] ?? {};
+    const peers = this.cache.accounts[ownUid] ?? dataRecord<StreakEntry>();
     this.cache.accounts[ownUid] = peers;
     peers[peerUid] = copyStreakEntry(entry, this.options.clock.now());
     this.queueDebouncedSave();

@@ -4,7 +4,7 @@
 
 import { beijingDayDiff, toBeijingDay } from "../../shared/beijing-time.js";
 import type { StreakEvaluation, StreakStatus } from "../../shared/ipc/shapes.js";
-import { isRecord, type UnknownRecord } from "../../shared/normalize.js";
+import { dataRecord, isRecord, type UnknownRecord } from "../../shared/normalize.js";
 
 export const ACTIVITY_WINDOW_DAYS = 7;
 export const RECOVERABLE_GAP_DAYS = 3;
@@ -63,7 +63,10 @@ const CONFIDENCES: readonly RemoteConfidence[] = ["high", "medium", "none"];
  */
 export function copyStreakEntry(value: unknown, now: number): StreakEntry {
   const source: UnknownRecord = isRecord(value) ? value : {};
-  const entry: StreakEntry = { dailyActivity: {}, updatedAt: finiteOrAbsent(source.updatedAt) ?? now };
+  const entry: StreakEntry = {
+    dailyActivity: dataRecord(),
+    updatedAt: finiteOrAbsent(source.updatedAt) ?? now,
+  };
   if (isRecord(source.dailyActivity)) {
     for (const [day, record] of Object.entries(source.dailyActivity)) {
       if (!isRecord(record)) continue;

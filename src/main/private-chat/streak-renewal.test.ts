@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
+import { nodeStoreFs } from "../../shared/json-store.js";
 import { setLogSink } from "../../shared/log.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import type { PrivateChatState, PrivateSendResult } from "./private-chat-service.js";
@@ -148,6 +149,18 @@ describe("streak renewal profiles", () => {
     await expect(service.getProfile()).rejects.toThrow("没有可用的抖音账号 UID");
   });
 
+  it("reads every account's list through its normaliser, so that a value nested thousands deep stops no save", async () => {
+    const file = path.join(dir, RENEWAL_FILE);
+    await mkdir(path.dirname(file), { recursive: true });
+    const deep = `${'{"a":'.repeat(6000)}1${"}".repeat(6000)}`;
+    const other = `{"message":"x","peers":[{"peerUid":"21","junk":${deep}}],"updatedAt":3}`;
+    await writeFile(file, `{"version":1,"accounts":{"7":${other},"__proto__":{"message":"y"}}}`, "utf8");
+    await service.saveProfile({ message: "火花", peers: peers("11") });
+    const stored = JSON.parse(await readFile(file, "utf8"));
+    expect(Object.keys(stored.accounts).sort()).toEqual([OWNER, "7", "__proto__"].sort());
+    expect(stored.accounts["7"].peers).toEqual([{ peerUid: "21", addedAt: 0, updatedAt: 0 }]);
+  });
+
   it("keeps a file of another version aside instead of overwriting every account's lists", async () => {
     const file = path.join(dir, RENEWAL_FILE);
     await mkdir(path.dirname(file), { recursive: true });
@@ -162,6 +175,36 @@ describe("streak renewal profiles", () => {
     expect(makeService()).toBeDefined();
     const reread = makeService();
     expect((await reread.getProfile()).peers.map((peer) => peer.peerUid)).toEqual(["11"]);
+  });
+});
+
+describe("a profile the file refuses", () => {
+  it("stays in memory and every answer says it will not survive a restart, until a write goes through", async () => {
+    let full = true;
+    const failing = new StreakRenewalService({
+      privateChat: chat,
+      publisher: recordingPublisher(),
+      stateChannel: "renewal-changed",
+      clock,
+      userDataDir: dir,
+      fs: {
+        ...nodeStoreFs,
+        writeFile: (file, data, encoding) =>
+          full
+            ? Promise.reject(
+                Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }),
+              )
+            : nodeStoreFs.writeFile(file, data, encoding),
+      },
+    });
+    const sentence = "文件“streak-renewal.json”无法保存（磁盘空间不足），当前内容只保留在内存中。";
+    const saved = await failing.saveProfile({ message: "早", peers: peers("11") });
+    expect(saved).toMatchObject({ message: "早", warning: sentence });
+    expect(await failing.getProfile()).toMatchObject({ peers: [{ peerUid: "11" }], warning: sentence });
+    full = false;
+    const again = await failing.saveProfile({ message: "早", peers: peers("11") });
+    expect(again.warning).toBeUndefined();
+    expect((await makeService().getProfile()).message).toBe("早");
   });
 });
 

@@ -6,7 +6,7 @@
 
 import * as path from "node:path";
 import type { Clock } from "../../shared/clock.js";
-import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import { errorMessage, sentenceOf, UserFacingError } from "../../shared/errors.js";
 import type {
   RenewalItemStatus,
   RenewalStatus,
@@ -17,7 +17,7 @@ import type {
 } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
-import { isRecord } from "../../shared/normalize.js";
+import { dataRecord, idText, isRecord } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import type { PrivateChatState, PrivateSendResult } from "./private-chat-service.js";
@@ -45,6 +45,7 @@ export const RATE_LIMITED_TEXT = "抖音返回状态码 1008（发送过于频�
 export const USER_STOP_TEXT = "已手动停止续火花任务";
 export const SEND_ERROR_PREFIX = "发送出错，续火花任务已停止：";
 export const SEND_FAILED_TEXT = "发送失败";
+export const SAVE_FAILED_TEXT = "续火花设置无法保存到文件，当前内容只保留到程序退出。";
 const NAMELESS_LABEL = "用户 ";
 
 export type {
@@ -59,7 +60,7 @@ export type {
 const LABELS = ["nickname", "remarkName", "displayName", "douyinId", "avatar"] as const;
 
 export function normalizeRenewalUid(value: unknown): string {
-  const uid = (value === null || value === undefined ? "" : String(value)).trim();
+  const uid = idText(value);
   return isDigitText(uid) && uid !== RESERVED_PEER_UID ? uid : "";
 }
 
@@ -68,7 +69,7 @@ interface RenewalDocument {
   accounts: Record<string, unknown>;
 }
 
-const emptyRenewalDocument = (): RenewalDocument => ({ version: 1, accounts: {} });
+const emptyRenewalDocument = (): RenewalDocument => ({ version: 1, accounts: dataRecord() });
 
 // Another version or shape is refused rather than emptied: the store keeps that file aside, so
 // one bad file never wipes every account's lists.
@@ -76,7 +77,11 @@ function normalizeRenewalDocument(raw: unknown): RenewalDocument {
   if (!isRecord(raw) || raw.version !== 1 || !isRecord(raw.accounts)) {
     throw new Error("不是可识别的续火花设置（版本 1）");
   }
-  return { version: 1, accounts: { ...raw.accounts } };
+  // Each list is copied through its normaliser, so that nothing else an entry held (a value
+  // nested thousands deep) stays to fail every later save.
+  const accounts = dataRecord<StreakRenewalProfile>();
+  for (const [owner, profile] of Object.entries(raw.accounts)) accounts[owner] = copyProfile(owner, profile);
+  return { version: 1, accounts };
 }
 
 function copyPeer(value: unknown): StreakRenewalPeer | null {
@@ -114,6 +119,7 @@ export class StreakRenewalRepository {
   private data: RenewalDocument = emptyRenewalDocument();
   private loading: Promise<void> | null = null;
   private saveTail: Promise<void> = Promise.resolve();
+  private unsaved: string | undefined;
 
   constructor(private readonly options: { filePath: string; clock: Clock; fs?: StoreFs }) {
     this.store = new JsonDocumentStore({
@@ -124,6 +130,7 @@ export class StreakRenewalRepository {
       fs: options.fs,
       now: () => options.clock.now(),
       logger: log,
+      keptInMemoryOnWriteFailure: true,
     });
   }
 
@@ -141,7 +148,7 @@ export class StreakRenewalRepository {
     await this.ensureLoaded();
     const owner = normalizeRenewalUid(ownerUid);
     if (owner === "") throw new UserFacingError(OWNER_UID_READ_TEXT);
-    return copyProfile(owner, this.data.accounts[owner]);
+    return this.withWarning(copyProfile(owner, this.data.accounts[owner]));
   }
 
   async save(ownerUid: unknown, input: unknown): Promise<StreakRenewalProfile> {
@@ -173,17 +180,31 @@ export class StreakRenewalRepository {
     const profile: StreakRenewalProfile = { ownerUid: owner, message, peers, updatedAt: now };
     this.data.accounts[owner] = profile;
     await this.enqueueWrite();
-    return deepCopy(profile);
+    return this.withWarning(deepCopy(profile));
   }
 
   flush(): Promise<void> {
     return this.saveTail;
   }
 
+  // The profile is kept in memory when its write fails, but the page must know it will not
+  // survive a restart: every answer carries the failure until a write goes through.
+  private withWarning(profile: StreakRenewalProfile): StreakRenewalProfile {
+    return this.unsaved === undefined ? profile : { ...profile, warning: this.unsaved };
+  }
+
   private enqueueWrite(): Promise<void> {
     const document = deepCopy(this.data);
     this.saveTail = this.saveTail.then(() =>
-      this.store.save(document).catch((error) => log.warn("保存续火花设置失败：", errorMessage(error))),
+      this.store.save(document).then(
+        () => {
+          this.unsaved = undefined;
+        },
+        (error) => {
+          this.unsaved = sentenceOf(error, SAVE_FAILED_TEXT);
+          log.warn("保存续火花设置失败：", errorMessage(error));
+        },
+      ),
     );
     return this.saveTail;
   }

@@ -36,6 +36,9 @@ beforeEach(() => {
 afterEach(() => restoreLog());
 
 const STREAMER: BringUpAccount = { userId: "1001", nickname: "主播" };
+const OTHER: BringUpAccount = { userId: "2002", nickname: "另一个账号" };
+// What private chat answers a connect with once its start sequence has ended.
+const READY = { status: "ready", uid: STREAMER.userId };
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -99,7 +102,7 @@ async function rig(
       attachMessengerPage: (page) => void calls.attached.push(page),
       connect: (_account, generation) => {
         calls.connects.push(generation);
-        return options.connect ? options.connect() : Promise.resolve({ status: "ready" });
+        return options.connect ? options.connect() : Promise.resolve(READY);
       },
     },
     followedRooms: {
@@ -112,8 +115,8 @@ async function rig(
   // What the account service does when a restore commits a signed-in account: the state moves,
   // then the after-login hook announces it and starts the sync without waiting for it.
   const syncs: Promise<void>[] = [];
-  const signIn = (generation = 2) => {
-    world.state = { status: "logged-in", verified: true, account: STREAMER, generation };
+  const signIn = (generation = 2, account = STREAMER) => {
+    world.state = { status: "logged-in", verified: true, account, generation };
     bringUp.announceSignedIn();
     syncs.push(bringUp.startDouyinMessageSync());
   };
@@ -196,7 +199,7 @@ describe("the start-up with a signed-in account", () => {
     await restore;
     expect(r.calls.refreshes).toEqual([]);
     await r.clock.advanceAsync(1000);
-    connected.resolve({ status: "ready" });
+    connected.resolve(READY);
     await r.clock.advanceAsync(SYNC_DONE_PAUSE_MS);
     await Promise.all(r.syncs);
     // The restore and the sync run side by side: the middle texts may come in either order.
@@ -213,19 +216,6 @@ describe("the start-up with a signed-in account", () => {
     ]);
     expect(r.calls.attached).toEqual([r.host.getImPage()]);
     expect([r.calls.connects, r.calls.refreshes]).toEqual([[2], [2]]);
-  });
-
-  it("a connect that fails at once (a user id that is not a number) shows the failure, closes 700 ms later and still refreshes", async () => {
-    const r = await rig({ connect: () => Promise.reject(new Error("缺少数字 UID")) });
-    r.signIn(3);
-    await r.clock.advanceAsync(FAILURE_PAUSE_MS);
-    await Promise.all(r.syncs);
-    expect(r.overlay).toEqual([
-      `working ${MESSAGE_SYNC_START_TEXT} @0`,
-      `error ${SYNC_FAILED_TEXT} @0`,
-      `closed @${FAILURE_PAUSE_MS}`,
-    ]);
-    expect(r.calls.refreshes).toEqual([3]);
   });
 
   it("a connect that takes longer than fifteen seconds is given up; the rooms refresh anyway", async () => {
@@ -258,7 +248,7 @@ describe("the start-up with a signed-in account", () => {
     const seen = r.overlay.length;
     expect(r.overlay.at(-1)).toBe(`closed @${IM_SYNC_END_DELAY_MS}`);
     expect(r.calls.refreshes).toEqual([]);
-    connected.resolve({ status: "ready" });
+    connected.resolve(READY);
     await Promise.all(r.syncs);
     expect(r.overlay).toHaveLength(seen);
     expect(r.host.getState().imSyncMessage).toBeUndefined();
@@ -270,11 +260,80 @@ describe("the start-up with a signed-in account", () => {
     r.signIn(4);
     // Another account is committed while the first one's private chat connects.
     r.signIn(5);
-    connected.resolve({ status: "ready" });
+    connected.resolve(READY);
     await r.clock.advanceAsync(SYNC_DONE_PAUSE_MS);
     await Promise.all(r.syncs);
     expect(r.calls.connects.sort()).toEqual([4, 5]);
     expect(r.calls.refreshes.sort()).toEqual([4, 5]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      "the connect fails at once (a user id that is not a number)",
+      () => Promise.reject(new Error("缺少数字 UID")),
+    ],
+    [
+      "the messenger page is signed in as another account",
+      () =>
+        Promise.resolve({
+          status: "connecting",
+          uid: STREAMER.userId,
+          error: "抖音私信页面暂不可用，请确认已打开抖音私信并重新连接。",
+        }),
+    ],
+    [
+      "the start sequence ran past its limit",
+      () =>
+        Promise.resolve({
+          status: "connecting",
+          uid: STREAMER.userId,
+          error: "抖音私信连接超时，请稍后重新连接。",
+        }),
+    ],
+    [
+      "private chat is ready for another account",
+      () => Promise.resolve({ status: "ready", uid: OTHER.userId }),
+    ],
+  ])(
+    "not connected when %s: the failure, closed 700 ms later, and the rooms refresh",
+    async (_case, connect) => {
+      const r = await rig({ connect });
+      r.signIn(3);
+      await r.clock.advanceAsync(FAILURE_PAUSE_MS);
+      await Promise.all(r.syncs);
+      expect(r.overlay).toEqual([
+        `working ${MESSAGE_SYNC_START_TEXT} @0`,
+        `error ${SYNC_FAILED_TEXT} @0`,
+        `closed @${FAILURE_PAUSE_MS}`,
+      ]);
+      expect(r.calls.refreshes).toEqual([3]);
+    },
+  );
+
+  it("an account switch during a sync leaves the overlay to the new account's sync", async () => {
+    const first = deferred<unknown>();
+    const second = deferred<unknown>();
+    const answers = [first, second];
+    const r = await rig({ connect: () => (answers.shift() ?? deferred<unknown>()).promise });
+    r.signIn(4, STREAMER);
+    await r.clock.advanceAsync(1000);
+    r.signIn(5, OTHER);
+    await r.platform.driver.settle();
+    // The first sequence is overtaken and answers with the new account's state.
+    first.resolve({ status: "connecting", uid: OTHER.userId });
+    await r.clock.advanceAsync(2000);
+    expect(r.overlay).toEqual([
+      `working ${MESSAGE_SYNC_START_TEXT} @0`,
+      `working ${SYNC_PREPARING_TEXT} @1000`,
+      `working ${SYNC_CONTINUE_TEXT} @1000`,
+    ]);
+    second.resolve({ status: "ready", uid: OTHER.userId });
+    await r.clock.advanceAsync(SYNC_DONE_PAUSE_MS);
+    await Promise.all(r.syncs);
+    expect(r.overlay.slice(3)).toEqual([
+      `ready ${SYNC_DONE_TEXT} @3000`,
+      `closed @${3000 + SYNC_DONE_PAUSE_MS}`,
+    ]);
   });
 
   it("refuses to sync without a signed-in account, before touching the overlay or the page", async () => {

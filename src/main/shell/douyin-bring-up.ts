@@ -3,9 +3,10 @@
 // both under the messenger sync overlay the workbench shows meanwhile.
 
 import type { Page } from "../../platform/port.js";
-import type { Clock } from "../../shared/clock.js";
+import { type Clock, withinTime } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
 import { createLogger } from "../../shared/log.js";
+import { isRecord } from "../../shared/normalize.js";
 
 const log = createLogger("[douyin-bring-up]");
 
@@ -61,8 +62,17 @@ export interface BringUpOptions {
   beforeBrowser?: () => Promise<void>;
 }
 
+function isReadyFor(answer: unknown, account: BringUpAccount): boolean {
+  return isRecord(answer) && answer.status === "ready" && answer.uid === String(account.userId).trim();
+}
+
+function privateChatError(answer: unknown): string {
+  return isRecord(answer) && typeof answer.error === "string" ? answer.error : "";
+}
+
 export class DouyinBringUp {
   private accountRestoreInFlight: Promise<void> | null = null;
+  private latestSync = 0;
 
   constructor(private readonly options: BringUpOptions) {}
 
@@ -112,6 +122,8 @@ export class DouyinBringUp {
   /**
    * Fails only before the connect begins (not signed in, no messenger page); the connect's own
    * failure or time-out is shown on the overlay and the followed rooms refresh all the same.
+   * The connect never fails for a start that did not work: only the private chat state it
+   * answers with says whether it connected.
    */
   async startDouyinMessageSync(): Promise<void> {
     const { account, host, privateChat, followedRooms, clock } = this.options;
@@ -121,51 +133,47 @@ export class DouyinBringUp {
     }
     const signedIn = state.account;
     const { generation } = state;
+    const sync = ++this.latestSync;
     const page = await host.ensureWindow(false);
     privateChat.attachMessengerPage(page);
     if (host.isImSyncActive()) host.updateImSync(SYNC_CONTINUE_TEXT, PHASE_WORKING);
     else host.startImSync(MESSAGE_SYNC_START_TEXT, PHASE_WORKING);
+    let connected = false;
+    let failure = "";
     try {
-      await this.withinSyncLimit(privateChat.connect(signedIn, generation));
-      if (host.isImSyncActive()) {
-        host.updateImSync(SYNC_DONE_TEXT, "ready");
-        await clock.sleep(SYNC_DONE_PAUSE_MS);
-      }
+      const answer = await withinTime(
+        clock,
+        privateChat.connect(signedIn, generation),
+        MESSAGE_SYNC_TIMEOUT_MS,
+        () => new Error(SYNC_TIMED_OUT_MESSAGE),
+      );
+      connected = isReadyFor(answer, signedIn);
+      if (!connected) failure = privateChatError(answer);
     } catch (error) {
-      log.warn("私信同步失败：", errorMessage(error));
-      if (host.isImSyncActive()) {
-        host.updateImSync(SYNC_FAILED_TEXT, "error");
-        await clock.sleep(FAILURE_PAUSE_MS);
+      failure = errorMessage(error);
+    }
+    // A newer sign-in has its own sync, which owns the overlay from now on: this one neither
+    // reports on it nor closes it.
+    const superseded = sync !== this.latestSync || account.getState().generation !== generation;
+    if (!superseded) {
+      if (connected) {
+        if (host.isImSyncActive()) {
+          host.updateImSync(SYNC_DONE_TEXT, "ready");
+          await clock.sleep(SYNC_DONE_PAUSE_MS);
+        }
+      } else {
+        log.warn("私信同步失败：", failure || "私信没有就绪");
+        if (host.isImSyncActive()) {
+          host.updateImSync(SYNC_FAILED_TEXT, "error");
+          await clock.sleep(FAILURE_PAUSE_MS);
+        }
       }
-    } finally {
-      host.endImSync();
+      if (sync === this.latestSync) host.endImSync();
     }
     // The generation of the sign-in this sync served: a refresh for an account that has been
     // replaced while private chat connected is dropped by the followed rooms.
     void followedRooms
       .refreshUsingPage(page, signedIn, generation)
       .catch((error) => log.warn("刷新关注直播间失败：", errorMessage(error)));
-  }
-
-  // The connect goes on after the wait gives up; private chat's generations decide what counts.
-  private withinSyncLimit(work: Promise<unknown>): Promise<unknown> {
-    const { clock } = this.options;
-    return new Promise((resolve, reject) => {
-      const timer = clock.setTimeout(
-        () => reject(new Error(SYNC_TIMED_OUT_MESSAGE)),
-        MESSAGE_SYNC_TIMEOUT_MS,
-        { keepAlive: false },
-      );
-      work.then(
-        (value) => {
-          clock.clearTimeout(timer);
-          resolve(value);
-        },
-        (error) => {
-          clock.clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
   }
 }

@@ -2,6 +2,7 @@
 // is too old, with the local offline page whenever the workbench cannot be reached.
 
 import type { BridgeScript, Platform, PlatformWindow } from "../../platform/port.js";
+import { type Clock, systemClock } from "../../shared/clock.js";
 import type { WindowState } from "../../shared/ipc/shapes.js";
 import { createLogger } from "../../shared/log.js";
 import type { ProductProfile } from "./product-profile.js";
@@ -16,6 +17,8 @@ export const STARTUP_WINDOW_KIND: MainWindowKind = "application";
 // The one permission the workbench page may be granted (camera and microphone for its media tools).
 export const WORKBENCH_PERMISSION = "media";
 const BACKGROUND_COLOUR = "#101014";
+// A page whose process keeps going at once is loaded again no more often than this.
+export const RENDERER_RELOAD_SPACING_MS = 5000;
 
 export function windowStateOf(window: PlatformWindow): WindowState {
   return {
@@ -33,6 +36,7 @@ export interface MainWindowOptions {
   bridge?: () => BridgeScript | undefined;
   /** Tells the window's own page its maximise and full-screen state. */
   sendWindowState: (window: PlatformWindow) => void;
+  clock?: Clock;
 }
 
 export class MainWindowFactory {
@@ -120,6 +124,25 @@ export class MainWindowFactory {
       if (event.isMainFrame && !event.isSameDocument && address.isWorkbenchPageUrl(event.url)) {
         offlinePageShown = false;
       }
+    });
+
+    // Without its process the page stays blank for good: it is loaded again at once, and a page
+    // that keeps losing it no more than once every few seconds.
+    const clock = this.options.clock ?? systemClock;
+    let lastReload = Number.NEGATIVE_INFINITY;
+    let reloadTimer: ReturnType<Clock["setTimeout"]> | null = null;
+    page.on("processGone", (event) => {
+      if (window.isDestroyed() || reloadTimer) return;
+      log.error(`主窗口页面进程已退出（${event.reason}，退出码 ${event.exitCode}），正在重新加载`);
+      const wait = Math.max(0, lastReload + RENDERER_RELOAD_SPACING_MS - clock.now());
+      const reload = () => {
+        reloadTimer = null;
+        if (window.isDestroyed() || !page.isProcessGone()) return;
+        lastReload = clock.now();
+        page.reload();
+      };
+      if (wait === 0) reload();
+      else reloadTimer = clock.setTimeout(reload, wait, { keepAlive: false });
     });
 
     const first =

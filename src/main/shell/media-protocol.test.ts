@@ -209,6 +209,42 @@ describe("refusals", () => {
     expect((await serve(path.join(root, "clip.mp4"), "GET", {}, new MediaAccessList())).status).toBe(403);
   });
 
+  it.skipIf(process.platform === "win32")(
+    "judges devices and pipes by what they are, not how they are spelt",
+    async () => {
+      const list = new MediaAccessList();
+      for (const device of ["/./dev/zero", "/proc/self/root/dev/zero", "/dev/../dev/null"]) {
+        expect(() => list.allowMediaFile(device)).toThrow(/regular file/);
+        expect((await serve(device, "GET", {}, list)).status).toBe(403);
+      }
+      expect(() => list.allowMediaFile(path.join(root, "pipe.mp4"))).toThrow(/regular file/);
+      expect(() => list.allowMediaFile(path.join(root, "folder.mp4"))).toThrow(/regular file/);
+      expect(() => list.allowMediaRoot(path.join(root, "clip.mp4"))).toThrow(/folder/);
+      expect(() => list.allowMediaRoot("/dev/null")).toThrow(/folder/);
+      // A file not there yet is judged when it is asked for.
+      expect(() => list.allowMediaFile(path.join(outside, "later.mp4"))).not.toThrow();
+    },
+  );
+
+  it.skipIf(process.platform === "win32")(
+    "serves a file with another name only when it was itself picked",
+    async () => {
+      const own = path.join(dir, "linked");
+      await fs.mkdir(path.join(own, "media"), { recursive: true });
+      await fs.writeFile(path.join(own, "private.mp4"), "private");
+      await fs.link(path.join(own, "private.mp4"), path.join(own, "media", "hard.mp4"));
+      await fs.writeFile(path.join(own, "chosen.mp4"), bytes);
+      await fs.link(path.join(own, "chosen.mp4"), path.join(own, "chosen-too.mp4"));
+      const list = new MediaAccessList();
+      list.allowMediaRoot(path.join(own, "media"));
+      list.allowMediaFile(path.join(own, "chosen.mp4"));
+      expect((await serve(path.join(own, "media", "hard.mp4"), "GET", {}, list)).status).toBe(403);
+      const picked = await serve(path.join(own, "chosen.mp4"), "GET", {}, list);
+      expect([picked.status, (await bodyOf(picked)).toString()]).toEqual([200, bytes.toString()]);
+      expect((await serve(path.join(own, "chosen-too.mp4"), "GET", {}, list)).status).toBe(403);
+    },
+  );
+
   it.each(["relative/folder", "//server/share", ""])("refuses to allow %j", (folder) => {
     expect(() => new MediaAccessList().allowMediaRoot(folder)).toThrow();
     expect(() => new MediaAccessList().allowMediaFile(folder)).toThrow();

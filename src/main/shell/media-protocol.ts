@@ -16,6 +16,7 @@ import {
   readlinkSync,
   realpathSync,
   type Stats,
+  statSync,
 } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
@@ -174,6 +175,18 @@ function realPathNow(value: string): string | null {
   }
 }
 
+// What an existing path really is; a path not there (yet) is judged when it is asked for.
+// A stat opens nothing, so a pipe cannot hold it up.
+function kindOf(realPath: string | null): "file" | "folder" | "other" | "missing" {
+  if (realPath === null) return "missing";
+  try {
+    const stats = statSync(realPath);
+    return stats.isFile() ? "file" : stats.isDirectory() ? "folder" : "other";
+  } catch {
+    return "missing";
+  }
+}
+
 interface AllowedRoot {
   spelled: string;
   // Resolved once when allowed (or, for a folder made later, at its first use).
@@ -191,16 +204,31 @@ export class MediaAccessList {
   // link is judged by where the link points.
   private readonly files = new Set<string>();
   private readonly spelledFiles = new Set<string>();
+  private readonly foundFiles = new Set<string>();
 
   allowMediaRoot(folder: string): void {
     const resolved = checkedAbsolute(folder, "A media folder");
-    this.roots.set(pathKey(resolved), { spelled: resolved, real: realPathNow(resolved) });
+    const real = realPathNow(resolved);
+    const kind = kindOf(real);
+    if (kind !== "folder" && kind !== "missing")
+      throw new Error(`A media folder must be a folder: ${resolved}`);
+    this.roots.set(pathKey(resolved), { spelled: resolved, real });
   }
 
+  // `/./dev/zero` and `/proc/self/root/dev/zero` are spelt unlike a device and are one: only
+  // what the path leads to counts.
   allowMediaFile(file: string): void {
     const resolved = checkedAbsolute(file, "A media file");
+    // Every save of a project allows all its files again: one found once is not looked at again
+    // (what it has become is judged when it is served), one not there yet is looked for again.
+    if (this.foundFiles.has(pathKey(resolved))) return;
+    const real = realPathNow(resolved);
+    const kind = kindOf(real);
+    if (kind !== "file" && kind !== "missing")
+      throw new Error(`A media file must be a regular file: ${resolved}`);
     this.spelledFiles.add(pathKey(resolved));
-    this.files.add(pathKey(realPathNow(resolved) ?? resolved));
+    this.files.add(pathKey(real ?? resolved));
+    if (kind === "file") this.foundFiles.add(pathKey(resolved));
   }
 
   // By spelling alone: decides between "not there" and "not yours" without touching the disk.
@@ -238,6 +266,9 @@ export class MediaAccessList {
     if (contentType === undefined) return refuse(403);
     const stats = statOpen(handle);
     if (stats === null || !stats.isFile()) return refuse(404);
+    // A hard link made inside an allowed folder would serve its target from anywhere on the
+    // disk; only a file the user picked may have other names.
+    if (stats.nlink > 1 && !this.files.has(pathKey(realPath))) return refuse(403);
     return { allowed: true, realPath, contentType, stats, handle };
   }
 

@@ -8,7 +8,12 @@ import type { ProxyMode as BridgedProxyMode } from "../../shared/ipc/shapes.js";
 import { setLogSink } from "../../shared/log.js";
 import { NETWORK_PROXY_CHANNELS } from "../bridge/channels.js";
 import { createStatePublisher } from "../bridge/publisher.js";
-import { NetworkProxyService, type NetworkProxyState, proxySettingsFilePath } from "./network-proxy.js";
+import {
+  NetworkProxyService,
+  type NetworkProxyState,
+  proxySettingsFilePath,
+  SWITCH_FAILED_TEXT,
+} from "./network-proxy.js";
 
 const DOUYIN = "douyin-partition";
 const DISCOVERY = "discovery-partition";
@@ -133,6 +138,18 @@ describe("NetworkProxyService", () => {
     expect(received().map((s) => s.status)).toEqual(["switching", "error"]);
     await expect(readFile(file(), "utf8")).rejects.toMatchObject({ code: "ENOENT" });
     expect(logs.some((line) => line.startsWith("[network-proxy] 切换到 system"))).toBe(true);
+  });
+
+  it("tells a refusal in the engine's words as the system's sentence, in the state and to the page", async () => {
+    const service = make();
+    await service.initialize();
+    platform.driver.failNext(
+      "session.setProxyMode",
+      new Error("Protocol error (Network.setProxy): Target closed"),
+    );
+    await expect(service.setFollowSystemProxy(true)).rejects.toThrow(SWITCH_FAILED_TEXT);
+    expect(service.getState()).toMatchObject({ status: "error", error: SWITCH_FAILED_TEXT });
+    expect(logs.some((line) => line.includes("Target closed"))).toBe(true);
   });
 
   it("rolls the stored switch back too when the after-change hook fails", async () => {

@@ -6,7 +6,7 @@
 import * as path from "node:path";
 import type { BrowserSession, PlatformWindow, ProxyMode, Sessions } from "../../platform/port.js";
 import type { Clock } from "../../shared/clock.js";
-import { errorMessage } from "../../shared/errors.js";
+import { errorMessage, sentenceOf, UserFacingError } from "../../shared/errors.js";
 import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type { NetworkProxyState, NetworkProxyStatus } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
@@ -30,6 +30,7 @@ export interface ProxyTransitionHooks {
 }
 
 export const PROXY_SETTINGS_FILE_NAME = "network-proxy.json";
+export const SWITCH_FAILED_TEXT = "切换网络代理没有完成，已恢复原来的设置，请稍后重试。";
 
 export function proxySettingsFilePath(userDataDir: string): string {
   return path.join(userDataDir, "settings", PROXY_SETTINGS_FILE_NAME);
@@ -179,14 +180,16 @@ export class NetworkProxyService {
       }
       const { resolvedDouyinProxy: _stale, ...rest } = previous;
       const resolved = await this.resolveDouyinProxy();
+      // The engine's own text is in the log line above; the state and the page get a sentence.
+      const sentence = sentenceOf(error, SWITCH_FAILED_TEXT);
       this.publish({
         ...rest,
         status: "error",
-        error: message,
+        error: sentence,
         ...(resolved === undefined ? {} : { resolvedDouyinProxy: resolved }),
         updatedAt: this.options.clock.now(),
       });
-      throw error;
+      throw sentence === message ? error : new UserFacingError(sentence, { cause: error });
     }
   }
 

@@ -373,7 +373,7 @@ describe("policy cache", () => {
         },
       },
     });
-    await expect(repository.storePolicy(release(), 5)).rejects.toThrow("no space");
+    await expect(repository.storePolicy(release(), 5)).rejects.toThrow("（磁盘空间不足）");
     expect(await fs.readdir(dir)).toEqual([]);
   });
 

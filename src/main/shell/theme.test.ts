@@ -118,7 +118,7 @@ describe("ThemeService", () => {
     const before = theme.getState();
     const failed = theme.saveTheme({ appearance: "dim", accent: "amber" });
     const next = theme.saveTheme({ appearance: "system", accent: "cyan" });
-    await expect(failed).rejects.toThrow("disk is read-only");
+    await expect(failed).rejects.toThrow("（没有写入权限）");
     expect((await next).settings).toEqual({ version: 1, appearance: "system", accent: "cyan" });
     expect(sent).toHaveLength(1);
     expect(before.settings).toEqual(DEFAULT_THEME);

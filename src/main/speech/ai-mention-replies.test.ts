@@ -293,12 +293,31 @@ describe("admission", () => {
   });
 });
 
+describe("state pushes", () => {
+  it("sends the changes of one turn as one push, and the page ends on the last state", async () => {
+    const { service, pushed, clock, world } = setUp();
+    // Refused at once, so that no model is asked: each still changes the state.
+    world.auto = false;
+    for (let i = 0; i < 5; i += 1) await service.handleChatEvent(mention({ eventId: `burst-${i}` }));
+    expect(pushed).toEqual([]);
+    clock.runTurns();
+    expect(pushed).toEqual([service.getState()]);
+    await service.handleChatEvent(mention({ eventId: "later" }));
+    clock.runTurns();
+    expect(pushed).toHaveLength(2);
+    expect(pushed[1]).toEqual(service.getState());
+    expect(pushed[1]?.recentEvents[0]?.eventId).toBe("later");
+  });
+});
+
 describe("answering", () => {
   it("asks the model with the scene's prompt and the rules, cleans the answer and sends it mentioning the asker", async () => {
-    const { service, world, record, idle, pushed } = setUp();
-    server.reply(
-      completion("@小明：回答：今晚八点唱歌", { usage: { prompt_tokens: 10, completion_tokens: 5 } }),
-    );
+    const { service, world, record, idle, pushed, clock } = setUp();
+    server.reply({
+      ...completion("@小明：回答：今晚八点唱歌", { usage: { prompt_tokens: 10, completion_tokens: 5 } }),
+      // A turn of the event loop passes while the model is asked: the page hears of it then.
+      onArrival: () => clock.runTurns(),
+    });
     const event = mention();
     expect(await service.handleChatEvent(event)).toEqual({ status: "waiting-in-queue" });
     await idle();
@@ -448,6 +467,14 @@ describe("changes while the model runs", () => {
       message: MESSAGES.resumed,
     });
     expect(s.service.getState().status).not.toBe("on-hold");
+  });
+
+  it("holds one room under one pause whether or not the page sent its room id", async () => {
+    const s = setUp();
+    await s.service.handleChatEvent(mention({ roomId: "r9", question: "暂停AI" }));
+    expect(await s.service.handleChatEvent(mention())).toMatchObject({ status: "on-hold" });
+    expect(await s.service.handleChatEvent(mention({ roomId: "r9" }))).toMatchObject({ status: "on-hold" });
+    expect(s.service.resume({ ...ROOM }).pauses).toEqual([]);
   });
 
   it("lifts a pause given the room number as a number, as the event that paused it gave it", async () => {

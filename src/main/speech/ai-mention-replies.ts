@@ -198,6 +198,7 @@ export class AiMentionReplyService {
   private readonly lastRoomSentAt = new Map<string, number>();
   private readonly lastUserSentAt = new Map<string, number>();
   private state: AiMentionRuntimeState = { status: "idle", queuedCount: 0, pauses: [], recentEvents: [] };
+  private pushPending = false;
 
   constructor(
     private readonly settings: MentionSettingsSource,
@@ -244,14 +245,7 @@ export class AiMentionReplyService {
     // As events do: a room number the page holds as a number names the same room as its text.
     const asText = (value: unknown) =>
       typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
-    const roomId = asText(raw.roomId);
-    this.pauses.delete(
-      mentionRoomKey({
-        sceneId: asText(raw.sceneId),
-        roomNumber: asText(raw.roomNumber),
-        ...(roomId === "" ? {} : { roomId }),
-      }),
-    );
+    this.pauses.delete(mentionRoomKey({ sceneId: asText(raw.sceneId), roomNumber: asText(raw.roomNumber) }));
     this.emitState();
     return this.getState();
   }
@@ -647,8 +641,21 @@ export class AiMentionReplyService {
     if (this.activeTask && this.answering) state.activeEventId = this.activeTask.event.eventId;
     else delete state.activeEventId;
     state.pauses = [...this.pauses.values()].map((pause) => ({ ...pause }));
+    // Every event changes the state, and the whole of it (a hundred records) goes to the page: the
+    // pushes of one turn of the event loop go as one, the last, which is what the page would
+    // have ended on.
+    if (this.pushPending) return;
+    this.pushPending = true;
+    this.clock.nextTurn(() => {
+      this.pushPending = false;
+      this.pushState();
+    });
+  }
+
+  private pushState(): void {
     const window = this.options.publisher.mainWindow();
     if (window && !window.isDestroyed()) {
+      const state = this.state;
       this.options.publisher.toMainWindow(this.options.channels.runtimeStateChanged, {
         ...state,
         pauses: state.pauses.map((pause) => ({ ...pause })),

@@ -17,7 +17,7 @@ import type {
   ProviderConnectionStatus,
   SaveProviderRequest,
 } from "../../shared/ipc/shapes.js";
-import { serializeOnFile, writeFileAtomic } from "../../shared/json-store.js";
+import { serializeOnFile, writeFailureError, writeFileAtomic } from "../../shared/json-store.js";
 import { createLogger, type Logger, redactValue } from "../../shared/log.js";
 import { asRecord } from "../../shared/normalize.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
@@ -34,6 +34,7 @@ export const AI_PROVIDER_REQUEST_TIMEOUT_MS = 35_000;
 export const API_KEY_FOLDER_NAME = "ai";
 export const API_KEY_FILE_NAME = "provider-key.bin";
 const API_KEY_TEMP_SUFFIX = ".writing";
+const keyFileLog = createLogger("[ai-provider]");
 
 export const STORAGE_UNAVAILABLE_FOR_SAVE = "当前系统的安全存储不可用，无法安全保存 API Key";
 export const STORAGE_UNAVAILABLE_FOR_READ = "当前系统的安全存储不可用，无法读取已保存的 API Key";
@@ -144,16 +145,28 @@ export function saveApiKey(
   // each other's temporary file.
   return serializeOnFile(file, async () => {
     if (trimmed === "") {
-      await removeIfPresent(file, fs);
+      await writingKeyFile(file, () => removeIfPresent(file, fs));
       return;
     }
     if (!storage.isAvailable()) throw new UserFacingError(STORAGE_UNAVAILABLE_FOR_SAVE);
-    await writeApiKeyFileAtomic(file, await storage.encryptString(trimmed), fs);
+    const sealed = await storage.encryptString(trimmed);
+    await writingKeyFile(file, () => writeApiKeyFileAtomic(file, sealed, fs));
   });
 }
 
 export function deleteApiKey(file: string, fs: KeyFileFs = nodeKeyFileFs): Promise<void> {
-  return serializeOnFile(file, () => removeIfPresent(file, fs));
+  return serializeOnFile(file, () => writingKeyFile(file, () => removeIfPresent(file, fs)));
+}
+
+// A key file that cannot be written is told in the store's sentence; the system's text, with
+// the full path, goes to the log only.
+async function writingKeyFile(file: string, write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch (error) {
+    keyFileLog.warn("API Key 文件写入失败：", errorMessage(error));
+    throw writeFailureError(file, error);
+  }
 }
 
 // ---------------------------------------------------------------------------

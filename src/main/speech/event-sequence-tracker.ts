@@ -27,6 +27,7 @@ export interface SequenceEntry<Value> {
 }
 
 import { type Clock, systemClock } from "../../shared/clock.js";
+import { RecencyMap } from "../../shared/recency-map.js";
 
 // The scope both callers build: the live connection, the scene, the room, the
 // viewer and the gift, as one JSON text.
@@ -49,24 +50,9 @@ function keyOf(scope: string, sequenceId: string | undefined): string {
   return JSON.stringify([scope, sequenceId ?? UNGROUPED]);
 }
 
-// Maps keep insertion order; deleting before setting moves a key to the end,
-// so the first key is always the least recently used.
-function touch<K, V>(map: Map<K, V>, key: K, value: V): void {
-  map.delete(key);
-  map.set(key, value);
-}
-
-function trim<K, V>(map: Map<K, V>, max: number): void {
-  while (map.size > max) {
-    const oldest = map.keys().next();
-    if (oldest.done) return;
-    map.delete(oldest.value);
-  }
-}
-
 export class EventSequenceTracker<Value> {
-  private readonly entries = new Map<string, SequenceEntry<Value>>();
-  private readonly latest = new Map<string, SequenceEntry<Value>>();
+  private readonly entries = new RecencyMap<string, SequenceEntry<Value>>();
+  private readonly latest = new RecencyMap<string, SequenceEntry<Value>>();
   // Both maps are in order of last use, which is the order of lastSeenAt while
   // time runs forward: expiry sweeps from the front and stops at the first live
   // entry. After the clock went back an expired entry may sit behind a live one;
@@ -120,10 +106,10 @@ export class EventSequenceTracker<Value> {
     entry.lastSeenAt = now;
     entry.ended = entry.ended || input.isFinal;
 
-    touch(this.entries, entryKey, entry);
-    touch(this.latest, input.scope, entry);
-    trim(this.entries, SEQUENCE_MAX_ENTRIES);
-    trim(this.latest, SEQUENCE_MAX_ENTRIES);
+    this.entries.touch(entryKey, entry);
+    this.latest.touch(input.scope, entry);
+    this.entries.trimTo(SEQUENCE_MAX_ENTRIES);
+    this.latest.trimTo(SEQUENCE_MAX_ENTRIES);
     return entry.value;
   }
 
@@ -144,15 +130,12 @@ export class EventSequenceTracker<Value> {
   }
 }
 
-function expireFromFront<Value>(map: Map<string, SequenceEntry<Value>>, cutoff: number): void {
-  for (const [key, entry] of map) {
-    if (entry.lastSeenAt >= cutoff) return;
-    map.delete(key);
-  }
+function expireFromFront<Value>(map: RecencyMap<string, SequenceEntry<Value>>, cutoff: number): void {
+  map.dropOldestWhile((entry) => entry.lastSeenAt < cutoff);
 }
 
 function liveEntry<Value>(
-  map: Map<string, SequenceEntry<Value>>,
+  map: RecencyMap<string, SequenceEntry<Value>>,
   key: string,
   cutoff: number,
 ): SequenceEntry<Value> | undefined {

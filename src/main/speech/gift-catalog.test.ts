@@ -15,6 +15,7 @@ import {
   GiftCatalogService,
   GiftListClient,
   type GiftListFetch,
+  NOT_A_CATALOG_MESSAGE,
   parseRemoteGiftList,
   validateGiftCatalog,
 } from "./gift-catalog.js";
@@ -333,13 +334,20 @@ describe("GiftCatalogService", () => {
       { ...gift("2", "玫瑰", 1), unitValue: "free" },
       { ...gift("3", "", 1), name: 7, unitValue: 0 },
     ];
-    await writeCache(JSON.stringify({ ...stored, gifts: [...stored.gifts, ...bad] }));
+    const original = JSON.stringify({ ...stored, gifts: [...stored.gifts, ...bad] });
+    await writeCache(original);
     const service = await startService();
     expect(service.getState()).toEqual({
       catalog: stored,
       source: "stored",
       warning: "礼物列表缓存中 “玫瑰”、“7” 的价值无效，已忽略",
     });
+    // The save that writes the catalog without them keeps the file as the user made it.
+    await service.saveCatalog(stored);
+    const folder = path.dirname(cacheFile());
+    const aside = (await fs.readdir(folder)).find((name) => name.includes(".unreadable-")) ?? "";
+    expect(await fs.readFile(path.join(folder, aside), "utf8")).toBe(original);
+    expect(JSON.parse(await fs.readFile(cacheFile(), "utf8"))).toEqual(stored);
   });
 
   it("refreshes at start-up when there is no cache, and stores the result", async () => {
@@ -412,6 +420,9 @@ describe("GiftCatalogService", () => {
     await expect(service.saveCatalog(catalog(gift("4", "a", 1), gift("4", "b", 1)))).rejects.toThrow(
       "礼物 ID 重复",
     );
+    for (const wrong of [5, "catalog", [gift("5", "a", 1)], { schemaVersion: 2 }]) {
+      await expect(service.saveCatalog(wrong)).rejects.toThrow(NOT_A_CATALOG_MESSAGE);
+    }
     expect(service.getState().catalog).toEqual(catalog(gift("2", "玫瑰", 1)));
     expect(JSON.parse(await fs.readFile(cacheFile(), "utf8"))).toEqual(catalog(gift("2", "玫瑰", 1)));
   });
@@ -474,6 +485,21 @@ describe("GiftCatalogService", () => {
     it("hands out copies", () => {
       (service.resolveGiftDefinition("1", "") as GiftDefinition).aliases.push("x");
       expect(service.resolveGiftDefinition("1", "")?.aliases).toEqual(["Heart"]);
+    });
+
+    it("finds the first gift in catalog order under a shared key, and a saved catalog's gifts", async () => {
+      await service.saveCatalog(
+        catalog(
+          gift("7", "Star", 1, { platformGiftId: "8", aliases: ["Shared"] }),
+          gift("8", "Moon", 2, { aliases: ["shared", "Star"] }),
+          gift("9", "Sun", 3, { platformGiftId: "7" }),
+        ),
+      );
+      expect(service.resolveGiftDefinition("8", "")?.id).toBe("7");
+      expect(service.resolveGiftDefinition("7", "")?.id).toBe("7");
+      expect(service.resolveGiftDefinition("", "SHARED")?.id).toBe("7");
+      expect(service.resolveGiftDefinition("", "star")?.id).toBe("7");
+      expect(service.resolveGiftDefinition("1", "小心心")).toBeNull();
     });
   });
 });

@@ -42,6 +42,7 @@ const NOT_JSON_MESSAGE = "礼物列表返回的内容不是有效的 JSON";
 const EMPTY_LIST_MESSAGE = "礼物列表为空，或返回内容中没有礼物数组";
 const NO_PAID_GIFT_MESSAGE = "礼物列表中没有付费礼物";
 const UNSUPPORTED_CACHE_MESSAGE = "礼物列表缓存格式版本不受支持";
+export const NOT_A_CATALOG_MESSAGE = "要保存的礼物列表格式不正确：应为带有礼物列表的对象。";
 const NO_USABLE_GIFT_MESSAGE = "礼物列表缓存中没有可用的付费礼物";
 const REFRESH_FAILED_MESSAGE = "刷新礼物列表失败";
 const CACHE_UNREADABLE_PREFIX = "礼物列表缓存无法读取：";
@@ -409,6 +410,9 @@ export class GiftCatalogStore {
     const result = await this.store.load();
     if (result.warning !== undefined) return { kind: "unusable", reason: result.warning };
     if (result.source === "defaults") return { kind: "missing" };
+    // The next save writes the catalog without the gifts left out: the file as the user made it
+    // is kept aside first.
+    if (this.dropped.length > 0) this.store.keepAsideBeforeNextSave();
     return { kind: "loaded", catalog: result.value, dropped: [...this.dropped] };
   }
 
@@ -431,6 +435,29 @@ export interface GiftCatalogServiceOptions {
   logger?: Logger;
 }
 
+interface GiftLookupIndex {
+  catalog: GiftCatalog;
+  // The first enabled gift in catalog order under each key, as a scan would find it.
+  byId: Map<string, GiftDefinition>;
+  byName: Map<string, GiftDefinition>;
+}
+
+function buildLookupIndex(catalog: GiftCatalog): GiftLookupIndex {
+  const byId = new Map<string, GiftDefinition>();
+  const byName = new Map<string, GiftDefinition>();
+  const keep = (map: Map<string, GiftDefinition>, key: string, gift: GiftDefinition) => {
+    if (key && !map.has(key)) map.set(key, gift);
+  };
+  for (const gift of catalog.gifts) {
+    if (!gift.enabled) continue;
+    keep(byId, gift.id, gift);
+    keep(byId, gift.platformGiftId, gift);
+    keep(byName, normalizeGiftName(gift.name), gift);
+    for (const alias of gift.aliases) keep(byName, normalizeGiftName(alias), gift);
+  }
+  return { catalog, byId, byName };
+}
+
 export class GiftCatalogService {
   private readonly repository: GiftCatalogStore;
   private readonly listClient: GiftListClient;
@@ -443,6 +470,7 @@ export class GiftCatalogService {
   // outlives the refresh that replaces it, until the page saves a catalog.
   private cacheNotice: string | undefined;
   private readonly logger: Logger;
+  private index: GiftLookupIndex | undefined;
 
   private readonly publisher: StatePublisher;
 
@@ -509,21 +537,21 @@ export class GiftCatalogService {
   }
 
   private findGift(id: unknown, name: unknown): GiftDefinition | null {
+    const index = this.lookupIndex();
     const idKey = giftText(id);
-    const nameKey = normalizeGiftName(giftText(name));
-    const enabled = this.catalog.gifts.filter((gift) => gift.enabled);
     if (idKey) {
-      const byId = enabled.find((gift) => gift.id === idKey || gift.platformGiftId === idKey);
+      const byId = index.byId.get(idKey);
       if (byId) return byId;
     }
-    if (!nameKey) return null;
-    return (
-      enabled.find(
-        (gift) =>
-          normalizeGiftName(gift.name) === nameKey ||
-          gift.aliases.some((alias) => normalizeGiftName(alias) === nameKey),
-      ) ?? null
-    );
+    const nameKey = normalizeGiftName(giftText(name));
+    return nameKey ? (index.byName.get(nameKey) ?? null) : null;
+  }
+
+  // Built again whenever the catalog is replaced (a catalog is never changed in place), so that a
+  // look-up per live event costs two map reads however long the list is.
+  private lookupIndex(): GiftLookupIndex {
+    if (this.index?.catalog !== this.catalog) this.index = buildLookupIndex(this.catalog);
+    return this.index;
   }
 
   resolveGiftDefinition(id: unknown, name: unknown): GiftDefinition | null {
@@ -548,6 +576,8 @@ export class GiftCatalogService {
 
   async saveCatalog(catalog: unknown): Promise<GiftCatalogState> {
     this.ensureInitialized();
+    // What the page sends is no cache of another version when it is not a catalog at all.
+    if (!isRecord(catalog) || !Array.isArray(catalog.gifts)) throw new UserFacingError(NOT_A_CATALOG_MESSAGE);
     const validated = validateGiftCatalog(catalog);
     await this.repository.saveCache(validated);
     this.catalog = validated;

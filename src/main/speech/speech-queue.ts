@@ -9,6 +9,7 @@
 import type { Clock } from "../../shared/clock.js";
 import { userMessageOf } from "../../shared/errors.js";
 import { createLogger, type Logger } from "../../shared/log.js";
+import { RecencyMap } from "../../shared/recency-map.js";
 import type { DeepReadonly } from "../../shared/service.js";
 import { MAX_GIFT_PER_USER_COOLDOWN_MS, type SpeechSettings } from "./speech-settings-document.js";
 
@@ -106,9 +107,14 @@ function sameRoom(state: LiveRoomState, roomNumber: string): boolean {
   return typeof state.roomNumber === "string" && state.roomNumber.trim() === roomNumber;
 }
 
+interface SendTimes {
+  get(key: string): number | undefined;
+  set(key: string, time: number): void;
+}
+
 // A send time ahead of now means the clock was set back: it becomes now, so the queue waits one
 // gap at most instead of until the clock catches up.
-function sentTimeOf(times: Map<string, number>, key: string, now: number): number {
+function sentTimeOf(times: SendTimes, key: string, now: number): number {
   const time = times.get(key);
   if (time === undefined) return 0;
   if (time <= now) return time;
@@ -147,7 +153,7 @@ export class SpeechQueue {
   private readonly welcomeLastSentAt = new Map<string, number>();
   private readonly giftSceneLastSentAt = new Map<string, number>();
   // In order of the last send, oldest first, so that times too old to matter drop off the front.
-  private readonly giftUserLastSentAt = new Map<string, number>();
+  private readonly giftUserLastSentAt = new RecencyMap<string, number>();
 
   constructor(private readonly options: SpeechQueueOptions) {
     this.clock = options.clock;
@@ -172,7 +178,8 @@ export class SpeechQueue {
     this.speechSequence += 1;
     const entry: SpeechEntry = { ...input, id: this.speechSequence, createdAt: this.clock.now(), settle };
     this.insert(entry);
-    void this.processSpeechQueue();
+    // A runner already going takes the entry at its next pass.
+    if (!this.processingQueue) void this.processSpeechQueue();
     return { accepted: true, result };
   }
 
@@ -273,8 +280,7 @@ export class SpeechQueue {
     }
     this.giftSceneLastSentAt.set(entry.sceneId, time);
     if (entry.userKey === undefined) return;
-    this.giftUserLastSentAt.delete(entry.userKey);
-    this.giftUserLastSentAt.set(entry.userKey, time);
+    this.giftUserLastSentAt.touch(entry.userKey, time);
     this.forgetOldViewerTimes(time);
   }
 
@@ -283,10 +289,7 @@ export class SpeechQueue {
   // viewers thanked lately.
   private forgetOldViewerTimes(now: number): void {
     const cutoff = now - MAX_GIFT_PER_USER_COOLDOWN_MS;
-    for (const [key, time] of this.giftUserLastSentAt) {
-      if (time >= cutoff) return;
-      this.giftUserLastSentAt.delete(key);
-    }
+    this.giftUserLastSentAt.dropOldestWhile((time) => time < cutoff);
   }
 
   private insert(entry: SpeechEntry): void {

@@ -16,6 +16,11 @@ import {
   normalizeWelcomeConfig,
   type SpeechDefaults,
 } from "./speech-settings-document.js";
+import {
+  DOCUMENT_TEMPLATES_TOO_LONG_MESSAGE,
+  MAX_DOCUMENT_TEMPLATE_LENGTH,
+  MAX_TEMPLATE_LENGTH,
+} from "./speech-templates.js";
 
 const shipped: unknown = JSON.parse(
   readFileSync(
@@ -126,6 +131,47 @@ describe("templates", () => {
   it("fails the whole document for one template that does not compile", () => {
     const doc = stored({ giftThanks: { default: { templates: ["谢谢{{gift.name"] } } });
     expect(() => normalizeSpeechSettings(doc, defaults)).toThrow(/通用答谢话术第 1 条模板格式错误/);
+  });
+});
+
+describe("template text of one document", () => {
+  const text = (n: number, length: number) => `${n}`.padEnd(length, "字");
+  const welcome = (templates: string[]) => ({ welcome: { templates } });
+  const within = Math.floor(MAX_DOCUMENT_TEMPLATE_LENGTH / MAX_TEMPLATE_LENGTH);
+
+  it("refuses a document whose templates together pass the bound, timed comments counted", () => {
+    const many = Array.from({ length: within }, (_, n) => text(n, MAX_TEMPLATE_LENGTH));
+    expect(() => normalizeSpeechSettings(stored(welcome(many)), defaults)).not.toThrow();
+    const timed = { ...TIMED, templates: ['1{{time "date"}}'] };
+    expect(() =>
+      normalizeSpeechSettings(stored({ ...welcome(many), timedBarrage: timed }), defaults),
+    ).toThrow(DOCUMENT_TEMPLATES_TOO_LONG_MESSAGE);
+    // the same verdict when every template was already checked once
+    expect(() =>
+      normalizeSpeechSettings(stored({ ...welcome(many), timedBarrage: timed }), defaults),
+    ).toThrow(DOCUMENT_TEMPLATES_TOO_LONG_MESSAGE);
+  });
+
+  it("counts a text repeated across scenes once, and gives every document a budget of its own", () => {
+    const many = Array.from({ length: within }, (_, n) => text(n, MAX_TEMPLATE_LENGTH));
+    const scenes = Array.from({ length: 5 }, (_, n) => ({ id: `s${n}`, name: `场景${n}`, sort: n + 1 }));
+    const doc = {
+      schemaVersion: 14,
+      scenes,
+      sceneConfigs: scenes.map((scene) => ({ sceneId: scene.id, timedBarrage: TIMED, ...welcome(many) })),
+    };
+    expect(normalizeSpeechSettings(doc, defaults).sceneConfigs).toHaveLength(5);
+    expect(normalizeSpeechSettings(doc, defaults).sceneConfigs).toHaveLength(5);
+  });
+
+  it("refuses an imported gift private message block alike", () => {
+    const rules = Array.from({ length: within + 1 }, (_, n) => ({
+      name: `规则${n}`,
+      templates: [text(n, MAX_TEMPLATE_LENGTH)],
+    }));
+    expect(() => normalizeGiftPrivateMessageConfig({ rule: { rules } })).toThrow(
+      DOCUMENT_TEMPLATES_TOO_LONG_MESSAGE,
+    );
   });
 });
 

@@ -12,6 +12,7 @@ import { normalizeSpeechDefaults } from "./speech-settings-document.js";
 import {
   createGiftPrivateMessageFile,
   GIFT_PRIVATE_MESSAGE_FILE_FORMAT,
+  NOT_A_SETTINGS_DOCUMENT_MESSAGE,
   SPEECH_DEFAULTS_FILE_NAME,
   type SpeechGiftCatalog,
   SpeechSettingsService,
@@ -190,7 +191,7 @@ describe("loading", () => {
     const dying = service({ fs: crashing });
     await dying.initialize();
     await rm(storedFile());
-    await expect(dying.save(changed)).rejects.toBe(dead);
+    await expect(dying.save(changed)).rejects.toMatchObject({ cause: dead });
 
     const next = service();
     await next.initialize();
@@ -230,6 +231,9 @@ describe("changes", () => {
     snapshot.sceneConfigs[0].welcome.templates = ["{{#if"];
     await expect(speech.save(snapshot)).rejects.toThrow(/模板格式错误/);
     await expect(speech.save({ ...snapshot, schemaVersion: 13 })).rejects.toThrow(/版本/);
+    for (const wrong of [5, "s1", [snapshot], null]) {
+      await expect(speech.save(wrong)).rejects.toThrow(NOT_A_SETTINGS_DOCUMENT_MESSAGE);
+    }
     expect(await readFile(storedFile(), "utf8")).toBe(before);
     expect(speech.getSettingsSnapshot().sceneConfigs[0].welcome.templates).not.toContain("{{#if");
   });
@@ -277,8 +281,8 @@ describe("changes", () => {
     await speech.saveScenes(twoScenes);
     const before = await readFile(storedFile(), "utf8");
     failRename = true;
-    await expect(speech.resetToDefaults()).rejects.toThrow("磁盘错误");
-    await expect(speech.saveScenes([{ id: "z", name: "Z" }])).rejects.toThrow("磁盘错误");
+    await expect(speech.resetToDefaults()).rejects.toThrow("（系统错误 EIO）");
+    await expect(speech.saveScenes([{ id: "z", name: "Z" }])).rejects.toThrow("（系统错误 EIO）");
     expect(await readFile(storedFile(), "utf8")).toBe(before);
     expect(speech.getState()).toMatchObject({ source: "cache", settings: JSON.parse(before) });
     expect((await readdir(path.dirname(storedFile()))).filter((name) => name.includes(".tmp-"))).toEqual([]);

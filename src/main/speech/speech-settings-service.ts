@@ -12,9 +12,10 @@ import type { AppInfo, AppPathName } from "../../platform/port.js";
 import type { Clock } from "../../shared/clock.js";
 import { systemClock } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
+import type { SpeechSettingsSource, SpeechSettingsState } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, nodeStoreFs, parseJsonText, type StoreFs } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import { readFields } from "../../shared/normalize.js";
+import { isRecord, readFields } from "../../shared/normalize.js";
 import { type DeepReadonly, deepCopy, deepFreeze } from "../../shared/service.js";
 import type { GiftCatalogService } from "./gift-catalog.js";
 import {
@@ -35,18 +36,9 @@ import type { GiftCatalog, GiftCatalogSource, GiftDescription } from "./types.js
 export const SPEECH_DEFAULTS_FILE_NAME = "live-settings.json";
 export const SPEECH_SETTINGS_FILE_NAME = "speech-settings.json";
 export const NOT_LOADED_MESSAGE = "话术设置尚未加载完成，请稍后再试。";
+export const NOT_A_SETTINGS_DOCUMENT_MESSAGE = "要保存的话术设置格式不正确：应为一份完整的设置。";
 
-export type SpeechSettingsSource = "defaults" | "stored" | "cache";
-
-export interface SpeechSettingsState {
-  settings: SpeechSettings;
-  defaults: SpeechDefaults;
-  giftCatalog: GiftCatalog;
-  source: SpeechSettingsSource;
-  giftCatalogSource: GiftCatalogSource;
-  warning?: string;
-  giftCatalogWarning?: string;
-}
+export type { SpeechSettingsSource, SpeechSettingsState };
 
 // What the settings need of the gift catalog service.
 export type SpeechGiftCatalog = Pick<GiftCatalogService, "getState" | "describeGift" | "saveCatalog">;
@@ -289,10 +281,14 @@ export class SpeechSettingsService {
 
   // The scene list never changes here: it follows the studio project through saveScenes.
   save(document: unknown): Promise<SpeechSettingsState> {
-    return this.change((current, defaults) => ({
-      settings: normalizeSpeechSettings({ ...readFields(document), scenes: current.scenes }, defaults),
-      source: "cache",
-    }));
+    return this.change((current, defaults) => {
+      // A number or a list is no settings document of another version.
+      if (!isRecord(document)) throw new UserFacingError(NOT_A_SETTINGS_DOCUMENT_MESSAGE);
+      return {
+        settings: normalizeSpeechSettings({ ...readFields(document), scenes: current.scenes }, defaults),
+        source: "cache",
+      };
+    });
   }
 
   async saveGiftCatalog(catalog: unknown): Promise<SpeechSettingsState> {

@@ -1,13 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../shared/hostile-documents.fixture.js";
 import {
   checkTemplateCompiles,
   createTemplateContext,
+  MAX_TEMPLATE_LENGTH,
   MAX_TEMPLATE_NESTING,
   pickTemplate,
   rememberRecentEntry,
   renderTemplate,
   speechTemplateEngine,
   TEMPLATE_TOO_DEEP_MESSAGE,
+  TEMPLATE_TOO_LONG_MESSAGE,
   templateNestingDepth,
   timeOfDayPeriod,
 } from "./speech-templates.js";
@@ -98,7 +101,7 @@ describe("checkTemplateCompiles", () => {
   });
 });
 
-describe("templates nested too deep", () => {
+describe("templates nested too deep or too long", () => {
   const nested = (levels: number) => `${"{{#if a}}".repeat(levels)}x${"{{/if}}".repeat(levels)}`;
 
   it.each([
@@ -111,15 +114,114 @@ describe("templates nested too deep", () => {
     ["sub-expressions", "{{fallback (fallback (fallback a b) c) d}}", 2],
     ["a comment quoting blocks", "{{!-- {{#if a}}{{#if b}} --}}x", 0],
     ["a quoted mustache", "\\{{#if a}}", 0],
+    ["blocks after a long comment closed with whitespace control", `{{!-- x --~}}${nested(3)}`, 3],
+    ["blocks after a string that quotes a comment", `{{x "}}{{!--"}}${nested(3)}`, 3],
+    ["blocks after a string that quotes a close", `{{x "}}"}}${nested(2)}`, 2],
+    ["whitespace-controlled blocks", "{{~#if a~}}{{~#if b~}}x{{~/if~}}{{~/if~}}", 2],
+    ["a partial block and a decorator block", '{{#> p}}{{#*inline "q"}}x{{/inline}}{{/p}}', 2],
+    ["a raw block quoting blocks", "{{{{raw}}}}{{#if a}}{{#if b}}{{{{/raw}}}}", 1],
+    ["a sub-expression in a hash inside a block", "{{#if a}}{{x k=(y (z))}}{{/if}}", 3],
   ])("counts %s", (_name, template, depth) => {
     expect(templateNestingDepth(template)).toBe(depth);
   });
 
-  it("refuses thousands of nested blocks at once, when checked and when rendered", () => {
-    const deep = nested(8000);
-    expect(checkTemplateCompiles(deep)).toEqual({ valid: false, message: TEMPLATE_TOO_DEEP_MESSAGE });
-    expect(() => renderTemplate(deep, {})).toThrow(TEMPLATE_TOO_DEEP_MESSAGE);
+  // The engine's own tree, walked without recursion: what the count must equal.
+  function treeDepth(template: string): number {
+    const program = speechTemplateEngine().parseWithoutProcessing(template);
+    const levels: Array<[unknown, number]> = [[program, 0]];
+    const nesting = new Set(["BlockStatement", "PartialBlockStatement", "DecoratorBlock", "SubExpression"]);
+    let deepest = 0;
+    while (levels.length > 0) {
+      const [node, depth] = levels.pop() as [unknown, number];
+      if (Array.isArray(node)) {
+        for (const item of node) levels.push([item, depth]);
+        continue;
+      }
+      if (typeof node !== "object" || node === null || !("type" in node)) continue;
+      const here = depth + (nesting.has(String(node.type)) ? 1 : 0);
+      deepest = Math.max(deepest, here);
+      const record = node as Record<string, unknown>;
+      for (const key of ["body", "program", "inverse", "params", "hash", "pairs", "value", "path", "name"]) {
+        if (record[key] !== undefined) levels.push([record[key], here]);
+      }
+    }
+    return deepest;
+  }
+
+  const PIECES = [
+    "x",
+    " ",
+    "\n",
+    "{{a}}",
+    "{{{a}}}",
+    "{{~a~}}",
+    "{{! c }}",
+    "{{!-- {{#if a}} --}}",
+    "{{!-- x --~}}",
+    '{{x "}}{{!--"}}',
+    "{{x '{{#if'}}",
+    "\\{{#if a}}",
+    "{{fallback (fallback a b) c}}",
+    "{{a k=(b (c d))}}",
+    "{{> p}}",
+    "{{{{raw}}}}{{#if a}}{{{{/raw}}}}",
+  ];
+
+  // Random well-formed templates: blocks, inverse blocks, else-if chains, partial blocks.
+  function generated(random: () => number, budget: number): string {
+    if (budget <= 0 || random() < 0.35) return PIECES[Math.floor(random() * PIECES.length)];
+    const inner = () => generated(random, budget - 1);
+    const parts = () => inner() + (random() < 0.5 ? inner() : "");
+    switch (Math.floor(random() * 5)) {
+      case 0:
+        return `{{#if a}}${parts()}{{/if}}`;
+      case 1:
+        return `{{^if (b c)}}${parts()}{{else}}${parts()}{{/if}}`;
+      case 2: {
+        const links = 1 + Math.floor(random() * 3);
+        let chain = `{{#if a}}${parts()}`;
+        for (let i = 0; i < links; i += 1) chain += `{{else if (f b)}}${parts()}`;
+        return `${chain}{{else}}${parts()}{{~/if}}`;
+      }
+      case 3:
+        return `{{#> p}}${parts()}{{/p}}`;
+      default:
+        return parts() + parts();
+    }
+  }
+
+  it("equals the depth of the engine's own tree on generated templates", () => {
+    const random = seededRandom(41);
+    for (let i = 0; i < 1500; i += 1) {
+      const template = generated(random, 4);
+      expect([template, templateNestingDepth(template)]).toEqual([template, treeDepth(template)]);
+    }
+  });
+
+  it("refuses deep nesting at once, however the text before it reads, when checked and when rendered", () => {
+    const deep = nested(MAX_TEMPLATE_NESTING + 1);
+    for (const lead of ["", "{{!-- x --~}}", '{{x "}}{{!--"}}', "{{! }}", "{{!-- --}}}}"]) {
+      expect(checkTemplateCompiles(lead + deep)).toEqual({
+        valid: false,
+        message: TEMPLATE_TOO_DEEP_MESSAGE,
+      });
+      expect(() => renderTemplate(lead + deep, {})).toThrow(TEMPLATE_TOO_DEEP_MESSAGE);
+    }
+    const parens = `{{a${" (b".repeat(MAX_TEMPLATE_NESTING + 1)}${")".repeat(MAX_TEMPLATE_NESTING + 1)}}}`;
+    expect(checkTemplateCompiles(parens)).toEqual({ valid: false, message: TEMPLATE_TOO_DEEP_MESSAGE });
     expect(checkTemplateCompiles(nested(MAX_TEMPLATE_NESTING))).toEqual({ valid: true });
+  });
+
+  it("refuses a template beyond its length, thousands of nested blocks among them, before parsing it", () => {
+    for (const long of [
+      nested(8000),
+      "{{a}}".repeat(MAX_TEMPLATE_LENGTH / 5 + 1),
+      `{{!-- --~}}${nested(8000)}`,
+    ]) {
+      expect(checkTemplateCompiles(long)).toEqual({ valid: false, message: TEMPLATE_TOO_LONG_MESSAGE });
+      expect(() => renderTemplate(long, {})).toThrow(TEMPLATE_TOO_LONG_MESSAGE);
+    }
+    expect(checkTemplateCompiles("字".repeat(MAX_TEMPLATE_LENGTH))).toEqual({ valid: true });
   });
 });
 

@@ -9,6 +9,7 @@
 import Handlebars from "handlebars";
 import { localPeriod } from "../../shared/beijing-time.js";
 import { systemClock } from "../../shared/clock.js";
+import { UserFacingError } from "../../shared/errors.js";
 import type {
   DayPeriod,
   GiftEvent,
@@ -60,57 +61,123 @@ export function foldWhitespace(text: string): string {
   return text.replace(/[\s\u0085]+/gu, " ").trim();
 }
 
-// The engine's parser and compiler take time far beyond the length for deep
-// nesting (8,000 nested blocks take over a minute), and a template can come
-// from an imported file; nothing this deep is ever written by hand, so it is
-// refused before it reaches the parser.
+// The engine's parser copies its whole stack at every reduction, so its time
+// grows with the square of the nesting (8,000 nested blocks take over a
+// minute), and its compiler with the length (a flat megabyte takes seconds). A
+// template can come from an imported file; nothing this deep or long is ever
+// written by hand, so such a template is refused before it reaches the parser.
 export const MAX_TEMPLATE_NESTING = 50;
 export const TEMPLATE_TOO_DEEP_MESSAGE = `模板嵌套过深（最多 ${MAX_TEMPLATE_NESTING} 层），请简化模板`;
+export const MAX_TEMPLATE_LENGTH = 10_000;
+export const TEMPLATE_TOO_LONG_MESSAGE = `模板过长（最多 ${MAX_TEMPLATE_LENGTH} 个字符），请缩短模板`;
 
-// Blocks, "else if" chains (each one more level in the engine's tree) and
-// parenthesised sub-expressions, counted in one pass over the text.
+type TemplateLexer = {
+  setInput(source: string): void;
+  lex(): number | string | undefined;
+};
+type TemplateParser = { lexer: TemplateLexer; terminals_: Record<number, string> };
+
+// The engine's own tokens, so that comments, strings, whitespace control, raw
+// blocks and escapes end where the engine ends them. Its lexer is linear; its
+// parser is what the depth protects.
+function* templateTokens(source: string): Generator<string> {
+  const parser = (speechTemplateEngine() as unknown as { Parser: TemplateParser }).Parser;
+  const lexer = parser.lexer;
+  lexer.setInput(source);
+  for (;;) {
+    let token: number | string | undefined;
+    try {
+      token = lexer.lex();
+    } catch {
+      return; // the parser reports what the lexer could not read
+    }
+    if (token === undefined || token === 1 || token === "EOF") return;
+    yield typeof token === "number" ? (parser.terminals_[token] ?? "") : token;
+  }
+}
+
+// The depth of the engine's tree: blocks, each "else if" of a chain (one more
+// level, closed with its block) and parenthesised sub-expressions. Counting
+// stops once past the limit.
 export function templateNestingDepth(source: string): number {
   const chains: number[] = [];
   let chained = 0;
+  let parens = 0;
   let deepest = 0;
-  let at = source.indexOf("{{");
-  while (at >= 0) {
-    if (at > 0 && source[at - 1] === "\\" && source[at - 2] !== "\\") {
-      at = source.indexOf("{{", at + 2);
-      continue;
+  for (const token of templateTokens(source)) {
+    switch (token) {
+      case "OPEN_BLOCK":
+      case "OPEN_INVERSE":
+      case "OPEN_PARTIAL_BLOCK":
+      case "OPEN_RAW_BLOCK":
+        chains.push(0);
+        break;
+      case "OPEN_INVERSE_CHAIN":
+        if (chains.length > 0) {
+          chains[chains.length - 1] += 1;
+          chained += 1;
+        }
+        break;
+      case "OPEN_ENDBLOCK":
+      case "END_RAW_BLOCK":
+        chained -= chains.pop() ?? 0;
+        break;
+      case "OPEN_SEXPR":
+        parens += 1;
+        break;
+      case "CLOSE_SEXPR":
+        parens = Math.max(0, parens - 1);
+        break;
+      case "CLOSE":
+      case "CLOSE_UNESCAPED":
+      case "CLOSE_RAW_BLOCK":
+        parens = 0;
+        break;
     }
-    let i = at + 2;
-    while (i < source.length && /[{~\s]/.test(source[i])) i += 1;
-    const lead = source[i];
-    if (lead === "!") {
-      const end = source.startsWith("!--", i) ? source.indexOf("--}}", i + 3) + 2 : source.indexOf("}}", i);
-      at = end < 2 ? -1 : source.indexOf("{{", end + 2);
-      continue;
-    }
-    const close = source.indexOf("}}", i);
-    const inner = source.slice(i, close < 0 ? source.length : close);
-    if ((lead === "#" || lead === "^") && !/^\^\s*~?$/.test(inner)) {
-      chains.push(0);
-    } else if (lead === "/") {
-      chained -= chains.pop() ?? 0;
-    } else if (/^else\s+\S/.test(inner) && chains.length > 0) {
-      chains[chains.length - 1] += 1;
-      chained += 1;
-    }
-    let parens = 0;
-    let deepestParens = 0;
-    for (const char of inner) {
-      if (char === "(") deepestParens = Math.max(deepestParens, ++parens);
-      else if (char === ")") parens -= 1;
-    }
-    deepest = Math.max(deepest, chains.length + chained + deepestParens);
-    if (deepest > MAX_TEMPLATE_NESTING || close < 0) return deepest;
-    at = source.indexOf("{{", close + 2);
+    deepest = Math.max(deepest, chains.length + chained + parens);
+    if (deepest > MAX_TEMPLATE_NESTING) break;
   }
   return deepest;
 }
 
-function refuseDeepNesting(source: string): void {
+// A document can hold any number of templates, each within the bounds above; one
+// budget per document bounds the text that all of its checks compile. Texts
+// counted once each: a template repeated across scenes is checked once.
+export const MAX_DOCUMENT_TEMPLATE_LENGTH = 200_000;
+export const DOCUMENT_TEMPLATES_TOO_LONG_MESSAGE = `话术模板的总长度超出上限（最多 ${MAX_DOCUMENT_TEMPLATE_LENGTH} 个字符），请删减模板`;
+
+interface TemplateBudget {
+  texts: Set<string>;
+  used: number;
+}
+let documentBudget: TemplateBudget | null = null;
+
+// Runs one document's normalisation under one budget; a nested call shares the outer one.
+export function withTemplateBudget<T>(run: () => T): T {
+  if (documentBudget) return run();
+  documentBudget = { texts: new Set(), used: 0 };
+  try {
+    return run();
+  } finally {
+    documentBudget = null;
+  }
+}
+
+// Charged by a document's normalisers ahead of their remembered checks, so that a
+// document is refused alike whether its templates were checked before or not.
+export function chargeTemplateBudget(source: string): void {
+  const budget = documentBudget;
+  if (!budget || budget.texts.has(source)) return;
+  budget.texts.add(source);
+  budget.used += source.length;
+  if (budget.used > MAX_DOCUMENT_TEMPLATE_LENGTH) {
+    throw new UserFacingError(DOCUMENT_TEMPLATES_TOO_LONG_MESSAGE);
+  }
+}
+
+// Every template passes here before the engine parses it.
+export function refuseUnboundedTemplate(source: string): void {
+  if (source.length > MAX_TEMPLATE_LENGTH) throw new Error(TEMPLATE_TOO_LONG_MESSAGE);
   if (templateNestingDepth(source) > MAX_TEMPLATE_NESTING) throw new Error(TEMPLATE_TOO_DEEP_MESSAGE);
 }
 
@@ -127,7 +194,7 @@ function compiledTemplate(source: string): (data: unknown) => string {
     compiledTemplates.set(source, known);
     return known;
   }
-  refuseDeepNesting(source);
+  refuseUnboundedTemplate(source);
   const run = speechTemplateEngine().compile(source, COMPILE_OPTIONS);
   compiledTemplates.set(source, run);
   if (compiledTemplates.size > COMPILED_TEMPLATES_LIMIT) {
@@ -148,7 +215,7 @@ export type CompileCheck = { valid: true } | { valid: false; message: string };
 export function checkTemplateCompiles(template: string): CompileCheck {
   try {
     const source = requireTemplateText(template);
-    refuseDeepNesting(source);
+    refuseUnboundedTemplate(source);
     speechTemplateEngine().precompile(source, COMPILE_OPTIONS);
     return { valid: true };
   } catch (error) {

@@ -92,7 +92,8 @@ describe("validateTimeTemplate", () => {
     ["{{time (lookup user 'nickname')}}", "时间变量格式不正确"],
     ["欢迎{{user.nickname}}", "时间变量格式不正确"],
     ['{{time "hour"}}', "请选择内置北京时间格式"],
-    [`${"{{#if a}}".repeat(8000)}x${"{{/if}}".repeat(8000)}`, "模板嵌套过深"],
+    [`${"{{#if a}}".repeat(8000)}x${"{{/if}}".repeat(8000)}`, "模板过长"],
+    [`{{!-- --~}}{{time "date"${" (a".repeat(51)}${")".repeat(51)}}}`, "模板嵌套过深"],
   ])("rejects %s", (template, message) => {
     expect(() => validateTimeTemplate(template)).toThrow(message);
     // A second check answers the same from what it remembers.

@@ -6,11 +6,10 @@ import { beijingParts } from "../../shared/beijing-time.js";
 import { systemClock } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
 import {
+  chargeTemplateBudget,
   foldWhitespace,
-  MAX_TEMPLATE_NESTING,
+  refuseUnboundedTemplate,
   speechTemplateEngine,
-  TEMPLATE_TOO_DEEP_MESSAGE,
-  templateNestingDepth,
 } from "./speech-templates.js";
 import type { TimedBarrageConfig } from "./types.js";
 
@@ -184,8 +183,11 @@ function timeTemplateProblem(template: string): string | null {
 }
 
 function checkTimeTemplate(template: string): void {
-  if (templateNestingDepth(template) > MAX_TEMPLATE_NESTING)
-    throw new UserFacingError(TEMPLATE_TOO_DEEP_MESSAGE);
+  try {
+    refuseUnboundedTemplate(template);
+  } catch (error) {
+    throw new UserFacingError((error as Error).message, { cause: error });
+  }
   let program: hbs.AST.Program;
   try {
     program = speechTemplateEngine().parse(template);
@@ -228,6 +230,7 @@ export function normalizeTimedBarrageSettings(value: unknown): TimedBarrageConfi
   for (const raw of rawTemplates as string[]) {
     const template = raw.trim();
     if (template === "" || seen.has(template)) continue;
+    chargeTemplateBudget(template);
     validateTimeTemplate(template);
     seen.add(template);
     templates.push(template);

@@ -10,6 +10,7 @@
 
 import { type Clock, systemClock, type TimerHandle } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
+import type { TimedBarrageContext, TimedBarrageState, TimedBarrageStatus } from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { type DeepReadonly, deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 import type { LiveCommentRequest, LiveCommentSender, LiveSendResult } from "./speech-queue.js";
@@ -25,22 +26,7 @@ export const INCOMPLETE_CONTEXT_MESSAGE = "定时弹幕的运行上下文不完�
 export const SENT_OUTCOME = "定时弹幕已发送";
 export const FAILED_OUTCOME = "定时弹幕发送失败。";
 
-export interface TimedBarrageContext {
-  sceneId: string;
-  roomNumber: string;
-  sessionId: string;
-}
-
-export type TimedBarrageStatus = "no-context" | "on-hold" | "disabled" | "running" | "sending";
-
-export interface TimedBarrageState {
-  status: TimedBarrageStatus;
-  sceneId?: string;
-  nextSendAt?: number;
-  lastSentAt?: number;
-  lastMessage?: string;
-  lastOutcome?: string;
-}
+export type { TimedBarrageContext, TimedBarrageState, TimedBarrageStatus };
 
 // What the service needs of the Douyin account service's snapshot.
 export interface TimedAccountState {

@@ -120,11 +120,7 @@ export interface GiftEvent extends MemberEntryEvent {
 // ---------------------------------------------------------------------------
 // Timed comments
 
-export interface TimedBarrageConfig {
-  enabled: boolean;
-  intervalMinutes: number;
-  templates: string[];
-}
+export type { TimedBarrageConfig } from "../../shared/ipc/shapes.js";
 
 // ---------------------------------------------------------------------------
 // Gift catalog

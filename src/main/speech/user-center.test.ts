@@ -265,19 +265,30 @@ describe("changes", () => {
     expect((await storedFile()).users).toEqual([]);
   });
 
-  it("keeps a change in memory but publishes nothing when the write fails", async () => {
+  it("leaves memory as the file is and publishes nothing when the write fails, also for changes queued behind it", async () => {
     let failWrites = false;
     const service = await startService({
       writeFile: (file, data, encoding) =>
         failWrites ? Promise.reject(new Error("disk full")) : nodeStoreFs.writeFile(file, data, encoding),
     });
+    await service.upsert({ user: { userId: "0", nickname: "kept" } });
     const seen: unknown[] = [];
     service.onStateChange((state) => seen.push(state));
     failWrites = true;
-    await expect(service.upsert({ user: { userId: "1", nickname: "a" } })).rejects.toThrow("disk full");
+    const first = service.upsert({ user: { userId: "1", nickname: "a" } });
+    const behind = service.updateLocal({ userId: "0", alias: "老铁" });
+    const queued = service.upsert({ user: { userId: "2", nickname: "b" } });
+    await expect(first).rejects.toThrow("（写入出错）");
+    await expect(behind).rejects.toThrow("（写入出错）");
+    await expect(queued).rejects.toThrow("（写入出错）");
     expect(seen).toEqual([]);
-    expect(service.getUser("1")?.nickname).toBe("a");
-    expect((await storedFile()).users).toEqual([]);
+    expect(service.getUser("1")).toBeNull();
+    expect(service.getUser("2")).toBeNull();
+    expect(service.getUser("0")?.alias).toBeUndefined();
+    expect((await storedFile()).users.map((user) => user.userId)).toEqual(["0"]);
+    failWrites = false;
+    await service.upsert({ user: { userId: "3", nickname: "c" } });
+    expect((await storedFile()).users.map((user) => user.userId).sort()).toEqual(["0", "3"]);
   });
 
   it("saves overlapping changes so that the file holds the latest library", async () => {

@@ -9,7 +9,7 @@ import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type { UpdateLocalRequest, UpsertUserRequest } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import { isRecord, text, uniqueBy } from "../../shared/normalize.js";
+import { anyText, isRecord, text, uniqueBy } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { Listeners, type Unsubscribe } from "../../shared/service.js";
 import type { UserCenterSource, UserCenterState, UserLibrary, UserProfile, UserRecord } from "./types.js";
@@ -349,6 +349,11 @@ export class UserCenterService {
   // The write that will take the next changes; none while every change is on
   // its way to the disk. One write runs at a time, each with the latest library.
   private pendingWrite: Promise<void> | null = null;
+  // Counts rejected writes: a write queued before one was rejected fails with it.
+  private failedWrites = 0;
+  private lastFailure: unknown;
+  // The library as the file holds it: a rejected write puts memory back to it.
+  private persisted: UserLibrary = emptyLibrary();
 
   private readonly publisher: StatePublisher;
 
@@ -368,6 +373,7 @@ export class UserCenterService {
     const loaded = await this.repository.load();
     if (loaded.kind === "missing") {
       await this.repository.save(this.users.library());
+      this.persisted = this.users.library();
       this.source = "persisted";
       return;
     }
@@ -378,6 +384,7 @@ export class UserCenterService {
       return;
     }
     this.users = new IndexedLibrary(loaded.library.users);
+    this.persisted = loaded.library;
     this.source = "persisted";
     this.warning = undefined;
   }
@@ -456,8 +463,9 @@ export class UserCenterService {
 
   // Every change lands in memory before its write is asked for, and a write
   // takes the library as it is when its turn comes: a burst of changes is
-  // written once, the last state always. A failed write leaves the changes in
-  // memory unsaved, publishes nothing and fails each change it carried.
+  // written once, the last state always. A failed write puts memory back to
+  // what the file holds, publishes nothing and fails each change it carried;
+  // changes waiting behind it were made on top of those and fail with them.
   async persistAndEmit(): Promise<UserCenterState> {
     await this.writeSoon();
     return this.getState();
@@ -465,18 +473,34 @@ export class UserCenterService {
 
   private writeSoon(): Promise<void> {
     if (this.pendingWrite) return this.pendingWrite;
+    const failuresBefore = this.failedWrites;
+    let written: UserLibrary | undefined;
+    // Queued on the file at once, so that the quit's wait for every write covers it.
     const write: Promise<void> = this.repository
       .saveLatest(() => {
         if (this.pendingWrite === write) this.pendingWrite = null;
-        return this.users.library();
+        if (this.failedWrites !== failuresBefore) throw this.lastFailure;
+        written = this.users.library();
+        return written;
       })
-      .then(() => {
-        this.source = "persisted";
-        this.warning = undefined;
-        const state = this.getState();
-        this.listeners.emit(state);
-        this.publisher.toEveryWindow(CHANNEL_TABLE.userCenter.entries.stateChanged.name, state);
-      });
+      .then(
+        () => {
+          this.persisted = written ?? this.persisted;
+          this.source = "persisted";
+          this.warning = undefined;
+          const state = this.getState();
+          this.listeners.emit(state);
+          this.publisher.toEveryWindow(CHANNEL_TABLE.userCenter.entries.stateChanged.name, state);
+        },
+        (error: unknown) => {
+          if (this.failedWrites === failuresBefore) {
+            this.failedWrites += 1;
+            this.lastFailure = error;
+          }
+          this.users = new IndexedLibrary(this.persisted.users);
+          throw error;
+        },
+      );
     this.pendingWrite = write;
     // Settled here as well, so a failure nobody waits for is not unhandled.
     write.catch(() => undefined);
@@ -507,7 +531,7 @@ export function exportUserLibraryJson(library: UserLibrary, now: number): string
 const FORMULA_LEAD = /^[=+\-@]/;
 
 export function csvCell(value: unknown): string {
-  const raw = value === null || value === undefined ? "" : String(value);
+  const raw = anyText(value);
   const guarded = FORMULA_LEAD.test(raw) ? `'${raw}` : raw;
   return `"${guarded.replace(/"/g, '""')}"`;
 }

@@ -10,7 +10,7 @@ import type {
   WelcomeResult,
   WelcomeStatus,
 } from "../../shared/ipc/shapes.js";
-import { readFields } from "../../shared/normalize.js";
+import { anyText, idText, numberLike, readFields } from "../../shared/normalize.js";
 import type { DeepReadonly } from "../../shared/service.js";
 import type {
   GiftBinding,
@@ -94,21 +94,21 @@ export const SPECIAL_ENTRY_PREFIX = "special:";
 
 // Absent and null count as the empty text.
 function requiredText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value).trim();
+  return anyText(value).trim();
 }
 
 // Present only when the input is truthy; blanks then give the empty text.
 function optionalText(value: unknown): string | undefined {
-  return value ? String(value).trim() : undefined;
+  return value ? anyText(value).trim() : undefined;
 }
 
 function wholeLevel(value: unknown): number {
-  const number = Number(value);
+  const number = numberLike(value) ?? Number.NaN;
   return Number.isFinite(number) && number >= 0 ? Math.floor(number) : 0;
 }
 
 function positiveValue(value: unknown): number | undefined {
-  const number = Number(value);
+  const number = numberLike(value) ?? Number.NaN;
   return Number.isFinite(number) && number > 0 ? number : undefined;
 }
 
@@ -124,7 +124,8 @@ export function normalizeMemberRequest(input: unknown): MemberEntryEvent {
   const rawUser = readFields(raw.user);
   const sceneId = required(requiredText(raw.sceneId), MISSING_SCENE_ID_MESSAGE);
   const roomNumber = required(requiredText(raw.roomNumber), MISSING_ROOM_NUMBER_MESSAGE);
-  const userId = required(requiredText(rawUser.userId), MISSING_USER_ID_MESSAGE);
+  // An id given as a number beyond 2^53 has lost its digits: refused, not taken for another viewer.
+  const userId = required(idText(rawUser.userId), MISSING_USER_ID_MESSAGE);
   const nickname = required(requiredText(rawUser.nickname), MISSING_NICKNAME_MESSAGE);
   const event = {} as MemberEntryEvent;
   // The page's id of its live connection, taken as it comes.

@@ -94,6 +94,7 @@ describe("normalising the page's events", () => {
     [-3, 0],
     ["没有数字", 0],
     [undefined, 0],
+    [{ toString: 1 }, 0],
   ])("takes the user level %j as %j", (level, expected) => {
     expect(normalizeMemberRequest(member({}, { userLevel: level })).user.userLevel).toBe(expected);
   });
@@ -104,6 +105,12 @@ describe("normalising the page's events", () => {
     ["7", 7],
   ])("takes the gift count %j as %j", (count, expected) => {
     expect(normalizeGiftRequest(gift({ currentCount: count })).gift.currentCount).toBe(expected);
+  });
+
+  it("refuses a user id given as a number beyond 2^53, and takes a room title that throws as text for none", () => {
+    expect(() => normalizeMemberRequest(member({}, { userId: 2 ** 53 + 2 }))).toThrow();
+    expect(normalizeMemberRequest(member({}, { userId: 2 ** 53 - 1 })).user.userId).toBe("9007199254740991");
+    expect(normalizeMemberRequest(member({ roomTitle: { toString: 1 } })).roomTitle).toBe("");
   });
 
   it("trims texts, drops falsy optional fields and keeps the connection id as it came", () => {
@@ -605,8 +612,15 @@ describe("gift", () => {
 
   it("keeps the seen-event memory bounded", async () => {
     service.setAutoWelcomeEnabled(false);
-    for (let i = 0; i < 3100; i += 1) await service.handleGiftEvent(gift());
+    const first = gift();
+    await service.handleGiftEvent(first);
+    const events = Array.from({ length: 3100 }, () => gift());
+    for (const event of events) await service.handleGiftEvent(event);
     expect(service.sizes().seenGiftEvents).toBe(3000);
+    // The oldest keys went first: the last 3,000 are remembered, the ones before are not.
+    await expect(service.handleGiftEvent(events[101])).resolves.toMatchObject({ status: "repeated" });
+    await expect(service.handleGiftEvent(events[3099])).resolves.toMatchObject({ status: "repeated" });
+    await expect(service.handleGiftEvent(first)).resolves.not.toMatchObject({ status: "repeated" });
   });
 });
 

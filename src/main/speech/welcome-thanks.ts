@@ -98,8 +98,11 @@ export class WelcomeThanksService {
   private readonly listeners = new Listeners<[AutoWelcomeState]>();
   private readonly welcomeRecent = new Map<string, string[]>();
   private readonly giftRecent = new Map<string, string[]>();
-  // Insertion order is arrival order: the oldest key is the first.
   private readonly seenGiftEvents = new Set<string>();
+  // The same keys in arrival order, as a ring whose next slot holds the oldest once it is full
+  // (taking the first key of the set would walk the holes its deletes leave).
+  private readonly seenGiftEventOrder: string[] = [];
+  private seenGiftEventNext = 0;
   private readonly giftSequences: EventSequenceTracker<GiftSequenceValue>;
   private readonly queue: SpeechQueue;
 
@@ -372,10 +375,13 @@ export class WelcomeThanksService {
   markGiftEventSeen(key: string): boolean {
     if (this.seenGiftEvents.has(key)) return false;
     this.seenGiftEvents.add(key);
-    if (this.seenGiftEvents.size > SEEN_GIFT_EVENTS_LIMIT) {
-      const oldest = this.seenGiftEvents.values().next();
-      if (!oldest.done) this.seenGiftEvents.delete(oldest.value);
+    if (this.seenGiftEventOrder.length < SEEN_GIFT_EVENTS_LIMIT) {
+      this.seenGiftEventOrder.push(key);
+      return true;
     }
+    this.seenGiftEvents.delete(this.seenGiftEventOrder[this.seenGiftEventNext]);
+    this.seenGiftEventOrder[this.seenGiftEventNext] = key;
+    this.seenGiftEventNext = (this.seenGiftEventNext + 1) % SEEN_GIFT_EVENTS_LIMIT;
     return true;
   }
 

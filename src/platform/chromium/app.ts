@@ -88,6 +88,10 @@ export class ChromiumApp implements PlatformApp {
     return this.events.on(event, listener);
   }
 
+  listened(event: keyof AppEvents): boolean {
+    return this.events.listenerCount(event) > 0;
+  }
+
   emit<K extends keyof AppEvents>(event: K, payload: AppEvents[K]): void {
     this.events.emit(event, payload);
   }

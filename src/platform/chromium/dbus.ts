@@ -21,6 +21,27 @@ function dbus(): DBusModule {
 
 export const SYSTEM_BUS_DEFAULT = "unix:path=/var/run/dbus/system_bus_socket";
 
+// A desktop service that never answers (a hung notification daemon, a bus that accepts and says
+// nothing) must not hold its caller: every connect and call ends by then.
+export const BUS_CALL_TIMEOUT_MS = 10_000;
+
+function withinBound<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} got no answer within ${ms} ms`)), ms);
+    timer.unref?.();
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 export class BusConnection {
   private bus: DBus.MessageBus | null = null;
   private opening: Promise<DBus.MessageBus> | null = null;
@@ -28,11 +49,13 @@ export class BusConnection {
   constructor(
     readonly address: string,
     private readonly onMessage?: (message: DBus.Message) => void,
+    private readonly timeoutMs = BUS_CALL_TIMEOUT_MS,
   ) {}
 
   open(): Promise<DBus.MessageBus> {
     if (this.opening) return this.opening;
-    this.opening = new Promise<DBus.MessageBus>((resolve, reject) => {
+    let started: DBus.MessageBus | null = null;
+    const opening = new Promise<DBus.MessageBus>((resolve, reject) => {
       let bus: DBus.MessageBus;
       try {
         bus = dbus().sessionBus({ busAddress: this.address });
@@ -40,6 +63,7 @@ export class BusConnection {
         reject(error);
         return;
       }
+      started = bus;
       const connection = (bus as unknown as { _connection?: { stream?: { unref?: () => void } } })
         ._connection;
       connection?.stream?.unref?.();
@@ -55,7 +79,20 @@ export class BusConnection {
       });
       if (this.onMessage) bus.on("message", this.onMessage);
     });
-    return this.opening;
+    const bounded: Promise<DBus.MessageBus> = withinBound(
+      opening,
+      this.timeoutMs,
+      `connecting to the bus at ${this.address}`,
+    ).catch((error: unknown) => {
+      // A connection that never came up is dropped, so that the next call tries afresh.
+      if (this.opening === bounded) {
+        this.reset();
+        if (started !== null && this.bus === null) disconnectQuietly(started);
+      }
+      throw error;
+    });
+    this.opening = bounded;
+    return bounded;
   }
 
   async call(
@@ -68,8 +105,10 @@ export class BusConnection {
   ): Promise<unknown[]> {
     const bus = await this.open();
     const { Message } = dbus();
-    const reply = await bus.call(
-      new Message({ destination, path, interface: iface, member, signature, body }),
+    const reply = await withinBound(
+      bus.call(new Message({ destination, path, interface: iface, member, signature, body })),
+      this.timeoutMs,
+      `${iface}.${member}`,
     );
     return reply?.body ?? [];
   }
@@ -102,16 +141,20 @@ export class BusConnection {
   close(): void {
     const bus = this.bus;
     this.reset();
-    try {
-      bus?.disconnect();
-    } catch {
-      // Already gone.
-    }
+    if (bus) disconnectQuietly(bus);
   }
 
   private reset(): void {
     this.bus = null;
     this.opening = null;
+  }
+}
+
+function disconnectQuietly(bus: DBus.MessageBus): void {
+  try {
+    bus.disconnect();
+  } catch {
+    // Already gone.
   }
 }
 

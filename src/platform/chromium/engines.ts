@@ -155,6 +155,23 @@ export class Engine {
     return this.service;
   }
 
+  private browserSession: Promise<CDPSession> | null = null;
+
+  // The browser's processes by type ("GPU", "renderer", "browser", services) and id.
+  async processes(): Promise<Array<{ type: string; id: number }>> {
+    const browser = this.context.browser();
+    if (!browser) return [];
+    this.browserSession ??= browser.newBrowserCDPSession();
+    const session = this.browserSession;
+    try {
+      const { processInfo } = await session.then((cdp) => cdp.send("SystemInfo.getProcessInfo"));
+      return processInfo.map((entry) => ({ type: entry.type, id: entry.id }));
+    } catch (error) {
+      if (this.browserSession === session) this.browserSession = null;
+      throw error;
+    }
+  }
+
   // Pages the engine opens by itself (popups) are the page's window-open
   // requests; the platform refuses every one.
   onUnownedPage(listener: (page: PwPage) => void): void {

@@ -2,17 +2,10 @@
 // the protocol session that delivers them.
 
 import { errorMessage } from "../../shared/errors.js";
-import { scriptAborted } from "../common/pages.js";
+import { scriptAborted, withoutFragment } from "../common/pages.js";
 import type { PageScriptError } from "../port.js";
 
-export function withoutFragment(url: string): string {
-  const hash = url.indexOf("#");
-  return hash < 0 ? url : url.slice(0, hash);
-}
-
-export function sameDocumentTarget(current: string, target: string): boolean {
-  return target.includes("#") && current !== "" && withoutFragment(current) === withoutFragment(target);
-}
+export { sameDocumentTarget, withoutFragment } from "../common/pages.js";
 
 /** Why a script stopped, read from the protocol's failure. */
 export function scriptFailure(error: unknown): PageScriptError {

@@ -6,7 +6,7 @@
 
 import { createLogger } from "../../shared/log.js";
 import type { Notifications } from "../port.js";
-import { BusConnection, sessionBusAddress } from "./dbus.js";
+import { BUS_CALL_TIMEOUT_MS, BusConnection, sessionBusAddress } from "./dbus.js";
 import { runTool } from "./tools.js";
 
 const log = createLogger("[chromium][notifications]");
@@ -33,8 +33,9 @@ export class FreedesktopNotifications implements Notifications {
   constructor(
     address: string | null,
     private readonly appName: () => string,
+    callTimeoutMs = BUS_CALL_TIMEOUT_MS,
   ) {
-    this.connection = address ? new BusConnection(address) : null;
+    this.connection = address ? new BusConnection(address, undefined, callTimeoutMs) : null;
   }
 
   // Asks the service once; until it has answered, a session bus counts as

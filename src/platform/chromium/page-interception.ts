@@ -16,8 +16,9 @@ export interface InterceptedPage {
 }
 
 export class PageInterception {
-  // The address (without its fragment) of each frame's refused navigation whose request has not come.
-  private readonly cancelledNavigations = new Map<string, string>();
+  // The address (without its fragment) of each frame's refused navigation whose request has not
+  // come, with the address it was refused from.
+  private readonly cancelledNavigations = new Map<string, { url: string; from: string }>();
 
   constructor(private readonly page: InterceptedPage) {}
 
@@ -33,17 +34,30 @@ export class PageInterception {
     this.page.ask("willNavigate", asked);
     // A navigation let through replaces a cancelled one whose request has not come yet: on a
     // busy machine that request may never be seen, and its mark must not refuse this one.
-    if (asked.cancelled) this.cancelledNavigations.set(event.frameId, withoutFragment(event.url));
-    else this.cancelledNavigations.delete(event.frameId);
+    if (asked.cancelled) {
+      const from = this.page.frameUrl(event.frameId);
+      this.cancelledNavigations.set(event.frameId, { url: withoutFragment(event.url), from });
+    } else {
+      this.cancelledNavigations.delete(event.frameId);
+    }
   }
 
   // Whether a navigation that started is the refused one, reported before its request failed.
   isRefusedStart(event: { frameId: string; url: string }): boolean {
     const cancelled = this.cancelledNavigations.get(event.frameId);
     if (cancelled === undefined) return false;
-    if (cancelled === withoutFragment(event.url)) return true;
+    if (cancelled.url === withoutFragment(event.url)) return true;
     this.cancelledNavigations.delete(event.frameId);
     return false;
+  }
+
+  // The address to go back to when a refused navigation has committed all the same (one
+  // without a request to fail), or null.
+  refusedCommit(frameId: string, url: string): string | null {
+    const cancelled = this.cancelledNavigations.get(frameId);
+    if (cancelled === undefined || cancelled.url !== withoutFragment(url)) return null;
+    this.cancelledNavigations.delete(frameId);
+    return cancelled.from === "" || cancelled.from === url ? null : cancelled.from;
   }
 
   documentRequested(event: {
@@ -62,7 +76,7 @@ export class PageInterception {
       refuse = asked.cancelled;
     } else {
       const cancelled = this.cancelledNavigations.get(event.frameId);
-      if (cancelled !== undefined && cancelled === event.request.url) {
+      if (cancelled !== undefined && cancelled.url === event.request.url) {
         this.cancelledNavigations.delete(event.frameId);
         refuse = true;
       }
@@ -71,6 +85,11 @@ export class PageInterception {
       ? cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
       : cdp.send("Fetch.continueRequest", { requestId: event.requestId });
     answer.catch(() => {});
+  }
+
+  // The application's own load replaces whatever the page asked for.
+  ownLoad(): void {
+    this.cancelledNavigations.clear();
   }
 
   frameDetached(frameId: string): void {

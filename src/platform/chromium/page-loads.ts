@@ -11,6 +11,9 @@ import { type NetError, netError, netErrorName } from "./net-errors.js";
 // retries of an error page fail without putting one up, so only the newest are kept.
 const KEPT_DOCUMENT_FAILURES = 16;
 const KEPT_REPLACED_LOADS = 8;
+// How long an own load that stays in the document may wait for the engine to report the new
+// address, which may come after the navigation's answer.
+const IN_PAGE_REPORT_WAIT_MS = 2000;
 
 export interface ActiveLoad {
   readonly url: string;
@@ -18,6 +21,10 @@ export interface ActiveLoad {
   resolve: () => void;
   reject: (error: PageLoadError) => void;
   timer: NodeJS.Timeout | null;
+  // Set once the engine has answered that the load stays in the document.
+  inPage?: NodeJS.Timeout;
+  // The engine reported an in-page change before its answer came.
+  inPageSeen?: boolean;
 }
 
 export class PageLoads {
@@ -36,6 +43,10 @@ export class PageLoads {
 
   isActive(load: ActiveLoad): boolean {
     return this.active === load;
+  }
+
+  busy(): boolean {
+    return this.active !== null;
   }
 
   // A new load replaces the one still under way; `timedOut` runs when it outlasts `timeoutMs`.
@@ -74,7 +85,16 @@ export class PageLoads {
       const { code, name } = netError(answer.errorText);
       this.fail(code, name, true);
     } else if (!answer.loaderId) {
-      this.finish();
+      // It stays in the document: settled once the engine reports the change, which may come
+      // after this answer, or before it.
+      if (load.inPageSeen) {
+        this.finish();
+      } else {
+        load.inPage = setTimeout(() => {
+          if (this.active === load) this.finish();
+        }, IN_PAGE_REPORT_WAIT_MS);
+        load.inPage.unref();
+      }
     } else {
       load.loaderId = answer.loaderId;
       if (this.loadedLoaderId === answer.loaderId) this.finish();
@@ -148,6 +168,13 @@ export class PageLoads {
     this.raise({ code: failure.code, description: failure.name, url, isMainFrame });
   }
 
+  inPageNavigated(): void {
+    const active = this.active;
+    if (!active) return;
+    if (active.inPage) this.finish();
+    else if (active.loaderId === null) active.inPageSeen = true;
+  }
+
   mainFrameCommitted(loaderId: string): void {
     this.committedLoaderId = loaderId;
   }
@@ -164,6 +191,7 @@ export class PageLoads {
     if (!active) return null;
     this.active = null;
     if (active.timer) clearTimeout(active.timer);
+    if (active.inPage) clearTimeout(active.inPage);
     return active;
   }
 

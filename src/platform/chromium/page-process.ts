@@ -33,13 +33,23 @@ export class PageProcess {
     this.terminating = true;
   }
 
+  // The page's tab was closed under it to end a renderer that did not answer: like a browser
+  // that ended, the page is opened again by its next load, and the end counts as asked for.
+  tabReplaced(): void {
+    this.browserGone = true;
+  }
+
   browserEnded(): void {
     this.browserGone = true;
     this.terminating = false;
   }
 
+  // How many times the renderer has ended, so that a wait for one end can tell it came.
+  endings = 0;
+
   // The renderer ended; what the page reports of it.
   ended(): PageEvents["processGone"] {
+    this.endings += 1;
     const reason = this.terminating ? "killed" : "crashed";
     this.terminating = false;
     this.gone = true;

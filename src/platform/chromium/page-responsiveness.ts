@@ -15,7 +15,10 @@ export interface PingedPage {
 
 export class PageResponsiveness {
   private pinger: NodeJS.Timeout | null = null;
-  private pingSentAt: number | null = null;
+  // Since when the page has not answered: the first ping still unanswered. A ping that fails
+  // (a hung page being navigated rejects them) leaves it, and the next ping is sent.
+  private waitingSince: number | null = null;
+  private inFlight = false;
   private hung = false;
 
   constructor(private readonly page: PingedPage) {}
@@ -29,28 +32,28 @@ export class PageResponsiveness {
           this.stop();
           return;
         }
-        if (this.pingSentAt !== null) {
-          if (!this.hung && Date.now() - this.pingSentAt >= limit) {
-            this.hung = true;
-            this.page.changed(false);
-          }
-          return;
+        if (this.waitingSince !== null && !this.hung && Date.now() - this.waitingSince >= limit) {
+          this.hung = true;
+          this.page.changed(false);
         }
+        if (this.inFlight) return;
         const cdp = this.page.session();
         if (!cdp) return;
-        const sentAt = Date.now();
-        this.pingSentAt = sentAt;
+        const round = this.round;
+        this.inFlight = true;
+        this.waitingSince ??= Date.now();
         cdp.send("Runtime.evaluate", { expression: "0", returnByValue: true }).then(
           () => {
-            if (this.pingSentAt !== sentAt) return;
-            this.pingSentAt = null;
+            if (this.round !== round) return;
+            this.inFlight = false;
+            this.waitingSince = null;
             if (this.hung) {
               this.hung = false;
               this.page.changed(true);
             }
           },
           () => {
-            if (this.pingSentAt === sentAt) this.pingSentAt = null;
+            if (this.round === round) this.inFlight = false;
           },
         );
       },
@@ -59,9 +62,14 @@ export class PageResponsiveness {
     this.pinger.unref();
   }
 
+  // Pings of an earlier renderer are not this one's answers.
+  private round = 0;
+
   // The renderer went: a ping still out will never be answered.
   forget(): void {
-    this.pingSentAt = null;
+    this.round += 1;
+    this.inFlight = false;
+    this.waitingSince = null;
     this.hung = false;
   }
 

@@ -64,6 +64,11 @@ function isRecord(value) {
   return proto === null || Object.getPrototypeOf(proto) === null;
 }
 
+// A key "__proto__" is one more field, never the record's prototype.
+function ownField(record, name, value) {
+  Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
+}
+
 // Plain JSON data or a TypeError with the sentence for the page.
 function plain(value, seen, depth) {
   if (value === undefined || value === null) return null;
@@ -80,7 +85,7 @@ function plain(value, seen, depth) {
     if (!isRecord(value)) throw new TypeError(MESSAGES.value);
     const out = {};
     for (const name of Object.keys(value)) {
-      if (value[name] !== undefined) out[name] = plain(value[name], seen, depth + 1);
+      if (value[name] !== undefined) ownField(out, name, plain(value[name], seen, depth + 1));
     }
     return out;
   } finally {
@@ -134,7 +139,7 @@ function toPageValue(value, seen, depth) {
     if (Array.isArray(value)) return { a: value.map((item) => toPageValue(item, seen, depth + 1)) };
     if (!isRecord(value)) throw new TypeError(MESSAGES.value);
     const out = {};
-    for (const name of Object.keys(value)) out[name] = toPageValue(value[name], seen, depth + 1);
+    for (const name of Object.keys(value)) ownField(out, name, toPageValue(value[name], seen, depth + 1));
     return { o: out };
   } finally {
     seen.delete(value);
@@ -595,5 +600,12 @@ export function pageWorldSource(options: PageRuntimeOptions): string {
 
 // The expression that hands a document's bridge world one message from the main side.
 export function dispatchExpression(dispatcherKey: string, ...args: JsonValue[]): string {
-  return `globalThis[${JSON.stringify(dispatcherKey)}](${args.map((arg) => JSON.stringify(arg)).join(",")})`;
+  return `globalThis[${JSON.stringify(dispatcherKey)}](${args.map(argumentExpression).join(",")})`;
+}
+
+// JSON text read as script is an object literal, where a key "__proto__" sets the prototype;
+// such a value is handed over as text for JSON.parse, which keeps the key as data.
+function argumentExpression(arg: JsonValue): string {
+  const text = JSON.stringify(arg);
+  return text.includes('"__proto__"') ? `JSON.parse(${JSON.stringify(text)})` : text;
 }

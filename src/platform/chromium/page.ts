@@ -34,6 +34,9 @@ import { PageScripts } from "./page-scripts.js";
 
 const log = createLogger("[chromium][page]");
 
+// How long a renderer told to end may take before its tab is closed under it.
+const UNANSWERED_END_WAIT_MS = 500;
+
 type Protocol = CDPSession;
 
 // What a page needs of the platform around it.
@@ -57,6 +60,9 @@ export interface PageHost {
   message(page: ChromiumPage, frame: SenderFrame | null, channel: string, payload: JsonValue): void;
   committed(page: ChromiumPage, url: string): void;
   focusChanged(page: ChromiumPage): void;
+  // The page's tab was closed from outside (the window manager's close): the page ends, or
+  // opens again where its window kept itself.
+  tabClosed(page: ChromiumPage): void;
   pageDestroyed(page: ChromiumPage): void;
 }
 
@@ -68,6 +74,10 @@ export class ChromiumPage implements Page {
   private tab: PwPage | null = null;
   private cdp: Protocol | null = null;
   private readonly frames = new PageFrames();
+  // Between a main-frame load start and its stop.
+  private documentLoading = false;
+  // Opening again in a browser started afresh, until its navigation is on its way.
+  private reopening = false;
   private readonly loads = new PageLoads((failure) => this.emit("loadFailed", failure));
   private readonly scripts = new PageScripts();
   private attachment: Promise<boolean>;
@@ -205,7 +215,7 @@ export class ChromiumPage implements Page {
       later(() => {
         if (this.tab !== tab) return;
         if (ended()) this.onBrowserGone();
-        else this.markDestroyed();
+        else this.host.tabClosed(this);
       });
     });
     this.listen(cdp);
@@ -256,15 +266,19 @@ export class ChromiumPage implements Page {
       const isMainFrame = this.frames.navigatedWithin(frameId, url);
       this.emit("navigationStarted", { url, isMainFrame, isSameDocument: true });
       this.emit("navigatedInPage", { url, isMainFrame });
+      if (isMainFrame) this.loads.inPageNavigated();
     });
-    cdp.on("Page.frameStartedLoading", ({ frameId }) => {
-      if (this.frames.isMain(frameId)) this.emit("loadStarted", undefined);
-    });
+    // The engine reports a start of loading for same-document changes too, before it tells
+    // them apart; a load start is raised with the navigation to another document instead.
     cdp.on("Page.domContentEventFired", () => this.emit("domReady", undefined));
     cdp.on("Page.loadEventFired", () => this.onLoaded());
     cdp.on("Page.frameStoppedLoading", ({ frameId }) => {
-      if (this.frames.isMain(frameId)) this.emit("loadStopped", undefined);
-      else this.emit("frameLoadFinished", { isMainFrame: false });
+      if (!this.frames.isMain(frameId)) {
+        this.emit("frameLoadFinished", { isMainFrame: false });
+      } else if (this.documentLoading) {
+        this.documentLoading = false;
+        this.emit("loadStopped", undefined);
+      }
     });
     cdp.on("Page.windowOpen", ({ url }) => this.emit("windowOpenRequested", { url }));
     cdp.on("Inspector.targetCrashed", () => this.onProcessGone());
@@ -284,6 +298,10 @@ export class ChromiumPage implements Page {
     if (this.interception.isRefusedStart(event)) return;
     if (isMainFrame) this.loads.navigationStarted(event);
     this.emit("navigationStarted", { url: event.url, isMainFrame, isSameDocument: false });
+    if (isMainFrame) {
+      this.documentLoading = true;
+      this.emit("loadStarted", undefined);
+    }
   }
 
   private onCommitted(frame: {
@@ -304,6 +322,13 @@ export class ChromiumPage implements Page {
     this.scripts.abortAll(scriptAborted("document-replaced"));
     this.host.committed(this, url);
     this.emit("navigated", { url });
+    // A document without a request (about:blank) cannot be refused at its request, and the
+    // engine commits it all the same: the page is taken back to the address it was refused from.
+    const refusedFrom = this.interception.refusedCommit(frame.id, url);
+    if (refusedFrom !== null) {
+      log.warn("a refused navigation went ahead; going back to", refusedFrom);
+      this.cdp?.send("Page.navigate", { url: refusedFrom }).catch(() => {});
+    }
   }
 
   private onLoaded(): void {
@@ -322,6 +347,7 @@ export class ChromiumPage implements Page {
     } catch (error) {
       return Promise.reject(error);
     }
+    this.interception.ownLoad();
     const { load, settled } = this.loads.begin(target, options.timeoutMs, () => {
       this.cdp?.send("Page.stopLoading").catch(() => {});
     });
@@ -356,9 +382,15 @@ export class ChromiumPage implements Page {
 
   reload(): void {
     this.requireAlive();
+    // A page being opened again is loaded by that.
+    if (this.reopening) return;
     const fresh = this.process.isBrowserGone();
+    if (fresh) this.reopening = true;
     void this.reattach().then((ok) => {
+      if (fresh) this.reopening = false;
       if (!ok || this.destroyed) return;
+      // A load of the application's own, asked for meanwhile, goes ahead instead.
+      if (fresh && this.loads.busy()) return;
       // A tab opened afresh has no document to reload yet.
       const reloading =
         fresh && this.frames.url()
@@ -373,9 +405,36 @@ export class ChromiumPage implements Page {
     void this.attached.then((ok) => {
       if (!ok || this.destroyed || this.process.isGone()) return;
       this.process.terminateRequested();
+      const cdp = this.cdp!;
+      const endings = this.process.endings;
       // The answer never comes: the renderer is gone before it could reply.
-      this.cdp!.send("Page.crash").catch(() => {});
+      cdp.send("Page.crash").catch(() => {});
+      // A renderer whose main thread is stuck never runs the order: its tab is closed instead.
+      const timer = setTimeout(() => {
+        if (this.cdp === cdp && !this.destroyed && this.process.endings === endings) this.replaceTab();
+      }, UNANSWERED_END_WAIT_MS);
+      timer.unref();
     });
+  }
+
+  private replaceTab(): void {
+    const tab = this.tab;
+    this.tab = null;
+    this.cdp = null;
+    this.process.tabReplaced();
+    this.onProcessGone();
+    tab?.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  // The tab was closed from outside but the page is kept: it opens again at its address, with
+  // the load events of a reload.
+  reopen(): void {
+    if (this.destroyed) return;
+    this.tab = null;
+    this.cdp = null;
+    this.process.tabReplaced();
+    this.documentLost("document-replaced");
+    this.reload();
   }
 
   private onBrowserGone(): void {
@@ -384,17 +443,30 @@ export class ChromiumPage implements Page {
     this.cdp = null;
     this.process.browserEnded();
     this.onProcessGone();
+    // Nothing of the page's could bring its browser back: the browser is started afresh and
+    // the page opened again in it at its address, as a reload does.
+    later(() => {
+      if (this.destroyed || !this.process.isBrowserGone()) return;
+      log.warn(`page ${this.id} lost its browser; opening it again`);
+      this.reload();
+    });
   }
 
   private onProcessGone(): void {
     if (this.destroyed) return;
     const gone = this.process.ended();
+    this.documentLost("page-gone");
+    this.emit("processGone", gone);
+  }
+
+  // The document went with its renderer or its tab: nothing of it answers any more.
+  private documentLost(scriptsEnd: "page-gone" | "document-replaced"): void {
+    this.documentLoading = false;
     this.responsiveness.forget();
     this.bridge.forgetContexts();
     this.audio.documentsGone();
-    this.scripts.abortAll(scriptAborted("page-gone"));
+    this.scripts.abortAll(scriptAborted(scriptsEnd));
     this.loads.fail(LOAD_ERROR.aborted, "ERR_ABORTED", true);
-    this.emit("processGone", gone);
   }
 
   // ---- scripts ------------------------------------------------------------

@@ -3,6 +3,7 @@
 // Only plain data is accepted: the port fails a run whose value would
 // otherwise be emptied (a function, a DOM node, a Map, a date).
 
+import { setField } from "../../shared/normalize.js";
 import { type JsonValue, PageScriptError } from "../port.js";
 
 interface DeepValue {
@@ -57,7 +58,7 @@ export function plainFromDeepValue(root: DeepValue | undefined): JsonValue {
       for (const [key, member] of node.value as Array<[string | DeepValue, DeepValue]>) {
         if (typeof key !== "string") throw notPlain("key");
         const value = read(member, false);
-        if (value !== undefined) record[key] = value;
+        if (value !== undefined) setField(record, key, value);
       }
       out = record;
     }

@@ -32,6 +32,7 @@ import { ChromiumApp, osPlatform } from "./app.js";
 import { type DialogAnswers, dialogStartFolder, lookedUpDialogRunner, SystemDialogs } from "./dialogs.js";
 import { Engines } from "./engines.js";
 import { findBrowser } from "./executable.js";
+import { HelperProcessWatch } from "./helper-processes.js";
 import { later } from "./later.js";
 import {
   type FreedesktopNotifications,
@@ -139,6 +140,15 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   private focusedWin: ChromiumWindow | null = null;
   private focusedPageRef: ChromiumPage | null = null;
   private disposed = false;
+  private readonly helperWatch = new HelperProcessWatch({
+    listened: () => this.app.listened("helperProcessGone"),
+    engines: () => this.engines.opened(),
+    gone: (event) => {
+      if (this.app.isQuitting() || this.app.hasExited() || this.disposed) return;
+      log.warn(`an auxiliary process of the engine has gone: ${event.kind}`);
+      this.app.emit("helperProcessGone", event);
+    },
+  });
   private x11: Promise<X11Windows | null> | null = null;
   // The system window of each page that has one of its own.
   private readonly nativeWindows = new WeakMap<ChromiumPage, number>();
@@ -287,6 +297,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     this.shortcuts.warmUp?.();
     const [engine] = await Promise.all([this.engines.open(null), this.schemeServer.start()]);
     await this.learnDisplay();
+    this.helperWatch.start();
     return { engineVersion: engine.version };
   }
 
@@ -335,6 +346,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
 
   // Key grabs, the bus connections and the power watcher end with the platform.
   private async closeDesktopFacilities(): Promise<void> {
+    this.helperWatch.stop();
     const system = this.x11 ? await this.x11 : null;
     this.x11 = null;
     system?.close();
@@ -448,6 +460,13 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     this.focusedPageRef = page;
     const window = this.windowOfPage(page)?.window as ChromiumWindow | undefined;
     this.moveWindowFocus(window ?? null);
+  }
+
+  tabClosed(page: ChromiumPage): void {
+    const window = this.windowList.find((candidate) => candidate.page === page);
+    const ending = this.app.isQuitting() || this.app.hasExited() || this.disposed;
+    if (window && !ending) window.closedFromDesktop();
+    else page.close();
   }
 
   pageDestroyed(page: ChromiumPage): void {

@@ -106,6 +106,11 @@ export class ForwardingProxy {
     return this.address();
   }
 
+  /** Where the proxy listens, or null before it has started. */
+  listeningAddress(): string | null {
+    return this.server ? this.address() : null;
+  }
+
   private address(): string {
     const port = loopbackPort(this.server!);
     return `http://127.0.0.1:${port}`;

@@ -29,6 +29,7 @@ import type {
 } from "../port.js";
 import type { Engine, Engines } from "./engines.js";
 import type { ForwardingProxy } from "./proxy.js";
+import { fetchThroughSession } from "./session-fetch.js";
 
 // Only for cookies that no response carries (set by a page's script): sign-in
 // cookies come in responses and are seen within the nudge below.
@@ -404,41 +405,33 @@ export class ChromiumSession implements BrowserSession {
     );
   }
 
+  // Node's client streams the body, where the browser's request API would hold all of it
+  // first; the proxy, cookies and agent stay the session's.
   async fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {
     if (init.signal?.aborted) throw init.signal.reason;
     if (url.startsWith("file:")) return fetchFile(url, init);
     const engine = await this.engine();
-    const headers = { ...(init.headers ?? {}) };
-    if (init.bypassCache) headers["Cache-Control"] = "no-cache";
-    const request = engine.context.request.fetch(url, {
-      method: init.method ?? "GET",
-      headers,
-      data: init.body === undefined ? undefined : Buffer.from(init.body),
-      failOnStatusCode: false,
-      timeout: 0,
-    });
-    const aborted = new Promise<never>((_resolve, reject) => {
-      init.signal?.addEventListener("abort", () => reject(init.signal?.reason), { once: true });
-    });
-    let answer: Awaited<typeof request>;
-    let body: Buffer | null;
+    const method = init.method ?? "GET";
     try {
-      answer = await Promise.race([request, aborted]);
-      const status = answer.status();
-      body = status === 204 || status === 304 || init.method === "HEAD" ? null : await answer.body();
+      return await fetchThroughSession(url, init, {
+        proxy: this.proxy.listeningAddress(),
+        userAgent: this.userAgent() || engine.defaultUserAgent,
+        ...(this.agent?.acceptLanguage ? { acceptLanguage: this.agent.acceptLanguage } : {}),
+        cookieHeader: async (address) =>
+          (await this.cookies.get({ url: address })).map(({ name, value }) => `${name}=${value}`).join("; "),
+        storeCookie: async (details) => {
+          await this.cookies.set(details);
+          this.cookies.nudge();
+        },
+        removeCookie: async (address, name) => {
+          await this.cookies.remove(address, name);
+          this.cookies.nudge();
+        },
+      });
     } catch (error) {
       if (init.signal?.aborted) throw init.signal.reason;
-      throw sessionFetchError(init.method ?? "GET", url, error);
+      throw sessionFetchError(method, url, error);
     }
-    const status = answer.status();
-    if (answer.headersArray().some(({ name }) => name.toLowerCase() === "set-cookie")) this.cookies.nudge();
-    const response = new Response(body ? new Uint8Array(body) : null, {
-      status,
-      statusText: answer.statusText(),
-      headers: answer.headersArray().map(({ name, value }) => [name, value] as [string, string]),
-    });
-    await answer.dispose().catch(() => {});
-    return response;
   }
 
   async clearStorageData(kinds: StorageKind[]): Promise<void> {

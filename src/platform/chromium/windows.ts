@@ -232,6 +232,10 @@ export class ChromiumWindow implements PlatformWindow {
       // Views wait for their host's system window to exist.
       for (const view of this.views) view.refresh();
     });
+    // A window never outlives its page (a page whose tab could not be opened ends alone).
+    page.on("destroyed", () => {
+      if (!this.destroyed) this.destroy();
+    });
     page.on("loadFinished", () => {
       void this.followPageTitle();
       if (this.readyShown) return;
@@ -547,6 +551,14 @@ export class ChromiumWindow implements PlatformWindow {
       if (!this.requestClose()) return;
       this.destroy();
     });
+  }
+
+  // The window manager closed the system window (the user's close button, Alt+F4): the
+  // close is asked for as the user's own; a window that keeps itself opens its page again.
+  closedFromDesktop(): void {
+    if (this.destroyed) return;
+    if (this.requestClose()) this.destroy();
+    else this.page.reopen();
   }
 
   // The close request a quit sends: false when a listener kept the window.

@@ -21,6 +21,17 @@ export function loadAddress(url: string, query: Record<string, string> | undefin
   return parsed.toString();
 }
 
+export function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+// A load of the current document's address with a fragment makes no new document: the
+// engine scrolls to the fragment, as a link to it would.
+export function sameDocumentTarget(current: string, target: string): boolean {
+  return target.includes("#") && current !== "" && withoutFragment(current) === withoutFragment(target);
+}
+
 type AbortReason = Exclude<PageScriptError["reason"], "threw" | "not-plain-data">;
 
 const ABORTED_SCRIPT: Record<AbortReason, string> = {

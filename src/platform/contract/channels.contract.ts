@@ -147,6 +147,22 @@ export function channelsContract(use: UseSubject): void {
       expect(frameUrl).toBe(window.page.url());
     });
 
+    it("carry an own key __proto__ both ways as data, never as a prototype", async () => {
+      const subject = await use();
+      const { channels } = subject.platform;
+      const window = await bridgedWindow(subject);
+      const seen: Array<Record<string, unknown>> = [];
+      channels.handle("contract:proto", (_from, arg) => {
+        seen.push(arg as Record<string, unknown>);
+        return JSON.parse('{"__proto__":{"back":true}}');
+      });
+      const script = `contractBridge.invoke("contract:proto", JSON.parse('{"__proto__":{"isAdmin":true}}'))
+        .then((answer) => [Object.getOwnPropertyNames(answer), answer.back === undefined])`;
+      await expect(window.page.executeScript(script)).resolves.toEqual([["__proto__"], true]);
+      expect(Object.getOwnPropertyNames(seen[0])).toEqual(["__proto__"]);
+      expect(seen[0]?.isAdmin).toBeUndefined();
+    });
+
     it("fail with exactly the handler's message", async () => {
       const subject = await use();
       subject.platform.channels.handle("contract:fail", () => {

@@ -31,6 +31,13 @@ export interface ContractHarness {
   pressShortcut?(accelerator: string): boolean | Promise<boolean>;
   // Keeps the page's main thread busy for good, as a script stuck in a loop does.
   hangPage?(page: Page): void;
+  // Ends an auxiliary process of the engine of that kind from outside.
+  endHelperProcess?(kind: string): void | Promise<void>;
+  // Ends the whole browser behind a session from outside, as a killed process ends.
+  endBrowser?(partition: string | null): void | Promise<void>;
+  // The user closes a shown window through the desktop (its close button, the window
+  // manager's close), not through the platform.
+  closeFromDesktop?(window: PlatformWindow): void | Promise<void>;
 }
 
 export interface ContractSubject {

@@ -78,6 +78,19 @@ export function lifecycleContract(use: UseSubject): void {
     });
   });
 
+  describe("auxiliary processes", () => {
+    it("are reported by their kind when they go", async () => {
+      const subject = await use();
+      const { harness } = subject;
+      if (!harness.endHelperProcess) return;
+      const gone: string[] = [];
+      subject.platform.app.on("helperProcessGone", (event) => gone.push(event.kind));
+      await harness.endHelperProcess("GPU");
+      await eventually(harness, () => gone.includes("GPU"));
+      expect(gone).toEqual(["GPU"]);
+    });
+  });
+
   describe("quit", () => {
     it("raises the request on a later turn, again on every quit, and exits when nobody cancels", async () => {
       const subject = await use();

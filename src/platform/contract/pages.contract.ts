@@ -149,6 +149,27 @@ export function pagesContract(use: UseSubject): void {
       expect((await pending).code).toBe(LOAD_ERROR.timedOut);
     });
 
+    it("changes only the fragment of the current document, with no load, and reloads it as a new one", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank#/first");
+      const page = window.page;
+      const events = recordPageEvents(page, ["loadStarted", "navigated", "navigatedInPage", "loadFinished"]);
+      const names = ["#/first", "#/second"];
+      for (const fragment of names) await page.load(subject.harness.fixtureUrl(`/blank${fragment}`));
+      await subject.harness.settle();
+      expect(events.seen).toEqual(["navigatedInPage", "navigatedInPage"]);
+      expect(new URL(page.url()).hash).toBe("#/second");
+      events.seen.length = 0;
+      page.reload();
+      await eventually(subject.harness, () => events.seen.includes("loadFinished"));
+      expect(events.seen).toEqual(["loadStarted", "navigated", "loadFinished"]);
+      expect(new URL(page.url()).hash).toBe("#/second");
+      events.seen.length = 0;
+      // Without a fragment the same address is a new document.
+      await page.load(subject.harness.fixtureUrl("/blank"));
+      expect(events.seen).toEqual(["loadStarted", "navigated", "loadFinished"]);
+    });
+
     it("lets a redirect be cancelled, which ends that navigation", async () => {
       const subject = await use();
       const window = await openWindowAt(subject, "/blank");
@@ -205,6 +226,28 @@ export function pagesContract(use: UseSubject): void {
       await eventually(subject.harness, () => navigated === other && page.url() === other);
     });
 
+    it("keeps the page on its address when a navigation to a document without a request is cancelled", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      const page = window.page;
+      const start = page.url();
+      let asked = 0;
+      page.on("willNavigate", (event) => {
+        asked += 1;
+        event.cancel();
+      });
+      await page.executeScript(`(location.href = "about:blank", true)`);
+      await eventually(subject.harness, () => asked === 1);
+      // An engine that cannot stop such a navigation takes the page back: a new document there.
+      let href: unknown = null;
+      for (let round = 0; round <= (subject.harness.settleRounds ?? 20) && href !== start; round += 1) {
+        href = await page.executeScript("location.href").catch(() => null);
+        if (href !== start) await subject.harness.settle();
+      }
+      expect(href).toBe(start);
+      expect(page.url()).toBe(start);
+    });
+
     it("raises the failure of a navigation the page started itself, once", async () => {
       const subject = await use();
       const window = await openWindowAt(subject, "/blank");
@@ -227,11 +270,17 @@ export function pagesContract(use: UseSubject): void {
       const page = window.page;
       const seen: Array<{ url: string; isMainFrame: boolean }> = [];
       page.on("navigatedInPage", (event) => seen.push(event));
+      const loads = recordPageEvents(page, ["loadStarted", "navigated", "loadFinished"]);
       await page.executeScript(`(history.pushState(null, "", "/pushed"), true)`);
       await eventually(subject.harness, () => seen.length === 1);
       expect(new URL(seen[0].url).pathname).toBe("/pushed");
       expect(seen[0].isMainFrame).toBe(true);
       expect(new URL(page.url()).pathname).toBe("/pushed");
+      await page.executeScript(`(location.hash = "#/moved", true)`);
+      await eventually(subject.harness, () => seen.length === 2);
+      await subject.harness.settle();
+      expect(new URL(page.url()).hash).toBe("#/moved");
+      expect(loads.seen).toEqual([]);
     });
 
     it("refuses every new window, telling listeners the address", async () => {
@@ -262,6 +311,19 @@ export function pagesContract(use: UseSubject): void {
       const subject = await use();
       const window = await openWindowAt(subject, "/blank");
       await expect(window.page.executeScript(script)).resolves.toEqual(expected);
+    });
+
+    it("answer an own key __proto__ as data, never as the record's prototype", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      const answer = (await window.page.executeScript(
+        `JSON.parse('{"a":{"__proto__":{"isAdmin":true}}}')`,
+      )) as {
+        a: Record<string, unknown>;
+      };
+      expect(Object.getOwnPropertyNames(answer.a)).toEqual(["__proto__"]);
+      expect(answer.a.isAdmin).toBeUndefined();
+      expect(Object.getPrototypeOf(answer.a)).toBe(Object.prototype);
     });
 
     it("fail with the thrown message itself", async () => {
@@ -316,6 +378,26 @@ export function pagesContract(use: UseSubject): void {
       await eventually(subject.harness, () => finished === 1);
       expect(page.isProcessGone()).toBe(false);
       await expect(page.executeScript("2")).resolves.toBe(2);
+    });
+  });
+
+  describe("ended browser", () => {
+    it("brings the pages of its session back by itself, after their process loss", async () => {
+      const subject = await use();
+      const { harness } = subject;
+      if (!harness.endBrowser) return;
+      const window = await openWindowAt(subject, "/blank", { page: { partition: "contract-ended" } });
+      const page = window.page;
+      const url = page.url();
+      const { seen } = recordPageEvents(page, ["processGone", "loadFinished"]);
+      await harness.endBrowser("contract-ended");
+      // A browser takes its time to start on a busy machine.
+      for (let wait = 0; wait < 3 && !seen.includes("loadFinished"); wait += 1) {
+        await eventually(harness, () => seen.includes("loadFinished")).catch(() => {});
+      }
+      expect(seen).toEqual(["processGone", "loadFinished"]);
+      expect(page.url()).toBe(url);
+      await expect(page.executeScript("4")).resolves.toBe(4);
     });
   });
 

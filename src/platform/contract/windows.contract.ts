@@ -51,6 +51,58 @@ export function windowsContract(use: UseSubject): void {
       expect(subject.platform.windows.all()).not.toContain(window);
     });
 
+    it("closes with its own page", async () => {
+      const subject = await use();
+      const window = await openWindowAt(subject, "/blank");
+      let closed = 0;
+      window.on("closed", () => closed++);
+      window.page.close();
+      await eventually(subject.harness, () => closed === 1);
+      expect(window.isDestroyed()).toBe(true);
+      expect(subject.platform.windows.all()).not.toContain(window);
+    });
+
+    it("asks before a close from the desktop: a kept window comes back on its page, another closes", async () => {
+      const subject = await use();
+      const { harness } = subject;
+      if (!harness.closeFromDesktop) return;
+      const kept = await openWindowAt(subject, "/blank");
+      const closing = await openWindowAt(subject, "/other");
+      const seen: string[] = [];
+      kept.on("closeRequested", (request) => {
+        seen.push("kept:closeRequested");
+        request.cancel();
+      });
+      closing.on("closeRequested", () => seen.push("closing:closeRequested"));
+      closing.on("closed", () => seen.push("closing:closed"));
+      for (const window of [kept, closing]) window.show();
+      const url = kept.page.url();
+      await harness.closeFromDesktop(kept);
+      await eventually(harness, () => seen.includes("kept:closeRequested"));
+      await expect(scriptUntilAnswered(kept)).resolves.toBe(2);
+      expect(kept.isDestroyed()).toBe(false);
+      expect(kept.page.url()).toBe(url);
+      await harness.closeFromDesktop(closing);
+      await eventually(harness, () => seen.includes("closing:closed"));
+      expect(seen).toEqual(["kept:closeRequested", "closing:closeRequested", "closing:closed"]);
+      expect(closing.page.isDestroyed()).toBe(true);
+      expect(subject.platform.windows.all()).toEqual([kept]);
+
+      // A page opened again may still be on its way back when asked.
+      async function scriptUntilAnswered(window: typeof kept): Promise<unknown> {
+        let last: unknown = null;
+        for (let round = 0; round < (harness.settleRounds ?? 20); round += 1) {
+          try {
+            return await window.page.executeScript("1 + 1");
+          } catch (error) {
+            last = error;
+            await harness.settle();
+          }
+        }
+        throw last;
+      }
+    });
+
     it("reads back geometry as set, with frameless bounds equal to the content", async () => {
       const subject = await use();
       const window = await openWindowAt(subject, "/blank", {

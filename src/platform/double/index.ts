@@ -74,6 +74,9 @@ export interface PlatformDriver {
 
   // The double behind a port handle, with its test controls.
   page(page: Page | number): DoublePage;
+  // The whole browser of a session ends, as a killed engine process does: every page of the
+  // partition loses its process, and each is reloaded on a later turn.
+  endBrowser(partition: string | null): void;
   window(window: PlatformWindow | number): DoubleWindow;
   session(partition: string | null): DoubleSession;
   // Platform-wide script answer for pages without one of their own.
@@ -158,6 +161,15 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
       return found;
     },
     session: (partition) => sessions.session(partition),
+    endBrowser: (partition) => {
+      const lost = [...world.pages.values()].filter(
+        (page) => !page.isDestroyed() && (page.options.partition ?? null) === partition,
+      );
+      for (const page of lost) page.crash();
+      clock.nextTurn(() => {
+        for (const page of lost) if (!page.isDestroyed() && page.isProcessGone()) page.reload();
+      });
+    },
     answerScripts: (handler) => {
       world.scriptHandler = handler;
     },

@@ -7,7 +7,7 @@ import type { TimerHandle } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
 import type { Unsubscribe } from "../../shared/service.js";
 import { cancellable, type Emitter } from "../common/events.js";
-import { devToolsSwitchedOff, loadAddress, scriptAborted } from "../common/pages.js";
+import { devToolsSwitchedOff, loadAddress, sameDocumentTarget, scriptAborted } from "../common/pages.js";
 import {
   copyPlainData,
   type DevToolsResult,
@@ -111,7 +111,7 @@ export class DoublePage implements Page {
   reload(): void {
     this.enter("page.reload", []);
     if (this.currentUrl === "") return;
-    this.beginLoad(this.currentUrl, undefined).catch(() => {});
+    this.beginLoad(this.currentUrl, undefined, true).catch(() => {});
   }
 
   terminateProcess(): void {
@@ -367,6 +367,10 @@ export class DoublePage implements Page {
     this.events.removeAll();
   }
 
+  private hasDocument(): boolean {
+    return this.lastLoadSucceeded && !this.processGone;
+  }
+
   private topFrame(): SenderFrame {
     return { url: this.currentUrl, isMainFrame: true };
   }
@@ -399,8 +403,21 @@ export class DoublePage implements Page {
     return this.beginLoad(target, options?.timeoutMs);
   }
 
-  private beginLoad(url: string, timeoutMs: number | undefined): Promise<void> {
+  private beginLoad(url: string, timeoutMs: number | undefined, newDocument = false): Promise<void> {
     this.abortLoad();
+    if (!newDocument && this.hasDocument() && sameDocumentTarget(this.currentUrl, url)) {
+      // As the engine does: the fragment changes in the document that is there.
+      return new Promise<void>((resolve, reject) => {
+        queueMicrotask(() => {
+          if (this.destroyed) {
+            reject(new PageLoadError(LOAD_ERROR.aborted, ABORTED_NAME, url));
+            return;
+          }
+          this.navigateInDocument(url);
+          resolve();
+        });
+      });
+    }
     return new Promise<void>((resolve, reject) => {
       const load = this.newLoad(url, resolve, reject);
       if (timeoutMs !== undefined) {

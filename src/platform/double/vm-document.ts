@@ -8,7 +8,9 @@
 
 import { createContext, runInContext } from "node:vm";
 import { errorMessage } from "../../shared/errors.js";
+import { setField } from "../../shared/normalize.js";
 import { ListenerMap } from "../common/events.js";
+import { sameDocumentTarget, withoutFragment } from "../common/pages.js";
 import {
   BRIDGE_HOST_PARAMETER,
   type BridgeHost,
@@ -128,7 +130,9 @@ export class VmDocument {
     const navigateLater = (url: string) => {
       const target = resolve(url);
       clock.nextTurn(() => {
-        if (this.alive && !page.isDestroyed()) page.navigate(target);
+        if (!this.alive || page.isDestroyed()) return;
+        if (sameDocumentTarget(page.url(), target)) page.navigateInDocument(target);
+        else page.navigate(target);
       });
     };
     global.location = Object.freeze({
@@ -137,6 +141,15 @@ export class VmDocument {
       },
       set href(url: string) {
         navigateLater(url);
+      },
+      get hash() {
+        const url = page.url();
+        const at = url.indexOf("#");
+        return at < 0 || at === url.length - 1 ? "" : url.slice(at);
+      },
+      set hash(fragment: string) {
+        const bare = String(fragment).replace(/^#/, "");
+        navigateLater(`${withoutFragment(page.url())}#${bare}`);
       },
       assign: navigateLater,
       replace: navigateLater,
@@ -207,7 +220,7 @@ function toPage(value: unknown, seen: Set<object>, depth: number): unknown {
     if (Array.isArray(value)) return value.map((item) => toPage(item, seen, depth + 1));
     if (!isRecord(value)) throw new TypeError(UNCOPYABLE_ARGUMENT_MESSAGES.value);
     const out: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(value)) out[key] = toPage(member, seen, depth + 1);
+    for (const [key, member] of Object.entries(value)) setField(out, key, toPage(member, seen, depth + 1));
     return out;
   } finally {
     seen.delete(value);
@@ -235,7 +248,7 @@ function toBridge(value: unknown, seen: Set<object>, depth: number): unknown {
     if (Array.isArray(value)) return value.map((item) => toBridge(item, seen, depth + 1));
     if (!isRecord(value)) return new Uncopyable("value");
     const out: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(value)) out[key] = toBridge(member, seen, depth + 1);
+    for (const [key, member] of Object.entries(value)) setField(out, key, toBridge(member, seen, depth + 1));
     return out;
   } catch {
     return new Uncopyable("value");
@@ -257,7 +270,7 @@ function bridgeData(value: unknown, seen = new Set<object>(), depth = 0): JsonVa
     if (!isRecord(value)) throw new TypeError(UNCOPYABLE_ARGUMENT_MESSAGES.value);
     const out: Record<string, JsonValue> = {};
     for (const [key, member] of Object.entries(value)) {
-      if (member !== undefined) out[key] = bridgeData(member, seen, depth + 1);
+      if (member !== undefined) setField(out, key, bridgeData(member, seen, depth + 1));
     }
     return out;
   } finally {

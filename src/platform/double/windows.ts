@@ -251,9 +251,13 @@ export class DoubleWindow implements PlatformWindow {
   // --- Test controls --------------------------------------------------------
 
   // The user clicks the close button; answers whether the window closed.
+  // As on the engine, the desktop's close takes the window's page along: a window that keeps
+  // itself loads its page again.
   userClose(): boolean {
     this.requireAlive("userClose");
-    return this.requestClose();
+    const closed = this.requestClose();
+    if (!closed && !this.page.isDestroyed() && this.page.url() !== "") this.page.reload();
+    return closed;
   }
 
   // The user drags the window's edge; an aspect-ratio lock holds the height.

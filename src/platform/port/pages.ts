@@ -83,6 +83,13 @@ export interface PageEvents {
   navigated: { url: string };
   // A history or fragment change; raised instead of "navigated".
   navigatedInPage: { url: string; isMainFrame: boolean };
+  // A main-frame load that makes a new document begins: every `load` and
+  // `loadFile` but a fragment change, every `reload`, and the page's own
+  // navigations to another document. Each ends with "loadFinished" or
+  // "loadFailed" and "loadStopped", or with the loss of the page's process.
+  // A fragment change or history entry, the application's
+  // own or the page's, raises only "navigationStarted" (same-document) and
+  // "navigatedInPage".
   loadStarted: undefined;
   domReady: undefined;
   loadFinished: undefined;
@@ -97,7 +104,9 @@ export interface PageEvents {
   // tell them raises none.
   loadFailed: LoadFailedEvent;
   // The page is not destroyed: it keeps its id and address, runs no scripts,
-  // and a reload brings it back.
+  // and a reload brings it back. When the whole browser of its session
+  // ended, the platform starts it afresh and reloads the page itself, on a
+  // later turn.
   processGone: ProcessGoneEvent;
   unresponsive: undefined;
   responsive: undefined;
@@ -131,10 +140,16 @@ export interface Page extends EventSource<PageEvents> {
   // Navigates the top frame and settles when that load has finished; its
   // events come before it settles. Fails with `PageLoadError` (and raises
   // "loadFailed" for the same failure); stopped or replaced, as aborted.
+  // The current document's address with a fragment (the same fragment
+  // included) is an in-page navigation: no new document, no "loadStarted",
+  // and it settles once the address has changed. Any other address, the
+  // current one without a fragment included, loads a new document.
   load(url: string, options?: LoadOptions): Promise<void>;
   // A file of the application, by absolute path.
   loadFile(path: string, options?: LoadOptions): Promise<void>;
   stop(): void;
+  // Loads the current address as a new document, whatever its fragment,
+  // with the load events of any load.
   reload(): void;
   // Ends the page's renderer forcibly; "processGone" follows.
   terminateProcess(): void;

@@ -1,5 +1,6 @@
 // Common records
 
+import { setField } from "../../shared/normalize.js";
 import type { Unsubscribe } from "../../shared/service.js";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -63,7 +64,7 @@ function copyValue(value: unknown, seen: Set<object>, where: string): JsonValue 
     const copy: Record<string, JsonValue> = {};
     for (const [key, member] of Object.entries(object)) {
       if (member === undefined) continue;
-      copy[key] = copyValue(member, seen, `${where}.${key}`);
+      setField(copy, key, copyValue(member, seen, `${where}.${key}`));
     }
     return copy;
   } finally {

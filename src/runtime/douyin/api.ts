@@ -44,30 +44,32 @@ function init(rt: Runtime, options?: InitOptions): Promise<unknown> {
 
 export function createApi(rt: Runtime) {
   const stop = () => stopReceive(rt);
-  const getPrivateConversations = (options: PageOptions = {}) => getConversationsPage(rt, "private", options);
+  // Members take null in place of their options record as the defaults.
+  const getPrivateConversations = (options?: PageOptions | null) =>
+    getConversationsPage(rt, "private", options ?? {});
   return {
     VERSION: RUNTIME_VERSION,
     state: rt.state,
-    init: (options?: InitOptions) => rt.init(options),
-    restart: (options: InitOptions = {}) => restart(rt, stop, options),
+    init: (options?: InitOptions | null) => rt.init(options ?? undefined),
+    restart: (options?: InitOptions | null) => restart(rt, stop, options ?? {}),
     status: () => status(rt),
-    getConversationList: (options: PageOptions = {}) => getConversationsPage(rt, "all", options),
+    getConversationList: (options?: PageOptions | null) => getConversationsPage(rt, "all", options ?? {}),
     getPrivateConversations,
     getFriendConversations: getPrivateConversations,
     getFriendConversation: (
       uid: unknown,
-      options: { enrichUser?: boolean; forceUserRefresh?: boolean } = {},
-    ) => getFriendConversation(rt, uid, options),
+      options?: { enrichUser?: boolean; forceUserRefresh?: boolean } | null,
+    ) => getFriendConversation(rt, uid, options ?? {}),
     getConversationByUid: (uid: unknown) => getConversationByUid(rt, uid),
     getOrCreateConversation: (uid: unknown) => getOrCreateConversation(rt, uid),
-    getHistory: (conversation: unknown, options: HistoryOptions = {}) =>
-      getHistory(rt, conversation, options),
-    getMessageReadStatus: (message: unknown, options: { refresh?: boolean } = {}) =>
-      getMessageReadStatus(rt, message, options),
+    getHistory: (conversation: unknown, options?: HistoryOptions | null) =>
+      getHistory(rt, conversation, options ?? {}),
+    getMessageReadStatus: (message: unknown, options?: { refresh?: boolean } | null) =>
+      getMessageReadStatus(rt, message, options ?? {}),
     getStreakStatus: (
       conversation: unknown,
-      options: { pageSize?: number; maxPages?: number; delay?: number } = {},
-    ) => getStreakStatus(rt, conversation, options),
+      options?: { pageSize?: number; maxPages?: number; delay?: number } | null,
+    ) => getStreakStatus(rt, conversation, options ?? {}),
     sendText: (uid: unknown, text: unknown) => sendText(rt, uid, text),
     startReceive: (callback?: (record: MessageRecord) => unknown) => startReceive(rt, callback),
     stopReceive: stop,

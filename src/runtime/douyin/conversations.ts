@@ -2,7 +2,17 @@
 // load-more rounds, finding one conversation by any key, and creating a one-to-one one.
 
 import { findPcimContext, recordDiscoveryError } from "./discovery.js";
-import { call, hasMethod, isObjectLike, read, readFirst, readPath, settle } from "./guarded.js";
+import {
+  AT_ONCE_LIMIT_MS,
+  call,
+  hasMethod,
+  isObjectLike,
+  read,
+  readFirst,
+  readPath,
+  SDK_CALL_LIMIT_MS,
+  settle,
+} from "./guarded.js";
 import { logInfo, logTable } from "./log.js";
 import {
   CONVERSATION_MESSAGES_METHOD,
@@ -48,7 +58,7 @@ const NUMERIC_UID = /^\d+$/;
 export async function listConversations(rt: Runtime): Promise<unknown[]> {
   const im = await rt.getIm();
   try {
-    const list = await settle(call(im, "getConversationList"));
+    const list = await settle(call(im, "getConversationList"), SDK_CALL_LIMIT_MS, "getConversationList()");
     return Array.isArray(list) ? [...list] : [];
   } catch {
     return [];
@@ -226,7 +236,11 @@ export async function requestMoreConversations(rt: Runtime, im: unknown): Promis
     if (hasMethod(manager, "loadMoreConversations")) {
       return {
         supported: true,
-        result: await settle(call(manager, "loadMoreConversations")),
+        result: await settle(
+          call(manager, "loadMoreConversations"),
+          SDK_CALL_LIMIT_MS,
+          "loadMoreConversations()",
+        ),
         mode: LOAD_MORE_ROUTE_PCIM,
       };
     }
@@ -237,14 +251,22 @@ export async function requestMoreConversations(rt: Runtime, im: unknown): Promis
     try {
       return {
         supported: true,
-        result: await settle(call(im, IM_LOAD_MORE_METHOD, { inboxType: 1 })),
+        result: await settle(
+          call(im, IM_LOAD_MORE_METHOD, { inboxType: 1 }),
+          SDK_CALL_LIMIT_MS,
+          LOAD_MORE_ROUTE_IM,
+        ),
         mode: LOAD_MORE_ROUTE_IM,
       };
     } catch (first) {
       try {
         return {
           supported: true,
-          result: await settle(call(im, IM_LOAD_MORE_METHOD, 1)),
+          result: await settle(
+            call(im, IM_LOAD_MORE_METHOD, 1),
+            SDK_CALL_LIMIT_MS,
+            LOAD_MORE_ROUTE_IM_LEGACY,
+          ),
           mode: LOAD_MORE_ROUTE_IM_LEGACY,
         };
       } catch {
@@ -468,8 +490,13 @@ export async function getOrCreateConversation(rt: Runtime, uid: unknown): Promis
   let lastError: unknown = null;
   for (const attempt of attempts) {
     try {
-      // The page's SDK answers with a promise; its value is the create result.
-      result = await settle(call(im, "createConversation", attempt));
+      // The page's SDK answers with a promise; its value is the create result. A call that
+      // does not answer in time counts as one that threw.
+      result = await settle(
+        call(im, "createConversation", attempt),
+        SDK_CALL_LIMIT_MS,
+        "createConversation()",
+      );
       if (result) break;
     } catch (error) {
       lastError = error;
@@ -481,7 +508,13 @@ export async function getOrCreateConversation(rt: Runtime, uid: unknown): Promis
     const conversationId = conversationIdOfResult(result);
     if (conversationId && hasMethod(im, "getConversation")) {
       try {
-        conversation = await settle(call(im, "getConversation", { conversationId }));
+        // Taken as returned where the SDK answers at once; its newer form answers with a
+        // promise, which is awaited within the step's limit.
+        conversation = await settle(
+          call(im, "getConversation", { conversationId }),
+          AT_ONCE_LIMIT_MS,
+          "getConversation()",
+        );
       } catch {
         // Polling the list below may still find it.
       }

@@ -156,11 +156,19 @@ export function recordPcimRuntime(rt: Runtime, runtime: ChunkRuntime): void {
   state.req = runtime.req;
 }
 
-export async function loadPcimExposedModule(rt: Runtime): Promise<boolean> {
+/** Tries the containers in order, all of them together within `limitMs`. */
+export async function loadPcimExposedModule(rt: Runtime, limitMs = 5000): Promise<boolean> {
+  const deadline = rt.now() + limitMs;
   for (const container of listVmokContainers(rt)) {
     if (!hasMethod(container.value, "get")) continue;
+    const left = deadline - rt.now();
+    if (left <= 0) break;
     try {
-      const factory = await settle(call(container.value, "get", VMOK_EXPOSED_MODULE));
+      const factory = await settle(
+        call(container.value, "get", VMOK_EXPOSED_MODULE),
+        left,
+        `vmok.get(${container.name})`,
+      );
       if (typeof factory === "function") {
         try {
           const loaded = factory();
@@ -196,7 +204,7 @@ export async function waitForPcimRuntime(
       recordPcimRuntime(rt, runtime);
       return runtime;
     }
-    if (!loadedDuringWait) loadedDuringWait = await loadPcimExposedModule(rt);
+    if (!loadedDuringWait) loadedDuringWait = await loadPcimExposedModule(rt, deadline - rt.now());
     await sleep(POLL_MS);
   }
   return null;
@@ -350,7 +358,7 @@ export async function initPcim(rt: Runtime, { timeout = 5000 }: { timeout?: numb
   if (!runtime || !isLoader(runtime.req)) return null;
   let req = runtime.req;
   if (!findPcimAccessor(rt, req)) {
-    await loadPcimExposedModule(rt);
+    await loadPcimExposedModule(rt, timeout);
     const picked = pickPcimRuntime(rt);
     if (picked && isLoader(picked.req)) {
       req = picked.req;
@@ -359,7 +367,7 @@ export async function initPcim(rt: Runtime, { timeout = 5000 }: { timeout?: numb
   }
   if (!findPcimAccessor(rt, req) && typeof read(req, "e") === "function") {
     try {
-      await settle(call(req, "e", PCIM_ACCESSOR_CHUNK));
+      await settle(call(req, "e", PCIM_ACCESSOR_CHUNK), timeout, `loader.e(${PCIM_ACCESSOR_CHUNK})`);
     } catch {
       // The instance may still come through the context.
     }

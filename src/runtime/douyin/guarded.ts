@@ -47,9 +47,34 @@ export function isThenable(value: unknown): value is PromiseLike<unknown> {
   return isObjectLike(value) && typeof read(value, "then") === "function";
 }
 
-/** The member's value, awaited when it is a promise. */
-export async function settle(value: unknown): Promise<unknown> {
-  return isThenable(value) ? await value : value;
+/** The stated limit of one SDK call where the step it belongs to names none. */
+export const SDK_CALL_LIMIT_MS = 5000;
+/** The limit of a value that the SDK used to give at once and now may give as a promise. */
+export const AT_ONCE_LIMIT_MS = 1000;
+
+/**
+ * The member's value, awaited when it is a promise, for at most `limitMs`: a promise of the
+ * page's SDK may never settle, and no member may hang on one. Past the limit it fails with a
+ * diagnostic text naming `what`; a late outcome is dropped.
+ */
+export function settle(value: unknown, limitMs: number, what: string): Promise<unknown> {
+  if (!isThenable(value)) return Promise.resolve(value);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`${what} 在 ${Math.round(limitMs)}ms 内没有应答`)),
+      Math.max(0, limitMs),
+    );
+    Promise.resolve(value).then(
+      (settled) => {
+        clearTimeout(timer);
+        resolve(settled);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 export function hasMember(value: unknown, key: string): boolean {

@@ -263,6 +263,8 @@ export async function startLegacyOwner(
         { pullInterval: 30000 },
         { encryption: false, storage: false, debug: Boolean(debug) },
       ),
+      timeout,
+      "Legacy ImSdk.tryStart()",
     );
     if (isImInstance(started)) state.im = started;
   } catch (error) {
@@ -274,7 +276,7 @@ export async function startLegacyOwner(
   let im = await waitForOwnerInstance(rt, owner, 1000);
   if (!im && typeof read(owner, "init") === "function") {
     try {
-      const initialised = await settle(call(owner, "init"));
+      const initialised = await settle(call(owner, "init"), timeout, "Legacy ImSdk.init()");
       if (isImInstance(initialised)) state.im = initialised;
     } catch (error) {
       logError("Legacy ImSdk.init() 返回异常：", errorMessage(error));

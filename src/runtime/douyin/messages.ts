@@ -2,13 +2,23 @@
 // receipts and read status, and paging backwards through a conversation's history.
 
 import { errorMessage } from "../../shared/errors.js";
+import type { ForwardedMessage } from "../../shared/ipc/shapes.js";
 import {
   type ConversationRecord,
   cachedMessagesOf,
   resolveConversation,
   toConversationRecords,
 } from "./conversations.js";
-import { call, hasMethod, isObjectLike, read, readFirst, settle } from "./guarded.js";
+import {
+  AT_ONCE_LIMIT_MS,
+  call,
+  hasMethod,
+  isObjectLike,
+  read,
+  readFirst,
+  SDK_CALL_LIMIT_MS,
+  settle,
+} from "./guarded.js";
 import { sameId } from "./ids.js";
 import { logInfo, logWarn } from "./log.js";
 import {
@@ -31,11 +41,12 @@ import {
 } from "./page-facts.js";
 import { ownUidOf } from "./profiles.js";
 import type { Runtime } from "./state.js";
-import { firstIdText, parseMessageContent, sleep, toIdText, toMillis } from "./values.js";
+import { firstIdText, knownDate, parseMessageContent, sleep, toIdText, toMillis } from "./values.js";
 
 const CLIENT_KEY_PREFIX = "client:";
 const RECEIPT_THROTTLE_MS = 1500;
 const ALL_PAGES = 500;
+const HISTORY_PAGE_LIMIT_MS = 10_000;
 
 const idText = firstIdText;
 const serverIdOf = (message: unknown) => idText(message, MESSAGE_SERVER_ID_FIELDS);
@@ -90,27 +101,15 @@ export interface ReadStatusRecord {
   raw: unknown;
 }
 
-export interface MessageRecord {
-  conversationId: string;
-  shortId: string;
-  peerUid: string;
-  serverId: string;
-  clientId: string;
-  index: string;
-  senderUid: string;
-  fromMe: boolean;
-  type: unknown;
-  text: string;
+// What the receive callback forwards is copied from this record; the content stays as the SDK
+// gave it until then.
+export interface MessageRecord extends Omit<ForwardedMessage, "content"> {
   content: unknown;
-  timestamp: number;
-  time: string;
-  readStatus: string | null;
-  isRead: boolean | null;
   readReceipt: ReadStatusRecord | null;
   raw: unknown;
 }
 
-const timeText = (timestamp: number): string => (timestamp === 0 ? "" : new Date(timestamp).toISOString());
+const timeText = (timestamp: number): string => knownDate(timestamp)?.toISOString() ?? "";
 
 export function toMessageRecord(
   rt: Runtime,
@@ -156,7 +155,11 @@ export async function refreshReadReceipts(
   }
   if (!hasMethod(im, IM_READ_RECEIPT_REFRESH)) return { updated: false, reason: "unsupported" };
   try {
-    await settle(call(im, IM_READ_RECEIPT_REFRESH, { conversation }));
+    await settle(
+      call(im, IM_READ_RECEIPT_REFRESH, { conversation }),
+      SDK_CALL_LIMIT_MS,
+      IM_READ_RECEIPT_REFRESH,
+    );
     const now = rt.now();
     times.set(id, now);
     return { updated: true, timestamp: now };
@@ -167,11 +170,24 @@ export async function refreshReadReceipts(
 
 export async function getReadReceipt(message: unknown, im: unknown): Promise<unknown> {
   try {
-    // The page's SDK answers with a promise; its value is the receipt.
+    // The page's SDK answers with a promise; its value is the receipt, awaited within the
+    // limit. One that does not come in time counts as no receipt.
     if (hasMethod(message, MESSAGE_READ_RECEIPT_METHOD))
-      return (await settle(call(message, MESSAGE_READ_RECEIPT_METHOD))) ?? null;
+      return (
+        (await settle(
+          call(message, MESSAGE_READ_RECEIPT_METHOD),
+          AT_ONCE_LIMIT_MS,
+          MESSAGE_READ_RECEIPT_METHOD,
+        )) ?? null
+      );
     if (hasMethod(im, IM_READ_RECEIPT_METHOD))
-      return (await settle(call(im, IM_READ_RECEIPT_METHOD, { message }))) ?? null;
+      return (
+        (await settle(
+          call(im, IM_READ_RECEIPT_METHOD, { message }),
+          AT_ONCE_LIMIT_MS,
+          IM_READ_RECEIPT_METHOD,
+        )) ?? null
+      );
   } catch {
     // No receipt: an own delivered message then reads "pending".
   }
@@ -321,11 +337,23 @@ export async function getHistory(
   if (!conversation) throw new Error(`没有找到 Conversation：${toIdText(key)}`);
   const maxPages = all ? Math.max(options.maxPages ?? 1, ALL_PAGES) : (options.maxPages ?? 1);
   const byKey = new Map<string, unknown>();
-  const add = (messages: unknown) => {
-    if (!Array.isArray(messages)) return;
-    for (const message of messages) byKey.set(messageKey(message), message);
+  const added = new Set<unknown>();
+  const add = (message: unknown) => {
+    added.add(message);
+    byKey.set(messageKey(message), message);
   };
-  add(cachedMessagesOf(rt, conversation, im));
+  const addAll = (messages: unknown) => {
+    if (Array.isArray(messages)) for (const message of messages) add(message);
+  };
+  // The cache grows at its ends: older pages before it, received messages after it. Reading
+  // only its new ends after each page keeps a long history linear; the one whole pass at the
+  // end takes whatever object the SDK swapped in between.
+  const addCacheEnds = (cache: unknown[]) => {
+    let front = 0;
+    while (front < cache.length && !added.has(cache[front])) add(cache[front++]);
+    for (let back = cache.length - 1; back >= front && !added.has(cache[back]); back -= 1) add(cache[back]);
+  };
+  addAll(cachedMessagesOf(rt, conversation, im));
   let pages = 0;
   let hasMore = true;
   let stalled = 0;
@@ -338,11 +366,13 @@ export async function getHistory(
     const before = byKey.size;
     const page = await settle(
       call(im, "getMessagesByConversation", { conversation, cursor, limit: pageSize }),
+      HISTORY_PAGE_LIMIT_MS,
+      "getMessagesByConversation()",
     );
     pages += 1;
     const fetched = read(page, "messages");
-    add(fetched);
-    add(cachedMessagesOf(rt, conversation, im));
+    addAll(fetched);
+    addCacheEnds(cachedMessagesOf(rt, conversation, im));
     hasMore = read(page, "hasMore") === true;
     stalled = byKey.size === before ? stalled + 1 : 0;
     logInfo(`历史第 ${pages} 页`, {
@@ -357,6 +387,7 @@ export async function getHistory(
     if (!hasMore) break;
     if (delay > 0) await sleep(delay);
   }
+  if (pages > 0) addAll(cachedMessagesOf(rt, conversation, im));
   const rawMessages = [...byKey.values()]
     .map((message, order) => ({ message, order, time: createdAtOf(message) }))
     .sort((a, b) => a.time - b.time || a.order - b.order)

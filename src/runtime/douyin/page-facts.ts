@@ -137,18 +137,27 @@ export const CONVERSATION_META_FIELDS: readonly (readonly [string, string])[] = 
 ];
 
 // Sending.
-export const PASSPORT_TOKEN_PATH = "/passport/web/im/identity_security_token/";
-export const PASSPORT_CSRF_COOKIE = "passport_csrf_token";
+// The passport's identity token, as Douyin's web clients ask for it; the CSRF cookie may stand
+// under its default name only.
+export const PASSPORT_TOKEN_PATH = "/passport/safe/get_identity_security_token/";
+export const PASSPORT_CSRF_COOKIES = ["passport_csrf_token", "passport_csrf_token_default"] as const;
 export const DOUYIN_WEB_AID = "6383";
-export const IDENTITY_TOKEN_VERSION = "2";
+export const IDENTITY_TOKEN_VERSION = "1.2.10";
 export const PASSPORT_DATA_FIELD = "data";
-export const PASSPORT_TOKEN_FIELD = "token";
+export const PASSPORT_TOKEN_FIELD = "identity_security_token";
 export const BUSINESS_CHECK_FIELDS = ["business_check", "businessCheck"] as const;
 export const SEND_RESPONSE_NESTED = "data";
 export const SEND_FAILURE_FLAG = "isSuccess";
 export const SEND_STATUS_CODE_FIELDS = ["statusCode", "status_code"] as const;
 export const SEND_STATUS_MSG_FIELDS = ["statusMsg", "status_msg"] as const;
+// The send manager's message builder. The current messenger module's builder takes the
+// conversation, the content and the recipient's uid, and its content carries the message type
+// (`aweType`) beside a `type` of 0; earlier builders took the conversation, the content and the
+// mentioned users. The first two steps of a form are needed, the last one is sent when present.
+export const BUILDER_STEPS_CURRENT = ["conversation", "content", "toUid"] as const;
 export const BUILDER_STEPS = ["setConversation", "setContent", "setMentionUsers"] as const;
+export const BUILDER_MESSAGE_TYPE = 700;
+export const BUILDER_CONTENT_TYPE = 0;
 export const RECEIVE_EVENT = "receive-new-message";
 export const SUBSCRIPTION_UNSUBSCRIBE = "unsubscribe";
 export const EVENT_HUB_UNSUBSCRIBE = "unsubscribe";

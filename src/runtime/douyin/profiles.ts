@@ -9,7 +9,7 @@ import {
   recordDiscoveryError,
   requireModule,
 } from "./discovery.js";
-import { call, hasMethod, isObjectLike, read, readPath, settle } from "./guarded.js";
+import { call, hasMethod, isObjectLike, read, readPath, SDK_CALL_LIMIT_MS, settle } from "./guarded.js";
 import { logWarn } from "./log.js";
 import {
   BATCH_FETCHER_CANDIDATE_MARKS,
@@ -156,13 +156,14 @@ export function userFromStore(rt: Runtime, secUid: string): unknown {
   }
 }
 
+// A set keeps the first of repeated uids in order, in time linear in a long conversation list.
 function wantedSecUids(secUids: readonly unknown[]): string[] {
-  const wanted: string[] = [];
+  const wanted = new Set<string>();
   for (const value of secUids) {
     const secUid = toIdText(value).trim();
-    if (secUid && !wanted.includes(secUid)) wanted.push(secUid);
+    if (secUid) wanted.add(secUid);
   }
-  return wanted;
+  return [...wanted];
 }
 
 const usersOfAnswer = (answer: unknown): unknown[] => (Array.isArray(answer) ? answer : []);
@@ -190,7 +191,9 @@ export async function fetchUsersBySecUid(
     for (let start = 0; start < missing.length; start += BATCH_SIZE) {
       const chunk = missing.slice(start, start + BATCH_SIZE);
       try {
-        for (const user of usersOfAnswer(await settle(fetcher(chunk)))) {
+        for (const user of usersOfAnswer(
+          await settle(fetcher(chunk), SDK_CALL_LIMIT_MS, "批量用户资料请求"),
+        )) {
           const secUid = secUidOfUser(user);
           if (secUid) keep(secUid, user);
         }
@@ -207,7 +210,11 @@ export async function fetchUsersBySecUid(
       await Promise.all(
         group.map(async (secUid) => {
           try {
-            const user = await settle(call(store, USER_STORE_ASYNC_LOOKUP, secUid));
+            const user = await settle(
+              call(store, USER_STORE_ASYNC_LOOKUP, secUid),
+              SDK_CALL_LIMIT_MS,
+              USER_STORE_ASYNC_LOOKUP,
+            );
             if (isObjectLike(user)) keep(secUid, user);
           } catch {
             // This one user stays unknown.

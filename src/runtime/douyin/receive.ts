@@ -33,6 +33,9 @@ export async function startReceive(
 ): Promise<{ eventName: string; stop: () => void }> {
   stopReceive(rt);
   const im = await rt.getIm();
+  // A second start in the same turn passed the stop above before the first subscribed; the
+  // later one replaces it here, so that one subscription stays.
+  stopReceive(rt);
   const hub = read(im, "event");
   if (!hasMethod(hub, "subscribe")) throw new Error("当前 SDK 不支持 event.subscribe()");
   const seen = new Set<string>();
@@ -42,15 +45,22 @@ export async function startReceive(
       // succession is handled once.
       const key = messageKey(message);
       if (seen.has(key)) return;
-      if (seen.size >= SEEN_LIMIT) seen.clear();
       seen.add(key);
+      if (seen.size > SEEN_LIMIT) seen.clear();
       let conversation: unknown = null;
       try {
         conversation = await resolveConversation(rt, read(message, "conversationId"));
       } catch {
         conversation = null;
       }
-      const record = toMessageRecord(rt, message, conversation, im);
+      let record: MessageRecord;
+      try {
+        record = toMessageRecord(rt, message, conversation, im);
+      } catch (error) {
+        // Not handed on, so not seen: the same message delivered again gets another try.
+        seen.delete(key);
+        throw error;
+      }
       logLabelled("[DUDidu 新消息]", record);
       if (typeof callback === "function") {
         try {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { randomPieces, seededRandom } from "../../shared/hostile-documents.fixture.js";
 import { createRuntime } from "./api.js";
 import { addToPaging } from "./conversations.js";
-import { computeReadStatus, messageKey } from "./messages.js";
+import { computeReadStatus, messageKey, toMessageRecord } from "./messages.js";
 import { isSendSuccess, parseBusinessCheck } from "./send.js";
 import { extractStreakEvidence, flattenEvidence } from "./streak.js";
 
@@ -183,6 +184,29 @@ describe("message identity", () => {
   });
 });
 
+describe("message times", () => {
+  const rt = createRuntime({});
+  const fakeDate = Object.create(Date.prototype);
+  it.each<[string, unknown, number, string]>([
+    ["seconds", 1_700_000_000, 1_700_000_000_000, "2023-11-14T22:13:20.000Z"],
+    ["the last valid date", 8.64e15, 8.64e15, "+275760-09-13T00:00:00.000Z"],
+    ["one past the last valid date", 8.64e15 + 1, 8.64e15 + 1, ""],
+    ["1e20", 1e20, 1e20, ""],
+    ["nanoseconds", 1_700_000_000_000_000_000, 1_700_000_000_000_000_000, ""],
+    ["nanoseconds as text", "1700000000000000000", 1_700_000_000_000_000_000, ""],
+    ["far before the dates", -1e20, -1e20, ""],
+    ["an invalid date", new Date(Number.NaN), 0, ""],
+    ["an object made on Date's prototype", fakeDate, 0, ""],
+  ])(
+    "a creation time of %s is a message with its time or the empty time",
+    (_, createdAt, timestamp, time) => {
+      const record = toMessageRecord(rt, { serverId: "s1", createdAt }, { id: "c1" }, {});
+      expect([record.timestamp, record.time]).toEqual([timestamp, time]);
+      expect(messageKey({ createdAt })).toBe(`::${timestamp}`);
+    },
+  );
+});
+
 describe("send outcome", () => {
   it.each([
     ["success true whatever the codes", { success: true, statusCode: 5, isSuccess: false }, true],
@@ -250,6 +274,62 @@ describe("streak evidence", () => {
     ["an ordinary awe type", { content: { aweType: 700, text: "hi" } }],
   ])("finds nothing in %s", (_, value) => {
     expect(extractStreakEvidence(value)).toBeNull();
+  });
+
+  // The patterns before: exact, but quadratic on a long run of digits or blanks.
+  const EARLIER_STRONG =
+    /聊天火花|连续互发消息\s*\d*\s*天|连续互聊\s*\d*\s*天|互聊中断|火花将消失|恢复火花|火花已|点亮[^\n]{0,30}火花/i;
+  const EARLIER_DAYS = [
+    /连续互发消息\s*(\d+)\s*天/i,
+    /连续互聊\s*(\d+)\s*天/i,
+    /(?:聊天)?火花[^\d\n]{0,20}(\d+)\s*天/i,
+    /(\d+)\s*天[^\n]{0,30}(?:火花|互聊)/i,
+  ];
+  const earlierDays = (text: string) => {
+    for (const pattern of EARLIER_DAYS) {
+      const match = pattern.exec(text);
+      if (match) return Number(match[1]);
+    }
+    return null;
+  };
+
+  it("reads a peer's text as the earlier patterns did, on generated texts", () => {
+    const pieces = [
+      "聊天",
+      "火花",
+      "连续互发消息",
+      "连续互聊",
+      "天",
+      "1",
+      "23",
+      " ",
+      "\u3000",
+      "\n",
+      "互聊",
+      "x",
+    ];
+    const random = seededRandom(5162);
+    for (let i = 0; i < 5000; i += 1) {
+      const content = `聊天火花${randomPieces(random, pieces, 16)}`;
+      const found = extractStreakEvidence({ content });
+      expect([content, found?.days, found?.strongText]).toEqual([
+        content,
+        earlierDays(content),
+        EARLIER_STRONG.test(content),
+      ]);
+    }
+  });
+
+  // 100,000 digits after the streak's name took 40 s on the messenger page's thread.
+  it.each([
+    ["digits", `聊天火花${"1".repeat(100_000)}`, null],
+    ["digits before a day", `聊天火花 ${"1".repeat(100_000)}x 3 天火花`, 3],
+    ["blanks after the days text", `连续互发消息${" ".repeat(100_000)}`, null],
+    ["blanks and digits", `连续互聊${" 1".repeat(50_000)}天`, null],
+  ])("reads a long run of %s in linear time", (_case, content, days) => {
+    const started = performance.now();
+    expect(extractStreakEvidence({ content })?.days ?? null).toBe(days);
+    expect(performance.now() - started).toBeLessThan(3000);
   });
 
   it("bounds the walk by entries per object and items overall, and survives cycles", () => {

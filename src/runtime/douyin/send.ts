@@ -4,14 +4,17 @@
 import { errorMessage } from "../../shared/errors.js";
 import { getOrCreateConversation } from "./conversations.js";
 import { findPcimContext } from "./discovery.js";
-import { call, hasMethod, isObjectLike, read, readFirst, settle } from "./guarded.js";
+import { call, hasMethod, isObjectLike, read, readFirst, SDK_CALL_LIMIT_MS, settle } from "./guarded.js";
 import { logInfo, logWarn } from "./log.js";
 import {
+  BUILDER_CONTENT_TYPE,
+  BUILDER_MESSAGE_TYPE,
   BUILDER_STEPS,
+  BUILDER_STEPS_CURRENT,
   BUSINESS_CHECK_FIELDS,
   DOUYIN_WEB_AID,
   IDENTITY_TOKEN_VERSION,
-  PASSPORT_CSRF_COOKIE,
+  PASSPORT_CSRF_COOKIES,
   PASSPORT_DATA_FIELD,
   PASSPORT_TOKEN_FIELD,
   PASSPORT_TOKEN_PATH,
@@ -25,8 +28,11 @@ import type { Runtime } from "./state.js";
 import { readCookie, toIdText } from "./values.js";
 
 const TEXT_MESSAGE_TYPE = 7;
+// Within the main side's own limit of a send script.
+const SEND_LIMIT_MS = 10_000;
 const NUMERIC_UID = /^\d+$/;
 const PCIM_SECURITY = { updated: true, mode: "pcim-sendMessageManager/onSendBefore" } as const;
+export const BUILDER_UNUSABLE_MESSAGE = "私信发送器的消息构建器无法设置会话和内容，消息没有发送。";
 
 export interface SecurityRefreshResult {
   updated: boolean;
@@ -46,7 +52,7 @@ function traceId(): string {
 export async function refreshSendSecurity(im: unknown): Promise<SecurityRefreshResult> {
   if (!hasMethod(im, "updateSendMessageHeaders")) return { updated: false, reason: "headers-unsupported" };
   try {
-    const csrf = readCookie(PASSPORT_CSRF_COOKIE);
+    const csrf = PASSPORT_CSRF_COOKIES.map((name) => readCookie(name)).find((value) => value !== "") ?? "";
     const trace = traceId();
     const url = new URL(PASSPORT_TOKEN_PATH, globalThis.location?.href);
     const query: Record<string, string> = {
@@ -63,12 +69,15 @@ export async function refreshSendSecurity(im: unknown): Promise<SecurityRefreshR
       id_token_version: IDENTITY_TOKEN_VERSION,
     };
     for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
-    const response = await fetch(url, {
-      method: "GET",
-      credentials: "include",
-      headers: { "x-tt-passport-csrf-token": csrf, "x-tt-passport-trace-id": trace },
-    });
-    const answer: unknown = await response.json();
+    const answer: unknown = await settle(
+      fetch(url, {
+        method: "GET",
+        credentials: "include",
+        headers: { "x-tt-passport-csrf-token": csrf, "x-tt-passport-trace-id": trace },
+      }).then((response) => response.json()),
+      SDK_CALL_LIMIT_MS,
+      "identity_security_token 请求",
+    );
     const data = read(answer, PASSPORT_DATA_FIELD);
     const token = read(data, PASSPORT_TOKEN_FIELD);
     if (token === undefined || token === null || token === "")
@@ -79,6 +88,8 @@ export async function refreshSendSecurity(im: unknown): Promise<SecurityRefreshR
         identity_security_device_id: toIdText(read(data, "device_id")),
         identity_security_aid: DOUYIN_WEB_AID,
       }),
+      SDK_CALL_LIMIT_MS,
+      "updateSendMessageHeaders()",
     );
     return { updated: true, mode: "passport-token" };
   } catch (error) {
@@ -141,6 +152,40 @@ function buildStep(builder: unknown, step: string, argument: unknown): unknown {
   return isObjectLike(next) && hasMethod(next, "send") ? next : builder;
 }
 
+function takesSteps(builder: unknown, steps: readonly string[]): boolean {
+  return (
+    hasMethod(builder, steps[0] as string) &&
+    hasMethod(builder, steps[1] as string) &&
+    hasMethod(builder, "send")
+  );
+}
+
+/**
+ * A builder that is ready to send: the current form (its own message type, the type inside its
+ * content) when the builder takes its steps, else the earlier form. A builder that takes
+ * neither would send an empty message, so it is a failure of its own.
+ */
+function buildPcimMessage(manager: unknown, conversation: unknown, uid: string, text: string): unknown {
+  const [conversationStep, contentStep, recipientStep] = BUILDER_STEPS_CURRENT;
+  let builder = call(manager, "createMessageBuilder", { messageType: BUILDER_MESSAGE_TYPE });
+  if (takesSteps(builder, BUILDER_STEPS_CURRENT)) {
+    builder = buildStep(builder, conversationStep, conversation);
+    const content = { aweType: BUILDER_MESSAGE_TYPE, type: BUILDER_CONTENT_TYPE, text, richTextInfos: [] };
+    builder = buildStep(builder, contentStep, content);
+    return hasMethod(builder, recipientStep) ? buildStep(builder, recipientStep, uid) : builder;
+  }
+  builder = call(manager, "createMessageBuilder", { messageType: TEXT_MESSAGE_TYPE });
+  if (!takesSteps(builder, BUILDER_STEPS)) throw new Error(BUILDER_UNUSABLE_MESSAGE);
+  const [earlierConversation, earlierContent, mentionsStep] = BUILDER_STEPS;
+  builder = buildStep(builder, earlierConversation, conversation);
+  builder = buildStep(builder, earlierContent, textContent(text));
+  return hasMethod(builder, mentionsStep) ? buildStep(builder, mentionsStep, []) : builder;
+}
+
+function textContent(text: string) {
+  return { mention_users: [], aweType: 700, richTextInfos: [], text };
+}
+
 export async function sendText(rt: Runtime, uid: unknown, text: unknown): Promise<SendTextResult> {
   const wanted = toIdText(uid).trim();
   if (!NUMERIC_UID.test(wanted)) throw new Error("sendText() 需要数值型用户 UID");
@@ -148,7 +193,6 @@ export async function sendText(rt: Runtime, uid: unknown, text: unknown): Promis
   const trimmed = text.trim();
   const im = await rt.getIm();
   const { conversation, created, createResult } = await getOrCreateConversation(rt, wanted);
-  const content = { mention_users: [], aweType: 700, richTextInfos: [], text: trimmed };
   const conversationId = toIdText(read(conversation, "id"));
   const manager = findSendMessageManager(rt);
   let response: unknown;
@@ -158,17 +202,14 @@ export async function sendText(rt: Runtime, uid: unknown, text: unknown): Promis
   if (manager) {
     sendMode = "pcim-sendMessageManager";
     security = { ...PCIM_SECURITY };
-    let builder = call(manager, "createMessageBuilder", { messageType: TEXT_MESSAGE_TYPE });
-    builder = buildStep(builder, BUILDER_STEPS[0], conversation);
-    builder = buildStep(builder, BUILDER_STEPS[1], content);
-    builder = buildStep(builder, BUILDER_STEPS[2], []);
+    const builder = buildPcimMessage(manager, conversation, wanted, trimmed);
     logInfo("准备发送（PCIM）", {
       uid: wanted,
       conversationId,
       createdNewConversation: created,
       text: trimmed,
     });
-    response = await settle(call(builder, "send"));
+    response = await settle(call(builder, "send"), SEND_LIMIT_MS, "sendMessageManager send()");
     message = hasMethod(builder, "getMessage") ? (call(builder, "getMessage") ?? null) : null;
   } else {
     sendMode = "raw-sdk";
@@ -177,9 +218,11 @@ export async function sendText(rt: Runtime, uid: unknown, text: unknown): Promis
       call(im, "createMessage", {
         conversation,
         type: TEXT_MESSAGE_TYPE,
-        content: JSON.stringify(content),
+        content: JSON.stringify(textContent(trimmed)),
         mentionedUsers: [],
       }),
+      SDK_CALL_LIMIT_MS,
+      "createMessage()",
     );
     logInfo("准备发送（Raw SDK）", {
       uid: wanted,
@@ -187,7 +230,7 @@ export async function sendText(rt: Runtime, uid: unknown, text: unknown): Promis
       createdNewConversation: created,
       text: trimmed,
     });
-    response = await settle(call(im, "sendMessage", { message }));
+    response = await settle(call(im, "sendMessage", { message }), SEND_LIMIT_MS, "sendMessage()");
   }
   const result: SendTextResult = {
     uid: wanted,

@@ -6,7 +6,7 @@ import { isObjectLike, read, readFirst } from "./guarded.js";
 import { getHistory } from "./messages.js";
 import { CONVERSATION_META_FIELDS, MESSAGE_TIME_FIELDS, MESSAGE_TYPE_FIELDS } from "./page-facts.js";
 import type { Runtime } from "./state.js";
-import { toIdText, toMillis } from "./values.js";
+import { knownDate, toIdText, toMillis } from "./values.js";
 
 // Follows the path of a text whose JSON was walked; no key of the SDK is spelt like it.
 const PARSED_MARKER = "~json";
@@ -108,9 +108,12 @@ export interface StreakEvidence {
   rawMessage: unknown;
 }
 
+// Any peer can write these texts, so no pattern may try a run of blanks or digits again from
+// each of its characters: the blanks before an optional count are one run, not two, and a
+// count starts where its digits start.
 const STRONG_KEY = /(?:^|[._-])(consecutive[_-]?chat|streak|flame)(?:$|[._-])/i;
 const STRONG_TEXT =
-  /聊天火花|连续互发消息\s*\d*\s*天|连续互聊\s*\d*\s*天|互聊中断|火花将消失|恢复火花|火花已|点亮[^\n]{0,30}火花/i;
+  /聊天火花|连续互发消息\s*(?:\d+\s*)?天|连续互聊\s*(?:\d+\s*)?天|互聊中断|火花将消失|恢复火花|火花已|点亮[^\n]{0,30}火花/i;
 const AWE_TYPE_KEYS = [/^aweType$/i, /^awe_type$/i];
 const DAYS_KEYS = [
   /^days$/i,
@@ -124,7 +127,7 @@ const DAYS_TEXTS = [
   /连续互发消息\s*(\d+)\s*天/i,
   /连续互聊\s*(\d+)\s*天/i,
   /(?:聊天)?火花[^\d\n]{0,20}(\d+)\s*天/i,
-  /(\d+)\s*天[^\n]{0,30}(?:火花|互聊)/i,
+  /(?<!\d)(\d+)\s*天[^\n]{0,30}(?:火花|互聊)/i,
 ];
 const LEVEL_KEYS = [/^consecutive_chat_level$/i, /^streak_level$/i, /^flame_level$/i];
 const INTERRUPTED_TEXT = /互聊中断|火花将消失|待恢复|恢复火花|to_recover/i;
@@ -272,7 +275,7 @@ export async function getStreakStatus(
     text: best?.text ?? "",
     source: best?.source ?? "none",
     evidenceTimestamp,
-    evidenceTime: evidenceTimestamp === 0 ? "" : new Date(evidenceTimestamp).toLocaleString(),
+    evidenceTime: knownDate(evidenceTimestamp)?.toLocaleString() ?? "",
     confidence: !best ? "none" : strong ? "high" : "medium",
     evidence: best,
     candidates,

@@ -62,7 +62,11 @@ function asNumber(value: unknown): number {
 export function toMillis(value: unknown): number {
   if (value === null || value === undefined) return 0;
   if (value instanceof Date) {
-    const time = value.getTime();
+    // An object made on Date's prototype without being a date throws on every method.
+    let time = Number.NaN;
+    try {
+      time = value.getTime();
+    } catch {}
     return Number.isFinite(time) ? time : 0;
   }
   const number = asNumber(value);
@@ -73,6 +77,13 @@ export function toMillis(value: unknown): number {
   } catch {
     return 0;
   }
+}
+
+// The date of a time from toMillis; none for 0 (unknown) and for a time beyond the dates'
+// range (1e20, a count of nanoseconds), which is still a message's time, only not a date.
+export function knownDate(timestamp: number): Date | null {
+  const date = new Date(timestamp);
+  return timestamp === 0 || Number.isNaN(date.getTime()) ? null : date;
 }
 
 /** A scalar as text; anything else (records, lists, missing) gives "". */

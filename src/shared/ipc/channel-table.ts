@@ -21,6 +21,8 @@ import type {
   CommandCenterState,
   CommandControlRequest,
   CommandDispatchResult,
+  CommandExecutionRequest,
+  CommandRuntimeReport,
   CommandRuntimeState,
   ConversationList,
   ConversationRecord,
@@ -28,14 +30,19 @@ import type {
   CredentialResult,
   DesktopUpdateState,
   DeveloperState,
+  DevToolsResult,
   DouyinAccountState,
   DouyinBrowserState,
   DraftRequest,
   EffectCatalogState,
   ExportSceneResult,
   FollowedLiveRoomsState,
+  ForwardedMessage,
   GiftCatalog,
   GiftCatalogState,
+  GiftPrivateMessageConfig,
+  GiftPrivateMessageExport,
+  GiftPrivateMessageImport,
   GiftThanksResult,
   HistoryPage,
   ImportSceneResult,
@@ -51,16 +58,21 @@ import type {
   MonitorDesktopState,
   NavigationResult,
   NetworkProxyState,
+  OutputRecoveryEvent,
   OutputSnapshot,
   PrivateChatState,
   PrivateSendResult,
   ProductProfile,
   ProviderConnectionState,
+  ReceivedMessage,
+  RendererHeartbeat,
   RuntimeInfo,
   SaveProviderRequest,
   SceneEntry,
   SelectedMedia,
   SimilarRoomsResult,
+  SpeechSettings,
+  SpeechSettingsState,
   StopTimerRequest,
   StopTimerState,
   StreakEvaluation,
@@ -72,6 +84,8 @@ import type {
   SystemInfo,
   ThemeSettings,
   ThemeState,
+  TimedBarrageContext,
+  TimedBarrageState,
   UpdateLocalRequest,
   UpsertUserRequest,
   UserCenterState,
@@ -79,6 +93,7 @@ import type {
   UserExportResult,
   WelcomeResult,
   WindowState,
+  WorkspaceSurfaceBounds,
 } from "./shapes.js";
 
 // Which pages a request admits:
@@ -253,20 +268,24 @@ export const CHANNEL_TABLE = {
       setLiveAudioMuted: answers<[muted: boolean], DouyinBrowserState>()(
         request("douyin-browser:set-live-audio-muted"),
       ),
-      setWorkspaceSurfaceBounds: request("douyin-browser:set-workspace-surface-bounds", { answer: "none" }),
+      setWorkspaceSurfaceBounds: answers<[bounds?: WorkspaceSurfaceBounds | null], void>()(
+        request("douyin-browser:set-workspace-surface-bounds", { answer: "none" }),
+      ),
       setSurfaceBlocked: answers<[blocked: boolean], DouyinBrowserState>()(
         request("douyin-browser:set-surface-blocked"),
       ),
-      openImDevTools: request("douyin-browser:open-im-devtools"),
-      openLiveDevTools: request("douyin-browser:open-live-devtools"),
+      openImDevTools: answers<[], DevToolsResult>()(request("douyin-browser:open-im-devtools")),
+      openLiveDevTools: answers<[], DevToolsResult>()(request("douyin-browser:open-live-devtools")),
       stateChanged: carries<DouyinBrowserState>()(event("douyin-browser:state-changed")),
-      imLiveNavigationCandidate: message("douyin-browser:im-live-navigation-candidate", {
-        accept: "any",
-        from: "views",
-      }),
+      // The absolute address of the live room the messenger page tried to open.
+      imLiveNavigationCandidate: carries<string>()(
+        message("douyin-browser:im-live-navigation-candidate", { accept: "any", from: "views" }),
+      ),
       // Both views' bridge scripts, when they catch the return shortcut themselves (an engine
       // without key events ahead of the page).
-      returnShortcut: message("douyin-browser:return-shortcut", { accept: "any", from: "views" }),
+      returnShortcut: carries<undefined>()(
+        message("douyin-browser:return-shortcut", { accept: "any", from: "views" }),
+      ),
     },
   ),
   privateChat: group(
@@ -300,7 +319,9 @@ export const CHANNEL_TABLE = {
       startStreakRenewal: answers<[], StreakRenewalState>()(request("private-chat:start-streak-renewal")),
       stopStreakRenewal: answers<[], StreakRenewalState>()(request("private-chat:stop-streak-renewal")),
       stateChanged: carries<PrivateChatState>()(event("private-chat:state-changed")),
-      messageReceived: event("private-chat:message-received", { method: "onMessage" }),
+      messageReceived: carries<ReceivedMessage>()(
+        event("private-chat:message-received", { method: "onMessage" }),
+      ),
       streakChanged: carries<StreakPayload>()(event("private-chat:streak-changed")),
       streakRenewalChanged: carries<StreakRenewalState>()(event("private-chat:streak-renewal-changed")),
     },
@@ -419,17 +440,18 @@ export const CHANNEL_TABLE = {
       stopAll: answers<[sceneId?: string], unknown>()(request("command-center:stop-all", { answer: "none" })),
       getRuntimeState: answers<[], CommandRuntimeState>()(request("command-center:get-runtime-state")),
       stateChanged: carries<CommandCenterState>()(event("command-center:state-changed")),
-      execute: event("command-center:execute"),
+      execute: carries<CommandExecutionRequest>()(event("command-center:execute")),
       runtimeControl: carries<CommandControlRequest>()(event("command-center:runtime-control")),
-      runtimeReport: message("command-center:runtime-report", {
-        accept: "trusted",
-        method: "reportRuntimeState",
-      }),
+      runtimeReport: carries<CommandRuntimeReport>()(
+        message("command-center:runtime-report", { accept: "trusted", method: "reportRuntimeState" }),
+      ),
       runtimeStateChanged: carries<CommandRuntimeState>()(event("command-center:runtime-state-changed")),
       shortcutCaptureMode: answers<[on: boolean], void>()(
         request("command-center:shortcut-capture-mode", { method: "setShortcutCaptureMode", answer: "none" }),
       ),
-      editingState: message("command-center:editing-state", { accept: "any", method: null }),
+      editingState: carries<boolean>()(
+        message("command-center:editing-state", { accept: "any", method: null }),
+      ),
     },
   ),
   liveOutput: group(
@@ -449,14 +471,12 @@ export const CHANNEL_TABLE = {
       waitForScene: answers<[target: unknown], void>()(
         request("live-output:wait-for-scene", { guard: "main-workbench" }),
       ),
-      rendererHeartbeat: message("live-output:renderer-heartbeat", {
-        accept: "trusted",
-        method: "reportRendererHeartbeat",
-      }),
-      recoveryEvent: message("live-output:recovery-event", {
-        accept: "trusted",
-        method: "reportRecoveryEvent",
-      }),
+      rendererHeartbeat: carries<RendererHeartbeat>()(
+        message("live-output:renderer-heartbeat", { accept: "trusted", method: "reportRendererHeartbeat" }),
+      ),
+      recoveryEvent: carries<OutputRecoveryEvent>()(
+        message("live-output:recovery-event", { accept: "trusted", method: "reportRecoveryEvent" }),
+      ),
       stateChanged: carries<LiveOutputState>()(event("live-output:state-changed")),
       snapshotChanged: carries<OutputSnapshot>()(event("live-output:snapshot-changed")),
     },
@@ -509,29 +529,39 @@ export const CHANNEL_TABLE = {
       reloadBrowser: answers<[], LiveChatState>()(request("live-chat:reload-browser")),
       recheckPage: answers<[], LiveChatState>()(request("live-chat:recheck-page")),
       setAudioMuted: answers<[muted: boolean], LiveChatState>()(request("live-chat:set-audio-muted")),
-      openDevTools: request("live-chat:open-devtools"),
+      openDevTools: answers<[], DevToolsResult>()(request("live-chat:open-devtools")),
       stateChanged: carries<LiveChatState>()(event("live-chat:state-changed")),
     },
   ),
   welcome: group(
     { guard: "trusted" },
     {
-      updateTimedBarrageContext: request("welcome:update-timed-barrage-context"),
-      getTimedBarrageState: request("welcome:get-timed-barrage-state"),
-      getState: request("welcome:get-state"),
-      save: request("welcome:save"),
-      saveGiftCatalog: request("welcome:save-gift-catalog"),
-      saveScenes: request("welcome:save-scenes"),
-      resetToDefaults: request("welcome:reset-to-defaults"),
-      exportGiftPrivateMessage: request("welcome:export-gift-private-message", { arity: 2 }),
-      importGiftPrivateMessage: request("welcome:import-gift-private-message"),
+      // null (or nothing) ends timed comments.
+      updateTimedBarrageContext: answers<[context?: TimedBarrageContext | null], void>()(
+        request("welcome:update-timed-barrage-context"),
+      ),
+      getTimedBarrageState: answers<[], TimedBarrageState>()(request("welcome:get-timed-barrage-state")),
+      getState: answers<[], SpeechSettingsState>()(request("welcome:get-state")),
+      save: answers<[settings: SpeechSettings], SpeechSettingsState>()(request("welcome:save")),
+      saveGiftCatalog: answers<[catalog: GiftCatalog], SpeechSettingsState>()(
+        request("welcome:save-gift-catalog"),
+      ),
+      saveScenes: answers<[scenes: SceneEntry[]], SpeechSettingsState>()(request("welcome:save-scenes")),
+      resetToDefaults: answers<[], SpeechSettingsState>()(request("welcome:reset-to-defaults")),
+      exportGiftPrivateMessage: answers<
+        [config: GiftPrivateMessageConfig, fileName?: string],
+        GiftPrivateMessageExport
+      >()(request("welcome:export-gift-private-message", { arity: 2 })),
+      importGiftPrivateMessage: answers<[], GiftPrivateMessageImport>()(
+        request("welcome:import-gift-private-message"),
+      ),
       getAutoWelcomeState: answers<[], AutoWelcomeState>()(request("welcome:get-auto-welcome-state")),
       setAutoWelcomeEnabled: answers<[enabled: boolean], AutoWelcomeState>()(
         request("welcome:set-auto-welcome-enabled"),
       ),
       handleMemberEntry: answers<[entry: unknown], WelcomeResult>()(request("welcome:handle-member-entry")),
       handleGiftEvent: answers<[gift: unknown], GiftThanksResult>()(request("welcome:handle-gift-event")),
-      stateChanged: event("welcome:state-changed"),
+      stateChanged: carries<SpeechSettingsState>()(event("welcome:state-changed")),
       autoWelcomeStateChanged: carries<AutoWelcomeState>()(event("welcome:auto-welcome-state-changed")),
     },
   ),
@@ -541,8 +571,8 @@ export const CHANNEL_TABLE = {
       getState: answers<[], DeveloperState>()(request("debug:get-state")),
       setDeveloperMode: answers<[mode: boolean], DeveloperState>()(request("debug:set-developer-mode")),
       stateChanged: carries<DeveloperState>()(event("debug:state-changed")),
-      openMainDevTools: request("debug:open-main-devtools"),
-      openLoginDevTools: request("debug:open-login-devtools"),
+      openMainDevTools: answers<[], DevToolsResult>()(request("debug:open-main-devtools")),
+      openLoginDevTools: answers<[], DevToolsResult>()(request("debug:open-login-devtools")),
       getSystemInfo: answers<[], SystemInfo>()(request("debug:get-system-info")),
     },
   ),
@@ -561,7 +591,9 @@ export const CHANNEL_TABLE = {
   dudiduBridge: group(
     { guard: "trusted" },
     {
-      message: message("dudidu-bridge:message", { accept: "any", from: "views" }),
+      message: carries<ForwardedMessage>()(
+        message("dudidu-bridge:message", { accept: "any", from: "views" }),
+      ),
     },
   ),
 } as const;

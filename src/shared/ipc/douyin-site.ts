@@ -16,8 +16,16 @@ export const DOUYIN_MESSENGER_HOME_URL = `${DOUYIN_WEB_ORIGIN}${DOUYIN_MESSENGER
 // window share.
 export const DOUYIN_SESSION_PARTITION = "douyin";
 
-// Links that would hand the page to the Douyin desktop or mobile app.
-export const BLOCKED_APP_SCHEMES: readonly string[] = ["bytedance:", "snssdk1128:"];
+// Links that would hand the page to the Douyin desktop or mobile app: all of Douyin's launch
+// schemes, so that the browser never asks the user whether to open an outside program.
+export const BLOCKED_APP_SCHEMES: readonly string[] = [
+  "bytedance:",
+  "snssdk1128:",
+  "snssdk:",
+  "sslocal:",
+  "aweme:",
+  "douyin:",
+];
 
 export const DOUYIN_WEB_ORIGIN_ENV = "LIVE_WORKBENCH_DOUYIN_WEB_ORIGIN";
 export const DOUYIN_LIVE_ORIGIN_ENV = "LIVE_WORKBENCH_DOUYIN_LIVE_ORIGIN";

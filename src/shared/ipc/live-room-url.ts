@@ -1,5 +1,5 @@
 // Recognising a Douyin live-room address: the live origin with exactly one path segment, or
-// the web origin's /follow/live/<room>. Query and fragment play no part. The messenger bridge
+// the web origin's /follow/live/<room> or /root/live/<room>. Query and fragment play no part. The messenger bridge
 // script bundles this same module, so the page and the main side always agree.
 //
 // Page scripts import this module too.
@@ -18,6 +18,12 @@ export function decodeRoomPathSegment(segment: string | null | undefined): strin
   const room = decoded.trim();
   return room === "" ? null : room;
 }
+
+/** The two leading segments of the web origin's live-room paths; a third names the room. */
+export const WEB_LIVE_ROOM_PATHS: readonly (readonly [string, string])[] = [
+  ["follow", "live"],
+  ["root", "live"],
+];
 
 /**
  * The room number of a live-room address, else null. A relative address counts as a path on
@@ -38,8 +44,7 @@ export function liveRoomNumberFromUrl(url: unknown, origins: DouyinOrigins): str
   if (
     parsed.origin === origins.webOrigin &&
     segments.length === 3 &&
-    segments[0] === "follow" &&
-    segments[1] === "live"
+    WEB_LIVE_ROOM_PATHS.some(([first, second]) => segments[0] === first && segments[1] === second)
   ) {
     return decodeRoomPathSegment(segments[2]);
   }

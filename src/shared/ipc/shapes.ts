@@ -31,6 +31,12 @@ export interface SystemInfo {
   packaged: boolean;
 }
 
+// What opening developer tools answers: a refusal says why.
+export interface DevToolsResult {
+  opened: boolean;
+  message?: string;
+}
+
 // Names shared with the workbench pages' own stylesheets.
 export const THEME_APPEARANCES = ["light", "dim", "system"] as const;
 export const THEME_ACCENTS = ["violet", "blue", "cyan", "green", "amber", "rose"] as const;
@@ -69,6 +75,14 @@ export interface DouyinBrowserState {
   imSyncMessage?: string;
   liveRoomNumber?: string;
   suggestedLiveRoomNumber?: string;
+}
+
+// The workbench's rectangle that the Douyin views are laid out in, as the page measures it.
+export interface WorkspaceSurfaceBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 // The live room the live chat works in, and what its requests answer.
@@ -350,6 +364,7 @@ export interface CookieSyncResult {
 
 export interface DiscoveredRoom {
   roomId?: string;
+  // What opens the room's live page: its web_rid where the ranklist gives one, else the display id.
   connectId: string;
   anchorUserId?: string;
   anchorNickname?: string;
@@ -456,6 +471,200 @@ export interface UpdateLocalRequest {
 export type UserExportFormat = "json" | "csv";
 
 export type UserExportResult = { status: "cancelled" } | { status: "success"; filePath: string };
+
+// The speech settings: every scene's welcome, gift thanks, timed comments, gift private messages
+// and AI replies, as the welcome group answers them.
+export interface TimedBarrageConfig {
+  enabled: boolean;
+  intervalMinutes: number;
+  templates: string[];
+}
+
+export interface SpeechScene {
+  id: string;
+  name: string;
+  sort: number;
+}
+
+export interface WelcomeEligibility {
+  minFanClubLevel: number | null;
+  minUserLevel: number | null;
+}
+
+export type SpecialUserMode = "welcome" | "ignore";
+
+export interface SpecialUser {
+  id: string;
+  userId: string;
+  roomId?: string;
+  mode: SpecialUserMode;
+  template: string;
+}
+
+export interface WelcomeConfig {
+  enabled: boolean;
+  avoidRecentCount: number;
+  globalCooldownMs: number;
+  eligibility: WelcomeEligibility;
+  templates: string[];
+  specialUsers: SpecialUser[];
+}
+
+export interface GiftThanksTier {
+  enabled: boolean;
+  minimumTotalValue: number;
+  templates: string[];
+}
+
+export interface GiftCountRange {
+  id: string;
+  enabled: boolean;
+  minimumCount: number;
+  // Absent: no upper bound.
+  maximumCount?: number;
+  minimumTotalValue: number;
+  templates: string[];
+}
+
+export type GiftBinding =
+  { giftId: string; mode: "ignore" } | { giftId: string; mode: "ranges"; ranges: GiftCountRange[] };
+
+export interface GiftThanksConfig {
+  enabled: boolean;
+  avoidRecentCount: number;
+  globalCooldownMs: number;
+  perUserCooldownMs: number;
+  maxQueueSize: number;
+  default: GiftThanksTier;
+  bindings: GiftBinding[];
+}
+
+export interface GiftConditions {
+  minimumGiftValue: number;
+  minimumUserLevel: number;
+}
+
+export interface GiftPrivateMessageRule {
+  id: string;
+  enabled: boolean;
+  name: string;
+  conditions: GiftConditions;
+  templates: string[];
+}
+
+export type GiftPrivateMessageMode = "ai" | "rule";
+
+export interface GiftPrivateMessageConfig {
+  version: 1;
+  enabled: boolean;
+  mode: GiftPrivateMessageMode;
+  eligibility: GiftConditions;
+  rateLimit: { minIntervalMs: number };
+  rule: { rules: GiftPrivateMessageRule[] };
+  ai: { prompt: string };
+}
+
+export type ThinkingMode = "enabled" | "disabled" | "model-default" | "auto";
+
+export type MentionControlAction = "halt" | "resume";
+
+export interface MentionControlRule {
+  id: string;
+  enabled: boolean;
+  action: MentionControlAction;
+  phrase: string;
+  authorizedUserId?: string;
+  authorizedUserNickname?: string;
+}
+
+export interface AiMentionReplyConfig {
+  enabled: boolean;
+  systemPrompt: string;
+  thinkingMode: ThinkingMode;
+  temperature: number;
+  maxOutputTokens: number;
+  maxReplyCharacters: number;
+  globalCooldownMs: number;
+  perUserCooldownMs: number;
+  maxQueueSize: number;
+  maxQueueWaitMs: number;
+  controlRules: MentionControlRule[];
+}
+
+export interface SceneSpeechConfig {
+  sceneId: string;
+  welcome: WelcomeConfig;
+  giftThanks: GiftThanksConfig;
+  timedBarrage: TimedBarrageConfig;
+  giftPrivateMessage: GiftPrivateMessageConfig;
+  aiMentionReply: AiMentionReplyConfig;
+}
+
+export interface SpeechSettings {
+  schemaVersion: 14;
+  scenes: SpeechScene[];
+  sceneConfigs: SceneSpeechConfig[];
+}
+
+export interface SpeechDefaults {
+  scenes: SpeechScene[];
+  welcome: WelcomeConfig;
+  giftThanks: GiftThanksConfig;
+  timedBarrage: TimedBarrageConfig;
+  giftPrivateMessage: GiftPrivateMessageConfig;
+  aiMentionReply: AiMentionReplyConfig;
+}
+
+export type SpeechSettingsSource = "defaults" | "stored" | "cache";
+
+export interface SpeechSettingsState {
+  settings: SpeechSettings;
+  defaults: SpeechDefaults;
+  giftCatalog: GiftCatalog;
+  source: SpeechSettingsSource;
+  giftCatalogSource: GiftCatalogSource;
+  warning?: string;
+  giftCatalogWarning?: string;
+}
+
+// Timed comments: the live session they run for (null ends them) and how they stand.
+export interface TimedBarrageContext {
+  sceneId: string;
+  roomNumber: string;
+  sessionId: string;
+}
+
+export type TimedBarrageStatus = "no-context" | "on-hold" | "disabled" | "running" | "sending";
+
+export interface TimedBarrageState {
+  status: TimedBarrageStatus;
+  sceneId?: string;
+  nextSendAt?: number;
+  lastSentAt?: number;
+  lastMessage?: string;
+  lastOutcome?: string;
+}
+
+// A scene's gift private message configuration written to a file and read back, with what the
+// page shows of one read.
+export interface GiftPrivateMessageSummary {
+  mode: GiftPrivateMessageMode;
+  minimumGiftValue: number;
+  minimumUserLevel: number;
+  minIntervalSeconds: number;
+  ruleCount: number;
+  aiPromptIncluded: boolean;
+}
+
+export type GiftPrivateMessageExport = { canceled: true } | { canceled: false; filePath: string };
+export type GiftPrivateMessageImport =
+  | { canceled: true }
+  | {
+      canceled: false;
+      filePath: string;
+      config: GiftPrivateMessageConfig;
+      summary: GiftPrivateMessageSummary;
+    };
 
 // AI mention: the AI provider, the replies to comments that mention the streamer, and the
 // AI-written private message.
@@ -867,13 +1076,32 @@ export interface CommandCenterState {
   warning?: string;
 }
 
-export interface CommandRuntimeState {
+// What the output page reports of its playback; the main side stamps it when it takes it.
+export interface CommandRuntimeReport {
   sceneId?: string;
   active: unknown;
   pendingCount: number;
   lastMessage?: string;
-  updatedAt: number;
   [field: string]: unknown;
+}
+
+export interface CommandRuntimeState extends CommandRuntimeReport {
+  updatedAt: number;
+}
+
+// One dispatched command, as the output page receives it to play.
+export interface CommandExecutionRequest {
+  executionId: string;
+  sceneId: string;
+  commandId: string;
+  commandName: string;
+  scenePlaybackMode: PlaybackMode;
+  maxQueueSize: number;
+  actionExecutionMode: string;
+  playbackRegions: PlaybackRegions;
+  actions: unknown[];
+  triggerSnapshot: unknown;
+  triggeredAt: number;
 }
 
 export type CommandControlType = "stop-current" | "drop-waiting" | "stop-everything" | "stop-all";
@@ -898,6 +1126,22 @@ export interface LiveOutputState {
   alwaysOnTop: boolean;
   orientation: Orientation;
   contentBounds: { width: number; height: number };
+}
+
+// What the output page reports of itself: what it has applied and that it still draws, and a
+// log entry about its own recovery of a source.
+export interface RendererHeartbeat {
+  revision: number;
+  sceneActivationId: number;
+  animationFrameCount: number;
+}
+
+export interface OutputRecoveryEvent {
+  // "error", "recovered", or another word for a warning.
+  level: string;
+  message: string;
+  sourceId?: string;
+  details?: Record<string, unknown>;
 }
 
 // What the workbench asked the output to show, stored as it came; only the scene id, the
@@ -980,7 +1224,39 @@ export interface Paging {
   nextOffset: number;
 }
 
-export type ConversationRecord = Record<string, unknown> & { peerUid: string; unread: number };
+export interface MessengerImage {
+  uri: string;
+  url_list: string[];
+}
+
+// A conversation with its peer's profile, as the messenger page answers it; one only just
+// created carries the first six fields alone. A type, not an interface, so that it is also a
+// plain record.
+export type ConversationRecord = {
+  conversationId: string;
+  shortId: string;
+  peerUid: string;
+  displayName: string;
+  unread: number;
+  lastText: string;
+  peerSecUid?: string;
+  nickname?: string;
+  remarkName?: string;
+  avatar?: string;
+  avatarThumb?: MessengerImage | null;
+  avatarSmall?: MessengerImage | null;
+  douyinId?: string;
+  uniqueId?: string;
+  signature?: string;
+  followStatus?: unknown;
+  followerStatus?: unknown;
+  type?: unknown;
+  inboxType?: unknown;
+  participantCount?: number;
+  cachedMessages?: number;
+  lastMessageType?: unknown;
+};
+
 export type ConversationList = ConversationRecord[] & { paging?: Paging };
 
 export interface HistoryPage {
@@ -1032,6 +1308,18 @@ export interface HistoryMessage extends MessageCopy {
   isRead: boolean | null;
 }
 
+// A received message as the messenger page's receive callback hands it to the bridge, and as
+// the main side rebuilds it and sends it on to the workbench.
+export interface ForwardedMessage extends Omit<MessageCopy, "order"> {
+  readStatus: string | null;
+  isRead: boolean | null;
+}
+
+export interface ReceivedMessage extends Omit<ForwardedMessage, "type"> {
+  // Only a number is kept.
+  type?: number;
+}
+
 export type StreakStatus = "active" | "recoverable" | "expired" | "unlit" | "unknown";
 
 export interface StreakEvaluation {
@@ -1065,6 +1353,8 @@ export interface StreakRenewalProfile {
   message: string;
   peers: StreakRenewalPeer[];
   updatedAt: number;
+  // Set while the last save could not reach the file: the profile holds only until the app quits.
+  warning?: string;
 }
 
 export type RenewalItemStatus = "pending" | "sending" | "success" | "failed" | "skipped";

@@ -18,7 +18,7 @@ export interface FixtureMessage {
   createdAt: number;
   type?: number;
   isSending?: boolean;
-  receipt?: { expectedParticipants: unknown[]; finishedParticipants: unknown[] } | "throws";
+  receipt?: { expectedParticipants: unknown[]; finishedParticipants: unknown[] } | "throws" | "never";
   ext?: unknown;
 }
 
@@ -42,6 +42,8 @@ export interface PcimOptions {
   version?: string;
   // The chunk array appears only once the VMOK container's exposed module is loaded.
   viaVmok?: boolean;
+  // How long the container's `get` takes to answer, in ms; "never" for a promise that never settles.
+  vmokGetDelay?: number | "never";
   // Through which door the instance is reached.
   accessor?: "fixed" | "marked" | "unmarked" | "throws" | "none";
   context?: "fixed" | "singleton" | "cache" | "none";
@@ -49,8 +51,9 @@ export interface PcimOptions {
   smallerArray?: boolean;
   // The accessor module arrives only with the chunk that the loader's `e` loads.
   accessorInLazyChunk?: boolean;
-  // The context's services for sending and for loading more conversations.
-  sendManager?: boolean;
+  // The context's services for sending and for loading more conversations. The send manager's
+  // builder takes the current module's steps, the earlier ones (true), or none that build.
+  sendManager?: boolean | "current" | "bare";
   listManager?: boolean;
 }
 

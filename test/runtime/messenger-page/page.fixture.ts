@@ -80,6 +80,8 @@ class FakeMessage {
       this.getReadReceipt = () => {
         throw new Error("receipt unavailable");
       };
+    } else if (receipt === "never") {
+      this.getReadReceipt = () => new Promise(() => undefined);
     } else if (receipt) {
       this.getReadReceipt = () => receipt;
     }
@@ -196,6 +198,8 @@ function createIm(): Dict {
       if (index < 0) return visible.find((c) => c.id === conversationId) ?? null;
       const [found] = later.splice(index, 1);
       visible.push(found);
+      // The SDK lists the conversation but its promise never settles.
+      if (im.getConversationHangs) return new Promise(() => undefined);
       return found;
     },
     async [facts.IM_READ_RECEIPT_REFRESH](arg: unknown) {
@@ -267,22 +271,29 @@ if (options.pcim?.listManager) {
     },
   };
 }
-if (options.pcim?.sendManager) {
+const sendManagerForm = options.pcim?.sendManager;
+if (sendManagerForm) {
+  const steps =
+    sendManagerForm === "current"
+      ? facts.BUILDER_STEPS_CURRENT
+      : sendManagerForm === "bare"
+        ? (["withConversation", "withContent", "withUsers"] as const)
+        : facts.BUILDER_STEPS;
   imSdkService[facts.PCIM_SEND_MESSAGE_MANAGER] = {
     createMessageBuilder(fields: Dict) {
       note("createMessageBuilder", fields);
-      const built: Dict = {};
+      const built: Dict = { messageType: fields.messageType };
       const builder: Dict = {
-        [facts.BUILDER_STEPS[0]]: (conversation: Dict) => {
+        [steps[0]]: (conversation: Dict) => {
           built.conversationId = conversation.id;
           return builder;
         },
-        [facts.BUILDER_STEPS[1]]: (content: unknown) => {
+        [steps[1]]: (content: unknown) => {
           built.content = content;
           return builder;
         },
-        [facts.BUILDER_STEPS[2]]: (mentions: unknown) => {
-          built.mentions = mentions;
+        [steps[2]]: (last: unknown) => {
+          built[sendManagerForm === "current" ? "toUid" : "mentions"] = last;
           return builder;
         },
         send: async () => {
@@ -368,6 +379,9 @@ function setUpPcim(): void {
   win[`__VMOK_@pc-im/im:${version}__`] = {
     get: async (path: string) => {
       note("vmok.get", path);
+      const delay = pcim.vmokGetDelay;
+      if (delay === "never") await new Promise(() => undefined);
+      if (typeof delay === "number") await new Promise((resolve) => setTimeout(resolve, delay));
       return () => {
         note("vmok.exposed");
         if (!Array.isArray(win[`@pc-im/im:${version}`])) install();

@@ -2,6 +2,7 @@
 
 import { readFields, type UnknownRecord } from "../../../shared/normalize.js";
 import { deepCopy } from "../../../shared/service.js";
+import { withTemplateBudget } from "../speech-templates.js";
 import { normalizeTimedBarrageSettings } from "../timed-comment-templates.js";
 import { normalizeAiMentionReplyConfig } from "./ai-mention-replies.js";
 import { normalizeGiftPrivateMessageConfig } from "./gift-private-messages.js";
@@ -28,6 +29,10 @@ const DEFAULT_BLOCKS = [
 ] as const;
 
 export function normalizeSpeechDefaults(value: unknown): SpeechDefaults {
+  return withTemplateBudget(() => normalizeSpeechDefaultsWithin(value));
+}
+
+function normalizeSpeechDefaultsWithin(value: unknown): SpeechDefaults {
   const input = readFields(value);
   for (const key of DEFAULT_BLOCKS) {
     const block = input[key];
@@ -111,6 +116,10 @@ export function normalizeSceneConfigs(
 }
 
 export function normalizeSpeechSettings(value: unknown, defaults: SpeechDefaults): SpeechSettings {
+  return withTemplateBudget(() => normalizeSpeechSettingsWithin(value, defaults));
+}
+
+function normalizeSpeechSettingsWithin(value: unknown, defaults: SpeechDefaults): SpeechSettings {
   const input = readFields(value);
   if (input.schemaVersion !== SPEECH_SETTINGS_SCHEMA_VERSION) {
     fail(`话术设置的版本不受支持，只能读取版本 ${SPEECH_SETTINGS_SCHEMA_VERSION}`);

@@ -2,6 +2,7 @@
 
 import { readFields, type UnknownRecord } from "../../../shared/normalize.js";
 import { deepCopy } from "../../../shared/service.js";
+import { withTemplateBudget } from "../speech-templates.js";
 import { normalizeTemplateList } from "./scenes.js";
 import {
   FIRST_RULE_NAME,
@@ -74,7 +75,15 @@ export function normalizeGiftPrivateMessageRules(
   });
 }
 
+// Also read alone, from an imported file: its templates get a budget of their own.
 export function normalizeGiftPrivateMessageConfig(
+  value: unknown,
+  fallback?: GiftPrivateMessageConfig,
+): GiftPrivateMessageConfig {
+  return withTemplateBudget(() => normalizeGiftPrivateMessageConfigWithin(value, fallback));
+}
+
+function normalizeGiftPrivateMessageConfigWithin(
   value: unknown,
   fallback?: GiftPrivateMessageConfig,
 ): GiftPrivateMessageConfig {

@@ -1,7 +1,7 @@
 // Scene lists and template lists, with the compile check every template must pass.
 
 import { readFields } from "../../../shared/normalize.js";
-import { checkTemplateCompiles } from "../speech-templates.js";
+import { chargeTemplateBudget, checkTemplateCompiles } from "../speech-templates.js";
 import type { SpeechScene } from "./types.js";
 import { clampSpeechInteger, fail, listOrEmpty, trimmedText } from "./values.js";
 
@@ -49,6 +49,7 @@ function templateProblem(template: string): string | null {
 export function validateTemplate(value: unknown, label: string): string {
   const template = trimmedText(value);
   if (template === "") fail(`${label}不能为空`);
+  chargeTemplateBudget(template);
   const problem = templateProblem(template);
   if (problem !== null) fail(`${label}模板格式错误：${problem}`);
   return template;

@@ -1,0 +1,93 @@
+// A private chat's whole history paged through the messenger runtime in a fixture messenger
+// page on headless Chromium, as the private chat service asks for it (its history script, 200
+// messages a page, no pause between pages), the answer crossing the protocol to this process:
+// 10,000 and 50,000 messages. Target: linear, the 50,000 taking at most 5 times the 10,000.
+import type { Page } from "playwright-core";
+import { historyScript } from "../src/main/private-chat/messenger-scripts.js";
+import { launchMessengerHarness } from "../test/runtime/messenger-harness.fixture.js";
+import type { FixtureMessage } from "../test/runtime/messenger-page/options.fixture.js";
+import type { BenchSection } from "./framework.js";
+
+const OWN = "1001";
+const PEER = "2001";
+const SIZES = [10_000, 50_000] as const;
+const PAGE_SIZE = 200;
+
+function messages(count: number): FixtureMessage[] {
+  return Array.from({ length: count }, (_, n) => ({
+    serverId: `s${n}`,
+    sender: n % 3 === 0 ? OWN : PEER,
+    content: JSON.stringify({ text: `第 ${n} 条消息` }),
+    createdAt: 1_767_000_000 + n,
+  }));
+}
+
+export async function figures(): Promise<BenchSection> {
+  const harness = await launchMessengerHarness();
+  const pages = new Map<number, Page>();
+  for (const size of SIZES) {
+    const all = messages(size);
+    const page = await harness.open({
+      uid: OWN,
+      pcim: {},
+      conversations: [
+        {
+          id: "c1",
+          shortId: "7001",
+          peer: PEER,
+          peerSecUid: "sec1",
+          cached: all.slice(-20),
+          older: all.slice(0, -20),
+        },
+      ],
+    });
+    await page.evaluate(() => window.DUDidu.init());
+    pages.set(size, page);
+  }
+  // Each page's history is read afresh: the fixture SDK forgets what it handed out.
+  const history = async (size: number): Promise<number> => {
+    const page = pages.get(size) as Page;
+    await page.reload();
+    await harness.inject(page);
+    await page.evaluate(() => window.DUDidu.init());
+    const script = historyScript(PEER, {
+      pageSize: PAGE_SIZE,
+      maxPages: 500,
+      all: true,
+      delay: 0,
+      trackReadStatus: false,
+    });
+    const start = performance.now();
+    const answer = (await page.evaluate(script)) as { messages?: unknown[] };
+    const ms = performance.now() - start;
+    if ((answer.messages?.length ?? 0) < size)
+      throw new Error(`only ${answer.messages?.length} of ${size} messages`);
+    return ms;
+  };
+  const smallTimes: number[] = [];
+  return {
+    figures: [
+      {
+        name: "history of 50,000 messages / of 10,000",
+        unit: "x",
+        target: { atMost: 5 },
+        rounds: 2,
+        warmup: 0,
+        measure: async () => {
+          const large = await history(50_000);
+          const small = await history(10_000);
+          smallTimes.push(small);
+          return large / small;
+        },
+      },
+      {
+        name: "history of 10,000 messages through the runtime (the rounds above)",
+        unit: "ms",
+        rounds: 2,
+        warmup: 0,
+        measure: () => smallTimes.shift() ?? Number.NaN,
+      },
+    ],
+    close: () => harness.close(),
+  };
+}

@@ -11,6 +11,7 @@ import { type Clock, systemClock } from "../shared/clock.js";
 import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../shared/ipc/bridge-args.js";
 import { DOUYIN_SESSION_PARTITION } from "../shared/ipc/douyin-site.js";
 import { createLogger } from "../shared/log.js";
+import { attachLogFile } from "../shared/log-file.js";
 import { registerAccountIpc } from "./bridge/account-ipc.js";
 import {
   AI_MENTION_CHANNELS,
@@ -661,16 +662,22 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
   if (!holdsLock) {
     app.quit();
   } else {
-    void app.whenReady().then(() => appShell.onAppReady());
+    // A start that fails is reported by whoever started the platform, once.
+    void app.whenReady().then(
+      () => appShell.onAppReady(),
+      () => {},
+    );
   }
   return { shell: appShell, services, lifeCycle };
 }
 
 async function main(): Promise<void> {
   const options = parseStartOptions(process.argv.slice(2));
+  const userDataDir = options.userDataDir ?? defaultUserDataDir(productProfile.productName);
+  attachLogFile(userDataDir);
   const platform = createChromiumPlatform({
     headless: options.headless || undefined,
-    userDataDir: options.userDataDir ?? defaultUserDataDir(productProfile.productName),
+    userDataDir,
     appRoot: appRoot(),
     // Ready waits until the services are built and the before-ready settings made.
     autoStart: false,
@@ -697,6 +704,8 @@ if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
       // Options that cannot be read are the failure itself; the default folder keeps the log.
     }
     await reportStartFailure(error, userDataDir ?? defaultUserDataDir(productProfile.productName));
-    process.exitCode = 1;
+    // Servers and timers made before the failure would keep a process with no window running;
+    // the exit hooks end what browsers there are.
+    process.exit(1);
   });
 }

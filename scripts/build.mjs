@@ -1,6 +1,9 @@
-// Builds the main process into dist/main and every page-side script into one
-// self-contained browser script each. A missing page-script entry fails the
-// build: the main process would otherwise start without the script it loads.
+// Builds the main process into dist/main, every worker thread of it into a
+// script of its own beside it, and every page-side script into one
+// self-contained browser script each. Code that runs elsewhere is always an
+// entry here, never text made from a function, which a bundler rewrites. A
+// missing entry fails the build: the main process would otherwise start
+// without the script it loads.
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,29 +20,48 @@ const PAGE_SCRIPTS = [
   ["src/runtime/douyin/dudidu-init.ts", "runtime/douyin/dudidu-init.js"],
 ];
 
+// Worker threads of the main process, found by the main bundle beside itself.
+const WORKERS = [["src/platform/chromium/x11-shortcuts-worker.ts", "main/x11-shortcuts-worker.js"]];
+
+function requireEntry(entry, kind) {
+  const source = join(root, entry);
+  if (!existsSync(source)) {
+    console.error(`build: the ${kind} ${entry} is listed but missing.`);
+    process.exit(1);
+  }
+  return source;
+}
+
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
+// The main process and its workers: Node modules that load their packages from node_modules.
+const NODE_BUNDLE = {
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+};
+
 const jobs = [
   build({
+    ...NODE_BUNDLE,
     entryPoints: [join(root, "src/main/index.ts")],
     outfile: join(out, "main/index.js"),
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    sourcemap: true,
-    logLevel: "warning",
   }),
 ];
 
+for (const [entry, target] of WORKERS) {
+  jobs.push(
+    build({ ...NODE_BUNDLE, entryPoints: [requireEntry(entry, "worker")], outfile: join(out, target) }),
+  );
+}
+
 for (const [entry, target] of PAGE_SCRIPTS) {
-  const source = join(root, entry);
-  if (!existsSync(source)) {
-    console.error(`build: the page script ${entry} is listed but missing.`);
-    process.exit(1);
-  }
+  const source = requireEntry(entry, "page script");
   jobs.push(
     build({
       entryPoints: [source],

@@ -1,6 +1,7 @@
 // Run before `npm start` and `npm test`: installs the packages only when they are missing or
 // older than the lockfile, so a second run starts at once, and makes sure a Chromium-family
-// browser is there (Debian's chromium is installed where that can be done).
+// browser is there (Debian's chromium is installed where that can be done), with the desktop's
+// dialog program (zenity) that file dialogs and message boxes use on Linux.
 import { execFileSync } from "node:child_process";
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -26,16 +27,20 @@ function isExecutable(file) {
   }
 }
 
+function onPath(name) {
+  const folders = (process.env.PATH ?? "").split(delimiter).filter(Boolean);
+  return folders.some((folder) => isExecutable(join(folder, name)));
+}
+
 function browserPresent() {
   const named = process.env[BROWSER_ENV];
   if (named) return isExecutable(named);
   // Windows and macOS fall back to the installed Chrome or Edge, which the engine finds itself.
   if (process.platform === "win32" || process.platform === "darwin") return true;
-  const folders = (process.env.PATH ?? "").split(delimiter).filter(Boolean);
-  return BROWSER_NAMES.some((name) => folders.some((folder) => isExecutable(join(folder, name))));
+  return BROWSER_NAMES.some(onPath);
 }
 
-function canInstallDebianChromium() {
+function canInstallDebianPackages() {
   return process.platform === "linux" && process.getuid?.() === 0 && existsSync("/etc/debian_version");
 }
 
@@ -47,15 +52,18 @@ if (!packagesCurrent()) {
   });
 }
 
-if (!browserPresent()) {
-  if (canInstallDebianChromium()) {
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-    execFileSync("apt-get", ["install", "-y", "-qq", "chromium"], { stdio: "inherit", env });
-  } else {
-    console.error(
-      `No Chromium, Chrome or Edge found: install one (on Debian or Ubuntu: sudo apt-get install chromium) or name its path in ${BROWSER_ENV}.`,
-    );
-    process.exit(1);
-  }
+const missing = [];
+if (!browserPresent()) missing.push("chromium");
+// Elsewhere the first dialog says what to install; the app runs without it.
+if (process.platform === "linux" && !onPath("zenity") && canInstallDebianPackages()) missing.push("zenity");
+
+if (missing.length > 0 && canInstallDebianPackages()) {
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
+  execFileSync("apt-get", ["install", "-y", "-qq", ...missing], { stdio: "inherit", env });
+} else if (missing.includes("chromium")) {
+  console.error(
+    `No Chromium, Chrome or Edge found: install one (on Debian or Ubuntu: sudo apt-get install chromium) or name its path in ${BROWSER_ENV}.`,
+  );
+  process.exit(1);
 }

@@ -6,11 +6,12 @@ import { readFile } from "node:fs/promises";
 import * as path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createChromiumPlatform } from "../platform/chromium/index.js";
-import type { Platform } from "../platform/port.js";
+import type { Platform, PlatformWindow } from "../platform/port.js";
 import { type Clock, systemClock } from "../shared/clock.js";
 import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../shared/ipc/bridge-args.js";
 import { DOUYIN_SESSION_PARTITION } from "../shared/ipc/douyin-site.js";
 import { createLogger } from "../shared/log.js";
+import { attachLogFile } from "../shared/log-file.js";
 import { registerAccountIpc } from "./bridge/account-ipc.js";
 import {
   AI_MENTION_CHANNELS,
@@ -80,7 +81,13 @@ import { PrivateChatService } from "./private-chat/private-chat-service.js";
 import { ProfileWindow, ReplyClipboard } from "./private-chat/profile-window.js";
 import { streakCachePath } from "./private-chat/streak-cache.js";
 import { StreakRenewalService } from "./private-chat/streak-renewal.js";
-import { AppShell, type ShellServices } from "./shell/app-shell.js";
+import {
+  AppShell,
+  type LifeCycle,
+  type MainWindowHolder,
+  type ShellStep,
+  type StartStep,
+} from "./shell/app-shell.js";
 import { DouyinBringUp } from "./shell/douyin-bring-up.js";
 import { MainWindowFactory } from "./shell/main-window.js";
 import { LocalMediaProtocol } from "./shell/media-protocol.js";
@@ -112,10 +119,12 @@ function appRoot(): string {
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 }
 
-export interface ComposedApp {
-  shell: AppShell;
-  services: ShellServices;
-}
+const STOP_TIMER_MESSAGE = "定时下播已到时间，未发送的话术已取消。";
+const STOP_TIMER_REASON = "stop-timer";
+
+/** The shell, every service by name, and the orders the shell runs as the root hands them to it. */
+export type ComposedApp = ReturnType<typeof composeApp>;
+export type AppServices = ComposedApp["services"];
 
 export interface ComposeOptions {
   /** The services' clock; tests of the whole composition run it on fake time. */
@@ -126,7 +135,7 @@ export interface ComposeOptions {
   douyinBridgeSources: DouyinBridgeSources;
 }
 
-export function composeApp(platform: Platform, options: ComposeOptions): ComposedApp {
+export function composeApp(platform: Platform, options: ComposeOptions) {
   const clock = options.clock ?? systemClock;
   const app = platform.app;
   const userDataDir = app.getPath("userData");
@@ -388,7 +397,7 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     { publisher: createStatePublisher(platform.channels), clock },
   );
 
-  const services: ShellServices = {
+  const services = {
     networkProxy,
     theme,
     similarRooms,
@@ -442,83 +451,233 @@ export function composeApp(platform: Platform, options: ComposeOptions): Compose
     sendWindowState,
     clock,
   });
-  shell = new AppShell({
+  // The life cycle as the shell runs it: each order written once, here.
+  const step = (name: string, run: () => unknown): ShellStep => ({ name, run });
+  const initialized = (name: string, service: { initialize(): unknown }) =>
+    step(name, () => service.initialize());
+  const inBackground = (name: string, service: { initialize(): unknown }, what: string): StartStep => ({
+    ...initialized(name, service),
+    inBackground: what,
+  });
+  const channels = (group: string, register: () => void) => step(`${group} channels`, register);
+  const detachedByShell = (
+    name: string,
+    service: { setMainWindow(window: PlatformWindow | null): void },
+    fromStart = false,
+  ): MainWindowHolder => ({
+    name,
+    fromStart,
+    attach: (window) => service.setMainWindow(window),
+    detach: () => service.setMainWindow(null),
+  });
+  const detachesItself = (
+    name: string,
+    service: { setMainWindow(window: PlatformWindow): void },
+  ): MainWindowHolder => ({ name, attach: (window) => service.setMainWindow(window) });
+
+  const lifeCycle: LifeCycle = {
+    startUp: {
+      beforeUpdateCheck: [
+        initialized("theme", theme),
+        channels("theme", () => registerThemeIpc(bridge, theme)),
+        initialized("network proxy", networkProxy),
+        channels("network proxy", () => registerNetworkProxyIpc(bridge, networkProxy)),
+        initialized("similar rooms", similarRooms),
+        channels("multi-room monitor", () => registerMultiRoomMonitorIpc(bridge, similarRooms)),
+        initialized("update", update),
+        channels("desktop update", () => registerDesktopUpdateIpc(bridge, update)),
+        channels("window", () => registerWindowIpc(bridge)),
+      ],
+      isUpdateRequired: () => update.isUpdateRequired(),
+      services: [
+        initialized("browser host", browserHost),
+        initialized("account", account),
+        initialized("followed rooms", followedRooms),
+        initialized("AI provider", aiProvider),
+        initialized("live chat", liveChat),
+        initialized("gift catalog", giftCatalog),
+        initialized("effect catalog", effectCatalog),
+        initialized("user center", userCenter),
+        initialized("speech settings", speechSettings),
+        initialized("studio project", studioProject),
+        inBackground("stop timer", stopTimer, "定时下播初始化"),
+        step("command center", () =>
+          commandCenter.initialize(
+            studioProject
+              .getState()
+              .project.scenes.map((scene, index) => ({ id: scene.id, name: scene.name, sort: index + 1 })),
+          ),
+        ),
+        inBackground("shortcuts", shortcutManager, "快捷键初始化"),
+      ],
+      onceReady: [
+        step("power events", () => {
+          platform.power.on("suspend", () => timedComments.suspend());
+          platform.power.on("resume", () => timedComments.resume());
+        }),
+        step("media handler", () => media.install()),
+        channels("runtime", () =>
+          registerRuntimeIpc(bridge, {
+            appInfo: app.info,
+            rendererUrl: () => address.rendererUrl(),
+            loadWorkbenchPage: (window, route) => pages.loadWorkbenchPage(window, route),
+          }),
+        ),
+        channels("product profile", () => registerProductProfileIpc(bridge, productProfile)),
+        channels("live room", () => registerLiveRoomIpc(bridge, sessionBridge, stopTimer, followedRooms)),
+        channels("live chat", () => registerLiveChatIpc(bridge, liveChat)),
+        channels("live output", () => registerLiveOutputIpc(bridge, liveOutput)),
+        channels("command center", () =>
+          registerCommandCenterIpc(bridge, commandCenter, liveOutput, shortcutManager, clock),
+        ),
+        channels("account", () => registerAccountIpc(bridge, account, sessionBridge, liveChat)),
+        channels("debug", () => registerDebugIpc(bridge, { appInfo: app.info, account, liveChat })),
+        channels("Douyin browser", () => registerDouyinBrowserIpc(bridge, browserHost)),
+        channels("private chat", () => registerPrivateChatIpc(bridge, privateChat, streakRenewal)),
+        channels("Douyin navigation", () =>
+          registerDouyinNavigationIpc(
+            bridge,
+            {
+              openUserProfile: (secUid, url, parent) => douyinNavigation.openUserProfile(secUid, url, parent),
+              prepareUserDraft: (request, url, parent) =>
+                douyinNavigation.prepareUserDraft(request, url, parent),
+            },
+            site.webOrigin,
+          ),
+        ),
+        channels("gift center", () => registerGiftCenterIpc(bridge, giftCatalog)),
+        channels("effect catalog", () => registerEffectCatalogIpc(bridge, effectCatalog)),
+        channels("user center", () => registerUserCenterIpc(bridge, userCenter, platform.dialogs)),
+        channels("welcome", () =>
+          registerWelcomeIpc(bridge, {
+            speechSettings,
+            welcomeThanks,
+            timedComments,
+            giftPrivateMessages,
+            dialogs: platform.dialogs,
+          }),
+        ),
+        channels("AI mention", () =>
+          registerAiMentionIpc(bridge, aiProvider, aiMentionReplies, (record) =>
+            generateAiPrivateMessage(aiProvider, record),
+          ),
+        ),
+        channels("studio project", () =>
+          registerStudioProjectIpc(bridge, studioProject, speechSettings, commandCenter),
+        ),
+      ],
+    },
+    mainWindow: {
+      holders: [
+        detachedByShell("network proxy", networkProxy, true),
+        detachedByShell("live output", liveOutput),
+        detachedByShell("browser host", browserHost),
+        detachedByShell("private chat", privateChat),
+        detachedByShell("streak renewal", streakRenewal),
+        detachesItself("account", account),
+        detachesItself("live chat", liveChat),
+        detachesItself("welcome thanks", welcomeThanks),
+        detachedByShell("AI mention replies", aiMentionReplies),
+        detachedByShell("stop timer", stopTimer),
+        detachedByShell("followed rooms", followedRooms),
+        detachedByShell("update", update, true),
+      ],
+      closed: [step("Douyin navigation", () => douyinNavigation.close())],
+    },
+    quit: {
+      everyRequest: [
+        step("Douyin navigation", () => douyinNavigation.close()),
+        step("timed comments", () => timedComments.stop()),
+      ],
+      prepare: () => account.prepareForShutdown(),
+      // The names are those of the clean-up failure log.
+      secondPass: [
+        step("shortcuts", () => shortcutManager.shutdown()),
+        step("live output", () => liveOutput.destroy()),
+        step("stop timer", () => stopTimer.destroy()),
+        step("update", () => update.destroy()),
+        step("live chat", () => liveChat.closeRoom()),
+        step("private chat", () => privateChat.destroy()),
+        step("streak renewal", () => streakRenewal.destroy()),
+        step("browser host", () => browserHost.destroy()),
+        step("similar rooms", () => similarRooms.shutdown()),
+        step("session bridge", () => sessionBridge.clear()),
+      ],
+    },
+    hooks: {
+      accountReset: [
+        step("Douyin navigation", () => douyinNavigation.close()),
+        step("timed comments", () => timedComments.stop()),
+        step("live chat", () => liveChat.closeRoom()),
+        step("session bridge", () => sessionBridge.clear()),
+        step("private chat", () => privateChat.handleAuthUnavailable()),
+        step("followed rooms", () => followedRooms.clear()),
+      ],
+      accountLogin: [step("private chat", () => privateChat.handleAuthUnavailable())],
+      stopTimerElapsed: [
+        step("welcome thanks", () => welcomeThanks.cancelAll(STOP_TIMER_MESSAGE)),
+        step("gift private messages", () => giftPrivateMessages.cancelPending(STOP_TIMER_REASON)),
+        step("AI mention replies", () => aiMentionReplies.updateContext(null)),
+        step("timed comments", () => timedComments.stop()),
+        step("live chat", () => liveChat.closeRoom()),
+      ],
+      installPreparation: [
+        { name: "stop timer", run: () => stopTimer.cancel() },
+        { name: "welcome thanks", run: (reason) => welcomeThanks.cancelAll(reason) },
+        { name: "gift private messages", run: (reason) => giftPrivateMessages.cancelPending(reason) },
+        { name: "AI mention replies", run: () => aiMentionReplies.updateContext(null) },
+        { name: "timed comments", run: () => timedComments.stop() },
+        { name: "live chat", run: () => liveChat.closeRoom() },
+        { name: "live output stop", run: () => liveOutput.stop() },
+        { name: "live output hide", run: () => liveOutput.hide() },
+      ],
+      busy: [
+        () => liveChat.getState().status !== "idle",
+        () => liveOutput.getState().running === true,
+        () => stopTimer.getState().status === "running",
+      ],
+      liveRoom: {
+        isOpen: () => liveChat.getState().status !== "idle",
+        reload: () => liveChat.reloadBrowser(),
+      },
+    },
+    liveOutputProcessGone: (details) => liveOutput.notifyProcessGone(details),
+  };
+
+  const appShell = new AppShell({
     platform,
     clock,
-    services,
+    lifeCycle,
     createMainWindow: (kind) => windows.createMainWindow(kind),
-    early: {
-      theme: () => registerThemeIpc(bridge, theme),
-      networkProxy: () => registerNetworkProxyIpc(bridge, networkProxy),
-      multiRoomMonitor: () => registerMultiRoomMonitorIpc(bridge, similarRooms),
-      desktopUpdate: () => registerDesktopUpdateIpc(bridge, update),
-      window: () => registerWindowIpc(bridge),
-    },
-    late: [
-      () =>
-        registerRuntimeIpc(bridge, {
-          appInfo: app.info,
-          rendererUrl: () => address.rendererUrl(),
-          loadWorkbenchPage: (window, route) => pages.loadWorkbenchPage(window, route),
-        }),
-      () => registerProductProfileIpc(bridge, productProfile),
-      () => registerLiveRoomIpc(bridge, sessionBridge, stopTimer, followedRooms),
-      () => registerLiveChatIpc(bridge, liveChat),
-      () => registerLiveOutputIpc(bridge, liveOutput),
-      () => registerCommandCenterIpc(bridge, commandCenter, liveOutput, shortcutManager, clock),
-      () => registerAccountIpc(bridge, account, sessionBridge, liveChat),
-      () => registerDebugIpc(bridge, { appInfo: app.info, account, liveChat }),
-      () => registerDouyinBrowserIpc(bridge, browserHost),
-      () => registerPrivateChatIpc(bridge, privateChat, streakRenewal),
-      () =>
-        registerDouyinNavigationIpc(
-          bridge,
-          {
-            openUserProfile: (secUid, url, parent) => douyinNavigation.openUserProfile(secUid, url, parent),
-            prepareUserDraft: (request, url, parent) =>
-              douyinNavigation.prepareUserDraft(request, url, parent),
-          },
-          site.webOrigin,
-        ),
-      () => registerGiftCenterIpc(bridge, giftCatalog),
-      () => registerEffectCatalogIpc(bridge, effectCatalog),
-      () => registerUserCenterIpc(bridge, userCenter, platform.dialogs),
-      () =>
-        registerWelcomeIpc(bridge, {
-          speechSettings,
-          welcomeThanks,
-          timedComments,
-          giftPrivateMessages,
-          dialogs: platform.dialogs,
-        }),
-      () =>
-        registerAiMentionIpc(bridge, aiProvider, aiMentionReplies, (record) =>
-          generateAiPrivateMessage(aiProvider, record),
-        ),
-      () => registerStudioProjectIpc(bridge, studioProject, speechSettings, commandCenter),
-    ],
     bringUp,
-    installMediaHandler: () => media.install(),
   });
+  shell = appShell;
 
-  // The hooks go in before any service is initialised; the shell that runs them needs the
-  // whole record of services, so they are installed once it exists.
-  shell.installHooks();
+  // The hooks go in before any service is initialised.
+  account.attachBeforeAuthResetHook(() => appShell.handleAccountReset());
+  account.attachAfterLoginHook(() => appShell.handleAccountLogin());
+  networkProxy.setTransitionHooks({ afterChange: () => appShell.reloadLiveRoomAfterProxyChange() });
   const holdsLock = app.requestSingleInstanceLock();
-  shell.registerProcessEvents(holdsLock);
+  appShell.registerProcessEvents(holdsLock);
   if (!holdsLock) {
     app.quit();
   } else {
-    void app.whenReady().then(() => shell?.onAppReady());
+    // A start that fails is reported by whoever started the platform, once.
+    void app.whenReady().then(
+      () => appShell.onAppReady(),
+      () => {},
+    );
   }
-  return { shell, services };
+  return { shell: appShell, services, lifeCycle };
 }
 
 async function main(): Promise<void> {
   const options = parseStartOptions(process.argv.slice(2));
+  const userDataDir = options.userDataDir ?? defaultUserDataDir(productProfile.productName);
+  attachLogFile(userDataDir);
   const platform = createChromiumPlatform({
     headless: options.headless || undefined,
-    userDataDir: options.userDataDir ?? defaultUserDataDir(productProfile.productName),
+    userDataDir,
     appRoot: appRoot(),
     // Ready waits until the services are built and the before-ready settings made.
     autoStart: false,
@@ -545,6 +704,8 @@ if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
       // Options that cannot be read are the failure itself; the default folder keeps the log.
     }
     await reportStartFailure(error, userDataDir ?? defaultUserDataDir(productProfile.productName));
-    process.exitCode = 1;
+    // Servers and timers made before the failure would keep a process with no window running;
+    // the exit hooks end what browsers there are.
+    process.exit(1);
   });
 }

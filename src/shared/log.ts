@@ -1,5 +1,9 @@
 // Console logging with the bracketed area tag in front of every line, and the
-// one redaction helper: no key, cookie or token may reach a log line.
+// one redaction helper: no key, cookie or token may reach a log line. Lines
+// also go to the log file once one is attached (log-file.ts). Every value and
+// every line is cut at a fixed size after redaction, so a caller that logs a
+// whole document or page cannot fill the disk, and a cut never halves a
+// secret that redaction would have caught.
 
 export interface Logger {
   info(...parts: unknown[]): void;
@@ -17,6 +21,12 @@ const consoleSink: LogSink = (level, line) => {
 };
 
 let activeSink: LogSink = consoleSink;
+let fileSink: LogSink | null = null;
+
+/** The most of one logged value that is kept, in characters. */
+export const LOG_VALUE_MAX_CHARS = 8 * 1024;
+/** The most of one log line that is kept, in characters, its tag included. */
+export const LOG_LINE_MAX_CHARS = 32 * 1024;
 
 // The sink that keeps nothing: a line meant for it is neither formatted nor redacted.
 export const discardLogs: LogSink = () => {};
@@ -28,6 +38,24 @@ export function setLogSink(sink: LogSink | null): () => void {
   return () => {
     activeSink = previous;
   };
+}
+
+// Where the app's log file is attached: every line goes there too, whatever
+// the console sink is. Returns the detach function.
+export function setLogFileSink(sink: LogSink | null): () => void {
+  const previous = fileSink;
+  fileSink = sink;
+  return () => {
+    fileSink = previous;
+  };
+}
+
+/** Keeps the first `max` characters of a text and says how many were left out. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  // Not between the two halves of a surrogate pair.
+  const end = /[\uD800-\uDBFF]/.test(text[max - 1] ?? "") ? max - 1 : max;
+  return `${text.slice(0, end)}… [${text.length - end} more characters]`;
 }
 
 function formatPart(part: unknown): string {
@@ -43,8 +71,12 @@ function formatPart(part: unknown): string {
 export function createLogger(tag: string): Logger {
   const prefix = tag.startsWith("[") ? tag : `[${tag}]`;
   const write = (level: "info" | "warn" | "error", parts: unknown[]) => {
-    if (activeSink === discardLogs) return;
-    activeSink(level, redact(`${prefix} ${parts.map(formatPart).join(" ")}`));
+    if (activeSink === discardLogs && !fileSink) return;
+    const values = parts.map((part) => cutText(redact(formatPart(part)), LOG_VALUE_MAX_CHARS));
+    // Redacted again as a whole: a name in one value may introduce a secret in the next.
+    const line = cutText(redact(`${prefix} ${values.join(" ")}`), LOG_LINE_MAX_CHARS);
+    if (activeSink !== discardLogs) activeSink(level, line);
+    fileSink?.(level, line);
   };
   return {
     info: (...parts) => write("info", parts),

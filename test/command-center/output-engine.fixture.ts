@@ -77,6 +77,8 @@ export async function startOutputOnEngine(
   const platform = new ChromiumPlatform({
     userDataDir,
     headless: options.headed !== true,
+    // The shortcut test presses keys on a virtual display with no window shown.
+    systemKeys: true,
     autoStart: false,
     appRoot: process.cwd(),
     env,

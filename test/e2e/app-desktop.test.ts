@@ -2,7 +2,7 @@
 // windows on a virtual X display with a window manager, read back by
 // pixels and by what the window manager lists.
 
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as http from "node:http";
@@ -10,7 +10,14 @@ import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../../src/shared/ipc/douyin-site.js";
+import {
+  command,
+  commandDocument,
+  shortcutTrigger,
+} from "../../src/main/command-center/command-center.fixture.js";
+import { SHORTCUT_TEXTS } from "../../src/main/command-center/shortcut-manager.js";
+import { productProfile } from "../../src/main/shell/product-profile.js";
+import { APP_LOG_FILE } from "../../src/shared/log-file.js";
 import {
   allWindowNames,
   type ClientWindow,
@@ -21,12 +28,16 @@ import {
   startDesktop,
   waitFor,
   workArea,
+  xdotoolKeys,
 } from "../platform/desktop.fixture.js";
 import { screenshot, toPng } from "../platform/x11-screen.fixture.js";
 import { holdRefusingAddress, type RefusingAddress } from "../refusing-address.fixture.js";
+import { BUILT_ENTRY, type BuiltApp, spawnBuiltApp } from "./built-app.fixture.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
-const entry = path.join(root, "dist/main/index.js");
+// Every window of the app is titled by the product, whatever its page's title.
+const PRODUCT = productProfile.productName;
+const entry = BUILT_ENTRY;
 // Where the screenshots of a run go, for a person to look at.
 const shots = path.join(os.tmpdir(), "live-workbench-desktop-shots");
 
@@ -42,7 +53,8 @@ const STAND_IN = `<!doctype html><meta charset="utf-8"><title>工作台</title>
 describe.skipIf(!runs)("the app on a desktop", () => {
   let desktop: Desktop;
   let child: ChildProcess | null = null;
-  let output = "";
+  let app: BuiltApp | null = null;
+  const output = () => app?.output() ?? "";
   let userDataDir = "";
   const refusing: RefusingAddress[] = [];
 
@@ -60,6 +72,9 @@ describe.skipIf(!runs)("the app on a desktop", () => {
       await new Promise((resolve) => child?.once("exit", resolve));
     }
     child = null;
+    // Every window is titled by the product: the next case must not find this one's windows,
+    // which go with its browsers a moment after the app.
+    await waitFor(() => clientWindows(desktop).length === 0, "the app's windows gone", 20_000);
     await Promise.all(refusing.splice(0).map((address) => address.release()));
     if (userDataDir) await fs.rm(userDataDir, { recursive: true, force: true }).catch(() => {});
   });
@@ -70,30 +85,19 @@ describe.skipIf(!runs)("the app on a desktop", () => {
 
   async function startApp(
     workbenchUrl: string,
-    options: { sameUserData?: boolean } = {},
+    options: { sameUserData?: boolean; douyinUrl?: string } = {},
   ): Promise<{ exited: Promise<number | null> }> {
     if (!options.sameUserData || !userDataDir)
       userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), "workbench-desktop-"));
-    const douyin = await holdRefusingAddress();
-    refusing.push(douyin);
-    output = "";
-    child = spawn(process.execPath, [entry, `--user-data-dir=${userDataDir}`], {
-      env: {
-        ...desktop.env,
-        LIVE_WORKBENCH_DEV_URL: workbenchUrl,
-        [DOUYIN_WEB_ORIGIN_ENV]: douyin.url,
-        [DOUYIN_LIVE_ORIGIN_ENV]: douyin.url,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    child.stdout?.on("data", (chunk) => {
-      output += chunk;
-    });
-    child.stderr?.on("data", (chunk) => {
-      output += chunk;
-    });
-    const running = child;
-    return { exited: new Promise((resolve) => running.once("exit", (code) => resolve(code))) };
+    let douyin = options.douyinUrl;
+    if (!douyin) {
+      const refused = await holdRefusingAddress();
+      refusing.push(refused);
+      douyin = refused.url;
+    }
+    app = spawnBuiltApp({ env: desktop.env, userDataDir, workbenchUrl, douyinUrl: douyin });
+    child = app.child;
+    return { exited: app.exited };
   }
 
   async function mainWindow(title: string, check: (window: ClientWindow) => boolean): Promise<ClientWindow> {
@@ -106,9 +110,38 @@ describe.skipIf(!runs)("the app on a desktop", () => {
       `the main window '${title}'`,
       60_000,
     ).catch((error) => {
-      throw new Error(`${error.message}; windows: ${JSON.stringify(clientWindows(desktop))}\n${output}`);
+      throw new Error(`${error.message}; windows: ${JSON.stringify(clientWindows(desktop))}\n${output()}`);
     });
     return found as ClientWindow;
+  }
+
+  // Serves one workbench stand-in page for the length of a test; what the page posts to
+  // "/report" is kept, in order.
+  async function serveWorkbench(
+    page: string,
+  ): Promise<{ url: string; close: () => void; reports: string[] }> {
+    const reports: string[] = [];
+    const server = http.createServer((request, response) => {
+      if (request.method === "POST") {
+        let body = "";
+        request.on("data", (chunk) => {
+          body += chunk;
+        });
+        request.on("end", () => {
+          reports.push(body);
+          response.end();
+        });
+        return;
+      }
+      response.setHeader("content-type", "text/html; charset=utf-8");
+      response.end(page);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      close: () => server.close(),
+      reports,
+    };
   }
 
   const maximised = (window: ClientWindow) => window.states.includes("_NET_WM_STATE_MAXIMIZED_VERT");
@@ -121,7 +154,7 @@ describe.skipIf(!runs)("the app on a desktop", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     try {
       await startApp(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-      const window = await mainWindow("工作台", maximised);
+      const window = await mainWindow(PRODUCT, maximised);
       const area = workArea(desktop);
       const [left, right, top, bottom] = window.frame;
       expect({
@@ -145,9 +178,17 @@ describe.skipIf(!runs)("the app on a desktop", () => {
         expect(same(shot.at(window.x + x, window.y)), `row 0 at ${x}`).toBe(true);
       for (const y of [0, 30, 60, 100])
         expect(same(shot.at(window.x + 5, window.y + y)), `column at ${y}`).toBe(true);
-      // One window listed, and no blank or start window anywhere on the display.
-      expect(clientWindows(desktop).map((listed) => listed.title)).toEqual(["工作台"]);
-      expect(allWindowNames(desktop)).not.toContain("about:blank");
+      // One window listed, named and classed as the product (not by its page or the browser),
+      // and no blank or start window anywhere on the display.
+      expect(clientWindows(desktop).map((listed) => listed.title)).toEqual([PRODUCT]);
+      const names = allWindowNames(desktop);
+      expect(names).not.toContain("about:blank");
+      expect(names).not.toContain("工作台");
+      const wmClass = execFileSync("xprop", ["-id", window.id, "WM_CLASS"], {
+        env: desktop.env,
+        encoding: "utf8",
+      });
+      expect(wmClass).toContain(`"${PRODUCT.toLowerCase().replace(/\s+/g, "-")}", "${PRODUCT}"`);
     } finally {
       server.close();
     }
@@ -157,7 +198,7 @@ describe.skipIf(!runs)("the app on a desktop", () => {
     const unreachable = await holdRefusingAddress();
     refusing.push(unreachable);
     const { exited } = await startApp(unreachable.url);
-    const title = "无法连接工作台";
+    const title = PRODUCT;
     let window = await mainWindow(title, maximised);
     expect(window.frame).toEqual([0, 0, 0, 0]);
     // The page's buttons sit at the top right, 46 pixels wide each, in a 36-pixel bar.
@@ -189,7 +230,149 @@ describe.skipIf(!runs)("the app on a desktop", () => {
       exited,
       new Promise((resolve) => setTimeout(() => resolve("running"), 30_000)),
     ]);
-    expect(code, output).toBe(0);
+    expect(code, output()).toBe(0);
+  }, 120_000);
+
+  it("fires a saved command's shortcut pressed on the desktop, in the built app", async () => {
+    const document = commandDocument([command("press", [shortcutTrigger("Ctrl+Alt+J")])]);
+    const snapshot = { scene: { id: "s1" }, orientation: "portrait", revision: 1, sceneActivationId: 1 };
+    // The page saves the command, gives the output a scene, and names itself once both are done.
+    const workbench = await serveWorkbench(`<!doctype html><meta charset="utf-8"><title>工作台</title>
+<body style="margin:0;background:rgb(${BACKGROUND.join(",")})"><script>
+(async () => {
+  const saved = await workbenchAPI.commandCenter.save(${JSON.stringify(document)});
+  await workbenchAPI.liveOutput.updateSnapshot(${JSON.stringify(snapshot)});
+  await fetch("/report", { method: "POST", body: saved.warning ? "未注册：" + saved.warning : "已就绪" });
+})().catch((error) => fetch("/report", { method: "POST", body: "失败：" + error.message }));
+</script></body>`);
+    try {
+      await startApp(workbench.url);
+      await waitFor(() => workbench.reports.length > 0, "the page ready", 60_000);
+      expect(workbench.reports).toEqual(["已就绪"]);
+      desktop.xdotool("key", xdotoolKeys("Ctrl+Alt+J"));
+      await waitFor(() => output().includes(SHORTCUT_TEXTS.handled), "the press handled", 20_000).catch(
+        (error) => {
+          throw new Error(`${error.message}\n${output()}`);
+        },
+      );
+      const line = output()
+        .split("\n")
+        .find((text) => text.includes(SHORTCUT_TEXTS.handled));
+      expect(line).toContain('"sceneId":"s1"');
+      expect(output()).not.toContain(SHORTCUT_TEXTS.refused("Ctrl+Alt+J"));
+      // What the console said is in the log file under the user-data folder too.
+      const logged = await fs.readFile(path.join(userDataDir, APP_LOG_FILE), "utf8");
+      expect(logged).toMatch(new RegExp(`^\\S+Z INFO .*${SHORTCUT_TEXTS.handled}`, "m"));
+    } finally {
+      workbench.close();
+    }
+  }, 120_000);
+
+  it("opens a picker modal and transient for the main window, and no second one on a second click", async () => {
+    // Each click in the page asks for an image; the page reports what came back.
+    const workbench = await serveWorkbench(`<!doctype html><meta charset="utf-8"><title>工作台</title>
+<body style="margin:0;background:rgb(${BACKGROUND.join(",")})"><script>
+addEventListener("click", () => {
+  const report = (body) => fetch("/report", { method: "POST", body });
+  workbenchAPI.studioProject.selectMedia("image").then(
+    (chosen) => report(JSON.stringify(chosen)),
+    (error) => report("失败：" + error.message),
+  );
+});
+fetch("/report", { method: "POST", body: "已就绪" });
+</script></body>`);
+    try {
+      await startApp(workbench.url);
+      await waitFor(() => workbench.reports.length > 0, "the page ready", 60_000);
+      const main = await mainWindow(PRODUCT, maximised);
+      const clickMain = () =>
+        desktop.xdotool("mousemove", String(main.x + 200), String(main.y + 200), "click", "1");
+      const pickers = () => clientWindows(desktop).filter((window) => window.title === "选择图片");
+      const answered = () => workbench.reports.length - 1;
+      // A click may come before the page listens: click until the picker is there.
+      await waitFor(
+        async () => {
+          if (pickers().length > 0) return true;
+          clickMain();
+          await new Promise((resolve) => setTimeout(resolve, 2_000));
+          return pickers().length > 0;
+        },
+        "the picker",
+        60_000,
+      ).catch((error) => {
+        throw new Error(`${error.message}; windows: ${JSON.stringify(clientWindows(desktop))}\n${output()}`);
+      });
+      const [picker] = pickers();
+      await waitFor(() => {
+        const transientFor = execFileSync("xprop", ["-id", picker.id, "WM_TRANSIENT_FOR"], {
+          env: desktop.env,
+          encoding: "utf8",
+        });
+        return (
+          Number.parseInt(/# (0x[0-9a-f]+)/.exec(transientFor)?.[1] ?? "", 16) ===
+          Number.parseInt(main.id, 16)
+        );
+      }, "the picker transient for the main window");
+      expect(pickers()[0]?.states).toContain("_NET_WM_STATE_MODAL");
+      // A further click answers at once and leaves the one picker open.
+      const before = answered();
+      clickMain();
+      await waitFor(() => answered() === before + 1, "the second ask answered");
+      expect(workbench.reports.at(-1)).toBe("null");
+      expect(pickers()).toHaveLength(1);
+      desktop.xdotool("windowactivate", "--sync", String(Number.parseInt(picker.id, 16)), "key", "Escape");
+      await waitFor(() => answered() === before + 2, "the picker cancelled");
+      expect(workbench.reports.at(-1)).toBe("null");
+      expect(pickers()).toHaveLength(0);
+    } finally {
+      workbench.close();
+    }
+  }, 120_000);
+
+  it("lays a Douyin view out over the whole maximised window, as large as it is on the screen", async () => {
+    // The page asks for the messenger view over all of its content (the engine keeps it inside).
+    const workbench = await serveWorkbench(`<!doctype html><meta charset="utf-8"><title>工作台</title>
+<body style="margin:0;background:rgb(${BACKGROUND.join(",")})"><script>
+(async () => {
+  workbenchAPI.douyinBrowser.setWorkspaceSurfaceBounds({ x: 0, y: 0, width: 100000, height: 100000 });
+  await workbenchAPI.douyinBrowser.showIm();
+  fetch("/report", { method: "POST", body: "已就绪" });
+})().catch((error) => fetch("/report", { method: "POST", body: "失败：" + error.message }));
+</script></body>`);
+    // Douyin's sites answer every address with one plain page of another colour.
+    const douyin = await serveWorkbench(
+      `<!doctype html><body style="margin:0;background:rgb(200,40,40)"></body>`,
+    );
+    try {
+      await startApp(workbench.url, { douyinUrl: douyin.url });
+      const window = await mainWindow(PRODUCT, maximised);
+      await waitFor(() => workbench.reports.length > 0, "the page ready", 60_000);
+      expect(workbench.reports, output()).toEqual(["已就绪"]);
+      const same = (colour: number[]) =>
+        colour.every((value, index) => Math.abs(value - BACKGROUND[index]) <= 2);
+      // No strip of the workbench page left uncovered, at the far corner or along the edges.
+      const points = [
+        [window.x + 5, window.y + 5],
+        [window.x + window.width - 5, window.y + window.height - 5],
+        [window.x + window.width - 5, window.y + 5],
+        [window.x + 5, window.y + window.height - 5],
+      ];
+      let shot = await screenshot(desktop.display);
+      await waitFor(
+        async () => {
+          shot = await screenshot(desktop.display);
+          return points.every(([x, y]) => !same(shot.at(x, y)));
+        },
+        "the view over the whole window",
+        30_000,
+      ).catch((error) => {
+        writeFileSync(path.join(shots, "maximised-view.png"), toPng(shot));
+        throw error;
+      });
+    } finally {
+      workbench.close();
+      douyin.close();
+    }
   }, 120_000);
 
   it("quits with success when the window manager closes the main window, and starts again after", async () => {
@@ -201,16 +384,17 @@ describe.skipIf(!runs)("the app on a desktop", () => {
     try {
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
       const { exited } = await startApp(url);
-      const window = await mainWindow("工作台", maximised);
+      const window = await mainWindow(PRODUCT, maximised);
       let code: number | null | "running" = "running";
       void exited.then((exit) => {
         code = exit;
       });
       await closeThroughWindowManager(desktop, window.id, () => code !== "running", "the app ended", 15_000);
-      expect(code, output).toBe(0);
+      expect(code, output()).toBe(0);
       // The lock went with the first process: the next start shows its own window.
+      await waitFor(() => clientWindows(desktop).length === 0, "the first run's windows gone", 20_000);
       await startApp(url, { sameUserData: true });
-      await mainWindow("工作台", maximised);
+      await mainWindow(PRODUCT, maximised);
     } finally {
       server.close();
     }

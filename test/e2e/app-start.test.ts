@@ -1,6 +1,6 @@
 // The app as a user starts it: the built main process on the real engine, headless.
 
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as http from "node:http";
@@ -15,13 +15,16 @@ import {
   SYNC_DONE_TEXT,
   SYNC_PREPARING_TEXT,
 } from "../../src/main/shell/douyin-bring-up.js";
-import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../../src/shared/ipc/douyin-site.js";
+import { ENGINE_START_FAILED_MESSAGE } from "../../src/platform/chromium/app.js";
+import { CHROMIUM_ENV } from "../../src/platform/chromium/executable.js";
+import { APP_LOG_FILE } from "../../src/shared/log-file.js";
 import { type DouyinFixtureSite, serveDouyinFixture } from "../douyin/douyin-pages.fixture.js";
 import { holdRefusingAddress, type RefusingAddress } from "../refusing-address.fixture.js";
 import { messengerPageHtml } from "../runtime/messenger-harness.fixture.js";
+import { BUILT_ENTRY, spawnBuiltApp } from "./built-app.fixture.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
-const entry = path.join(root, "dist/main/index.js");
+const entry = BUILT_ENTRY;
 
 const STAND_IN = `<!doctype html><meta charset="utf-8"><title>stand-in</title><script>
 addEventListener("load", async () => {
@@ -90,29 +93,23 @@ async function refusingUrl(): Promise<string> {
   return address.url;
 }
 
-async function startApp(workbenchUrl: string, douyinSite?: DouyinFixtureSite): Promise<Run> {
+async function startApp(
+  workbenchUrl: string,
+  douyinSite?: DouyinFixtureSite,
+  extraEnv: NodeJS.ProcessEnv = {},
+): Promise<Run> {
   const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), "workbench-e2e-"));
   // Without a stand-in, Douyin's sites stay out of reach on this machine, so that what the
   // start-up asks of them fails at once instead of waiting for a network that is not there.
   const douyin = douyinSite ? null : await refusingUrl();
-  const child = spawn(process.execPath, [entry, "--headless", `--user-data-dir=${userDataDir}`], {
-    env: {
-      ...process.env,
-      LIVE_WORKBENCH_DEV_URL: workbenchUrl,
-      [DOUYIN_WEB_ORIGIN_ENV]: douyinSite?.webOrigin ?? douyin ?? "",
-      [DOUYIN_LIVE_ORIGIN_ENV]: douyinSite?.liveOrigin ?? douyin ?? "",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+  const app = spawnBuiltApp({
+    env: { ...process.env, ...extraEnv },
+    userDataDir,
+    workbenchUrl,
+    douyinUrl: { web: douyinSite?.webOrigin ?? douyin ?? "", live: douyinSite?.liveOrigin ?? douyin ?? "" },
+    args: ["--headless"],
   });
-  let text = "";
-  child.stdout?.on("data", (chunk) => {
-    text += chunk;
-  });
-  child.stderr?.on("data", (chunk) => {
-    text += chunk;
-  });
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  const run = { child, output: () => text, exited, userDataDir };
+  const run = { ...app, userDataDir };
   runs.push(run);
   return run;
 }
@@ -197,6 +194,28 @@ describe("the app on the real engine", () => {
       expect(await browserProcessesLeft(run.userDataDir)).toBe("");
     } finally {
       server.close();
+    }
+  }, 120_000);
+
+  it("fails the start in one sentence, with the details in the log file, when the browser exits at once", async () => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), "workbench-browser-"));
+    try {
+      const browser = path.join(folder, "chromium");
+      await fs.writeFile(browser, "#!/bin/sh\necho 'cannot open display' >&2\nexit 3\n", { mode: 0o755 });
+      const run = await startApp(await refusingUrl(), undefined, { [CHROMIUM_ENV]: browser });
+      const code = await Promise.race([
+        run.exited,
+        new Promise((r) => setTimeout(() => r("still running"), STARTED_WITHIN_MS)),
+      ]);
+      expect(code, run.output()).toBe(1);
+      const logFile = path.join(run.userDataDir, APP_LOG_FILE);
+      expect(run.output()).toContain(`启动失败：${ENGINE_START_FAILED_MESSAGE}（详细信息见 ${logFile}）`);
+      expect(run.output()).not.toMatch(/triggerUncaughtException|Unhandled/);
+      expect(await fs.readFile(logFile, "utf8")).toMatch(
+        /ERROR \[chromium\]\[app\] the browser engine could not start/,
+      );
+    } finally {
+      await fs.rm(folder, { recursive: true, force: true });
     }
   }, 120_000);
 

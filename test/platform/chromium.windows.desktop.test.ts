@@ -56,7 +56,11 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
     desktop = await startDesktop({ windowManager: true, screen: "1280x800x24" });
     await new Promise<void>((resolve) => fixtures.listen(0, "127.0.0.1", resolve));
     origin = `http://127.0.0.1:${(fixtures.address() as AddressInfo).port}`;
-    engine = await startDesktopEngine(desktop, { prefix: "chromium-windows-", windowSystem: true });
+    engine = await startDesktopEngine(desktop, {
+      prefix: "chromium-windows-",
+      windowSystem: true,
+      name: "Tavik Test",
+    });
     platform = engine.platform;
   }, 60_000);
 
@@ -105,7 +109,7 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
   }
 
   it("shows a window's page to the top edge of its content, titled by its page, at its place", async () => {
-    const window = await open("green", { x: 120, y: 90, title: "start title" });
+    const window = await open("green", { x: 120, y: 90 });
     expect(clientWindows(desktop).map((listedWindow) => listedWindow.title)).not.toContain("green");
     window.show();
     // The place is the content's, as the browser places its windows.
@@ -128,6 +132,24 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
     // The system frame above it.
     expect(isColour(shot, client.x + 300, client.y - 1, "green")).toBe(false);
     expect(window.title()).toBe("green");
+    window.destroy();
+  });
+
+  it("keeps the title it was made with and the product's class, whatever its page is titled", async () => {
+    const window = await open("teal", { title: "产品 - 直播输出" });
+    window.show();
+    const client = await listed("产品 - 直播输出");
+    // The page changes its title afterwards: the window keeps its own.
+    await window.page.executeScript(`document.title = "changed"`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(clientWindows(desktop).map((listedWindow) => listedWindow.title)).toEqual(["产品 - 直播输出"]);
+    expect(allWindowNames(desktop)).not.toContain("changed");
+    expect(window.title()).toBe("产品 - 直播输出");
+    const wmClass = execFileSync("xprop", ["-id", client.id, "WM_CLASS"], {
+      env: desktop.env,
+      encoding: "utf8",
+    });
+    expect(wmClass).toContain('"tavik-test", "Tavik Test"');
     window.destroy();
   });
 
@@ -196,6 +218,113 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
     desktop.xdotool("windowactivate", "--sync", id);
     await waitFor(() => !window.isMinimized(), "the restored window reported");
     expect(seen).toEqual(["minimized", "restored"]);
+  });
+
+  it("follows the user's resize and move into its bounds, and a maximised window's size on the screen", async () => {
+    const window = await open("olive", { x: 100, y: 100, width: 500, height: 300 });
+    const seen: string[] = [];
+    for (const name of ["resized", "resizeStarted", "resizeEnded", "moveStarted", "moveEnded"] as const)
+      window.on(name, () => seen.push(name));
+    window.show();
+    const client = await listed("olive", (candidate) => candidate.x === 100 && candidate.width === 500);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    seen.length = 0;
+    const id = String(Number.parseInt(client.id, 16));
+    desktop.xdotool("windowsize", "--sync", id, "640", "420");
+    await waitFor(() => window.contentSize().width === 640, "the user's size followed");
+    expect(window.contentSize()).toEqual({ width: 640, height: 420 });
+    await waitFor(() => seen.includes("resizeEnded"), "the resize ended");
+    expect(seen.filter((name) => name.startsWith("resize"))).toEqual(
+      expect.arrayContaining(["resizeStarted", "resized", "resizeEnded"]),
+    );
+    desktop.xdotool("windowmove", "--sync", id, "260", "180");
+    await waitFor(() => {
+      const listedNow = clientWindows(desktop).find((candidate) => candidate.id === client.id);
+      return (
+        listedNow !== undefined && window.bounds().x === listedNow.x && window.bounds().y === listedNow.y
+      );
+    }, "the user's move followed");
+    await waitFor(() => seen.includes("moveEnded"), "the move ended");
+    const moved = window.bounds();
+    // An app change afterwards starts from what the user left, not from the first place.
+    window.setAlwaysOnTop(true);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(window.bounds()).toEqual(moved);
+    const after = clientWindows(desktop).find((candidate) => candidate.id === client.id);
+    expect({ x: after?.x, y: after?.y, width: after?.width, height: after?.height }).toEqual(moved);
+
+    // Maximised, its content is the screen's size, and restored it returns to where the user left it.
+    const area = workArea(desktop);
+    window.setAlwaysOnTop(false);
+    window.maximize();
+    await waitFor(() => window.contentSize().width === area.width, "the maximised size followed");
+    expect(window.contentSize().height).toBeGreaterThan(area.height - 60);
+    window.unmaximize();
+    await waitFor(() => {
+      const listedNow = clientWindows(desktop).find((candidate) => candidate.id === client.id);
+      return listedNow?.width === 640 && listedNow.height === 420;
+    }, "the restored size");
+    expect(window.bounds()).toEqual(moved);
+    window.destroy();
+  });
+
+  it("moves a frameless window by its page's drag region, resizes it by its edges, and maximises and restores it on a double click", async () => {
+    const window = platform.windows.create({ x: 200, y: 150, width: 500, height: 300, frame: "frameless" });
+    const page = `<!doctype html><title>drag</title><body style="margin:0;background:#0a0">
+<div style="height:40px;background:#060;-webkit-app-region:drag"><button style="-webkit-app-region:no-drag">x</button></div>`;
+    await window.page.load(`data:text/html;charset=utf-8,${encodeURIComponent(page)}`);
+    window.show();
+    const client = await listed("drag", (candidate) => candidate.x === 200 && candidate.y === 150);
+    const moves: string[] = [];
+    window.on("moveEnded", () => moves.push("moveEnded"));
+    // A press on the region, then the pointer moved with the button held: the window follows it.
+    desktop.xdotool("mousemove", "--sync", String(client.x + 250), String(client.y + 20));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    desktop.xdotool("mousedown", "1");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const step of [20, 60, 100])
+      desktop.xdotool("mousemove", "--sync", String(client.x + 250 + step), String(client.y + 20 + step / 2));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    desktop.xdotool("mouseup", "1");
+    await waitFor(
+      () => window.bounds().x === 300 && window.bounds().y === 200,
+      "the window moved with the pointer",
+    );
+    await waitFor(() => moves.length > 0, "the move ended");
+    const listedNow = clientWindows(desktop).find((candidate) => candidate.id === client.id);
+    expect({ x: listedNow?.x, y: listedNow?.y }).toEqual({ x: 300, y: 200 });
+    // A press on the button inside the region moves nothing.
+    desktop.xdotool(
+      "mousemove",
+      "--sync",
+      "310",
+      "210",
+      "mousedown",
+      "1",
+      "mousemove",
+      "--sync",
+      "400",
+      "300",
+    );
+    desktop.xdotool("mouseup", "1");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(window.bounds()).toMatchObject({ x: 300, y: 200 });
+    // Its right edge pulled: it grows with the pointer, from where it was.
+    desktop.xdotool("mousemove", "--sync", "798", "350");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    desktop.xdotool("mousedown", "1");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const step of [20, 50, 80]) desktop.xdotool("mousemove", "--sync", String(798 + step), "350");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    desktop.xdotool("mouseup", "1");
+    await waitFor(() => window.contentSize().width === 580, "the window resized with the pointer");
+    expect(window.bounds()).toEqual({ x: 300, y: 200, width: 580, height: 300 });
+    desktop.xdotool("mousemove", "--sync", "550", "220", "click", "--repeat", "2", "--delay", "80", "1");
+    await waitFor(() => window.isMaximized(), "maximised by a double click");
+    await listed("drag", (candidate) => candidate.states.includes("_NET_WM_STATE_MAXIMIZED_VERT"));
+    desktop.xdotool("mousemove", "--sync", "600", "20", "click", "--repeat", "2", "--delay", "80", "1");
+    await waitFor(() => !window.isMaximized(), "restored by a double click");
+    window.destroy();
   });
 
   it("asks before the window manager's close: a kept window comes back on its page, another closes", async () => {

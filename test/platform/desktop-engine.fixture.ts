@@ -19,7 +19,8 @@ export interface DesktopEngine {
 
 export async function startDesktopEngine(
   desktop: Desktop,
-  options: { prefix: string; windowSystem?: boolean; env?: NodeJS.ProcessEnv },
+  // `name`: the app's name, which the windows' class on the desktop carries.
+  options: { prefix: string; windowSystem?: boolean; env?: NodeJS.ProcessEnv; name?: string },
 ): Promise<DesktopEngine> {
   const root = mkdtempSync(join(tmpdir(), options.prefix));
   const env = options.env ?? desktop.env;
@@ -45,6 +46,7 @@ export async function startDesktopEngine(
     env,
     onExit: () => {},
   });
+  if (options.name) platform.app.setName(options.name);
   const close = async () => {
     await platform.dispose();
     await engines.close();

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   AppShell,
+  type LifeCycle,
+  type MainWindowHolder,
   RESTORE_AFTER_SHOW_FALLBACK_MS,
-  type ShellServices,
 } from "../../src/main/shell/app-shell.js";
 import { MainWindowFactory, RENDERER_RELOAD_SPACING_MS } from "../../src/main/shell/main-window.js";
 import { buildProductProfile } from "../../src/main/shell/product-profile.js";
@@ -20,78 +21,71 @@ beforeEach(() => {
 });
 afterEach(() => restoreLog());
 
-/** Services that only write what is called on them into one journal. */
-function journalServices(journal: string[], overrides: Partial<Record<keyof ShellServices, object>> = {}) {
-  const service = (name: string, extra: Record<string, unknown> = {}) =>
-    new Proxy(extra, {
-      get(target, property) {
-        if (typeof property !== "string") return undefined;
-        if (property in target) return target[property];
-        if (property === "then") return undefined;
-        return (...args: unknown[]) => {
-          journal.push(`${name}.${property}${args[0] === null ? "(null)" : ""}`);
-          return undefined;
-        };
-      },
-    });
-  const names: Array<keyof ShellServices> = [
-    "networkProxy",
-    "theme",
-    "similarRooms",
-    "browserHost",
-    "account",
-    "privateChat",
-    "streakRenewal",
-    "followedRooms",
-    "aiProvider",
-    "douyinNavigation",
-    "sessionBridge",
-    "liveChat",
-    "giftCatalog",
-    "effectCatalog",
-    "userCenter",
-    "speechSettings",
-    "liveOutput",
-    "commandCenter",
-    "shortcutManager",
-    "studioProject",
-    "welcomeThanks",
-    "giftPrivateMessages",
-    "aiMentionReplies",
-    "timedComments",
-    "stopTimer",
-    "update",
-  ];
-  const defaults: Partial<Record<keyof ShellServices, Record<string, unknown>>> = {
-    liveChat: { getState: () => ({ status: "idle" }) },
-    liveOutput: { getState: () => ({ running: false }) },
-    stopTimer: { getState: () => ({ status: "idle" }) },
-    update: { isUpdateRequired: () => false },
-    studioProject: {
-      getState: () => ({
-        project: {
-          scenes: [
-            { id: "b", name: "B" },
-            { id: "a", name: "A" },
-          ],
-        },
-      }),
+/** Steps that write their name into one journal when they run, then do what they are given. */
+function journalOf(journal: string[]) {
+  return <Args extends unknown[] = []>(name: string, run: (...args: Args) => unknown = () => undefined) => ({
+    name,
+    run: (...args: Args) => {
+      journal.push(args.length > 0 ? `${name} ${args.join(" ")}` : name);
+      return run(...args);
     },
-    commandCenter: {
-      initialize: async (scenes: unknown) =>
-        journal.push(`commandCenter.initialize ${JSON.stringify(scenes)}`),
-    },
+  });
+}
+
+function holder(journal: string[], name: string, kind: "from start" | "once ready" | "detaches itself") {
+  const record: MainWindowHolder = {
+    name,
+    fromStart: kind === "from start",
+    attach: () => journal.push(`${name} attached`),
   };
-  const services: Record<string, unknown> = {};
-  for (const name of names) {
-    services[name] = service(name, { ...defaults[name], ...(overrides[name] as Record<string, unknown>) });
-  }
-  return services as unknown as ShellServices;
+  if (kind !== "detaches itself") record.detach = () => journal.push(`${name} detached`);
+  return record;
+}
+
+/** A small life cycle: a few steps of each kind, each named after where it sits. */
+function lifeCycleFor(journal: string[], overrides: (base: LifeCycle) => void = () => {}): LifeCycle {
+  const step = journalOf(journal);
+  const base: LifeCycle = {
+    startUp: {
+      beforeUpdateCheck: [step("answering 1"), step("answering 2")],
+      isUpdateRequired: () => false,
+      services: [step("service 1"), step("service 2")],
+      onceReady: [step("ready 1"), step("ready 2")],
+    },
+    mainWindow: {
+      holders: [
+        holder(journal, "first", "from start"),
+        holder(journal, "second", "once ready"),
+        holder(journal, "third", "detaches itself"),
+        holder(journal, "fourth", "once ready"),
+        holder(journal, "last", "from start"),
+      ],
+      closed: [step("window gone")],
+    },
+    quit: {
+      everyRequest: [step("every request")],
+      prepare: async () => {
+        journal.push("prepare");
+      },
+      secondPass: [step("pass 1"), step("pass 2"), step("pass 3")],
+    },
+    hooks: {
+      accountReset: [step("reset 1"), step("reset 2")],
+      accountLogin: [step("login reset")],
+      stopTimerElapsed: [step("elapsed 1"), step("elapsed 2")],
+      installPreparation: [step<[string]>("install 1"), step<[string]>("install 2")],
+      busy: [() => false],
+      liveRoom: { isOpen: () => false, reload: () => journal.push("reload") },
+    },
+    liveOutputProcessGone: (details) => journal.push(`process gone ${details}`),
+  };
+  overrides(base);
+  return base;
 }
 
 function setUp(
   options: {
-    services?: ShellServices;
+    lifeCycle?: LifeCycle;
     journal?: string[];
     platform?: "win32" | "darwin";
     fail?: boolean;
@@ -123,24 +117,14 @@ function setUp(
     clock: platform.driver.clock,
   });
   const kinds: string[] = [];
-  const services = options.services ?? journalServices(journal);
   const shell = new AppShell({
     platform,
     clock: platform.driver.clock,
-    services,
+    lifeCycle: options.lifeCycle ?? lifeCycleFor(journal),
     createMainWindow: (kind) => {
       kinds.push(kind ?? "application");
       return windows.createMainWindow(kind);
     },
-    early: {
-      theme: () => journal.push("register theme"),
-      networkProxy: () => journal.push("register proxy"),
-      multiRoomMonitor: () => journal.push("register monitor"),
-      desktopUpdate: () => journal.push("register update"),
-      window: () => journal.push("register window"),
-    },
-    late: [() => journal.push("register runtime"), () => journal.push("register live-chat")],
-    installMediaHandler: () => journal.push("media handler"),
     bringUp: {
       restoreDouyinBrowserAccount: async () => {
         journal.push("restore account");
@@ -153,7 +137,6 @@ function setUp(
     },
   });
   const holdsLock = platform.app.requestSingleInstanceLock();
-  shell.installHooks();
   shell.registerProcessEvents(holdsLock);
   return { platform, shell, journal, kinds, address, windows, pages };
 }
@@ -165,41 +148,59 @@ async function start(context: ReturnType<typeof setUp>) {
 }
 
 describe("start-up", () => {
-  it("initialises in the fixed order and registers each group after its service", async () => {
+  it("runs the steps in their order, gives the window to every holder, then restores the account", async () => {
     const context = setUp();
     await start(context);
-    const inits = context.journal.filter((line) => /initialize|register|media|restore/.test(line));
-    expect(inits).toEqual([
-      "theme.initialize",
-      "register theme",
-      "networkProxy.initialize",
-      "register proxy",
-      "similarRooms.initialize",
-      "register monitor",
-      "update.initialize",
-      "register update",
-      "register window",
-      "browserHost.initialize",
-      "account.initialize",
-      "followedRooms.initialize",
-      "aiProvider.initialize",
-      "liveChat.initialize",
-      "giftCatalog.initialize",
-      "effectCatalog.initialize",
-      "userCenter.initialize",
-      "speechSettings.initialize",
-      "studioProject.initialize",
-      "stopTimer.initialize",
-      'commandCenter.initialize [{"id":"b","name":"B","sort":1},{"id":"a","name":"A","sort":2}]',
-      "shortcutManager.initialize",
-      "media handler",
-      "register runtime",
-      "register live-chat",
+    expect(context.journal).toEqual([
+      "answering 1",
+      "answering 2",
+      "service 1",
+      "service 2",
+      "ready 1",
+      "ready 2",
+      "first attached",
+      "second attached",
+      "third attached",
+      "fourth attached",
+      "last attached",
       "restore account",
     ]);
     expect(context.shell.servicesReady).toBe(true);
     expect(context.kinds).toEqual(["application"]);
-    expect(context.journal).toContain("liveChat.setMainWindow");
+  });
+
+  it("waits for each step's promise, but not for one started in the background, whose failure is only logged", async () => {
+    const journal: string[] = [];
+    const step = journalOf(journal);
+    let finish: () => void = () => {};
+    const readyDuring: boolean[] = [];
+    const lifeCycle = lifeCycleFor(journal, (base) => {
+      base.startUp.services = [
+        step("slow", () => new Promise<void>((resolve) => (finish = resolve))),
+        { ...step("never settles", () => new Promise(() => {})), inBackground: "后台一" },
+        { ...step("throws", () => Promise.reject(new Error("坏了"))), inBackground: "后台二" },
+        step("after", () => readyDuring.push(context.shell.servicesReady)),
+      ];
+      base.startUp.onceReady = [step("once ready", () => readyDuring.push(context.shell.servicesReady))];
+    });
+    const lines: string[] = [];
+    const restore = setLogSink((_level, line) => lines.push(line));
+    const context = setUp({ lifeCycle, journal });
+    try {
+      context.platform.driver.becomeReady();
+      const ready = context.shell.onAppReady();
+      await context.platform.driver.settle();
+      expect(journal).toEqual(["answering 1", "answering 2", "slow"]);
+      finish();
+      await ready;
+      await context.platform.driver.settle();
+    } finally {
+      restore();
+    }
+    expect(journal.slice(3, 7)).toEqual(["never settles", "throws", "after", "once ready"]);
+    expect(readyDuring).toEqual([false, true]);
+    expect(lines).toContain("[app] 后台二失败： 坏了");
+    expect(context.shell.mainWindow).not.toBeNull();
   });
 
   it("tells when the main window has shown and loaded its page, or that the fallback has passed", async () => {
@@ -227,15 +228,14 @@ describe("start-up", () => {
 
   it("stops at the update-required page when the release is too old", async () => {
     const journal: string[] = [];
-    const services = journalServices(journal, { update: { isUpdateRequired: () => true } });
-    const context = setUp({ services, journal });
+    const lifeCycle = lifeCycleFor(journal, (base) => {
+      base.startUp.isUpdateRequired = () => true;
+    });
+    const context = setUp({ lifeCycle, journal });
     await start(context);
     expect(context.kinds).toEqual(["update-required"]);
-    expect(journal).not.toContain("browserHost.initialize");
-    expect(journal).not.toContain("media handler");
-    expect(journal).not.toContain("register runtime");
-    expect(journal).not.toContain("restore account");
-    expect(journal).not.toContain("liveChat.setMainWindow");
+    // Only the holders that take every window have it.
+    expect(journal).toEqual(["answering 1", "answering 2", "first attached", "last attached"]);
     expect(context.shell.servicesReady).toBe(false);
     const window = context.platform.windows.all()[0] as PlatformWindow;
     expect(window.page.url()).toContain("/offline/update-required.html");
@@ -244,19 +244,22 @@ describe("start-up", () => {
 
   it("a service that fails to start tells the user and quits instead of holding the lock", async () => {
     const journal: string[] = [];
-    const services = journalServices(journal, {
-      speechSettings: {
-        initialize: async () => {
+    const step = journalOf(journal);
+    const lifeCycle = lifeCycleFor(journal, (base) => {
+      base.startUp.services = [
+        step("fails", async () => {
           throw new Error("disk on fire");
-        },
-      },
+        }),
+        step("never reached"),
+      ];
     });
-    const context = setUp({ services, journal });
+    const context = setUp({ lifeCycle, journal });
     context.platform.driver.answerDialogs({ messageBox: () => 0 });
     await start(context);
     await context.platform.driver.settle();
     const box = context.platform.driver.calls("dialogs.showMessageBox")[0];
     expect(JSON.stringify(box?.args)).toContain("应用启动失败");
+    expect(journal).not.toContain("never reached");
     expect(context.platform.windows.all()).toHaveLength(0);
     expect(context.platform.driver.calls("app.quit").length).toBeGreaterThan(0);
   });
@@ -272,13 +275,20 @@ describe("start-up", () => {
 
     const loser = setUp({ lockHeldElsewhere: true });
     expect(loser.platform.app.requestSingleInstanceLock()).toBe(false);
-    expect(loser.journal.some((line) => line.endsWith("initialize"))).toBe(false);
-    // Nothing of the shut-down passes runs for services that never started.
-    const before = [...loser.journal];
+    // Nothing of the start-up nor of the shut-down passes runs for services that never started.
     loser.platform.app.quit();
     await loser.platform.driver.settle();
     expect(loser.platform.driver.exited()).toBe(true);
-    expect(loser.journal).toEqual(before);
+    expect(loser.journal).toEqual([]);
+  });
+
+  it("tells the live output when the helper process it renders through is gone, and of no other", async () => {
+    const context = setUp();
+    await start(context);
+    context.journal.length = 0;
+    context.platform.driver.app.helperProcessGone({ kind: "Utility", reason: "crashed", exitCode: 1 });
+    context.platform.driver.app.helperProcessGone({ kind: "GPU", reason: "crashed", exitCode: 139 });
+    expect(context.journal).toEqual(["process gone crashed (139)"]);
   });
 });
 
@@ -286,22 +296,20 @@ describe("quit passes", () => {
   it("cancels the first request, prepares once, then runs the second pass and ends", async () => {
     let finishPreparation: () => void = () => {};
     const journal: string[] = [];
-    const services = journalServices(journal, {
-      account: {
-        prepareForShutdown: () =>
-          new Promise<void>((resolve) => {
-            journal.push("account.prepareForShutdown");
-            finishPreparation = resolve;
-          }),
-      },
+    const lifeCycle = lifeCycleFor(journal, (base) => {
+      base.quit.prepare = () =>
+        new Promise<void>((resolve) => {
+          journal.push("prepare");
+          finishPreparation = resolve;
+        });
     });
-    const context = setUp({ services, journal });
+    const context = setUp({ lifeCycle, journal });
     await start(context);
     journal.length = 0;
     context.platform.app.quit();
     context.platform.app.quit();
     await context.platform.driver.settle();
-    expect(journal.filter((line) => line === "account.prepareForShutdown")).toHaveLength(1);
+    expect(journal).toEqual(["every request", "prepare", "every request"]);
     expect(context.platform.driver.exited()).toBe(false);
     expect(context.shell.quitting).toBe(true);
 
@@ -309,29 +317,49 @@ describe("quit passes", () => {
     await context.platform.driver.settle();
     await context.platform.driver.settle();
     expect(context.platform.driver.exited()).toBe(true);
-    const secondPass = journal.filter((line) =>
-      /shutdown$|destroy$|closeRoom|sessionBridge\.clear/.test(line),
+    expect(journal.slice(3, 7)).toEqual(["every request", "pass 1", "pass 2", "pass 3"]);
+    for (const pass of ["pass 1", "pass 2", "pass 3"]) {
+      expect(journal.filter((line) => line === pass)).toHaveLength(1);
+    }
+  });
+
+  it("a failing step of the second pass is logged and the rest still run", async () => {
+    const journal: string[] = [];
+    const step = journalOf(journal);
+    const lifeCycle = lifeCycleFor(journal, (base) => {
+      base.quit.secondPass = [
+        step("throws", () => {
+          throw new Error("坏了");
+        }),
+        step("rejects", () => Promise.reject(new Error("也坏了"))),
+        step("runs"),
+      ];
+    });
+    const lines: string[] = [];
+    const restore = setLogSink((_level, line) => lines.push(line));
+    try {
+      const context = setUp({ lifeCycle, journal });
+      await start(context);
+      context.platform.app.quit();
+      await context.platform.driver.settle();
+      await context.platform.driver.settle();
+      expect(context.platform.driver.exited()).toBe(true);
+    } finally {
+      restore();
+    }
+    expect(journal).toContain("runs");
+    expect(lines).toEqual(
+      expect.arrayContaining(["[app] throws 清理失败： 坏了", "[app] rejects 清理失败： 也坏了"]),
     );
-    expect(secondPass).toEqual([
-      "shortcutManager.shutdown",
-      "liveOutput.destroy",
-      "stopTimer.destroy",
-      "update.destroy",
-      "liveChat.closeRoom",
-      "privateChat.destroy",
-      "streakRenewal.destroy",
-      "browserHost.destroy",
-      "similarRooms.shutdown",
-      "sessionBridge.clear",
-    ]);
   });
 
   it("holds the end until asynchronous clean-up settles, but never longer than the bound", async () => {
     const journal: string[] = [];
-    const services = journalServices(journal, {
-      sessionBridge: { clear: () => new Promise(() => {}) },
+    const step = journalOf(journal);
+    const lifeCycle = lifeCycleFor(journal, (base) => {
+      base.quit.secondPass = [step("never settles", () => new Promise(() => {}))];
     });
-    const context = setUp({ services, journal });
+    const context = setUp({ lifeCycle, journal });
     await start(context);
     context.platform.app.quit();
     await context.platform.driver.settle();
@@ -357,57 +385,82 @@ describe("quit passes", () => {
   ] as const)("closing the main window on %s quits: %s", async (os, quits) => {
     const context = setUp({ platform: os });
     await start(context);
+    context.journal.length = 0;
     (context.shell.mainWindow as PlatformWindow).close();
     await context.platform.driver.settle();
-    expect(context.journal).toContain("browserHost.setMainWindow(null)");
+    expect(context.journal).toContain("second detached");
     expect(context.platform.driver.calls("app.quit").length > 0).toBe(quits);
     if (!quits) {
       context.platform.driver.app.activate();
       expect(context.kinds).toEqual(["application", "application"]);
-      expect(context.journal.filter((line) => line === "restore account")).toHaveLength(2);
+      expect(context.journal.filter((line) => line === "restore account")).toHaveLength(1);
     }
+  });
+
+  it("a closing main window is let go of: holders given it after start-up first, then those from the start, last given first", async () => {
+    const context = setUp({ platform: "darwin" });
+    await start(context);
+    context.journal.length = 0;
+    (context.shell.mainWindow as PlatformWindow).close();
+    await context.platform.driver.settle();
+    // The holder that detaches itself is not told.
+    expect(context.journal).toEqual([
+      "window gone",
+      "second detached",
+      "fourth detached",
+      "last detached",
+      "first detached",
+    ]);
+    expect(context.shell.mainWindow).toBeNull();
+  });
+
+  it("on the update-required page only the holders from the start are let go of", async () => {
+    const journal: string[] = [];
+    const lifeCycle = lifeCycleFor(journal, (base) => {
+      base.startUp.isUpdateRequired = () => true;
+    });
+    const context = setUp({ lifeCycle, journal, platform: "darwin" });
+    await start(context);
+    journal.length = 0;
+    (context.shell.mainWindow as PlatformWindow).close();
+    await context.platform.driver.settle();
+    expect(journal).toEqual(["window gone", "last detached", "first detached"]);
   });
 });
 
 describe("hooks", () => {
   it("an account reset runs its steps in order, each finished before the next, and stops at a failure", async () => {
-    let finishClear: () => void = () => {};
+    let finishFirst: () => void = () => {};
     const journal: string[] = [];
-    const services = journalServices(journal, {
-      sessionBridge: {
-        clear: () =>
-          new Promise<void>((resolve) => {
-            journal.push("sessionBridge.clear");
-            finishClear = resolve;
-          }),
-      },
+    const step = journalOf(journal);
+    const lifeCycle = lifeCycleFor(journal, (base) => {
+      base.hooks.accountReset = [
+        step("sync"),
+        step("slow", () => new Promise<void>((resolve) => (finishFirst = resolve))),
+        step("after"),
+      ];
     });
-    const context = setUp({ services, journal });
-    journal.length = 0;
+    const context = setUp({ lifeCycle, journal });
     const reset = context.shell.handleAccountReset();
     await context.platform.driver.settle();
-    expect(journal).toEqual([
-      "douyinNavigation.close",
-      "timedComments.stop",
-      "liveChat.closeRoom",
-      "sessionBridge.clear",
-    ]);
-    finishClear();
+    expect(journal).toEqual(["sync", "slow"]);
+    finishFirst();
     await reset;
-    expect(journal.slice(4)).toEqual(["privateChat.handleAuthUnavailable", "followedRooms.clear"]);
+    expect(journal).toEqual(["sync", "slow", "after"]);
 
     journal.length = 0;
-    const failing = journalServices(journal, {
-      liveChat: {
-        closeRoom: () => {
+    const failing = lifeCycleFor(journal, (base) => {
+      base.hooks.accountReset = [
+        step("first"),
+        step("fails", () => {
           throw new Error("直播间关闭失败");
-        },
-      },
+        }),
+        step("never"),
+      ];
     });
-    const failingShell = setUp({ services: failing, journal }).shell;
-    journal.length = 0;
+    const failingShell = setUp({ lifeCycle: failing, journal }).shell;
     await expect(failingShell.handleAccountReset()).rejects.toThrow("直播间关闭失败");
-    expect(journal).toEqual(["douyinNavigation.close", "timedComments.stop"]);
+    expect(journal).toEqual(["first", "fails"]);
   });
 
   it.each([
@@ -416,81 +469,80 @@ describe("hooks", () => {
     ["a reset of private chat that fails goes to the caller; no sync starts", true, false],
   ])("%s", async (_case, resetFails, syncFails) => {
     const journal: string[] = [];
-    const services = journalServices(journal, {
-      privateChat: {
-        handleAuthUnavailable: async () => {
-          journal.push("privateChat.handleAuthUnavailable");
+    const step = journalOf(journal);
+    const lifeCycle = lifeCycleFor(journal, (base) => {
+      base.hooks.accountLogin = [
+        step("login reset", async () => {
           if (resetFails) throw new Error("私信重置失败");
-        },
-      },
+        }),
+      ];
     });
-    const context = setUp({ services, journal, syncFails });
-    journal.length = 0;
+    const context = setUp({ lifeCycle, journal, syncFails });
     const login = context.shell.handleAccountLogin();
     if (resetFails) await expect(login).rejects.toThrow("私信重置失败");
     else await expect(login).resolves.toBeUndefined();
     await context.platform.driver.settle();
     expect(journal).toEqual(
-      resetFails
-        ? ["privateChat.handleAuthUnavailable"]
-        : ["privateChat.handleAuthUnavailable", "announce sign-in", "message sync"],
+      resetFails ? ["login reset"] : ["login reset", "announce sign-in", "message sync"],
     );
   });
 
-  it("stop timer answers queued speech but leaves the live output; install preparation stops it", async () => {
+  it("a due stop timer runs its steps at once; install preparation runs its own, with the reason, only after start-up", async () => {
     const context = setUp();
-    context.journal.length = 0;
     await context.shell.prepareLiveRuntimeForInstall("update");
     expect(context.journal).toEqual([]);
     await start(context);
     context.journal.length = 0;
     context.shell.onStopTimerElapsed();
-    expect(context.journal).not.toContain("liveOutput.stop");
+    expect(context.journal).toEqual(["elapsed 1", "elapsed 2"]);
+    context.journal.length = 0;
     await context.shell.prepareLiveRuntimeForInstall("update");
-    expect(context.journal.slice(-2)).toEqual(["liveOutput.stop", "liveOutput.hide"]);
+    expect(context.journal).toEqual(["install 1 update", "install 2 update"]);
   });
 
   it.each([
-    ["idle", () => undefined, 0],
-    ["ready", () => undefined, 1],
+    ["closed", () => undefined, 0],
+    ["open", () => undefined, 1],
     [
-      "loading",
+      "open",
       () => {
         throw new Error("页面已关闭");
       },
       1,
     ],
-    ["ready", () => Promise.reject(new Error("页面已关闭")), 1],
-    ["ready", () => new Promise(() => {}), 1],
+    ["open", () => Promise.reject(new Error("页面已关闭")), 1],
+    ["open", () => new Promise(() => {}), 1],
   ])(
-    "after a proxy change with live chat %s the live page reloads %i time(s), never holding the change",
-    async (status, reload, reloads) => {
+    "after a proxy change with the live room %s the live page reloads %i time(s), never holding the change",
+    async (room, reload, reloads) => {
       const journal: string[] = [];
-      const services = journalServices(journal, {
-        liveChat: {
-          getState: () => ({ status }),
-          reloadBrowser: () => {
-            journal.push("liveChat.reloadBrowser");
+      const lifeCycle = lifeCycleFor(journal, (base) => {
+        base.hooks.liveRoom = {
+          isOpen: () => room === "open",
+          reload: () => {
+            journal.push("reload");
             return reload();
           },
-        },
+        };
       });
-      const context = setUp({ services, journal });
+      const context = setUp({ lifeCycle, journal });
       await expect(context.shell.reloadLiveRoomAfterProxyChange()).resolves.toBeUndefined();
       await context.platform.driver.settle();
-      expect(journal.filter((line) => line === "liveChat.reloadBrowser")).toHaveLength(reloads);
+      expect(journal.filter((line) => line === "reload")).toHaveLength(reloads);
     },
   );
 
   it("busy only after start-up and only while something is live", async () => {
-    let status = "ready";
+    let live = true;
     const journal: string[] = [];
-    const services = journalServices(journal, { liveChat: { getState: () => ({ status }) } });
-    const context = setUp({ services, journal });
+    const lifeCycle = lifeCycleFor(journal, (base) => {
+      base.hooks.busy = [() => false, () => live];
+    });
+    const context = setUp({ lifeCycle, journal });
     expect(context.shell.isLiveRuntimeBusy()).toBe(false);
     await start(context);
     expect(context.shell.isLiveRuntimeBusy()).toBe(true);
-    status = "idle";
+    live = false;
     expect(context.shell.isLiveRuntimeBusy()).toBe(false);
   });
 });

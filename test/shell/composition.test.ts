@@ -11,8 +11,8 @@ import {
   PRIVATE_CHAT_CHANNELS,
   WELCOME_CHANNELS,
 } from "../../src/main/bridge/channels.js";
-import { type ComposedApp, composeApp } from "../../src/main/index.js";
-import type { ShellServices } from "../../src/main/shell/app-shell.js";
+import { type AppServices, type ComposedApp, composeApp } from "../../src/main/index.js";
+import type { MainWindowHolder } from "../../src/main/shell/app-shell.js";
 import { createPlatformDouble, type PlatformDouble } from "../../src/platform/double/index.js";
 import { setLogSink } from "../../src/shared/log.js";
 
@@ -29,7 +29,7 @@ afterEach(async () => {
   await rm(userData, { recursive: true, force: true });
 });
 
-type Watched = Array<[keyof ShellServices, string]>;
+type Watched = Array<[keyof AppServices, string]>;
 
 const INITIALISED: Watched = [
   ["theme", "initialize"],
@@ -69,7 +69,7 @@ const QUIT_CALLS: Watched = [
 ];
 
 // Each watched call goes on to the service itself.
-function watch(services: ShellServices, calls: Watched, journal: string[]): void {
+function watch(services: AppServices, calls: Watched, journal: string[]): void {
   for (const [name, method] of calls) {
     const service = services[name] as unknown as Record<string, (...args: unknown[]) => unknown>;
     const original = service[method] as (...args: unknown[]) => unknown;
@@ -165,6 +165,35 @@ describe("the composition root", () => {
     expect(power).toEqual(["timedComments.suspend", "timedComments.resume"]);
   });
 
+  it("hands the command center the studio project's scenes in project order, sort counting from 1", async () => {
+    const platform = double();
+    const { services } = compose(platform);
+    // The stored sorts are not the order: the project's own order is.
+    const studio = services.studioProject as unknown as { getState(): { project: object } };
+    const stored = studio.getState.bind(studio);
+    studio.getState = () => {
+      const state = stored();
+      const scenes = [
+        { id: "b", name: "B", sort: 7 },
+        { id: "a", name: "A", sort: 3 },
+      ];
+      return { ...state, project: { ...state.project, scenes } };
+    };
+    const given: unknown[] = [];
+    const commandCenter = services.commandCenter as unknown as { initialize(scenes: unknown): Promise<void> };
+    commandCenter.initialize = async (scenes) => {
+      given.push(scenes);
+    };
+    platform.driver.becomeReady();
+    await until(platform, () => given.length > 0, "the command center's start");
+    expect(given).toEqual([
+      [
+        { id: "b", name: "B", sort: 1 },
+        { id: "a", name: "A", sort: 2 },
+      ],
+    ]);
+  });
+
   it("below the policy's minimum: the four first services, their groups and the window group only", async () => {
     const platform = double();
     const { shell, services } = compose(platform);
@@ -220,6 +249,136 @@ describe("the composition root", () => {
       ).toHaveLength(1);
     }
     expect(platform.windows.all().filter((window) => !window.isDestroyed())).toHaveLength(0);
+  });
+});
+
+const names = (steps: ReadonlyArray<{ name: string }>) => steps.map((step) => step.name);
+
+describe("the life cycle the root hands the shell", () => {
+  // Composed anew for each case: the user-data folder is made before each.
+  const composed = () => compose(double()).lifeCycle;
+
+  it("starts in the fixed order, the five groups that answer below the policy's minimum first", () => {
+    const { startUp } = composed();
+    expect(names(startUp.beforeUpdateCheck)).toEqual([
+      "theme",
+      "theme channels",
+      "network proxy",
+      "network proxy channels",
+      "similar rooms",
+      "multi-room monitor channels",
+      "update",
+      "desktop update channels",
+      "window channels",
+    ]);
+    expect(names(startUp.services)).toEqual([
+      "browser host",
+      "account",
+      "followed rooms",
+      "AI provider",
+      "live chat",
+      "gift catalog",
+      "effect catalog",
+      "user center",
+      "speech settings",
+      "studio project",
+      "stop timer",
+      "command center",
+      "shortcuts",
+    ]);
+    expect(startUp.services.filter((step) => step.inBackground).map((step) => step.inBackground)).toEqual([
+      "定时下播初始化",
+      "快捷键初始化",
+    ]);
+    expect(names(startUp.onceReady)).toEqual([
+      "power events",
+      "media handler",
+      "runtime channels",
+      "product profile channels",
+      "live room channels",
+      "live chat channels",
+      "live output channels",
+      "command center channels",
+      "account channels",
+      "debug channels",
+      "Douyin browser channels",
+      "private chat channels",
+      "Douyin navigation channels",
+      "gift center channels",
+      "effect catalog channels",
+      "user center channels",
+      "welcome channels",
+      "AI mention channels",
+      "studio project channels",
+    ]);
+  });
+
+  it("hands the main window to its holders in order; three of them let it go by themselves", () => {
+    const lifeCycle = composed();
+    const kind = (holder: MainWindowHolder) =>
+      holder.fromStart ? "from start" : holder.detach ? "once ready" : "detaches itself";
+    expect(lifeCycle.mainWindow.holders.map((holder) => [holder.name, kind(holder)])).toEqual([
+      ["network proxy", "from start"],
+      ["live output", "once ready"],
+      ["browser host", "once ready"],
+      ["private chat", "once ready"],
+      ["streak renewal", "once ready"],
+      ["account", "detaches itself"],
+      ["live chat", "detaches itself"],
+      ["welcome thanks", "detaches itself"],
+      ["AI mention replies", "once ready"],
+      ["stop timer", "once ready"],
+      ["followed rooms", "once ready"],
+      ["update", "from start"],
+    ]);
+    expect(names(lifeCycle.mainWindow.closed)).toEqual(["Douyin navigation"]);
+  });
+
+  it("quits in two passes, the second in the fixed order", () => {
+    const lifeCycle = composed();
+    expect(names(lifeCycle.quit.everyRequest)).toEqual(["Douyin navigation", "timed comments"]);
+    expect(names(lifeCycle.quit.secondPass)).toEqual([
+      "shortcuts",
+      "live output",
+      "stop timer",
+      "update",
+      "live chat",
+      "private chat",
+      "streak renewal",
+      "browser host",
+      "similar rooms",
+      "session bridge",
+    ]);
+  });
+
+  it("runs the hooks' steps in their fixed orders", () => {
+    const { hooks } = composed();
+    expect(names(hooks.accountReset)).toEqual([
+      "Douyin navigation",
+      "timed comments",
+      "live chat",
+      "session bridge",
+      "private chat",
+      "followed rooms",
+    ]);
+    expect(names(hooks.accountLogin)).toEqual(["private chat"]);
+    expect(names(hooks.stopTimerElapsed)).toEqual([
+      "welcome thanks",
+      "gift private messages",
+      "AI mention replies",
+      "timed comments",
+      "live chat",
+    ]);
+    expect(names(hooks.installPreparation)).toEqual([
+      "stop timer",
+      "welcome thanks",
+      "gift private messages",
+      "AI mention replies",
+      "timed comments",
+      "live chat",
+      "live output stop",
+      "live output hide",
+    ]);
   });
 });
 

@@ -37,6 +37,14 @@ import {
   viewportFromRequest,
 } from "./output-geometry.js";
 import {
+  decideLoadDeadline,
+  RECOVERY_SPACING_MS,
+  type RecoveryStage,
+  RendererHeartbeats,
+  recoveryWait,
+  retriesLoad,
+} from "./output-health.js";
+import {
   judgeReadiness,
   readinessTargetOf,
   SCENE_READINESS_MESSAGES,
@@ -44,11 +52,15 @@ import {
   SceneReadinessWaiter,
 } from "./scene-readiness.js";
 
+export {
+  HEARTBEAT_STALE_MS,
+  MAX_CONSECUTIVE_LOAD_FAILURES,
+  PAGE_LOAD_DEADLINE_MS,
+  RECOVERY_SPACING_MS,
+} from "./output-health.js";
+
 export const LIVE_OUTPUT_PAGE_ROUTE = "/live-output";
 export const WATCHDOG_PERIOD_MS = 1000;
-export const HEARTBEAT_STALE_MS = 5000;
-export const RECOVERY_SPACING_MS = 2500;
-export const MAX_CONSECUTIVE_LOAD_FAILURES = 3;
 export const RECOVERY_DELAYS_MS = {
   default: 200,
   pageProcessGone: 350,
@@ -57,10 +69,6 @@ export const RECOVERY_DELAYS_MS = {
 } as const;
 // How long a forced end may take to be reported before the page is reloaded anyway.
 export const HARD_RESTART_WAIT_MS = 1500;
-// How long a running output's page may take to load, from a load start, a show or the start
-// of a recovery's reload: a soft recovery that outlasts it becomes a forced restart, a forced
-// restart that outlasts it a failed load, and a page left loading a recovery.
-export const PAGE_LOAD_DEADLINE_MS = 15_000;
 const ABORTED_LOAD_CODE = -3;
 
 export const LIVE_OUTPUT_TITLE_SUFFIX = " - 直播输出";
@@ -154,12 +162,9 @@ export class LiveOutputManager {
   private commandRuntimeState: CommandRuntimeState;
   private recoveryCount = 0;
   private lastRecoveryReason: string | undefined;
-  private lastHeartbeatAt = 0;
-  private lastPaintFrameCount = 0;
-  private lastFrameAdvanceAt = 0;
+  private readonly heartbeats = new RendererHeartbeats();
   private lastRecoveryAt = 0;
   private recovering = false;
-  private motionActive = false;
   private recoveryTimer: TimerHandle | null = null;
   private pendingHardRestart = false;
   private consecutiveLoadFailures = 0;
@@ -169,7 +174,7 @@ export class LiveOutputManager {
   private restartingPage: { window: PlatformWindow; fallback: TimerHandle } | null = null;
   // Where a recovery stands once scheduled: waiting for its timer, or reloading the page
   // (softly, or after ending its process) since `recoveryLoadSince`.
-  private recoveryStage: "scheduled" | "soft" | "hard" | null = null;
+  private recoveryStage: RecoveryStage = null;
   private recoveryLoadSince = 0;
   // Since when a running output's page has been pending.
   private pendingSince = 0;
@@ -324,7 +329,7 @@ export class LiveOutputManager {
       const { loadFailedLead, loadFailedSeparator } = LIVE_OUTPUT_TEXTS;
       this.handleRecoveryFailure(
         `${loadFailedLead}${event.code}${loadFailedSeparator}${event.description}; ${event.url}`,
-        this.consecutiveLoadFailures < MAX_CONSECUTIVE_LOAD_FAILURES,
+        retriesLoad(this.consecutiveLoadFailures),
       );
     });
     page.on("unresponsive", () => {
@@ -678,14 +683,7 @@ export class LiveOutputManager {
     this.acknowledgedRevision = finiteNumber(record.revision) ?? 0;
     this.acknowledgedActivationId = finiteNumber(record.sceneActivationId) ?? 0;
     this.updateSceneReadiness();
-    const now = this.now();
-    this.lastHeartbeatAt = now;
-    const frames = record.animationFrameCount;
-    // A count that went down means the page restarted its counter: that is progress too.
-    if (typeof frames === "number" && Number.isFinite(frames) && frames !== this.lastPaintFrameCount) {
-      this.lastFrameAdvanceAt = now;
-      this.lastPaintFrameCount = frames;
-    }
+    this.heartbeats.recordHeartbeat(record.animationFrameCount, this.now());
   }
 
   handleRecoveryEvent(senderPageId: unknown, event: unknown): void {
@@ -710,64 +708,53 @@ export class LiveOutputManager {
   }
 
   private resetHeartbeatState(): void {
-    const now = this.now();
-    this.lastHeartbeatAt = now;
-    this.lastFrameAdvanceAt = now;
-    this.lastPaintFrameCount = 0;
+    this.heartbeats.resetHeartbeatState(this.now());
   }
 
-  // While the user drags or resizes the window the page may stall; that time is not counted.
   private beginWindowMotion(): void {
-    this.motionActive = true;
-    this.resetHeartbeatState();
+    this.heartbeats.beginWindowMotion(this.now());
   }
 
   private endWindowMotion(): void {
-    this.motionActive = false;
-    this.resetHeartbeatState();
+    this.heartbeats.endWindowMotion(this.now());
   }
 
   private checkRendererHealth(): void {
     if (!this.running || this.destroying) return;
     const now = this.now();
     if (this.checkLoadDeadline(now)) return;
-    if (!this.ready || this.recovering || this.motionActive) return;
-    if (this.lastHeartbeatAt > 0 && now - this.lastHeartbeatAt > HEARTBEAT_STALE_MS) {
-      this.scheduleRendererRecovery(LIVE_OUTPUT_TEXTS.heartbeatTimedOut);
-    } else if (this.lastFrameAdvanceAt > 0 && now - this.lastFrameAdvanceAt > HEARTBEAT_STALE_MS) {
-      this.scheduleRendererRecovery(LIVE_OUTPUT_TEXTS.framesFrozen);
-    }
+    if (!this.ready || this.recovering || this.heartbeats.motionActive) return;
+    const stalled = this.heartbeats.stalled(now);
+    if (stalled === "heartbeat") this.scheduleRendererRecovery(LIVE_OUTPUT_TEXTS.heartbeatTimedOut);
+    else if (stalled === "frames") this.scheduleRendererRecovery(LIVE_OUTPUT_TEXTS.framesFrozen);
   }
 
-  // Nothing may leave a running output loading for good: a page that has been pending too long
-  // is recovered, and a recovery whose reload has not finished goes one step further.
   private checkLoadDeadline(now: number): boolean {
     const window = this.liveWindow();
     if (!window) return false;
-    if (this.recovering) {
-      const stage = this.recoveryStage;
-      if ((stage !== "soft" && stage !== "hard") || now - this.recoveryLoadSince <= PAGE_LOAD_DEADLINE_MS) {
-        return false;
-      }
-      if (stage === "soft") {
-        this.lastRecoveryReason = LIVE_OUTPUT_TEXTS.reloadTimedOut;
-        this.emitState();
-        this.log.warn(`${LIVE_OUTPUT_TEXTS.recoveryLead}${LIVE_OUTPUT_TEXTS.reloadTimedOut}`);
-        this.runGuarded(() => this.startHardRestart(window));
-      } else {
-        this.consecutiveLoadFailures += 1;
-        this.handleRecoveryFailure(
-          LIVE_OUTPUT_TEXTS.restartTimedOut,
-          this.consecutiveLoadFailures < MAX_CONSECUTIVE_LOAD_FAILURES,
-        );
-      }
-      return true;
-    }
-    if (this.runtimeStatus === "page-pending" && now - this.pendingSince > PAGE_LOAD_DEADLINE_MS) {
+    const step = decideLoadDeadline({
+      now,
+      recovering: this.recovering,
+      recoveryStage: this.recoveryStage,
+      recoveryLoadSince: this.recoveryLoadSince,
+      runtimeStatus: this.runtimeStatus,
+      pendingSince: this.pendingSince,
+    });
+    if (step === "force-restart") {
+      this.lastRecoveryReason = LIVE_OUTPUT_TEXTS.reloadTimedOut;
+      this.emitState();
+      this.log.warn(`${LIVE_OUTPUT_TEXTS.recoveryLead}${LIVE_OUTPUT_TEXTS.reloadTimedOut}`);
+      this.runGuarded(() => this.startHardRestart(window));
+    } else if (step === "restart-timed-out") {
+      this.consecutiveLoadFailures += 1;
+      this.handleRecoveryFailure(
+        LIVE_OUTPUT_TEXTS.restartTimedOut,
+        retriesLoad(this.consecutiveLoadFailures),
+      );
+    } else if (step === "load-timed-out") {
       this.scheduleRendererRecovery(LIVE_OUTPUT_TEXTS.loadTimedOut);
-      return true;
     }
-    return false;
+    return step !== "none";
   }
 
   // A hung page found while a recovery is on its way: its process is ended rather than waiting
@@ -806,7 +793,7 @@ export class LiveOutputManager {
   ): void {
     if (!this.running || this.destroying || this.recovering) return;
     const now = this.now();
-    const wait = Math.max(delay, RECOVERY_SPACING_MS - (now - this.lastRecoveryAt), 0);
+    const wait = recoveryWait(now, this.lastRecoveryAt, delay);
     this.recovering = true;
     this.recoveryStage = "scheduled";
     this.pendingHardRestart = hardRestart;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
 import { setLogSink } from "../../shared/log.js";
 import type { ChatCompletionRequest, ChatCompletionSummary } from "../speech/chat-completions.js";
-import type { GiftPrivateMessageConfig, GiftPrivateMessageRule } from "../speech/speech-settings-document.js";
+import type { GiftPrivateMessageConfig } from "../speech/speech-settings-document.js";
+import { block, rule } from "./gift-message-config.fixture.js";
 import {
   type GiftMessagePrivateChat,
   GiftPrivateMessageService,
@@ -11,30 +12,6 @@ import {
 import type { HistoryPage, PrivateSendResult } from "./private-chat-service.js";
 
 const ACCOUNT = { uid: "MS4-own", userId: "1001", nickname: "主播" };
-
-function rule(overrides: Partial<GiftPrivateMessageRule> = {}): GiftPrivateMessageRule {
-  return {
-    id: "r1",
-    enabled: true,
-    name: "规则",
-    conditions: { minimumGiftValue: 0, minimumUserLevel: 0 },
-    templates: ["谢谢{{user.nickname}}送的{{gift.name}}，共{{gift.totalValue}}"],
-    ...overrides,
-  };
-}
-
-function block(overrides: Partial<GiftPrivateMessageConfig> = {}): GiftPrivateMessageConfig {
-  return {
-    version: 1,
-    enabled: true,
-    mode: "rule",
-    eligibility: { minimumGiftValue: 10, minimumUserLevel: 0 },
-    rateLimit: { minIntervalMs: 5000 },
-    rule: { rules: [rule()] },
-    ai: { prompt: "写一条感谢私信" },
-    ...overrides,
-  };
-}
 
 interface Deferred {
   promise: Promise<HistoryPage>;

@@ -12,7 +12,7 @@ import { localPeriod } from "../../shared/beijing-time.js";
 import type { Clock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
 import { createLogger } from "../../shared/log.js";
-import { idText, isRecord, limitLength, numberLike, type UnknownRecord } from "../../shared/normalize.js";
+import { isRecord, limitLength } from "../../shared/normalize.js";
 import { createChatCompletion } from "../speech/chat-completions.js";
 import type { GiftPrivateMessageConfig, GiftPrivateMessageRule } from "../speech/speech-settings-document.js";
 import { renderTemplate } from "../speech/speech-templates.js";
@@ -23,24 +23,40 @@ import {
   MODEL_DEFAULT_THINKING,
   NICKNAME_LABEL,
 } from "./ai-private-message.js";
+import {
+  addGiftValue,
+  buildCandidate,
+  candidateGiftValues,
+  createGiftValueTracker,
+  decideGiftCandidate,
+  findMatchingRule,
+  type GiftAccount,
+  type GiftPrivateMessageCandidate,
+  type GiftValueTracker,
+  isEligible,
+  readGiftEvent,
+  sessionUserKeyOf,
+  userKeyOf,
+} from "./gift-candidate.js";
 import type { HistoryPage, PrivateChatState, PrivateSendResult } from "./private-chat-service.js";
-import { isDigitText, plainText } from "./private-chat-values.js";
+import { plainText } from "./private-chat-values.js";
+
+export type { CandidateGift, GiftPrivateMessageCandidate } from "./gift-candidate.js";
+export {
+  FALLBACK_SEQUENCE_GAP_MS,
+  findMatchingRule,
+  HIDDEN_SENDER_FIELD,
+  MAX_QUEUE,
+  normalizeLevel,
+  normalizeUserId,
+} from "./gift-candidate.js";
 
 const log = createLogger("[礼物私信]");
 
-export const MAX_QUEUE = 100;
 export const GIFT_MESSAGE_MAX_CODE_UNITS = 80;
 export const TRACKER_TTL_MS = 6 * 60 * 60 * 1000;
-export const FALLBACK_SEQUENCE_GAP_MS = 10_000;
 export const DEFAULT_CANCEL_REASON = "运行环境已停止";
 export const SEND_FAILED_PREFIX = "礼物私信发送失败";
-// The workbench page marks a sender whose identity Douyin hides ("神秘人") with 2 here.
-export const HIDDEN_SENDER_FIELD = "mysteryMan";
-const HIDDEN_SENDER_VALUE = 2;
-const NO_SESSION_WORD = "no-session";
-const NO_GIFT_WORD = "unknown-gift";
-const SEQUENCE_PREFIX = "seq:";
-const FALLBACK_PREFIX = "fallback:";
 const HISTORY_OPTIONS = { pageSize: 50, maxPages: 500, all: true, delay: 80 } as const;
 
 export interface GiftMessageSettings {
@@ -62,7 +78,7 @@ export interface GiftMessagePrivateChat {
 }
 
 export interface GiftMessageAccount {
-  getAuthenticatedAccount(): { uid?: unknown; userId?: unknown; nickname?: unknown } | null;
+  getAuthenticatedAccount(): GiftAccount | null;
   getState(): { generation: number };
 }
 
@@ -75,86 +91,6 @@ export interface GiftPrivateMessageDependencies {
   welcomeThanks: { getState(): { enabled: boolean } };
   clock: Clock;
   complete?: ChatCompletion;
-}
-
-interface FallbackSequence {
-  serial: number;
-  lastCount: number;
-  lastEventId: string;
-  lastSeenAt: number;
-}
-
-interface GiftValueTracker {
-  totalValue: number;
-  sequenceTotals: Map<string, number>;
-  fallbackSequences: Map<string, FallbackSequence>;
-  lastSeenAt: number;
-}
-
-export interface CandidateGift {
-  id: string;
-  name: string;
-  currentCount: number;
-  unitValue: number;
-  eventTotalValue: number;
-  sessionTotalValue: number;
-  recipientUserId?: string;
-  recipientNickname?: string;
-}
-
-export interface GiftPrivateMessageCandidate {
-  id: number;
-  accountUid: string;
-  accountGeneration: number;
-  cancellationGeneration: number;
-  connectionSessionId: string;
-  createdAt: number;
-  sceneId: string;
-  roomNumber: string;
-  roomId?: string;
-  roomTitle?: string;
-  anchorNickname?: string;
-  source: "own" | "other";
-  user: UnknownRecord & { userId: string; nickname: string; userLevel: number; fanClubLevel: number };
-  gift: CandidateGift;
-}
-
-// A sender id given as a number beyond 2^53 has lost its digits: it names another viewer, who
-// must not get the message.
-export function normalizeUserId(value: unknown): string {
-  const text = idText(value);
-  return isDigitText(text) ? text : "";
-}
-
-export function normalizeLevel(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.floor(value) : 0;
-}
-
-const optionalTrimmed = (value: unknown): string | undefined => {
-  const text = plainText(value).trim();
-  return text === "" ? undefined : text;
-};
-
-/** Among the usable rules the one with the highest value threshold, then the highest level. */
-export function findMatchingRule(
-  block: GiftPrivateMessageConfig,
-  total: number,
-  level: number,
-): GiftPrivateMessageRule | null {
-  let best: GiftPrivateMessageRule | null = null;
-  for (const rule of block.rule.rules) {
-    if (!rule.enabled || rule.templates.length === 0) continue;
-    if (rule.conditions.minimumGiftValue > total || rule.conditions.minimumUserLevel > level) continue;
-    if (
-      best === null ||
-      rule.conditions.minimumGiftValue > best.conditions.minimumGiftValue ||
-      (rule.conditions.minimumGiftValue === best.conditions.minimumGiftValue &&
-        rule.conditions.minimumUserLevel > best.conditions.minimumUserLevel)
-    ) {
-      best = rule;
-    }
-  }
-  return best;
 }
 
 export function cleanGiftAiMessage(content: string): string {
@@ -202,166 +138,68 @@ export class GiftPrivateMessageService {
   }
 
   private trackGiftEvent(value: unknown): void {
-    if (!isRecord(value)) return;
-    const event = value;
-    if (!this.autoSpeechOn()) return;
-    const sceneId = plainText(event.sceneId).trim();
+    if (!isRecord(value) || !this.autoSpeechOn()) return;
+    const sceneId = plainText(value.sceneId).trim();
     const block = this.blockOf(sceneId);
     if (!block?.enabled) return;
     const account = this.deps.account.getAuthenticatedAccount();
     if (!account) return;
-    const accountUid = plainText(account.uid).trim();
-    const user = isRecord(event.user) ? event.user : {};
-    const userId = normalizeUserId(user.userId);
-    if (userId === "" || userId === accountUid || userId === plainText(account.userId).trim()) return;
-    if (numberLike(user[HIDDEN_SENDER_FIELD]) === HIDDEN_SENDER_VALUE) return;
+    const reading = readGiftEvent(value, account, (id, name, unitValue) =>
+      this.deps.settings.describeGift(id, name, unitValue),
+    );
+    if (!reading) return;
 
     const now = this.deps.clock.now();
-    const gift = isRecord(event.gift) ? event.gift : {};
-    const source = this.resolveSource(event, gift, account);
-    const described = this.deps.settings.describeGift(gift.id, gift.name, gift.unitValue);
-    const unitValue = Number(described.unitValue ?? 0) || 0;
-    const rawCount = Number(gift.currentCount);
-    const count = Number.isFinite(rawCount) ? Math.max(1, Math.floor(rawCount)) : 1;
-    const eventValue = Math.max(0, unitValue * count);
-
-    const sessionKey =
-      [event.connectionSessionId, event.roomId, event.roomNumber]
-        .map((key) => plainText(key).trim())
-        .find(Boolean) ?? NO_SESSION_WORD;
-    const userKey = `${accountUid}:${userId}`;
-    const sessionUserKey = `${accountUid}:${sessionKey}:${userId}`;
-    const tracker = this.trackers.get(sessionUserKey) ?? {
-      totalValue: 0,
-      sequenceTotals: new Map(),
-      fallbackSequences: new Map(),
-      lastSeenAt: now,
-    };
-    const sequenceKey = this.resolveSequenceKey(tracker, event, gift, count, now);
-    const previous = tracker.sequenceTotals.get(sequenceKey) ?? 0;
-    tracker.sequenceTotals.set(sequenceKey, Math.max(previous, eventValue));
-    if (eventValue - previous > 0) tracker.totalValue += eventValue - previous;
-    tracker.lastSeenAt = now;
+    const { accountUid, user } = reading;
+    const userKey = userKeyOf(accountUid, user.userId);
+    const sessionUserKey = sessionUserKeyOf(accountUid, reading.sessionKey, user.userId);
+    const tracker = this.trackers.get(sessionUserKey) ?? createGiftValueTracker(now);
+    const total = addGiftValue(tracker, reading, now);
     this.trackers.set(sessionUserKey, tracker);
     this.cleanupTrackers(now);
 
-    const level = normalizeLevel(user.userLevel);
-    const total = tracker.totalValue;
-    if (total < block.eligibility.minimumGiftValue || level < block.eligibility.minimumUserLevel) return;
-    if (block.mode === "rule" && !findMatchingRule(block, total, level)) return;
-    if (this.knownSentUsers.has(userKey) || this.attemptedSessionUsers.has(sessionUserKey)) return;
-
-    const giftName = described.name || plainText(gift.name);
-    const giftId = described.id || plainText(gift.id);
-    if (this.queuedUsers.has(userKey)) {
+    const step = decideGiftCandidate(block, {
+      total,
+      level: user.userLevel,
+      reached: this.knownSentUsers.has(userKey),
+      tried: this.attemptedSessionUsers.has(sessionUserKey),
+      waiting: this.queuedUsers.has(userKey),
+      queueLength: this.queue.length,
+    });
+    if (step === "refresh-waiting") {
+      // A candidate already taken out of the queue for processing keeps what it had.
       const waiting = this.queue.find(
-        (candidate) => candidate.accountUid === accountUid && candidate.user.userId === userId,
+        (candidate) => candidate.accountUid === accountUid && candidate.user.userId === user.userId,
       );
       if (waiting) {
-        Object.assign(waiting.gift, {
-          id: giftId,
-          name: giftName,
-          currentCount: count,
-          unitValue,
-          eventTotalValue: eventValue,
-          sessionTotalValue: total,
-        });
-        waiting.user.userLevel = level;
+        Object.assign(waiting.gift, candidateGiftValues(reading, total));
+        waiting.user.userLevel = user.userLevel;
       }
       return;
     }
-    const roomNumber = plainText(event.roomNumber).trim();
-    if (this.queue.length >= MAX_QUEUE) {
-      log.warn(`候选队列已满，跳过用户 ${userId}（直播间 ${roomNumber}）`);
+    if (step === "queue-full") {
+      log.warn(`候选队列已满，跳过用户 ${user.userId}（直播间 ${reading.room.roomNumber}）`);
       return;
     }
+    if (step !== "enqueue") return;
     this.sequence += 1;
-    const candidate: GiftPrivateMessageCandidate = {
+    const candidate = buildCandidate(reading, total, {
       id: this.sequence,
-      accountUid,
       accountGeneration: this.deps.account.getState().generation,
       cancellationGeneration: this.cancellationGeneration,
-      connectionSessionId: sessionKey,
       createdAt: now,
       sceneId,
-      roomNumber,
-      source,
-      user: {
-        ...user,
-        userId,
-        nickname: plainText(user.nickname),
-        userLevel: level,
-        fanClubLevel: normalizeLevel(user.fanClubLevel),
-      },
-      gift: {
-        id: giftId,
-        name: giftName,
-        currentCount: count,
-        unitValue,
-        eventTotalValue: eventValue,
-        sessionTotalValue: total,
-      },
-    };
-    for (const field of ["roomId", "roomTitle", "anchorNickname"] as const) {
-      const text = optionalTrimmed(event[field]);
-      if (text !== undefined) candidate[field] = text;
-    }
-    const recipientUserId = normalizeUserId(gift.recipientUserId);
-    if (recipientUserId !== "") candidate.gift.recipientUserId = recipientUserId;
-    const recipientNickname = optionalTrimmed(gift.recipientNickname);
-    if (recipientNickname !== undefined) candidate.gift.recipientNickname = recipientNickname;
+    });
     this.queue.push(candidate);
     this.queuedUsers.add(userKey);
     log.info("已进入候选队列", {
-      userId,
+      userId: user.userId,
       nickname: candidate.user.nickname,
-      source,
+      source: candidate.source,
       sessionTotalValue: total,
       queueSize: this.queue.length,
     });
     void this.drainQueue();
-  }
-
-  private resolveSequenceKey(
-    tracker: GiftValueTracker,
-    event: UnknownRecord,
-    gift: UnknownRecord,
-    count: number,
-    now: number,
-  ): string {
-    const sequenceId = plainText(event.sequenceId).trim();
-    if (sequenceId !== "") return `${SEQUENCE_PREFIX}${sequenceId}`;
-    const giftKey = (plainText(gift.id).trim() || plainText(gift.name).trim() || NO_GIFT_WORD).trim();
-    const eventId = plainText(event.eventId);
-    const entry = tracker.fallbackSequences.get(giftKey);
-    const startsNew =
-      !entry ||
-      now - entry.lastSeenAt > FALLBACK_SEQUENCE_GAP_MS ||
-      count < entry.lastCount ||
-      (count === 1 && entry.lastCount === 1 && entry.lastEventId !== eventId);
-    const serial = startsNew ? (entry?.serial ?? 0) + 1 : (entry?.serial ?? 1);
-    tracker.fallbackSequences.set(giftKey, {
-      serial,
-      lastCount: count,
-      lastEventId: eventId,
-      lastSeenAt: now,
-    });
-    return `${FALLBACK_PREFIX}${giftKey}:${serial}`;
-  }
-
-  private resolveSource(
-    event: UnknownRecord,
-    gift: UnknownRecord,
-    account: { uid?: unknown; userId?: unknown; nickname?: unknown },
-  ): "own" | "other" {
-    const recipient = normalizeUserId(gift.recipientUserId);
-    if (recipient !== "") {
-      return recipient === plainText(account.uid).trim() || recipient === plainText(account.userId).trim()
-        ? "own"
-        : "other";
-    }
-    const anchor = plainText(event.anchorNickname).trim();
-    return anchor !== "" && anchor === plainText(account.nickname).trim() ? "own" : "other";
   }
 
   private cleanupTrackers(now: number): void {
@@ -378,7 +216,7 @@ export class GiftPrivateMessageService {
         try {
           await this.processCandidate(candidate);
         } finally {
-          this.queuedUsers.delete(`${candidate.accountUid}:${candidate.user.userId}`);
+          this.queuedUsers.delete(userKeyOf(candidate.accountUid, candidate.user.userId));
         }
       }
     } catch (error) {
@@ -401,15 +239,7 @@ export class GiftPrivateMessageService {
 
   private qualifies(candidate: GiftPrivateMessageCandidate, block: GiftPrivateMessageConfig | null): boolean {
     if (!block?.enabled || !this.autoSpeechOn()) return false;
-    const { sessionTotalValue } = candidate.gift;
-    const level = candidate.user.userLevel;
-    if (
-      sessionTotalValue < block.eligibility.minimumGiftValue ||
-      level < block.eligibility.minimumUserLevel
-    ) {
-      return false;
-    }
-    return block.mode !== "rule" || findMatchingRule(block, sessionTotalValue, level) !== null;
+    return isEligible(block, candidate.gift.sessionTotalValue, candidate.user.userLevel);
   }
 
   private async processCandidate(candidate: GiftPrivateMessageCandidate): Promise<void> {
@@ -437,13 +267,13 @@ export class GiftPrivateMessageService {
     if (!this.candidateAccountStillValid(candidate)) return;
     // Switched off while the text was being written: nothing may go out.
     if (!this.qualifies(candidate, this.blockOf(candidate.sceneId))) return;
-    const sessionUserKey = `${candidate.accountUid}:${candidate.connectionSessionId}:${userId}`;
+    const sessionUserKey = sessionUserKeyOf(candidate.accountUid, candidate.connectionSessionId, userId);
     this.attemptedSessionUsers.add(sessionUserKey);
     this.lastSendAttemptAt = this.deps.clock.now();
     try {
       const result = await this.deps.privateChat.sendText(userId, text);
       if (!result.success) throw new Error(sendFailureText(result));
-      this.knownSentUsers.add(`${candidate.accountUid}:${userId}`);
+      this.knownSentUsers.add(userKeyOf(candidate.accountUid, userId));
       log.info("礼物私信已发送", {
         userId,
         nickname: candidate.user.nickname,
@@ -457,7 +287,7 @@ export class GiftPrivateMessageService {
   }
 
   private async hasPriorOutgoingMessage(candidate: GiftPrivateMessageCandidate): Promise<boolean> {
-    const userKey = `${candidate.accountUid}:${candidate.user.userId}`;
+    const userKey = userKeyOf(candidate.accountUid, candidate.user.userId);
     if (this.knownSentUsers.has(userKey)) return true;
     try {
       const history = await this.deps.privateChat.getHistory(candidate.user.userId, { ...HISTORY_OPTIONS });

@@ -10,10 +10,9 @@
 // the cache after the account, the page or the streak work changed.
 
 import { type JsonValue, type Page, PageScriptError } from "../../platform/port.js";
-import { nextBeijingMidnight, toBeijingDay } from "../../shared/beijing-time.js";
+import { toBeijingDay } from "../../shared/beijing-time.js";
 import { type Clock, type TimerHandle, withinTime } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
-import type { MessengerStatus as RuntimeSummary } from "../../shared/ipc/messenger-answers.js";
 import type {
   ConversationList,
   ConversationRecord,
@@ -58,6 +57,20 @@ import {
   TEARDOWN_SCRIPT,
 } from "./messenger-scripts.js";
 import {
+  ConnectionTracker,
+  connectingState,
+  connectUidOf,
+  createPrivateChatState,
+  decidePageLoaded,
+  type FirstPage,
+  listedConversationCount,
+  type RuntimeSummary,
+  readinessFailure,
+  readyState,
+  runtimeFailure,
+  runtimeSummaryOf,
+} from "./private-chat-connection.js";
+import {
   ACCOUNT_CHANGED_TEXT,
   ACCOUNT_UID_INVALID_TEXT,
   AUTH_MISSING_TEXT,
@@ -65,7 +78,6 @@ import {
   CONVERSATIONS_FAILED_TEXT,
   clampOption,
   EMPTY_MESSAGE_TEXT,
-  isDigitText,
   isMessengerAddress,
   MESSENGER_CRASHED_TEXT,
   MESSENGER_PAGE_MISSING_TEXT,
@@ -75,7 +87,6 @@ import {
   normalizePeerUid,
   PAGE_SCRIPT_TIMED_OUT_TEXT,
   plainText,
-  RUNTIME_NOT_READY_TEXT,
   START_TIMED_OUT_TEXT,
 } from "./private-chat-values.js";
 import { type MessageCopy, withReadStatus } from "./read-status.js";
@@ -84,21 +95,25 @@ import {
   createEmptyStreakEntry,
   type Direction,
   evaluateStreak,
-  normalizeRemoteReading,
   pruneDailyActivity,
   recordActivity,
   type StreakEntry,
   type StreakEvaluation,
   unavailableEvaluation,
 } from "./streak-evaluation.js";
+import {
+  applyRemoteReading,
+  messageDirection,
+  midnightResetWait,
+  recordHistoryActivity,
+  StreakJobs,
+} from "./streak-tracking.js";
 
 const log = createLogger("[private-chat]");
 
 export const INJECT_SETTLE_MS = 3000;
 export const INIT_SETTLE_MS = 3000;
 export const FIRST_PAGE_SIZE = 50;
-export const MIDNIGHT_DELAY_MS = 100;
-export const MIDNIGHT_MIN_WAIT_MS = 1000;
 /** The whole start sequence, within the shell's wait for a connect. */
 export const START_SEQUENCE_LIMIT_MS = 15_000;
 /** One operation's script: a send, a list, a conversation, a streak reading. */
@@ -118,6 +133,7 @@ export function historyScriptLimitMs(maxPages: number, delay: number): number {
   return OPERATION_SCRIPT_LIMIT_MS + maxPages * (delay + 1000);
 }
 
+export { MIDNIGHT_DELAY_MS, MIDNIGHT_MIN_WAIT_MS } from "./streak-tracking.js";
 export type {
   ConversationList,
   ConversationRecord,
@@ -128,10 +144,7 @@ export type {
   PrivateSendResult,
   StreakPayload,
 };
-
-export function createPrivateChatState(status: PrivateChatStatus = "waiting-auth"): PrivateChatState {
-  return { status, conversationCount: 0, unreadCount: 0, receiveListening: false };
-}
+export { createPrivateChatState };
 
 /** The event channels the service sends on; the composition root hands over the group's names. */
 export interface PrivateChatEventChannels {
@@ -160,11 +173,6 @@ interface AttachedPage {
   droppedLoggedAt: number;
 }
 
-interface FirstPage {
-  items: ConversationRecord[];
-  paging: Paging | null;
-}
-
 const USER_GESTURE = { userGesture: true } as const;
 
 export class PrivateChatService {
@@ -174,14 +182,10 @@ export class PrivateChatService {
   private initialConversationPage: FirstPage | null = null;
   private readonly unreadByPeer = new Map<string, number>();
   private readonly streakRepository: StreakRepository;
-  private readonly streakInFlight = new Map<string, Promise<StreakEvaluation>>();
-  private currentStreakPeerUid = "";
-  private streakGeneration = 0;
+  private readonly streakJobs = new StreakJobs();
   private streakChanges: Promise<unknown> = Promise.resolve();
   private midnightTimer: TimerHandle | null = null;
-  private generation = 0;
-  private authGeneration = 0;
-  private expectedUid = "";
+  private readonly connection = new ConnectionTracker();
   private sendQueueTail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: PrivateChatServiceOptions) {
@@ -215,13 +219,7 @@ export class PrivateChatService {
   }
 
   private connectingState(error?: string): PrivateChatState {
-    const state: PrivateChatState = {
-      ...createPrivateChatState("connecting"),
-      unreadCount: this.totalUnread(),
-    };
-    if (this.expectedUid !== "") state.uid = this.expectedUid;
-    if (error !== undefined) state.error = error;
-    return state;
+    return connectingState(this.connection.expectedUid, this.totalUnread(), error);
   }
 
   // ---------------------------------------------------------------------------------------
@@ -255,12 +253,9 @@ export class PrivateChatService {
     const generation = this.invalidatePendingInitialization();
     this.invalidateStreakJobs();
     this.initialConversationPage = null;
-    if (this.expectedUid === "") return;
-    if (!this.isMessengerPage(attached.page)) {
-      this.setState(this.connectingState(MESSENGER_UNAVAILABLE_TEXT));
-      return;
-    }
-    void this.beginStartSequence(attached.page, generation);
+    const step = decidePageLoaded(this.connection.expectedUid, this.isMessengerPage(attached.page));
+    if (step === "messenger-unavailable") this.setState(this.connectingState(MESSENGER_UNAVAILABLE_TEXT));
+    if (step === "start") void this.beginStartSequence(attached.page, generation);
   }
 
   private onPageGone(attached: AttachedPage): void {
@@ -282,25 +277,13 @@ export class PrivateChatService {
   }
 
   requireReady(): void {
-    if (this.state.status === "ready") return;
-    if (this.expectedUid === "" || this.state.status === "waiting-auth") {
-      throw new UserFacingError(AUTH_MISSING_TEXT);
-    }
-    throw new UserFacingError(NOT_CONNECTED_TEXT);
-  }
-
-  private accountMark(): { uid: string; generation: number } {
-    return { uid: this.expectedUid, generation: this.authGeneration };
-  }
-
-  /** The bound account is still the one noted; work of another is never booked to it. */
-  private isSameAccount(mark: { uid: string; generation: number }): boolean {
-    return mark.uid !== "" && mark.uid === this.expectedUid && mark.generation === this.authGeneration;
+    const failure = readinessFailure(this.state.status, this.connection.expectedUid);
+    if (failure !== null) throw new UserFacingError(failure);
   }
 
   /** The bound account's uid, or empty; gift messages and renewal compare with it. */
   boundUid(): string {
-    return this.expectedUid;
+    return this.connection.expectedUid;
   }
 
   // ---------------------------------------------------------------------------------------
@@ -310,13 +293,9 @@ export class PrivateChatService {
     account: { userId?: unknown } | null | undefined,
     authGeneration: number,
   ): Promise<PrivateChatState> {
-    const uid = String(account?.userId ?? "").trim();
-    if (!isDigitText(uid)) return Promise.reject(new UserFacingError(ACCOUNT_UID_INVALID_TEXT));
-    const accountChanged = this.expectedUid !== "" && this.expectedUid !== uid;
-    const generationChanged = this.authGeneration !== authGeneration;
-    this.expectedUid = uid;
-    this.authGeneration = authGeneration;
-    if (accountChanged || generationChanged) {
+    const uid = connectUidOf(account);
+    if (uid === null) return Promise.reject(new UserFacingError(ACCOUNT_UID_INVALID_TEXT));
+    if (this.connection.bind(uid, authGeneration)) {
       this.unreadByPeer.clear();
       this.initialConversationPage = null;
       this.invalidateStreakJobs();
@@ -335,7 +314,7 @@ export class PrivateChatService {
   }
 
   async reconnect(): Promise<PrivateChatState> {
-    if (this.expectedUid === "") {
+    if (this.connection.expectedUid === "") {
       this.setState(createPrivateChatState());
       return this.getState();
     }
@@ -350,8 +329,7 @@ export class PrivateChatService {
   async handleAuthUnavailable(): Promise<PrivateChatState> {
     this.unreadByPeer.clear();
     this.initialConversationPage = null;
-    this.expectedUid = "";
-    this.authGeneration = 0;
+    this.connection.unbind();
     this.invalidatePendingInitialization();
     this.invalidateStreakJobs();
     this.cancelMidnightTimer();
@@ -371,8 +349,7 @@ export class PrivateChatService {
     this.detach();
     this.unreadByPeer.clear();
     this.initialConversationPage = null;
-    this.expectedUid = "";
-    this.authGeneration = 0;
+    this.connection.unbind();
     this.state = createPrivateChatState();
     return flushed;
   }
@@ -391,13 +368,14 @@ export class PrivateChatService {
   }
 
   private invalidatePendingInitialization(): number {
-    this.generation += 1;
     this.readyPromise = null;
-    return this.generation;
+    return this.connection.invalidatePendingInitialization();
   }
 
   private isCurrentInitialization(page: Page, generation: number): boolean {
-    return this.messenger?.page === page && !page.isDestroyed() && generation === this.generation;
+    return (
+      this.messenger?.page === page && !page.isDestroyed() && this.connection.isCurrentGeneration(generation)
+    );
   }
 
   private beginStartSequence(page: Page, generation: number): Promise<PrivateChatState> {
@@ -457,12 +435,8 @@ export class PrivateChatService {
       if (!current()) return this.getState();
       if (timedOut) throw new Error("启动超时：init 后的稳定等待已超过启动时限");
       summary = runtimeSummaryOf(await run(STATUS_SCRIPT));
-      if (!summary.imReady || summary.uid === "") throw new Error(RUNTIME_NOT_READY_TEXT);
-      if (this.expectedUid === "" || this.expectedUid !== summary.uid) {
-        throw new Error(
-          `抖音 IM Runtime 账号与统一登录账号不一致：Auth=${this.expectedUid || "none"}，Runtime=${summary.uid || "none"}`,
-        );
-      }
+      const failure = runtimeFailure(summary, this.connection.expectedUid);
+      if (failure !== null) throw new Error(failure);
     } catch (error) {
       return failed(error);
     }
@@ -497,20 +471,7 @@ export class PrivateChatService {
       this.initialConversationPage = null;
       return failed(new Error("启动超时：首屏会话或消息接收超过启动时限"));
     }
-    this.setState({
-      status: "ready",
-      uid: summary.uid,
-      conversationCount: Math.max(
-        firstPage.paging?.loaded ?? 0,
-        firstPage.items.length,
-        summary.conversationCount,
-      ),
-      unreadCount: this.totalUnread(),
-      receiveListening,
-      mode: summary.mode,
-      runtime: summary.runtime,
-      pcimVersion: summary.pcimVersion,
-    });
+    this.setState(readyState(summary, firstPage, this.totalUnread(), receiveListening));
     return this.getState();
   }
 
@@ -554,7 +515,7 @@ export class PrivateChatService {
 
   private restartLostRuntime(page: Page): void {
     if (this.state.status !== "ready" || this.messenger?.page !== page || page.isDestroyed()) return;
-    if (this.expectedUid === "" || !this.isMessengerPage(page)) return;
+    if (this.connection.expectedUid === "" || !this.isMessengerPage(page)) return;
     this.initialConversationPage = null;
     this.invalidateStreakJobs();
     void this.beginStartSequence(page, this.invalidatePendingInitialization());
@@ -581,7 +542,7 @@ export class PrivateChatService {
       this.applyUnreadCounts(list);
       this.patchState(
         {
-          conversationCount: Math.max(list.paging?.loaded ?? 0, list.length),
+          conversationCount: listedConversationCount(list.paging, list.length),
           unreadCount: this.totalUnread(),
         },
         true,
@@ -625,12 +586,12 @@ export class PrivateChatService {
     const uid = normalizePeerUid(peerUid);
     this.requireReady();
     const page = this.requireMessengerPage();
-    const account = this.accountMark();
+    const account = this.connection.accountMark();
     const answer = await this.runOperation(page, ensureConversationScript(uid));
     const record = readConversationAnswer(answer);
     if (!record) throw new UserFacingError(CONVERSATION_CREATE_FAILED_TEXT);
     // The page's count belongs to the account the script ran for.
-    if (this.isSameAccount(account)) {
+    if (this.connection.isSameAccount(account)) {
       this.unreadByPeer.set(uid, nonNegative(record.unread));
       this.patchState({ unreadCount: this.totalUnread() });
     }
@@ -644,7 +605,7 @@ export class PrivateChatService {
     const all = Boolean(query.all);
     const trackReadStatus = Boolean(query.trackReadStatus);
     const page = this.requireMessengerPage();
-    const account = this.accountMark();
+    const account = this.connection.accountMark();
     const maxPages = clampOption(query.maxPages, 1, 1, all ? 500 : 100);
     const delay = clampOption(query.delay, 100, 0, 5000);
     const answer = readHistoryAnswer(
@@ -664,10 +625,10 @@ export class PrivateChatService {
     const messages = withReadStatus(copies, uid, cursor, trackReadStatus);
     // A history that finishes after an account switch is the old account's: nothing of it is
     // booked to the new one.
-    if (trackReadStatus && this.isSameAccount(account)) {
+    if (trackReadStatus && this.connection.isSameAccount(account)) {
       const owner = account.uid;
       await this.updateStreakActivityFromMessages(owner, uid, copies);
-      if (uid === this.currentStreakPeerUid && owner !== "") {
+      if (uid === this.streakJobs.currentStreakPeerUid && owner !== "") {
         this.publishStreak({
           peerUid: uid,
           loading: false,
@@ -705,17 +666,20 @@ export class PrivateChatService {
     const message = plainText(text).trim();
     if (message === "") throw new UserFacingError(EMPTY_MESSAGE_TEXT);
     this.requireReady();
-    const notedGeneration = this.authGeneration;
-    const notedUid = this.expectedUid;
+    const notedGeneration = this.connection.authGeneration;
+    const notedUid = this.connection.expectedUid;
     return this.enqueueSend(async () => {
-      if (this.authGeneration !== notedGeneration || this.expectedUid !== notedUid) {
+      if (this.connection.authGeneration !== notedGeneration || this.connection.expectedUid !== notedUid) {
         throw new UserFacingError(ACCOUNT_CHANGED_TEXT);
       }
       this.requireReady();
       const page = this.requireMessengerPage();
       const answer = await this.runOperation(page, sendScript(uid, message));
       const { result, diagnostics } = readSendAnswer(answer, uid, message);
-      if (result.success === true && this.isSameAccount({ uid: notedUid, generation: notedGeneration })) {
+      if (
+        result.success === true &&
+        this.connection.isSameAccount({ uid: notedUid, generation: notedGeneration })
+      ) {
         this.unreadByPeer.set(uid, 0);
         void this.recordAndPublish(notedUid, uid, "outgoing", this.options.clock.now());
         this.patchState({ unreadCount: this.totalUnread() }, true);
@@ -765,15 +729,9 @@ export class PrivateChatService {
     }
     const peer = message.peerUid;
     if (!message.fromMe) this.unreadByPeer.set(peer, (this.unreadByPeer.get(peer) ?? 0) + 1);
-    const owner = this.expectedUid;
+    const owner = this.connection.expectedUid;
     if (owner !== "") {
-      const sender = message.senderUid.trim();
-      const direction: Direction | null =
-        message.fromMe && (sender === "" || sender === owner)
-          ? "outgoing"
-          : !message.fromMe && sender === peer
-            ? "incoming"
-            : null;
+      const direction = messageDirection(message.fromMe, message.senderUid.trim(), owner, peer);
       if (direction) void this.recordAndPublish(owner, peer, direction, message.timestamp);
     }
     this.patchState({ unreadCount: this.totalUnread(), lastMessageAt: message.timestamp });
@@ -788,7 +746,8 @@ export class PrivateChatService {
   ): Promise<void> {
     try {
       const streak = await this.updateStreakActivity(owner, peer, direction, time);
-      if (peer === this.currentStreakPeerUid) this.publishStreak({ peerUid: peer, loading: false, streak });
+      if (peer === this.streakJobs.currentStreakPeerUid)
+        this.publishStreak({ peerUid: peer, loading: false, streak });
     } catch (error) {
       log.warn("火花记录更新失败：", errorMessage(error));
     }
@@ -855,28 +814,18 @@ export class PrivateChatService {
     messages: readonly MessageCopy[],
   ): Promise<void> {
     if (ownUid === "" || peerUid === "" || messages.length === 0) return;
-    await this.changeStreakEntry(ownUid, peerUid, (entry, today) => {
-      let changed = false;
-      for (const message of messages) {
-        const time = message.timestamp;
-        if (typeof time !== "number" || !Number.isFinite(time) || time <= 0) continue;
-        const sender = typeof message.senderUid === "string" ? message.senderUid : "";
-        let direction: Direction | null = null;
-        if (message.fromMe && (sender === "" || sender === ownUid)) direction = "outgoing";
-        else if (!message.fromMe && sender === peerUid) direction = "incoming";
-        if (direction && recordActivity(entry, today, direction, time)) changed = true;
-      }
-      if (changed) pruneDailyActivity(entry, today);
-      return { store: changed, result: undefined };
-    });
+    await this.changeStreakEntry(ownUid, peerUid, (entry, today) => ({
+      store: recordHistoryActivity(entry, today, ownUid, peerUid, messages),
+      result: undefined,
+    }));
   }
 
   private isCurrentStreakJob(ownUid: string, generation: number): boolean {
     const page = this.messenger?.page;
     return (
-      generation === this.streakGeneration &&
+      this.streakJobs.isCurrentGeneration(generation) &&
       ownUid !== "" &&
-      ownUid === this.expectedUid &&
+      ownUid === this.connection.expectedUid &&
       page !== undefined &&
       !page.isDestroyed()
     );
@@ -889,7 +838,7 @@ export class PrivateChatService {
   ): Promise<StreakEvaluation> {
     const page = this.requireMessengerPage();
     const publishIfCurrent = (streak: StreakEvaluation) => {
-      if (this.isCurrentStreakJob(ownUid, generation) && peerUid === this.currentStreakPeerUid) {
+      if (this.isCurrentStreakJob(ownUid, generation) && peerUid === this.streakJobs.currentStreakPeerUid) {
         this.publishStreak({ peerUid, loading: false, streak });
       }
     };
@@ -900,8 +849,7 @@ export class PrivateChatService {
         // The queue may have waited; the account or the streak work may have changed meanwhile.
         if (!this.isCurrentStreakJob(ownUid, generation))
           return { store: false, result: evaluateStreak(entry, today) };
-        entry.remote = normalizeRemoteReading(isRecord(reading) ? reading : {}, today, now);
-        if (entry.remote.status === "active") entry.lastLitDay = today;
+        applyRemoteReading(entry, isRecord(reading) ? reading : {}, today, now);
         return { store: true, result: evaluateStreak(entry, today) };
       });
       publishIfCurrent(streak);
@@ -917,22 +865,14 @@ export class PrivateChatService {
   async getStreak(peerUid: unknown): Promise<StreakEvaluation> {
     const peer = normalizePeerUid(peerUid);
     this.requireReady();
-    const owner = this.expectedUid;
+    const owner = this.connection.expectedUid;
     if (owner === "") throw new UserFacingError(AUTH_MISSING_TEXT);
-    this.currentStreakPeerUid = peer;
+    const generation = this.streakJobs.show(peer);
     this.scheduleMidnightReset();
-    const generation = this.streakGeneration;
     this.publishStreak({ peerUid: peer, loading: true, streak: await this.getStreakSnapshot(owner, peer) });
-    const key = `${generation}:${owner}:${peer}`;
-    const running = this.streakInFlight.get(key);
-    if (running) return running;
-    const refresh = this.refreshStreakFromDuDidu(owner, peer, generation);
-    this.streakInFlight.set(key, refresh);
-    const forget = () => {
-      if (this.streakInFlight.get(key) === refresh) this.streakInFlight.delete(key);
-    };
-    refresh.then(forget, forget);
-    return refresh;
+    return this.streakJobs.shareRefresh(generation, owner, peer, () =>
+      this.refreshStreakFromDuDidu(owner, peer, generation),
+    );
   }
 
   publishStreak(payload: StreakPayload): void {
@@ -940,15 +880,12 @@ export class PrivateChatService {
   }
 
   invalidateStreakJobs(): void {
-    this.streakGeneration += 1;
-    this.streakInFlight.clear();
-    this.currentStreakPeerUid = "";
+    this.streakJobs.invalidateStreakJobs();
   }
 
   scheduleMidnightReset(): void {
     this.cancelMidnightTimer();
-    const now = this.options.clock.now();
-    const wait = Math.max(MIDNIGHT_MIN_WAIT_MS, nextBeijingMidnight(now) - now + MIDNIGHT_DELAY_MS);
+    const wait = midnightResetWait(this.options.clock.now());
     this.midnightTimer = this.options.clock.setTimeout(() => void this.runMidnightReset(), wait, {
       keepAlive: false,
     });
@@ -956,8 +893,8 @@ export class PrivateChatService {
 
   private async runMidnightReset(): Promise<void> {
     this.midnightTimer = null;
-    const owner = this.expectedUid;
-    const peer = this.currentStreakPeerUid;
+    const owner = this.connection.expectedUid;
+    const peer = this.streakJobs.currentStreakPeerUid;
     try {
       if (owner !== "" && peer !== "") {
         this.publishStreak({
@@ -969,7 +906,7 @@ export class PrivateChatService {
     } catch (error) {
       log.warn("零点火花刷新失败：", errorMessage(error));
     }
-    if (this.expectedUid !== "" && this.midnightTimer === null) this.scheduleMidnightReset();
+    if (this.connection.expectedUid !== "" && this.midnightTimer === null) this.scheduleMidnightReset();
   }
 
   private cancelMidnightTimer(): void {
@@ -985,17 +922,4 @@ export class PrivateChatService {
 
 function nonNegative(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.max(0, value) : 0;
-}
-
-function runtimeSummaryOf(value: unknown): RuntimeSummary {
-  const record = isRecord(value) ? value : {};
-  const textOrNull = (field: unknown) => (typeof field === "string" ? field : null);
-  return {
-    imReady: record.imReady === true,
-    uid: typeof record.uid === "string" ? record.uid : "",
-    conversationCount: typeof record.conversationCount === "number" ? record.conversationCount : 0,
-    mode: textOrNull(record.mode),
-    runtime: textOrNull(record.runtime),
-    pcimVersion: textOrNull(record.pcimVersion),
-  };
 }

@@ -20,77 +20,74 @@ export const RESTORE_AFTER_SHOW_FALLBACK_MS = 3000;
 export const SHUTDOWN_WAIT_MS = 5000;
 // The loss of this helper process takes the live output's rendering with it.
 export const LIVE_OUTPUT_PROCESS_KIND = "GPU";
-export const STOP_TIMER_MESSAGE = "定时下播已到时间，未发送的话术已取消。";
-export const STOP_TIMER_REASON = "stop-timer";
 
-type Init = { initialize(...args: never[]): Promise<unknown> | unknown };
-type Attach = { setMainWindow(window: PlatformWindow | null): void };
-type AttachOnly = { setMainWindow(window: PlatformWindow): void };
-type Destroy = { destroy(): unknown };
-
-export interface SceneRef {
-  id: string;
+/** One step of the life cycle, named as the order that the composition root gives reads. */
+export interface ShellStep<Args extends unknown[] = []> {
   name: string;
-  sort: number;
+  /** A promise it returns is waited for before the next step; any other result is not. */
+  run(...args: Args): unknown;
 }
 
-/** What the shell calls on each service of the composition root. */
-export interface ShellServices {
-  networkProxy: Init &
-    Attach & { setTransitionHooks(hooks: { afterChange?: () => Promise<void> | void }): void };
-  theme: Init;
-  similarRooms: Init & { shutdown(): unknown };
-  browserHost: Init & Attach & Destroy;
-  account: Init &
-    AttachOnly & {
-      prepareForShutdown(): Promise<unknown>;
-      attachBeforeAuthResetHook(hook: (reason?: string) => Promise<void>): void;
-      attachAfterLoginHook(hook: () => Promise<void>): void;
-    };
-  profileWindow: unknown;
-  privateChat: Init & Attach & Destroy & { handleAuthUnavailable(): Promise<unknown> };
-  streakRenewal: Attach & Destroy;
-  followedRooms: Init & Attach & { clear(): Promise<unknown> };
-  aiProvider: Init;
-  douyinNavigation: { close(): unknown };
-  sessionBridge: { clear(): Promise<unknown> };
-  liveChat: Init &
-    AttachOnly & {
-      closeRoom(): unknown;
-      getState(): { status: string };
-      reloadBrowser(): Promise<unknown> | unknown;
-    };
-  giftCatalog: Init;
-  effectCatalog: Init;
-  userCenter: Init;
-  speechSettings: Init;
-  liveOutput: Attach &
-    Destroy & {
-      getState(): { running: boolean };
-      notifyProcessGone(details: string): void;
-      stop(): unknown;
-      hide(): unknown;
-    };
-  commandCenter: { initialize(scenes: SceneRef[]): Promise<unknown> };
-  shortcutManager: Init & { shutdown(): unknown };
-  studioProject: Init & { getState(): { project: { scenes: Array<{ id: string; name: string }> } } };
-  welcomeThanks: AttachOnly & { cancelAll(message: string): unknown };
-  giftPrivateMessages: { cancelPending(reason: string): unknown };
-  aiMentionReplies: Attach & { updateContext(context: null): unknown };
-  timedComments: { stop(): unknown; suspend(): unknown; resume(): unknown };
-  stopTimer: Init & Attach & Destroy & { getState(): { status: string }; cancel(): unknown };
-  update: Init & Attach & Destroy & { isUpdateRequired(): boolean };
+export interface StartStep extends ShellStep {
+  /** Started and not waited for; a failure, thrown or rejected, is only logged under this text. */
+  inBackground?: string;
 }
 
-/** A channel group's registration; the bridge supplies them with their services bound. */
-export type Registration = () => void;
+/** The start-up once the platform is ready, divided where the start-up can stop or gates others. */
+export interface StartUp {
+  /** What answers even below the release policy's minimum: its services and channel groups. */
+  beforeUpdateCheck: StartStep[];
+  /** Read once those have run, and again when re-activation makes a new main window. */
+  isUpdateRequired(): boolean;
+  /** Every other service; once they have run, every service is ready. */
+  services: StartStep[];
+  /** What needs every service ready: listeners, the media handler, the other channel groups. */
+  onceReady: StartStep[];
+}
 
-export interface EarlyRegistrations {
-  theme: Registration;
-  networkProxy: Registration;
-  multiRoomMonitor: Registration;
-  desktopUpdate: Registration;
-  window: Registration;
+/** A service that takes the main window. */
+export interface MainWindowHolder {
+  name: string;
+  /**
+   * Given every main window, the update-required page's included; the others are given one only
+   * once every service is ready.
+   */
+  fromStart?: boolean;
+  attach(window: PlatformWindow): void;
+  /** Absent for a holder that watches the closing of the window it was given and forgets it itself. */
+  detach?(): void;
+}
+
+export interface MainWindowSteps {
+  /** In the order each is given the window. */
+  holders: MainWindowHolder[];
+  /** Run first when the main window closes. */
+  closed: ShellStep[];
+}
+
+export interface QuitSteps {
+  /** Run on every quit request. */
+  everyRequest: ShellStep[];
+  /** The first pass, waited for (within the bound) before the quit is asked again. */
+  prepare(): Promise<unknown>;
+  /** In order; promises they return are waited for (within the bound) before the process ends. */
+  secondPass: ShellStep[];
+}
+
+/** What the shell runs for the hooks the composition root hands to services. */
+export interface HookSteps {
+  /** Before every reset of the signed-in account, each finished before the next. */
+  accountReset: ShellStep[];
+  /** After a committed sign-in, before the message sync starts. */
+  accountLogin: ShellStep[];
+  /** A scheduled stop that is due. */
+  stopTimerElapsed: ShellStep[];
+  /** Before quit-and-install, once every service is ready, with the reason word. */
+  installPreparation: ShellStep<[reason: string]>[];
+  /** Anything live that an install would cut short, once every service is ready. */
+  busy: Array<() => boolean>;
+  /** The live room that a proxy change reloads when it is open. */
+  liveRoom: { isOpen(): boolean; reload(): unknown };
 }
 
 /** The Douyin bring-up that the shell runs at start-up, on re-activation and after a sign-in. */
@@ -101,17 +98,33 @@ export interface ShellBringUp {
   announceSignedIn(): void;
 }
 
+/** The life cycle as ordered data: the composition root writes each order once. */
+export interface LifeCycle {
+  startUp: StartUp;
+  mainWindow: MainWindowSteps;
+  quit: QuitSteps;
+  hooks: HookSteps;
+  /** Told when the helper process that the live output renders through is gone. */
+  liveOutputProcessGone(details: string): void;
+}
+
 export interface AppShellOptions {
   platform: Platform;
   clock: Clock;
-  services: ShellServices;
+  lifeCycle: LifeCycle;
   createMainWindow: (kind?: MainWindowKind) => PlatformWindow;
-  early: EarlyRegistrations;
-  /** The groups registered once every service is initialised, in their order. */
-  late: Registration[];
-  /** Installs the local media scheme's handler. */
-  installMediaHandler: () => void;
   bringUp: ShellBringUp;
+}
+
+/** Runs the steps in order, each finished before the next; a failure ends the run there. */
+async function runInOrder<Args extends unknown[]>(
+  steps: readonly ShellStep<Args>[],
+  ...args: Args
+): Promise<void> {
+  for (const step of steps) {
+    const result = step.run(...args);
+    if (result instanceof Promise) await result;
+  }
 }
 
 /** What a second start of the program does to this one; the other start's arguments are unused. */
@@ -136,73 +149,42 @@ export class AppShell {
 
   constructor(private readonly options: AppShellOptions) {}
 
-  private get services(): ShellServices {
-    return this.options.services;
-  }
-
-  /** Installs the hooks the root hands to services; runs before any service is initialised. */
-  installHooks(): void {
-    const { account, networkProxy } = this.services;
-    account.attachBeforeAuthResetHook(() => this.handleAccountReset());
-    account.attachAfterLoginHook(() => this.handleAccountLogin());
-    networkProxy.setTransitionHooks({ afterChange: () => this.reloadLiveRoomAfterProxyChange() });
+  private get lifeCycle(): LifeCycle {
+    return this.options.lifeCycle;
   }
 
   async handleAccountReset(): Promise<void> {
-    const s = this.services;
-    s.douyinNavigation.close();
-    s.timedComments.stop();
-    s.liveChat.closeRoom();
-    await s.sessionBridge.clear();
-    await s.privateChat.handleAuthUnavailable();
-    await s.followedRooms.clear();
+    await runInOrder(this.lifeCycle.hooks.accountReset);
   }
 
   async handleAccountLogin(): Promise<void> {
-    await this.services.privateChat.handleAuthUnavailable();
+    await runInOrder(this.lifeCycle.hooks.accountLogin);
     const { bringUp } = this.options;
     bringUp.announceSignedIn();
     void bringUp.startDouyinMessageSync().catch((error) => log.warn("私信同步失败：", errorMessage(error)));
   }
 
   async reloadLiveRoomAfterProxyChange(): Promise<void> {
-    const liveChat = this.services.liveChat;
-    if (!liveChat || liveChat.getState().status === "idle") return;
+    const { liveRoom } = this.lifeCycle.hooks;
+    if (!liveRoom.isOpen()) return;
     // Started, not awaited: a slow or failing reload must neither hold the proxy change nor
     // undo it.
-    this.startInBackground("代理切换后重新加载直播间", () => liveChat.reloadBrowser());
+    this.startInBackground("代理切换后重新加载直播间", () => liveRoom.reload());
   }
 
   onStopTimerElapsed(): void {
-    const s = this.services;
-    s.welcomeThanks.cancelAll(STOP_TIMER_MESSAGE);
-    s.giftPrivateMessages.cancelPending(STOP_TIMER_REASON);
-    s.aiMentionReplies.updateContext(null);
-    s.timedComments.stop();
-    s.liveChat.closeRoom();
+    // The stop timer waits for none of it.
+    for (const step of this.lifeCycle.hooks.stopTimerElapsed) step.run();
   }
 
   isLiveRuntimeBusy(): boolean {
     if (!this.servicesReady) return false;
-    const s = this.services;
-    return (
-      s.liveChat.getState().status !== "idle" ||
-      s.liveOutput.getState().running === true ||
-      s.stopTimer.getState().status === "running"
-    );
+    return this.lifeCycle.hooks.busy.some((busy) => busy());
   }
 
   async prepareLiveRuntimeForInstall(reason: string): Promise<void> {
     if (!this.servicesReady) return;
-    const s = this.services;
-    s.stopTimer.cancel();
-    s.welcomeThanks.cancelAll(reason);
-    s.giftPrivateMessages.cancelPending(reason);
-    s.aiMentionReplies.updateContext(null);
-    s.timedComments.stop();
-    s.liveChat.closeRoom();
-    await s.liveOutput.stop();
-    await s.liveOutput.hide();
+    await runInOrder(this.lifeCycle.hooks.installPreparation, reason);
   }
 
   /** Wires the process-wide events; `holdsLock` false means another instance is running. */
@@ -213,7 +195,7 @@ export class AppShell {
     new SecondInstanceHandler(() => this.bringMainWindowForward()).registerEvents(app);
     app.on("helperProcessGone", (event) => {
       if (event.kind === LIVE_OUTPUT_PROCESS_KIND) {
-        this.services.liveOutput.notifyProcessGone(`${event.reason} (${event.exitCode})`);
+        this.lifeCycle.liveOutputProcessGone(`${event.reason} (${event.exitCode})`);
       }
     });
     app.on("quitRequested", (event) => this.onQuitRequested(event));
@@ -233,54 +215,31 @@ export class AppShell {
 
   private async startUp(): Promise<void> {
     const { platform } = this.options;
-    const s = this.services;
-    const { early } = this.options;
+    const { startUp } = this.lifeCycle;
     platform.app.clearApplicationMenu();
-    await s.theme.initialize();
-    early.theme();
-    await s.networkProxy.initialize();
-    early.networkProxy();
-    await s.similarRooms.initialize();
-    early.multiRoomMonitor();
-    await s.update.initialize();
-    early.desktopUpdate();
-    early.window();
-
-    if (s.update.isUpdateRequired()) {
+    await this.runStartSteps(startUp.beforeUpdateCheck);
+    if (startUp.isUpdateRequired()) {
       this.attachMainWindow(this.options.createMainWindow("update-required"));
       return;
     }
-
-    for (const service of [
-      s.browserHost,
-      s.account,
-      s.followedRooms,
-      s.aiProvider,
-      s.liveChat,
-      s.giftCatalog,
-      s.effectCatalog,
-      s.userCenter,
-      s.speechSettings,
-      s.studioProject,
-    ]) {
-      await service.initialize();
-    }
-    this.startInBackground("定时下播初始化", () => s.stopTimer.initialize());
-    const scenes = s.studioProject.getState().project.scenes;
-    await s.commandCenter.initialize(
-      scenes.map((scene, index) => ({ id: scene.id, name: scene.name, sort: index + 1 })),
-    );
-    this.startInBackground("快捷键初始化", () => s.shortcutManager.initialize());
+    await this.runStartSteps(startUp.services);
     this.servicesReady = true;
-
-    platform.power.on("suspend", () => s.timedComments.suspend());
-    platform.power.on("resume", () => s.timedComments.resume());
-    this.options.installMediaHandler();
-    for (const register of this.options.late) register();
+    await this.runStartSteps(startUp.onceReady);
 
     this.attachMainWindow(this.options.createMainWindow());
     this.restoreAccount();
     platform.app.on("activated", () => this.onActivated());
+  }
+
+  private async runStartSteps(steps: readonly StartStep[]): Promise<void> {
+    for (const step of steps) {
+      if (step.inBackground !== undefined) {
+        this.startInBackground(step.inBackground, () => step.run());
+        continue;
+      }
+      const result = step.run();
+      if (result instanceof Promise) await result;
+    }
   }
 
   /** Runs work that nothing waits for; its failure, thrown or rejected, is only logged. */
@@ -363,46 +322,25 @@ export class AppShell {
   }
 
   attachMainWindow(window: PlatformWindow): void {
-    const s = this.services;
     this.mainWindow = window;
     this.mainWindowShown = this.whenShown(window);
-    s.networkProxy.setMainWindow(window);
-    if (this.servicesReady) {
-      s.liveOutput.setMainWindow(window);
-      s.browserHost.setMainWindow(window);
-      s.privateChat.setMainWindow(window);
-      s.streakRenewal.setMainWindow(window);
-      s.account.setMainWindow(window);
-      s.liveChat.setMainWindow(window);
-      s.welcomeThanks.setMainWindow(window);
-      s.aiMentionReplies.setMainWindow(window);
-      s.stopTimer.setMainWindow(window);
-      s.followedRooms.setMainWindow(window);
+    for (const holder of this.lifeCycle.mainWindow.holders) {
+      if (holder.fromStart === true || this.servicesReady) holder.attach(window);
     }
-    s.update.setMainWindow(window);
     window.on("closed", () => this.onMainWindowClosed(window));
   }
 
   private onMainWindowClosed(window: PlatformWindow): void {
-    const s = this.services;
+    const { holders, closed } = this.lifeCycle.mainWindow;
     if (this.mainWindow === window) {
-      s.douyinNavigation.close();
+      for (const step of closed) step.run();
       this.mainWindow = null;
+      // The holders given the window after start-up let it go first; those that held it from
+      // the start let it go last, the last given first.
       if (this.servicesReady) {
-        for (const service of [
-          s.liveOutput,
-          s.browserHost,
-          s.privateChat,
-          s.streakRenewal,
-          s.aiMentionReplies,
-          s.stopTimer,
-          s.followedRooms,
-        ]) {
-          service.setMainWindow(null);
-        }
+        for (const holder of holders) if (holder.fromStart !== true) holder.detach?.();
       }
-      s.update.setMainWindow(null);
-      s.networkProxy.setMainWindow(null);
+      for (const holder of holders.filter((each) => each.fromStart === true).reverse()) holder.detach?.();
     }
     const app = this.options.platform.app;
     if (app.info.platform !== "darwin" && !this.quitting) app.quit();
@@ -421,21 +359,20 @@ export class AppShell {
       window.focus();
       return;
     }
-    const required = this.services.update.isUpdateRequired() === true;
+    const required = this.lifeCycle.startUp.isUpdateRequired() === true;
     this.attachMainWindow(this.options.createMainWindow(required ? "update-required" : "application"));
     if (!required) this.restoreAccount();
   }
 
   private onQuitRequested(event: { cancel(): void }): void {
-    const s = this.services;
-    s.douyinNavigation.close();
+    const { quit } = this.lifeCycle;
     this.quitting = true;
-    s.timedComments.stop();
+    for (const step of quit.everyRequest) step.run();
     if (!this.shutdownPrepared) {
       event.cancel();
       if (this.shutdownInProgress) return;
       this.shutdownInProgress = true;
-      const preparation = s.account.prepareForShutdown() ?? Promise.resolve();
+      const preparation = quit.prepare();
       void this.bounded(preparation).finally(() => {
         this.shutdownPrepared = true;
         this.shutdownInProgress = false;
@@ -457,23 +394,11 @@ export class AppShell {
     });
   }
 
+  // Every step runs, whatever an earlier one did; a failure is only logged.
   private runSecondPass(): void {
-    const s = this.services;
-    const steps: Array<[string, () => unknown]> = [
-      ["shortcuts", () => s.shortcutManager.shutdown()],
-      ["live output", () => s.liveOutput.destroy()],
-      ["stop timer", () => s.stopTimer.destroy()],
-      ["update", () => s.update.destroy()],
-      ["live chat", () => s.liveChat.closeRoom()],
-      ["private chat", () => s.privateChat.destroy()],
-      ["streak renewal", () => s.streakRenewal.destroy()],
-      ["browser host", () => s.browserHost.destroy()],
-      ["similar rooms", () => s.similarRooms.shutdown()],
-      ["session bridge", () => s.sessionBridge.clear()],
-    ];
-    for (const [name, step] of steps) {
+    for (const { name, run } of this.lifeCycle.quit.secondPass) {
       try {
-        const result = step();
+        const result = run();
         if (result instanceof Promise) {
           this.pendingCleanup.push(
             result.catch((error) => log.warn(`${name} 清理失败：`, errorMessage(error))),

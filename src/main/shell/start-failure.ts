@@ -1,12 +1,13 @@
 // A start that fails tells the user in one line what went wrong; the stack is for whoever
-// looks into it, so it goes to the log file only and never to the terminal.
+// looks into it, so it goes to the app's log file only and never to the terminal.
 
 import { appendFile, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { errorMessage } from "../../shared/errors.js";
-import { redact } from "../../shared/log.js";
+import { cutText, LOG_LINE_MAX_CHARS, LOG_VALUE_MAX_CHARS, redact } from "../../shared/log.js";
+import { APP_LOG_FILE } from "../../shared/log-file.js";
 
-export const START_FAILURE_LOG = path.join("logs", "start-failure.log");
+export const START_FAILURE_LOG = APP_LOG_FILE;
 
 export interface StartFailureOutput {
   write(text: string): unknown;
@@ -24,11 +25,12 @@ export async function reportStartFailure(
   let kept = true;
   try {
     await mkdir(path.dirname(logFile), { recursive: true });
-    await appendFile(logFile, `${now().toISOString()} ${redact(detail)}\n`, "utf8");
+    const line = cutText(redact(detail), LOG_LINE_MAX_CHARS);
+    await appendFile(logFile, `${now().toISOString()} ERROR [start-failure] ${line}\n`, "utf8");
   } catch {
     kept = false;
   }
   const where = kept ? `（详细信息见 ${logFile}）` : "";
-  output.write(`启动失败：${redact(errorMessage(error))}${where}\n`);
+  output.write(`启动失败：${cutText(redact(errorMessage(error)), LOG_VALUE_MAX_CHARS)}${where}\n`);
   return logFile;
 }

@@ -55,6 +55,10 @@ describe("choice of the shortcut source", () => {
     expect(systemShortcuts(ready, env, "linux")).toBeInstanceOf(kind);
   });
 
+  it.each(["linux", "win32", "darwin"] as const)("grabs no keys when running headless on %s", (platform) => {
+    expect(systemShortcuts(ready, { DISPLAY: ":0" }, platform, true)).toBeInstanceOf(RefusingShortcuts);
+  });
+
   it("refuses every registration where no grab can be had, saying why", () => {
     const lines: string[] = [];
     const restore = setLogSink((_level, line) => lines.push(line));

@@ -7,6 +7,7 @@
 import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { UserFacingError } from "../../shared/errors.js";
 import { createLogger } from "../../shared/log.js";
 import type { Unsubscribe } from "../../shared/service.js";
 import { cancellable, Emitter } from "../common/events.js";
@@ -14,6 +15,9 @@ import { Readiness } from "../common/readiness.js";
 import type { AppEvents, AppInfo, AppPathName, OsPlatform, PlatformApp } from "../port.js";
 import { InstanceLock } from "./instance-lock.js";
 import { later } from "./later.js";
+
+/** What a user reads when no browser engine could be started. */
+export const ENGINE_START_FAILED_MESSAGE = "浏览器引擎没有启动，程序无法运行。";
 
 const log = createLogger("[chromium][app]");
 
@@ -107,8 +111,9 @@ export class ChromiumApp implements PlatformApp {
         this.readiness.markReady();
       },
       (error) => {
+        // The details (the browser's own output among them) go to the log; the user reads one sentence.
         log.error("the browser engine could not start:", error);
-        this.readiness.markFailed(error);
+        this.readiness.markFailed(new UserFacingError(ENGINE_START_FAILED_MESSAGE, { cause: error }));
       },
     );
     return this.readiness.whenReady;

@@ -1,8 +1,23 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { SystemDialogs, systemDialogRunner, zenityRunner } from "./dialogs.js";
+import {
+  dialogStartFolder,
+  lookedUpDialogRunner,
+  SystemDialogs,
+  systemDialogRunner,
+  ZENITY_MISSING_MESSAGE,
+  zenityRunner,
+} from "./dialogs.js";
 
 const folder = mkdtempSync(join(tmpdir(), "dialogs-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -24,7 +39,10 @@ function answer(text: string | null): void {
   if (text !== null) writeFileSync(answerFile, text);
 }
 
-const dialogs = new SystemDialogs({}, zenityRunner(zenity));
+const dialogs = new SystemDialogs({}, zenityRunner(zenity), {
+  parentOf: () => 0x1200007,
+  startFolder: () => "/home/a/文档",
+});
 
 describe("dialogs through the desktop's dialog program", () => {
   it("open files with the title and filters, one path a line", async () => {
@@ -48,8 +66,9 @@ describe("dialogs through the desktop's dialog program", () => {
       cancelled: false,
       path: "/home/a/scene.studioscene",
     });
+    // A bare name is placed in the user's documents, not the process's working directory.
     expect(readFileSync(argsFile, "utf8")).toContain(
-      "--confirm-overwrite\n--title=\n--filename=scene.studioscene\n",
+      "--confirm-overwrite\n--title=\n--filename=/home/a/文档/scene.studioscene\n",
     );
   });
 
@@ -75,6 +94,69 @@ describe("dialogs through the desktop's dialog program", () => {
     const args = readFileSync(argsFile, "utf8");
     expect(args).toContain("--text=覆盖？\n\n同名场景已存在。\n");
     expect(args).toContain("--extra-button=取消\n--extra-button=覆盖\n");
+  });
+
+  it("show each dialog modal and attached to its window, with the kind asked for and the text as it is", async () => {
+    answer(null);
+    await dialogs.showOpen({});
+    let args = readFileSync(argsFile, "utf8");
+    expect(args).toContain("--filename=/home/a/文档/\n");
+    expect(args).toContain("--modal\n");
+    for (const [kind, icon] of [
+      ["warning", "--icon-name=dialog-warning\n"],
+      ["error", "--icon-name=dialog-error\n"],
+      ["info", "--icon-name=dialog-information\n"],
+    ] as const) {
+      await dialogs.showMessageBox({ kind, message: "<b>A & B</b>", buttons: ["确定"] });
+      args = readFileSync(argsFile, "utf8");
+      expect(args).toContain(icon);
+      expect(args).toContain("--no-markup\n");
+      expect(args).toContain("--modal\n");
+    }
+  });
+
+  it("open one file picker at a time: a second ask while one is open answers as cancelled", async () => {
+    let release: (value: string | null) => void = () => {};
+    let runs = 0;
+    const slow = new SystemDialogs({}, () => {
+      runs++;
+      return new Promise((resolve) => {
+        release = resolve;
+      });
+    });
+    const first = slow.showOpen({});
+    await expect(slow.showSave({})).resolves.toEqual({ cancelled: true });
+    release("/home/a/x.png");
+    await expect(first).resolves.toEqual({ cancelled: false, paths: ["/home/a/x.png"] });
+    const next = slow.showOpen({});
+    release("/home/a/y.png");
+    await expect(next).resolves.toEqual({ cancelled: false, paths: ["/home/a/y.png"] });
+    expect(runs).toBe(2);
+  });
+
+  it("look the program up at each dialog, saying what to install while it is missing", async () => {
+    const path = join(folder, "later");
+    const env = { PATH: path };
+    const runner = lookedUpDialogRunner(true, env, "linux");
+    await expect(runner?.("open", {})).rejects.toThrow(ZENITY_MISSING_MESSAGE);
+    // Installed meanwhile: the next dialog uses it without a restart.
+    mkdirSync(path, { recursive: true });
+    copyFileSync(zenity, join(path, "zenity"));
+    chmodSync(join(path, "zenity"), 0o755);
+    answer("/home/a/z.png\n");
+    await expect(runner?.("open", {})).resolves.toBe("/home/a/z.png");
+    expect(lookedUpDialogRunner(false, env, "linux")).toBeNull();
+  });
+
+  it("start file dialogs in the desktop's documents folder, else ~/Documents, else home", () => {
+    const home = join(folder, "home");
+    mkdirSync(join(home, ".config"), { recursive: true });
+    expect(dialogStartFolder({}, home)).toBe(home);
+    mkdirSync(join(home, "Documents"));
+    expect(dialogStartFolder({}, home)).toBe(join(home, "Documents"));
+    mkdirSync(join(home, "文档"));
+    writeFileSync(join(home, ".config", "user-dirs.dirs"), 'XDG_DOCUMENTS_DIR="$HOME/文档"\n');
+    expect(dialogStartFolder({}, home)).toBe(join(home, "文档"));
   });
 
   it("take the caller's scripted answers first, and use no program without a display", async () => {

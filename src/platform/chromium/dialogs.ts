@@ -2,11 +2,20 @@
 // program: zenity on Linux, AppleScript's own dialogs on macOS (through
 // osascript) and the .NET dialogs on Windows (through PowerShell). The
 // options travel as JSON on the program's input or in its environment, never
-// spliced into a command line. Without a display or a program, and whenever
-// the program fails, a dialog answers as cancelled (a message box with its
-// cancel button), which every caller treats as an ordinary answer.
+// spliced into a command line. Without a display, and whenever the program
+// fails, a dialog answers as cancelled (a message box with its cancel
+// button), which every caller treats as an ordinary answer; with a display
+// but no program, the dialog fails with a sentence that says what to install.
+// The program is looked up at each dialog, so one installed meanwhile is used.
+// Dialogs are modal and attached to their window (or the focused one), and
+// one file picker at a time is open: a second ask while one is open answers
+// as cancelled, so a second click opens no second picker.
 
 import { execFile } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { isAbsolute, join } from "node:path";
+import { UserFacingError } from "../../shared/errors.js";
 import { createLogger } from "../../shared/log.js";
 import type {
   Dialogs,
@@ -14,6 +23,7 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   OpenDialogResult,
+  PlatformWindow,
   SaveDialogOptions,
   SaveDialogResult,
 } from "../port.js";
@@ -32,9 +42,66 @@ export interface DialogAnswers {
   messageBox?(options: MessageBoxOptions): number | Promise<number>;
 }
 
+/** Where a dialog goes: the X window it is attached to, the folder a file dialog starts in. */
+export interface DialogPlace {
+  parent: number | null;
+  startFolder: string;
+  /** Makes the dialog program's window (found by its process id) transient for the parent. */
+  attach?: (pid: number) => void;
+}
+
 // Runs the dialog program: the chosen paths one a line, or for a message
 // box the chosen button's index; null means cancelled (or unavailable).
-export type DialogRunner = (kind: "open" | "save" | "message", options: object) => Promise<string | null>;
+export type DialogRunner = (
+  kind: "open" | "save" | "message",
+  options: object,
+  place?: DialogPlace,
+) => Promise<string | null>;
+
+export const ZENITY_MISSING_MESSAGE =
+  "没有找到对话框程序 zenity，请先安装它（Debian 或 Ubuntu 上运行 sudo apt-get install zenity）再试。";
+export const POWERSHELL_MISSING_MESSAGE =
+  "没有找到 PowerShell，无法显示对话框，请安装 Windows PowerShell 后再试。";
+
+const MESSAGE_ICONS: Record<NonNullable<MessageBoxOptions["kind"]>, string | null> = {
+  none: null,
+  info: "dialog-information",
+  warning: "dialog-warning",
+  error: "dialog-error",
+  question: "dialog-question",
+};
+
+// The user's documents folder as the desktop names it (user-dirs.dirs), else
+// ~/Documents, else home: never the process's working directory.
+export function dialogStartFolder(
+  env: NodeJS.ProcessEnv = process.env,
+  home = env.HOME || homedir(),
+): string {
+  const config = env.XDG_CONFIG_HOME || join(home, ".config");
+  try {
+    const text = readFileSync(join(config, "user-dirs.dirs"), "utf8");
+    const found = /^XDG_DOCUMENTS_DIR="([^"\n]*)"/m.exec(text)?.[1];
+    const folder = found?.replace(/^\$HOME(?=\/|$)/, home);
+    if (folder && isAbsolute(folder) && folder !== home && existsSync(folder)) return folder;
+  } catch {
+    // No such file: the usual name, then home.
+  }
+  const documents = join(home, "Documents");
+  return existsSync(documents) ? documents : home;
+}
+
+// A bare or relative default name is placed in the start folder.
+function startPath(defaultPath: string | undefined, place: DialogPlace | undefined): string[] {
+  if (defaultPath && isAbsolute(defaultPath)) return [`--filename=${defaultPath}`];
+  if (!place) return defaultPath ? [`--filename=${defaultPath}`] : [];
+  return [`--filename=${join(place.startFolder, defaultPath ?? "")}${defaultPath ? "" : "/"}`];
+}
+
+// zenity's own "--attach" works for some dialogs only and is gone from later
+// versions, so the window is made transient for its parent by our X client.
+function attached(): string[] {
+  return ["--modal"];
+}
 
 function zenityFilters(filters: FileFilter[] = []): string[] {
   return filters.map(
@@ -43,13 +110,20 @@ function zenityFilters(filters: FileFilter[] = []): string[] {
   );
 }
 
-export function zenityArguments(kind: "open" | "save" | "message", options: object): string[] {
+export function zenityArguments(
+  kind: "open" | "save" | "message",
+  options: object,
+  place?: DialogPlace,
+): string[] {
   if (kind === "message") {
     const box = options as MessageBoxOptions;
     const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
-    const args = ["--question", "--switch", `--title=${box.title ?? ""}`, `--text=${text}`];
+    const icon = MESSAGE_ICONS[box.kind ?? "none"] ?? null;
+    // The text is shown as it is: zenity would otherwise read it as markup.
+    const args = ["--question", "--switch", "--no-markup", `--title=${box.title ?? ""}`, `--text=${text}`];
+    if (icon) args.push(`--icon-name=${icon}`);
     for (const button of box.buttons) args.push(`--extra-button=${button}`);
-    return args;
+    return [...args, ...attached()];
   }
   if (kind === "save") {
     const save = options as SaveDialogOptions;
@@ -58,8 +132,9 @@ export function zenityArguments(kind: "open" | "save" | "message", options: obje
       "--save",
       "--confirm-overwrite",
       `--title=${save.title ?? ""}`,
-      ...(save.defaultPath ? [`--filename=${save.defaultPath}`] : []),
+      ...startPath(save.defaultPath, place),
       ...zenityFilters(save.filters),
+      ...attached(),
     ];
   }
   const open = options as OpenDialogOptions;
@@ -68,8 +143,9 @@ export function zenityArguments(kind: "open" | "save" | "message", options: obje
     `--title=${open.title ?? ""}`,
     ...(open.select === "files" ? ["--multiple", "--separator=\n"] : []),
     ...(open.select === "folder" ? ["--directory"] : []),
-    ...(open.defaultPath ? [`--filename=${open.defaultPath}`] : []),
+    ...startPath(open.defaultPath, place),
     ...zenityFilters(open.filters),
+    ...attached(),
   ];
 }
 
@@ -82,13 +158,15 @@ function buttonIndex(options: object, label: string): string | null {
 // zenity leaves with 1 when the user cancels or closes the dialog, and also
 // when an extra button was chosen, whose label it then writes.
 export function zenityRunner(command: string): DialogRunner {
-  return async (kind, options) => {
+  return async (kind, options, place) => {
     try {
       const { code, output, errors } = await runToolForCode(
         command,
-        zenityArguments(kind, options),
+        zenityArguments(kind, options, place),
         "",
         DIALOG_TIMEOUT_MS,
+        undefined,
+        place?.attach,
       );
       const answer = output.replace(/\n$/, "");
       if (code !== 0 && code !== 1)
@@ -222,30 +300,84 @@ export function systemDialogRunner(
   return zenity ? zenityRunner(zenity) : null;
 }
 
+// The desktop's dialog program, looked up at each dialog; with a display but
+// no program the dialog fails with the sentence that says what to install.
+export function lookedUpDialogRunner(
+  hasDisplay: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): DialogRunner | null {
+  if (!hasDisplay) return null;
+  return (kind, options, place) => {
+    const runner = systemDialogRunner(true, env, platform);
+    if (!runner) {
+      const message = platform === "win32" ? POWERSHELL_MISSING_MESSAGE : ZENITY_MISSING_MESSAGE;
+      log.warn(message);
+      return Promise.reject(new UserFacingError(message, { reason: "dialog-program-missing" }));
+    }
+    return runner(kind, options, place);
+  };
+}
+
+export interface DialogPlacement {
+  /** The X window of an owner, or of the focused window when there is no owner. */
+  parentOf?: (owner: PlatformWindow | null) => number | null;
+  startFolder?: () => string;
+  /** Makes the window of the dialog program's process transient for the parent. */
+  attach?: (pid: number, parent: number) => void;
+}
+
 export class SystemDialogs implements Dialogs {
+  private picking = false;
+
   constructor(
     private readonly answers: DialogAnswers = {},
     private readonly runner: DialogRunner | null = null,
+    private readonly placement: DialogPlacement = {},
   ) {}
 
-  async showOpen(options: OpenDialogOptions): Promise<OpenDialogResult> {
+  async showOpen(options: OpenDialogOptions, owner: PlatformWindow | null = null): Promise<OpenDialogResult> {
     if (this.answers.open) return await this.answers.open(options);
-    const output = await this.runner?.("open", options);
+    const output = await this.pick("open", options, owner);
     const paths = (output ?? "").split("\n").filter(Boolean);
     return paths.length > 0 ? { cancelled: false, paths } : { cancelled: true };
   }
 
-  async showSave(options: SaveDialogOptions): Promise<SaveDialogResult> {
+  async showSave(options: SaveDialogOptions, owner: PlatformWindow | null = null): Promise<SaveDialogResult> {
     if (this.answers.save) return await this.answers.save(options);
-    const output = (await this.runner?.("save", options))?.split("\n")[0];
+    const output = (await this.pick("save", options, owner))?.split("\n")[0];
     return output ? { cancelled: false, path: output } : { cancelled: true };
   }
 
-  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+  async showMessageBox(options: MessageBoxOptions, owner: PlatformWindow | null = null): Promise<number> {
     if (this.answers.messageBox) return await this.answers.messageBox(options);
     const cancel = options.cancelButton ?? 0;
-    const output = await this.runner?.("message", options);
+    const output = await this.runner?.("message", options, this.place(owner));
     const index = output ? Number(output) : Number.NaN;
     return Number.isInteger(index) && index >= 0 && index < options.buttons.length ? index : cancel;
+  }
+
+  private async pick(kind: "open" | "save", options: object, owner: PlatformWindow | null) {
+    if (!this.runner) return null;
+    if (this.picking) {
+      log.info("a file dialog is already open; the second one is answered as cancelled");
+      return null;
+    }
+    this.picking = true;
+    try {
+      return await this.runner(kind, options, this.place(owner));
+    } finally {
+      this.picking = false;
+    }
+  }
+
+  private place(owner: PlatformWindow | null): DialogPlace {
+    const parent = this.placement.parentOf?.(owner) ?? null;
+    const attach = this.placement.attach;
+    return {
+      parent,
+      startFolder: (this.placement.startFolder ?? dialogStartFolder)(),
+      ...(parent !== null && attach ? { attach: (pid: number) => attach(pid, parent) } : {}),
+    };
   }
 }

@@ -18,6 +18,7 @@ import type {
   PageOptions,
   Pages,
   Platform,
+  PlatformWindow,
   ProtectedStorage,
   Schemes,
   SenderFrame,
@@ -28,7 +29,7 @@ import type {
   WindowsEvents,
 } from "../port.js";
 import { ChromiumApp, osPlatform } from "./app.js";
-import { type DialogAnswers, SystemDialogs, systemDialogRunner } from "./dialogs.js";
+import { type DialogAnswers, dialogStartFolder, lookedUpDialogRunner, SystemDialogs } from "./dialogs.js";
 import { Engines } from "./engines.js";
 import { findBrowser } from "./executable.js";
 import { HelperProcessWatch } from "./helper-processes.js";
@@ -55,6 +56,9 @@ export interface ChromiumPlatformOptions {
   userDataDir: string;
   // Absent: headless exactly when there is no display.
   headless?: boolean;
+  // Whether system-wide shortcuts take keys from the desktop. Absent: only
+  // where windows are shown, so a headless run leaves every key to others.
+  systemKeys?: boolean;
   // A browser to drive instead of the one found on PATH (or named by
   // LIVE_WORKBENCH_CHROMIUM).
   executablePath?: string;
@@ -181,10 +185,23 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     const requireReady = (operation: string) => this.app.requireReady(operation);
     // There are no displays to ask: the configured ones stand for them.
     this.displays = new DisplayList(options.displays, requireReady);
-    this.shortcuts = systemShortcuts(requireReady, env);
+    this.shortcuts = systemShortcuts(
+      requireReady,
+      env,
+      process.platform,
+      !(options.systemKeys ?? this.headed),
+    );
     this.power = new SystemPower(requireReady, systemPowerSources(env));
     this.notifications = systemNotifications(env, () => this.app.displayName() || "Live Workbench");
-    this.dialogs = new SystemDialogs(options.dialogs, systemDialogRunner(this.headed, env));
+    this.dialogs = new SystemDialogs(options.dialogs, lookedUpDialogRunner(this.headed, env), {
+      parentOf: (owner) => this.dialogParent(owner),
+      startFolder: () => dialogStartFolder(env),
+      attach: (pid, parent) => {
+        void this.windowSystem()
+          .then((system) => system?.makeTransient(pid, parent))
+          .catch((error) => log.warn("a dialog could not be attached to its window:", error));
+      },
+    });
     this.protectedStorage = options.protectedStorage ?? systemProtectedStorage(env);
     this.shell = new SystemBrowserShell(this.headed);
     this.channels = new ChannelRegistry("[chromium]", () => this.windowList);
@@ -275,6 +292,9 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
 
   private async startEngine(): Promise<{ engineVersion: string }> {
     if (this.ownsEngines) this.engines.addSwitches(this.app.engineSwitches());
+    // The shortcut client connects while the browser starts, so that the first
+    // registration need not wait for it on the main thread.
+    this.shortcuts.warmUp?.();
     const [engine] = await Promise.all([this.engines.open(null), this.schemeServer.start()]);
     await this.learnDisplay();
     this.helperWatch.start();
@@ -386,6 +406,17 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     return this.nativeWindows.get(page) ?? null;
   }
 
+  // A dialog without an owner belongs to the window the user is in, else to the first one shown.
+  private dialogParent(owner: PlatformWindow | null): number | null {
+    const open = this.windowList.filter((listed) => !listed.isDestroyed());
+    const window =
+      owner instanceof ChromiumWindow
+        ? owner
+        : (open.find((listed) => listed.page === this.focusedPageRef) ??
+          open.find((listed) => listed.isVisible()));
+    return window && !window.isDestroyed() ? this.nativeWindow(window.page) : null;
+  }
+
   userAgentFor(page: ChromiumPage): { userAgent: string; acceptLanguage?: string } | null {
     return this.session(page.options.partition ?? null).userAgentOverride();
   }
@@ -474,6 +505,10 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
       window.focusEvent(true);
       later(() => this.windowsEvents.emit("windowFocused", { window }));
     }
+  }
+
+  productName(): string {
+    return this.app.displayName();
   }
 
   windowClosed(window: ChromiumWindow): void {

@@ -55,16 +55,19 @@ export class RefusingShortcuts implements Shortcuts {
   }
 }
 
-export type SystemShortcuts = Shortcuts & { close(): Promise<void> };
+export type SystemShortcuts = Shortcuts & { close(): Promise<void>; warmUp?(): void };
 
 // The X server's key grab where there is an X display; a key hook on Windows
 // and macOS. Under Wayland an X grab would only see keys while an X window
-// has the focus, so none is made.
+// has the focus, so none is made. A headless run shows no window to
+// press keys for, so it takes no keys from the desktop either.
 export function systemShortcuts(
   requireReady: (operation: string) => void,
   env: NodeJS.ProcessEnv,
   platform: NodeJS.Platform = process.platform,
+  headless = false,
 ): SystemShortcuts {
+  if (headless) return new RefusingShortcuts(requireReady, "the app runs headless");
   if (platform === "win32" || platform === "darwin") return new HookShortcuts(requireReady, platform);
   if (env.XDG_SESSION_TYPE === "wayland" || (env.WAYLAND_DISPLAY && !env.DISPLAY))
     return new RefusingShortcuts(requireReady, "a Wayland session offers no system-wide key grab");

@@ -24,6 +24,8 @@ export async function runToolForCode(
   input = "",
   timeoutMs = 10_000,
   env?: Record<string, string>,
+  // Told the tool's process id once it runs (a dialog's window is found by it).
+  onStart?: (pid: number) => void,
 ): Promise<{ code: number | null; output: string; errors: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
@@ -31,6 +33,7 @@ export async function runToolForCode(
       windowsHide: true,
       ...(env ? { env: { ...process.env, ...env } } : {}),
     });
+    if (child.pid !== undefined) onStart?.(child.pid);
     let output = "";
     let errors = "";
     let settled = false;

@@ -21,6 +21,16 @@ import {
   type WindowFrame,
   type WindowOptions,
 } from "../port.js";
+import {
+  APP_REGION_BINDING,
+  APP_REGION_MOVE_LIMIT_MS,
+  APP_REGION_MOVE_TICK_MS,
+  APP_REGION_WORLD,
+  appRegionRequest,
+  appRegionScript,
+  type ResizeEdge,
+  resizedBounds,
+} from "./app-region.js";
 import { later } from "./later.js";
 import type { ChromiumPage } from "./page.js";
 import type { SystemWindowState, X11Windows } from "./x11-windows.js";
@@ -38,9 +48,14 @@ export interface WindowHost {
   focusedWindow(): ChromiumWindow | null;
   focusWindow(window: ChromiumWindow | null): void;
   windowClosed(window: ChromiumWindow): void;
+  // The product's name, for the windows' class on the desktop.
+  productName(): string;
 }
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+// How long a user's drag or resize may pause before it counts as ended.
+const MOTION_SETTLE_MS = 300;
 
 // What the browser's window adds around a page's viewport, measured once.
 const frameInsets = new WeakMap<ChromiumPage, Size>();
@@ -183,6 +198,15 @@ export class ChromiumWindow implements PlatformWindow {
   private titleSet = false;
   private expected: SystemWindowState | null = null;
   private confirmed = false;
+  // Where the window is on the screen, as the X server last said; the record
+  // (position, content) is the normal place, which a maximised window leaves.
+  private actual: Rect | null = null;
+  private moving = false;
+  // A user's drag or resize seen as a run of changes: it ends once they stop.
+  private readonly motion: Record<"move" | "resize", ReturnType<typeof setTimeout> | null> = {
+    move: null,
+    resize: null,
+  };
 
   constructor(
     private readonly host: WindowHost,
@@ -192,6 +216,8 @@ export class ChromiumWindow implements PlatformWindow {
   ) {
     this.frame = options.frame ?? "framed";
     this.currentTitle = options.title ?? "";
+    // A title given at creation is the window's own, as one set later is.
+    this.titleSet = this.currentTitle.trim() !== "";
     this.content = { width: Math.round(options.width), height: Math.round(options.height) };
     const area = host.primaryDisplay().workArea;
     this.position = {
@@ -201,6 +227,7 @@ export class ChromiumWindow implements PlatformWindow {
     page.onAttached(() => {
       this.nativeMapped = false;
       this.nativeLook = null;
+      void this.installDragRegions();
       this.apply();
       // Views wait for their host's system window to exist.
       for (const view of this.views) view.refresh();
@@ -277,6 +304,8 @@ export class ChromiumWindow implements PlatformWindow {
       await system.setState(native, "skipTaskbar", look.skipTaskbar);
       await system.setState(native, "above", look.onTop);
       if (look.title) await system.setTitle(native, look.title);
+      const name = this.host.productName();
+      if (name) await system.setClass(native, name.toLowerCase().replace(/\s+/g, "-"), name);
       this.nativeLook = look;
     }
     if (!this.visible) {
@@ -285,7 +314,11 @@ export class ChromiumWindow implements PlatformWindow {
       return;
     }
     if (!this.nativeMapped) {
-      system.follow(native, (state) => this.systemChanged(state));
+      system.follow(
+        native,
+        (state) => this.systemChanged(state),
+        (bounds) => this.systemGeometry(bounds),
+      );
       await system.show(native);
       this.nativeMapped = true;
     }
@@ -294,6 +327,12 @@ export class ChromiumWindow implements PlatformWindow {
     this.confirmed = false;
     await placeTab(this.page, true, this.bounds(), this.minimized ? "minimized" : this.state());
     await system.setSizeHints(native, { min: look.min, aspectRatio: look.ratio });
+    // Without a window manager the browser's own maximise does nothing: the window is given the screen.
+    if ((this.maximized || this.fullScreen) && !this.minimized && !(await system.hasWindowManager())) {
+      const area = (await system.workArea()) ?? { x: 0, y: 0, ...system.screen };
+      system.place(native, this.fullScreen ? { x: 0, y: 0, ...system.screen } : area);
+      await system.sync();
+    }
   }
 
   // The window manager changed a state (the user, not the application): the
@@ -324,6 +363,103 @@ export class ChromiumWindow implements PlatformWindow {
       this.maximized = state.maximized;
       this.emit(state.maximized ? "maximized" : "unmaximized", undefined);
     }
+  }
+
+  // The window's place or size changed on the screen. Outside the
+  // application's own changes (while they are applied, the record holds what
+  // it asked), a change of a normal window is the user's: the record follows,
+  // so the next change the application makes starts from what is on screen.
+  private systemGeometry(bounds: Rect): void {
+    if (this.destroyed || !this.visible || this.minimized) return;
+    const before = this.bounds();
+    this.actual = { ...bounds };
+    const normal = !this.maximized && !this.fullScreen;
+    const users = normal && !this.applier.busy;
+    if (users) {
+      this.position = { x: bounds.x, y: bounds.y };
+      this.content = { width: bounds.width, height: bounds.height };
+    }
+    const after = this.bounds();
+    const resized = before.width !== after.width || before.height !== after.height;
+    const moved = before.x !== after.x || before.y !== after.y;
+    if (users && moved) this.userMotion("move");
+    if (users && resized) this.userMotion("resize");
+    if (resized) this.emit("resized", undefined);
+  }
+
+  private userMotion(kind: "move" | "resize"): void {
+    const running = this.motion[kind];
+    if (running) clearTimeout(running);
+    else this.emit(kind === "move" ? "moveStarted" : "resizeStarted", undefined);
+    this.motion[kind] = setTimeout(() => {
+      this.motion[kind] = null;
+      this.emit(kind === "move" ? "moveEnded" : "resizeEnded", undefined);
+    }, MOTION_SETTLE_MS);
+  }
+
+  // A frameless window's drag regions move it and toggle its maximised state,
+  // as the system frame's title bar would.
+  private async installDragRegions(): Promise<void> {
+    if (this.frame === "framed" || !this.host.headed) return;
+    const cdp = this.page.protocol();
+    if (!cdp) return;
+    cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== APP_REGION_BINDING || this.destroyed) return;
+      const request = appRegionRequest(event.payload);
+      if (request === "toggle") {
+        if (this.fullScreen) return;
+        if (this.maximized) this.unmaximize();
+        else this.maximize();
+      } else if (request === "move") void this.followPointer(null);
+      else if (request) void this.followPointer(request.resize);
+    });
+    await Promise.all([
+      cdp.send("Runtime.addBinding", { name: APP_REGION_BINDING, executionContextName: APP_REGION_WORLD }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: appRegionScript(this.options.resizable !== false),
+        worldName: APP_REGION_WORLD,
+      }),
+    ]).catch((error) => {
+      if (!this.page.isDestroyed()) log.warn("the window's drag regions could not be installed:", error);
+    });
+  }
+
+  // The window moves (or, from an edge, resizes) with the pointer from the
+  // press until its button is let go.
+  private async followPointer(edge: ResizeEdge | null): Promise<void> {
+    if (this.moving || this.maximized || this.fullScreen) return;
+    const system = await this.host.windowSystem();
+    const native = this.host.nativeWindow(this.page);
+    const start = system && native !== null ? await system.pointer() : null;
+    if (!system || native === null || !start?.pressed) return;
+    const origin = this.bounds();
+    const min = {
+      width: Math.max(1, this.options.minWidth ?? 1),
+      height: Math.max(1, this.options.minHeight ?? 1),
+    };
+    this.moving = true;
+    const deadline = Date.now() + APP_REGION_MOVE_LIMIT_MS;
+    try {
+      let last = start;
+      while (!this.destroyed && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, APP_REGION_MOVE_TICK_MS));
+        const now = await system.pointer();
+        if (!now?.pressed) break;
+        if (now.x === last.x && now.y === last.y) continue;
+        last = now;
+        const dx = now.x - start.x;
+        const dy = now.y - start.y;
+        if (edge) system.place(native, resizedBounds(origin, edge, dx, dy, min));
+        else system.moveTo(native, origin.x + dx, origin.y + dy);
+      }
+    } finally {
+      this.moving = false;
+    }
+  }
+
+  // What is on the screen while maximised or full-screen; the record otherwise.
+  private onScreen(): Rect | null {
+    return (this.maximized || this.fullScreen) && this.actual ? this.actual : null;
   }
 
   private requireAlive(): void {
@@ -437,6 +573,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return;
     if (this.isFocused()) this.host.focusWindow(null);
     this.destroyed = true;
+    for (const timer of Object.values(this.motion)) if (timer) clearTimeout(timer);
     for (const view of this.views.splice(0)) view.detach();
     this.page.close();
     later(() => {
@@ -478,7 +615,8 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   contentSize(): Size {
-    return { ...this.content };
+    const screen = this.onScreen();
+    return screen ? { width: screen.width, height: screen.height } : { ...this.content };
   }
 
   setContentSize(size: Size): void {
@@ -489,7 +627,8 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   bounds(): Rect {
-    return { ...this.position, ...this.content };
+    const screen = this.onScreen();
+    return screen ? { ...screen } : { ...this.position, ...this.content };
   }
 
   setPosition(position: Point): void {

@@ -14,10 +14,20 @@ const log = createLogger("[chromium][x11]");
 
 type Callback<T> = (error: Error | null, value: T) => unknown;
 
+interface XWindowEvent {
+  name: string;
+  wid: number;
+  atom: number;
+  // ConfigureNotify: the window configured, and its new size.
+  wid1?: number;
+  width?: number;
+  height?: number;
+}
+
 interface XClient {
   stream?: { unref?: () => void };
   on(event: "error", listener: (error: Error) => void): void;
-  on(event: "event", listener: (event: { name: string; wid: number; atom: number }) => void): void;
+  on(event: "event", listener: (event: XWindowEvent) => void): void;
   ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
   InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
   GetProperty(
@@ -40,6 +50,8 @@ interface XClient {
   DeleteProperty(window: number, property: number): void;
   QueryTree(window: number, callback: Callback<{ parent: number; children: number[] }>): void;
   GetWindowAttributes(window: number, callback: Callback<{ mapState: number }>): void;
+  GetGeometry(window: number, callback: Callback<{ width: number; height: number }>): void;
+  QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number; keyMask: number }>): void;
   TranslateCoordinates(
     source: number,
     target: number,
@@ -57,6 +69,11 @@ interface XClient {
 }
 
 const XA_ATOM = 4;
+const BUTTON1_MASK = 0x100;
+const XA_STRING = 31;
+const XA_WM_NAME = 39;
+const XA_WM_CLASS = 67;
+const XA_WINDOW = 33;
 const XA_CARDINAL = 6;
 const XA_WM_SIZE_HINTS = 41;
 const XA_WM_NORMAL_HINTS = 40;
@@ -96,11 +113,17 @@ export class X11Windows {
   // The size hints each window must keep: the browser writes its own over
   // them whenever it sets a window's bounds, so they are written again after.
   private readonly kept = new Map<number, SizeHints>();
+  // The titles the application gave: the browser writes its page's title
+  // over them whenever the page changes it.
+  private readonly keptTitles = new Map<number, string>();
   // Windows meant to stay off the screen: the browser maps its windows again
   // on some of its own state changes, after it has answered for them.
   private readonly hiddenWanted = new Set<number>();
   private readonly watched = new Set<number>();
   private readonly stateListeners = new Map<number, (state: SystemWindowState) => void>();
+  private readonly geometryListeners = new Map<number, (bounds: Rect) => void>();
+  // Windows whose new geometry is being read: one read at a time, then one more for the latest.
+  private readonly geometryReads = new Map<number, boolean>();
 
   private constructor(
     private readonly client: XClient,
@@ -143,12 +166,16 @@ export class X11Windows {
     });
   }
 
-  private dispatch(event: { name: string; wid: number; atom: number }): void {
+  private dispatch(event: XWindowEvent): void {
     switch (event.name) {
+      case "ConfigureNotify":
+        if (event.wid1 !== undefined && this.geometryListeners.has(event.wid1)) this.readGeometry(event.wid1);
+        return;
       case "PropertyNotify":
         if (event.atom === XA_WM_NORMAL_HINTS && this.kept.has(event.wid))
           void this.restoreSizeHints(event.wid);
         if (this.stateListeners.has(event.wid)) void this.reportState(event.wid, event.atom);
+        if (this.keptTitles.has(event.wid)) void this.restoreTitle(event.wid, event.atom);
         return;
       case "MapNotify":
         if (this.hiddenWanted.has(event.wid)) this.client.UnmapWindow(event.wid);
@@ -166,10 +193,47 @@ export class X11Windows {
     this.client.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK });
   }
 
-  // Follows the window manager's states, whoever changed them.
-  follow(window: number, onState: (state: SystemWindowState) => void): void {
+  // Follows the window manager's states and the window's place and size on
+  // the screen (its content's), whoever changed them.
+  follow(
+    window: number,
+    onState: (state: SystemWindowState) => void,
+    onGeometry?: (bounds: Rect) => void,
+  ): void {
     this.watch(window);
     this.stateListeners.set(window, onState);
+    if (onGeometry) this.geometryListeners.set(window, onGeometry);
+  }
+
+  // A move of the frame reaches the client as a configure event of its own,
+  // with coordinates of the frame's making: the place is read from the server.
+  private readGeometry(window: number): void {
+    if (this.geometryReads.has(window)) {
+      this.geometryReads.set(window, true);
+      return;
+    }
+    this.geometryReads.set(window, false);
+    void (async () => {
+      try {
+        do {
+          this.geometryReads.set(window, false);
+          const bounds = await this.geometry(window);
+          if (bounds) this.geometryListeners.get(window)?.(bounds);
+        } while (this.geometryReads.get(window));
+      } finally {
+        this.geometryReads.delete(window);
+      }
+    })();
+  }
+
+  async geometry(window: number): Promise<Rect | null> {
+    const [origin, size] = await Promise.all([
+      this.origin(window),
+      call<{ width: number; height: number }>((callback) => this.client.GetGeometry(window, callback)).catch(
+        () => null,
+      ),
+    ]);
+    return origin && size ? { x: origin.x, y: origin.y, width: size.width, height: size.height } : null;
   }
 
   private async reportState(window: number, atom: number): Promise<void> {
@@ -199,9 +263,11 @@ export class X11Windows {
 
   private forget(window: number): void {
     this.stateListeners.delete(window);
+    this.geometryListeners.delete(window);
     this.watched.delete(window);
     this.hiddenWanted.delete(window);
     this.kept.delete(window);
+    this.keptTitles.delete(window);
   }
 
   close(): void {
@@ -341,8 +407,9 @@ export class X11Windows {
       if (this.kept.delete(window)) await this.restoreSizeHints(window, true);
       return;
     }
-    if (!this.kept.has(window))
-      this.client.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE_MASK });
+    // One event mask for all that is heard of the window: a second selection
+    // would replace the first, and the window's map and configure events be lost.
+    this.watch(window);
     this.kept.set(window, hints);
     await this.restoreSizeHints(window);
   }
@@ -373,9 +440,95 @@ export class X11Windows {
     await this.sync();
   }
 
+  // Makes the top-level window of another program's process (a dialog we
+  // started) transient for one of ours, once that window is on the screen:
+  // the window manager then keeps it above its parent and with it.
+  async makeTransient(pid: number, parent: number, timeoutMs = 15_000): Promise<boolean> {
+    const [pidAtom, transientFor] = await Promise.all([
+      this.atom("_NET_WM_PID"),
+      this.atom("WM_TRANSIENT_FOR"),
+    ]);
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      const found = await this.searchByPid(this.root, pidAtom, pid, 2);
+      if (found !== null) {
+        this.client.ChangeProperty(0, found, transientFor, XA_WINDOW, 32, [parent]);
+        await this.sync();
+        return true;
+      }
+      await pause(50);
+    }
+    return false;
+  }
+
+  private async searchByPid(
+    parent: number,
+    pidAtom: number,
+    pid: number,
+    depth: number,
+  ): Promise<number | null> {
+    const tree = await call<{ children: number[] }>((callback) =>
+      this.client.QueryTree(parent, callback),
+    ).catch(() => null);
+    if (!tree) return null;
+    for (const child of tree.children) {
+      const property = await call<{ data: Buffer }>((callback) =>
+        this.client.GetProperty(0, child, pidAtom, XA_CARDINAL, 0, 1, callback),
+      ).catch(() => null);
+      if (
+        property &&
+        property.data.length >= 4 &&
+        property.data.readUInt32LE(0) === pid &&
+        (await this.isMapped(child))
+      )
+        return child;
+      if (depth > 1) {
+        const found = await this.searchByPid(child, pidAtom, pid, depth - 1);
+        if (found !== null) return found;
+      }
+    }
+    return null;
+  }
+
+  // The title the window manager and the taskbar show, kept against the
+  // browser's own writes of its page's title.
   async setTitle(window: number, title: string): Promise<void> {
+    this.watch(window);
+    this.keptTitles.set(window, title);
+    await this.writeTitle(window, title);
+  }
+
+  private async writeTitle(window: number, title: string): Promise<void> {
     const [utf8Name, utf8] = await Promise.all([this.atom("_NET_WM_NAME"), this.atom("UTF8_STRING")]);
-    this.client.ChangeProperty(0, window, utf8Name, utf8, 8, [...Buffer.from(title, "utf8")]);
+    const bytes = [...Buffer.from(title, "utf8")];
+    this.client.ChangeProperty(0, window, utf8Name, utf8, 8, bytes);
+    this.client.ChangeProperty(0, window, XA_WM_NAME, utf8, 8, bytes);
+    await this.sync();
+  }
+
+  private async restoreTitle(window: number, atom: number): Promise<void> {
+    const utf8Name = await this.atom("_NET_WM_NAME");
+    if (atom !== utf8Name && atom !== XA_WM_NAME) return;
+    const wanted = this.keptTitles.get(window);
+    if (wanted === undefined) return;
+    const utf8 = await this.atom("UTF8_STRING");
+    const current = await call<{ data: Buffer }>((callback) =>
+      this.client.GetProperty(0, window, atom, 0, 0, 4096, callback),
+    ).catch(() => null);
+    if (current && current.data.toString("utf8") === wanted) return;
+    const bytes = [...Buffer.from(wanted, "utf8")];
+    this.client.ChangeProperty(0, window, atom, utf8, 8, bytes);
+    await this.sync();
+  }
+
+  // The taskbar's grouping and the desktop's match with its launcher: the
+  // product's names, not the browser's.
+  async setClass(window: number, instance: string, className: string): Promise<void> {
+    const latin1 = (text: string) => [...Buffer.from(text.replace(/[^\x20-\x7e]/g, "-"), "latin1"), 0];
+    this.client.ChangeProperty(0, window, XA_WM_CLASS, XA_STRING, 8, [
+      ...latin1(instance),
+      ...latin1(className),
+    ]);
     await this.sync();
   }
 
@@ -426,6 +579,32 @@ export class X11Windows {
       this.client.TranslateCoordinates(window, this.root, 0, 0, callback),
     ).catch(() => null);
     return translated ? { x: translated.destX, y: translated.destY } : null;
+  }
+
+  // Where the pointer is on the screen, and whether its first button is down.
+  async pointer(): Promise<{ x: number; y: number; pressed: boolean } | null> {
+    const answer = await call<{ rootX: number; rootY: number; keyMask: number }>((callback) =>
+      this.client.QueryPointer(this.root, callback),
+    ).catch(() => null);
+    return answer
+      ? { x: answer.rootX, y: answer.rootY, pressed: (answer.keyMask & BUTTON1_MASK) !== 0 }
+      : null;
+  }
+
+  // Moves a window's content to a place on the screen; the window manager
+  // moves its frame with it.
+  moveTo(window: number, x: number, y: number): void {
+    this.client.ConfigureWindow(window, { x, y });
+  }
+
+  // Whether a window manager runs: without one (a kiosk session) nobody
+  // maximises a window or makes it full-screen but we.
+  async hasWindowManager(): Promise<boolean> {
+    const check = await this.atom("_NET_SUPPORTING_WM_CHECK");
+    const property = await call<{ data: Buffer }>((callback) =>
+      this.client.GetProperty(0, this.root, check, XA_WINDOW, 0, 1, callback),
+    ).catch(() => null);
+    return (property?.data.length ?? 0) >= 4;
   }
 
   // The screen less the panels, as the window manager reports it.

@@ -1,0 +1,136 @@
+import { describe, expect, it } from "vitest";
+import {
+  decideLoadDeadline,
+  HEARTBEAT_STALE_MS,
+  type LoadDeadlineFacts,
+  MAX_CONSECUTIVE_LOAD_FAILURES,
+  PAGE_LOAD_DEADLINE_MS,
+  RECOVERY_SPACING_MS,
+  RendererHeartbeats,
+  recoveryWait,
+  retriesLoad,
+} from "./output-health.js";
+
+const START = 100_000;
+
+describe("the page's signs of life", () => {
+  // Each step: heartbeat frames at a time after the start (null: no heartbeat, only a look).
+  type Step = [number, unknown];
+  it.each<[string, Step[], number, ReturnType<RendererHeartbeats["stalled"]>]>([
+    [
+      "heartbeats with moving frames",
+      [
+        [4000, 10],
+        [8000, 20],
+      ],
+      12_000,
+      null,
+    ],
+    ["no heartbeat for longer than the limit", [[1000, 10]], 1000 + HEARTBEAT_STALE_MS + 1, "heartbeat"],
+    [
+      "heartbeats whose frames stand still",
+      [
+        [3000, 10],
+        [6000, 10],
+      ],
+      3000 + HEARTBEAT_STALE_MS + 1,
+      "frames",
+    ],
+    [
+      "a frame count that went down is progress",
+      [
+        [3000, 10],
+        [6000, 2],
+      ],
+      3000 + HEARTBEAT_STALE_MS + 1,
+      null,
+    ],
+    [
+      "heartbeats without a frame count",
+      [
+        [3000, undefined],
+        [6000, "12"],
+      ],
+      HEARTBEAT_STALE_MS + 1,
+      "frames",
+    ],
+    ["exactly at the limit is still alive", [], HEARTBEAT_STALE_MS, null],
+  ])("%s", (_name, steps, lookAt, stalled) => {
+    const heartbeats = new RendererHeartbeats();
+    heartbeats.resetHeartbeatState(START);
+    for (const [at, frames] of steps) heartbeats.recordHeartbeat(frames, START + at);
+    expect(heartbeats.stalled(START + lookAt)).toBe(stalled);
+  });
+
+  it("never judges a watch that never started", () => {
+    expect(new RendererHeartbeats().stalled(START)).toBeNull();
+  });
+
+  it("counts the time of a window move afresh at both ends", () => {
+    const heartbeats = new RendererHeartbeats();
+    heartbeats.resetHeartbeatState(START);
+    heartbeats.beginWindowMotion(START + 20_000);
+    expect(heartbeats.motionActive).toBe(true);
+    heartbeats.endWindowMotion(START + 40_000);
+    expect(heartbeats.motionActive).toBe(false);
+    expect(heartbeats.stalled(START + 40_000 + HEARTBEAT_STALE_MS)).toBeNull();
+  });
+});
+
+describe("a running output that keeps loading", () => {
+  const facts = (overrides: Partial<LoadDeadlineFacts> = {}): LoadDeadlineFacts => ({
+    now: START + PAGE_LOAD_DEADLINE_MS + 1,
+    recovering: false,
+    recoveryStage: null,
+    recoveryLoadSince: START,
+    runtimeStatus: "running",
+    pendingSince: START,
+    ...overrides,
+  });
+
+  it.each<[string, Partial<LoadDeadlineFacts>, string]>([
+    ["a running page", {}, "none"],
+    ["a page pending past the deadline", { runtimeStatus: "page-pending" }, "load-timed-out"],
+    [
+      "a page pending up to the deadline",
+      { runtimeStatus: "page-pending", now: START + PAGE_LOAD_DEADLINE_MS },
+      "none",
+    ],
+    ["a soft reload past the deadline", { recovering: true, recoveryStage: "soft" }, "force-restart"],
+    ["a forced restart past the deadline", { recovering: true, recoveryStage: "hard" }, "restart-timed-out"],
+    [
+      "a soft reload within the deadline",
+      { recovering: true, recoveryStage: "soft", now: START + PAGE_LOAD_DEADLINE_MS },
+      "none",
+    ],
+    [
+      "a recovery still waiting for its timer, pending or not",
+      { recovering: true, recoveryStage: "scheduled", runtimeStatus: "page-pending" },
+      "none",
+    ],
+  ])("%s", (_name, overrides, step) => {
+    expect(decideLoadDeadline(facts(overrides))).toBe(step);
+  });
+});
+
+describe("pacing recoveries", () => {
+  it.each<[string, number, number, number]>([
+    ["long after the last one, its own delay", START - 60_000, 200, 200],
+    ["right after the last one, the spacing", START, 200, RECOVERY_SPACING_MS],
+    ["a second after the last one, the rest of the spacing", START - 1000, 200, RECOVERY_SPACING_MS - 1000],
+    ["a delay longer than the rest of the spacing", START - 1000, 2000, 2000],
+    [
+      "a last one still ahead of now (scheduled), more than the spacing",
+      START + 500,
+      0,
+      RECOVERY_SPACING_MS + 500,
+    ],
+  ])("%s", (_name, lastRecoveryAt, delay, wait) => {
+    expect(recoveryWait(START, lastRecoveryAt, delay)).toBe(wait);
+  });
+
+  it("retries a failed load until it failed the limit's number of times in a row", () => {
+    expect(retriesLoad(MAX_CONSECUTIVE_LOAD_FAILURES - 1)).toBe(true);
+    expect(retriesLoad(MAX_CONSECUTIVE_LOAD_FAILURES)).toBe(false);
+  });
+});

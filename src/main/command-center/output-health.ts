@@ -1,0 +1,105 @@
+// What the live-output watchdog decides, apart from the window and its page: whether the
+// page's heartbeats and painted frames still come, whether a running output has been loading
+// too long, and how long a recovery waits. No window, no timer: the manager asks and acts.
+
+import type { RuntimeStatus } from "../../shared/ipc/shapes.js";
+
+export const HEARTBEAT_STALE_MS = 5000;
+export const RECOVERY_SPACING_MS = 2500;
+export const MAX_CONSECUTIVE_LOAD_FAILURES = 3;
+// How long a running output's page may take to load, from a load start, a show or the start
+// of a recovery's reload: a soft recovery that outlasts it becomes a forced restart, a forced
+// restart that outlasts it a failed load, and a page left loading a recovery.
+export const PAGE_LOAD_DEADLINE_MS = 15_000;
+
+/** Where a recovery stands once scheduled: waiting for its timer, or reloading the page. */
+export type RecoveryStage = "scheduled" | "soft" | "hard" | null;
+
+/**
+ * The page's signs of life: when its last heartbeat came and when its painted-frame count last
+ * moved. While the user drags or resizes the window the page may stall; that time is not
+ * counted.
+ */
+export class RendererHeartbeats {
+  lastHeartbeatAt = 0;
+  lastPaintFrameCount = 0;
+  lastFrameAdvanceAt = 0;
+  motionActive = false;
+
+  resetHeartbeatState(now: number): void {
+    this.lastHeartbeatAt = now;
+    this.lastFrameAdvanceAt = now;
+    this.lastPaintFrameCount = 0;
+  }
+
+  beginWindowMotion(now: number): void {
+    this.motionActive = true;
+    this.resetHeartbeatState(now);
+  }
+
+  endWindowMotion(now: number): void {
+    this.motionActive = false;
+    this.resetHeartbeatState(now);
+  }
+
+  recordHeartbeat(frames: unknown, now: number): void {
+    this.lastHeartbeatAt = now;
+    // A count that went down means the page restarted its counter: that is progress too.
+    if (typeof frames === "number" && Number.isFinite(frames) && frames !== this.lastPaintFrameCount) {
+      this.lastFrameAdvanceAt = now;
+      this.lastPaintFrameCount = frames;
+    }
+  }
+
+  /** What has gone quiet on a loaded page, heartbeats first; null while all is well. */
+  stalled(now: number): "heartbeat" | "frames" | null {
+    if (this.lastHeartbeatAt > 0 && now - this.lastHeartbeatAt > HEARTBEAT_STALE_MS) return "heartbeat";
+    if (this.lastFrameAdvanceAt > 0 && now - this.lastFrameAdvanceAt > HEARTBEAT_STALE_MS) return "frames";
+    return null;
+  }
+}
+
+export interface LoadDeadlineFacts {
+  now: number;
+  recovering: boolean;
+  recoveryStage: RecoveryStage;
+  /** Since when the recovery's reload has run. */
+  recoveryLoadSince: number;
+  runtimeStatus: RuntimeStatus;
+  /** Since when a running output's page has been pending. */
+  pendingSince: number;
+}
+
+/**
+ * Nothing may leave a running output loading for good: a soft reload past the deadline becomes
+ * a forced restart, a forced restart past it a failed load, and a page pending past it a
+ * recovery.
+ */
+export type LoadDeadlineStep = "none" | "force-restart" | "restart-timed-out" | "load-timed-out";
+
+export function decideLoadDeadline(facts: LoadDeadlineFacts): LoadDeadlineStep {
+  if (facts.recovering) {
+    const stage = facts.recoveryStage;
+    if (
+      (stage !== "soft" && stage !== "hard") ||
+      facts.now - facts.recoveryLoadSince <= PAGE_LOAD_DEADLINE_MS
+    ) {
+      return "none";
+    }
+    return stage === "soft" ? "force-restart" : "restart-timed-out";
+  }
+  if (facts.runtimeStatus === "page-pending" && facts.now - facts.pendingSince > PAGE_LOAD_DEADLINE_MS) {
+    return "load-timed-out";
+  }
+  return "none";
+}
+
+/** A recovery waits its own delay, and never starts sooner than the spacing after the last. */
+export function recoveryWait(now: number, lastRecoveryAt: number, delay: number): number {
+  return Math.max(delay, RECOVERY_SPACING_MS - (now - lastRecoveryAt), 0);
+}
+
+/** A failed load is retried until it has failed this many times in a row. */
+export function retriesLoad(consecutiveLoadFailures: number): boolean {
+  return consecutiveLoadFailures < MAX_CONSECUTIVE_LOAD_FAILURES;
+}

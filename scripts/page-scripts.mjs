@@ -14,15 +14,25 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 /** The page functions by name; each is the default export of src/page-scripts/<name>.ts. */
 export const PAGE_FUNCTIONS = [
   "douyin/account-probe",
+  "douyin/followed-rooms",
   "douyin/history-guard",
   "douyin/hour-ranklist",
   "douyin/like-room",
   "douyin/live-page-probe",
   "douyin/live-room-id",
-  "douyin/long-integer-json",
-  "douyin/read-text-within",
   "douyin/send-comment",
   "douyin/user-agent-rules",
+  "private-chat/conversations",
+  "private-chat/ensure-conversation",
+  "private-chat/history",
+  "private-chat/profile-reply",
+  "private-chat/runtime-init",
+  "private-chat/runtime-probe",
+  "private-chat/runtime-status",
+  "private-chat/runtime-teardown",
+  "private-chat/send-text",
+  "private-chat/start-receive",
+  "private-chat/streak",
 ];
 
 export const PAGE_FUNCTION_FOLDER = "page-scripts";

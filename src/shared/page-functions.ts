@@ -36,6 +36,25 @@ export interface AccountProbeArgs {
   requestTimeoutMs: number;
 }
 
+export interface FollowedRoomsArgs {
+  webOrigin: string;
+  feedPath: string;
+  maxPages: number;
+  maxPageBytes: number;
+  maxBytes: number;
+  // The query parameters of Douyin's own web requests that the feed request copies.
+  parameters: readonly string[];
+  timeLimitMs: number;
+  messages: {
+    http: string;
+    status: string;
+    pagingKey: string;
+    tooMany: string;
+    timedOut: string;
+    tooLarge: string;
+  };
+}
+
 export interface LivePageProbeArgs {
   // The source of a case-blind pattern that finds a security verification.
   verification: string;
@@ -75,18 +94,93 @@ export interface HistoryGuardArgs {
   bridge: string;
 }
 
+// ---------------------------------------------------------------------------
+// The messenger page
+
+export const RUNTIME_MISSING_TEXT = "DUDidu 尚未注入当前页面";
+export const STREAK_READING_MISSING_TEXT = "当前 DUDidu 不支持火花状态读取";
+export const RECEIVE_MISSING_TEXT = "当前 DUDidu 不支持接收消息";
+
+export interface ConversationQuery {
+  pageSize: number;
+  next: boolean;
+  reset: boolean;
+  enrichUser: boolean;
+  forceUserRefresh: boolean;
+  loadMore: boolean;
+  maxLoadRounds: number;
+}
+
+export interface EnsureConversationArgs {
+  uid: string;
+  // The failure when the runtime neither finds nor makes the conversation.
+  failure: string;
+}
+
+export interface HistoryQuery {
+  pageSize: number;
+  maxPages: number;
+  all: boolean;
+  delay: number;
+  trackReadStatus: boolean;
+}
+
+export interface HistoryArgs extends HistoryQuery {
+  uid: string;
+}
+
+export interface SendTextArgs {
+  uid: string;
+  text: string;
+}
+
+// ---------------------------------------------------------------------------
+// A viewer's profile page
+
+export const REPLY_STATE_KEY = "__tavikReplyPreparation";
+export const GUIDE_CARD_ID = "__tavik-reply-guide";
+
+export type ProfilePageAction = "open-chat" | "show-guide";
+
+export interface ProfilePageOptions {
+  action: ProfilePageAction;
+  secUid: string;
+  attempt: number;
+  manual: boolean;
+  mac: boolean;
+  webOrigin: string;
+}
+
+export interface ProfilePageAnswer {
+  opened?: boolean;
+  clicked?: boolean;
+  userInteracted?: boolean;
+  stopped?: boolean;
+  shown?: boolean;
+}
+
 /** Each page function's name and the one argument it is called with (none: `undefined`). */
 export interface PageFunctionArgs {
   "douyin/account-probe": AccountProbeArgs;
+  "douyin/followed-rooms": FollowedRoomsArgs;
   "douyin/history-guard": HistoryGuardArgs;
   "douyin/hour-ranklist": HourRanklistArgs;
   "douyin/like-room": LikeRoomArgs;
   "douyin/live-page-probe": LivePageProbeArgs;
   "douyin/live-room-id": undefined;
-  "douyin/long-integer-json": undefined;
-  "douyin/read-text-within": undefined;
   "douyin/send-comment": SendCommentArgs;
   "douyin/user-agent-rules": undefined;
+  "private-chat/conversations": ConversationQuery;
+  "private-chat/ensure-conversation": EnsureConversationArgs;
+  "private-chat/history": HistoryArgs;
+  "private-chat/profile-reply": ProfilePageOptions;
+  "private-chat/runtime-init": undefined;
+  "private-chat/runtime-probe": undefined;
+  "private-chat/runtime-status": undefined;
+  "private-chat/runtime-teardown": undefined;
+  "private-chat/send-text": SendTextArgs;
+  "private-chat/start-receive": undefined;
+  "private-chat/streak": { uid: string };
 }
 
 export type PageFunctionName = keyof PageFunctionArgs;

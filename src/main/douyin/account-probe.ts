@@ -10,7 +10,7 @@ import type { DouyinOrigins } from "../../shared/ipc/douyin-site.js";
 import type { DouyinAccount } from "../../shared/ipc/shapes.js";
 import { asArray, asRecord, idText, isRecord } from "../../shared/normalize.js";
 import type { AccountProbeArgs } from "../../shared/page-functions.js";
-import { pageFunctionText, pageScript } from "../page-scripts.js";
+import { pageScript } from "../page-scripts.js";
 
 /** The signed-in Douyin account, as the probe's answer names it. */
 export type { DouyinAccount };
@@ -28,13 +28,9 @@ export const PROBE_STATUS_PREFIX = "抖音账号接口返回异常状态码：";
 export const PROBE_UNREADABLE_ANSWER_MESSAGE = "抖音账号接口返回的数据无法识别，请稍后重新检测。";
 export const PROBE_MISSING_USER_ID_MESSAGE = "抖音账号接口没有返回用户 ID，请稍后重新检测。";
 
-// The user-agent rules, the long-integer reading and the capped body reading of the page side,
-// as text that declares `browserOf(ua)`, `osOf(ua, platform)`,
-// `parseJsonKeepingLongIntegers(text)` and `readTextWithin(response, maxBytes, tooLarge)`, for a
-// page script still written as text.
+// The user-agent rules of the page side as text that declares `browserOf(ua)` and
+// `osOf(ua, platform)`, to try them in a page on their own.
 export const USER_AGENT_RULES_SOURCE = `const { browserOf, osOf } = ${pageScript("douyin/user-agent-rules")};`;
-export const LONG_INTEGER_JSON_SOURCE = `const parseJsonKeepingLongIntegers = ${pageFunctionText("douyin/long-integer-json")};`;
-export const CAPPED_TEXT_SOURCE = `const readTextWithin = ${pageFunctionText("douyin/read-text-within")};`;
 
 export interface AccountProbeScriptOptions extends DouyinOrigins {
   csrfTimeoutMs?: number;

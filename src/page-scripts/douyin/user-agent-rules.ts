@@ -1,4 +1,4 @@
-// The user-agent rules on their own, for a page script that is still written as text.
+// The user-agent rules on their own, to try them in a page.
 
 import { browserOf, osOf } from "./user-agent.js";
 

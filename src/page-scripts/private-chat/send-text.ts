@@ -44,17 +44,7 @@ export default async function sendText(args: SendTextArgs): Promise<SendAnswer> 
       response ? response.statusMsg : null,
     ),
   );
-  const result: {
-    uid: string;
-    conversationId: string;
-    shortId: string;
-    createdNewConversation: boolean;
-    text: string;
-    success: boolean;
-    statusCode?: unknown;
-    statusMsg?: string;
-    errorMessage?: string;
-  } = {
+  const result: SendAnswer["result"] = {
     uid: present(record.uid) && txt(record.uid) !== "" ? txt(record.uid) : args.uid,
     conversationId: txt(record.conversationId),
     shortId: txt(record.shortId),

@@ -99,14 +99,14 @@ export class EventSequenceTracker<Value> {
         value: makeValue(),
       };
     }
-    const entryKey = keyOf(input.scope, entry.sequenceId);
 
     entry.lastEventId = input.eventId;
     entry.lastCount = Math.max(entry.lastCount, input.count);
     entry.lastSeenAt = now;
     entry.ended = entry.ended || input.isFinal;
 
-    this.entries.touch(entryKey, entry);
+    // Whichever way the entry was found or made, its sequence id is the one `key` was built from.
+    this.entries.touch(key, entry);
     this.latest.touch(input.scope, entry);
     this.entries.trimTo(SEQUENCE_MAX_ENTRIES);
     this.latest.trimTo(SEQUENCE_MAX_ENTRIES);

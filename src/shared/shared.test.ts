@@ -232,6 +232,64 @@ describe("redaction", () => {
     expect(redact(line)).not.toContain(secret);
   });
 
+  // The quick scan before the patterns must let through every line that one of them would change.
+  const secretNames = [
+    "api_key",
+    "api-key",
+    "apikey",
+    "access_token",
+    "accesstoken",
+    "refresh-token",
+    "token",
+    "secret",
+    "password",
+    "passwd",
+    "authorization",
+    "x-tt-token",
+    "csrf_token",
+    "sessionid",
+    "sid_tt",
+    "sid_guard",
+    "sid_ucp_v1",
+    "ssid_ucp_v1",
+    "sid_ucp_sso_v1",
+    "ssid_ucp_sso_v1",
+    "uid_tt",
+    "sso_uid_tt",
+    "toutiao_sso_user",
+    "odin_tt",
+    "passport_csrf_token",
+    "passport_csrf_token_default",
+    "passport_auth_status",
+    "passport_assist_user",
+    "n_mh",
+    "d_ticket",
+    "ttwid",
+    "msToken",
+    "s_v_web_id",
+    "sso_auth_status",
+    "multi_sids",
+  ];
+  it.each(
+    secretNames.flatMap((name, index) => [
+      name,
+      name.toUpperCase(),
+      `${name[0].toUpperCase()}${name.slice(1)}`,
+      // The session cookies also come as their "_ss" twins.
+      ...(index >= secretNames.indexOf("sessionid") ? [`${name}_ss`] : []),
+    ]),
+  )("removes the value of %s in any case", (name) => {
+    expect(redact(`礼物 {"${name}":"v4lue-0f-it"} 完成`)).not.toContain("v4lue-0f-it");
+    expect(redact(`x ${name}=v4lue-0f-it`)).not.toContain("v4lue-0f-it");
+  });
+
+  it.each(["BEARER v4lue-0f-it", "Basic v4lue-0f-it", "COOKIE: v4lue-0f-it", "key sk-v4lue0fit"])(
+    "removes the secret of %s in any case",
+    (line) => {
+      expect(redact(line)).toMatch(/\[redacted\]/);
+    },
+  );
+
   it("keeps the lines that carry the cookie header and the text around it", () => {
     expect(redact("cookie: a=1\nnext line")).toBe("cookie: [redacted]\nnext line");
   });

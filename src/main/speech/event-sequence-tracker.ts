@@ -90,14 +90,24 @@ export class EventSequenceTracker<Value> {
     }
 
     if (!entry) {
-      entry = {
-        ...(sequenceId === undefined ? {} : { sequenceId }),
-        lastEventId: input.eventId,
-        lastCount: input.count,
-        lastSeenAt: now,
-        ended: false,
-        value: makeValue(),
-      };
+      // Two literals rather than a conditional spread, which costs more than the rest of a track.
+      entry =
+        sequenceId === undefined
+          ? {
+              lastEventId: input.eventId,
+              lastCount: input.count,
+              lastSeenAt: now,
+              ended: false,
+              value: makeValue(),
+            }
+          : {
+              sequenceId,
+              lastEventId: input.eventId,
+              lastCount: input.count,
+              lastSeenAt: now,
+              ended: false,
+              value: makeValue(),
+            };
     }
 
     entry.lastEventId = input.eventId;

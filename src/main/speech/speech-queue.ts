@@ -176,7 +176,22 @@ export class SpeechQueue {
       };
     });
     this.speechSequence += 1;
-    const entry: SpeechEntry = { ...input, id: this.speechSequence, createdAt: this.clock.now(), settle };
+    // Field by field: spreading the input into a record with more fields costs more than the
+    // rest of the queue's work on the entry.
+    const entry: SpeechEntry = {
+      kind: input.kind,
+      priority: input.priority,
+      sceneId: input.sceneId,
+      roomNumber: input.roomNumber,
+      userKey: input.userKey,
+      globalCooldownMs: input.globalCooldownMs,
+      perUserCooldownMs: input.perUserCooldownMs,
+      maxQueueSize: input.maxQueueSize,
+      request: input.request,
+      id: this.speechSequence,
+      createdAt: this.clock.now(),
+      settle,
+    };
     this.insert(entry);
     // A runner already going takes the entry at its next pass.
     if (!this.processingQueue) void this.processSpeechQueue();

@@ -281,6 +281,40 @@ describe("createTemplateContext", () => {
     });
   });
 
+  it("lists every group's fields in the table's order, as an each-block walks them", () => {
+    const event: GiftEvent = {
+      ...gift(3, 10),
+      roomId: "7300",
+      roomTitle: "夜聊",
+      anchorNickname: "主播",
+      user: { ...entry.user, displayId: "dy1", fanClubName: "铁粉" },
+    };
+    const context = createTemplateContext(event, "开场", users(), noon);
+    expect(Object.keys(context)).toEqual(["user", "room", "scene", "gift", "account", "time"]);
+    expect(Object.keys(context.user)).toEqual([
+      "id",
+      "userId",
+      "nickname",
+      "alias",
+      "displayId",
+      "level",
+      "fanBadgeName",
+      "fanBadgeLevel",
+    ]);
+    expect(Object.keys(context.room)).toEqual(["id", "roomNumber", "roomId", "title", "anchorNickname"]);
+    expect(Object.keys(context.gift ?? {})).toEqual([
+      "id",
+      "name",
+      "count",
+      "displayCount",
+      "unitValue",
+      "totalValue",
+    ]);
+    expect(renderTemplate("{{#each user}}{{@key}}={{this}};{{/each}}", context)).toBe(
+      "id=u1;userId=u1;nickname=小明;alias=小明;displayId=dy1;level=0;fanBadgeName=铁粉;fanBadgeLevel=0;",
+    );
+  });
+
   it.each([
     ["no record", {}, "小明"],
     ["no alias", { u1: {} }, "小明"],

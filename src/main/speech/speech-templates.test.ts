@@ -337,6 +337,46 @@ describe("createTemplateContext", () => {
 });
 
 describe("pickTemplate and rememberRecentEntry", () => {
+  it("picks as a set of the last ids to avoid and a filter would, on generated lists", () => {
+    const reference = (
+      templates: string[],
+      prefix: string,
+      recent: string[],
+      avoid: number,
+      value: number,
+    ) => {
+      const entries = templates.map((template, index) => ({
+        id: `${prefix}:${index}:${template}`,
+        template,
+      }));
+      if (entries.length === 0) return null;
+      const avoided = new Set(avoid > 0 ? recent.slice(-avoid) : []);
+      const fresh = entries.filter((entry) => !avoided.has(entry.id));
+      const candidates = fresh.length > 0 ? fresh : entries;
+      return candidates[Math.min(candidates.length - 1, Math.floor(value * candidates.length))];
+    };
+    const random = seededRandom(7);
+    for (let round = 0; round < 2000; round += 1) {
+      const templates = Array.from(
+        { length: Math.floor(random() * 5) },
+        () => "ab"[Math.floor(random() * 2)],
+      );
+      const ids = [...templates.map((template, index) => `g:${index}:${template}`), "g:9:x", "w:0:a"];
+      const recent = Array.from(
+        { length: Math.floor(random() * 8) },
+        () => ids[Math.floor(random() * ids.length)],
+      );
+      const avoid = Math.floor(random() * 7);
+      const value = random();
+      expect([templates, recent, avoid, pickTemplate(templates, "g", recent, avoid, () => value)]).toEqual([
+        templates,
+        recent,
+        avoid,
+        reference(templates, "g", recent, avoid, value),
+      ]);
+    }
+  });
+
   const templates = ["a", "b", "c"];
 
   it("gives entries addressed by prefix, position and text", () => {

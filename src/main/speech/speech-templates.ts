@@ -317,9 +317,14 @@ export function pickTemplate(
 ): TemplateEntry | null {
   const entries = templateEntries(templates, prefix);
   if (entries.length === 0) return null;
+  // The few ids to avoid are compared in place: a set of them would cost more than the pick.
   const avoid = wholeCount(avoidRecentCount);
-  const avoided = new Set(avoid > 0 ? recentIds.slice(-avoid) : []);
-  const fresh = entries.filter((entry) => !avoided.has(entry.id));
+  const from = avoid > 0 ? Math.max(0, recentIds.length - avoid) : recentIds.length;
+  const avoided = (id: string) => {
+    for (let index = from; index < recentIds.length; index += 1) if (recentIds[index] === id) return true;
+    return false;
+  };
+  const fresh = from < recentIds.length ? entries.filter((entry) => !avoided(entry.id)) : entries;
   const candidates = fresh.length > 0 ? fresh : entries;
   const index = Math.min(candidates.length - 1, Math.floor(random() * candidates.length));
   return candidates[Math.max(0, index)];

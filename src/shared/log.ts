@@ -56,7 +56,7 @@ export function createLogger(tag: string): Logger {
 
 // The Douyin session's sign-in cookies by name (each also with its "_ss"
 // twin), so that a cookie quoted alone, away from its header, is still caught.
-const DOUYIN_COOKIE_NAMES = [
+export const DOUYIN_COOKIE_NAMES = [
   "sessionid",
   "sid_tt",
   "sid_guard",

@@ -8,7 +8,7 @@ import {
 } from "./beijing-time.js";
 import { FakeClock } from "./clock.js";
 import { errorMessage } from "./errors.js";
-import { redact, redactValue } from "./log.js";
+import { DOUYIN_COOKIE_NAMES, redact, redactValue } from "./log.js";
 import {
   clampNumber,
   finiteNumber,
@@ -247,28 +247,7 @@ describe("redaction", () => {
     "authorization",
     "x-tt-token",
     "csrf_token",
-    "sessionid",
-    "sid_tt",
-    "sid_guard",
-    "sid_ucp_v1",
-    "ssid_ucp_v1",
-    "sid_ucp_sso_v1",
-    "ssid_ucp_sso_v1",
-    "uid_tt",
-    "sso_uid_tt",
-    "toutiao_sso_user",
-    "odin_tt",
-    "passport_csrf_token",
-    "passport_csrf_token_default",
-    "passport_auth_status",
-    "passport_assist_user",
-    "n_mh",
-    "d_ticket",
-    "ttwid",
-    "msToken",
-    "s_v_web_id",
-    "sso_auth_status",
-    "multi_sids",
+    ...DOUYIN_COOKIE_NAMES,
   ];
   it.each(
     secretNames.flatMap((name, index) => [
@@ -276,7 +255,7 @@ describe("redaction", () => {
       name.toUpperCase(),
       `${name[0].toUpperCase()}${name.slice(1)}`,
       // The session cookies also come as their "_ss" twins.
-      ...(index >= secretNames.indexOf("sessionid") ? [`${name}_ss`] : []),
+      ...(index >= secretNames.indexOf(DOUYIN_COOKIE_NAMES[0]) ? [`${name}_ss`] : []),
     ]),
   )("removes the value of %s in any case", (name) => {
     expect(redact(`礼物 {"${name}":"v4lue-0f-it"} 完成`)).not.toContain("v4lue-0f-it");

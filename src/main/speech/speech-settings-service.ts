@@ -272,11 +272,9 @@ export class SpeechSettingsService {
   describeGift(id: unknown, name: unknown, unitValue: unknown): SpeechGiftDescription {
     this.ensureInitialized();
     const described = this.giftCatalog.describeGift(id, name, unitValue);
-    return {
-      id: described.id,
-      name: described.name,
-      ...(described.unitValue === undefined ? {} : { unitValue: described.unitValue }),
-    };
+    const answer: SpeechGiftDescription = { id: described.id, name: described.name };
+    if (described.unitValue !== undefined) answer.unitValue = described.unitValue;
+    return answer;
   }
 
   // The scene list never changes here: it follows the studio project through saveScenes.

@@ -41,14 +41,30 @@ export interface NumberRule {
   rounding?: "round" | "floor" | "none";
 }
 
-// A finite number (or numeric text) rounded and clamped into [min, max];
-// anything else gives the fallback.
-export function clampNumber(value: unknown, rule: NumberRule): number {
-  const number = toFiniteNumber(value);
-  if (number === null) return rule.fallback;
+export function clampInto(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+function roundedInto(number: number, rule: NumberRule): number {
   const rounded =
     rule.rounding === "none" ? number : rule.rounding === "floor" ? Math.floor(number) : Math.round(number);
-  return Math.min(rule.max, Math.max(rule.min, rounded));
+  return clampInto(rounded, rule.min, rule.max);
+}
+
+// A finite number (or numeric text) rounded and clamped into [min, max];
+// anything else gives the fallback. `clampJsonNumber` is the same for stored
+// documents, which read the number as JSON converts it.
+export function clampNumber(value: unknown, rule: NumberRule): number {
+  const number = toFiniteNumber(value);
+  return number === null ? rule.fallback : roundedInto(number, rule);
+}
+
+// A stored number read as `jsonNumber` reads it (null, false and blank text are 0), rounded and
+// clamped into [min, max]; anything else gives the fallback as it stands. `clampNumber` is the
+// same for page input, which takes numbers and numeric text only.
+export function clampJsonNumber(value: unknown, rule: NumberRule): number {
+  const number = jsonNumber(value);
+  return number === null ? rule.fallback : roundedInto(number, rule);
 }
 
 export function toFiniteNumber(value: unknown): number | null {
@@ -135,6 +151,20 @@ export function bool(value: unknown, fallback: boolean): boolean {
   return typeof value === "boolean" ? value : fallback;
 }
 
+// Whether a field was given at all: null stands for a field left out.
+export function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+// Whether a stored value reads back as itself; one too deep to write out never does.
+export function sameJson(a: unknown, b: unknown): boolean {
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
 export type LengthUnit = "utf16" | "codepoints";
 
 export interface TextRule {
@@ -158,7 +188,8 @@ export function text(value: unknown, rule: TextRule = {}): string {
   return cut.length === trimmed.length ? cut : cut.trimEnd();
 }
 
-// A text or null: blank and non-text input give null.
+// A text or null: blank and non-text input give null, so that `optionalText(value) ?? fallback`
+// gives a blank field its default where `text(value, { fallback })` keeps it blank.
 export function optionalText(value: unknown, rule: Omit<TextRule, "fallback"> = {}): string | null {
   const result = text(value, rule);
   return result === "" ? null : result;

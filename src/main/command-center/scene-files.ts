@@ -10,11 +10,10 @@
 import * as path from "node:path";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import { parseJsonText } from "../../shared/json-store.js";
-import { isRecord, type UnknownRecord } from "../../shared/normalize.js";
+import { isRecord, optionalText, type UnknownRecord } from "../../shared/normalize.js";
 import { deepCopy } from "../../shared/service.js";
 import { normalizeScene, type ProjectNormalizeOptions } from "./studio-project.js";
 import type { Orientation, SceneCommandConfig, StudioScene } from "./types.js";
-import { trimmedTextOr } from "./values.js";
 
 export const SCENE_FILE_FORMAT = "studio-scene-export";
 export const SCENE_FILE_SCHEMA_VERSION = 7;
@@ -172,8 +171,8 @@ export function normalizeSceneFile(value: unknown, options: ProjectNormalizeOpti
   return {
     format: SCENE_FILE_FORMAT,
     schemaVersion: SCENE_FILE_SCHEMA_VERSION,
-    appVersion: trimmedTextOr(value.appVersion, SCENE_FILE_UNVERSIONED),
-    exportedAt: trimmedTextOr(value.exportedAt, new Date(now).toISOString()),
+    appVersion: optionalText(value.appVersion) ?? SCENE_FILE_UNVERSIONED,
+    exportedAt: optionalText(value.exportedAt) ?? new Date(now).toISOString(),
     orientation: value.orientation === "landscape" ? "landscape" : "portrait",
     scene,
     ...(speech === undefined ? {} : { speech }),

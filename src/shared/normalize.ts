@@ -94,6 +94,14 @@ export function finiteNumber(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
+// A stored amount that may not be negative: read as `jsonNumber` reads it and kept as it stands,
+// fractions included; a negative one is no amount and gives the fallback, where
+// `clampJsonNumber` would raise it to its minimum.
+export function nonNegativeJsonNumber(value: unknown, fallback = 0): number {
+  const number = jsonNumber(value);
+  return number !== null && number >= 0 ? number : fallback;
+}
+
 // `Number(value)` as a page's options are read: arrays and objects convert as JavaScript
 // converts them, and only an absent value has no number. A record whose conversion throws
 // ({"toString": 1}) has none either.
@@ -231,6 +239,36 @@ export function anyText(value: unknown): string {
   } catch {
     return "";
   }
+}
+
+// Three texts of a value that may not be text, for three kinds of input: `scalarText` writes any
+// scalar (booleans too) as `String` does and gives "" for records and lists; `textOrNumber` takes
+// texts (trimmed) and numbers only, as a page names a room by its number or its text;
+// `jsonOrScalarText` also writes records and lists out as JSON, for a document shown in a message.
+// `anyText` (below) is a page argument converted as `String` converts it.
+export function scalarText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "bigint" || typeof value === "boolean")
+    return String(value);
+  return "";
+}
+
+export function textOrNumber(value: unknown): string {
+  if (typeof value === "string") return value.trim();
+  return typeof value === "number" ? String(value) : "";
+}
+
+// A value that cannot be written out (nested too deep, a BigInt inside, an object whose toString
+// is no function) gives the empty text rather than an exception.
+export function jsonOrScalarText(value: unknown): string {
+  if (typeof value === "object" && value !== null) {
+    try {
+      return JSON.stringify(value) ?? "";
+    } catch {
+      return "";
+    }
+  }
+  return scalarText(value);
 }
 
 // Ids from pages and stores: text as it stands, or a finite whole number as

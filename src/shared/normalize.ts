@@ -196,6 +196,12 @@ export function text(value: unknown, rule: TextRule = {}): string {
   return cut.length === trimmed.length ? cut : cut.trimEnd();
 }
 
+// A text as it came, untrimmed, or undefined for anything else; `text(value, { trim: false })` is
+// the same with "" for anything else.
+export function textOrAbsent(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
 // A text or null: blank and non-text input give null, so that `optionalText(value) ?? fallback`
 // gives a blank field its default where `text(value, { fallback })` keeps it blank.
 export function optionalText(value: unknown, rule: Omit<TextRule, "fallback"> = {}): string | null {

@@ -15,7 +15,7 @@ import type {
 } from "../../shared/ipc/shapes.js";
 import type { RawRead } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import { isObjectLike, nestedWithin, type UnknownRecord } from "../../shared/normalize.js";
+import { isObjectLike, nestedWithin, textOrAbsent, type UnknownRecord } from "../../shared/normalize.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 import { EventSequenceTracker, sequenceScope } from "../speech/event-sequence-tracker.js";
 import {
@@ -110,8 +110,6 @@ const TEST_SHORTCUT = {
   display: "测试",
 };
 
-const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
-
 function readEvent(raw: unknown): { event: UnknownRecord; view: CommandEventView } {
   if (!isObjectLike(raw) || Array.isArray(raw))
     throw new UserFacingError(COMMAND_CENTER_RESULT_MESSAGES.invalidEvent);
@@ -133,11 +131,11 @@ function readEvent(raw: unknown): { event: UnknownRecord; view: CommandEventView
     event: raw,
     view: {
       type: type as CommandEventType,
-      giftId: text(raw.giftId) ?? "",
-      giftName: text(raw.giftName) ?? "",
+      giftId: textOrAbsent(raw.giftId) ?? "",
+      giftName: textOrAbsent(raw.giftName) ?? "",
       giftCount: Math.max(1, count),
-      userId: text(user.userId) ?? "",
-      messageText: text(raw.messageText) ?? "",
+      userId: textOrAbsent(user.userId) ?? "",
+      messageText: textOrAbsent(raw.messageText) ?? "",
       shortcut,
       shortcutKey: shortcut ? shortcutKey(shortcut) : "",
     },
@@ -145,7 +143,7 @@ function readEvent(raw: unknown): { event: UnknownRecord; view: CommandEventView
 }
 
 function roomOf(event: UnknownRecord): string | null {
-  return text(event.roomId) ?? text(event.roomNumber) ?? null;
+  return textOrAbsent(event.roomId) ?? textOrAbsent(event.roomNumber) ?? null;
 }
 
 function sameSceneList(a: SceneEntry[], b: SceneEntry[]): boolean {
@@ -514,9 +512,9 @@ export class CommandCenterService {
 
   private isDuplicateEvent(event: UnknownRecord, view: CommandEventView, now: number): boolean {
     const key = JSON.stringify([
-      text(event.connectionSessionId) ?? null,
+      textOrAbsent(event.connectionSessionId) ?? null,
       roomOf(event),
-      text(event.eventId) ?? null,
+      textOrAbsent(event.eventId) ?? null,
     ]);
     const seenAt = this.processedEventIds.lastSeen(key, now);
     // A sighting the expiry has not reached yet (the clock went back) no longer counts.
@@ -539,14 +537,14 @@ export class CommandCenterService {
     return this.giftSequences.track(
       {
         scope: sequenceScope({
-          connectionSessionId: text(event.connectionSessionId) ?? "",
+          connectionSessionId: textOrAbsent(event.connectionSessionId) ?? "",
           sceneId: event.sceneId as string,
           room: roomOf(event) ?? "",
           userId: view.userId,
           gift: resolvedGiftId ?? (view.giftId || view.giftName),
         }),
-        eventId: text(event.eventId) ?? "",
-        sequenceId: text(event.giftSequenceId) ?? null,
+        eventId: textOrAbsent(event.eventId) ?? "",
+        sequenceId: textOrAbsent(event.giftSequenceId) ?? null,
         count: view.giftCount,
         isFinal: event.giftComboEnded === true,
       },

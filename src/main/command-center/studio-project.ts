@@ -12,6 +12,7 @@ import {
   clampJsonNumber,
   isRecord,
   jsonNumber,
+  oneOf,
   optionalText,
   readFields,
   sameJson,
@@ -84,10 +85,6 @@ export function normalizeContext(overrides: Partial<NormalizeContext> = {}): Nor
 }
 
 export type ProjectNormalizeOptions = Partial<NormalizeContext>;
-
-function orientationOf(value: unknown): Orientation {
-  return value === "landscape" ? "landscape" : "portrait";
-}
 
 function normalizeAudio(value: unknown): ProjectAudio {
   const raw = readFields(value);
@@ -282,7 +279,7 @@ export function normalizeProject(value: unknown, options: ProjectNormalizeOption
   if (scenes.length === 0) throw new UserFacingError(PROJECT_MESSAGES.noScene);
   return {
     schemaVersion: 1,
-    orientation: orientationOf(value.orientation),
+    orientation: oneOf<Orientation>(value.orientation, ["portrait", "landscape"], "portrait"),
     audio: normalizeAudio(value.audio),
     scenes,
   };

@@ -19,10 +19,10 @@ import { STUDIO_PROJECT_CHANNELS } from "../bridge/channels.js";
 import { MediaAccessList } from "../shell/media-protocol.js";
 import { SpeechSettingsService } from "../speech/speech-settings-service.js";
 import type { GiftCatalogState } from "../speech/types.js";
+import { CommandCenterService } from "./command-center-service.js";
 import { CommandCenterFile } from "./command-center-settings.js";
 import { StudioProjectFile } from "./studio-project.js";
 import { StudioProjectService, studioMediaRoot } from "./studio-project-service.js";
-import { CommandCenterDocumentStore } from "./studio-stores.js";
 
 export const FILES = {
   speech: "speech-settings.json",
@@ -100,7 +100,7 @@ export interface StudioWorld {
   dialogs: ScriptedDialogs;
   allowed: { roots: string[]; files: string[] };
   speech: SpeechSettingsService;
-  commands: CommandCenterDocumentStore;
+  commands: CommandCenterService;
   projectFile: StudioProjectFile;
   studio: StudioProjectService;
   /** Starts the three stores in start-up order. */
@@ -135,8 +135,19 @@ export async function createStudioWorld(
       logger,
     },
   );
-  const commands = new CommandCenterDocumentStore(new CommandCenterFile(userData, { fs, logger }), {
-    resolveGiftDefinition: () => null,
+  // No output window runs: the studio only keeps the command-center document in step.
+  const commands = new CommandCenterService({
+    liveOutput: {
+      getState: () => ({ running: false }),
+      getSnapshot: () => null,
+      dispatchExecution: () => false,
+      isSceneConfirmed: () => false,
+      sendCommandControl: () => undefined,
+    },
+    giftCenter: { resolveGiftDefinition: () => null },
+    file: new CommandCenterFile(userData, { fs, logger }),
+    clock,
+    logger,
   });
   const projectFile = new StudioProjectFile(userData, { fs, logger });
   let ids = 0;

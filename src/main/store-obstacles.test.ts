@@ -14,7 +14,7 @@ import { silentPublisher } from "../shared/publisher.js";
 import { createStatePublisher } from "./bridge/publisher.js";
 import { pageFacingError } from "./bridge/registry.js";
 import { CommandCenterService } from "./command-center/command-center-service.js";
-import { CommandCenterFile } from "./command-center/command-center-settings.js";
+import { commandCenterFile } from "./command-center/command-center-settings.js";
 import { createStudioWorld } from "./command-center/studio.fixture.js";
 import { accountFileAt, accountFilePath } from "./douyin/account-file.js";
 import { RENEWAL_FILE, StreakRenewalService } from "./private-chat/streak-renewal.js";
@@ -231,7 +231,7 @@ const CASES: StoreCase[] = [
     name: "command center",
     value: (n) => 10 + n,
     async open(userData, disk) {
-      const file = new CommandCenterFile(userData, { fs: disk.fs });
+      const file = commandCenterFile(userData, { fs: disk.fs });
       const commands = new CommandCenterService({
         liveOutput: {
           getState: () => ({ running: false }),
@@ -245,7 +245,7 @@ const CASES: StoreCase[] = [
         clock,
       });
       return {
-        file: file.commandCenterFilePath,
+        file: file.filePath,
         start: () => commands.initialize(SCENES),
         save: (n) =>
           commands.save({
@@ -253,7 +253,7 @@ const CASES: StoreCase[] = [
             scenes: SCENES,
             sceneConfigs: [{ sceneId: "s1", enabled: true, maxQueueSize: 10 + n, commands: [] }],
           }),
-        read: async () => (await json(file.commandCenterFilePath)).sceneConfigs[0].maxQueueSize,
+        read: async () => (await json(file.filePath)).sceneConfigs[0].maxQueueSize,
       };
     },
   },

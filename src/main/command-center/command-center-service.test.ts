@@ -20,7 +20,7 @@ import {
   CommandCenterService,
   MAX_EVENT_NESTING,
 } from "./command-center-service.js";
-import { CommandCenterFile } from "./command-center-settings.js";
+import { commandCenterFile } from "./command-center-settings.js";
 import { COMMENT_MATCH_LIMIT } from "./command-matching.js";
 
 describe("matching events to commands", () => {
@@ -306,10 +306,10 @@ describe("saving and following the scenes", () => {
     const userData = await fs.mkdtemp(path.join(os.tmpdir(), "command-center-service-"));
     const restoreLog = setLogSink(() => {});
     try {
-      const file = new CommandCenterFile(userData);
+      const file = commandCenterFile(userData);
       const newer = '{"schemaVersion":9,"sceneConfigs":[]}';
-      await fs.mkdir(path.dirname(file.commandCenterFilePath), { recursive: true });
-      await fs.writeFile(file.commandCenterFilePath, newer, "utf8");
+      await fs.mkdir(path.dirname(file.filePath), { recursive: true });
+      await fs.writeFile(file.filePath, newer, "utf8");
       const service = new CommandCenterService({
         liveOutput: {
           getState: () => ({ running: false }),
@@ -325,7 +325,7 @@ describe("saving and following the scenes", () => {
       await service.initialize(SCENES);
       expect(service.getState()).toMatchObject({ source: "defaults", warning: expect.any(String) });
       await service.save(commandDocument([]));
-      const folder = path.dirname(file.commandCenterFilePath);
+      const folder = path.dirname(file.filePath);
       const aside = (await fs.readdir(folder)).filter((name) => name.includes(".unreadable-"));
       expect(await Promise.all(aside.map((name) => fs.readFile(path.join(folder, name), "utf8")))).toEqual([
         newer,

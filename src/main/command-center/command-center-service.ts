@@ -85,8 +85,8 @@ export interface CommandCenterOptions {
   liveOutput: CommandOutput;
   giftCenter: CommandCenterGifts;
   file: {
-    readCommandCenterFile(): Promise<RawRead>;
-    writeCommandCenterFile(document: CommandCenterSettings): Promise<void>;
+    read(): Promise<RawRead>;
+    write(document: CommandCenterSettings): Promise<void>;
     // Copies the stored file aside before the next write replaces it: a file of a newer
     // version, or one read into another shape, is not lost to the first save.
     keepAsideBeforeNextWrite?(): void;
@@ -232,11 +232,11 @@ export class CommandCenterService {
   async initialize(scenes: SceneEntry[]): Promise<void> {
     await this.serialised(async () => {
       const { file } = this.options;
-      const loaded = settingsFromFile(await file.readCommandCenterFile(), scenes, this.giftCenter, {
+      const loaded = settingsFromFile(await file.read(), scenes, this.giftCenter, {
         newId: this.newId,
       });
       if (loaded.keepAside) file.keepAsideBeforeNextWrite?.();
-      if (loaded.writeBack) await file.writeCommandCenterFile(loaded.settings);
+      if (loaded.writeBack) await file.write(loaded.settings);
       this.settings = loaded.settings;
       this.source = loaded.source;
       this.warning = loaded.warning;
@@ -302,7 +302,7 @@ export class CommandCenterService {
           : settings.sceneConfigs.find((config) => config.sceneId === activeSceneId);
       const wasEnabled = configOf(this.current())?.enabled === true;
       const staysEnabled = configOf(next)?.enabled === true;
-      await this.options.file.writeCommandCenterFile(next);
+      await this.options.file.write(next);
       this.bringIntoForce(next);
       if (activeSceneId !== null && wasEnabled && !staysEnabled) {
         this.liveOutput.sendCommandControl({
@@ -329,7 +329,7 @@ export class CommandCenterService {
       const candidate = normalizeCommandCenterSettings(current, list, this.giftCenter, false, {
         newId: this.newId,
       });
-      await this.options.file.writeCommandCenterFile(candidate);
+      await this.options.file.write(candidate);
       this.bringIntoForce(candidate);
       this.source = "cache";
       this.notifySettingsChanged();
@@ -353,7 +353,7 @@ export class CommandCenterService {
 
   persistSnapshot(): Promise<void> {
     this.ensureInitialized();
-    return this.serialised(() => this.options.file.writeCommandCenterFile(this.current()));
+    return this.serialised(() => this.options.file.write(this.current()));
   }
 
   /** Puts back a document as it stood, without the checks of a save from the workbench. */
@@ -361,7 +361,7 @@ export class CommandCenterService {
     this.ensureInitialized();
     const copy = deepCopy(snapshot);
     return this.serialised(async () => {
-      await this.options.file.writeCommandCenterFile(copy);
+      await this.options.file.write(copy);
       this.bringIntoForce(copy);
       this.notifySettingsChanged();
       return this.getState();

@@ -20,7 +20,7 @@ import {
   text,
   type UnknownRecord,
 } from "../../shared/normalize.js";
-import { type DocumentFileOptions, StudioDocumentFile } from "./document-file.js";
+import { type DocumentFile, type DocumentFileOptions, StudioDocumentFile } from "./document-file.js";
 import {
   hasPrimaryModifier,
   isReservedShortcut,
@@ -505,41 +505,25 @@ export const COMMAND_CENTER_FILE_NAME = "command-center.json";
 const COMMAND_CENTER_READ_FAILURE = "无法读取中控配置文件";
 
 // The command-center document, in the same folder as project.json.
-export class CommandCenterFile {
-  private readonly file: StudioDocumentFile;
+export function commandCenterFile(
+  userDataDir: string,
+  options: DocumentFileOptions = {},
+): StudioDocumentFile<CommandCenterSettings> {
+  return new StudioDocumentFile(userDataDir, COMMAND_CENTER_FILE_NAME, COMMAND_CENTER_READ_FAILURE, {
+    ...options,
+    logger: options.logger ?? createLogger("[command-center]"),
+  });
+}
 
-  constructor(userDataDir: string, options: DocumentFileOptions = {}) {
-    this.file = new StudioDocumentFile(userDataDir, COMMAND_CENTER_FILE_NAME, COMMAND_CENTER_READ_FAILURE, {
-      ...options,
-      logger: options.logger ?? createLogger("[command-center]"),
-    });
-  }
-
-  get commandCenterFilePath(): string {
-    return this.file.filePath;
-  }
-
-  readCommandCenterFile(): Promise<RawRead> {
-    return this.file.read();
-  }
-
-  // The start-up read with its lenient load; a file refused or reshaped is
-  // copied aside before the next write.
-  async loadSettings(
-    scenes: unknown,
-    gifts: GiftLookup,
-    options: CommandCenterNormalizeOptions = {},
-  ): Promise<LoadedCommandCenterSettings> {
-    const loaded = settingsFromFile(await this.file.read(), scenes, gifts, options);
-    if (loaded.keepAside) this.file.keepAsideBeforeNextWrite();
-    return loaded;
-  }
-
-  keepAsideBeforeNextWrite(): void {
-    this.file.keepAsideBeforeNextWrite();
-  }
-
-  writeCommandCenterFile(document: CommandCenterSettings): Promise<void> {
-    return this.file.write(document);
-  }
+// The start-up read with its lenient load; a file refused or reshaped is
+// copied aside before the next write.
+export async function loadCommandCenterSettings(
+  file: DocumentFile<CommandCenterSettings>,
+  scenes: unknown,
+  gifts: GiftLookup,
+  options: CommandCenterNormalizeOptions = {},
+): Promise<LoadedCommandCenterSettings> {
+  const loaded = settingsFromFile(await file.read(), scenes, gifts, options);
+  if (loaded.keepAside) file.keepAsideBeforeNextWrite();
+  return loaded;
 }

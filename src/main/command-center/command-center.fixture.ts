@@ -45,13 +45,13 @@ export class MemoryDocumentFile {
   holdWrites = false;
   private held: Array<() => void> = [];
 
-  async readCommandCenterFile(): Promise<RawRead> {
+  async read(): Promise<RawRead> {
     return this.stored === undefined
       ? { exists: false }
       : { exists: true, value: structuredClone(this.stored) };
   }
 
-  async writeCommandCenterFile(document: CommandCenterSettings): Promise<void> {
+  async write(document: CommandCenterSettings): Promise<void> {
     if (this.holdWrites) await new Promise<void>((resolve) => this.held.push(resolve));
     if (this.failNextWrite) {
       this.failNextWrite = false;

@@ -16,7 +16,13 @@ export interface DocumentFileOptions {
   logger?: Logger;
 }
 
-export class StudioDocumentFile {
+// What an owner needs of its document's file; tests hand in one kept in memory.
+export type DocumentFile<Document> = Pick<
+  StudioDocumentFile<Document>,
+  "read" | "write" | "keepAsideBeforeNextWrite"
+>;
+
+export class StudioDocumentFile<Document> {
   readonly filePath: string;
   private readonly store: JsonDocumentStore<unknown>;
 
@@ -54,7 +60,7 @@ export class StudioDocumentFile {
     this.store.keepAsideBeforeNextSave();
   }
 
-  write(document: unknown): Promise<void> {
+  write(document: Document): Promise<void> {
     return this.store.save(document);
   }
 }

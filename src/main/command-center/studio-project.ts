@@ -5,7 +5,6 @@
 import { randomUUID } from "node:crypto";
 import { systemClock } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
-import type { RawRead } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import {
   clampInto,
@@ -19,7 +18,7 @@ import {
   text,
   type UnknownRecord,
 } from "../../shared/normalize.js";
-import { type DocumentFileOptions, StudioDocumentFile } from "./document-file.js";
+import { type DocumentFile, type DocumentFileOptions, StudioDocumentFile } from "./document-file.js";
 import type {
   AudioSource,
   CaptureInputSource,
@@ -355,54 +354,38 @@ export const PROJECT_FILE_NAME = "project.json";
 const PROJECT_READ_FAILURE = "无法读取工作台项目文件";
 
 // project.json in the documents folder under the user-data folder given here.
-export class StudioProjectFile {
-  private readonly file: StudioDocumentFile;
+export function studioProjectFile(
+  userDataDir: string,
+  options: DocumentFileOptions = {},
+): StudioDocumentFile<StudioProject> {
+  return new StudioDocumentFile(userDataDir, PROJECT_FILE_NAME, PROJECT_READ_FAILURE, {
+    ...options,
+    logger: options.logger ?? createLogger("[studio-project]"),
+  });
+}
 
-  constructor(userDataDir: string, options: DocumentFileOptions = {}) {
-    this.file = new StudioDocumentFile(userDataDir, PROJECT_FILE_NAME, PROJECT_READ_FAILURE, {
-      ...options,
-      logger: options.logger ?? createLogger("[studio-project]"),
-    });
+// The start-up read: null when there is no file or it is refused (with the
+// refusal as warning); a file refused or read into another shape is copied
+// aside before the next write.
+export async function loadProjectFile(
+  file: DocumentFile<StudioProject>,
+  options: ProjectNormalizeOptions = {},
+): Promise<{ project: StudioProject | null; warning?: string }> {
+  const read = await file.read();
+  if (!read.exists) return { project: null };
+  if ("error" in read) {
+    file.keepAsideBeforeNextWrite();
+    return { project: null, warning: read.error };
   }
-
-  get projectFilePath(): string {
-    return this.file.filePath;
-  }
-
-  readProjectFile(): Promise<RawRead> {
-    return this.file.read();
-  }
-
-  // The start-up read: null when there is no file or it is refused (with the
-  // refusal as warning); a file refused or read into another shape is copied
-  // aside before the next write.
-  async loadProject(
-    options: ProjectNormalizeOptions = {},
-  ): Promise<{ project: StudioProject | null; warning?: string }> {
-    const read = await this.file.read();
-    if (!read.exists) return { project: null };
-    if ("error" in read) {
-      this.file.keepAsideBeforeNextWrite();
-      return { project: null, warning: read.error };
-    }
-    try {
-      const project = normalizeProject(read.value, options);
-      if (!sameJson(project, read.value)) this.file.keepAsideBeforeNextWrite();
-      return { project };
-    } catch (error) {
-      this.file.keepAsideBeforeNextWrite();
-      return {
-        project: null,
-        warning: error instanceof UserFacingError ? error.message : PROJECT_MESSAGES.malformed,
-      };
-    }
-  }
-
-  keepAsideBeforeNextWrite(): void {
-    this.file.keepAsideBeforeNextWrite();
-  }
-
-  writeProjectFile(project: StudioProject): Promise<void> {
-    return this.file.write(project);
+  try {
+    const project = normalizeProject(read.value, options);
+    if (!sameJson(project, read.value)) file.keepAsideBeforeNextWrite();
+    return { project };
+  } catch (error) {
+    file.keepAsideBeforeNextWrite();
+    return {
+      project: null,
+      warning: error instanceof UserFacingError ? error.message : PROJECT_MESSAGES.malformed,
+    };
   }
 }

@@ -20,9 +20,11 @@ import { MediaAccessList } from "../shell/media-protocol.js";
 import { SpeechSettingsService } from "../speech/speech-settings-service.js";
 import type { GiftCatalogState } from "../speech/types.js";
 import { CommandCenterService } from "./command-center-service.js";
-import { CommandCenterFile } from "./command-center-settings.js";
-import { StudioProjectFile } from "./studio-project.js";
+import { commandCenterFile } from "./command-center-settings.js";
+import type { StudioDocumentFile } from "./document-file.js";
+import { studioProjectFile } from "./studio-project.js";
 import { StudioProjectService, studioMediaRoot } from "./studio-project-service.js";
+import type { StudioProject } from "./types.js";
 
 export const FILES = {
   speech: "speech-settings.json",
@@ -101,7 +103,7 @@ export interface StudioWorld {
   allowed: { roots: string[]; files: string[] };
   speech: SpeechSettingsService;
   commands: CommandCenterService;
-  projectFile: StudioProjectFile;
+  projectFile: StudioDocumentFile<StudioProject>;
   studio: StudioProjectService;
   /** Starts the three stores in start-up order. */
   start(): Promise<void>;
@@ -145,11 +147,11 @@ export async function createStudioWorld(
       sendCommandControl: () => undefined,
     },
     giftCenter: { resolveGiftDefinition: () => null },
-    file: new CommandCenterFile(userData, { fs, logger }),
+    file: commandCenterFile(userData, { fs, logger }),
     clock,
     logger,
   });
-  const projectFile = new StudioProjectFile(userData, { fs, logger });
+  const projectFile = studioProjectFile(userData, { fs, logger });
   let ids = 0;
   const studio = new StudioProjectService({
     welcomeSettingsService: speech,

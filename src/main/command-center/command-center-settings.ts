@@ -157,14 +157,10 @@ export function defaultCommandCenterSettings(scenes: unknown): CommandCenterSett
 
 export function normalizePlaybackRegion(raw: unknown): PlaybackRegion {
   const record = readFields(raw);
-  const size = (value: unknown) => {
-    const number = jsonNumber(value);
-    return number === null ? 1 : clampInto(number, MIN_REGION_SIZE, 1);
-  };
-  const offset = (value: unknown, extent: number) => {
-    const number = jsonNumber(value);
-    return number === null ? 0 : clampInto(number, 0, 1 - extent);
-  };
+  const size = (value: unknown) =>
+    clampJsonNumber(value, { min: MIN_REGION_SIZE, max: 1, fallback: 1, rounding: "none" });
+  const offset = (value: unknown, extent: number) =>
+    clampJsonNumber(value, { min: 0, max: 1 - extent, fallback: 0, rounding: "none" });
   const width = size(record.width);
   const height = size(record.height);
   return { x: offset(record.x, width), y: offset(record.y, height), width, height };

@@ -46,7 +46,7 @@ import { registerAiMentionIpc, registerGiftCenterIpc, registerUserCenterIpc } fr
 import { registerEffectCatalogIpc, registerStudioProjectIpc } from "./bridge/studio-ipc.js";
 import { registerWelcomeIpc } from "./bridge/welcome-ipc.js";
 import { CommandCenterService } from "./command-center/command-center-service.js";
-import { commandCenterFile } from "./command-center/command-center-settings.js";
+import { commandCenterFile, studioProjectFile } from "./command-center/document-file.js";
 import {
   EffectCatalogService,
   EffectCatalogStore,
@@ -61,7 +61,6 @@ import {
 } from "./command-center/effect-materializer.js";
 import { LiveOutputManager } from "./command-center/live-output.js";
 import { CommandShortcutManager } from "./command-center/shortcut-manager.js";
-import { studioProjectFile } from "./command-center/studio-project.js";
 import { StudioProjectService, studioMediaRoot } from "./command-center/studio-project-service.js";
 import { accountFileAt, accountFilePath } from "./douyin/account-file.js";
 import { DouyinAccountService } from "./douyin/account-service.js";

@@ -13,8 +13,9 @@ import { setLogSink } from "../shared/log.js";
 import { silentPublisher } from "../shared/publisher.js";
 import { createStatePublisher } from "./bridge/publisher.js";
 import { pageFacingError } from "./bridge/registry.js";
+import { NO_OUTPUT_WINDOW } from "./command-center/command-center.fixture.js";
 import { CommandCenterService } from "./command-center/command-center-service.js";
-import { commandCenterFile } from "./command-center/command-center-settings.js";
+import { commandCenterFile } from "./command-center/document-file.js";
 import { createStudioWorld } from "./command-center/studio.fixture.js";
 import { accountFileAt, accountFilePath } from "./douyin/account-file.js";
 import { RENEWAL_FILE, StreakRenewalService } from "./private-chat/streak-renewal.js";
@@ -233,13 +234,7 @@ const CASES: StoreCase[] = [
     async open(userData, disk) {
       const file = commandCenterFile(userData, { fs: disk.fs });
       const commands = new CommandCenterService({
-        liveOutput: {
-          getState: () => ({ running: false }),
-          getSnapshot: () => null,
-          dispatchExecution: () => false,
-          isSceneConfirmed: () => false,
-          sendCommandControl: () => undefined,
-        },
+        liveOutput: NO_OUTPUT_WINDOW,
         giftCenter: { resolveGiftDefinition: () => null },
         file,
         clock,

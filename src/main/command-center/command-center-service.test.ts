@@ -12,6 +12,7 @@ import {
   createCommandCenterFixture,
   giftTrigger,
   memberTrigger,
+  NO_OUTPUT_WINDOW,
   SCENES,
   shortcutTrigger,
 } from "./command-center.fixture.js";
@@ -20,8 +21,8 @@ import {
   CommandCenterService,
   MAX_EVENT_NESTING,
 } from "./command-center-service.js";
-import { commandCenterFile } from "./command-center-settings.js";
 import { COMMENT_MATCH_LIMIT } from "./command-matching.js";
+import { commandCenterFile } from "./document-file.js";
 
 describe("matching events to commands", () => {
   it("filters repeats: the same event within 30 s, and a viewer entering again within 2 s of the last entry", async () => {
@@ -311,13 +312,7 @@ describe("saving and following the scenes", () => {
       await fs.mkdir(path.dirname(file.filePath), { recursive: true });
       await fs.writeFile(file.filePath, newer, "utf8");
       const service = new CommandCenterService({
-        liveOutput: {
-          getState: () => ({ running: false }),
-          getSnapshot: () => null,
-          dispatchExecution: () => false,
-          isSceneConfirmed: () => false,
-          sendCommandControl: () => {},
-        },
+        liveOutput: NO_OUTPUT_WINDOW,
         giftCenter: { resolveGiftDefinition: () => null },
         file,
         clock: new FakeClock(),

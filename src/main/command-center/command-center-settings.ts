@@ -7,7 +7,6 @@
 
 import { UserFacingError } from "../../shared/errors.js";
 import type { RawRead } from "../../shared/json-store.js";
-import { createLogger } from "../../shared/log.js";
 import {
   clampInto,
   clampJsonNumber,
@@ -20,7 +19,7 @@ import {
   text,
   type UnknownRecord,
 } from "../../shared/normalize.js";
-import { type DocumentFile, type DocumentFileOptions, StudioDocumentFile } from "./document-file.js";
+import { type DocumentFile, STUDIO_DOCUMENTS } from "./document-file.js";
 import {
   hasPrimaryModifier,
   isReservedShortcut,
@@ -497,20 +496,7 @@ export function settingsFromFile(
   }
 }
 
-export const COMMAND_CENTER_FILE_NAME = "command-center.json";
-const COMMAND_CENTER_READ_FAILURE = "无法读取中控配置文件";
-
-// The command-center document, in the same folder as project.json.
-export function commandCenterFile(
-  userDataDir: string,
-  options: DocumentFileOptions = {},
-): StudioDocumentFile<CommandCenterSettings> {
-  return new StudioDocumentFile(userDataDir, COMMAND_CENTER_FILE_NAME, COMMAND_CENTER_READ_FAILURE, {
-    ...options,
-    logger: options.logger ?? createLogger("[command-center]"),
-  });
-}
-
+export const COMMAND_CENTER_FILE_NAME = STUDIO_DOCUMENTS.commandCenter.fileName;
 // The start-up read with its lenient load; a file refused or reshaped is
 // copied aside before the next write.
 export async function loadCommandCenterSettings(

@@ -3,7 +3,7 @@
 
 import type { RawRead } from "../../shared/json-store.js";
 import { COMMAND_CENTER_CHANNELS } from "../bridge/channels.js";
-import { CommandCenterService } from "./command-center-service.js";
+import { CommandCenterService, type CommandOutput } from "./command-center-service.js";
 import { foldGiftName } from "./command-matching.js";
 import { createLiveOutputFixture, type LiveOutputFixture } from "./live-output.fixture.js";
 import type { CommandCenterSettings, GiftDefinitionRef, SceneEntry } from "./types.js";
@@ -35,6 +35,15 @@ export const giftLookup = {
         : undefined);
     return found ? structuredClone(found) : null;
   },
+};
+
+// A live output that never runs: for a command center that only keeps its document.
+export const NO_OUTPUT_WINDOW: CommandOutput = {
+  getState: () => ({ running: false }),
+  getSnapshot: () => null,
+  dispatchExecution: () => false,
+  isSceneConfirmed: () => false,
+  sendCommandControl: () => undefined,
 };
 
 export class MemoryDocumentFile {

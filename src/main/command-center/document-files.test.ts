@@ -4,12 +4,9 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
 import { type LogSink, setLogSink } from "../../shared/log.js";
-import {
-  commandCenterFile,
-  defaultCommandCenterSettings,
-  loadCommandCenterSettings,
-} from "./command-center-settings.js";
-import { createProjectFromWelcomeScenes, loadProjectFile, studioProjectFile } from "./studio-project.js";
+import { defaultCommandCenterSettings, loadCommandCenterSettings } from "./command-center-settings.js";
+import { commandCenterFile, studioProjectFile } from "./document-file.js";
+import { createProjectFromWelcomeScenes, loadProjectFile } from "./studio-project.js";
 import type { StudioProject } from "./types.js";
 
 let userData: string;

@@ -5,7 +5,6 @@
 import { randomUUID } from "node:crypto";
 import { systemClock } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
-import { createLogger } from "../../shared/log.js";
 import {
   clampInto,
   clampJsonNumber,
@@ -18,7 +17,7 @@ import {
   text,
   type UnknownRecord,
 } from "../../shared/normalize.js";
-import { type DocumentFile, type DocumentFileOptions, StudioDocumentFile } from "./document-file.js";
+import { type DocumentFile, STUDIO_DOCUMENTS } from "./document-file.js";
 import type {
   AudioSource,
   CaptureInputSource,
@@ -350,20 +349,7 @@ export function convertProjectOrientation(
   };
 }
 
-export const PROJECT_FILE_NAME = "project.json";
-const PROJECT_READ_FAILURE = "无法读取工作台项目文件";
-
-// project.json in the documents folder under the user-data folder given here.
-export function studioProjectFile(
-  userDataDir: string,
-  options: DocumentFileOptions = {},
-): StudioDocumentFile<StudioProject> {
-  return new StudioDocumentFile(userDataDir, PROJECT_FILE_NAME, PROJECT_READ_FAILURE, {
-    ...options,
-    logger: options.logger ?? createLogger("[studio-project]"),
-  });
-}
-
+export const PROJECT_FILE_NAME = STUDIO_DOCUMENTS.project.fileName;
 // The start-up read: null when there is no file or it is refused (with the
 // refusal as warning); a file refused or read into another shape is copied
 // aside before the next write.

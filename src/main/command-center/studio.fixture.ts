@@ -19,10 +19,9 @@ import { STUDIO_PROJECT_CHANNELS } from "../bridge/channels.js";
 import { MediaAccessList } from "../shell/media-protocol.js";
 import { SpeechSettingsService } from "../speech/speech-settings-service.js";
 import type { GiftCatalogState } from "../speech/types.js";
+import { NO_OUTPUT_WINDOW } from "./command-center.fixture.js";
 import { CommandCenterService } from "./command-center-service.js";
-import { commandCenterFile } from "./command-center-settings.js";
-import type { StudioDocumentFile } from "./document-file.js";
-import { studioProjectFile } from "./studio-project.js";
+import { commandCenterFile, type StudioDocumentFile, studioProjectFile } from "./document-file.js";
 import { StudioProjectService, studioMediaRoot } from "./studio-project-service.js";
 import type { StudioProject } from "./types.js";
 
@@ -137,15 +136,8 @@ export async function createStudioWorld(
       logger,
     },
   );
-  // No output window runs: the studio only keeps the command-center document in step.
   const commands = new CommandCenterService({
-    liveOutput: {
-      getState: () => ({ running: false }),
-      getSnapshot: () => null,
-      dispatchExecution: () => false,
-      isSceneConfirmed: () => false,
-      sendCommandControl: () => undefined,
-    },
+    liveOutput: NO_OUTPUT_WINDOW,
     giftCenter: { resolveGiftDefinition: () => null },
     file: commandCenterFile(userData, { fs, logger }),
     clock,

@@ -10,6 +10,7 @@ import {
   isPresent,
   jsonOrScalarText,
   nonNegativeJsonNumber,
+  optionalJsonInteger,
   optionalText,
   sameJson,
   scalarText,
@@ -67,6 +68,23 @@ describe("nonNegativeJsonNumber against clampJsonNumber", () => {
 
   it("falls back to 0 unless told otherwise", () => {
     expect(nonNegativeJsonNumber(-3)).toBe(0);
+  });
+});
+
+describe("optionalJsonInteger against clampJsonNumber", () => {
+  const clamped = (value: unknown) => clampJsonNumber(value, { min: 1, max: 10, fallback: 0 });
+  it.each<[string, unknown, number | undefined, number]>([
+    ["a number, rounded", 2.5, 3, 3],
+    ["past the top", 20, 10, 10],
+    ["missing", undefined, undefined, 0],
+    ["null: absent, not 0", null, undefined, 1],
+    ["the empty text: absent, not 0", "", undefined, 1],
+    ["blank text is 0 to JSON", " ", 1, 1],
+    ["false is 0 to JSON", false, 1, 1],
+    ["other text", "x", undefined, 0],
+  ])("%s", (_case, value, optional, clamp) => {
+    expect(optionalJsonInteger(value, 1, 10)).toBe(optional);
+    expect(clamped(value)).toBe(clamp);
   });
 });
 

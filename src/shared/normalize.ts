@@ -94,6 +94,14 @@ export function finiteNumber(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
+// An optional stored whole number: absent when missing, null or the empty text (which
+// `clampJsonNumber` would read as 0) or when there is no number; otherwise rounded and clamped.
+export function optionalJsonInteger(value: unknown, min: number, max: number): number | undefined {
+  if (value === undefined || value === null || value === "") return undefined;
+  const number = jsonNumber(value);
+  return number === null ? undefined : clampInto(Math.round(number), min, max);
+}
+
 // A stored amount that may not be negative: read as `jsonNumber` reads it and kept as it stands,
 // fractions included; a negative one is no amount and gives the fallback, where
 // `clampJsonNumber` would raise it to its minimum.

@@ -8,11 +8,10 @@
 import { UserFacingError } from "../../shared/errors.js";
 import type { RawRead } from "../../shared/json-store.js";
 import {
-  clampInto,
   clampJsonNumber,
   isObjectLike,
   isPresent,
-  jsonNumber,
+  optionalJsonInteger,
   optionalText,
   readFields,
   sameJson,
@@ -102,13 +101,6 @@ export type CommandCenterNormalizeOptions = Partial<Pick<NormalizeContext, "newI
 
 function idOr(value: unknown, context: NormalizeContext): string {
   return text(value) || context.newId();
-}
-
-// Absent when missing, null, the empty text or not a number; otherwise rounded and clamped.
-function optionalInteger(value: unknown, min: number, max: number): number | undefined {
-  if (value === undefined || value === null || value === "") return undefined;
-  const number = jsonNumber(value);
-  return number === null ? undefined : clampInto(Math.round(number), min, max);
 }
 
 function fail(message: string): never {
@@ -217,7 +209,7 @@ function normalizeGiftTrigger(
     max: MAX_GIFT_COUNT,
     fallback: 1,
   });
-  let maximum = optionalInteger(
+  let maximum = optionalJsonInteger(
     isPresent(range.maximum) ? range.maximum : record.maximumCount,
     1,
     MAX_GIFT_COUNT,

@@ -167,15 +167,11 @@ export function normalizeVisualSource(
   };
 }
 
-function sourcePathOf(raw: UnknownRecord): string {
-  return typeof raw.sourcePath === "string" ? raw.sourcePath : "";
-}
-
 // Video plays by itself, muted; audio waits to be started and is heard.
 function playbackFields(raw: UnknownRecord, kind: "video" | "audio"): MediaPlaybackFields {
   const isVideo = kind === "video";
   return {
-    sourcePath: sourcePathOf(raw),
+    sourcePath: text(raw.sourcePath, { trim: false }),
     originalName: optionalText(raw.originalName) ?? (isVideo ? "视频" : "音频"),
     autoplay: isVideo ? raw.autoplay !== false : Boolean(raw.autoplay),
     loop: Boolean(raw.loop),
@@ -195,7 +191,7 @@ export function normalizeSource(
     case "image":
       return {
         ...normalizeVisualSource(value, "image", position, options),
-        sourcePath: sourcePathOf(value),
+        sourcePath: text(value.sourcePath, { trim: false }),
         originalName: optionalText(value.originalName) ?? "图片",
       } as ImageSource;
     case "video":

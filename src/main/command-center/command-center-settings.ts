@@ -26,7 +26,12 @@ import {
   shortcutKey,
   toAccelerator,
 } from "./shortcuts.js";
-import { DEFAULT_SCENE_NAME_PREFIX, type NormalizeContext, normalizeContext } from "./studio-project.js";
+import {
+  DEFAULT_SCENE_NAME_PREFIX,
+  type NormalizeContext,
+  normalizeContext,
+  storedIdOrFresh,
+} from "./studio-project.js";
 import type {
   ActionExecutionMode,
   Command,
@@ -99,10 +104,6 @@ export const COMMAND_CENTER_UNREADABLE_WARNING = "中控配置文件无法读取
 
 export type CommandCenterNormalizeOptions = Partial<Pick<NormalizeContext, "newId">>;
 
-function idOr(value: unknown, context: NormalizeContext): string {
-  return text(value) || context.newId();
-}
-
 function fail(message: string): never {
   throw new UserFacingError(message);
 }
@@ -174,7 +175,7 @@ export function normalizeCommandAction(
   // Paths stay exactly as the user picked them; they are only ever played
   // through the media scheme, never opened from here.
   const common = {
-    id: idOr(record.id, context),
+    id: storedIdOrFresh(record.id, context),
     type,
     enabled: record.enabled !== false,
     filePath: typeof record.filePath === "string" ? record.filePath : "",
@@ -284,7 +285,10 @@ export function normalizeCommandTrigger(
   const record = readFields(raw);
   const type = record.type;
   if (typeof type !== "string" || !TRIGGER_TYPES.has(type)) return null;
-  const base = { id: idOr(record.id, normalizeContext(options)), storedEnabled: record.enabled !== false };
+  const base = {
+    id: storedIdOrFresh(record.id, normalizeContext(options)),
+    storedEnabled: record.enabled !== false,
+  };
 
   if (type === "gift") return normalizeGiftTrigger(record, base, gifts, strict);
   if (type === "shortcut") return normalizeShortcutTrigger(record, base, strict);
@@ -341,7 +345,7 @@ export function normalizeCommand(
   const actionExecutionMode: ActionExecutionMode =
     record.actionExecutionMode === "concurrent" ? "concurrent" : "sequential";
   return {
-    id: idOr(record.id, context),
+    id: storedIdOrFresh(record.id, context),
     name: optionalText(record.name) ?? `${DEFAULT_COMMAND_NAME_PREFIX}${index + 1}`,
     enabled: record.enabled !== false,
     actionExecutionMode,

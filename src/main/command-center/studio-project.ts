@@ -82,6 +82,11 @@ export function normalizeContext(overrides: Partial<NormalizeContext> = {}): Nor
   return { now: overrides.now ?? systemClock.now(), newId: overrides.newId ?? randomUUID };
 }
 
+// A record's stored id, or a fresh one where it has none.
+export function storedIdOrFresh(value: unknown, context: NormalizeContext): string {
+  return text(value) || context.newId();
+}
+
 export type ProjectNormalizeOptions = Partial<NormalizeContext>;
 
 function normalizeAudio(value: unknown): ProjectAudio {
@@ -139,7 +144,7 @@ export function normalizeSourceBase(
   const context = normalizeContext(options);
   const raw = readFields(value);
   return {
-    id: text(raw.id) || context.newId(),
+    id: storedIdOrFresh(raw.id, context),
     name: optionalText(raw.name) ?? `${type}-${position + 1}`,
     type,
     visible: raw.visible !== false,
@@ -238,7 +243,7 @@ export function normalizeScene(
     source.order = index;
   });
   return {
-    id: text(value.id) || context.newId(),
+    id: storedIdOrFresh(value.id, context),
     name: optionalText(value.name) ?? `${DEFAULT_SCENE_NAME_PREFIX}${position + 1}`,
     sort: position + 1,
     sources,

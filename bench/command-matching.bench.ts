@@ -58,8 +58,8 @@ async function scene(folder: string, commandCount: number): Promise<Scene> {
     },
     giftCenter: catalog,
     file: {
-      readCommandCenterFile: async (): Promise<RawRead> => ({ exists: false }),
-      writeCommandCenterFile: async () => {},
+      read: async (): Promise<RawRead> => ({ exists: false }),
+      write: async () => {},
     },
     clock,
   });

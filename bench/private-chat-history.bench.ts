@@ -3,7 +3,7 @@
 // messages a page, no pause between pages), the answer crossing the protocol to this process:
 // 10,000 and 50,000 messages. Target: linear, the 50,000 taking at most 5 times the 10,000.
 import type { Page } from "playwright-core";
-import { historyScript } from "../src/main/private-chat/messenger-scripts.js";
+import { historyScript, readHistoryAnswer } from "../src/main/private-chat/messenger-scripts.js";
 import { launchMessengerHarness } from "../test/runtime/messenger-harness.fixture.js";
 import type { FixtureMessage } from "../test/runtime/messenger-page/options.fixture.js";
 import type { BenchSection } from "./framework.js";
@@ -58,7 +58,7 @@ export async function figures(): Promise<BenchSection> {
       trackReadStatus: false,
     });
     const start = performance.now();
-    const answer = (await page.evaluate(script)) as { messages?: unknown[] };
+    const answer = readHistoryAnswer(await page.evaluate(script)) as { messages?: unknown[] };
     const ms = performance.now() - start;
     if ((answer.messages?.length ?? 0) < size)
       throw new Error(`only ${answer.messages?.length} of ${size} messages`);

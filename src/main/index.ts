@@ -47,7 +47,7 @@ import { registerAiMentionIpc, registerGiftCenterIpc, registerUserCenterIpc } fr
 import { registerEffectCatalogIpc, registerStudioProjectIpc } from "./bridge/studio-ipc.js";
 import { registerWelcomeIpc } from "./bridge/welcome-ipc.js";
 import { CommandCenterService } from "./command-center/command-center-service.js";
-import { CommandCenterFile } from "./command-center/command-center-settings.js";
+import { commandCenterFile, studioProjectFile } from "./command-center/document-file.js";
 import {
   EffectCatalogService,
   EffectCatalogStore,
@@ -62,7 +62,6 @@ import {
 } from "./command-center/effect-materializer.js";
 import { LiveOutputManager } from "./command-center/live-output.js";
 import { CommandShortcutManager } from "./command-center/shortcut-manager.js";
-import { StudioProjectFile } from "./command-center/studio-project.js";
 import { StudioProjectService, studioMediaRoot } from "./command-center/studio-project-service.js";
 import { accountFileAt, accountFilePath } from "./douyin/account-file.js";
 import { DouyinAccountService } from "./douyin/account-service.js";
@@ -329,7 +328,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
   const commandCenter = new CommandCenterService({
     liveOutput,
     giftCenter: giftCatalog,
-    file: new CommandCenterFile(userDataDir),
+    file: commandCenterFile(userDataDir),
     clock,
   });
   const shortcutManager = new CommandShortcutManager({
@@ -344,7 +343,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
   const studioProject = new StudioProjectService({
     welcomeSettingsService: speechSettings,
     commandCenterService: commandCenter,
-    projectFile: new StudioProjectFile(userDataDir),
+    projectFile: studioProjectFile(userDataDir),
     dialogs: platform.dialogs,
     media,
     mediaRoot: studioMediaRoot(userDataDir),

@@ -13,8 +13,9 @@ import { setLogSink } from "../shared/log.js";
 import { silentPublisher } from "../shared/publisher.js";
 import { createStatePublisher } from "./bridge/publisher.js";
 import { pageFacingError } from "./bridge/registry.js";
+import { NO_OUTPUT_WINDOW } from "./command-center/command-center.fixture.js";
 import { CommandCenterService } from "./command-center/command-center-service.js";
-import { CommandCenterFile } from "./command-center/command-center-settings.js";
+import { commandCenterFile } from "./command-center/document-file.js";
 import { createStudioWorld } from "./command-center/studio.fixture.js";
 import { accountFileAt, accountFilePath } from "./douyin/account-file.js";
 import { RENEWAL_FILE, StreakRenewalService } from "./private-chat/streak-renewal.js";
@@ -231,21 +232,15 @@ const CASES: StoreCase[] = [
     name: "command center",
     value: (n) => 10 + n,
     async open(userData, disk) {
-      const file = new CommandCenterFile(userData, { fs: disk.fs });
+      const file = commandCenterFile(userData, { fs: disk.fs });
       const commands = new CommandCenterService({
-        liveOutput: {
-          getState: () => ({ running: false }),
-          getSnapshot: () => null,
-          dispatchExecution: () => false,
-          isSceneConfirmed: () => false,
-          sendCommandControl: () => undefined,
-        },
+        liveOutput: NO_OUTPUT_WINDOW,
         giftCenter: { resolveGiftDefinition: () => null },
         file,
         clock,
       });
       return {
-        file: file.commandCenterFilePath,
+        file: file.filePath,
         start: () => commands.initialize(SCENES),
         save: (n) =>
           commands.save({
@@ -253,7 +248,7 @@ const CASES: StoreCase[] = [
             scenes: SCENES,
             sceneConfigs: [{ sceneId: "s1", enabled: true, maxQueueSize: 10 + n, commands: [] }],
           }),
-        read: async () => (await json(file.commandCenterFilePath)).sceneConfigs[0].maxQueueSize,
+        read: async () => (await json(file.filePath)).sceneConfigs[0].maxQueueSize,
       };
     },
   },

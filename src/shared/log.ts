@@ -88,7 +88,7 @@ export function createLogger(tag: string): Logger {
 
 // The Douyin session's sign-in cookies by name (each also with its "_ss"
 // twin), so that a cookie quoted alone, away from its header, is still caught.
-const DOUYIN_COOKIE_NAMES = [
+export const DOUYIN_COOKIE_NAMES = [
   "sessionid",
   "sid_tt",
   "sid_guard",
@@ -141,8 +141,20 @@ const REDACTIONS: Array<[RegExp, string]> = [
 ];
 
 // Every pattern above needs one of these words (in any case) to match, so a line without any of
-// them, as nearly every line is, is passed by one scan rather than four.
-const MAY_HOLD_SECRET = new RegExp(`cookie|bearer|basic|sk-|${SECRET_NAMES}`, "i");
+// them, as nearly every line is, is passed by one scan rather than four. The words are grouped by
+// their first letter, which the scan then tests once per place instead of once per word.
+function byFirstLetter(words: readonly string[]): string {
+  const rests = new Map<string, string[]>();
+  for (const word of words) {
+    const first = word[0].toLowerCase();
+    rests.set(first, [...(rests.get(first) ?? []), word.slice(1)]);
+  }
+  return [...rests].map(([first, rest]) => `${first}(?:${rest.join("|")})`).join("|");
+}
+const MAY_HOLD_SECRET = new RegExp(
+  byFirstLetter(["cookie", "bearer", "basic", "sk-", ...SECRET_NAMES.split("|")]),
+  "i",
+);
 
 export function redact(text: string): string {
   if (!MAY_HOLD_SECRET.test(text)) return text;

@@ -41,14 +41,30 @@ export interface NumberRule {
   rounding?: "round" | "floor" | "none";
 }
 
-// A finite number (or numeric text) rounded and clamped into [min, max];
-// anything else gives the fallback.
-export function clampNumber(value: unknown, rule: NumberRule): number {
-  const number = toFiniteNumber(value);
-  if (number === null) return rule.fallback;
+export function clampInto(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+function roundedInto(number: number, rule: NumberRule): number {
   const rounded =
     rule.rounding === "none" ? number : rule.rounding === "floor" ? Math.floor(number) : Math.round(number);
-  return Math.min(rule.max, Math.max(rule.min, rounded));
+  return clampInto(rounded, rule.min, rule.max);
+}
+
+// A finite number (or numeric text) rounded and clamped into [min, max];
+// anything else gives the fallback. `clampJsonNumber` is the same for stored
+// documents, which read the number as JSON converts it.
+export function clampNumber(value: unknown, rule: NumberRule): number {
+  const number = toFiniteNumber(value);
+  return number === null ? rule.fallback : roundedInto(number, rule);
+}
+
+// A stored number read as `jsonNumber` reads it (null, false and blank text are 0), rounded and
+// clamped into [min, max]; anything else gives the fallback as it stands. `clampNumber` is the
+// same for page input, which takes numbers and numeric text only.
+export function clampJsonNumber(value: unknown, rule: NumberRule): number {
+  const number = jsonNumber(value);
+  return number === null ? rule.fallback : roundedInto(number, rule);
 }
 
 export function toFiniteNumber(value: unknown): number | null {
@@ -76,6 +92,22 @@ export function jsonNumber(value: unknown): number | null {
 
 export function finiteNumber(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+// An optional stored whole number: absent when missing, null or the empty text (which
+// `clampJsonNumber` would read as 0) or when there is no number; otherwise rounded and clamped.
+export function optionalJsonInteger(value: unknown, min: number, max: number): number | undefined {
+  if (value === undefined || value === null || value === "") return undefined;
+  const number = jsonNumber(value);
+  return number === null ? undefined : clampInto(Math.round(number), min, max);
+}
+
+// A stored amount that may not be negative: read as `jsonNumber` reads it and kept as it stands,
+// fractions included; a negative one is no amount and gives the fallback, where
+// `clampJsonNumber` would raise it to its minimum.
+export function nonNegativeJsonNumber(value: unknown, fallback = 0): number {
+  const number = jsonNumber(value);
+  return number !== null && number >= 0 ? number : fallback;
 }
 
 // `Number(value)` as a page's options are read: arrays and objects convert as JavaScript
@@ -135,6 +167,20 @@ export function bool(value: unknown, fallback: boolean): boolean {
   return typeof value === "boolean" ? value : fallback;
 }
 
+// Whether a field was given at all: null stands for a field left out.
+export function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+// Whether a stored value reads back as itself; one too deep to write out never does.
+export function sameJson(a: unknown, b: unknown): boolean {
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
 export type LengthUnit = "utf16" | "codepoints";
 
 export interface TextRule {
@@ -158,7 +204,14 @@ export function text(value: unknown, rule: TextRule = {}): string {
   return cut.length === trimmed.length ? cut : cut.trimEnd();
 }
 
-// A text or null: blank and non-text input give null.
+// A text as it came, untrimmed, or undefined for anything else; `text(value, { trim: false })` is
+// the same with "" for anything else.
+export function textOrAbsent(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+// A text or null: blank and non-text input give null, so that `optionalText(value) ?? fallback`
+// gives a blank field its default where `text(value, { fallback })` keeps it blank.
 export function optionalText(value: unknown, rule: Omit<TextRule, "fallback"> = {}): string | null {
   const result = text(value, rule);
   return result === "" ? null : result;
@@ -200,6 +253,36 @@ export function anyText(value: unknown): string {
   } catch {
     return "";
   }
+}
+
+// Three texts of a value that may not be text, for three kinds of input: `scalarText` writes any
+// scalar (booleans too) as `String` does and gives "" for records and lists; `textOrNumber` takes
+// texts (trimmed) and numbers only, as a page names a room by its number or its text;
+// `jsonOrScalarText` also writes records and lists out as JSON, for a document shown in a message.
+// `anyText` (below) is a page argument converted as `String` converts it.
+export function scalarText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "bigint" || typeof value === "boolean")
+    return String(value);
+  return "";
+}
+
+export function textOrNumber(value: unknown): string {
+  if (typeof value === "string") return value.trim();
+  return typeof value === "number" ? String(value) : "";
+}
+
+// A value that cannot be written out (nested too deep, a BigInt inside, an object whose toString
+// is no function) gives the empty text rather than an exception.
+export function jsonOrScalarText(value: unknown): string {
+  if (typeof value === "object" && value !== null) {
+    try {
+      return JSON.stringify(value) ?? "";
+    } catch {
+      return "";
+    }
+  }
+  return scalarText(value);
 }
 
 // Ids from pages and stores: text as it stands, or a finite whole number as

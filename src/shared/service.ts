@@ -106,34 +106,3 @@ export class SingleFlight<T> {
     return this.running !== null;
   }
 }
-
-// A base for services whose state is one record pushed to listeners.
-export class StateHolder<State> {
-  private state: State;
-  private readonly listeners = new Listeners<[State]>();
-
-  constructor(initial: State) {
-    this.state = initial;
-  }
-
-  get(): State {
-    return deepCopy(this.state);
-  }
-
-  peek(): Readonly<State> {
-    return this.state;
-  }
-
-  set(next: State): void {
-    this.state = next;
-    this.listeners.emit(deepCopy(next));
-  }
-
-  update(patch: Partial<State>): void {
-    this.set({ ...this.state, ...patch });
-  }
-
-  subscribe(listener: (state: State) => void): Unsubscribe {
-    return this.listeners.add(listener);
-  }
-}

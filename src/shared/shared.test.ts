@@ -8,7 +8,7 @@ import {
 } from "./beijing-time.js";
 import { FakeClock } from "./clock.js";
 import { errorMessage } from "./errors.js";
-import { redact, redactValue } from "./log.js";
+import { DOUYIN_COOKIE_NAMES, redact, redactValue } from "./log.js";
 import {
   clampNumber,
   finiteNumber,
@@ -231,6 +231,43 @@ describe("redaction", () => {
   ])("removes the secret from %s", (line, secret) => {
     expect(redact(line)).not.toContain(secret);
   });
+
+  // The quick scan before the patterns must let through every line that one of them would change.
+  const secretNames = [
+    "api_key",
+    "api-key",
+    "apikey",
+    "access_token",
+    "accesstoken",
+    "refresh-token",
+    "token",
+    "secret",
+    "password",
+    "passwd",
+    "authorization",
+    "x-tt-token",
+    "csrf_token",
+    ...DOUYIN_COOKIE_NAMES,
+  ];
+  it.each(
+    secretNames.flatMap((name, index) => [
+      name,
+      name.toUpperCase(),
+      `${name[0].toUpperCase()}${name.slice(1)}`,
+      // The session cookies also come as their "_ss" twins.
+      ...(index >= secretNames.indexOf(DOUYIN_COOKIE_NAMES[0]) ? [`${name}_ss`] : []),
+    ]),
+  )("removes the value of %s in any case", (name) => {
+    expect(redact(`礼物 {"${name}":"v4lue-0f-it"} 完成`)).not.toContain("v4lue-0f-it");
+    expect(redact(`x ${name}=v4lue-0f-it`)).not.toContain("v4lue-0f-it");
+  });
+
+  it.each(["BEARER v4lue-0f-it", "Basic v4lue-0f-it", "COOKIE: v4lue-0f-it", "key sk-v4lue0fit"])(
+    "removes the secret of %s in any case",
+    (line) => {
+      expect(redact(line)).toMatch(/\[redacted\]/);
+    },
+  );
 
   it("keeps the lines that carry the cookie header and the text around it", () => {
     expect(redact("cookie: a=1\nnext line")).toBe("cookie: [redacted]\nnext line");

@@ -12,6 +12,7 @@ import {
   createCommandCenterFixture,
   giftTrigger,
   memberTrigger,
+  NO_OUTPUT_WINDOW,
   SCENES,
   shortcutTrigger,
 } from "./command-center.fixture.js";
@@ -20,8 +21,8 @@ import {
   CommandCenterService,
   MAX_EVENT_NESTING,
 } from "./command-center-service.js";
-import { CommandCenterFile } from "./command-center-settings.js";
 import { COMMENT_MATCH_LIMIT } from "./command-matching.js";
+import { commandCenterFile } from "./document-file.js";
 
 describe("matching events to commands", () => {
   it("filters repeats: the same event within 30 s, and a viewer entering again within 2 s of the last entry", async () => {
@@ -306,18 +307,12 @@ describe("saving and following the scenes", () => {
     const userData = await fs.mkdtemp(path.join(os.tmpdir(), "command-center-service-"));
     const restoreLog = setLogSink(() => {});
     try {
-      const file = new CommandCenterFile(userData);
+      const file = commandCenterFile(userData);
       const newer = '{"schemaVersion":9,"sceneConfigs":[]}';
-      await fs.mkdir(path.dirname(file.commandCenterFilePath), { recursive: true });
-      await fs.writeFile(file.commandCenterFilePath, newer, "utf8");
+      await fs.mkdir(path.dirname(file.filePath), { recursive: true });
+      await fs.writeFile(file.filePath, newer, "utf8");
       const service = new CommandCenterService({
-        liveOutput: {
-          getState: () => ({ running: false }),
-          getSnapshot: () => null,
-          dispatchExecution: () => false,
-          isSceneConfirmed: () => false,
-          sendCommandControl: () => {},
-        },
+        liveOutput: NO_OUTPUT_WINDOW,
         giftCenter: { resolveGiftDefinition: () => null },
         file,
         clock: new FakeClock(),
@@ -325,7 +320,7 @@ describe("saving and following the scenes", () => {
       await service.initialize(SCENES);
       expect(service.getState()).toMatchObject({ source: "defaults", warning: expect.any(String) });
       await service.save(commandDocument([]));
-      const folder = path.dirname(file.commandCenterFilePath);
+      const folder = path.dirname(file.filePath);
       const aside = (await fs.readdir(folder)).filter((name) => name.includes(".unreadable-"));
       expect(await Promise.all(aside.map((name) => fs.readFile(path.join(folder, name), "utf8")))).toEqual([
         newer,

@@ -15,7 +15,7 @@ import type {
 } from "../../shared/ipc/shapes.js";
 import type { RawRead } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import { isObjectLike, nestedWithin, type UnknownRecord } from "../../shared/normalize.js";
+import { isObjectLike, nestedWithin, textOrAbsent, type UnknownRecord } from "../../shared/normalize.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 import { EventSequenceTracker, sequenceScope } from "../speech/event-sequence-tracker.js";
 import {
@@ -85,8 +85,8 @@ export interface CommandCenterOptions {
   liveOutput: CommandOutput;
   giftCenter: CommandCenterGifts;
   file: {
-    readCommandCenterFile(): Promise<RawRead>;
-    writeCommandCenterFile(document: CommandCenterSettings): Promise<void>;
+    read(): Promise<RawRead>;
+    write(document: CommandCenterSettings): Promise<void>;
     // Copies the stored file aside before the next write replaces it: a file of a newer
     // version, or one read into another shape, is not lost to the first save.
     keepAsideBeforeNextWrite?(): void;
@@ -110,8 +110,6 @@ const TEST_SHORTCUT = {
   display: "测试",
 };
 
-const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
-
 function readEvent(raw: unknown): { event: UnknownRecord; view: CommandEventView } {
   if (!isObjectLike(raw) || Array.isArray(raw))
     throw new UserFacingError(COMMAND_CENTER_RESULT_MESSAGES.invalidEvent);
@@ -133,11 +131,11 @@ function readEvent(raw: unknown): { event: UnknownRecord; view: CommandEventView
     event: raw,
     view: {
       type: type as CommandEventType,
-      giftId: text(raw.giftId) ?? "",
-      giftName: text(raw.giftName) ?? "",
+      giftId: textOrAbsent(raw.giftId) ?? "",
+      giftName: textOrAbsent(raw.giftName) ?? "",
       giftCount: Math.max(1, count),
-      userId: text(user.userId) ?? "",
-      messageText: text(raw.messageText) ?? "",
+      userId: textOrAbsent(user.userId) ?? "",
+      messageText: textOrAbsent(raw.messageText) ?? "",
       shortcut,
       shortcutKey: shortcut ? shortcutKey(shortcut) : "",
     },
@@ -145,7 +143,7 @@ function readEvent(raw: unknown): { event: UnknownRecord; view: CommandEventView
 }
 
 function roomOf(event: UnknownRecord): string | null {
-  return text(event.roomId) ?? text(event.roomNumber) ?? null;
+  return textOrAbsent(event.roomId) ?? textOrAbsent(event.roomNumber) ?? null;
 }
 
 function sameSceneList(a: SceneEntry[], b: SceneEntry[]): boolean {
@@ -234,11 +232,11 @@ export class CommandCenterService {
   async initialize(scenes: SceneEntry[]): Promise<void> {
     await this.serialised(async () => {
       const { file } = this.options;
-      const loaded = settingsFromFile(await file.readCommandCenterFile(), scenes, this.giftCenter, {
+      const loaded = settingsFromFile(await file.read(), scenes, this.giftCenter, {
         newId: this.newId,
       });
       if (loaded.keepAside) file.keepAsideBeforeNextWrite?.();
-      if (loaded.writeBack) await file.writeCommandCenterFile(loaded.settings);
+      if (loaded.writeBack) await file.write(loaded.settings);
       this.settings = loaded.settings;
       this.source = loaded.source;
       this.warning = loaded.warning;
@@ -304,7 +302,7 @@ export class CommandCenterService {
           : settings.sceneConfigs.find((config) => config.sceneId === activeSceneId);
       const wasEnabled = configOf(this.current())?.enabled === true;
       const staysEnabled = configOf(next)?.enabled === true;
-      await this.options.file.writeCommandCenterFile(next);
+      await this.options.file.write(next);
       this.bringIntoForce(next);
       if (activeSceneId !== null && wasEnabled && !staysEnabled) {
         this.liveOutput.sendCommandControl({
@@ -331,7 +329,7 @@ export class CommandCenterService {
       const candidate = normalizeCommandCenterSettings(current, list, this.giftCenter, false, {
         newId: this.newId,
       });
-      await this.options.file.writeCommandCenterFile(candidate);
+      await this.options.file.write(candidate);
       this.bringIntoForce(candidate);
       this.source = "cache";
       this.notifySettingsChanged();
@@ -355,7 +353,7 @@ export class CommandCenterService {
 
   persistSnapshot(): Promise<void> {
     this.ensureInitialized();
-    return this.serialised(() => this.options.file.writeCommandCenterFile(this.current()));
+    return this.serialised(() => this.options.file.write(this.current()));
   }
 
   /** Puts back a document as it stood, without the checks of a save from the workbench. */
@@ -363,7 +361,7 @@ export class CommandCenterService {
     this.ensureInitialized();
     const copy = deepCopy(snapshot);
     return this.serialised(async () => {
-      await this.options.file.writeCommandCenterFile(copy);
+      await this.options.file.write(copy);
       this.bringIntoForce(copy);
       this.notifySettingsChanged();
       return this.getState();
@@ -514,9 +512,9 @@ export class CommandCenterService {
 
   private isDuplicateEvent(event: UnknownRecord, view: CommandEventView, now: number): boolean {
     const key = JSON.stringify([
-      text(event.connectionSessionId) ?? null,
+      textOrAbsent(event.connectionSessionId) ?? null,
       roomOf(event),
-      text(event.eventId) ?? null,
+      textOrAbsent(event.eventId) ?? null,
     ]);
     const seenAt = this.processedEventIds.lastSeen(key, now);
     // A sighting the expiry has not reached yet (the clock went back) no longer counts.
@@ -539,14 +537,14 @@ export class CommandCenterService {
     return this.giftSequences.track(
       {
         scope: sequenceScope({
-          connectionSessionId: text(event.connectionSessionId) ?? "",
+          connectionSessionId: textOrAbsent(event.connectionSessionId) ?? "",
           sceneId: event.sceneId as string,
           room: roomOf(event) ?? "",
           userId: view.userId,
           gift: resolvedGiftId ?? (view.giftId || view.giftName),
         }),
-        eventId: text(event.eventId) ?? "",
-        sequenceId: text(event.giftSequenceId) ?? null,
+        eventId: textOrAbsent(event.eventId) ?? "",
+        sequenceId: textOrAbsent(event.giftSequenceId) ?? null,
         count: view.giftCount,
         isFinal: event.giftComboEnded === true,
       },

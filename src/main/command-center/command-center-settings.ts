@@ -7,9 +7,18 @@
 
 import { UserFacingError } from "../../shared/errors.js";
 import type { RawRead } from "../../shared/json-store.js";
-import { createLogger } from "../../shared/log.js";
-import { isObjectLike, jsonNumber, readFields, type UnknownRecord } from "../../shared/normalize.js";
-import { type DocumentFileOptions, StudioDocumentFile } from "./document-file.js";
+import {
+  clampJsonNumber,
+  isObjectLike,
+  isPresent,
+  optionalJsonInteger,
+  optionalText,
+  readFields,
+  sameJson,
+  text,
+  type UnknownRecord,
+} from "../../shared/normalize.js";
+import { type DocumentFile, STUDIO_DOCUMENTS } from "./document-file.js";
 import {
   hasPrimaryModifier,
   isReservedShortcut,
@@ -17,7 +26,12 @@ import {
   shortcutKey,
   toAccelerator,
 } from "./shortcuts.js";
-import { DEFAULT_SCENE_NAME_PREFIX } from "./studio-project.js";
+import {
+  DEFAULT_SCENE_NAME_PREFIX,
+  type NormalizeContext,
+  normalizeContext,
+  storedIdOrFresh,
+} from "./studio-project.js";
 import type {
   ActionExecutionMode,
   Command,
@@ -35,14 +49,6 @@ import type {
   SceneCommandConfig,
   SceneEntry,
 } from "./types.js";
-import {
-  clampRange,
-  clampRounded,
-  type NormalizeContext,
-  normalizeContext,
-  sameJson,
-  trimmedTextOr,
-} from "./values.js";
 
 export const COMMAND_CENTER_SCHEMA_VERSION = 3;
 const READABLE_VERSIONS: readonly unknown[] = [1, 2, 3];
@@ -98,21 +104,6 @@ export const COMMAND_CENTER_UNREADABLE_WARNING = "中控配置文件无法读取
 
 export type CommandCenterNormalizeOptions = Partial<Pick<NormalizeContext, "newId">>;
 
-function idOr(value: unknown, context: NormalizeContext): string {
-  return trimmedTextOr(value) || context.newId();
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-// Absent when missing, null, the empty text or not a number; otherwise rounded and clamped.
-function optionalInteger(value: unknown, min: number, max: number): number | undefined {
-  if (value === undefined || value === null || value === "") return undefined;
-  const number = jsonNumber(value);
-  return number === null ? undefined : clampRange(Math.round(number), min, max);
-}
-
 function fail(message: string): never {
   throw new UserFacingError(message);
 }
@@ -122,12 +113,12 @@ export function normalizeSceneList(list: unknown): SceneEntry[] {
   const taken = new Set<string>();
   const scenes: SceneEntry[] = [];
   list.forEach((item: UnknownRecord, position) => {
-    const id = trimmedTextOr(item.id);
+    const id = text(item.id);
     if (id === "" || taken.has(id)) return;
     taken.add(id);
     scenes.push({
       id,
-      name: trimmedTextOr(item.name, `${DEFAULT_SCENE_NAME_PREFIX}${position + 1}`),
+      name: optionalText(item.name) ?? `${DEFAULT_SCENE_NAME_PREFIX}${position + 1}`,
       sort: position + 1,
     });
   });
@@ -158,14 +149,10 @@ export function defaultCommandCenterSettings(scenes: unknown): CommandCenterSett
 
 export function normalizePlaybackRegion(raw: unknown): PlaybackRegion {
   const record = readFields(raw);
-  const size = (value: unknown) => {
-    const number = jsonNumber(value);
-    return number === null ? 1 : clampRange(number, MIN_REGION_SIZE, 1);
-  };
-  const offset = (value: unknown, extent: number) => {
-    const number = jsonNumber(value);
-    return number === null ? 0 : clampRange(number, 0, 1 - extent);
-  };
+  const size = (value: unknown) =>
+    clampJsonNumber(value, { min: MIN_REGION_SIZE, max: 1, fallback: 1, rounding: "none" });
+  const offset = (value: unknown, extent: number) =>
+    clampJsonNumber(value, { min: 0, max: 1 - extent, fallback: 0, rounding: "none" });
   const width = size(record.width);
   const height = size(record.height);
   return { x: offset(record.x, width), y: offset(record.y, height), width, height };
@@ -188,12 +175,12 @@ export function normalizeCommandAction(
   // Paths stay exactly as the user picked them; they are only ever played
   // through the media scheme, never opened from here.
   const common = {
-    id: idOr(record.id, context),
+    id: storedIdOrFresh(record.id, context),
     type,
     enabled: record.enabled !== false,
     filePath: typeof record.filePath === "string" ? record.filePath : "",
-    originalName: trimmedTextOr(record.originalName, type === "audio" ? "音频" : "视频"),
-    volume: clampRounded(record.volume, 100, 0, 100),
+    originalName: optionalText(record.originalName) ?? (type === "audio" ? "音频" : "视频"),
+    volume: clampJsonNumber(record.volume, { min: 0, max: 100, fallback: 100 }),
   };
   if (type === "video") {
     const fitMode: FitMode =
@@ -212,20 +199,19 @@ function normalizeGiftTrigger(
 ): CommandTrigger {
   const ref = readFields(record.giftRef);
   // Trigger-level gift and count fields are those of documents before version 3.
-  const key = trimmedTextOr(ref.giftKey) || trimmedTextOr(record.giftId);
-  const name = trimmedTextOr(ref.giftNameSnapshot) || trimmedTextOr(record.giftName);
+  const key = text(ref.giftKey) || text(record.giftId);
+  const name = text(ref.giftNameSnapshot) || text(record.giftName);
   const definition = gifts.resolveGiftDefinition(key, name);
   if (strict && base.storedEnabled && !definition) fail(COMMAND_CENTER_MESSAGES.giftNotFound);
 
   const range = readFields(record.countRange);
-  const minimum = clampRounded(
-    present(range.minimum) ? range.minimum : record.minimumCount,
-    1,
-    1,
-    MAX_GIFT_COUNT,
-  );
-  let maximum = optionalInteger(
-    present(range.maximum) ? range.maximum : record.maximumCount,
+  const minimum = clampJsonNumber(isPresent(range.minimum) ? range.minimum : record.minimumCount, {
+    min: 1,
+    max: MAX_GIFT_COUNT,
+    fallback: 1,
+  });
+  let maximum = optionalJsonInteger(
+    isPresent(range.maximum) ? range.maximum : record.maximumCount,
     1,
     MAX_GIFT_COUNT,
   );
@@ -299,7 +285,10 @@ export function normalizeCommandTrigger(
   const record = readFields(raw);
   const type = record.type;
   if (typeof type !== "string" || !TRIGGER_TYPES.has(type)) return null;
-  const base = { id: idOr(record.id, normalizeContext(options)), storedEnabled: record.enabled !== false };
+  const base = {
+    id: storedIdOrFresh(record.id, normalizeContext(options)),
+    storedEnabled: record.enabled !== false,
+  };
 
   if (type === "gift") return normalizeGiftTrigger(record, base, gifts, strict);
   if (type === "shortcut") return normalizeShortcutTrigger(record, base, strict);
@@ -325,8 +314,8 @@ export function normalizeCommandTrigger(
     };
   }
   // "member" is the word of older documents, which also named the viewer `userName`.
-  const userId = trimmedTextOr(record.userId);
-  const userNameSnapshot = trimmedTextOr(record.userNameSnapshot) || trimmedTextOr(record.userName);
+  const userId = text(record.userId);
+  const userNameSnapshot = text(record.userNameSnapshot) || text(record.userName);
   const chosen = userId !== "" && userNameSnapshot !== "";
   if (strict && base.storedEnabled && !chosen) fail(COMMAND_CENTER_MESSAGES.memberMissing);
   return {
@@ -356,11 +345,11 @@ export function normalizeCommand(
   const actionExecutionMode: ActionExecutionMode =
     record.actionExecutionMode === "concurrent" ? "concurrent" : "sequential";
   return {
-    id: idOr(record.id, context),
-    name: trimmedTextOr(record.name, `${DEFAULT_COMMAND_NAME_PREFIX}${index + 1}`),
+    id: storedIdOrFresh(record.id, context),
+    name: optionalText(record.name) ?? `${DEFAULT_COMMAND_NAME_PREFIX}${index + 1}`,
     enabled: record.enabled !== false,
     actionExecutionMode,
-    cooldownMs: clampRounded(record.cooldownMs, 1000, 0, MAX_COOLDOWN_MS),
+    cooldownMs: clampJsonNumber(record.cooldownMs, { min: 0, max: MAX_COOLDOWN_MS, fallback: 1000 }),
     triggers,
     actions,
   };
@@ -399,7 +388,7 @@ export function normalizeSceneCommandConfig(
     sceneId,
     enabled: Boolean(record.enabled),
     playbackMode: record.playbackMode === "interrupt" ? "interrupt" : "queue",
-    maxQueueSize: clampRounded(record.maxQueueSize, 20, 1, 200),
+    maxQueueSize: clampJsonNumber(record.maxQueueSize, { min: 1, max: 200, fallback: 20 }),
     playbackRegions: normalizePlaybackRegions(record.playbackRegions),
     commands,
   };
@@ -424,7 +413,7 @@ export function normalizeCommandCenterSettings(
   const stored = new Map<string, unknown>();
   if (Array.isArray(raw.sceneConfigs)) {
     for (const entry of raw.sceneConfigs) {
-      const sceneId = trimmedTextOr(readFields(entry).sceneId);
+      const sceneId = text(readFields(entry).sceneId);
       if (sceneId !== "") stored.set(sceneId, entry);
     }
   }
@@ -460,7 +449,7 @@ function readIntoAnotherShape(raw: UnknownRecord, settings: CommandCenterSetting
   if (raw.schemaVersion !== COMMAND_CENTER_SCHEMA_VERSION || !Array.isArray(raw.sceneConfigs)) return true;
   const loaded = new Map(settings.sceneConfigs.map((config) => [config.sceneId, config]));
   return raw.sceneConfigs.some((entry) => {
-    const config = loaded.get(trimmedTextOr(readFields(entry).sceneId));
+    const config = loaded.get(text(readFields(entry).sceneId));
     return config !== undefined && !sameJson(config, entry);
   });
 }
@@ -503,45 +492,16 @@ export function settingsFromFile(
   }
 }
 
-export const COMMAND_CENTER_FILE_NAME = "command-center.json";
-const COMMAND_CENTER_READ_FAILURE = "无法读取中控配置文件";
-
-// The command-center document, in the same folder as project.json.
-export class CommandCenterFile {
-  private readonly file: StudioDocumentFile;
-
-  constructor(userDataDir: string, options: DocumentFileOptions = {}) {
-    this.file = new StudioDocumentFile(userDataDir, COMMAND_CENTER_FILE_NAME, COMMAND_CENTER_READ_FAILURE, {
-      ...options,
-      logger: options.logger ?? createLogger("[command-center]"),
-    });
-  }
-
-  get commandCenterFilePath(): string {
-    return this.file.filePath;
-  }
-
-  readCommandCenterFile(): Promise<RawRead> {
-    return this.file.read();
-  }
-
-  // The start-up read with its lenient load; a file refused or reshaped is
-  // copied aside before the next write.
-  async loadSettings(
-    scenes: unknown,
-    gifts: GiftLookup,
-    options: CommandCenterNormalizeOptions = {},
-  ): Promise<LoadedCommandCenterSettings> {
-    const loaded = settingsFromFile(await this.file.read(), scenes, gifts, options);
-    if (loaded.keepAside) this.file.keepAsideBeforeNextWrite();
-    return loaded;
-  }
-
-  keepAsideBeforeNextWrite(): void {
-    this.file.keepAsideBeforeNextWrite();
-  }
-
-  writeCommandCenterFile(document: CommandCenterSettings): Promise<void> {
-    return this.file.write(document);
-  }
+export const COMMAND_CENTER_FILE_NAME = STUDIO_DOCUMENTS.commandCenter.fileName;
+// The start-up read with its lenient load; a file refused or reshaped is
+// copied aside before the next write.
+export async function loadCommandCenterSettings(
+  file: DocumentFile<CommandCenterSettings>,
+  scenes: unknown,
+  gifts: GiftLookup,
+  options: CommandCenterNormalizeOptions = {},
+): Promise<LoadedCommandCenterSettings> {
+  const loaded = settingsFromFile(await file.read(), scenes, gifts, options);
+  if (loaded.keepAside) file.keepAsideBeforeNextWrite();
+  return loaded;
 }

@@ -3,7 +3,7 @@
 
 import type { RawRead } from "../../shared/json-store.js";
 import { COMMAND_CENTER_CHANNELS } from "../bridge/channels.js";
-import { CommandCenterService } from "./command-center-service.js";
+import { CommandCenterService, type CommandOutput } from "./command-center-service.js";
 import { foldGiftName } from "./command-matching.js";
 import { createLiveOutputFixture, type LiveOutputFixture } from "./live-output.fixture.js";
 import type { CommandCenterSettings, GiftDefinitionRef, SceneEntry } from "./types.js";
@@ -37,6 +37,15 @@ export const giftLookup = {
   },
 };
 
+// A live output that never runs: for a command center that only keeps its document.
+export const NO_OUTPUT_WINDOW: CommandOutput = {
+  getState: () => ({ running: false }),
+  getSnapshot: () => null,
+  dispatchExecution: () => false,
+  isSceneConfirmed: () => false,
+  sendCommandControl: () => undefined,
+};
+
 export class MemoryDocumentFile {
   stored: unknown = undefined;
   writes = 0;
@@ -45,13 +54,13 @@ export class MemoryDocumentFile {
   holdWrites = false;
   private held: Array<() => void> = [];
 
-  async readCommandCenterFile(): Promise<RawRead> {
+  async read(): Promise<RawRead> {
     return this.stored === undefined
       ? { exists: false }
       : { exists: true, value: structuredClone(this.stored) };
   }
 
-  async writeCommandCenterFile(document: CommandCenterSettings): Promise<void> {
+  async write(document: CommandCenterSettings): Promise<void> {
     if (this.holdWrites) await new Promise<void>((resolve) => this.held.push(resolve));
     if (this.failNextWrite) {
       this.failNextWrite = false;

@@ -6,7 +6,8 @@
 
 import * as path from "node:path";
 import { JsonDocumentStore, type RawRead, type StoreFs } from "../../shared/json-store.js";
-import type { Logger } from "../../shared/log.js";
+import { createLogger, type Logger } from "../../shared/log.js";
+import type { CommandCenterSettings, StudioProject } from "./types.js";
 
 export const DOCUMENTS_FOLDER = "studio";
 
@@ -16,17 +17,42 @@ export interface DocumentFileOptions {
   logger?: Logger;
 }
 
-export class StudioDocumentFile {
+// Which document of the folder a file holds: its name, the text of a read that failed without
+// a reason, and the tag of its log lines.
+export interface DocumentKind {
+  fileName: string;
+  readFailureText: string;
+  logTag: string;
+}
+
+export const STUDIO_DOCUMENTS = {
+  project: {
+    fileName: "project.json",
+    readFailureText: "无法读取工作台项目文件",
+    logTag: "[studio-project]",
+  },
+  commandCenter: {
+    fileName: "command-center.json",
+    readFailureText: "无法读取中控配置文件",
+    logTag: "[command-center]",
+  },
+} as const satisfies Record<string, DocumentKind>;
+
+// What an owner needs of its document's file; tests hand in one kept in memory.
+export type DocumentFile<Document> = Pick<
+  StudioDocumentFile<Document>,
+  "read" | "write" | "keepAsideBeforeNextWrite"
+>;
+
+export class StudioDocumentFile<Document> {
   readonly filePath: string;
   private readonly store: JsonDocumentStore<unknown>;
 
-  constructor(
-    userDataDir: string,
-    fileName: string,
-    private readonly readFailureText: string,
-    options: DocumentFileOptions = {},
-  ) {
-    this.filePath = path.join(userDataDir, DOCUMENTS_FOLDER, fileName);
+  private readonly readFailureText: string;
+
+  constructor(userDataDir: string, document: DocumentKind, options: DocumentFileOptions = {}) {
+    this.filePath = path.join(userDataDir, DOCUMENTS_FOLDER, document.fileName);
+    this.readFailureText = document.readFailureText;
     this.store = new JsonDocumentStore<unknown>({
       filePath: this.filePath,
       mode: "replace",
@@ -37,7 +63,7 @@ export class StudioDocumentFile {
       warningText: (_fileName, reason) => reason,
       fs: options.fs,
       now: options.now,
-      logger: options.logger,
+      logger: options.logger ?? createLogger(document.logTag),
     });
   }
 
@@ -54,7 +80,13 @@ export class StudioDocumentFile {
     this.store.keepAsideBeforeNextSave();
   }
 
-  write(document: unknown): Promise<void> {
+  write(document: Document): Promise<void> {
     return this.store.save(document);
   }
 }
+
+export const studioProjectFile = (userDataDir: string, options?: DocumentFileOptions) =>
+  new StudioDocumentFile<StudioProject>(userDataDir, STUDIO_DOCUMENTS.project, options);
+
+export const commandCenterFile = (userDataDir: string, options?: DocumentFileOptions) =>
+  new StudioDocumentFile<CommandCenterSettings>(userDataDir, STUDIO_DOCUMENTS.commandCenter, options);

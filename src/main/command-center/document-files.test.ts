@@ -4,8 +4,9 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
 import { type LogSink, setLogSink } from "../../shared/log.js";
-import { CommandCenterFile, defaultCommandCenterSettings } from "./command-center-settings.js";
-import { createProjectFromWelcomeScenes, StudioProjectFile } from "./studio-project.js";
+import { defaultCommandCenterSettings, loadCommandCenterSettings } from "./command-center-settings.js";
+import { commandCenterFile, studioProjectFile } from "./document-file.js";
+import { createProjectFromWelcomeScenes, loadProjectFile } from "./studio-project.js";
 import type { StudioProject } from "./types.js";
 
 let userData: string;
@@ -54,38 +55,38 @@ async function folderEntries(): Promise<string[]> {
 
 describe("both documents", () => {
   it("live side by side under the user-data folder", () => {
-    const project = new StudioProjectFile(userData);
-    const commands = new CommandCenterFile(userData);
-    expect(project.projectFilePath).toBe(path.join(userData, "studio", "project.json"));
-    expect(path.dirname(commands.commandCenterFilePath)).toBe(path.dirname(project.projectFilePath));
+    const project = studioProjectFile(userData);
+    const commands = commandCenterFile(userData);
+    expect(project.filePath).toBe(path.join(userData, "studio", "project.json"));
+    expect(path.dirname(commands.filePath)).toBe(path.dirname(project.filePath));
   });
 
   it("read a missing file as missing and write it with a two-space indent", async () => {
-    const file = new StudioProjectFile(userData);
-    expect(await file.readProjectFile()).toEqual({ exists: false });
-    await file.writeProjectFile(projectOf("开场"));
-    const text = await fs.readFile(file.projectFilePath, "utf8");
+    const file = studioProjectFile(userData);
+    expect(await file.read()).toEqual({ exists: false });
+    await file.write(projectOf("开场"));
+    const text = await fs.readFile(file.filePath, "utf8");
     expect(text.startsWith('{\n  "schemaVersion": 1,')).toBe(true);
-    expect(await file.readProjectFile()).toEqual({ exists: true, value: projectOf("开场") });
+    expect(await file.read()).toEqual({ exists: true, value: projectOf("开场") });
     expect(await folderEntries()).toEqual(["project.json"]);
   });
 
   it("round-trip the command-center document", async () => {
-    const file = new CommandCenterFile(userData);
+    const file = commandCenterFile(userData);
     const document = defaultCommandCenterSettings([{ id: "s1", name: "开场" }]);
-    await file.writeCommandCenterFile(document);
-    expect(await file.readCommandCenterFile()).toEqual({ exists: true, value: document });
+    await file.write(document);
+    expect(await file.read()).toEqual({ exists: true, value: document });
   });
 
   it("report an unparsable file and keep it aside before the next write replaces it", async () => {
-    const file = new CommandCenterFile(userData);
-    await fs.mkdir(path.dirname(file.commandCenterFilePath), { recursive: true });
-    await fs.writeFile(file.commandCenterFilePath, "{ not json", "utf8");
-    const read = await file.readCommandCenterFile();
+    const file = commandCenterFile(userData);
+    await fs.mkdir(path.dirname(file.filePath), { recursive: true });
+    await fs.writeFile(file.filePath, "{ not json", "utf8");
+    const read = await file.read();
     expect(read.exists && "error" in read && read.error.length > 0).toBe(true);
-    expect(await fs.readFile(file.commandCenterFilePath, "utf8")).toBe("{ not json");
+    expect(await fs.readFile(file.filePath, "utf8")).toBe("{ not json");
 
-    await file.writeCommandCenterFile(defaultCommandCenterSettings([]));
+    await file.write(defaultCommandCenterSettings([]));
     const entries = await folderEntries();
     expect(entries).toContain("command-center.json");
     const aside = entries.find((name) => name.startsWith("command-center.json.") && !name.includes("tmp"));
@@ -94,10 +95,10 @@ describe("both documents", () => {
   });
 
   it("hand back parsed content that is not a valid document for the owner to judge", async () => {
-    const file = new StudioProjectFile(userData);
-    await fs.mkdir(path.dirname(file.projectFilePath), { recursive: true });
-    await fs.writeFile(file.projectFilePath, '{"schemaVersion": 2}', "utf8");
-    expect(await file.readProjectFile()).toEqual({ exists: true, value: { schemaVersion: 2 } });
+    const file = studioProjectFile(userData);
+    await fs.mkdir(path.dirname(file.filePath), { recursive: true });
+    await fs.writeFile(file.filePath, '{"schemaVersion": 2}', "utf8");
+    expect(await file.read()).toEqual({ exists: true, value: { schemaVersion: 2 } });
   });
 });
 
@@ -114,20 +115,20 @@ describe("documents the owner refuses or reshapes", () => {
     ["an unsupported version", '{"schemaVersion":9}'],
     ["commands that are not a list", '{"schemaVersion":3,"sceneConfigs":[{"sceneId":"s1","commands":"x"}]}'],
   ])("keep a command-center file with %s aside before the next write", async (_case, text) => {
-    const file = new CommandCenterFile(userData);
-    await fs.mkdir(path.dirname(file.commandCenterFilePath), { recursive: true });
-    await fs.writeFile(file.commandCenterFilePath, text, "utf8");
-    const loaded = await file.loadSettings(scenes, gifts);
-    await file.writeCommandCenterFile(loaded.settings);
+    const file = commandCenterFile(userData);
+    await fs.mkdir(path.dirname(file.filePath), { recursive: true });
+    await fs.writeFile(file.filePath, text, "utf8");
+    const loaded = await loadCommandCenterSettings(file, scenes, gifts);
+    await file.write(loaded.settings);
     expect(await asideCopies()).toEqual([text]);
   });
 
   it("leave a command-center file that reads back as itself in place", async () => {
-    const file = new CommandCenterFile(userData);
-    await file.writeCommandCenterFile(defaultCommandCenterSettings(scenes));
-    const loaded = await file.loadSettings(scenes, gifts);
+    const file = commandCenterFile(userData);
+    await file.write(defaultCommandCenterSettings(scenes));
+    const loaded = await loadCommandCenterSettings(file, scenes, gifts);
     expect(loaded.keepAside).toBe(false);
-    await file.writeCommandCenterFile(loaded.settings);
+    await file.write(loaded.settings);
     expect(await asideCopies()).toEqual([]);
   });
 
@@ -135,51 +136,49 @@ describe("documents the owner refuses or reshapes", () => {
     ["is refused", '{"schemaVersion":1,"scenes":[]}'],
     ["loads into another shape", '{"schemaVersion":1,"scenes":[{"id":"a","sources":"x"}]}'],
   ])("keep a project file that %s aside before the next write", async (_case, text) => {
-    const file = new StudioProjectFile(userData);
-    await fs.mkdir(path.dirname(file.projectFilePath), { recursive: true });
-    await fs.writeFile(file.projectFilePath, text, "utf8");
-    const loaded = await file.loadProject({ now: 1, newId: () => "new" });
-    await file.writeProjectFile(loaded.project ?? projectOf("开场"));
+    const file = studioProjectFile(userData);
+    await fs.mkdir(path.dirname(file.filePath), { recursive: true });
+    await fs.writeFile(file.filePath, text, "utf8");
+    const loaded = await loadProjectFile(file, { now: 1, newId: () => "new" });
+    await file.write(loaded.project ?? projectOf("开场"));
     expect(await asideCopies()).toEqual([text]);
-    const again = await new StudioProjectFile(userData).loadProject({ now: 1 });
+    const again = await loadProjectFile(studioProjectFile(userData), { now: 1 });
     expect(again.project).not.toBeNull();
   });
 });
 
 describe("writes interrupted before the rename", () => {
   it("leave the previous file and no temporary file when the rename fails", async () => {
-    await new StudioProjectFile(userData).writeProjectFile(projectOf("旧"));
-    const file = new StudioProjectFile(userData, { fs: failingRenames("EBUSY") });
-    await expect(file.writeProjectFile(projectOf("新"))).rejects.toThrow("EBUSY");
+    await studioProjectFile(userData).write(projectOf("旧"));
+    const file = studioProjectFile(userData, { fs: failingRenames("EBUSY") });
+    await expect(file.write(projectOf("新"))).rejects.toThrow("EBUSY");
     expect(await folderEntries()).toEqual(["project.json"]);
-    expect(await file.readProjectFile()).toEqual({ exists: true, value: projectOf("旧") });
+    expect(await file.read()).toEqual({ exists: true, value: projectOf("旧") });
   });
 
   it.each(["EPERM", "EEXIST"])(
     "replace a target that %s refuses by removing it and renaming again",
     async (code) => {
-      await new StudioProjectFile(userData).writeProjectFile(projectOf("旧"));
+      await studioProjectFile(userData).write(projectOf("旧"));
       const fsWithFailures = failingRenames(code);
-      const file = new StudioProjectFile(userData, { fs: fsWithFailures });
-      await file.writeProjectFile(projectOf("新"));
+      const file = studioProjectFile(userData, { fs: fsWithFailures });
+      await file.write(projectOf("新"));
       expect(fsWithFailures.renames).toBe(2);
       expect(await folderEntries()).toEqual(["project.json"]);
-      expect(await file.readProjectFile()).toEqual({ exists: true, value: projectOf("新") });
+      expect(await file.read()).toEqual({ exists: true, value: projectOf("新") });
     },
   );
 
   it("keep the temporary file when the second rename fails, and take it up at the next read", async () => {
-    await new CommandCenterFile(userData).writeCommandCenterFile(
-      defaultCommandCenterSettings([{ id: "old" }]),
-    );
-    const file = new CommandCenterFile(userData, { fs: failingRenames("EPERM", "EACCES") });
+    await commandCenterFile(userData).write(defaultCommandCenterSettings([{ id: "old" }]));
+    const file = commandCenterFile(userData, { fs: failingRenames("EPERM", "EACCES") });
     const next = defaultCommandCenterSettings([{ id: "new" }]);
-    await expect(file.writeCommandCenterFile(next)).rejects.toThrow("（没有写入权限）");
+    await expect(file.write(next)).rejects.toThrow("（没有写入权限）");
     const entries = await folderEntries();
     expect(entries).toHaveLength(1);
     expect(entries[0].startsWith("command-center.json.tmp")).toBe(true);
 
-    expect(await new CommandCenterFile(userData).readCommandCenterFile()).toEqual({
+    expect(await commandCenterFile(userData).read()).toEqual({
       exists: true,
       value: next,
     });
@@ -187,18 +186,18 @@ describe("writes interrupted before the rename", () => {
   });
 
   it("do not let a stale temporary file stand in the way of a write or win over a good file", async () => {
-    const file = new StudioProjectFile(userData);
-    await file.writeProjectFile(projectOf("旧"));
-    const stale = `${file.projectFilePath}.tmp-1-1-1`;
+    const file = studioProjectFile(userData);
+    await file.write(projectOf("旧"));
+    const stale = `${file.filePath}.tmp-1-1-1`;
     await fs.writeFile(stale, JSON.stringify(projectOf("残留")), "utf8");
-    await file.writeProjectFile(projectOf("新"));
-    expect(await file.readProjectFile()).toEqual({ exists: true, value: projectOf("新") });
+    await file.write(projectOf("新"));
+    expect(await file.read()).toEqual({ exists: true, value: projectOf("新") });
     expect(await folderEntries()).toEqual(["project.json"]);
   });
 
   it("serialise writes so that the last one wins", async () => {
-    const file = new StudioProjectFile(userData);
-    await Promise.all(["一", "二", "三"].map((name) => file.writeProjectFile(projectOf(name))));
-    expect(await file.readProjectFile()).toEqual({ exists: true, value: projectOf("三") });
+    const file = studioProjectFile(userData);
+    await Promise.all(["一", "二", "三"].map((name) => file.write(projectOf(name))));
+    expect(await file.read()).toEqual({ exists: true, value: projectOf("三") });
   });
 });

@@ -64,10 +64,6 @@ function md5Of(value: unknown): string | undefined {
   return MD5_PATTERN.test(md5) ? md5 : undefined;
 }
 
-function finiteOrAbsent(value: unknown): number | undefined {
-  return jsonNumber(value) ?? undefined;
-}
-
 function isHttpsText(value: unknown): value is string {
   return typeof value === "string" && /^https:\/\//i.test(value.trim());
 }
@@ -110,7 +106,11 @@ export function normalizeRemoteEffect(item: unknown, position: number): EffectRe
   if (id === "") throw new UserFacingError(EFFECT_CATALOG_MESSAGES.missingId(position + 1));
   if (name === "") throw new UserFacingError(EFFECT_CATALOG_MESSAGES.missingName(position + 1));
   if (downloadUrls.length === 0) return null;
-  return withOptional({ id, name, downloadUrls }, md5Of(raw.md5), finiteOrAbsent(raw.modify_version));
+  return withOptional(
+    { id, name, downloadUrls },
+    md5Of(raw.md5),
+    jsonNumber(raw.modify_version) ?? undefined,
+  );
 }
 
 export function parseEffectList(response: unknown): EffectRecord[] {
@@ -145,7 +145,7 @@ export function validateEffectCache(value: unknown): EffectRecord[] {
     if (id === "" || name === "" || downloadUrls.length === 0 || ids.has(id)) continue;
     ids.add(id);
     effects.push(
-      withOptional({ id, name, downloadUrls }, md5Of(item.md5), finiteOrAbsent(item.modifyVersion)),
+      withOptional({ id, name, downloadUrls }, md5Of(item.md5), jsonNumber(item.modifyVersion) ?? undefined),
     );
   }
   return effects.sort(compareEffects);

@@ -10,11 +10,10 @@
 import * as path from "node:path";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import { parseJsonText } from "../../shared/json-store.js";
-import { isRecord, type UnknownRecord } from "../../shared/normalize.js";
+import { asArray, isRecord, optionalText, type UnknownRecord } from "../../shared/normalize.js";
 import { deepCopy } from "../../shared/service.js";
 import { normalizeScene, type ProjectNormalizeOptions } from "./studio-project.js";
 import type { Orientation, SceneCommandConfig, StudioScene } from "./types.js";
-import { trimmedTextOr } from "./values.js";
 
 export const SCENE_FILE_FORMAT = "studio-scene-export";
 export const SCENE_FILE_SCHEMA_VERSION = 7;
@@ -82,10 +81,6 @@ export function jsonNestingDepth(text: string, limit: number): number {
   return deepest;
 }
 
-function lengthOf(value: unknown): number {
-  return Array.isArray(value) ? value.length : 0;
-}
-
 // One pass over the parsed file, without recursion.
 function listEntryCount(value: unknown, stopAbove: number): number {
   let count = 0;
@@ -108,25 +103,25 @@ function checkSceneFileLimits(value: UnknownRecord): void {
   if (listEntryCount(value, SCENE_FILE_LIMITS.listEntries) > SCENE_FILE_LIMITS.listEntries)
     throw new UserFacingError(SCENE_FILE_MESSAGES.tooManyListEntries);
   const scene = isRecord(value.scene) ? value.scene : {};
-  if (lengthOf(scene.sources) > SCENE_FILE_LIMITS.sources)
+  if (asArray(scene.sources).length > SCENE_FILE_LIMITS.sources)
     throw new UserFacingError(SCENE_FILE_MESSAGES.tooManySources);
   const commands = isRecord(value.commandCenter) ? value.commandCenter.commands : undefined;
-  if (lengthOf(commands) > SCENE_FILE_LIMITS.commands)
+  if (asArray(commands).length > SCENE_FILE_LIMITS.commands)
     throw new UserFacingError(SCENE_FILE_MESSAGES.tooManyCommands);
   for (const command of Array.isArray(commands) ? commands : []) {
     if (!isRecord(command)) continue;
     if (
-      lengthOf(command.triggers) > SCENE_FILE_LIMITS.commandParts ||
-      lengthOf(command.actions) > SCENE_FILE_LIMITS.commandParts
+      asArray(command.triggers).length > SCENE_FILE_LIMITS.commandParts ||
+      asArray(command.actions).length > SCENE_FILE_LIMITS.commandParts
     )
       throw new UserFacingError(SCENE_FILE_MESSAGES.tooManyCommandParts);
   }
   const giftThanks = isRecord(value.speech) ? value.speech.giftThanks : undefined;
   const bindings = isRecord(giftThanks) ? giftThanks.bindings : undefined;
-  if (lengthOf(bindings) > SCENE_FILE_LIMITS.giftBindings)
+  if (asArray(bindings).length > SCENE_FILE_LIMITS.giftBindings)
     throw new UserFacingError(SCENE_FILE_MESSAGES.tooManyGiftBindings);
   for (const binding of Array.isArray(bindings) ? bindings : []) {
-    if (isRecord(binding) && lengthOf(binding.ranges) > SCENE_FILE_LIMITS.bindingRanges)
+    if (isRecord(binding) && asArray(binding.ranges).length > SCENE_FILE_LIMITS.bindingRanges)
       throw new UserFacingError(SCENE_FILE_MESSAGES.tooManyBindingRanges);
   }
 }
@@ -172,8 +167,8 @@ export function normalizeSceneFile(value: unknown, options: ProjectNormalizeOpti
   return {
     format: SCENE_FILE_FORMAT,
     schemaVersion: SCENE_FILE_SCHEMA_VERSION,
-    appVersion: trimmedTextOr(value.appVersion, SCENE_FILE_UNVERSIONED),
-    exportedAt: trimmedTextOr(value.exportedAt, new Date(now).toISOString()),
+    appVersion: optionalText(value.appVersion) ?? SCENE_FILE_UNVERSIONED,
+    exportedAt: optionalText(value.exportedAt) ?? new Date(now).toISOString(),
     orientation: value.orientation === "landscape" ? "landscape" : "portrait",
     scene,
     ...(speech === undefined ? {} : { speech }),

@@ -4,6 +4,7 @@
 
 import type { Clock, TimerHandle } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
+import { finiteNumber } from "../../shared/normalize.js";
 
 export const SCENE_WAIT_TIMEOUT_MS = 8000;
 
@@ -40,12 +41,10 @@ interface Waiter {
 // A target as the page sent it; fields of the wrong type can never match.
 export function readinessTargetOf(raw: unknown): SceneReadinessTarget {
   const record = typeof raw === "object" && raw !== null ? (raw as Record<string, unknown>) : {};
-  const number = (value: unknown) =>
-    typeof value === "number" && Number.isFinite(value) ? value : Number.NaN;
   return {
     sceneId: typeof record.sceneId === "string" ? record.sceneId : "",
-    sceneActivationId: number(record.sceneActivationId),
-    revision: number(record.revision),
+    sceneActivationId: finiteNumber(record.sceneActivationId) ?? Number.NaN,
+    revision: finiteNumber(record.revision) ?? Number.NaN,
   };
 }
 

@@ -20,12 +20,12 @@ import type {
   StudioProjectSource,
   StudioProjectState,
 } from "../../shared/ipc/shapes.js";
-import { type RawRead, writeJsonFile } from "../../shared/json-store.js";
+import { writeJsonFile } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { type RegularFileRead, readRegularFile } from "../../shared/regular-file.js";
 import { deepCopy } from "../../shared/service.js";
-import { DOCUMENTS_FOLDER } from "./document-file.js";
+import { DOCUMENTS_FOLDER, type DocumentFile } from "./document-file.js";
 import {
   clearForeignMediaPaths,
   countSceneMaterials,
@@ -121,12 +121,9 @@ const nodeSceneFileIo: SceneFileIo = {
 export interface StudioProjectServiceOptions {
   welcomeSettingsService: StudioSpeechSettings;
   commandCenterService: StudioCommandCenter;
-  projectFile: {
-    readProjectFile(): Promise<RawRead>;
-    writeProjectFile(project: StudioProject): Promise<void>;
-    // The file found at start-up was not taken as it stands: the next write keeps a copy of it.
-    keepAsideBeforeNextWrite(): void;
-  };
+  // keepAsideBeforeNextWrite: the file found at start-up was not taken as it stands, and the
+  // next write keeps a copy of it.
+  projectFile: DocumentFile<StudioProject>;
   dialogs: Pick<Dialogs, "showOpen" | "showSave" | "showMessageBox">;
   media: MediaAllowList;
   mediaRoot: string;
@@ -163,10 +160,10 @@ export class StudioProjectService {
   async initialize(): Promise<void> {
     if (this.project) return;
     this.options.media.allowMediaRoot(this.options.mediaRoot);
-    const read = await this.options.projectFile.readProjectFile();
+    const read = await this.options.projectFile.read();
     if (!read.exists) {
       const built = this.projectFromSpeechScenes();
-      await this.options.projectFile.writeProjectFile(built);
+      await this.options.projectFile.write(built);
       this.setLoaded(built, "rebuilt", undefined);
       return;
     }
@@ -223,7 +220,7 @@ export class StudioProjectService {
       const speechSnapshot = this.welcomeSettingsService.getSettingsSnapshot();
       try {
         await this.syncWelcomeScenes(next);
-        await this.options.projectFile.writeProjectFile(next);
+        await this.options.projectFile.write(next);
       } catch (error) {
         await this.restoreSpeechSettings(speechSnapshot);
         throw error;
@@ -390,10 +387,10 @@ export class StudioProjectService {
         this.commandCenterService.replaceSceneConfig(sceneId, commandConfig);
         await this.commandCenterService.persistSnapshot();
       }
-      await this.options.projectFile.writeProjectFile(next);
+      await this.options.projectFile.write(next);
     } catch (error) {
       await this.options.projectFile
-        .writeProjectFile(oldProject)
+        .write(oldProject)
         .catch((restoreError) => this.logger.warn("撤销导入时写回工作台项目失败：", restoreError));
       await this.restoreSpeechSettings(oldSpeech);
       await this.commandCenterService

@@ -2,11 +2,22 @@
 // defaults and ranges, the project built from the speech settings' scenes,
 // and the conversion of geometry between output orientations.
 
+import { randomUUID } from "node:crypto";
+import { systemClock } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
-import type { RawRead } from "../../shared/json-store.js";
-import { createLogger } from "../../shared/log.js";
-import { isRecord, readFields, type UnknownRecord } from "../../shared/normalize.js";
-import { type DocumentFileOptions, StudioDocumentFile } from "./document-file.js";
+import {
+  clampInto,
+  clampJsonNumber,
+  isRecord,
+  jsonNumber,
+  oneOf,
+  optionalText,
+  readFields,
+  sameJson,
+  text,
+  type UnknownRecord,
+} from "../../shared/normalize.js";
+import { type DocumentFile, STUDIO_DOCUMENTS } from "./document-file.js";
 import type {
   AudioSource,
   CaptureInputSource,
@@ -25,15 +36,6 @@ import type {
   VideoSource,
   VisualSourceFields,
 } from "./types.js";
-import {
-  clampRange,
-  clampRounded,
-  finiteNumberOr,
-  type NormalizeContext,
-  normalizeContext,
-  sameJson,
-  trimmedTextOr,
-} from "./values.js";
 
 export const DEFAULT_SCENE_NAME_PREFIX = "场景";
 
@@ -69,24 +71,44 @@ export const PROJECT_MESSAGES = {
     `不支持的素材类型：${typeof type === "string" ? type : typeof type === "number" || typeof type === "boolean" || typeof type === "bigint" ? String(type) : type === null ? "null" : typeof type}`,
 } as const;
 
-export type ProjectNormalizeOptions = Partial<NormalizeContext>;
-
-function orientationOf(value: unknown): Orientation {
-  return value === "landscape" ? "landscape" : "portrait";
+// What the normalisers need from outside: the time stamped on records that
+// have none, and fresh ids for records whose id is missing or taken.
+export interface NormalizeContext {
+  now: number;
+  newId: () => string;
 }
+
+export function normalizeContext(overrides: Partial<NormalizeContext> = {}): NormalizeContext {
+  return { now: overrides.now ?? systemClock.now(), newId: overrides.newId ?? randomUUID };
+}
+
+// A record's stored id, or a fresh one where it has none.
+export function storedIdOrFresh(value: unknown, context: NormalizeContext): string {
+  return text(value) || context.newId();
+}
+
+export type ProjectNormalizeOptions = Partial<NormalizeContext>;
 
 function normalizeAudio(value: unknown): ProjectAudio {
   const raw = readFields(value);
   return {
-    microphoneVolume: clampRounded(raw.microphoneVolume, DEFAULT_PROJECT_AUDIO.microphoneVolume, 0, 100),
+    microphoneVolume: clampJsonNumber(raw.microphoneVolume, {
+      min: 0,
+      max: 100,
+      fallback: DEFAULT_PROJECT_AUDIO.microphoneVolume,
+    }),
     microphoneMuted: Boolean(raw.microphoneMuted),
-    mediaVolume: clampRounded(raw.mediaVolume, DEFAULT_PROJECT_AUDIO.mediaVolume, 0, 100),
+    mediaVolume: clampJsonNumber(raw.mediaVolume, {
+      min: 0,
+      max: 100,
+      fallback: DEFAULT_PROJECT_AUDIO.mediaVolume,
+    }),
     mediaMuted: Boolean(raw.mediaMuted),
   };
 }
 
 function timeStamp(value: unknown, now: number): number {
-  return Math.max(0, finiteNumberOr(value, now));
+  return Math.max(0, jsonNumber(value) ?? now);
 }
 
 // Ids must be unique within their list; later holders of a taken id get a new one.
@@ -102,11 +124,11 @@ function withUniqueIds<T extends { id: string }>(items: T[], newId: () => string
 export function normalizeTransform(value: unknown): SourceTransform {
   const raw = readFields(value);
   return {
-    x: finiteNumberOr(raw.x, 80),
-    y: finiteNumberOr(raw.y, 160),
-    width: Math.max(MIN_SOURCE_SIZE, finiteNumberOr(raw.width, 720)),
-    height: Math.max(MIN_SOURCE_SIZE, finiteNumberOr(raw.height, 405)),
-    rotation: finiteNumberOr(raw.rotation, 0),
+    x: jsonNumber(raw.x) ?? 80,
+    y: jsonNumber(raw.y) ?? 160,
+    width: Math.max(MIN_SOURCE_SIZE, jsonNumber(raw.width) ?? 720),
+    height: Math.max(MIN_SOURCE_SIZE, jsonNumber(raw.height) ?? 405),
+    rotation: jsonNumber(raw.rotation) ?? 0,
     flipX: Boolean(raw.flipX),
     flipY: Boolean(raw.flipY),
     aspectLocked: raw.aspectLocked !== false,
@@ -122,12 +144,12 @@ export function normalizeSourceBase(
   const context = normalizeContext(options);
   const raw = readFields(value);
   return {
-    id: trimmedTextOr(raw.id) || context.newId(),
-    name: trimmedTextOr(raw.name, `${type}-${position + 1}`),
+    id: storedIdOrFresh(raw.id, context),
+    name: optionalText(raw.name) ?? `${type}-${position + 1}`,
     type,
     visible: raw.visible !== false,
     locked: Boolean(raw.locked),
-    order: Math.max(0, Math.round(finiteNumberOr(raw.order, position))),
+    order: Math.max(0, Math.round(jsonNumber(raw.order) ?? position)),
     createdAt: timeStamp(raw.createdAt, context.now),
     updatedAt: timeStamp(raw.updatedAt, context.now),
   };
@@ -146,28 +168,20 @@ export function normalizeVisualSource(
     ...normalizeSourceBase(value, type, position, options),
     transform: normalizeTransform(raw.transform),
     contentMode,
-    opacity: clampRange(finiteNumberOr(raw.opacity, 1), 0, 1),
+    opacity: clampInto(jsonNumber(raw.opacity) ?? 1, 0, 1),
   };
-}
-
-function sourcePathOf(raw: UnknownRecord): string {
-  return typeof raw.sourcePath === "string" ? raw.sourcePath : "";
-}
-
-function textOrEmpty(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 // Video plays by itself, muted; audio waits to be started and is heard.
 function playbackFields(raw: UnknownRecord, kind: "video" | "audio"): MediaPlaybackFields {
   const isVideo = kind === "video";
   return {
-    sourcePath: sourcePathOf(raw),
-    originalName: trimmedTextOr(raw.originalName, isVideo ? "视频" : "音频"),
+    sourcePath: text(raw.sourcePath, { trim: false }),
+    originalName: optionalText(raw.originalName) ?? (isVideo ? "视频" : "音频"),
     autoplay: isVideo ? raw.autoplay !== false : Boolean(raw.autoplay),
     loop: Boolean(raw.loop),
     muted: isVideo ? raw.muted !== false : Boolean(raw.muted),
-    playbackRate: clampRange(finiteNumberOr(raw.playbackRate, 1), 0.25, 4),
+    playbackRate: clampInto(jsonNumber(raw.playbackRate) ?? 1, 0.25, 4),
     restartOnSceneActivate: raw.restartOnSceneActivate !== false,
   };
 }
@@ -182,8 +196,8 @@ export function normalizeSource(
     case "image":
       return {
         ...normalizeVisualSource(value, "image", position, options),
-        sourcePath: sourcePathOf(value),
-        originalName: trimmedTextOr(value.originalName, "图片"),
+        sourcePath: text(value.sourcePath, { trim: false }),
+        originalName: optionalText(value.originalName) ?? "图片",
       } as ImageSource;
     case "video":
       return {
@@ -193,11 +207,11 @@ export function normalizeSource(
     case "capture-input":
       return {
         ...normalizeVisualSource(value, "capture-input", position, options),
-        deviceId: textOrEmpty(value.deviceId),
-        deviceLabel: textOrEmpty(value.deviceLabel),
-        preferredWidth: clampRounded(value.preferredWidth, 1920, 160, 7680),
-        preferredHeight: clampRounded(value.preferredHeight, 1080, 120, 4320),
-        preferredFrameRate: clampRounded(value.preferredFrameRate, 30, 1, 120),
+        deviceId: text(value.deviceId, { trim: false }),
+        deviceLabel: text(value.deviceLabel, { trim: false }),
+        preferredWidth: clampJsonNumber(value.preferredWidth, { min: 160, max: 7680, fallback: 1920 }),
+        preferredHeight: clampJsonNumber(value.preferredHeight, { min: 120, max: 4320, fallback: 1080 }),
+        preferredFrameRate: clampJsonNumber(value.preferredFrameRate, { min: 1, max: 120, fallback: 30 }),
         mirror: value.mirror !== false,
         audioEnabled: Boolean(value.audioEnabled),
       } as CaptureInputSource;
@@ -229,8 +243,8 @@ export function normalizeScene(
     source.order = index;
   });
   return {
-    id: trimmedTextOr(value.id) || context.newId(),
-    name: trimmedTextOr(value.name, `${DEFAULT_SCENE_NAME_PREFIX}${position + 1}`),
+    id: storedIdOrFresh(value.id, context),
+    name: optionalText(value.name) ?? `${DEFAULT_SCENE_NAME_PREFIX}${position + 1}`,
     sort: position + 1,
     sources,
     createdAt: timeStamp(value.createdAt, context.now),
@@ -264,7 +278,7 @@ export function normalizeProject(value: unknown, options: ProjectNormalizeOption
   if (scenes.length === 0) throw new UserFacingError(PROJECT_MESSAGES.noScene);
   return {
     schemaVersion: 1,
-    orientation: orientationOf(value.orientation),
+    orientation: oneOf<Orientation>(value.orientation, ["portrait", "landscape"], "portrait"),
     audio: normalizeAudio(value.audio),
     scenes,
   };
@@ -336,58 +350,29 @@ export function convertProjectOrientation(
   };
 }
 
-export const PROJECT_FILE_NAME = "project.json";
-const PROJECT_READ_FAILURE = "无法读取工作台项目文件";
-
-// project.json in the documents folder under the user-data folder given here.
-export class StudioProjectFile {
-  private readonly file: StudioDocumentFile;
-
-  constructor(userDataDir: string, options: DocumentFileOptions = {}) {
-    this.file = new StudioDocumentFile(userDataDir, PROJECT_FILE_NAME, PROJECT_READ_FAILURE, {
-      ...options,
-      logger: options.logger ?? createLogger("[studio-project]"),
-    });
+export const PROJECT_FILE_NAME = STUDIO_DOCUMENTS.project.fileName;
+// The start-up read: null when there is no file or it is refused (with the
+// refusal as warning); a file refused or read into another shape is copied
+// aside before the next write.
+export async function loadProjectFile(
+  file: DocumentFile<StudioProject>,
+  options: ProjectNormalizeOptions = {},
+): Promise<{ project: StudioProject | null; warning?: string }> {
+  const read = await file.read();
+  if (!read.exists) return { project: null };
+  if ("error" in read) {
+    file.keepAsideBeforeNextWrite();
+    return { project: null, warning: read.error };
   }
-
-  get projectFilePath(): string {
-    return this.file.filePath;
-  }
-
-  readProjectFile(): Promise<RawRead> {
-    return this.file.read();
-  }
-
-  // The start-up read: null when there is no file or it is refused (with the
-  // refusal as warning); a file refused or read into another shape is copied
-  // aside before the next write.
-  async loadProject(
-    options: ProjectNormalizeOptions = {},
-  ): Promise<{ project: StudioProject | null; warning?: string }> {
-    const read = await this.file.read();
-    if (!read.exists) return { project: null };
-    if ("error" in read) {
-      this.file.keepAsideBeforeNextWrite();
-      return { project: null, warning: read.error };
-    }
-    try {
-      const project = normalizeProject(read.value, options);
-      if (!sameJson(project, read.value)) this.file.keepAsideBeforeNextWrite();
-      return { project };
-    } catch (error) {
-      this.file.keepAsideBeforeNextWrite();
-      return {
-        project: null,
-        warning: error instanceof UserFacingError ? error.message : PROJECT_MESSAGES.malformed,
-      };
-    }
-  }
-
-  keepAsideBeforeNextWrite(): void {
-    this.file.keepAsideBeforeNextWrite();
-  }
-
-  writeProjectFile(project: StudioProject): Promise<void> {
-    return this.file.write(project);
+  try {
+    const project = normalizeProject(read.value, options);
+    if (!sameJson(project, read.value)) file.keepAsideBeforeNextWrite();
+    return { project };
+  } catch (error) {
+    file.keepAsideBeforeNextWrite();
+    return {
+      project: null,
+      warning: error instanceof UserFacingError ? error.message : PROJECT_MESSAGES.malformed,
+    };
   }
 }

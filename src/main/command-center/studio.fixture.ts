@@ -19,10 +19,11 @@ import { STUDIO_PROJECT_CHANNELS } from "../bridge/channels.js";
 import { MediaAccessList } from "../shell/media-protocol.js";
 import { SpeechSettingsService } from "../speech/speech-settings-service.js";
 import type { GiftCatalogState } from "../speech/types.js";
-import { CommandCenterFile } from "./command-center-settings.js";
-import { StudioProjectFile } from "./studio-project.js";
+import { NO_OUTPUT_WINDOW } from "./command-center.fixture.js";
+import { CommandCenterService } from "./command-center-service.js";
+import { commandCenterFile, type StudioDocumentFile, studioProjectFile } from "./document-file.js";
 import { StudioProjectService, studioMediaRoot } from "./studio-project-service.js";
-import { CommandCenterDocumentStore } from "./studio-stores.js";
+import type { StudioProject } from "./types.js";
 
 export const FILES = {
   speech: "speech-settings.json",
@@ -100,8 +101,8 @@ export interface StudioWorld {
   dialogs: ScriptedDialogs;
   allowed: { roots: string[]; files: string[] };
   speech: SpeechSettingsService;
-  commands: CommandCenterDocumentStore;
-  projectFile: StudioProjectFile;
+  commands: CommandCenterService;
+  projectFile: StudioDocumentFile<StudioProject>;
   studio: StudioProjectService;
   /** Starts the three stores in start-up order. */
   start(): Promise<void>;
@@ -135,10 +136,14 @@ export async function createStudioWorld(
       logger,
     },
   );
-  const commands = new CommandCenterDocumentStore(new CommandCenterFile(userData, { fs, logger }), {
-    resolveGiftDefinition: () => null,
+  const commands = new CommandCenterService({
+    liveOutput: NO_OUTPUT_WINDOW,
+    giftCenter: { resolveGiftDefinition: () => null },
+    file: commandCenterFile(userData, { fs, logger }),
+    clock,
+    logger,
   });
-  const projectFile = new StudioProjectFile(userData, { fs, logger });
+  const projectFile = studioProjectFile(userData, { fs, logger });
   let ids = 0;
   const studio = new StudioProjectService({
     welcomeSettingsService: speech,

@@ -9,7 +9,7 @@ import { type Clock, systemClock } from "../../shared/clock.js";
 import type { DownloadProgress, ReleasePolicy } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
-import { isRecord, text } from "../../shared/normalize.js";
+import { finiteNumber, isRecord, jsonOrScalarText, text } from "../../shared/normalize.js";
 import {
   APP_DATA_FOLDER_NAME,
   BUILD_SETTINGS,
@@ -230,26 +230,8 @@ export interface CachedPolicy {
   checkedAt: number;
 }
 
-// Whatever the document holds, as text: a value that cannot be written out
-// (nested too deep, a BigInt inside, an object whose toString is no function)
-// gives the empty text rather than an exception.
-function asText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value === null || value === undefined) return "";
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
-    return String(value);
-  if (typeof value === "object") {
-    try {
-      return JSON.stringify(value) ?? "";
-    } catch {
-      return "";
-    }
-  }
-  return "";
-}
-
 function cut(value: unknown, max: number): string {
-  return text(asText(value), { maxLength: max });
+  return text(jsonOrScalarText(value), { maxLength: max });
 }
 
 export function parseReleasePolicy(document: unknown): ReleasePolicy {
@@ -444,16 +426,12 @@ export function describeUpdateError(code: string): string {
     : "客户端更新出现异常，请稍后重试";
 }
 
-function nonNegative(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.max(0, value) : 0;
-}
-
 export function downloadProgressOf(report: unknown): DownloadProgress {
   const record = isRecord(report) ? report : {};
   return {
-    percent: Math.min(100, nonNegative(record.percent)),
-    transferred: nonNegative(record.transferred),
-    total: nonNegative(record.total),
-    bytesPerSecond: nonNegative(record.bytesPerSecond),
+    percent: Math.min(100, Math.max(0, finiteNumber(record.percent) ?? 0)),
+    transferred: Math.max(0, finiteNumber(record.transferred) ?? 0),
+    total: Math.max(0, finiteNumber(record.total) ?? 0),
+    bytesPerSecond: Math.max(0, finiteNumber(record.bytesPerSecond) ?? 0),
   };
 }

@@ -24,7 +24,7 @@ import type {
   MentionStage,
 } from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import { lengthOf } from "../../shared/normalize.js";
+import { lengthOf, textOrNumber } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { type DeepReadonly, deepCopy, deepFreeze, type Unsubscribe } from "../../shared/service.js";
 import {
@@ -243,9 +243,9 @@ export class AiMentionReplyService {
   resume(input: unknown): AiMentionRuntimeState {
     const raw = typeof input === "object" && input !== null ? (input as Record<string, unknown>) : {};
     // As events do: a room number the page holds as a number names the same room as its text.
-    const asText = (value: unknown) =>
-      typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
-    this.pauses.delete(mentionRoomKey({ sceneId: asText(raw.sceneId), roomNumber: asText(raw.roomNumber) }));
+    this.pauses.delete(
+      mentionRoomKey({ sceneId: textOrNumber(raw.sceneId), roomNumber: textOrNumber(raw.roomNumber) }),
+    );
     this.emitState();
     return this.getState();
   }

@@ -90,23 +90,33 @@ export class EventSequenceTracker<Value> {
     }
 
     if (!entry) {
-      entry = {
-        ...(sequenceId === undefined ? {} : { sequenceId }),
-        lastEventId: input.eventId,
-        lastCount: input.count,
-        lastSeenAt: now,
-        ended: false,
-        value: makeValue(),
-      };
+      // Two literals rather than a conditional spread, which costs more than the rest of a track.
+      entry =
+        sequenceId === undefined
+          ? {
+              lastEventId: input.eventId,
+              lastCount: input.count,
+              lastSeenAt: now,
+              ended: false,
+              value: makeValue(),
+            }
+          : {
+              sequenceId,
+              lastEventId: input.eventId,
+              lastCount: input.count,
+              lastSeenAt: now,
+              ended: false,
+              value: makeValue(),
+            };
     }
-    const entryKey = keyOf(input.scope, entry.sequenceId);
 
     entry.lastEventId = input.eventId;
     entry.lastCount = Math.max(entry.lastCount, input.count);
     entry.lastSeenAt = now;
     entry.ended = entry.ended || input.isFinal;
 
-    this.entries.touch(entryKey, entry);
+    // Whichever way the entry was found or made, its sequence id is the one `key` was built from.
+    this.entries.touch(key, entry);
     this.latest.touch(input.scope, entry);
     this.entries.trimTo(SEQUENCE_MAX_ENTRIES);
     this.latest.trimTo(SEQUENCE_MAX_ENTRIES);

@@ -566,12 +566,12 @@ export class GiftCatalogService {
     const gift = this.findGift(id, name);
     const platformGiftId = gift?.platformGiftId ?? giftText(id);
     const value = giftUnitValue(unitValue) ?? (gift ? giftUnitValue(gift.unitValue) : null);
-    return {
-      id: gift?.id ?? giftText(id),
-      ...(platformGiftId ? { platformGiftId } : {}),
-      name: gift?.name ?? giftText(name),
-      ...(value !== null ? { unitValue: value } : {}),
-    };
+    // Field by field in this order: conditional spreads would cost more than the look-up.
+    const described = { id: gift?.id ?? giftText(id) } as GiftDescription;
+    if (platformGiftId) described.platformGiftId = platformGiftId;
+    described.name = gift?.name ?? giftText(name);
+    if (value !== null) described.unitValue = value;
+    return described;
   }
 
   async saveCatalog(catalog: unknown): Promise<GiftCatalogState> {

@@ -3,7 +3,16 @@
 // model's answer made into one short line for the live room.
 
 import { UserFacingError } from "../../shared/errors.js";
-import { asRecord, idText, isRecord, limitLength, toFiniteNumber } from "../../shared/normalize.js";
+import {
+  asRecord,
+  idText,
+  isRecord,
+  limitLength,
+  optionalText,
+  scalarText,
+  text,
+  toFiniteNumber,
+} from "../../shared/normalize.js";
 import type { MentionControlRule } from "./speech-settings-document.js";
 
 export const MISSING_FIELDS_MESSAGE = "AI 提及事件缺少必要字段";
@@ -40,15 +49,6 @@ export function normalizeMentionText(value: string): string {
   return value.normalize("NFKC").replace(/\s+/gu, " ").trim();
 }
 
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value.trim();
-  if (typeof value === "number" || typeof value === "bigint" || typeof value === "boolean") {
-    return String(value).trim();
-  }
-  return "";
-}
-
 const tooLong = (value: unknown, max: number) => typeof value === "string" && value.length > max;
 
 export function normalizeMentionEvent(input: unknown, now: number): MentionEvent {
@@ -65,25 +65,21 @@ export function normalizeMentionEvent(input: unknown, now: number): MentionEvent
   ) {
     throw new UserFacingError(OVERSIZED_FIELDS_MESSAGE);
   }
-  const eventId = textOf(raw.eventId);
-  const sceneId = textOf(raw.sceneId);
-  const roomNumber = textOf(raw.roomNumber);
+  const eventId = text(scalarText(raw.eventId));
+  const sceneId = text(scalarText(raw.sceneId));
+  const roomNumber = text(scalarText(raw.roomNumber));
   // Ids given as numbers beyond 2^53 have lost their digits: no id (refused below) rather than
   // another viewer's.
   const senderUserId = idText(sender.userId);
-  const senderNickname = textOf(sender.nickname);
+  const senderNickname = text(scalarText(sender.nickname));
   const mentionUserId = idText(mention.userId);
   if ([eventId, sceneId, roomNumber, senderUserId, senderNickname, mentionUserId].includes("")) {
     throw new UserFacingError(MISSING_FIELDS_MESSAGE);
   }
-  const optional = (value: unknown) => {
-    const text = textOf(value);
-    return text === "" ? undefined : text;
-  };
-  const roomId = optional(raw.roomId);
-  const roomTitle = optional(raw.roomTitle);
-  const anchorNickname = optional(raw.anchorNickname);
-  const displayId = optional(sender.displayId);
+  const roomId = optionalText(scalarText(raw.roomId)) ?? undefined;
+  const roomTitle = optionalText(scalarText(raw.roomTitle)) ?? undefined;
+  const anchorNickname = optionalText(scalarText(raw.anchorNickname)) ?? undefined;
+  const displayId = optionalText(scalarText(sender.displayId)) ?? undefined;
   return {
     eventId,
     sceneId,
@@ -96,9 +92,15 @@ export function normalizeMentionEvent(input: unknown, now: number): MentionEvent
       nickname: senderNickname,
       ...(displayId === undefined ? {} : { displayId }),
     },
-    mention: { userId: mentionUserId, nickname: textOf(mention.nickname) || MENTION_PLACEHOLDER_NAME },
-    question: normalizeMentionText(typeof raw.question === "string" ? raw.question : textOf(raw.question)),
-    originalText: typeof raw.originalText === "string" ? raw.originalText.trim() : textOf(raw.originalText),
+    mention: {
+      userId: mentionUserId,
+      nickname: text(scalarText(mention.nickname)) || MENTION_PLACEHOLDER_NAME,
+    },
+    question: normalizeMentionText(
+      typeof raw.question === "string" ? raw.question : text(scalarText(raw.question)),
+    ),
+    originalText:
+      typeof raw.originalText === "string" ? raw.originalText.trim() : text(scalarText(raw.originalText)),
     occurredAt: toFiniteNumber(raw.occurredAt) ?? now,
   };
 }
@@ -119,10 +121,10 @@ export function normalizeMentionContext(input: unknown): MentionContext | null {
     }
     if (tooLong(value, MENTION_FIELD_MAX_LENGTH)) throw new UserFacingError(CONTEXT_FORMAT_MESSAGE);
   }
-  const sceneId = textOf(raw.sceneId);
-  const roomNumber = textOf(raw.roomNumber);
+  const sceneId = text(scalarText(raw.sceneId));
+  const roomNumber = text(scalarText(raw.roomNumber));
   if (sceneId === "" || roomNumber === "") return null;
-  const roomId = textOf(raw.roomId);
+  const roomId = text(scalarText(raw.roomId));
   return { sceneId, roomNumber, ...(roomId === "" ? {} : { roomId }) };
 }
 

@@ -176,7 +176,22 @@ export class SpeechQueue {
       };
     });
     this.speechSequence += 1;
-    const entry: SpeechEntry = { ...input, id: this.speechSequence, createdAt: this.clock.now(), settle };
+    // Field by field: spreading the input into a record with more fields costs more than the
+    // rest of the queue's work on the entry.
+    const entry: SpeechEntry = {
+      kind: input.kind,
+      priority: input.priority,
+      sceneId: input.sceneId,
+      roomNumber: input.roomNumber,
+      userKey: input.userKey,
+      globalCooldownMs: input.globalCooldownMs,
+      perUserCooldownMs: input.perUserCooldownMs,
+      maxQueueSize: input.maxQueueSize,
+      request: input.request,
+      id: this.speechSequence,
+      createdAt: this.clock.now(),
+      settle,
+    };
     this.insert(entry);
     // A runner already going takes the entry at its next pass.
     if (!this.processingQueue) void this.processSpeechQueue();
@@ -240,7 +255,18 @@ export class SpeechQueue {
         entry.settle(failure(SPEECH_SKIPPED_MESSAGE));
         return;
       }
-      const result = await this.sendIntoRoom(entry);
+      // The room is checked again when the text's turn comes in live chat's own queue, since
+      // other comments may be ahead of it there while the room changes. Awaited here rather than
+      // in a helper of its own: one hop less per text.
+      let roomChanged = !this.inRoom(entry);
+      const sent = roomChanged
+        ? undefined
+        : await this.options.liveChat.sendPrepared(() => {
+            if (this.inRoom(entry)) return entry.request;
+            roomChanged = true;
+            return null;
+          });
+      const result = roomChanged ? failure(ROOM_CHANGED_MESSAGE) : asSendResult(sent);
       // A failed send starts no gap: the next text may go at once.
       if (result.status === "success") this.recordSent(entry, this.clock.now());
       entry.settle(result);
@@ -259,18 +285,8 @@ export class SpeechQueue {
     return entry.kind === "welcome" ? config.welcome.enabled : config.giftThanks.enabled;
   }
 
-  // The room is checked again when the text's turn comes in live chat's own queue, since other
-  // comments may be ahead of it there while the room changes.
-  private async sendIntoRoom(entry: SpeechEntry): Promise<LiveSendResult> {
-    const liveChat = this.options.liveChat;
-    if (!sameRoom(liveChat.getState(), entry.roomNumber)) return failure(ROOM_CHANGED_MESSAGE);
-    let roomChanged = false;
-    const result = await liveChat.sendPrepared(() => {
-      if (sameRoom(liveChat.getState(), entry.roomNumber)) return entry.request;
-      roomChanged = true;
-      return null;
-    });
-    return roomChanged ? failure(ROOM_CHANGED_MESSAGE) : asSendResult(result);
+  private inRoom(entry: SpeechEntry): boolean {
+    return sameRoom(this.options.liveChat.getState(), entry.roomNumber);
   }
 
   private recordSent(entry: SpeechEntry, time: number): void {
@@ -293,15 +309,26 @@ export class SpeechQueue {
   }
 
   private insert(entry: SpeechEntry): void {
+    const queue = this.speechQueue;
+    let high = queue.length;
+    // Entries of a kind mostly come in age order, so the newest of the lowest priority goes last.
+    if (high === 0 || comesBefore(queue[high - 1], entry)) {
+      queue.push(entry);
+      this.countIn(entry.kind);
+      return;
+    }
     let low = 0;
-    let high = this.speechQueue.length;
     while (low < high) {
       const middle = (low + high) >> 1;
-      if (comesBefore(this.speechQueue[middle], entry)) low = middle + 1;
+      if (comesBefore(queue[middle], entry)) low = middle + 1;
       else high = middle;
     }
-    this.speechQueue.splice(low, 0, entry);
-    this.waitingByKind.set(entry.kind, (this.waitingByKind.get(entry.kind) ?? 0) + 1);
+    queue.splice(low, 0, entry);
+    this.countIn(entry.kind);
+  }
+
+  private countIn(kind: SpeechKind): void {
+    this.waitingByKind.set(kind, (this.waitingByKind.get(kind) ?? 0) + 1);
   }
 
   private take(entry: SpeechEntry): void {

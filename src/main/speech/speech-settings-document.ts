@@ -13,11 +13,5 @@ export * from "./speech-settings/gift-private-messages.js";
 export * from "./speech-settings/gift-thanks.js";
 export * from "./speech-settings/scenes.js";
 export * from "./speech-settings/types.js";
-export {
-  clampSpeechInteger,
-  clampTemperature,
-  nonNegativeOr,
-  optionalNonNegative,
-  trimmedText,
-} from "./speech-settings/values.js";
+export { optionalNonNegative } from "./speech-settings/values.js";
 export * from "./speech-settings/welcome.js";

@@ -15,9 +15,10 @@ import { UserFacingError } from "../../shared/errors.js";
 import type { SpeechSettingsSource, SpeechSettingsState } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, nodeStoreFs, parseJsonText, type StoreFs } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import { isRecord, readFields } from "../../shared/normalize.js";
+import { isObjectLike, isRecord, readFields } from "../../shared/normalize.js";
 import { type DeepReadonly, deepCopy, deepFreeze } from "../../shared/service.js";
 import type { GiftCatalogService } from "./gift-catalog.js";
+import { fail } from "./speech-settings/values.js";
 import {
   alignSceneConfigs,
   buildInitialSpeechSettings,
@@ -128,14 +129,8 @@ export interface GiftPrivateMessageFile {
   config: GiftPrivateMessageConfig;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null;
-
 export function validateGiftPrivateMessageFile(value: unknown): asserts value is GiftPrivateMessageFile {
-  const fail = (message: string): never => {
-    throw new UserFacingError(message);
-  };
-  if (!isObject(value)) fail("所选文件不是有效的礼物私信配置文件。");
+  if (!isObjectLike(value)) fail("所选文件不是有效的礼物私信配置文件。");
   const file = value as Record<string, unknown>;
   if (
     file.format !== GIFT_PRIVATE_MESSAGE_FILE_FORMAT ||
@@ -143,14 +138,14 @@ export function validateGiftPrivateMessageFile(value: unknown): asserts value is
   ) {
     fail("不是有效的礼物私信配置文件，或格式版本暂不支持");
   }
-  if (!isObject(file.config)) fail("礼物私信配置文件中没有配置内容。");
+  if (!isObjectLike(file.config)) fail("礼物私信配置文件中没有配置内容。");
   const config = file.config as Record<string, unknown>;
   if (config.version !== 1) fail("礼物私信配置的版本暂不支持。");
   if (config.mode !== "rule" && config.mode !== "ai") fail("礼物私信配置的回复方式暂不支持。");
-  if (!isObject(config.eligibility)) fail("礼物私信配置缺少发送条件。");
-  if (!isObject(config.rateLimit)) fail("礼物私信配置缺少发送频率限制。");
-  if (!isObject(config.rule) || !Array.isArray(config.rule.rules)) fail("礼物私信配置缺少规则列表");
-  if (!isObject(config.ai) || typeof config.ai.prompt !== "string") fail("礼物私信配置缺少 AI 提示词。");
+  if (!isObjectLike(config.eligibility)) fail("礼物私信配置缺少发送条件。");
+  if (!isObjectLike(config.rateLimit)) fail("礼物私信配置缺少发送频率限制。");
+  if (!isObjectLike(config.rule) || !Array.isArray(config.rule.rules)) fail("礼物私信配置缺少规则列表");
+  if (!isObjectLike(config.ai) || typeof config.ai.prompt !== "string") fail("礼物私信配置缺少 AI 提示词。");
 }
 
 // The record the bridge writes on export: the configuration normalised
@@ -272,11 +267,9 @@ export class SpeechSettingsService {
   describeGift(id: unknown, name: unknown, unitValue: unknown): SpeechGiftDescription {
     this.ensureInitialized();
     const described = this.giftCatalog.describeGift(id, name, unitValue);
-    return {
-      id: described.id,
-      name: described.name,
-      ...(described.unitValue === undefined ? {} : { unitValue: described.unitValue }),
-    };
+    const answer: SpeechGiftDescription = { id: described.id, name: described.name };
+    if (described.unitValue !== undefined) answer.unitValue = described.unitValue;
+    return answer;
   }
 
   // The scene list never changes here: it follows the studio project through saveScenes.

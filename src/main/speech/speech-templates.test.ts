@@ -281,6 +281,40 @@ describe("createTemplateContext", () => {
     });
   });
 
+  it("lists every group's fields in the table's order, as an each-block walks them", () => {
+    const event: GiftEvent = {
+      ...gift(3, 10),
+      roomId: "7300",
+      roomTitle: "夜聊",
+      anchorNickname: "主播",
+      user: { ...entry.user, displayId: "dy1", fanClubName: "铁粉" },
+    };
+    const context = createTemplateContext(event, "开场", users(), noon);
+    expect(Object.keys(context)).toEqual(["user", "room", "scene", "gift", "account", "time"]);
+    expect(Object.keys(context.user)).toEqual([
+      "id",
+      "userId",
+      "nickname",
+      "alias",
+      "displayId",
+      "level",
+      "fanBadgeName",
+      "fanBadgeLevel",
+    ]);
+    expect(Object.keys(context.room)).toEqual(["id", "roomNumber", "roomId", "title", "anchorNickname"]);
+    expect(Object.keys(context.gift ?? {})).toEqual([
+      "id",
+      "name",
+      "count",
+      "displayCount",
+      "unitValue",
+      "totalValue",
+    ]);
+    expect(renderTemplate("{{#each user}}{{@key}}={{this}};{{/each}}", context)).toBe(
+      "id=u1;userId=u1;nickname=小明;alias=小明;displayId=dy1;level=0;fanBadgeName=铁粉;fanBadgeLevel=0;",
+    );
+  });
+
   it.each([
     ["no record", {}, "小明"],
     ["no alias", { u1: {} }, "小明"],
@@ -303,6 +337,46 @@ describe("createTemplateContext", () => {
 });
 
 describe("pickTemplate and rememberRecentEntry", () => {
+  it("picks as a set of the last ids to avoid and a filter would, on generated lists", () => {
+    const reference = (
+      templates: string[],
+      prefix: string,
+      recent: string[],
+      avoid: number,
+      value: number,
+    ) => {
+      const entries = templates.map((template, index) => ({
+        id: `${prefix}:${index}:${template}`,
+        template,
+      }));
+      if (entries.length === 0) return null;
+      const avoided = new Set(avoid > 0 ? recent.slice(-avoid) : []);
+      const fresh = entries.filter((entry) => !avoided.has(entry.id));
+      const candidates = fresh.length > 0 ? fresh : entries;
+      return candidates[Math.min(candidates.length - 1, Math.floor(value * candidates.length))];
+    };
+    const random = seededRandom(7);
+    for (let round = 0; round < 2000; round += 1) {
+      const templates = Array.from(
+        { length: Math.floor(random() * 5) },
+        () => "ab"[Math.floor(random() * 2)],
+      );
+      const ids = [...templates.map((template, index) => `g:${index}:${template}`), "g:9:x", "w:0:a"];
+      const recent = Array.from(
+        { length: Math.floor(random() * 8) },
+        () => ids[Math.floor(random() * ids.length)],
+      );
+      const avoid = Math.floor(random() * 7);
+      const value = random();
+      expect([templates, recent, avoid, pickTemplate(templates, "g", recent, avoid, () => value)]).toEqual([
+        templates,
+        recent,
+        avoid,
+        reference(templates, "g", recent, avoid, value),
+      ]);
+    }
+  });
+
   const templates = ["a", "b", "c"];
 
   it("gives entries addressed by prefix, position and text", () => {

@@ -250,31 +250,30 @@ export function createTemplateContext(
   const eventUser = request.user;
   const stored = users.aliasOf ? users.aliasOf(eventUser.userId) : users.getUser(eventUser.userId)?.alias;
   const alias = stored?.trim() ?? "";
-  const user: TemplateUser = {
+  // Built field by field in the table's order (the order a template's each-block walks): a
+  // conditional spread into a record literal costs more than all the rest of the context.
+  const user = {
     id: eventUser.userId,
     userId: eventUser.userId,
     nickname: eventUser.nickname,
     alias: alias || eventUser.nickname,
-    ...(eventUser.displayId !== undefined ? { displayId: eventUser.displayId } : {}),
-    level: eventUser.userLevel ?? 0,
-    ...(eventUser.fanClubName !== undefined ? { fanBadgeName: eventUser.fanClubName } : {}),
-    fanBadgeLevel: eventUser.fanClubLevel ?? 0,
-  };
+  } as TemplateUser;
+  if (eventUser.displayId !== undefined) user.displayId = eventUser.displayId;
+  user.level = eventUser.userLevel ?? 0;
+  if (eventUser.fanClubName !== undefined) user.fanBadgeName = eventUser.fanClubName;
+  user.fanBadgeLevel = eventUser.fanClubLevel ?? 0;
   const room: TemplateRoom = {
     id: request.roomId ? request.roomId : request.roomNumber,
     roomNumber: request.roomNumber,
-    ...(request.roomId !== undefined ? { roomId: request.roomId } : {}),
-    ...(request.roomTitle !== undefined ? { title: request.roomTitle } : {}),
-    ...(request.anchorNickname !== undefined ? { anchorNickname: request.anchorNickname } : {}),
   };
-  return {
-    user,
-    room,
-    scene: { id: request.sceneId, name: sceneName },
-    ...(hasGift(request) ? { gift: templateGift(request.gift) } : {}),
-    account: {},
-    time: { period: timeOfDayPeriod(now) },
-  };
+  if (request.roomId !== undefined) room.roomId = request.roomId;
+  if (request.roomTitle !== undefined) room.title = request.roomTitle;
+  if (request.anchorNickname !== undefined) room.anchorNickname = request.anchorNickname;
+  const context = { user, room, scene: { id: request.sceneId, name: sceneName } } as TemplateContext;
+  if (hasGift(request)) context.gift = templateGift(request.gift);
+  context.account = {};
+  context.time = { period: timeOfDayPeriod(now) };
+  return context;
 }
 
 function templateGift(gift: GiftEvent["gift"]): TemplateGift {
@@ -287,14 +286,15 @@ function templateGift(gift: GiftEvent["gift"]): TemplateGift {
       : unitValue === null
         ? null
         : unitValue * count;
-  return {
+  const described: TemplateGift = {
     id: gift.id,
     name: gift.name,
     count,
     displayCount: giftDisplayCount(count),
-    ...(unitValue !== null ? { unitValue } : {}),
-    ...(unitValue !== null && totalValue !== null ? { totalValue } : {}),
   };
+  if (unitValue !== null) described.unitValue = unitValue;
+  if (unitValue !== null && totalValue !== null) described.totalValue = totalValue;
+  return described;
 }
 
 // ---------------------------------------------------------------------------
@@ -317,9 +317,14 @@ export function pickTemplate(
 ): TemplateEntry | null {
   const entries = templateEntries(templates, prefix);
   if (entries.length === 0) return null;
+  // The few ids to avoid are compared in place: a set of them would cost more than the pick.
   const avoid = wholeCount(avoidRecentCount);
-  const avoided = new Set(avoid > 0 ? recentIds.slice(-avoid) : []);
-  const fresh = entries.filter((entry) => !avoided.has(entry.id));
+  const from = avoid > 0 ? Math.max(0, recentIds.length - avoid) : recentIds.length;
+  const avoided = (id: string) => {
+    for (let index = from; index < recentIds.length; index += 1) if (recentIds[index] === id) return true;
+    return false;
+  };
+  const fresh = from < recentIds.length ? entries.filter((entry) => !avoided(entry.id)) : entries;
   const candidates = fresh.length > 0 ? fresh : entries;
   const index = Math.min(candidates.length - 1, Math.floor(random() * candidates.length));
   return candidates[Math.max(0, index)];

@@ -12,6 +12,7 @@ import { type Clock, systemClock, type TimerHandle } from "../../shared/clock.js
 import { UserFacingError } from "../../shared/errors.js";
 import type { TimedBarrageContext, TimedBarrageState, TimedBarrageStatus } from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
+import { optionalText } from "../../shared/normalize.js";
 import { type DeepReadonly, deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 import type { LiveCommentRequest, LiveCommentSender, LiveSendResult } from "./speech-queue.js";
 import type { SpeechSettings } from "./speech-settings-document.js";
@@ -55,17 +56,13 @@ interface PlannedSend {
   configKey: string;
 }
 
-function nonBlank(value: unknown): string | null {
-  return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
-}
-
 export function parseTimedBarrageContext(value: unknown): TimedBarrageContext | null {
   // Anything falsy ends timed comments, as the page's null does.
   if (!value) return null;
   const raw = typeof value === "object" ? (value as Record<string, unknown>) : {};
-  const sceneId = nonBlank(raw.sceneId);
-  const roomNumber = nonBlank(raw.roomNumber);
-  const sessionId = nonBlank(raw.sessionId);
+  const sceneId = optionalText(raw.sceneId);
+  const roomNumber = optionalText(raw.roomNumber);
+  const sessionId = optionalText(raw.sessionId);
   if (sceneId === null || roomNumber === null || sessionId === null) {
     throw new UserFacingError(INCOMPLETE_CONTEXT_MESSAGE);
   }

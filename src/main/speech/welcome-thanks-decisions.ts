@@ -315,11 +315,12 @@ export type GiftThanksGate =
  * the tier's minimum; else the tier its binding and count select.
  */
 export function decideGiftThanks(thanks: ThanksConfig, gift: GiftEvent["gift"]): GiftThanksGate {
-  const counts = {
+  // Field by field: conditional spreads cost more than the whole decision.
+  const counts: Pick<GiftThanksResult, "currentCount" | "unitValue" | "totalValue"> = {
     currentCount: gift.currentCount,
-    ...(gift.unitValue === undefined ? {} : { unitValue: gift.unitValue }),
-    ...(gift.totalValue === undefined ? {} : { totalValue: gift.totalValue }),
   };
+  if (gift.unitValue !== undefined) counts.unitValue = gift.unitValue;
+  if (gift.totalValue !== undefined) counts.totalValue = gift.totalValue;
   const refuse = (result: GiftThanksResult): GiftThanksGate => ({ go: false, result });
   const binding = findGiftBinding(thanks, gift.id);
   if (binding?.mode === "ignore")

@@ -257,14 +257,17 @@ export class WelcomeThanksService {
       status: sent ? "sent" : "sending-failed",
       message: message ?? "",
     });
-    return {
+    // Field by field, in the order a spread would give: spreads cost more than the answer's use.
+    const answer: WelcomeResult = {
       status: sent ? "sent" : "sending-failed",
       qualified: true,
       source,
-      ...chosen,
+      selectedEntryId: chosen.selectedEntryId,
+      selectedTemplate: chosen.selectedTemplate,
       renderedText: rendered.text,
-      ...(sent ? {} : { message }),
     };
+    if (!sent) answer.message = message;
+    return answer;
   }
 
   // ---------------------------------------------------------------------------
@@ -363,13 +366,18 @@ export class WelcomeThanksService {
       status: sent ? "sent" : "sending-failed",
       message: message ?? "",
     });
-    return {
+    // Field by field, in the order a spread would give: spreads cost more than the answer's use.
+    const answer: GiftThanksResult = {
       status: sent ? "sent" : "sending-failed",
-      ...counts,
-      ...chosen,
-      renderedText: rendered.text,
-      ...(sent ? {} : { message }),
+      currentCount: counts.currentCount,
     };
+    if (counts.unitValue !== undefined) answer.unitValue = counts.unitValue;
+    if (counts.totalValue !== undefined) answer.totalValue = counts.totalValue;
+    answer.selectedEntryId = chosen.selectedEntryId;
+    answer.selectedTemplate = chosen.selectedTemplate;
+    answer.renderedText = rendered.text;
+    if (!sent) answer.message = message;
+    return answer;
   }
 
   markGiftEventSeen(key: string): boolean {
@@ -417,16 +425,20 @@ export class WelcomeThanksService {
   private lookUpGift(event: GiftEvent): GiftEvent {
     const described = this.settingsService.describeGift(event.gift.id, event.gift.name, event.gift.unitValue);
     const unitValue = described.unitValue;
-    return {
-      ...event,
-      gift: {
-        id: described.id || event.gift.id,
-        name: described.name,
-        currentCount: event.gift.currentCount,
-        ...(unitValue === undefined ? {} : { unitValue, totalValue: unitValue * event.gift.currentCount }),
-        isFinal: event.gift.isFinal,
-      },
-    };
+    const gift = {
+      id: described.id || event.gift.id,
+      name: described.name,
+      currentCount: event.gift.currentCount,
+    } as GiftEvent["gift"];
+    if (unitValue !== undefined) {
+      gift.unitValue = unitValue;
+      gift.totalValue = unitValue * event.gift.currentCount;
+    }
+    gift.isFinal = event.gift.isFinal;
+    // The event is this request's own fresh record, read no more in its first form: the gift is
+    // replaced in place rather than the record copied.
+    event.gift = gift;
+    return event;
   }
 
   private render(

@@ -20,6 +20,8 @@ import {
 } from "./x11-shortcuts-protocol.js";
 
 const log = createLogger("[chromium][shortcuts]");
+// How long the first answer may take: the worker thread loads before the X server is asked.
+const WORKER_START_TIMEOUT_MS = 10_000;
 
 const KEYPAD_KEYSYMS = Array.from({ length: 0xffbd - 0xff80 + 1 }, (_, index) => 0xff80 + index).filter(
   isKeypadKeysym,
@@ -157,8 +159,8 @@ export class X11Shortcuts implements Shortcuts {
     return this.await(cell, before);
   }
 
-  private await(cell: Int32Array, before: number): number {
-    const outcome = Atomics.wait(cell, 0, before, this.answerTimeoutMs);
+  private await(cell: Int32Array, before: number, timeoutMs = this.answerTimeoutMs): number {
+    const outcome = Atomics.wait(cell, 0, before, timeoutMs);
     if (outcome === "timed-out") {
       this.broken = "the X server did not answer in time";
       return ANSWER.failed;
@@ -175,7 +177,9 @@ export class X11Shortcuts implements Shortcuts {
     if (this.broken) return null;
     if (this.cell) return this.cell;
     const starting = this.starting ?? this.startWorker();
-    const answer = this.await(starting, 0);
+    // On a busy machine, or from the source tree where the worker is compiled on the fly, the
+    // thread's load alone can outlast one answer of the X server.
+    const answer = this.await(starting, 0, Math.max(this.answerTimeoutMs, WORKER_START_TIMEOUT_MS));
     if (answer !== ANSWER.accepted) {
       this.broken ??= `no X server at '${this.display}'`;
       void this.worker?.terminate();

@@ -1,6 +1,6 @@
 // The AI mention reply block and its control rules.
 
-import { readFields } from "../../../shared/normalize.js";
+import { bool, clampJsonNumber, readFields, text } from "../../../shared/normalize.js";
 import { foldWhitespace } from "../speech-templates.js";
 import {
   type AiMentionReplyConfig,
@@ -9,16 +9,7 @@ import {
   THINKING_MODES,
   type ThinkingMode,
 } from "./types.js";
-import {
-  clampSpeechInteger,
-  clampTemperature,
-  fail,
-  listOrEmpty,
-  onlyIfTrue,
-  onUnlessFalse,
-  trimmedText,
-  uniqueId,
-} from "./values.js";
+import { fail, listOrEmpty, uniqueId } from "./values.js";
 
 // Control phrases and mention texts compare after this folding, so that width
 // variants and runs of blanks do not make two phrases different.
@@ -33,17 +24,17 @@ export function normalizeControlRules(value: unknown): MentionControlRule[] {
   return items.map((item, index) => {
     const entry = readFields(item);
     const id = uniqueId(entry.id, ids);
-    const action: MentionControlAction = trimmedText(entry.action) === "resume" ? "resume" : "halt";
-    const phrase = trimmedText(entry.phrase);
+    const action: MentionControlAction = text(entry.action) === "resume" ? "resume" : "halt";
+    const phrase = text(entry.phrase);
     if (phrase === "") fail(`控制口令第 ${index + 1} 条不能为空`);
     const folded = foldControlPhrase(phrase);
     if (phrases.has(folded)) fail(`控制口令重复：${phrase}`);
     phrases.add(folded);
-    const authorizedUserId = trimmedText(entry.authorizedUserId);
-    const authorizedUserNickname = trimmedText(entry.authorizedUserNickname);
+    const authorizedUserId = text(entry.authorizedUserId);
+    const authorizedUserNickname = text(entry.authorizedUserNickname);
     return {
       id,
-      enabled: onUnlessFalse(entry.enabled),
+      enabled: bool(entry.enabled, true),
       action,
       phrase,
       ...(authorizedUserId === "" ? {} : { authorizedUserId }),
@@ -54,18 +45,18 @@ export function normalizeControlRules(value: unknown): MentionControlRule[] {
 
 export function normalizeAiMentionReplyConfig(value: unknown): AiMentionReplyConfig {
   const input = readFields(value);
-  const mode = trimmedText(input.thinkingMode) as ThinkingMode;
+  const mode = text(input.thinkingMode) as ThinkingMode;
   const config: AiMentionReplyConfig = {
-    enabled: onlyIfTrue(input.enabled),
-    systemPrompt: trimmedText(input.systemPrompt),
+    enabled: bool(input.enabled, false),
+    systemPrompt: text(input.systemPrompt),
     thinkingMode: THINKING_MODES.includes(mode) ? mode : "auto",
-    temperature: clampTemperature(input.temperature, 0.7),
-    maxOutputTokens: clampSpeechInteger(input.maxOutputTokens, 256, 1, 4096),
-    maxReplyCharacters: clampSpeechInteger(input.maxReplyCharacters, 80, 1, 500),
-    globalCooldownMs: clampSpeechInteger(input.globalCooldownMs, 2000, 0, 600_000),
-    perUserCooldownMs: clampSpeechInteger(input.perUserCooldownMs, 8000, 0, 600_000),
-    maxQueueSize: clampSpeechInteger(input.maxQueueSize, 5, 1, 100),
-    maxQueueWaitMs: clampSpeechInteger(input.maxQueueWaitMs, 45_000, 1000, 600_000),
+    temperature: clampJsonNumber(input.temperature, { min: 0, max: 2, fallback: 0.7, rounding: "none" }),
+    maxOutputTokens: clampJsonNumber(input.maxOutputTokens, { min: 1, max: 4096, fallback: 256 }),
+    maxReplyCharacters: clampJsonNumber(input.maxReplyCharacters, { min: 1, max: 500, fallback: 80 }),
+    globalCooldownMs: clampJsonNumber(input.globalCooldownMs, { min: 0, max: 600_000, fallback: 2000 }),
+    perUserCooldownMs: clampJsonNumber(input.perUserCooldownMs, { min: 0, max: 600_000, fallback: 8000 }),
+    maxQueueSize: clampJsonNumber(input.maxQueueSize, { min: 1, max: 100, fallback: 5 }),
+    maxQueueWaitMs: clampJsonNumber(input.maxQueueWaitMs, { min: 1000, max: 600_000, fallback: 45_000 }),
     controlRules: normalizeControlRules(input.controlRules),
   };
   if (config.enabled && config.systemPrompt === "") fail("开启 AI 回复时必须填写系统提示词");

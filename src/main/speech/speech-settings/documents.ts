@@ -1,6 +1,6 @@
 // Whole documents: the defaults document, one scene's configuration and the scene list.
 
-import { readFields, type UnknownRecord } from "../../../shared/normalize.js";
+import { readFields, text, type UnknownRecord } from "../../../shared/normalize.js";
 import { deepCopy } from "../../../shared/service.js";
 import { withTemplateBudget } from "../speech-templates.js";
 import { normalizeTimedBarrageSettings } from "../timed-comment-templates.js";
@@ -17,7 +17,7 @@ import {
   type SpeechScene,
   type SpeechSettings,
 } from "./types.js";
-import { fail, trimmedText } from "./values.js";
+import { fail } from "./values.js";
 import { normalizeWelcomeConfig } from "./welcome.js";
 
 const DEFAULT_BLOCKS = [
@@ -108,7 +108,7 @@ export function normalizeSceneConfigs(
   if (!Array.isArray(value)) return configs;
   for (const item of value) {
     const entry = readFields(item);
-    const sceneId = trimmedText(entry.sceneId);
+    const sceneId = text(entry.sceneId);
     if (sceneId === "" || configs.has(sceneId)) continue;
     configs.set(sceneId, normalizeSceneConfig(sceneId, entry, defaults));
   }

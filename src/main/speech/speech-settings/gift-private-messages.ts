@@ -1,6 +1,14 @@
 // The gift private message block, including the flat layout it had before its sub-records.
 
-import { readFields, type UnknownRecord } from "../../../shared/normalize.js";
+import {
+  bool,
+  clampJsonNumber,
+  isPresent,
+  nonNegativeJsonNumber,
+  readFields,
+  text,
+  type UnknownRecord,
+} from "../../../shared/normalize.js";
 import { deepCopy } from "../../../shared/service.js";
 import { withTemplateBudget } from "../speech-templates.js";
 import { normalizeTemplateList } from "./scenes.js";
@@ -14,16 +22,7 @@ import {
   MIGRATED_RULE_NAME,
   UNNAMED_RULE_NAME,
 } from "./types.js";
-import {
-  clampSpeechInteger,
-  fail,
-  freshId,
-  isPresent,
-  nonNegativeOr,
-  onlyIfTrue,
-  onUnlessFalse,
-  trimmedText,
-} from "./values.js";
+import { fail, freshId } from "./values.js";
 
 // Keys of the flat layout that gift private message blocks had before their
 // sub-records existed; read only when the current keys are missing.
@@ -34,8 +33,12 @@ const LEGACY_PROMPT_KEY = "aiPrompt";
 export function normalizeGiftConditions(value: unknown, fallback?: GiftConditions): GiftConditions {
   const input = readFields(value);
   return {
-    minimumGiftValue: nonNegativeOr(input.minimumGiftValue, fallback?.minimumGiftValue ?? 100),
-    minimumUserLevel: clampSpeechInteger(input.minimumUserLevel, fallback?.minimumUserLevel ?? 0, 0, 1000),
+    minimumGiftValue: nonNegativeJsonNumber(input.minimumGiftValue, fallback?.minimumGiftValue ?? 100),
+    minimumUserLevel: clampJsonNumber(input.minimumUserLevel, {
+      min: 0,
+      max: 1000,
+      fallback: fallback?.minimumUserLevel ?? 0,
+    }),
   };
 }
 
@@ -52,9 +55,9 @@ export function normalizeGiftPrivateMessageRule(
   fallback?: GiftPrivateMessageRule,
 ): GiftPrivateMessageRule {
   const input = readFields(value);
-  const id = trimmedText(input.id) || fallback?.id || freshId();
-  const enabled = onUnlessFalse(input.enabled);
-  const name = trimmedText(input.name) || fallback?.name || UNNAMED_RULE_NAME;
+  const id = text(input.id) || fallback?.id || freshId();
+  const enabled = bool(input.enabled, true);
+  const name = text(input.name) || fallback?.name || UNNAMED_RULE_NAME;
   const conditions = conditionsOf(input, "conditions", fallback?.conditions);
   const templateSource = Array.isArray(input.templates) ? input.templates : (fallback?.templates ?? []);
   const templates = normalizeTemplateList(templateSource, `礼物私信规则 ${id} 的话术`);
@@ -88,7 +91,7 @@ function normalizeGiftPrivateMessageConfigWithin(
   fallback?: GiftPrivateMessageConfig,
 ): GiftPrivateMessageConfig {
   const input = readFields(value);
-  const modeWord = trimmedText(input.mode);
+  const modeWord = text(input.mode);
   const mode: GiftPrivateMessageMode =
     modeWord === "ai" || modeWord === "rule" ? modeWord : (fallback?.mode ?? "rule");
 
@@ -96,12 +99,11 @@ function normalizeGiftPrivateMessageConfigWithin(
 
   const rateLimit = readFields(input.rateLimit);
   const interval = isPresent(rateLimit.minIntervalMs) ? rateLimit.minIntervalMs : input[LEGACY_INTERVAL_KEY];
-  const minIntervalMs = clampSpeechInteger(
-    interval,
-    fallback?.rateLimit.minIntervalMs ?? 15_000,
-    5000,
-    300_000,
-  );
+  const minIntervalMs = clampJsonNumber(interval, {
+    min: 5000,
+    max: 300_000,
+    fallback: fallback?.rateLimit.minIntervalMs ?? 15_000,
+  });
 
   const ruleBlock = readFields(input.rule);
   const rawRules = isPresent(ruleBlock.rules) ? ruleBlock.rules : input.rules;
@@ -130,12 +132,12 @@ function normalizeGiftPrivateMessageConfigWithin(
 
   const aiBlock = readFields(input.ai);
   const prompt =
-    trimmedText(isPresent(aiBlock.prompt) ? aiBlock.prompt : input[LEGACY_PROMPT_KEY]) ||
+    text(isPresent(aiBlock.prompt) ? aiBlock.prompt : input[LEGACY_PROMPT_KEY]) ||
     (fallback?.ai.prompt ?? "");
 
   const config: GiftPrivateMessageConfig = {
     version: 1,
-    enabled: onlyIfTrue(input.enabled),
+    enabled: bool(input.enabled, false),
     mode,
     eligibility,
     rateLimit: { minIntervalMs },

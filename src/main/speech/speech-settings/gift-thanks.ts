@@ -1,17 +1,9 @@
 // The gift thanks block: tiers, count ranges and gift bindings.
 
-import { readFields } from "../../../shared/normalize.js";
+import { bool, clampJsonNumber, nonNegativeJsonNumber, readFields, text } from "../../../shared/normalize.js";
 import { normalizeTemplateList } from "./scenes.js";
 import type { GiftBinding, GiftCountRange, GiftThanksConfig, GiftThanksTier } from "./types.js";
-import {
-  clampSpeechInteger,
-  fail,
-  listOrEmpty,
-  nonNegativeOr,
-  onUnlessFalse,
-  trimmedText,
-  uniqueId,
-} from "./values.js";
+import { fail, listOrEmpty, uniqueId } from "./values.js";
 
 function describeRange(range: GiftCountRange): string {
   return range.maximumCount === undefined
@@ -28,19 +20,23 @@ export function normalizeCountRanges(value: unknown, bindingIndex: number): Gift
     const r = index + 1;
     const entry = readFields(item);
     const id = uniqueId(entry.id, ids);
-    const minimumCount = clampSpeechInteger(entry.minimumCount, 1, 1);
+    const minimumCount = clampJsonNumber(entry.minimumCount, {
+      min: 1,
+      max: Number.MAX_SAFE_INTEGER,
+      fallback: 1,
+    });
     const rawMaximum = entry.maximumCount;
     const maximumCount =
       rawMaximum === undefined || rawMaximum === null || rawMaximum === ""
         ? undefined
-        : clampSpeechInteger(rawMaximum, minimumCount, 1);
+        : clampJsonNumber(rawMaximum, { min: 1, max: Number.MAX_SAFE_INTEGER, fallback: minimumCount });
     if (maximumCount !== undefined && maximumCount < minimumCount) {
       fail(`礼物绑定第 ${b} 项第 ${r} 个数量区间的上限不能小于下限`);
     }
-    const enabled = onUnlessFalse(entry.enabled);
+    const enabled = bool(entry.enabled, true);
     const templates = normalizeTemplateList(entry.templates, `礼物绑定第 ${b} 项第 ${r} 个数量区间话术`);
     if (enabled && templates.length === 0) fail(`礼物绑定第 ${b} 项第 ${r} 个启用区间至少需要一条话术`);
-    const minimumTotalValue = nonNegativeOr(entry.minimumTotalValue, 0);
+    const minimumTotalValue = nonNegativeJsonNumber(entry.minimumTotalValue, 0);
     return {
       id,
       enabled,
@@ -66,11 +62,11 @@ export function normalizeGiftBindings(value: unknown): GiftBinding[] {
   const seen = new Set<string>();
   return items.map((item, index): GiftBinding => {
     const entry = readFields(item);
-    const giftId = trimmedText(entry.giftId);
+    const giftId = text(entry.giftId);
     if (giftId === "") fail(`第 ${index + 1} 个礼物绑定缺少礼物`);
     if (seen.has(giftId)) fail(`同一个礼物只能配置一次：${giftId}`);
     seen.add(giftId);
-    if (trimmedText(entry.mode) === "ignore") return { giftId, mode: "ignore" };
+    if (text(entry.mode) === "ignore") return { giftId, mode: "ignore" };
     return { giftId, mode: "ranges", ranges: normalizeCountRanges(entry.ranges, index) };
   });
 }
@@ -78,8 +74,8 @@ export function normalizeGiftBindings(value: unknown): GiftBinding[] {
 export function normalizeGiftThanksDefault(value: unknown): GiftThanksTier {
   const input = readFields(value);
   return {
-    enabled: onUnlessFalse(input.enabled),
-    minimumTotalValue: nonNegativeOr(input.minimumTotalValue, 0),
+    enabled: bool(input.enabled, true),
+    minimumTotalValue: nonNegativeJsonNumber(input.minimumTotalValue, 0),
     templates: normalizeTemplateList(input.templates, "通用答谢话术"),
   };
 }
@@ -89,16 +85,15 @@ export const MAX_GIFT_PER_USER_COOLDOWN_MS = 600_000;
 
 export function normalizeGiftThanksConfig(value: unknown): GiftThanksConfig {
   const input = readFields(value);
-  const enabled = onUnlessFalse(input.enabled);
-  const avoidRecentCount = clampSpeechInteger(input.avoidRecentCount, 2, 0, 100);
-  const globalCooldownMs = clampSpeechInteger(input.globalCooldownMs, 800, 0, 600_000);
-  const perUserCooldownMs = clampSpeechInteger(
-    input.perUserCooldownMs,
-    500,
-    0,
-    MAX_GIFT_PER_USER_COOLDOWN_MS,
-  );
-  const maxQueueSize = clampSpeechInteger(input.maxQueueSize, 30, 1, 1000);
+  const enabled = bool(input.enabled, true);
+  const avoidRecentCount = clampJsonNumber(input.avoidRecentCount, { min: 0, max: 100, fallback: 2 });
+  const globalCooldownMs = clampJsonNumber(input.globalCooldownMs, { min: 0, max: 600_000, fallback: 800 });
+  const perUserCooldownMs = clampJsonNumber(input.perUserCooldownMs, {
+    min: 0,
+    max: MAX_GIFT_PER_USER_COOLDOWN_MS,
+    fallback: 500,
+  });
+  const maxQueueSize = clampJsonNumber(input.maxQueueSize, { min: 1, max: 1000, fallback: 30 });
   const tier = normalizeGiftThanksDefault(input.default);
   const bindings = normalizeGiftBindings(input.bindings);
   return {

@@ -1,9 +1,9 @@
 // Scene lists and template lists, with the compile check every template must pass.
 
-import { readFields } from "../../../shared/normalize.js";
+import { clampJsonNumber, readFields, text } from "../../../shared/normalize.js";
 import { chargeTemplateBudget, checkTemplateCompiles } from "../speech-templates.js";
 import type { SpeechScene } from "./types.js";
-import { clampSpeechInteger, fail, listOrEmpty, trimmedText } from "./values.js";
+import { fail, listOrEmpty } from "./values.js";
 
 export function normalizeScenes(value: unknown, label: string): SpeechScene[] {
   if (!Array.isArray(value) || value.length === 0) fail(`${label}至少需要保留一个场景`);
@@ -11,13 +11,17 @@ export function normalizeScenes(value: unknown, label: string): SpeechScene[] {
   const scenes = value.map((item, index) => {
     const position = index + 1;
     const entry = readFields(item);
-    const id = trimmedText(entry.id);
+    const id = text(entry.id);
     if (id === "") fail(`${label}第 ${position} 个场景缺少 ID`);
     if (seen.has(id)) fail(`场景 ID 重复：${id}`);
     seen.add(id);
-    const name = trimmedText(entry.name);
+    const name = text(entry.name);
     if (name === "") fail(`场景“${id}”缺少名称`);
-    return { id, name, sort: clampSpeechInteger(entry.sort, position, 1) };
+    return {
+      id,
+      name,
+      sort: clampJsonNumber(entry.sort, { min: 1, max: Number.MAX_SAFE_INTEGER, fallback: position }),
+    };
   });
   // Array.prototype.sort is stable: equal sorts keep their input order.
   scenes.sort((a, b) => a.sort - b.sort);
@@ -47,7 +51,7 @@ function templateProblem(template: string): string | null {
 }
 
 export function validateTemplate(value: unknown, label: string): string {
-  const template = trimmedText(value);
+  const template = text(value);
   if (template === "") fail(`${label}不能为空`);
   chargeTemplateBudget(template);
   const problem = templateProblem(template);

@@ -1,29 +1,13 @@
-// Value rules shared by every block of the speech settings: how numbers, texts and ids
-// are read, and the one way a block refuses its input.
+// What every block of the speech settings shares beyond the value rules of
+// `shared/normalize.ts`: the one way a block refuses its input, and how ids
+// and lists whose default is empty are read.
 
 import { randomUUID } from "node:crypto";
 import { UserFacingError } from "../../../shared/errors.js";
-import { jsonNumber } from "../../../shared/normalize.js";
+import { jsonNumber, text } from "../../../shared/normalize.js";
 
 export function fail(message: string): never {
   throw new UserFacingError(message);
-}
-
-export function clampSpeechInteger(
-  value: unknown,
-  fallback: number,
-  minimum = 0,
-  maximum = Number.MAX_SAFE_INTEGER,
-): number {
-  const number = jsonNumber(value);
-  if (number === null) return fallback;
-  // Math.round takes halves upward, as the stored documents expect.
-  return Math.min(maximum, Math.max(minimum, Math.round(number)));
-}
-
-export function nonNegativeOr(value: unknown, fallback = 0): number {
-  const number = jsonNumber(value);
-  return number !== null && number >= 0 ? number : fallback;
 }
 
 export function optionalNonNegative(value: unknown, label: string): number | null {
@@ -33,26 +17,13 @@ export function optionalNonNegative(value: unknown, label: string): number | nul
   return number;
 }
 
-export function clampTemperature(value: unknown, fallback = 0.7): number {
-  const number = jsonNumber(value);
-  return number === null ? fallback : Math.min(2, Math.max(0, number));
-}
-
-export function trimmedText(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
-export const onUnlessFalse = (value: unknown): boolean => value !== false;
-export const onlyIfTrue = (value: unknown): boolean => value === true;
-export const isPresent = (value: unknown): boolean => value !== undefined && value !== null;
-
 export function freshId(): string {
   return randomUUID();
 }
 
 // An id kept when it is non-blank and not yet used in its list, else a fresh one.
 export function uniqueId(value: unknown, used: Set<string>): string {
-  const given = trimmedText(value);
+  const given = text(value);
   const id = given !== "" && !used.has(given) ? given : freshId();
   used.add(id);
   return id;

@@ -1,17 +1,9 @@
 // The welcome block and its special users.
 
-import { readFields } from "../../../shared/normalize.js";
+import { bool, clampJsonNumber, readFields, text } from "../../../shared/normalize.js";
 import { normalizeTemplateList, validateTemplate } from "./scenes.js";
 import type { SpecialUser, SpecialUserMode, WelcomeConfig } from "./types.js";
-import {
-  clampSpeechInteger,
-  fail,
-  listOrEmpty,
-  onUnlessFalse,
-  optionalNonNegative,
-  trimmedText,
-  uniqueId,
-} from "./values.js";
+import { fail, listOrEmpty, optionalNonNegative, uniqueId } from "./values.js";
 
 export function normalizeSpecialUsers(value: unknown): SpecialUser[] {
   const items = listOrEmpty(value, "特殊用户设置必须是列表");
@@ -21,28 +13,28 @@ export function normalizeSpecialUsers(value: unknown): SpecialUser[] {
     const position = index + 1;
     const entry = readFields(item);
     const id = uniqueId(entry.id, ids);
-    const userId = trimmedText(entry.userId);
+    const userId = text(entry.userId);
     if (userId === "") fail(`第 ${position} 个特殊用户缺少用户 ID`);
-    const roomId = trimmedText(entry.roomId);
+    const roomId = text(entry.roomId);
     const key = `${roomId === "" ? "*" : roomId}:${userId}`;
     if (keys.has(key)) {
       fail(`用户 ID ${userId} 已配置过：${roomId === "" ? "全部直播间" : `直播间 ${roomId}`}`);
     }
     keys.add(key);
-    const mode: SpecialUserMode = trimmedText(entry.mode) === "ignore" ? "ignore" : "welcome";
+    const mode: SpecialUserMode = text(entry.mode) === "ignore" ? "ignore" : "welcome";
     const template =
       mode === "welcome"
         ? validateTemplate(entry.template, `特殊用户第 ${position} 条欢迎语`)
-        : trimmedText(entry.template);
+        : text(entry.template);
     return { id, userId, ...(roomId === "" ? {} : { roomId }), mode, template };
   });
 }
 
 export function normalizeWelcomeConfig(value: unknown): WelcomeConfig {
   const input = readFields(value);
-  const enabled = onUnlessFalse(input.enabled);
-  const avoidRecentCount = clampSpeechInteger(input.avoidRecentCount, 2, 0, 100);
-  const globalCooldownMs = clampSpeechInteger(input.globalCooldownMs, 1000, 0, 600_000);
+  const enabled = bool(input.enabled, true);
+  const avoidRecentCount = clampJsonNumber(input.avoidRecentCount, { min: 0, max: 100, fallback: 2 });
+  const globalCooldownMs = clampJsonNumber(input.globalCooldownMs, { min: 0, max: 600_000, fallback: 1000 });
   const eligibilityInput = readFields(input.eligibility);
   const minFanClubLevel = optionalNonNegative(eligibilityInput.minFanClubLevel, "欢迎条件中的粉丝团等级");
   const minUserLevel = optionalNonNegative(eligibilityInput.minUserLevel, "欢迎条件中的用户等级");

@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { buildPageFunctions } from "./page-scripts.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "dist");
@@ -73,5 +74,13 @@ for (const [entry, target] of PAGE_SCRIPTS) {
     }),
   );
 }
+
+// The page functions the main side sends to Douyin pages, one text each.
+jobs.push(
+  buildPageFunctions(out).catch((error) => {
+    console.error(error.message);
+    process.exit(1);
+  }),
+);
 
 await Promise.all(jobs);

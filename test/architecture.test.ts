@@ -12,7 +12,7 @@ const SRC = path.join(ROOT, "src");
 // The one file that builds the whole system and so may name an engine.
 const COMPOSITION_ROOT = ["main/index.ts"];
 const ENGINE_PACKAGES = ["playwright-core", "dbus-next", "x11", "uiohook-napi"];
-const PAGE_SCRIPT_FOLDERS = ["bridge/", "runtime/"];
+const PAGE_SCRIPT_FOLDERS = ["bridge/", "runtime/", "page-scripts/"];
 
 interface Edge {
   from: string;

@@ -9,6 +9,8 @@ import { UserFacingError } from "../../shared/errors.js";
 import type { DouyinOrigins } from "../../shared/ipc/douyin-site.js";
 import type { DouyinAccount } from "../../shared/ipc/shapes.js";
 import { asArray, asRecord, idText, isRecord } from "../../shared/normalize.js";
+import type { AccountProbeArgs } from "../../shared/page-functions.js";
+import { pageScript } from "../page-scripts.js";
 
 /** The signed-in Douyin account, as the probe's answer names it. */
 export type { DouyinAccount };
@@ -26,116 +28,9 @@ export const PROBE_STATUS_PREFIX = "抖音账号接口返回异常状态码：";
 export const PROBE_UNREADABLE_ANSWER_MESSAGE = "抖音账号接口返回的数据无法识别，请稍后重新检测。";
 export const PROBE_MISSING_USER_ID_MESSAGE = "抖音账号接口没有返回用户 ID，请稍后重新检测。";
 
-// ---------------------------------------------------------------------------
-// Shared page-side helpers. They are plain JavaScript text, embedded in every script that
-// needs them, so no bundler transform can slip a helper reference into a page.
-
-/**
- * Browser and operating system from a user-agent text, first match wins; `browserOf(ua)` and
- * `osOf(ua, platform)` answer {name, version}. The like script uses the same rules.
- */
-export const USER_AGENT_RULES_SOURCE = String.raw`
-function browserOf(ua) {
-  let match;
-  if ((match = /Edg\/([\d.]+)/.exec(ua))) return { name: "Edge", version: match[1] };
-  if ((match = /OPR\/([\d.]+)/.exec(ua))) return { name: "Opera", version: match[1] };
-  if ((match = /Firefox\/([\d.]+)/.exec(ua))) return { name: "Firefox", version: match[1] };
-  match = /Version\/([\d.]+).*Safari/.exec(ua);
-  if (match && !/Chrome\/[\d.]+/.test(ua)) return { name: "Safari", version: match[1] };
-  match = /Chrome\/([\d.]+)/.exec(ua);
-  return { name: "Chrome", version: match ? match[1] : "" };
-}
-function osOf(ua, platform) {
-  let match;
-  if ((match = /Windows NT ([\d.]+)/.exec(ua))) {
-    return { name: "Windows", version: match[1].startsWith("10.") ? "10" : match[1] };
-  }
-  if ((match = /Mac OS X ([\d_.]+)/.exec(ua))) return { name: "Mac OS", version: match[1].replace(/_/g, ".") };
-  if ((match = /Android ([\d.]+)/.exec(ua))) return { name: "Android", version: match[1] };
-  if (/linux/i.test(ua)) return { name: "Linux", version: "" };
-  return { name: String(platform || ""), version: "" };
-}
-`;
-
-/**
- * `fetchWithin(ms, message, url, init, read)`: a fetch whose request and body reading are
- * aborted after `ms`, the abort failing with `message`.
- */
-const FETCH_WITHIN_SOURCE = `
-async function fetchWithin(ms, message, url, init, read) {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), ms);
-  try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
-    return await read(response);
-  } catch (error) {
-    if (controller.signal.aborted) throw new Error(message);
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-`;
-
-/**
- * Page source of `readTextWithin(response, maxBytes, tooLarge)`: the body as text, counted while
- * it streams and given up with the error `tooLarge` the moment it passes `maxBytes`, so that an
- * endless answer is cut off in the page rather than handed to the app.
- */
-export const CAPPED_TEXT_SOURCE = String.raw`
-async function readTextWithin(response, maxBytes, tooLarge) {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let bytes = 0;
-  let text = "";
-  for (;;) {
-    const next = await reader.read();
-    if (next.done) break;
-    bytes += next.value.byteLength;
-    if (bytes > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new Error(tooLarge);
-    }
-    text += decoder.decode(next.value, { stream: true });
-  }
-  return text + decoder.decode();
-}`;
-
-/**
- * `parseJsonKeepingLongIntegers(text)`: JSON.parse, except that whole numbers beyond 2^53 - 1
- * (Douyin's user ids) arrive as their exact decimal text instead of a rounded float. Strings
- * are skipped with their escapes, so digits inside a nickname are never touched.
- */
-export const LONG_INTEGER_JSON_SOURCE = String.raw`
-function parseJsonKeepingLongIntegers(text) {
-  let out = "";
-  let copied = 0;
-  let index = 0;
-  while (index < text.length) {
-    const char = text[index];
-    if (char === '"') {
-      index += 1;
-      while (index < text.length && text[index] !== '"') index += text[index] === "\\" ? 2 : 1;
-      index += 1;
-      continue;
-    }
-    if (char === "-" || (char >= "0" && char <= "9")) {
-      const start = index;
-      index += 1;
-      while (index < text.length && /[0-9eE+.\-]/.test(text[index])) index += 1;
-      const token = text.slice(start, index);
-      if (/^-?\d{16,}$/.test(token) && !Number.isSafeInteger(Number(token))) {
-        out += text.slice(copied, start) + '"' + token + '"';
-        copied = index;
-      }
-      continue;
-    }
-    index += 1;
-  }
-  return JSON.parse(out + text.slice(copied));
-}
-`;
+// The user-agent rules of the page side as text that declares `browserOf(ua)` and
+// `osOf(ua, platform)`, to try them in a page on their own.
+export const USER_AGENT_RULES_SOURCE = `const { browserOf, osOf } = ${pageScript("douyin/user-agent-rules")};`;
 
 export interface AccountProbeScriptOptions extends DouyinOrigins {
   csrfTimeoutMs?: number;
@@ -144,83 +39,14 @@ export interface AccountProbeScriptOptions extends DouyinOrigins {
 
 /** The probe as page script text; its value is the parsed answer of the user/me endpoint. */
 export function buildAccountProbeScript(options: AccountProbeScriptOptions): string {
-  const args = {
+  const args: AccountProbeArgs = {
     webOrigin: options.webOrigin,
     liveOrigin: options.liveOrigin,
     webHost: new URL(options.webOrigin).hostname,
     csrfTimeoutMs: options.csrfTimeoutMs ?? CSRF_REQUEST_TIMEOUT_MS,
     requestTimeoutMs: options.requestTimeoutMs ?? ACCOUNT_REQUEST_TIMEOUT_MS,
   };
-  return `(async (args) => {
-${USER_AGENT_RULES_SOURCE}
-${FETCH_WITHIN_SOURCE}
-${LONG_INTEGER_JSON_SOURCE}
-  const here = location.href;
-  if (location.origin !== args.webOrigin) {
-    throw new Error("当前账号探测页不是 " + args.webHost + "：" + here);
-  }
-  let token = "DOWNGRADE";
-  try {
-    const header = await fetchWithin(
-      args.csrfTimeoutMs,
-      "抖音 CSRF 请求超过 2.5 秒",
-      args.liveOrigin + "/webcast/user/",
-      {
-        method: "HEAD",
-        mode: "cors",
-        credentials: "include",
-        cache: "no-store",
-        referrer: here,
-        headers: { "x-secsdk-csrf-request": "1", "x-secsdk-csrf-version": "1.2.22" },
-      },
-      (response) => response.headers.get("x-ware-csrf-token"),
-    );
-    const parts = String(header || "").split(",").map((part) => part.trim()).filter((part) => part !== "");
-    token = parts[1] || parts[0] || token;
-  } catch {
-    // A failed CSRF request never counts as a sign-out: the fallback token is tried.
-  }
-  const ua = navigator.userAgent;
-  const browser = browserOf(ua);
-  const os = osOf(ua, navigator.platform);
-  const query = new URLSearchParams([
-    ["aid", "6383"],
-    ["app_name", "douyin_web"],
-    ["live_id", "1"],
-    ["device_platform", "web"],
-    ["language", navigator.language],
-    ["enter_from", "page_refresh"],
-    ["cookie_enabled", String(navigator.cookieEnabled)],
-    ["screen_width", String(screen.width)],
-    ["screen_height", String(screen.height)],
-    ["browser_language", navigator.language],
-    ["browser_platform", navigator.platform],
-    ["browser_name", browser.name],
-    ["browser_version", browser.version],
-    ["os_name", os.name],
-    ["os_version", os.version],
-    ["room_id", "0"],
-  ]);
-  const body = await fetchWithin(
-    args.requestTimeoutMs,
-    "抖音账号接口请求超过 5 秒",
-    args.liveOrigin + "/webcast/user/me/?" + query.toString(),
-    {
-      method: "GET",
-      mode: "cors",
-      credentials: "include",
-      cache: "no-store",
-      referrer: here,
-      headers: { "x-secsdk-csrf-token": token },
-    },
-    (response) => response.text(),
-  );
-  try {
-    return parseJsonKeepingLongIntegers(body);
-  } catch {
-    throw new Error("抖音账号接口返回的内容不是 JSON。");
-  }
-})(${JSON.stringify(args)})`;
+  return pageScript("douyin/account-probe", args);
 }
 
 // ---------------------------------------------------------------------------

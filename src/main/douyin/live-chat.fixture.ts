@@ -31,8 +31,9 @@ export async function startLiveChat(
   return { host, service };
 }
 
-/** The comment payload embedded in a comment script. */
+/** The comment payload embedded in a comment script; any other script fails here. */
 export function commentPayloadOf(script: string): CommentPayload {
-  const args = JSON.parse(script.slice(script.lastIndexOf("})(") + 3, -1)) as { payload: CommentPayload };
+  const args = JSON.parse(script.slice(script.lastIndexOf("})(") + 3, -1)) as { payload?: CommentPayload };
+  if (args?.payload === undefined) throw new Error("not a comment script");
   return args.payload;
 }

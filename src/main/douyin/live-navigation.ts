@@ -10,8 +10,9 @@ import type { Page, SystemShell, Unsubscribe } from "../../platform/port.js";
 import type { Clock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
 import { DOUYIN_NAVIGATION_BRIDGE_GLOBAL, type DouyinSite } from "../../shared/ipc/douyin-site.js";
-import { liveRoomNumberFromUrl, WEB_LIVE_ROOM_PATHS } from "../../shared/ipc/live-room-url.js";
+import { liveRoomNumberFromUrl } from "../../shared/ipc/live-room-url.js";
 import { createLogger, type Logger } from "../../shared/log.js";
+import { pageScript } from "../page-scripts.js";
 import {
   type AppSchemeGuard,
   isBlockedAppScheme,
@@ -27,65 +28,16 @@ export const HISTORY_GUARD_MARKER = "__tavikLiveGuarded";
 export const HISTORY_GUARD_FAILED_MESSAGE = "安装 History API 直播拦截失败";
 
 /**
- * The History API guard, run in the messenger page's own world. It wraps pushState and
- * replaceState once per document: a call that would move the page to a live-room address is
- * reported through the navigation bridge and answered with a history-pop event, leaving the
- * address and the history as they were. It carries its own copy of the live-room rule,
- * resolving relative addresses against the page's current address.
+ * The History API guard, run in the messenger page's own world: a history write that would
+ * move the page to a live-room address is reported through the navigation bridge and undone.
  */
 export function buildHistoryGuardScript(site: DouyinSite): string {
-  return `(() => {
-  const WEB_ORIGIN = ${JSON.stringify(site.webOrigin)};
-  const LIVE_ORIGIN = ${JSON.stringify(site.liveOrigin)};
-  const MARKER = ${JSON.stringify(HISTORY_GUARD_MARKER)};
-  const BRIDGE = ${JSON.stringify(DOUYIN_NAVIGATION_BRIDGE_GLOBAL)};
-  const decodeSegment = (segment) => {
-    if (!segment) return null;
-    let decoded;
-    try { decoded = decodeURIComponent(segment); } catch { return null; }
-    const room = decoded.trim();
-    return room === "" ? null : room;
-  };
-  const roomOf = (absolute) => {
-    let url;
-    try { url = new URL(absolute); } catch { return null; }
-    const segments = url.pathname.split("/").filter((segment) => segment !== "");
-    if (url.origin === LIVE_ORIGIN && segments.length === 1) return decodeSegment(segments[0]);
-    const webPaths = ${JSON.stringify(WEB_LIVE_ROOM_PATHS)};
-    if (url.origin === WEB_ORIGIN && segments.length === 3 && webPaths.some(([first, second]) => segments[0] === first && segments[1] === second)) {
-      return decodeSegment(segments[2]);
-    }
-    return null;
-  };
-  const pageWindow = window;
-  const history = pageWindow.history;
-  const schedule = pageWindow.setTimeout.bind(pageWindow);
-  const PopState = pageWindow.PopStateEvent;
-  for (const name of ["pushState", "replaceState"]) {
-    const original = history[name];
-    if (typeof original !== "function" || original[MARKER] === true) continue;
-    const kept = original.bind(history);
-    const guarded = function (state, title, address) {
-      if (address !== null && address !== undefined) {
-        let absolute = null;
-        try { absolute = new URL(String(address), pageWindow.location.href).href; } catch { absolute = null; }
-        if (absolute !== null && roomOf(absolute) !== null) {
-          const bridge = pageWindow[BRIDGE];
-          if (bridge && typeof bridge.reportLiveNavigation === "function") {
-            try { bridge.reportLiveNavigation(absolute); } catch {}
-          }
-          const current = history.state;
-          schedule(() => pageWindow.dispatchEvent(new PopState("popstate", { state: current })), 0);
-          return undefined;
-        }
-      }
-      return kept(state, title, address);
-    };
-    Object.defineProperty(guarded, MARKER, { value: true, enumerable: false });
-    history[name] = guarded;
-  }
-  return true;
-})()`;
+  return pageScript("douyin/history-guard", {
+    webOrigin: site.webOrigin,
+    liveOrigin: site.liveOrigin,
+    marker: HISTORY_GUARD_MARKER,
+    bridge: DOUYIN_NAVIGATION_BRIDGE_GLOBAL,
+  });
 }
 
 export const HISTORY_STEP_BACK_SCRIPT = "(() => { window.history.back(); return true; })()";

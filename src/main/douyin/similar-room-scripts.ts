@@ -5,8 +5,8 @@
 import { UserFacingError } from "../../shared/errors.js";
 import type { DiscoveredRoom, SimilarRoomsResult } from "../../shared/ipc/shapes.js";
 import { asArray, asRecord, numberLike, toFiniteNumber } from "../../shared/normalize.js";
-import { CAPPED_TEXT_SOURCE } from "./account-probe.js";
-import { LIVE_ROOM_ID_READER_SOURCE } from "./live-room-id.js";
+import type { HourRanklistArgs, LivePageProbe, RanklistFetchResult } from "../../shared/page-functions.js";
+import { pageScript } from "../page-scripts.js";
 
 // Any of these words in an address, a page's text or an answer means Douyin wants the user to
 // pass a security check first.
@@ -34,39 +34,16 @@ export const RANKLIST_NO_ANSWER_TIMEOUT = "小时榜请求超时";
 export const RANKLIST_MAX_BYTES = 4 * 1024 * 1024;
 export const RANKLIST_TOO_LARGE = "小时榜返回的内容过大";
 
-export interface LivePageProbe {
-  roomId?: string;
-  unsafeNumber?: boolean;
-  verification?: boolean;
-  url?: string;
-}
-
-export interface RanklistFetchResult {
-  status: number;
-  ok: boolean;
-  text: string;
-}
-
-export type { DiscoveredRoom, SimilarRoomsResult };
+export type { DiscoveredRoom, LivePageProbe, RanklistFetchResult, SimilarRoomsResult };
 
 /**
  * Run with the user-gesture flag in the resolver page; its value is a `LivePageProbe`. While a
  * verification shows, the room-enter request is not tried: the page would only ask again.
  */
-export const LIVE_PAGE_PROBE_SCRIPT = `(async () => {
-${LIVE_ROOM_ID_READER_SOURCE}
-  const pattern = new RegExp(${JSON.stringify(VERIFICATION_PAGE_PATTERN.source)}, "i");
-  const url = String(location.href);
-  const body = document.body ? String(document.body.innerText || "").slice(0, ${PROBE_BODY_TEXT_LIMIT}) : "";
-  const verification = pattern.test(url + "\\n" + body);
-  let found = { unsafeNumber: false };
-  try {
-    found = await readLiveRoomId({ enter: !verification });
-  } catch {}
-  const probe = { unsafeNumber: found.unsafeNumber === true, verification, url };
-  if (typeof found.roomId === "string") probe.roomId = found.roomId;
-  return probe;
-})()`;
+export const LIVE_PAGE_PROBE_SCRIPT = pageScript("douyin/live-page-probe", {
+  verification: VERIFICATION_PAGE_PATTERN.source,
+  bodyTextLimit: PROBE_BODY_TEXT_LIMIT,
+});
 
 /**
  * The hour ranklist request of one room, made from the resolver page with its cookies: the
@@ -83,7 +60,7 @@ export function buildHourRanklistScript(liveOrigin: string, roomId: string): str
     ["language", "zh-CN"],
     ["rank_type", "12"],
   ]).toString();
-  const args = {
+  const args: HourRanklistArgs = {
     first: `${liveOrigin}${RANKLIST_PATH}?${query}&room_id=${encodeURIComponent(roomId)}`,
     web: `${liveOrigin}${WEB_RANKLIST_PATH}`,
     roomId,
@@ -93,60 +70,7 @@ export function buildHourRanklistScript(liveOrigin: string, roomId: string): str
     maxBytes: RANKLIST_MAX_BYTES,
     tooLarge: RANKLIST_TOO_LARGE,
   };
-  return `(async (args) => {
-${LIVE_ROOM_ID_READER_SOURCE}
-${CAPPED_TEXT_SOURCE}
-  const deadline = Date.now() + args.timeoutMs;
-  const request = async (address) => {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), Math.max(0, deadline - Date.now()));
-    try {
-      const response = await window.fetch(address, {
-        method: "GET",
-        credentials: "include",
-        cache: "no-store",
-        referrer: location.href,
-        signal: controller.signal,
-      });
-      const text = await readTextWithin(response, args.maxBytes, args.tooLarge);
-      return { status: response.status, ok: response.ok, text };
-    } catch (error) {
-      const text = controller.signal.aborted ? args.timedOut : String((error && error.message) || error || "");
-      return { status: 0, ok: false, text };
-    } finally {
-      clearTimeout(timer);
-    }
-  };
-  const pattern = new RegExp(args.verification, "i");
-  const usable = (result) => {
-    if (!result.ok) return false;
-    try {
-      const answer = JSON.parse(result.text);
-      return answer !== null && typeof answer === "object" && Number(answer.status_code) === 0 &&
-        answer.data !== null && typeof answer.data === "object" && Array.isArray(answer.data.ranks);
-    } catch {
-      return false;
-    }
-  };
-  const refused = (result) => [403, 412, 429].includes(result.status);
-  const first = await request(args.first);
-  if (usable(first) || pattern.test(first.text) || Date.now() >= deadline) return first;
-  const web = new URL(args.web);
-  let anchorId = "";
-  try {
-    anchorId = readLiveAnchorId();
-  } catch {}
-  web.search = new URLSearchParams([
-    ["aid", "6383"],
-    ["anchor_id", anchorId],
-    ["room_id", args.roomId],
-    ["ranklist_type", "0"],
-  ]).toString();
-  const second = await request(web.toString());
-  if (usable(second) || pattern.test(second.text) || refused(second)) return second;
-  // Neither holds a ranklist: a first answer that came, or asks for a verification, stands.
-  return first.ok || refused(first) ? first : second;
-})(${JSON.stringify(args)})`;
+  return pageScript("douyin/hour-ranklist", args);
 }
 
 /** A trimmed text, or a safe whole number's digits; nothing for anything else. */

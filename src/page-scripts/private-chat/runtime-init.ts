@@ -1,0 +1,6 @@
+import { call, runtime } from "./messenger-values.js";
+
+export default async function runtimeInit(): Promise<true> {
+  await call(runtime("init"), "init");
+  return true;
+}

@@ -1,0 +1,132 @@
+// The page functions as the build ships them: each text must stand on its own in a page, since
+// a name left outside it (a bundler helper, an import) fails only when the script runs there.
+
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundlePageFunction, PAGE_FUNCTIONS } from "../../scripts/page-scripts.mjs";
+import { pageFunctionText, pageScript } from "../../src/main/page-scripts.js";
+import type { PageFunctionName } from "../../src/shared/page-functions.js";
+import { type Chromium, launchChromium } from "../douyin/douyin-pages.fixture.js";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const SOURCES = path.join(ROOT, "src", "page-scripts");
+
+async function sourcesWithDefaultExport(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const found: string[] = [];
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await sourcesWithDefaultExport(full)));
+    else if (/\.ts$/.test(entry.name) && /^export default /m.test(await readFile(full, "utf8")))
+      found.push(path.relative(SOURCES, full).replace(/\.ts$/, "").split(path.sep).join("/"));
+  }
+  return found;
+}
+
+let chromium: Chromium;
+let page: Page;
+
+beforeAll(async () => {
+  chromium = await launchChromium();
+  page = await chromium.newPage("about:blank");
+});
+
+afterAll(async () => {
+  await chromium?.close();
+});
+
+describe("the built page functions", () => {
+  it("are every page module with a default export", async () => {
+    expect([...PAGE_FUNCTIONS].sort()).toEqual((await sourcesWithDefaultExport(SOURCES)).sort());
+  });
+
+  it.each([...PAGE_FUNCTIONS])("%s is one function that a blank page can evaluate", async (name) => {
+    const text = pageFunctionText(name as PageFunctionName);
+    expect(text).not.toMatch(/(?<![\w$"'`.])__[a-z][A-Za-z]*\s*[(=]|\brequire\s*\(|\bimport\s*[({.]/);
+    // Evaluated in a page that defines nothing, it must give a function and leave no global.
+    const found = await page.evaluate(`(() => {
+      const before = new Set(Object.getOwnPropertyNames(window));
+      const value = ${text};
+      const added = Object.getOwnPropertyNames(window).filter((key) => !before.has(key));
+      return { kind: typeof value, added };
+    })()`);
+    expect(found).toEqual({ kind: "function", added: [] });
+  });
+
+  it("run the helpers they import, inlined", async () => {
+    const rules = await page.evaluate(`(() => {
+      const { browserOf, osOf } = ${pageScript("douyin/user-agent-rules")};
+      return [browserOf("Mozilla/5.0 Firefox/128.0"), osOf("Windows NT 10.0", "")];
+    })()`);
+    expect(rules).toEqual([
+      { name: "Firefox", version: "128.0" },
+      { name: "Windows", version: "10" },
+    ]);
+  });
+
+  it("embed the argument as JSON data, never as code", () => {
+    const address = '"); alert(1); ("\u2028';
+    const script = pageScript("douyin/history-guard", {
+      webOrigin: address,
+      liveOrigin: "",
+      marker: "",
+      bridge: "",
+    });
+    expect(
+      script.endsWith(`)(${JSON.stringify({ webOrigin: address, liveOrigin: "", marker: "", bridge: "" })})`),
+    ).toBe(true);
+  });
+});
+
+describe("the page-function build", () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), "page-function-"));
+  });
+
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const bundleOf = async (name: string, source: string) => {
+    const entry = path.join(dir, `${name}.ts`);
+    await writeFile(entry, source);
+    return bundlePageFunction(entry);
+  };
+
+  it.each([
+    ["a require", "export default (name: string) => require(name);\n"],
+    ["an import", "export default (name: string) => import(name);\n"],
+  ])("refuses a function that leaves %s to the page", async (_case, source) => {
+    await expect(
+      bundleOf("outside", `declare const require: (name: string) => unknown;\n${source}`),
+    ).rejects.toThrow(/outside itself/);
+  });
+
+  it("refuses a function that the bundler rewrote with helpers of its own", async () => {
+    const source = [
+      "const logged = (value: unknown, _context: unknown) => value;",
+      "class Box { @logged open() { return 1; } }",
+      "export default () => new Box().open();",
+    ].join("\n");
+    await expect(bundleOf("decorated", source)).rejects.toThrow(/outside itself/);
+  });
+
+  it("refuses a module without a default export", async () => {
+    await expect(bundleOf("named", "export const run = () => 1;\n")).rejects.toThrow(/no default export/);
+  });
+
+  it("inlines an imported helper, also where its name is the function's own parameter", async () => {
+    await writeFile(path.join(dir, "helper.ts"), "export const value = () => 1;\n");
+    const text = await bundleOf(
+      "clash",
+      'import { value as helper } from "./helper.js";\nexport default (value: number) => helper() + value;\n',
+    );
+    expect(await page.evaluate(`(${text})(41)`)).toBe(42);
+  });
+});

@@ -738,12 +738,7 @@ export class LiveOutputManager {
   // for a reload it cannot do.
   private escalateToHardRestart(window: PlatformWindow): void {
     if (!this.running || this.destroying) return;
-    this.recovery.lastReason = LIVE_OUTPUT_TEXTS.unresponsive;
-    if (this.recovery.stage === "scheduled") {
-      this.recovery.pendingHardRestart = true;
-      return;
-    }
-    if (this.recovery.stage !== "soft") return;
+    if (this.recovery.escalate(LIVE_OUTPUT_TEXTS.unresponsive) !== "restart") return;
     this.emitState();
     this.log.warn(`${LIVE_OUTPUT_TEXTS.recoveryLead}${LIVE_OUTPUT_TEXTS.unresponsive}`);
     this.runGuarded(() => this.startHardRestart(window));

@@ -205,6 +205,19 @@ describe("the recovery state", () => {
     expect({ ...state }).toEqual({ ...BASE, pageLoadFailed: false, ...expected });
   });
 
+  it.each<[string, Step[], "deferred" | "restart" | "none", boolean]>([
+    ["while the recovery waits for its timer", [schedule], "deferred", true],
+    ["while the page reloads softly", [schedule, reloadSoftly], "restart", false],
+    ["while the page restarts", [schedule, (state) => state.beginLoad("hard", 12_000)], "none", false],
+    ["with no recovery under way", [], "none", false],
+  ])("escalates a hung page %s", (_case, steps, answer, pendingHardRestart) => {
+    const state = new RecoveryState();
+    for (const step of steps) step(state);
+    expect(state.escalate("无响应")).toBe(answer);
+    expect(state.pendingHardRestart).toBe(pendingHardRestart);
+    expect(state.lastReason).toBe("无响应");
+  });
+
   it("spaces a second recovery from the first one's start", () => {
     const state = new RecoveryState();
     expect(state.schedule("a", 10_000, 1000, false)).toBe(1000);

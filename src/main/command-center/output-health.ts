@@ -148,6 +148,19 @@ export class RecoveryState {
     this.loadSince = now;
   }
 
+  /**
+   * A hung page found during a recovery: one still waiting for its timer ends the process when
+   * the timer comes, a soft reload under way is replaced by a restart now, a restart goes on.
+   */
+  escalate(reason: string): "deferred" | "restart" | "none" {
+    this.lastReason = reason;
+    if (this.stage === "scheduled") {
+      this.pendingHardRestart = true;
+      return "deferred";
+    }
+    return this.stage === "soft" ? "restart" : "none";
+  }
+
   /** One more load failed in a row: whether another load is worth trying. */
   recordLoadFailure(): boolean {
     this.consecutiveLoadFailures += 1;

@@ -14,14 +14,12 @@ import {
   memberTrigger,
   NO_OUTPUT_WINDOW,
   SCENES,
-  shortcutTrigger,
 } from "./command-center.fixture.js";
 import {
   COMMAND_CENTER_RESULT_MESSAGES,
   CommandCenterService,
   MAX_EVENT_NESTING,
 } from "./command-center-service.js";
-import { COMMENT_MATCH_LIMIT } from "./command-matching.js";
 import { commandCenterFile } from "./document-file.js";
 
 describe("matching events to commands", () => {
@@ -158,72 +156,10 @@ describe("matching events to commands", () => {
     expect(dispatched).toEqual([["any-rose"], [], [], [], [], [], ["seven-roses"], [], [], []]);
   });
 
-  it.each([
-    ["a count below the minimum", giftTrigger("rose", 10), { giftId: "rose", giftCount: 9 }, "no-match"],
-    ["a count at the minimum", giftTrigger("rose", 10), { giftId: "rose", giftCount: 10 }, "dispatched"],
-    ["a count above the maximum", giftTrigger("rose", 1, 5), { giftId: "rose", giftCount: 6 }, "no-match"],
-    ["no count, which counts 1", giftTrigger("rose"), { giftId: "rose" }, "dispatched"],
-    ["another gift", giftTrigger("rose"), { giftId: "rocket", giftCount: 1 }, "no-match"],
-    [
-      "an unknown id with the gift's alias in another case",
-      giftTrigger("rose"),
-      { giftId: "x", giftName: " ROSE " },
-      "dispatched",
-    ],
-    [
-      "an unknown id with the platform id",
-      giftTrigger("rose"),
-      { giftId: "zzz", giftName: "玫瑰花" },
-      "no-match",
-    ],
-    [
-      "a gift trigger offered a comment",
-      giftTrigger("rose"),
-      { type: "comment", messageText: "rose" },
-      "no-match",
-    ],
-  ])("matches gifts: %s", async (_name, trigger, fields, status) => {
+  it("reads a gift event without a count as one gift", async () => {
     const fixture = await createCommandCenterFixture();
-    await fixture.service.save(commandDocument([command("gift", [trigger])]));
-    const { type = "gift", ...rest } = fields as { type?: string };
-    expect(fixture.service.handleEvent(fixture.event(type, rest)).status).toBe(status);
-  });
-
-  it.each([
-    ["substring, same case", commentTrigger("抽奖"), "我要抽奖啦", "dispatched"],
-    ["substring, other case", commentTrigger("Go"), "let's go", "no-match"],
-    ["exact, once both are trimmed", commentTrigger(" 666 ", "exact"), "666  ", "dispatched"],
-    ["exact, with more around it", commentTrigger("666", "exact"), "6666", "no-match"],
-    ["a pattern", commentTrigger("^加\\d+$", "regex"), "加12", "dispatched"],
-    ["a pattern that does not compile", commentTrigger("(", "regex"), "(", "no-match"],
-    [
-      "a pattern past the comment limit",
-      commentTrigger("终点", "regex"),
-      `${"啊".repeat(COMMENT_MATCH_LIMIT)}终点`,
-      "no-match",
-    ],
-  ])("matches comments: %s", async (_name, trigger, messageText, status) => {
-    const fixture = await createCommandCenterFixture();
-    // Loaded leniently, as an import would: a pattern that does not compile stays enabled.
-    await fixture.service.save(commandDocument([]));
-    fixture.service.replaceSceneConfig("s1", { enabled: true, commands: [command("comment", [trigger])] });
-    expect(fixture.service.handleEvent(fixture.event("comment", { messageText })).status).toBe(status);
-  });
-
-  it("matches a shortcut by its keys, and never a command that is off or has nothing to play", async () => {
-    const fixture = await createCommandCenterFixture();
-    await fixture.service.save(
-      commandDocument([
-        command("off", [shortcutTrigger("Ctrl+Alt+K")], { enabled: false }),
-        command("silent", [shortcutTrigger("Alt+K")], { actions: [{ type: "video", filePath: "" }] }),
-        command("on", [shortcutTrigger("Ctrl+Shift+K")]),
-      ]),
-    );
-    const press = (shortcut: unknown) => fixture.service.handleEvent(fixture.event("shortcut", { shortcut }));
-    expect(press({ ctrl: true, shift: true, code: "KeyK" }).dispatchedCommandIds).toEqual(["on"]);
-    expect(press({ ctrl: true, code: "KeyK" }).status).toBe("no-match");
-    expect(press({ ctrl: true, alt: true, code: "KeyK" }).status).toBe("no-match");
-    expect(press({ alt: true, code: "KeyK" }).status).toBe("no-match");
+    await fixture.service.save(commandDocument([command("gift", [giftTrigger("rose")])]));
+    expect(fixture.service.handleEvent(fixture.event("gift", { giftId: "rose" })).status).toBe("dispatched");
   });
 
   it("records nothing for a dispatch the output refused, so the next event can send the command", async () => {

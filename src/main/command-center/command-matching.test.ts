@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { giftLookup, shortcutTrigger } from "./command-center.fixture.js";
 import { normalizeSceneCommandConfig } from "./command-center-settings.js";
 import {
   anchoredFirstUnit,
+  COMMENT_MATCH_LIMIT,
   type CommandEventView,
   commandMatches,
   foldGiftName,
@@ -199,5 +201,79 @@ describe("matching through the trigger index", () => {
     const eventGift = gifts.resolveGiftDefinition("rose", "");
     const ids = matchingCommands(scene, event, eventGift, "", (found) => found.id === "rose-any");
     expect(ids.map((prepared) => prepared.command.id)).toEqual(["rose-few"]);
+  });
+});
+
+describe("matching rules", () => {
+  // One command with the trigger under test, read leniently as an import would: a pattern that
+  // does not compile stays enabled.
+  function matched(commands: unknown[], event: CommandEventView): string[] {
+    const prepared = prepareCommands(
+      normalizeSceneCommandConfig({ enabled: true, commands }, "s1", giftLookup, false),
+      giftLookup,
+    );
+    const eventGift =
+      event.type === "gift" ? giftLookup.resolveGiftDefinition(event.giftId, event.giftName) : null;
+    const folded = event.type === "gift" ? foldGiftName(event.giftName) : "";
+    return matchingCommands(prepared, event, eventGift, folded).map((found) => found.command.id);
+  }
+
+  it.each<[string, unknown, Partial<CommandEventView>, boolean]>([
+    ["a count below the minimum", giftTrigger("rose", 10), { giftId: "rose", giftCount: 9 }, false],
+    ["a count at the minimum", giftTrigger("rose", 10), { giftId: "rose", giftCount: 10 }, true],
+    ["a count above the maximum", giftTrigger("rose", 1, 5), { giftId: "rose", giftCount: 6 }, false],
+    ["another gift", giftTrigger("rose"), { giftId: "rocket", giftCount: 1 }, false],
+    [
+      "an unknown id with the gift's alias in another case",
+      giftTrigger("rose"),
+      { giftId: "x", giftName: " ROSE " },
+      true,
+    ],
+    ["an unknown id with the platform id", giftTrigger("rose"), { giftId: "zzz", giftName: "玫瑰花" }, false],
+    [
+      "a gift trigger offered a comment",
+      giftTrigger("rose"),
+      { type: "comment", messageText: "rose" },
+      false,
+    ],
+  ])("matches gifts: %s", (_name, trigger, fields, fires) => {
+    expect(matched([command("gift", [trigger])], view({ type: "gift", ...fields }))).toEqual(
+      fires ? ["gift"] : [],
+    );
+  });
+
+  it.each<[string, unknown, string, boolean]>([
+    ["substring, same case", comment("抽奖"), "我要抽奖啦", true],
+    ["substring, other case", comment("Go"), "let's go", false],
+    ["exact, once both are trimmed", comment(" 666 ", "exact"), "666  ", true],
+    ["exact, with more around it", comment("666", "exact"), "6666", false],
+    ["a pattern", comment("^加\\d+$", "regex"), "加12", true],
+    ["a pattern that does not compile", comment("(", "regex"), "(", false],
+    [
+      "a pattern past the comment limit",
+      comment("终点", "regex"),
+      `${"啊".repeat(COMMENT_MATCH_LIMIT)}终点`,
+      false,
+    ],
+  ])("matches comments: %s", (_name, trigger, messageText, fires) => {
+    expect(matched([command("comment", [trigger])], view({ type: "comment", messageText }))).toEqual(
+      fires ? ["comment"] : [],
+    );
+  });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ["the keys of a command that is on", { ctrl: true, shift: true, code: "KeyK" }, ["on"]],
+    ["keys no command waits for", { ctrl: true, code: "KeyK" }, []],
+    ["the keys of a command that is off", { ctrl: true, alt: true, code: "KeyK" }, []],
+    ["the keys of a command with nothing to play", { alt: true, code: "KeyK" }, []],
+  ])("matches a shortcut by its keys: %s", (_name, keys, expected) => {
+    const commands = [
+      command("off", [shortcutTrigger("Ctrl+Alt+K")], { enabled: false }),
+      command("silent", [shortcutTrigger("Alt+K")], { actions: [{ type: "video", filePath: "" }] }),
+      command("on", [shortcutTrigger("Ctrl+Shift+K")]),
+    ];
+    expect(matched(commands, view({ type: "shortcut", shortcut: normalizeShortcut(keys) }))).toEqual(
+      expected,
+    );
   });
 });

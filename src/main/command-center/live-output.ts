@@ -39,10 +39,8 @@ import {
 import {
   decideLoadDeadline,
   RECOVERY_SPACING_MS,
-  type RecoveryStage,
+  RecoveryState,
   RendererHeartbeats,
-  recoveryWait,
-  retriesLoad,
 } from "./output-health.js";
 import {
   judgeReadiness,
@@ -160,22 +158,10 @@ export class LiveOutputManager {
   private destroying = false;
   private runtimeStatus: RuntimeStatus = "stopped";
   private commandRuntimeState: CommandRuntimeState;
-  private recoveryCount = 0;
-  private lastRecoveryReason: string | undefined;
   private readonly heartbeats = new RendererHeartbeats();
-  private lastRecoveryAt = 0;
-  private recovering = false;
+  private readonly recovery = new RecoveryState();
   private recoveryTimer: TimerHandle | null = null;
-  private pendingHardRestart = false;
-  private consecutiveLoadFailures = 0;
-  // A failed load is remembered until a load finishes, so that `show` reloads a page that
-  // failed while the output was stopped instead of waiting for it for good.
-  private pageLoadFailed = false;
   private restartingPage: { window: PlatformWindow; fallback: TimerHandle } | null = null;
-  // Where a recovery stands once scheduled: waiting for its timer, or reloading the page
-  // (softly, or after ending its process) since `recoveryLoadSince`.
-  private recoveryStage: RecoveryStage = null;
-  private recoveryLoadSince = 0;
   // Since when a running output's page has been pending.
   private pendingSince = 0;
   // Load starts seen, so that a load that made no new document can be told apart.
@@ -212,7 +198,7 @@ export class LiveOutputManager {
     if (existing) return existing;
     this.destroying = false;
     this.ready = false;
-    this.recovering = false;
+    this.recovery.recovering = false;
     this.resetHeartbeatState();
     this.startWatchdog();
     const size = this.fitViewportToDisplay(this.viewport);
@@ -303,8 +289,7 @@ export class LiveOutputManager {
         this.window = null;
         this.ready = false;
         this.running = false;
-        this.recovering = false;
-        this.recoveryStage = null;
+        this.recovery.settle();
         this.clearRecoveryTimer();
         this.clearHardRestart();
         this.runtimeStatus = "stopped";
@@ -324,17 +309,17 @@ export class LiveOutputManager {
     });
     page.on("loadFailed", (event) => {
       if (!current() || !event.isMainFrame || event.code === ABORTED_LOAD_CODE || this.destroying) return;
-      this.pageLoadFailed = true;
-      this.consecutiveLoadFailures += 1;
+      this.recovery.pageLoadFailed = true;
+      const retry = this.recovery.recordLoadFailure();
       const { loadFailedLead, loadFailedSeparator } = LIVE_OUTPUT_TEXTS;
       this.handleRecoveryFailure(
         `${loadFailedLead}${event.code}${loadFailedSeparator}${event.description}; ${event.url}`,
-        retriesLoad(this.consecutiveLoadFailures),
+        retry,
       );
     });
     page.on("unresponsive", () => {
       if (!current()) return;
-      if (this.recovering) {
+      if (this.recovery.recovering) {
         this.escalateToHardRestart(window);
         return;
       }
@@ -348,11 +333,11 @@ export class LiveOutputManager {
       }
       if (!this.running || this.destroying) return;
       const reason = `${LIVE_OUTPUT_TEXTS.pageProcessGone}${event.reason} (${event.exitCode})`;
-      if (this.recovering && this.recoveryStage !== "scheduled") {
+      if (this.recovery.recovering && this.recovery.stage !== "scheduled") {
         // The reload under way went with the process: the page is loaded again at once.
-        this.lastRecoveryReason = reason;
+        this.recovery.lastReason = reason;
         this.log.warn(`${LIVE_OUTPUT_TEXTS.recoveryLead}${reason}`);
-        this.beginRecoveryLoad(window, this.recoveryStage === "hard" ? "hard" : "soft");
+        this.beginRecoveryLoad(window, this.recovery.stage === "hard" ? "hard" : "soft");
         return;
       }
       this.scheduleRendererRecovery(reason, RECOVERY_DELAYS_MS.pageProcessGone);
@@ -361,7 +346,7 @@ export class LiveOutputManager {
 
   private onLoadStarted(): void {
     this.loadStarts += 1;
-    const wasActive = this.ready || this.recovering;
+    const wasActive = this.ready || this.recovery.recovering;
     this.ready = false;
     this.acknowledgedRevision = 0;
     this.acknowledgedActivationId = 0;
@@ -374,17 +359,14 @@ export class LiveOutputManager {
       lastMessage: LIVE_OUTPUT_TEXTS.pageReloading,
       updatedAt: this.now(),
     };
-    if (this.running && !this.recovering) this.setPagePending();
+    if (this.running && !this.recovery.recovering) this.setPagePending();
     this.emitCommandRuntimeState();
     this.emitState();
   }
 
   private onLoadFinished(window: PlatformWindow): void {
     this.ready = true;
-    this.recovering = false;
-    this.recoveryStage = null;
-    this.pageLoadFailed = false;
-    this.consecutiveLoadFailures = 0;
+    this.recovery.recordLoadFinished();
     this.runtimeStatus = this.running ? "running" : "stopped";
     this.resetHeartbeatState();
     this.emitState();
@@ -402,17 +384,18 @@ export class LiveOutputManager {
     const status = this.runtimeStatus;
     const reloadNeeded =
       !this.ready &&
-      (status === "error" || this.pageLoadFailed || (existed && this.running && status === "page-pending"));
+      (status === "error" ||
+        this.recovery.pageLoadFailed ||
+        (existed && this.running && status === "page-pending"));
     this.running = true;
     if (this.ready) this.runtimeStatus = "running";
     else this.setPagePending();
     if (reloadNeeded) {
-      this.consecutiveLoadFailures = 0;
+      this.recovery.consecutiveLoadFailures = 0;
       // A retry may still be waiting; the user's reload replaces it.
       this.clearRecoveryTimer();
       this.clearHardRestart();
-      this.recovering = false;
-      this.recoveryStage = null;
+      this.recovery.settle();
       this.loadFreshly(window, LIVE_OUTPUT_TEXTS.showReloadFailed);
     }
     if (!window.isVisible()) window.show();
@@ -442,9 +425,8 @@ export class LiveOutputManager {
     this.sendCommandControl({ type: "stop-all", reason: "output-stopped", requestedAt: this.now() });
     this.running = false;
     this.runtimeStatus = "stopped";
-    this.recovering = false;
-    this.recoveryStage = null;
-    this.pendingHardRestart = false;
+    this.recovery.settle();
+    this.recovery.pendingHardRestart = false;
     this.clearRecoveryTimer();
     this.clearHardRestart();
     this.emitState();
@@ -478,8 +460,8 @@ export class LiveOutputManager {
       visible: window ? window.isVisible() : false,
       running: this.running,
       runtimeStatus: this.runtimeStatus,
-      recoveryCount: this.recoveryCount,
-      ...(this.lastRecoveryReason === undefined ? {} : { lastRecoveryReason: this.lastRecoveryReason }),
+      recoveryCount: this.recovery.count,
+      ...(this.recovery.lastReason === undefined ? {} : { lastRecoveryReason: this.recovery.lastReason }),
       alwaysOnTop: window ? window.isAlwaysOnTop() : false,
       orientation: this.viewport.orientation,
       contentBounds: window
@@ -499,8 +481,7 @@ export class LiveOutputManager {
     this.ready = false;
     this.running = false;
     this.runtimeStatus = "stopped";
-    this.recovering = false;
-    this.recoveryStage = null;
+    this.recovery.settle();
     this.commandRuntimeState = { active: null, pendingCount: 0, updatedAt: this.now() };
     this.sceneReadiness.reset(SCENE_READINESS_MESSAGES.outputNotRunning);
     if (isLive(old)) old.destroy();
@@ -723,7 +704,7 @@ export class LiveOutputManager {
     if (!this.running || this.destroying) return;
     const now = this.now();
     if (this.checkLoadDeadline(now)) return;
-    if (!this.ready || this.recovering || this.heartbeats.motionActive) return;
+    if (!this.ready || this.recovery.recovering || this.heartbeats.motionActive) return;
     const stalled = this.heartbeats.stalled(now);
     if (stalled === "heartbeat") this.scheduleRendererRecovery(LIVE_OUTPUT_TEXTS.heartbeatTimedOut);
     else if (stalled === "frames") this.scheduleRendererRecovery(LIVE_OUTPUT_TEXTS.framesFrozen);
@@ -734,23 +715,19 @@ export class LiveOutputManager {
     if (!window) return false;
     const step = decideLoadDeadline({
       now,
-      recovering: this.recovering,
-      recoveryStage: this.recoveryStage,
-      recoveryLoadSince: this.recoveryLoadSince,
+      recovering: this.recovery.recovering,
+      recoveryStage: this.recovery.stage,
+      recoveryLoadSince: this.recovery.loadSince,
       runtimeStatus: this.runtimeStatus,
       pendingSince: this.pendingSince,
     });
     if (step === "force-restart") {
-      this.lastRecoveryReason = LIVE_OUTPUT_TEXTS.reloadTimedOut;
+      this.recovery.lastReason = LIVE_OUTPUT_TEXTS.reloadTimedOut;
       this.emitState();
       this.log.warn(`${LIVE_OUTPUT_TEXTS.recoveryLead}${LIVE_OUTPUT_TEXTS.reloadTimedOut}`);
       this.runGuarded(() => this.startHardRestart(window));
     } else if (step === "restart-timed-out") {
-      this.consecutiveLoadFailures += 1;
-      this.handleRecoveryFailure(
-        LIVE_OUTPUT_TEXTS.restartTimedOut,
-        retriesLoad(this.consecutiveLoadFailures),
-      );
+      this.handleRecoveryFailure(LIVE_OUTPUT_TEXTS.restartTimedOut, this.recovery.recordLoadFailure());
     } else if (step === "load-timed-out") {
       this.scheduleRendererRecovery(LIVE_OUTPUT_TEXTS.loadTimedOut);
     }
@@ -761,12 +738,7 @@ export class LiveOutputManager {
   // for a reload it cannot do.
   private escalateToHardRestart(window: PlatformWindow): void {
     if (!this.running || this.destroying) return;
-    this.lastRecoveryReason = LIVE_OUTPUT_TEXTS.unresponsive;
-    if (this.recoveryStage === "scheduled") {
-      this.pendingHardRestart = true;
-      return;
-    }
-    if (this.recoveryStage !== "soft") return;
+    if (this.recovery.escalate(LIVE_OUTPUT_TEXTS.unresponsive) !== "restart") return;
     this.emitState();
     this.log.warn(`${LIVE_OUTPUT_TEXTS.recoveryLead}${LIVE_OUTPUT_TEXTS.unresponsive}`);
     this.runGuarded(() => this.startHardRestart(window));
@@ -781,8 +753,7 @@ export class LiveOutputManager {
   }
 
   private beginRecoveryLoad(window: PlatformWindow, stage: "soft" | "hard"): void {
-    this.recoveryStage = stage;
-    this.recoveryLoadSince = this.now();
+    this.recovery.beginLoad(stage, this.now());
     this.loadFreshly(window, LIVE_OUTPUT_TEXTS.recoveryFailedLead);
   }
 
@@ -791,16 +762,9 @@ export class LiveOutputManager {
     delay: number = RECOVERY_DELAYS_MS.default,
     hardRestart = false,
   ): void {
-    if (!this.running || this.destroying || this.recovering) return;
-    const now = this.now();
-    const wait = recoveryWait(now, this.lastRecoveryAt, delay);
-    this.recovering = true;
-    this.recoveryStage = "scheduled";
-    this.pendingHardRestart = hardRestart;
+    if (!this.running || this.destroying || this.recovery.recovering) return;
+    const wait = this.recovery.schedule(reason, this.now(), delay, hardRestart);
     this.runtimeStatus = "recovering";
-    this.recoveryCount += 1;
-    this.lastRecoveryReason = reason;
-    this.lastRecoveryAt = now + wait;
     this.emitState();
     this.log.warn(`${LIVE_OUTPUT_TEXTS.recoveryLead}${reason}`);
     this.clearRecoveryTimer();
@@ -810,21 +774,19 @@ export class LiveOutputManager {
   private runRecovery(): void {
     this.recoveryTimer = null;
     if (!this.running || this.destroying) {
-      this.recovering = false;
-      this.recoveryStage = null;
+      this.recovery.settle();
       return;
     }
     try {
       const window = this.liveWindow();
       if (!window) {
-        this.recovering = false;
-        this.recoveryStage = null;
+        this.recovery.settle();
         this.ensureWindow().showInactive();
         return;
       }
       this.ready = false;
-      if (this.pendingHardRestart) {
-        this.pendingHardRestart = false;
+      if (this.recovery.pendingHardRestart) {
+        this.recovery.pendingHardRestart = false;
         this.startHardRestart(window);
       } else {
         this.beginRecoveryLoad(window, "soft");
@@ -843,8 +805,7 @@ export class LiveOutputManager {
       this.beginRecoveryLoad(window, "hard");
       return;
     }
-    this.recoveryStage = "hard";
-    this.recoveryLoadSince = this.now();
+    this.recovery.beginLoad("hard", this.now());
     const fallback = this.options.clock.setTimeout(() => this.finishHardRestart(), HARD_RESTART_WAIT_MS, {
       keepAlive: false,
     });
@@ -869,10 +830,9 @@ export class LiveOutputManager {
     // A hard restart that failed half-way must not reload the page beside the retry.
     this.clearHardRestart();
     this.ready = false;
-    this.recovering = false;
-    this.recoveryStage = null;
+    this.recovery.settle();
     this.runtimeStatus = this.running ? "error" : "stopped";
-    this.lastRecoveryReason = reason;
+    this.recovery.lastReason = reason;
     this.emitState();
     this.log.error(reason);
     if (!retry || !this.running || this.destroying) return;

@@ -6,6 +6,7 @@ import {
   MAX_CONSECUTIVE_LOAD_FAILURES,
   PAGE_LOAD_DEADLINE_MS,
   RECOVERY_SPACING_MS,
+  RecoveryState,
   RendererHeartbeats,
   recoveryWait,
   retriesLoad,
@@ -132,5 +133,111 @@ describe("pacing recoveries", () => {
   it("retries a failed load until it failed the limit's number of times in a row", () => {
     expect(retriesLoad(MAX_CONSECUTIVE_LOAD_FAILURES - 1)).toBe(true);
     expect(retriesLoad(MAX_CONSECUTIVE_LOAD_FAILURES)).toBe(false);
+  });
+});
+
+describe("the recovery state", () => {
+  // The state after a given history of steps, read from the manager's point of view.
+  type Step = (state: RecoveryState) => unknown;
+  const schedule: Step = (state) => state.schedule("心跳超时", 10_000, 1000, false);
+  const scheduleHard: Step = (state) => state.schedule("无响应", 10_000, 1000, true);
+  const reloadSoftly: Step = (state) => state.beginLoad("soft", 12_000);
+  const failLoad: Step = (state) => state.recordLoadFailure();
+  const finishLoad: Step = (state) => state.recordLoadFinished();
+  const settle: Step = (state) => state.settle();
+
+  const BASE = {
+    recovering: false,
+    stage: null,
+    loadSince: 0,
+    pendingHardRestart: false,
+    count: 0,
+    lastReason: undefined,
+    lastAt: 0,
+    consecutiveLoadFailures: 0,
+  };
+
+  it.each<[string, Step[], Partial<RecoveryState>]>([
+    ["nothing yet", [], {}],
+    [
+      "a scheduled recovery",
+      [schedule],
+      { recovering: true, stage: "scheduled", count: 1, lastReason: "心跳超时", lastAt: 11_000 },
+    ],
+    [
+      "a scheduled forced restart",
+      [scheduleHard],
+      {
+        recovering: true,
+        stage: "scheduled",
+        pendingHardRestart: true,
+        count: 1,
+        lastReason: "无响应",
+        lastAt: 11_000,
+      },
+    ],
+    [
+      "a recovery reloading the page",
+      [schedule, reloadSoftly],
+      {
+        recovering: true,
+        stage: "soft",
+        loadSince: 12_000,
+        count: 1,
+        lastReason: "心跳超时",
+        lastAt: 11_000,
+      },
+    ],
+    [
+      "a recovery that settled",
+      [schedule, reloadSoftly, settle],
+      { loadSince: 12_000, count: 1, lastReason: "心跳超时", lastAt: 11_000 },
+    ],
+    ["two failed loads", [failLoad, failLoad], { consecutiveLoadFailures: 2 }],
+    [
+      "failed loads, then one that finished",
+      [schedule, failLoad, failLoad, finishLoad],
+      { count: 1, lastReason: "心跳超时", lastAt: 11_000 },
+    ],
+  ])("records %s", (_case, steps, expected) => {
+    const state = new RecoveryState();
+    for (const step of steps) step(state);
+    expect({ ...state }).toEqual({ ...BASE, pageLoadFailed: false, ...expected });
+  });
+
+  it.each<[string, Step[], "deferred" | "restart" | "none", boolean]>([
+    ["while the recovery waits for its timer", [schedule], "deferred", true],
+    ["while the page reloads softly", [schedule, reloadSoftly], "restart", false],
+    ["while the page restarts", [schedule, (state) => state.beginLoad("hard", 12_000)], "none", false],
+    ["with no recovery under way", [], "none", false],
+  ])("escalates a hung page %s", (_case, steps, answer, pendingHardRestart) => {
+    const state = new RecoveryState();
+    for (const step of steps) step(state);
+    expect(state.escalate("无响应")).toBe(answer);
+    expect(state.pendingHardRestart).toBe(pendingHardRestart);
+    expect(state.lastReason).toBe("无响应");
+  });
+
+  it("spaces a second recovery from the first one's start", () => {
+    const state = new RecoveryState();
+    expect(state.schedule("a", 10_000, 1000, false)).toBe(1000);
+    state.settle();
+    expect(state.schedule("b", 11_500, 1000, false)).toBe(recoveryWait(11_500, 11_000, 1000));
+    expect(state.count).toBe(2);
+  });
+
+  it("retries failed loads up to the limit", () => {
+    const state = new RecoveryState();
+    const answers = Array.from({ length: MAX_CONSECUTIVE_LOAD_FAILURES + 1 }, () =>
+      state.recordLoadFailure(),
+    );
+    expect(answers).toEqual(answers.map((_, index) => retriesLoad(index + 1)));
+  });
+
+  it("forgets a failed load once a load finishes", () => {
+    const state = new RecoveryState();
+    state.pageLoadFailed = true;
+    state.recordLoadFinished();
+    expect(state.pageLoadFailed).toBe(false);
   });
 });

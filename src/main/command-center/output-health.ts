@@ -103,3 +103,74 @@ export function recoveryWait(now: number, lastRecoveryAt: number, delay: number)
 export function retriesLoad(consecutiveLoadFailures: number): boolean {
   return consecutiveLoadFailures < MAX_CONSECUTIVE_LOAD_FAILURES;
 }
+
+/**
+ * Where the output's recoveries stand: whether one is under way and at which stage, how many
+ * have been made and why the last one, and how many loads have failed in a row. The manager
+ * keeps the timers and the page; this only records what happened and says what follows.
+ */
+export class RecoveryState {
+  recovering = false;
+  stage: RecoveryStage = null;
+  // Since when the page has been reloading for the recovery under way.
+  loadSince = 0;
+  // A hung page found while the recovery waits for its timer: the timer then ends its process.
+  pendingHardRestart = false;
+  count = 0;
+  lastReason: string | undefined;
+  lastAt = 0;
+  consecutiveLoadFailures = 0;
+  // A failed load is remembered until a load finishes, so that `show` reloads a page that
+  // failed while the output was stopped instead of waiting for it for good.
+  pageLoadFailed = false;
+
+  /** No recovery under way any more. */
+  settle(): void {
+    this.recovering = false;
+    this.stage = null;
+  }
+
+  /** Starts a recovery for `reason` and answers how long it waits, spaced from the last one. */
+  schedule(reason: string, now: number, delay: number, hardRestart: boolean): number {
+    const wait = recoveryWait(now, this.lastAt, delay);
+    this.recovering = true;
+    this.stage = "scheduled";
+    this.pendingHardRestart = hardRestart;
+    this.count += 1;
+    this.lastReason = reason;
+    this.lastAt = now + wait;
+    return wait;
+  }
+
+  /** The page starts reloading for the recovery, softly or after ending its process. */
+  beginLoad(stage: "soft" | "hard", now: number): void {
+    this.stage = stage;
+    this.loadSince = now;
+  }
+
+  /**
+   * A hung page found during a recovery: one still waiting for its timer ends the process when
+   * the timer comes, a soft reload under way is replaced by a restart now, a restart goes on.
+   */
+  escalate(reason: string): "deferred" | "restart" | "none" {
+    this.lastReason = reason;
+    if (this.stage === "scheduled") {
+      this.pendingHardRestart = true;
+      return "deferred";
+    }
+    return this.stage === "soft" ? "restart" : "none";
+  }
+
+  /** One more load failed in a row: whether another load is worth trying. */
+  recordLoadFailure(): boolean {
+    this.consecutiveLoadFailures += 1;
+    return retriesLoad(this.consecutiveLoadFailures);
+  }
+
+  /** A load finished: the recovery, if any, is over, and the failures are forgotten. */
+  recordLoadFinished(): void {
+    this.settle();
+    this.pageLoadFailed = false;
+    this.consecutiveLoadFailures = 0;
+  }
+}

@@ -14,7 +14,7 @@ import { errorMessage, sentenceOf, userFacingErrorOf } from "../../shared/errors
 import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type { DouyinSite } from "../../shared/ipc/douyin-site.js";
 import { createLogger } from "../../shared/log.js";
-import { idText, isBoundedWellFormedText, isRecord } from "../../shared/normalize.js";
+import { idText, isRecord } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners } from "../../shared/service.js";
 import type { DouyinBrowserState } from "./browser-state.js";
@@ -41,7 +41,6 @@ import {
   ROOM_ID_POLL_INTERVAL_MS,
   ROOM_ID_POLLS_AFTER_FAILED_LOAD,
   ROOM_ID_POLLS_AFTER_LOAD,
-  ROOM_NUMBER_MAX_LENGTH,
 } from "./live-chat-state.js";
 import {
   buildLikeScript,
@@ -52,6 +51,7 @@ import {
   type LiveCommentRequest,
   roomIdFromReaderValue,
 } from "./live-room-scripts.js";
+import { attemptPatch, decideOpenRoom, openFailedPatch, openingState, roomPageUrl } from "./room-opening.js";
 import { isBlockedAppScheme } from "./url-guards.js";
 
 const log = createLogger("[live-chat]");
@@ -144,27 +144,18 @@ export class LiveChatService {
   }
 
   openRoom(roomNumber: unknown): Promise<LiveChatState> {
-    if (!this.isAuthenticated()) {
-      return Promise.reject(new LiveChatError(LIVE_CHAT_MESSAGES.accountRequired, "account-required"));
-    }
-    if (typeof roomNumber === "string" && !isBoundedWellFormedText(roomNumber, ROOM_NUMBER_MAX_LENGTH)) {
-      return Promise.reject(new LiveChatError(LIVE_CHAT_MESSAGES.roomNumberInvalid, "room-number-invalid"));
-    }
-    const room = idText(roomNumber);
-    if (room === "") {
-      return Promise.reject(new LiveChatError(LIVE_CHAT_MESSAGES.roomNumberRequired, "room-number-required"));
-    }
-    if (this.openingRoomPromise && this.openingRoomNumber === room) {
+    const decision = decideOpenRoom(roomNumber, {
+      authenticated: this.isAuthenticated(),
+      openingRoomNumber: this.openingRoomPromise ? this.openingRoomNumber : null,
+      pageLive: this.getLivePage() !== null,
+      state: this.state,
+    });
+    if (decision.kind === "refuse") return Promise.reject(decision.error);
+    if (decision.kind === "already-open") return Promise.resolve(this.getState());
+    const room = decision.room;
+    if (decision.kind === "join" && this.openingRoomPromise) {
       log.info("直播间正在打开，沿用进行中的打开", { roomNumber: room });
       return this.openingRoomPromise;
-    }
-    if (
-      this.getLivePage() &&
-      this.state.roomNumber === room &&
-      this.state.status === "ready" &&
-      this.state.pageRoomId !== undefined
-    ) {
-      return Promise.resolve(this.getState());
     }
     this.openRoomGeneration += 1;
     const generation = this.openRoomGeneration;
@@ -346,17 +337,8 @@ export class LiveChatService {
 
   private async performOpenRoom(roomNumber: string, generation: number): Promise<LiveChatState> {
     this.disposeRoomRuntime();
-    const address = `${this.browserHost.site.liveOrigin}/${encodeURIComponent(roomNumber)}`;
-    const hostState = this.browserHost.getState();
-    this.setState({
-      status: "opening",
-      roomNumber,
-      url: address,
-      visible: false,
-      hiddenByUser: hostState.activeSurface !== "live",
-      audioMuted: hostState.liveAudioMuted,
-      currentlyAudible: false,
-    });
+    const address = roomPageUrl(this.browserHost.site.liveOrigin, roomNumber);
+    this.setState(openingState(roomNumber, address, this.browserHost.getState()));
 
     let page = await this.openBoundLiveView(roomNumber, generation);
     let lastFailure: unknown = null;
@@ -365,14 +347,12 @@ export class LiveChatService {
       if (page.isDestroyed() || page !== this.boundLivePage) {
         page = await this.openBoundLiveView(roomNumber, generation);
       }
-      const retryNote =
-        attempt > 1 ? `${LIVE_CHAT_MESSAGES.retryNote}${attempt}/${OPEN_ATTEMPTS}）` : undefined;
       if (attempt > 1) {
         log.warn(`重新打开直播间 ${roomNumber}（${attempt}/${OPEN_ATTEMPTS}）`);
         await this.clock.sleep(OPEN_RETRY_PAUSE_MS);
         this.assertOpenGenerationCurrent(generation);
       }
-      this.merge({ status: "opening", roomNumber, pageRoomId: undefined, url: address, error: retryNote });
+      this.merge(attemptPatch(roomNumber, address, attempt));
       log.info("加载直播间页面", { url: liveUrlForLog(address), attempt });
 
       let loadFailure: unknown = null;
@@ -410,12 +390,9 @@ export class LiveChatService {
     }
 
     this.assertOpenGenerationCurrent(generation);
-    this.merge({
-      status: "error",
-      pageRoomId: undefined,
-      url: page.isDestroyed() ? address : page.url() || address,
-      error: openFailureSentence(lastFailure),
-    });
+    this.merge(
+      openFailedPatch(address, page.isDestroyed() ? null : page.url(), openFailureSentence(lastFailure)),
+    );
     throw lastFailure;
   }
 

@@ -5,6 +5,7 @@
 import * as path from "node:path";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage, sentenceOf, UserFacingError } from "../../shared/errors.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type { EffectCatalogSource, EffectCatalogState } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type RawRead } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
@@ -293,7 +294,6 @@ export interface EffectCatalogServiceOptions {
     materialize(effect: EffectRecord): Promise<MaterializedEffect>;
   };
   publisher: StatePublisher;
-  stateChannel: string;
 }
 
 export class EffectCatalogService {
@@ -414,7 +414,7 @@ export class EffectCatalogService {
   private emitState(): EffectCatalogState {
     const state = this.stateRecord();
     this.listeners.emit(state);
-    this.options.publisher.toEveryWindow(this.options.stateChannel, state);
+    this.options.publisher.toEveryWindow(CHANNEL_TABLE.effectCatalog.entries.stateChanged.name, state);
     return state;
   }
 

@@ -14,6 +14,7 @@ import type {
 } from "../../platform/port.js";
 import type { Clock, TimerHandle } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type {
   CommandControlRequest,
   CommandControlType,
@@ -105,21 +106,10 @@ export interface ExecutionRequestLike {
   sceneId: string;
 }
 
-// The channel names the manager sends on, handed over by the composition root from the
-// bridge's tables.
-export interface LiveOutputEventChannels {
-  stateChanged: string;
-  snapshotChanged: string;
-  execute: string;
-  runtimeControl: string;
-  runtimeStateChanged: string;
-}
-
 export interface LiveOutputOptions {
   windows: Pick<Windows, "create">;
   displays: Pick<Displays, "primary" | "matching">;
   publisher: StatePublisher;
-  channels: LiveOutputEventChannels;
   clock: Clock;
   /** Loads the workbench at a route into the window; settles with that load. */
   loadPage(window: PlatformWindow, route: string): Promise<void>;
@@ -515,11 +505,12 @@ export class LiveOutputManager {
   private emitState(): void {
     this.updateSceneReadiness();
     const state = this.getState();
-    const { publisher, channels } = this.options;
-    this.trySend("state", () => publisher.toMainWindow(channels.stateChanged, state));
+    const { publisher } = this.options;
+    const channel = CHANNEL_TABLE.liveOutput.entries.stateChanged.name;
+    this.trySend("state", () => publisher.toMainWindow(channel, state));
     if (hasLivePage(this.window)) {
       const output = this.window;
-      this.trySend("state", () => publisher.toWindow(output, channels.stateChanged, state));
+      this.trySend("state", () => publisher.toWindow(output, channel, state));
     }
   }
 
@@ -579,7 +570,7 @@ export class LiveOutputManager {
     if (!this.running || !this.ready || !hasLivePage(window)) return false;
     if (snapshotSceneId(this.snapshot) !== request.sceneId) return false;
     try {
-      this.options.publisher.toWindow(window, this.options.channels.execute, request);
+      this.options.publisher.toWindow(window, CHANNEL_TABLE.commandCenter.entries.execute.name, request);
       return true;
     } catch (error) {
       this.log.error("发送中控执行请求失败：", errorMessage(error));
@@ -601,7 +592,7 @@ export class LiveOutputManager {
       return;
     }
     this.trySend("控制指令", () =>
-      this.options.publisher.toWindow(window, this.options.channels.runtimeControl, order),
+      this.options.publisher.toWindow(window, CHANNEL_TABLE.commandCenter.entries.runtimeControl.name, order),
     );
   }
 
@@ -636,14 +627,21 @@ export class LiveOutputManager {
     const snapshot = this.snapshot;
     if (!snapshot || !hasLivePage(target)) return;
     this.trySend("场景", () =>
-      this.options.publisher.toWindow(target, this.options.channels.snapshotChanged, snapshot as JsonValue),
+      this.options.publisher.toWindow(
+        target,
+        CHANNEL_TABLE.liveOutput.entries.snapshotChanged.name,
+        snapshot as JsonValue,
+      ),
     );
   }
 
   private emitCommandRuntimeState(): void {
     const state = this.commandRuntimeState;
     this.trySend("中控运行状态", () =>
-      this.options.publisher.toMainWindow(this.options.channels.runtimeStateChanged, state),
+      this.options.publisher.toMainWindow(
+        CHANNEL_TABLE.commandCenter.entries.runtimeStateChanged.name,
+        state,
+      ),
     );
   }
 

@@ -12,6 +12,7 @@ import * as path from "node:path";
 import type { Dialogs } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type {
   ExportSceneResult,
   ImportSceneResult,
@@ -129,7 +130,6 @@ export interface StudioProjectServiceOptions {
   mediaRoot: string;
   appVersion: string;
   publisher: StatePublisher;
-  stateChannel: string;
   clock?: Clock;
   newId?: () => string;
   files?: SceneFileIo;
@@ -209,7 +209,7 @@ export class StudioProjectService {
 
   /** Sends a state (the current one unless given) to every open window. */
   publishState(state: StudioProjectState = this.getState()): void {
-    this.options.publisher.toEveryWindow(this.options.stateChannel, state);
+    this.options.publisher.toEveryWindow(CHANNEL_TABLE.studioProject.entries.stateChanged.name, state);
   }
 
   // The turn in the queue is taken at the call, before anything is awaited.

@@ -10,6 +10,7 @@ import * as path from "node:path";
 import type { Page, PlatformWindow } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage, sentenceOf, UserFacingError } from "../../shared/errors.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type { FollowedLiveRoomsState, FollowedLiveRoomsStatus } from "../../shared/ipc/shapes.js";
 import {
   nodeStoreFs,
@@ -60,15 +61,10 @@ export interface FollowedRoomsCache {
   rooms: FollowedLiveRoom[];
 }
 
-export interface FollowedLiveRoomsChannels {
-  followedLiveRoomsStateChanged: string;
-}
-
 export interface FollowedLiveRoomsOptions {
   userDataDir: string;
   webOrigin: string;
   publisher: StatePublisher;
-  channels: FollowedLiveRoomsChannels;
   // The account service's generation, which moves on every account change.
   accountGeneration: () => number;
   clock?: Clock;
@@ -362,6 +358,9 @@ export class FollowedLiveRoomsService {
 
   private setState(state: FollowedLiveRoomsState): void {
     this.state = state;
-    this.options.publisher.toMainWindow(this.options.channels.followedLiveRoomsStateChanged, this.getState());
+    this.options.publisher.toMainWindow(
+      CHANNEL_TABLE.liveRoom.entries.followedLiveRoomsStateChanged.name,
+      this.getState(),
+    );
   }
 }

@@ -5,6 +5,7 @@
 import type { Notifications, Power } from "../../platform/port.js";
 import { type Clock, systemClock, type TimerHandle } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type { StopTimerRequest, StopTimerState, StopTimerStatus } from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { anyText } from "../../shared/normalize.js";
@@ -31,14 +32,8 @@ export type { StopTimerRequest, StopTimerState, StopTimerStatus };
 
 export type StopTimerElapsedCallback = (state: StopTimerState) => Promise<unknown> | unknown;
 
-export interface StopTimerChannels {
-  stopTimerStateChanged: string;
-  stopTimerElapsed: string;
-}
-
 export interface StopTimerOptions {
   publisher: StatePublisher;
-  channels: StopTimerChannels;
   power: Pick<Power, "on">;
   notifications: Notifications;
   // The title of the main window, which the notification carries.
@@ -171,7 +166,7 @@ export class StopTimerService {
       this.logger.error("定时下播的停止操作失败：", errorMessage(error));
     }
     const elapsed = this.getState();
-    this.options.publisher.toMainWindow(this.options.channels.stopTimerElapsed, elapsed);
+    this.options.publisher.toMainWindow(CHANNEL_TABLE.liveRoom.entries.stopTimerElapsed.name, elapsed);
     // The timer is free again before the desktop is told: a notification service that never
     // answers must not keep every later schedule busy.
     this.expiring = false;
@@ -194,6 +189,9 @@ export class StopTimerService {
   }
 
   private publish(): void {
-    this.options.publisher.toMainWindow(this.options.channels.stopTimerStateChanged, this.getState());
+    this.options.publisher.toMainWindow(
+      CHANNEL_TABLE.liveRoom.entries.stopTimerStateChanged.name,
+      this.getState(),
+    );
   }
 }

@@ -13,6 +13,7 @@ import { type JsonValue, type Page, PageScriptError } from "../../platform/port.
 import { toBeijingDay } from "../../shared/beijing-time.js";
 import { type Clock, type TimerHandle, withinTime } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type {
   ConversationList,
   ConversationRecord,
@@ -146,16 +147,8 @@ export type {
 };
 export { createPrivateChatState };
 
-/** The event channels the service sends on; the composition root hands over the group's names. */
-export interface PrivateChatEventChannels {
-  stateChanged: string;
-  messageReceived: string;
-  streakChanged: string;
-}
-
 export interface PrivateChatServiceOptions {
   publisher: StatePublisher;
-  events: PrivateChatEventChannels;
   clock: Clock;
   /** The Douyin web origin the messenger page must show. */
   messengerOrigin: string;
@@ -209,7 +202,7 @@ export class PrivateChatService {
 
   private setState(next: PrivateChatState): void {
     this.state = next;
-    this.options.publisher.toMainWindow(this.options.events.stateChanged, deepCopy(next));
+    this.options.publisher.toMainWindow(CHANNEL_TABLE.privateChat.entries.stateChanged.name, deepCopy(next));
   }
 
   private patchState(fields: Partial<PrivateChatState>, clearError = false): void {
@@ -735,7 +728,7 @@ export class PrivateChatService {
       if (direction) void this.recordAndPublish(owner, peer, direction, message.timestamp);
     }
     this.patchState({ unreadCount: this.totalUnread(), lastMessageAt: message.timestamp });
-    this.options.publisher.toMainWindow(this.options.events.messageReceived, message);
+    this.options.publisher.toMainWindow(CHANNEL_TABLE.privateChat.entries.messageReceived.name, message);
   }
 
   private async recordAndPublish(
@@ -876,7 +869,10 @@ export class PrivateChatService {
   }
 
   publishStreak(payload: StreakPayload): void {
-    this.options.publisher.toMainWindow(this.options.events.streakChanged, deepCopy(payload));
+    this.options.publisher.toMainWindow(
+      CHANNEL_TABLE.privateChat.entries.streakChanged.name,
+      deepCopy(payload),
+    );
   }
 
   invalidateStreakJobs(): void {

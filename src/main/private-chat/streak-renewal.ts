@@ -7,6 +7,7 @@
 import * as path from "node:path";
 import type { Clock } from "../../shared/clock.js";
 import { errorMessage, sentenceOf, UserFacingError } from "../../shared/errors.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type {
   RenewalItemStatus,
   RenewalStatus,
@@ -219,8 +220,6 @@ export interface RenewalPrivateChat {
 export interface StreakRenewalServiceOptions {
   privateChat: RenewalPrivateChat;
   publisher: StatePublisher;
-  /** The event channel of the whole task state. */
-  stateChannel: string;
   clock: Clock;
   userDataDir: string;
   fs?: StoreFs;
@@ -457,6 +456,9 @@ export class StreakRenewalService {
   }
 
   private publish(): void {
-    this.options.publisher.toMainWindow(this.options.stateChannel, this.getState());
+    this.options.publisher.toMainWindow(
+      CHANNEL_TABLE.privateChat.entries.streakRenewalChanged.name,
+      this.getState(),
+    );
   }
 }

@@ -14,6 +14,7 @@ import type { PlatformWindow } from "../../platform/port.js";
 import type { DayPeriod } from "../../shared/beijing-time.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
+import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type {
   AiMentionRuntimeState,
   AiMentionStatus,
@@ -167,7 +168,6 @@ export interface MentionAccountSource {
 
 export interface AiMentionReplyOptions {
   publisher: StatePublisher;
-  channels: { runtimeStateChanged: string };
   clock?: Clock;
   logger?: Logger;
   // The model call; tests and the benchmark may hand in their own.
@@ -656,7 +656,7 @@ export class AiMentionReplyService {
     const window = this.options.publisher.mainWindow();
     if (window && !window.isDestroyed()) {
       const state = this.state;
-      this.options.publisher.toMainWindow(this.options.channels.runtimeStateChanged, {
+      this.options.publisher.toMainWindow(CHANNEL_TABLE.aiMention.entries.runtimeStateChanged.name, {
         ...state,
         pauses: state.pauses.map((pause) => ({ ...pause })),
         recentEvents: [...state.recentEvents],

@@ -5,12 +5,11 @@
 import * as path from "node:path";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage, sentenceOf, UserFacingError } from "../../shared/errors.js";
-import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type { EffectCatalogSource, EffectCatalogState } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type RawRead } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { idText, isRecord, jsonNumber } from "../../shared/normalize.js";
-import type { StatePublisher } from "../../shared/publisher.js";
+import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 import type { EffectRecord, MaterializedEffect } from "./effect-materializer.js";
 
@@ -414,7 +413,7 @@ export class EffectCatalogService {
   private emitState(): EffectCatalogState {
     const state = this.stateRecord();
     this.listeners.emit(state);
-    this.options.publisher.toEveryWindow(CHANNEL_TABLE.effectCatalog.entries.stateChanged.name, state);
+    tableEvents(this.options.publisher).toEveryWindow("effectCatalog", "stateChanged", state);
     return state;
   }
 

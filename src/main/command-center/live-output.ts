@@ -4,20 +4,13 @@
 // wait until the page confirms a scene, and watches the page's heartbeats so that a stalled,
 // hung, crashed or failed page comes back by itself.
 
-import type {
-  BridgeScript,
-  Displays,
-  JsonValue,
-  PlatformWindow,
-  Rect,
-  Windows,
-} from "../../platform/port.js";
+import type { BridgeScript, Displays, PlatformWindow, Rect, Windows } from "../../platform/port.js";
 import type { Clock, TimerHandle } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
-import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type {
   CommandControlRequest,
   CommandControlType,
+  CommandExecutionRequest,
   CommandRuntimeState,
   LiveOutputState,
   OutputSnapshot,
@@ -25,7 +18,7 @@ import type {
 } from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { finiteNumber, isObjectLike, readFields } from "../../shared/normalize.js";
-import type { StatePublisher } from "../../shared/publisher.js";
+import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import {
   centredIn,
@@ -505,12 +498,11 @@ export class LiveOutputManager {
   private emitState(): void {
     this.updateSceneReadiness();
     const state = this.getState();
-    const { publisher } = this.options;
-    const channel = CHANNEL_TABLE.liveOutput.entries.stateChanged.name;
-    this.trySend("state", () => publisher.toMainWindow(channel, state));
+    const events = tableEvents(this.options.publisher);
+    this.trySend("state", () => events.toMainWindow("liveOutput", "stateChanged", state));
     if (hasLivePage(this.window)) {
       const output = this.window;
-      this.trySend("state", () => publisher.toWindow(output, channel, state));
+      this.trySend("state", () => events.toWindow(output, "liveOutput", "stateChanged", state));
     }
   }
 
@@ -570,7 +562,9 @@ export class LiveOutputManager {
     if (!this.running || !this.ready || !hasLivePage(window)) return false;
     if (snapshotSceneId(this.snapshot) !== request.sceneId) return false;
     try {
-      this.options.publisher.toWindow(window, CHANNEL_TABLE.commandCenter.entries.execute.name, request);
+      // The command center builds the whole request; the manager forwards it as it came.
+      const whole = request as CommandExecutionRequest;
+      tableEvents(this.options.publisher).toWindow(window, "commandCenter", "execute", whole);
       return true;
     } catch (error) {
       this.log.error("发送中控执行请求失败：", errorMessage(error));
@@ -592,7 +586,7 @@ export class LiveOutputManager {
       return;
     }
     this.trySend("控制指令", () =>
-      this.options.publisher.toWindow(window, CHANNEL_TABLE.commandCenter.entries.runtimeControl.name, order),
+      tableEvents(this.options.publisher).toWindow(window, "commandCenter", "runtimeControl", order),
     );
   }
 
@@ -627,21 +621,14 @@ export class LiveOutputManager {
     const snapshot = this.snapshot;
     if (!snapshot || !hasLivePage(target)) return;
     this.trySend("场景", () =>
-      this.options.publisher.toWindow(
-        target,
-        CHANNEL_TABLE.liveOutput.entries.snapshotChanged.name,
-        snapshot as JsonValue,
-      ),
+      tableEvents(this.options.publisher).toWindow(target, "liveOutput", "snapshotChanged", snapshot),
     );
   }
 
   private emitCommandRuntimeState(): void {
     const state = this.commandRuntimeState;
     this.trySend("中控运行状态", () =>
-      this.options.publisher.toMainWindow(
-        CHANNEL_TABLE.commandCenter.entries.runtimeStateChanged.name,
-        state,
-      ),
+      tableEvents(this.options.publisher).toMainWindow("commandCenter", "runtimeStateChanged", state),
     );
   }
 

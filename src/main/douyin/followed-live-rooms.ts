@@ -10,7 +10,6 @@ import * as path from "node:path";
 import type { Page, PlatformWindow } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage, sentenceOf, UserFacingError } from "../../shared/errors.js";
-import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type { FollowedLiveRoomsState, FollowedLiveRoomsStatus } from "../../shared/ipc/shapes.js";
 import {
   nodeStoreFs,
@@ -21,7 +20,7 @@ import {
 } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { isRecord, text, toFiniteNumber } from "../../shared/normalize.js";
-import type { StatePublisher } from "../../shared/publisher.js";
+import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import { douyinDataFolder } from "./account-file.js";
 import {
@@ -358,8 +357,9 @@ export class FollowedLiveRoomsService {
 
   private setState(state: FollowedLiveRoomsState): void {
     this.state = state;
-    this.options.publisher.toMainWindow(
-      CHANNEL_TABLE.liveRoom.entries.followedLiveRoomsStateChanged.name,
+    tableEvents(this.options.publisher).toMainWindow(
+      "liveRoom",
+      "followedLiveRoomsStateChanged",
       this.getState(),
     );
   }

@@ -5,11 +5,10 @@
 import type { Notifications, Power } from "../../platform/port.js";
 import { type Clock, systemClock, type TimerHandle } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
-import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type { StopTimerRequest, StopTimerState, StopTimerStatus } from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { anyText } from "../../shared/normalize.js";
-import type { StatePublisher } from "../../shared/publisher.js";
+import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { deepCopy, type Unsubscribe } from "../../shared/service.js";
 
 export const STOP_TIMER_MIN_MS = 60_000;
@@ -166,7 +165,7 @@ export class StopTimerService {
       this.logger.error("定时下播的停止操作失败：", errorMessage(error));
     }
     const elapsed = this.getState();
-    this.options.publisher.toMainWindow(CHANNEL_TABLE.liveRoom.entries.stopTimerElapsed.name, elapsed);
+    tableEvents(this.options.publisher).toMainWindow("liveRoom", "stopTimerElapsed", elapsed);
     // The timer is free again before the desktop is told: a notification service that never
     // answers must not keep every later schedule busy.
     this.expiring = false;
@@ -189,9 +188,6 @@ export class StopTimerService {
   }
 
   private publish(): void {
-    this.options.publisher.toMainWindow(
-      CHANNEL_TABLE.liveRoom.entries.stopTimerStateChanged.name,
-      this.getState(),
-    );
+    tableEvents(this.options.publisher).toMainWindow("liveRoom", "stopTimerStateChanged", this.getState());
   }
 }

@@ -13,7 +13,6 @@ import { type JsonValue, type Page, PageScriptError } from "../../platform/port.
 import { toBeijingDay } from "../../shared/beijing-time.js";
 import { type Clock, type TimerHandle, withinTime } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
-import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type {
   ConversationList,
   ConversationRecord,
@@ -27,7 +26,7 @@ import type {
 import type { StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { isRecord } from "../../shared/normalize.js";
-import type { StatePublisher } from "../../shared/publisher.js";
+import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import {
   BridgeAdmission,
@@ -202,7 +201,7 @@ export class PrivateChatService {
 
   private setState(next: PrivateChatState): void {
     this.state = next;
-    this.options.publisher.toMainWindow(CHANNEL_TABLE.privateChat.entries.stateChanged.name, deepCopy(next));
+    tableEvents(this.options.publisher).toMainWindow("privateChat", "stateChanged", deepCopy(next));
   }
 
   private patchState(fields: Partial<PrivateChatState>, clearError = false): void {
@@ -728,7 +727,7 @@ export class PrivateChatService {
       if (direction) void this.recordAndPublish(owner, peer, direction, message.timestamp);
     }
     this.patchState({ unreadCount: this.totalUnread(), lastMessageAt: message.timestamp });
-    this.options.publisher.toMainWindow(CHANNEL_TABLE.privateChat.entries.messageReceived.name, message);
+    tableEvents(this.options.publisher).toMainWindow("privateChat", "messageReceived", message);
   }
 
   private async recordAndPublish(
@@ -869,10 +868,7 @@ export class PrivateChatService {
   }
 
   publishStreak(payload: StreakPayload): void {
-    this.options.publisher.toMainWindow(
-      CHANNEL_TABLE.privateChat.entries.streakChanged.name,
-      deepCopy(payload),
-    );
+    tableEvents(this.options.publisher).toMainWindow("privateChat", "streakChanged", deepCopy(payload));
   }
 
   invalidateStreakJobs(): void {

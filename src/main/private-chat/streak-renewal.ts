@@ -7,7 +7,6 @@
 import * as path from "node:path";
 import type { Clock } from "../../shared/clock.js";
 import { errorMessage, sentenceOf, UserFacingError } from "../../shared/errors.js";
-import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type {
   RenewalItemStatus,
   RenewalStatus,
@@ -19,7 +18,7 @@ import type {
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { dataRecord, idText, isRecord } from "../../shared/normalize.js";
-import type { StatePublisher } from "../../shared/publisher.js";
+import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import type { PrivateChatState, PrivateSendResult } from "./private-chat-service.js";
 import { isDigitText, plainText, RESERVED_PEER_UID } from "./private-chat-values.js";
@@ -456,9 +455,6 @@ export class StreakRenewalService {
   }
 
   private publish(): void {
-    this.options.publisher.toMainWindow(
-      CHANNEL_TABLE.privateChat.entries.streakRenewalChanged.name,
-      this.getState(),
-    );
+    tableEvents(this.options.publisher).toMainWindow("privateChat", "streakRenewalChanged", this.getState());
   }
 }

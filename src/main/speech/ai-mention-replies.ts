@@ -14,7 +14,6 @@ import type { PlatformWindow } from "../../platform/port.js";
 import type { DayPeriod } from "../../shared/beijing-time.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
-import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type {
   AiMentionRuntimeState,
   AiMentionStatus,
@@ -26,7 +25,7 @@ import type {
 } from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { lengthOf, textOrNumber } from "../../shared/normalize.js";
-import type { StatePublisher } from "../../shared/publisher.js";
+import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { type DeepReadonly, deepCopy, deepFreeze, type Unsubscribe } from "../../shared/service.js";
 import {
   type ChatCompletionRequest,
@@ -656,7 +655,7 @@ export class AiMentionReplyService {
     const window = this.options.publisher.mainWindow();
     if (window && !window.isDestroyed()) {
       const state = this.state;
-      this.options.publisher.toMainWindow(CHANNEL_TABLE.aiMention.entries.runtimeStateChanged.name, {
+      tableEvents(this.options.publisher).toMainWindow("aiMention", "runtimeStateChanged", {
         ...state,
         pauses: state.pauses.map((pause) => ({ ...pause })),
         recentEvents: [...state.recentEvents],

@@ -7,7 +7,6 @@
 // growth over the bursts: the remembered ids, the diagnostics and the queue must stay bounded.
 import * as v8 from "node:v8";
 import * as vm from "node:vm";
-import { AI_MENTION_CHANNELS } from "../src/main/bridge/channels.js";
 import { AiMentionReplyService } from "../src/main/speech/ai-mention-replies.js";
 import type { SpeechSettings } from "../src/main/speech/speech-settings-document.js";
 import { copyPlainData, type PlatformWindow } from "../src/platform/port.js";
@@ -91,7 +90,6 @@ function service(withWindow: boolean): AiMentionReplyService {
     { getAuthenticatedAccount: () => ANCHOR, onStateChange: () => () => {} },
     {
       publisher: publisher(withWindow),
-      channels: { runtimeStateChanged: AI_MENTION_CHANNELS.runtimeStateChanged },
       complete: async () => ({
         content: "@观众：好的，马上安排！",
         model: "bench",

@@ -13,15 +13,6 @@ import { DOUYIN_SESSION_PARTITION } from "../shared/ipc/douyin-site.js";
 import { createLogger } from "../shared/log.js";
 import { attachLogFile } from "../shared/log-file.js";
 import { registerAccountIpc } from "./bridge/account-ipc.js";
-import {
-  AI_MENTION_CHANNELS,
-  COMMAND_CENTER_CHANNELS,
-  EFFECT_CATALOG_CHANNELS,
-  LIVE_OUTPUT_CHANNELS,
-  LIVE_ROOM_CHANNELS,
-  PRIVATE_CHAT_CHANNELS,
-  STUDIO_PROJECT_CHANNELS,
-} from "./bridge/channels.js";
 import { registerCommandCenterIpc } from "./bridge/command-center-ipc.js";
 import { registerDesktopUpdateIpc } from "./bridge/desktop-update-ipc.js";
 import { registerDouyinBrowserIpc } from "./bridge/douyin-browser-ipc.js";
@@ -218,7 +209,6 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
   });
   const privateChat = new PrivateChatService({
     publisher: createStatePublisher(platform.channels),
-    events: PRIVATE_CHAT_CHANNELS,
     clock,
     messengerOrigin: site.webOrigin,
     readRuntimeScript: () => readFile(path.join(appRoot(), "dist", MESSENGER_RUNTIME_FILE), "utf8"),
@@ -227,7 +217,6 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
   const streakRenewal = new StreakRenewalService({
     privateChat,
     publisher: createStatePublisher(platform.channels),
-    stateChannel: PRIVATE_CHAT_CHANNELS.streakRenewalChanged,
     clock,
     userDataDir,
   });
@@ -238,7 +227,6 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
       userDataDir,
       webOrigin: site.webOrigin,
       publisher: createStatePublisher(platform.channels),
-      channels: LIVE_ROOM_CHANNELS,
       accountGeneration: () => account.getState().generation,
       clock,
     },
@@ -298,7 +286,6 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
       clock,
     }),
     publisher: createStatePublisher(platform.channels),
-    stateChannel: EFFECT_CATALOG_CHANNELS.stateChanged,
   });
   media.allowMediaRoot(effectMediaRoot(userDataDir));
   const userCenter = new UserCenterService({
@@ -311,13 +298,6 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     windows: platform.windows,
     displays: platform.displays,
     publisher: createStatePublisher(platform.channels),
-    channels: {
-      stateChanged: LIVE_OUTPUT_CHANNELS.stateChanged,
-      snapshotChanged: LIVE_OUTPUT_CHANNELS.snapshotChanged,
-      execute: COMMAND_CENTER_CHANNELS.execute,
-      runtimeControl: COMMAND_CENTER_CHANNELS.runtimeControl,
-      runtimeStateChanged: COMMAND_CENTER_CHANNELS.runtimeStateChanged,
-    },
     clock,
     loadPage: (window, route) => pages.loadWorkbenchPage(window, route),
     applyNavigationPolicy: (window) => pages.applyWindowNavigationPolicy(window),
@@ -349,7 +329,6 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     mediaRoot: studioMediaRoot(userDataDir),
     appVersion: app.info.version,
     publisher: createStatePublisher(platform.channels),
-    stateChannel: STUDIO_PROJECT_CHANNELS.stateChanged,
     clock,
   });
   const welcomeThanks = new WelcomeThanksService(speechSettings, liveChat, userCenter, {
@@ -372,7 +351,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     userCenter,
     welcomeThanks,
     account,
-    { publisher: createStatePublisher(platform.channels), channels: AI_MENTION_CHANNELS, clock },
+    { publisher: createStatePublisher(platform.channels), clock },
   );
   const timedComments = new TimedBarrageService(
     { settings: speechSettings, sender: liveChat, account },
@@ -380,7 +359,6 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
   );
   const stopTimer = new StopTimerService(() => shell?.onStopTimerElapsed(), {
     publisher: createStatePublisher(platform.channels),
-    channels: LIVE_ROOM_CHANNELS,
     power: platform.power,
     notifications: platform.notifications,
     title: productProfile.productName,

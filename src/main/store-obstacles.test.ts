@@ -287,7 +287,6 @@ const CASES: StoreCase[] = [
           },
         },
         publisher: silentPublisher(),
-        stateChannel: "renewal",
         clock,
         userDataDir: userData,
         fs: disk.fs,

@@ -19,7 +19,6 @@ import {
   SCENES,
 } from "../../src/main/command-center/command-center.fixture.js";
 import { CommandCenterService } from "../../src/main/command-center/command-center-service.js";
-import { OUTPUT_EVENT_CHANNELS } from "../../src/main/command-center/live-output.fixture.js";
 import { LiveOutputManager } from "../../src/main/command-center/live-output.js";
 import { CommandShortcutManager } from "../../src/main/command-center/shortcut-manager.js";
 import { WorkbenchAddress } from "../../src/main/shell/workbench-address.js";
@@ -95,7 +94,6 @@ export async function startOutputOnEngine(
     windows: platform.windows,
     displays: platform.displays,
     publisher: createStatePublisher(platform.channels),
-    channels: OUTPUT_EVENT_CHANNELS,
     clock: systemClock,
     loadPage: (window, route) => pages.loadWorkbenchPage(window, route),
     applyNavigationPolicy: (window) => pages.applyWindowNavigationPolicy(window),

@@ -9,7 +9,6 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundledPageScript } from "../../src/bridge/page-harness.fixture.js";
-import { LIVE_ROOM_CHANNELS } from "../../src/main/bridge/channels.js";
 import { registerLiveRoomIpc } from "../../src/main/bridge/live-room-ipc.js";
 import { createStatePublisher } from "../../src/main/bridge/publisher.js";
 import { createBridgeContext } from "../../src/main/bridge/registry.js";
@@ -66,7 +65,6 @@ describe("live room group on the Chromium engine", () => {
     const context = createBridgeContext(platform, address);
     const stopTimer = new StopTimerService((state) => void elapsed.push(state), {
       publisher: createStatePublisher(platform.channels),
-      channels: LIVE_ROOM_CHANNELS,
       power: { on: () => () => {} },
       notifications: { isSupported: () => false, show: async () => {} },
       title: "直播工作台",

@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundledPageScript, serveFixturePages } from "../../src/bridge/page-harness.fixture.js";
+import { PRIVATE_CHAT_CHANNELS } from "../../src/main/bridge/channels.js";
 import { registerPrivateChatIpc } from "../../src/main/bridge/private-chat-ipc.js";
 import { createStatePublisher } from "../../src/main/bridge/publisher.js";
 import { createBridgeContext } from "../../src/main/bridge/registry.js";
@@ -127,7 +128,6 @@ async function startWorld(): Promise<World> {
   };
   const service = new PrivateChatService({
     publisher,
-    events: { stateChanged: "state", messageReceived: "message", streakChanged: "streak" },
     clock: quickClock,
     messengerOrigin: site.webOrigin,
     readRuntimeScript: async () => runtime,
@@ -213,8 +213,13 @@ describe("private chat on the engine against the messenger fixture page", () => 
         JSON.stringify({ text: "晚上好" }),
       )}, createdAt: 1767000009 }), true)`,
     );
-    await waitFor(() => events.some((event) => event.channel === "message"), "the received message");
-    expect(events.find((event) => event.channel === "message")?.payload).toMatchObject({
+    await waitFor(
+      () => events.some((event) => event.channel === PRIVATE_CHAT_CHANNELS.messageReceived),
+      "the received message",
+    );
+    expect(
+      events.find((event) => event.channel === PRIVATE_CHAT_CHANNELS.messageReceived)?.payload,
+    ).toMatchObject({
       peerUid: PEER,
       senderUid: PEER,
       fromMe: false,

@@ -10,7 +10,6 @@ import {
   shortcutTrigger,
 } from "../command-center/command-center.fixture.js";
 import { CommandCenterService } from "../command-center/command-center-service.js";
-import { OUTPUT_EVENT_CHANNELS } from "../command-center/live-output.fixture.js";
 import { LiveOutputManager } from "../command-center/live-output.js";
 import { CommandShortcutManager } from "../command-center/shortcut-manager.js";
 import { type BridgeFixture, createBridgeFixture, WORKBENCH } from "./bridge.fixture.js";
@@ -38,7 +37,6 @@ async function wire(): Promise<Wired> {
     windows: platform.windows,
     displays: platform.displays,
     publisher: createStatePublisher(platform.channels),
-    channels: OUTPUT_EVENT_CHANNELS,
     clock,
     loadPage: (window, route) => window.page.load(`${WORKBENCH}/#${route}`),
     applyNavigationPolicy: () => {},

@@ -49,7 +49,6 @@ describe("private chat channels", () => {
     const renewal = new StreakRenewalService({
       privateChat: rig.service,
       publisher: createStatePublisher(rig.platform.channels),
-      stateChannel: PRIVATE_CHAT_CHANNELS.streakRenewalChanged,
       clock: rig.clock,
       userDataDir: rig.userDataDir,
     });

@@ -147,7 +147,6 @@ describe("effect catalog group", () => {
         }),
       },
       publisher: createStatePublisher(fixture.platform.channels),
-      stateChannel: EFFECT_CATALOG_CHANNELS.stateChanged,
     });
     await service.initialize();
     registerEffectCatalogIpc(fixture.context, service);

@@ -254,7 +254,6 @@ function catalog(options: { cache?: unknown; cacheError?: string } = {}) {
       },
     },
     publisher,
-    stateChannel: EFFECT_CATALOG_CHANNELS.stateChanged,
   });
   return {
     service,

@@ -4,19 +4,10 @@
 import { createPlatformDouble, type DoublePage, type PlatformDouble } from "../../platform/double/index.js";
 import type { Display, PlatformWindow } from "../../platform/port.js";
 import { FakeClock, flushMicrotasks } from "../../shared/clock.js";
-import { COMMAND_CENTER_CHANNELS, LIVE_OUTPUT_CHANNELS } from "../bridge/channels.js";
 import { createStatePublisher } from "../bridge/publisher.js";
-import { type LiveOutputEventChannels, LiveOutputManager } from "./live-output.js";
+import { LiveOutputManager } from "./live-output.js";
 
 export const WORKBENCH = "https://workbench.example.test";
-
-export const OUTPUT_EVENT_CHANNELS: LiveOutputEventChannels = {
-  stateChanged: LIVE_OUTPUT_CHANNELS.stateChanged,
-  snapshotChanged: LIVE_OUTPUT_CHANNELS.snapshotChanged,
-  execute: COMMAND_CENTER_CHANNELS.execute,
-  runtimeControl: COMMAND_CENTER_CHANNELS.runtimeControl,
-  runtimeStateChanged: COMMAND_CENTER_CHANNELS.runtimeStateChanged,
-};
 
 export interface LiveOutputFixture {
   platform: PlatformDouble;
@@ -41,7 +32,6 @@ export async function createLiveOutputFixture(
     windows: platform.windows,
     displays: platform.displays,
     publisher,
-    channels: OUTPUT_EVENT_CHANNELS,
     clock,
     loadPage: (window, route) => window.page.load(`${WORKBENCH}/#${route}`),
     applyNavigationPolicy: () => {},

@@ -4,19 +4,13 @@
 // wait until the page confirms a scene, and watches the page's heartbeats so that a stalled,
 // hung, crashed or failed page comes back by itself.
 
-import type {
-  BridgeScript,
-  Displays,
-  JsonValue,
-  PlatformWindow,
-  Rect,
-  Windows,
-} from "../../platform/port.js";
+import type { BridgeScript, Displays, PlatformWindow, Rect, Windows } from "../../platform/port.js";
 import type { Clock, TimerHandle } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import type {
   CommandControlRequest,
   CommandControlType,
+  CommandExecutionRequest,
   CommandRuntimeState,
   LiveOutputState,
   OutputSnapshot,
@@ -24,7 +18,7 @@ import type {
 } from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { finiteNumber, isObjectLike, readFields } from "../../shared/normalize.js";
-import type { StatePublisher } from "../../shared/publisher.js";
+import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import {
   centredIn,
@@ -105,21 +99,10 @@ export interface ExecutionRequestLike {
   sceneId: string;
 }
 
-// The channel names the manager sends on, handed over by the composition root from the
-// bridge's tables.
-export interface LiveOutputEventChannels {
-  stateChanged: string;
-  snapshotChanged: string;
-  execute: string;
-  runtimeControl: string;
-  runtimeStateChanged: string;
-}
-
 export interface LiveOutputOptions {
   windows: Pick<Windows, "create">;
   displays: Pick<Displays, "primary" | "matching">;
   publisher: StatePublisher;
-  channels: LiveOutputEventChannels;
   clock: Clock;
   /** Loads the workbench at a route into the window; settles with that load. */
   loadPage(window: PlatformWindow, route: string): Promise<void>;
@@ -515,11 +498,11 @@ export class LiveOutputManager {
   private emitState(): void {
     this.updateSceneReadiness();
     const state = this.getState();
-    const { publisher, channels } = this.options;
-    this.trySend("state", () => publisher.toMainWindow(channels.stateChanged, state));
+    const events = tableEvents(this.options.publisher);
+    this.trySend("state", () => events.toMainWindow("liveOutput", "stateChanged", state));
     if (hasLivePage(this.window)) {
       const output = this.window;
-      this.trySend("state", () => publisher.toWindow(output, channels.stateChanged, state));
+      this.trySend("state", () => events.toWindow(output, "liveOutput", "stateChanged", state));
     }
   }
 
@@ -579,7 +562,9 @@ export class LiveOutputManager {
     if (!this.running || !this.ready || !hasLivePage(window)) return false;
     if (snapshotSceneId(this.snapshot) !== request.sceneId) return false;
     try {
-      this.options.publisher.toWindow(window, this.options.channels.execute, request);
+      // The command center builds the whole request; the manager forwards it as it came.
+      const whole = request as CommandExecutionRequest;
+      tableEvents(this.options.publisher).toWindow(window, "commandCenter", "execute", whole);
       return true;
     } catch (error) {
       this.log.error("发送中控执行请求失败：", errorMessage(error));
@@ -601,7 +586,7 @@ export class LiveOutputManager {
       return;
     }
     this.trySend("控制指令", () =>
-      this.options.publisher.toWindow(window, this.options.channels.runtimeControl, order),
+      tableEvents(this.options.publisher).toWindow(window, "commandCenter", "runtimeControl", order),
     );
   }
 
@@ -636,14 +621,14 @@ export class LiveOutputManager {
     const snapshot = this.snapshot;
     if (!snapshot || !hasLivePage(target)) return;
     this.trySend("场景", () =>
-      this.options.publisher.toWindow(target, this.options.channels.snapshotChanged, snapshot as JsonValue),
+      tableEvents(this.options.publisher).toWindow(target, "liveOutput", "snapshotChanged", snapshot),
     );
   }
 
   private emitCommandRuntimeState(): void {
     const state = this.commandRuntimeState;
     this.trySend("中控运行状态", () =>
-      this.options.publisher.toMainWindow(this.options.channels.runtimeStateChanged, state),
+      tableEvents(this.options.publisher).toMainWindow("commandCenter", "runtimeStateChanged", state),
     );
   }
 

@@ -15,7 +15,6 @@ import { FakeClock } from "../../shared/clock.js";
 import { nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { type StatePublisher, silentPublisher } from "../../shared/publisher.js";
-import { STUDIO_PROJECT_CHANNELS } from "../bridge/channels.js";
 import { MediaAccessList } from "../shell/media-protocol.js";
 import { SpeechSettingsService } from "../speech/speech-settings-service.js";
 import type { GiftCatalogState } from "../speech/types.js";
@@ -164,7 +163,6 @@ export async function createStudioWorld(
     mediaRoot: studioMediaRoot(userData),
     appVersion: "3.4.5",
     publisher: options.publisher ?? silentPublisher(),
-    stateChannel: STUDIO_PROJECT_CHANNELS.stateChanged,
     clock,
     newId: () => `id-${++ids}`,
     logger,

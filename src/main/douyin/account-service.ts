@@ -17,11 +17,10 @@ import type {
 } from "../../platform/port.js";
 import type { Clock, TimerHandle } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
-import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import { DOUYIN_SESSION_PARTITION, type DouyinSite } from "../../shared/ipc/douyin-site.js";
 import { createLogger } from "../../shared/log.js";
 import { isRecord } from "../../shared/normalize.js";
-import type { StatePublisher } from "../../shared/publisher.js";
+import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { deepCopy, GenerationCounter, Listeners, type Unsubscribe } from "../../shared/service.js";
 import type { AccountFileStore } from "./account-file.js";
 import { type DouyinAccount, interpretAccountProbeAnswer, runAccountProbe } from "./account-probe.js";
@@ -624,6 +623,6 @@ export class DouyinAccountService {
     if (this.state.message === undefined) delete this.state.message;
     const copy = deepCopy(this.state);
     this.listeners.emit(copy);
-    this.options.publisher.toMainWindow(CHANNEL_TABLE.account.entries.stateChanged.name, copy);
+    tableEvents(this.options.publisher).toMainWindow("account", "stateChanged", copy);
   }
 }

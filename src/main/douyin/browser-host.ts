@@ -21,12 +21,11 @@ import type {
 } from "../../platform/port.js";
 import type { Clock, TimerHandle } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
-import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import { DOUYIN_SESSION_PARTITION, type DouyinSite } from "../../shared/ipc/douyin-site.js";
 import { liveRoomNumberFromUrl } from "../../shared/ipc/live-room-url.js";
 import { isReturnShortcut } from "../../shared/ipc/return-shortcut.js";
 import { createLogger } from "../../shared/log.js";
-import type { StatePublisher } from "../../shared/publisher.js";
+import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { deepCopy, Listeners } from "../../shared/service.js";
 import { DEVELOPER_TOOLS_ALLOWED, DEVELOPER_TOOLS_DISABLED_MESSAGE } from "../shell/workbench-address.js";
 import {
@@ -702,11 +701,7 @@ export class DouyinBrowserHost {
     const copy = deepCopy(this.state);
     this.stateListeners.emit(copy);
     ignoreFailure(() =>
-      this.options.publisher.toWindow(
-        this.mainWindow,
-        CHANNEL_TABLE.douyinBrowser.entries.stateChanged.name,
-        copy,
-      ),
+      tableEvents(this.options.publisher).toWindow(this.mainWindow, "douyinBrowser", "stateChanged", copy),
     );
   }
 }

@@ -65,7 +65,6 @@ function setUp(options: { account?: FollowedRoomsAccount | null; page?: Page | n
       userDataDir: dir,
       webOrigin: WEB,
       publisher,
-      channels: { followedLiveRoomsStateChanged: "changed" },
       accountGeneration: () => world.generation,
       clock,
     },

@@ -20,7 +20,7 @@ import {
 } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { isRecord, text, toFiniteNumber } from "../../shared/normalize.js";
-import type { StatePublisher } from "../../shared/publisher.js";
+import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import { douyinDataFolder } from "./account-file.js";
 import {
@@ -60,15 +60,10 @@ export interface FollowedRoomsCache {
   rooms: FollowedLiveRoom[];
 }
 
-export interface FollowedLiveRoomsChannels {
-  followedLiveRoomsStateChanged: string;
-}
-
 export interface FollowedLiveRoomsOptions {
   userDataDir: string;
   webOrigin: string;
   publisher: StatePublisher;
-  channels: FollowedLiveRoomsChannels;
   // The account service's generation, which moves on every account change.
   accountGeneration: () => number;
   clock?: Clock;
@@ -362,6 +357,10 @@ export class FollowedLiveRoomsService {
 
   private setState(state: FollowedLiveRoomsState): void {
     this.state = state;
-    this.options.publisher.toMainWindow(this.options.channels.followedLiveRoomsStateChanged, this.getState());
+    tableEvents(this.options.publisher).toMainWindow(
+      "liveRoom",
+      "followedLiveRoomsStateChanged",
+      this.getState(),
+    );
   }
 }

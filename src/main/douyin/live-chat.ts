@@ -11,11 +11,10 @@
 import type { DevToolsResult, Page, PlatformWindow, Unsubscribe } from "../../platform/port.js";
 import { type Clock, systemClock, type TimerHandle } from "../../shared/clock.js";
 import { errorMessage, sentenceOf, userFacingErrorOf } from "../../shared/errors.js";
-import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type { DouyinSite } from "../../shared/ipc/douyin-site.js";
 import { createLogger } from "../../shared/log.js";
 import { idText, isRecord } from "../../shared/normalize.js";
-import type { StatePublisher } from "../../shared/publisher.js";
+import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { deepCopy, Listeners } from "../../shared/service.js";
 import type { DouyinBrowserState } from "./browser-state.js";
 import { checkLikeRequest, likeResultOf, nextOpeningStep } from "./live-chat-decisions.js";
@@ -708,7 +707,7 @@ export class LiveChatService {
     this.state = state;
     const copy = deepCopy(state);
     const window = this.mainWindow;
-    this.options.publisher.toWindow(window, CHANNEL_TABLE.liveChat.entries.stateChanged.name, copy);
+    tableEvents(this.options.publisher).toWindow(window, "liveChat", "stateChanged", copy);
     this.listeners.emit(copy);
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createPlatformDouble } from "../../platform/double/index.js";
 import { FakeClock, flushMicrotasks } from "../../shared/clock.js";
 import type { StatePublisher } from "../../shared/publisher.js";
+import { LIVE_ROOM_CHANNELS } from "../bridge/channels.js";
 import {
   DURATION_FORMAT_MESSAGE,
   DURATION_RANGE_MESSAGE,
@@ -16,7 +17,9 @@ import {
   TOO_LONG_SUFFIX,
 } from "./stop-timer.js";
 
-const CHANNELS = { stopTimerStateChanged: "state", stopTimerElapsed: "elapsed" };
+// The names the service reads from the table.
+const STATE = LIVE_ROOM_CHANNELS.stopTimerStateChanged;
+const ELAPSED = LIVE_ROOM_CHANNELS.stopTimerElapsed;
 const MINUTE = 60_000;
 
 function recordingPublisher(sent: Array<[string, StopTimerState]>): StatePublisher {
@@ -42,7 +45,6 @@ function setUp(
   const elapsedCalls: StopTimerState[] = [];
   const timer = new StopTimerService(options.onElapsed ?? ((state) => void elapsedCalls.push(state)), {
     publisher: recordingPublisher(sent),
-    channels: CHANNELS,
     power: platform.power,
     // A notification service that takes the call and never answers.
     notifications: options.silentDesktop
@@ -149,7 +151,7 @@ describe("elapsing", () => {
     timer.schedule(request({ durationMs: MINUTE }));
     sent.length = 0;
     await clock.advanceAsync(MINUTE);
-    expect(sent.map(([channel]) => channel)).toEqual(["state"]);
+    expect(sent.map(([channel]) => channel)).toEqual([STATE]);
     expect(sent[0]?.[1]).toMatchObject({ status: "elapsed", elapsedAt: 1_000_000 + MINUTE });
     expect(order).toEqual(["callback elapsed"]);
     expect(platform.driver.notifications.shown).toEqual([]);
@@ -159,7 +161,7 @@ describe("elapsing", () => {
 
     release();
     await flushMicrotasks();
-    expect(sent.map(([channel]) => channel)).toEqual(["state", "elapsed"]);
+    expect(sent.map(([channel]) => channel)).toEqual([STATE, ELAPSED]);
     expect(sent[1]?.[1]).toEqual(sent[0]?.[1]);
     expect(platform.driver.notifications.shown).toEqual([
       { title: "直播工作台", body: stopTimerNotificationBody("777") },
@@ -175,7 +177,7 @@ describe("elapsing", () => {
     timer.schedule(request({ durationMs: MINUTE }));
     await clock.advanceAsync(MINUTE);
     await flushMicrotasks();
-    expect(sent.at(-1)?.[0]).toBe("elapsed");
+    expect(sent.at(-1)?.[0]).toBe(ELAPSED);
     expect(timer.schedule(request()).status).toBe("running");
   });
 
@@ -184,7 +186,7 @@ describe("elapsing", () => {
     timer.schedule(request({ durationMs: MINUTE }));
     await clock.advanceAsync(MINUTE);
     await flushMicrotasks();
-    expect(sent.at(-1)?.[0]).toBe("elapsed");
+    expect(sent.at(-1)?.[0]).toBe(ELAPSED);
     expect(timer.cancel()).toEqual({ status: "idle" });
     expect(timer.schedule(request()).status).toBe("running");
   });

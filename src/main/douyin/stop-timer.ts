@@ -8,7 +8,7 @@ import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import type { StopTimerRequest, StopTimerState, StopTimerStatus } from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { anyText } from "../../shared/normalize.js";
-import type { StatePublisher } from "../../shared/publisher.js";
+import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { deepCopy, type Unsubscribe } from "../../shared/service.js";
 
 export const STOP_TIMER_MIN_MS = 60_000;
@@ -31,14 +31,8 @@ export type { StopTimerRequest, StopTimerState, StopTimerStatus };
 
 export type StopTimerElapsedCallback = (state: StopTimerState) => Promise<unknown> | unknown;
 
-export interface StopTimerChannels {
-  stopTimerStateChanged: string;
-  stopTimerElapsed: string;
-}
-
 export interface StopTimerOptions {
   publisher: StatePublisher;
-  channels: StopTimerChannels;
   power: Pick<Power, "on">;
   notifications: Notifications;
   // The title of the main window, which the notification carries.
@@ -171,7 +165,7 @@ export class StopTimerService {
       this.logger.error("定时下播的停止操作失败：", errorMessage(error));
     }
     const elapsed = this.getState();
-    this.options.publisher.toMainWindow(this.options.channels.stopTimerElapsed, elapsed);
+    tableEvents(this.options.publisher).toMainWindow("liveRoom", "stopTimerElapsed", elapsed);
     // The timer is free again before the desktop is told: a notification service that never
     // answers must not keep every later schedule busy.
     this.expiring = false;
@@ -194,6 +188,6 @@ export class StopTimerService {
   }
 
   private publish(): void {
-    this.options.publisher.toMainWindow(this.options.channels.stopTimerStateChanged, this.getState());
+    tableEvents(this.options.publisher).toMainWindow("liveRoom", "stopTimerStateChanged", this.getState());
   }
 }

@@ -26,7 +26,7 @@ import type {
 import type { StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { isRecord } from "../../shared/normalize.js";
-import type { StatePublisher } from "../../shared/publisher.js";
+import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import {
   BridgeAdmission,
@@ -146,16 +146,8 @@ export type {
 };
 export { createPrivateChatState };
 
-/** The event channels the service sends on; the composition root hands over the group's names. */
-export interface PrivateChatEventChannels {
-  stateChanged: string;
-  messageReceived: string;
-  streakChanged: string;
-}
-
 export interface PrivateChatServiceOptions {
   publisher: StatePublisher;
-  events: PrivateChatEventChannels;
   clock: Clock;
   /** The Douyin web origin the messenger page must show. */
   messengerOrigin: string;
@@ -209,7 +201,7 @@ export class PrivateChatService {
 
   private setState(next: PrivateChatState): void {
     this.state = next;
-    this.options.publisher.toMainWindow(this.options.events.stateChanged, deepCopy(next));
+    tableEvents(this.options.publisher).toMainWindow("privateChat", "stateChanged", deepCopy(next));
   }
 
   private patchState(fields: Partial<PrivateChatState>, clearError = false): void {
@@ -735,7 +727,7 @@ export class PrivateChatService {
       if (direction) void this.recordAndPublish(owner, peer, direction, message.timestamp);
     }
     this.patchState({ unreadCount: this.totalUnread(), lastMessageAt: message.timestamp });
-    this.options.publisher.toMainWindow(this.options.events.messageReceived, message);
+    tableEvents(this.options.publisher).toMainWindow("privateChat", "messageReceived", message);
   }
 
   private async recordAndPublish(
@@ -876,7 +868,7 @@ export class PrivateChatService {
   }
 
   publishStreak(payload: StreakPayload): void {
-    this.options.publisher.toMainWindow(this.options.events.streakChanged, deepCopy(payload));
+    tableEvents(this.options.publisher).toMainWindow("privateChat", "streakChanged", deepCopy(payload));
   }
 
   invalidateStreakJobs(): void {

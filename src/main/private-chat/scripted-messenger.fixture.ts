@@ -189,7 +189,6 @@ export async function startPrivateChatRig(
   const userDataDir = options.userDataDir ?? (await mkdtemp(path.join(tmpdir(), "private-chat-")));
   const service = new PrivateChatService({
     publisher: createStatePublisher(platform.channels),
-    events: PRIVATE_CHAT_CHANNELS,
     clock,
     messengerOrigin: DOUYIN_SITE.webOrigin,
     readRuntimeScript: async () => messenger.runtimeSource(),

@@ -73,7 +73,6 @@ function makeService(): StreakRenewalService {
   return new StreakRenewalService({
     privateChat: chat,
     publisher: recordingPublisher(),
-    stateChannel: "renewal-changed",
     clock,
     userDataDir: dir,
   });
@@ -184,7 +183,6 @@ describe("a profile the file refuses", () => {
     const failing = new StreakRenewalService({
       privateChat: chat,
       publisher: recordingPublisher(),
-      stateChannel: "renewal-changed",
       clock,
       userDataDir: dir,
       fs: {

@@ -18,7 +18,7 @@ import type {
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { dataRecord, idText, isRecord } from "../../shared/normalize.js";
-import type { StatePublisher } from "../../shared/publisher.js";
+import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import type { PrivateChatState, PrivateSendResult } from "./private-chat-service.js";
 import { isDigitText, plainText, RESERVED_PEER_UID } from "./private-chat-values.js";
@@ -219,8 +219,6 @@ export interface RenewalPrivateChat {
 export interface StreakRenewalServiceOptions {
   privateChat: RenewalPrivateChat;
   publisher: StatePublisher;
-  /** The event channel of the whole task state. */
-  stateChannel: string;
   clock: Clock;
   userDataDir: string;
   fs?: StoreFs;
@@ -457,6 +455,6 @@ export class StreakRenewalService {
   }
 
   private publish(): void {
-    this.options.publisher.toMainWindow(this.options.stateChannel, this.getState());
+    tableEvents(this.options.publisher).toMainWindow("privateChat", "streakRenewalChanged", this.getState());
   }
 }

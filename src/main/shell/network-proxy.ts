@@ -7,12 +7,11 @@ import * as path from "node:path";
 import type { BrowserSession, PlatformWindow, ProxyMode, Sessions } from "../../platform/port.js";
 import type { Clock } from "../../shared/clock.js";
 import { errorMessage, sentenceOf, UserFacingError } from "../../shared/errors.js";
-import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type { NetworkProxyState, NetworkProxyStatus } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { isRecord } from "../../shared/normalize.js";
-import type { StatePublisher } from "../../shared/publisher.js";
+import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 
 const log = createLogger("[network-proxy]");
@@ -232,7 +231,7 @@ export class NetworkProxyService {
   private publish(next: NetworkProxyState): void {
     this.state = next;
     const copy = this.getState();
-    this.options.publisher.toMainWindow(CHANNEL_TABLE.networkProxy.entries.stateChanged.name, copy);
+    tableEvents(this.options.publisher).toMainWindow("networkProxy", "stateChanged", copy);
     this.listeners.emit(copy);
   }
 }

@@ -4,7 +4,6 @@
 
 import * as path from "node:path";
 import type { Clock } from "../../shared/clock.js";
-import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import {
   THEME_ACCENTS,
   THEME_APPEARANCES,
@@ -15,7 +14,7 @@ import {
 } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { isRecord, oneOf } from "../../shared/normalize.js";
-import type { StatePublisher } from "../../shared/publisher.js";
+import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 
 export {
@@ -118,7 +117,7 @@ export class ThemeService {
   /** Sends the state to every window that is not destroyed. */
   broadcastTheme(): void {
     const state = this.getState();
-    this.options.publisher.toEveryWindow(CHANNEL_TABLE.theme.entries.stateChanged.name, state);
+    tableEvents(this.options.publisher).toEveryWindow("theme", "stateChanged", state);
     this.listeners.emit(state);
   }
 

@@ -4,7 +4,6 @@ import { FakeClock } from "../../shared/clock.js";
 import type { MentionModelFigures } from "../../shared/ipc/shapes.js";
 import { setLogSink } from "../../shared/log.js";
 import { deepFreeze } from "../../shared/service.js";
-import { AI_MENTION_CHANNELS } from "../bridge/channels.js";
 import {
   AiMentionReplyService,
   type AiMentionRuntimeState,
@@ -116,7 +115,6 @@ function setUp(options: { listening?: boolean } = {}) {
         toEveryWindow: () => {},
         toWindow: () => {},
       },
-      channels: { runtimeStateChanged: AI_MENTION_CHANNELS.runtimeStateChanged },
       clock,
     },
   );

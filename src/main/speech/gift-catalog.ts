@@ -6,11 +6,10 @@ import * as path from "node:path";
 import type { SessionFetchInit } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
-import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { isRecord, type UnknownRecord, uniqueBy } from "../../shared/normalize.js";
-import type { StatePublisher } from "../../shared/publisher.js";
+import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 import {
   DOUYIN_GIFT_LIST_ACCEPT,
@@ -532,7 +531,7 @@ export class GiftCatalogService {
     this.ensureInitialized();
     const state = this.buildState();
     this.listeners.emit(state);
-    this.publisher.toEveryWindow(CHANNEL_TABLE.giftCenter.entries.stateChanged.name, state);
+    tableEvents(this.publisher).toEveryWindow("giftCenter", "stateChanged", state);
     return this.buildState();
   }
 

@@ -5,12 +5,11 @@
 import * as path from "node:path";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
-import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import type { UpdateLocalRequest, UpsertUserRequest } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { anyText, isRecord, text, uniqueBy } from "../../shared/normalize.js";
-import type { StatePublisher } from "../../shared/publisher.js";
+import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { Listeners, type Unsubscribe } from "../../shared/service.js";
 import type { UserCenterSource, UserCenterState, UserLibrary, UserProfile, UserRecord } from "./types.js";
 
@@ -490,7 +489,7 @@ export class UserCenterService {
           this.warning = undefined;
           const state = this.getState();
           this.listeners.emit(state);
-          this.publisher.toEveryWindow(CHANNEL_TABLE.userCenter.entries.stateChanged.name, state);
+          tableEvents(this.publisher).toEveryWindow("userCenter", "stateChanged", state);
         },
         (error: unknown) => {
           if (this.failedWrites === failuresBefore) {

@@ -8,9 +8,8 @@
 import type { PlatformWindow } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
-import { CHANNEL_TABLE } from "../../shared/ipc/channel-table.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import type { StatePublisher } from "../../shared/publisher.js";
+import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { type DeepReadonly, Listeners, type Unsubscribe } from "../../shared/service.js";
 import { EventSequenceTracker } from "./event-sequence-tracker.js";
 import {
@@ -416,7 +415,7 @@ export class WelcomeThanksService {
 
   emitState(): void {
     const state = this.getState();
-    this.publisher.toMainWindow(CHANNEL_TABLE.welcome.entries.autoWelcomeStateChanged.name, state);
+    tableEvents(this.publisher).toMainWindow("welcome", "autoWelcomeStateChanged", state);
     this.listeners.emit(state);
   }
 

@@ -652,7 +652,8 @@ type Unsubscribe = () => void;
 
 type ArgsOf<Entry> = Entry extends { shape?: (...args: infer Args) => unknown } ? Args : unknown[];
 type AnswerOf<Entry> = Entry extends { shape?: (...args: never[]) => infer Answer } ? Answer : unknown;
-type PayloadOf<Entry> = Entry extends { payload?: infer Payload } ? Payload : unknown;
+/** What an event or a message carries, as its `carries<…>` states. */
+export type PayloadOf<Entry> = Entry extends { payload?: infer Payload } ? Payload : unknown;
 
 type DerivedName<Key extends string, Entry> = Entry extends { kind: "request" }
   ? Key

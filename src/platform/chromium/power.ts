@@ -12,6 +12,7 @@ import type { Message } from "dbus-next";
 import { createLogger } from "../../shared/log.js";
 import type { Unsubscribe } from "../../shared/service.js";
 import { Emitter } from "../common/events.js";
+import { WatchWhileListened } from "../common/watch-while-listened.js";
 import type { Power, PowerEvents } from "../port.js";
 import { BusConnection, SYSTEM_BUS_DEFAULT } from "./dbus.js";
 
@@ -28,7 +29,12 @@ interface PowerSource {
 
 export class SystemPower implements Power {
   private readonly events = new Emitter<PowerEvents>("power", "[chromium]");
-  private listeners = 0;
+  private readonly watch = new WatchWhileListened(
+    () => {
+      this.starting = this.start();
+    },
+    () => this.stop(),
+  );
   private active: PowerSource | null = null;
   private last: keyof PowerEvents = "resume";
   private starting: Promise<void> = Promise.resolve();
@@ -40,17 +46,7 @@ export class SystemPower implements Power {
 
   on<K extends keyof PowerEvents>(event: K, listener: (event: PowerEvents[K]) => void): Unsubscribe {
     this.requireReady("power.on");
-    const remove = this.events.on(event, listener);
-    this.listeners += 1;
-    if (this.listeners === 1) this.starting = this.start();
-    let removed = false;
-    return () => {
-      if (removed) return;
-      removed = true;
-      remove();
-      this.listeners -= 1;
-      if (this.listeners === 0) this.stop();
-    };
+    return this.watch.hold(this.events.on(event, listener));
   }
 
   close(): void {

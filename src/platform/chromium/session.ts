@@ -12,6 +12,7 @@ import type { Unsubscribe } from "../../shared/service.js";
 import { cookieKey, filterCookies } from "../common/cookies.js";
 import { Emitter } from "../common/events.js";
 import { fetchFile } from "../common/file-fetch.js";
+import { WatchWhileListened } from "../common/watch-while-listened.js";
 import type {
   BrowserSession,
   Cookie,
@@ -80,7 +81,10 @@ function toCookie(raw: ProtocolCookie): Cookie {
 
 export class ChromiumCookieStore implements CookieStore {
   private readonly events = new Emitter<CookieEvents>("cookies", "[chromium]");
-  private listeners = 0;
+  private readonly watch = new WatchWhileListened(
+    () => this.startWatching(),
+    () => this.stopWatching(),
+  );
   private snapshot: Map<string, Cookie> | null = null;
   private chain: Promise<void> = Promise.resolve();
   private timer: NodeJS.Timeout | null = null;
@@ -99,17 +103,7 @@ export class ChromiumCookieStore implements CookieStore {
   }
 
   on<K extends keyof CookieEvents>(event: K, listener: (event: CookieEvents[K]) => void): Unsubscribe {
-    const remove = this.events.on(event, listener);
-    this.listeners += 1;
-    if (this.listeners === 1) this.startWatching();
-    let removed = false;
-    return () => {
-      if (removed) return;
-      removed = true;
-      remove();
-      this.listeners -= 1;
-      if (this.listeners === 0) this.stopWatching();
-    };
+    return this.watch.hold(this.events.on(event, listener));
   }
 
   private startWatching(): void {
@@ -133,7 +127,7 @@ export class ChromiumCookieStore implements CookieStore {
   // A page of the session has loaded: responses may have set cookies, so the
   // jar is compared soon rather than on the next tick of the interval.
   nudge(): void {
-    if (this.listeners === 0 || this.nudged) return;
+    if (!this.watch.listened || this.nudged) return;
     this.nudged = setTimeout(() => {
       this.nudged = null;
       void this.compare();
@@ -165,7 +159,7 @@ export class ChromiumCookieStore implements CookieStore {
   private compare(): Promise<void> {
     this.chain = this.chain
       .then(async () => {
-        if (this.listeners === 0 || !this.running()) return;
+        if (!this.watch.listened || !this.running()) return;
         const now = new Map((await this.all()).map((cookie) => [cookieKey(cookie), cookie]));
         const before = this.snapshot;
         this.snapshot = now;
@@ -234,7 +228,7 @@ export class ChromiumCookieStore implements CookieStore {
   // it is what started the browser.
   private async baselineIfMissing(): Promise<void> {
     await this.chain;
-    if (this.listeners > 0 && this.snapshot === null) await this.compare();
+    if (this.watch.listened && this.snapshot === null) await this.compare();
   }
 }
 

@@ -8,6 +8,7 @@
 import { createLogger } from "../../shared/log.js";
 import { wholePixels } from "../common/displays.js";
 import { cancellable, Emitter } from "../common/events.js";
+import { RecordedWindow, WindowRecord } from "../common/window-record.js";
 import {
   type ChildView,
   type Display,
@@ -177,18 +178,11 @@ function sameLook(a: NativeLook | null, b: NativeLook): boolean {
   return a !== null && JSON.stringify(a) === JSON.stringify(b);
 }
 
-export class ChromiumWindow implements PlatformWindow {
+export class ChromiumWindow extends RecordedWindow implements PlatformWindow {
   private readonly events = new Emitter<WindowEvents>("window", "[chromium]");
   private destroyed = false;
-  private visible = false;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private currentTitle: string;
-  private content: Size;
-  private position: Point;
-  private ratio: number | null = null;
-  private onTop = false;
+  // Its bounds are the normal place, which a maximised window leaves.
+  protected readonly record: WindowRecord;
   private readonly views: ChromiumChildView[] = [];
   private readyShown = false;
   readonly frame: WindowFrame;
@@ -198,8 +192,7 @@ export class ChromiumWindow implements PlatformWindow {
   private titleSet = false;
   private expected: SystemWindowState | null = null;
   private confirmed = false;
-  // Where the window is on the screen, as the X server last said; the record
-  // (position, content) is the normal place, which a maximised window leaves.
+  // Where the window is on the screen, as the X server last said.
   private actual: Rect | null = null;
   private moving = false;
   // A user's drag or resize seen as a run of changes: it ends once they stop.
@@ -214,16 +207,20 @@ export class ChromiumWindow implements PlatformWindow {
     readonly page: ChromiumPage,
     readonly options: WindowOptions,
   ) {
+    super();
     this.frame = options.frame ?? "framed";
-    this.currentTitle = options.title ?? "";
+    const title = options.title ?? "";
     // A title given at creation is the window's own, as one set later is.
-    this.titleSet = this.currentTitle.trim() !== "";
-    this.content = { width: Math.round(options.width), height: Math.round(options.height) };
+    this.titleSet = title.trim() !== "";
+    const width = Math.round(options.width);
+    const height = Math.round(options.height);
     const area = host.primaryDisplay().workArea;
-    this.position = {
-      x: Math.round(options.x ?? area.x + Math.max(0, (area.width - this.content.width) / 2)),
-      y: Math.round(options.y ?? area.y + Math.max(0, (area.height - this.content.height) / 2)),
-    };
+    this.record = new WindowRecord(title, {
+      x: Math.round(options.x ?? area.x + Math.max(0, (area.width - width) / 2)),
+      y: Math.round(options.y ?? area.y + Math.max(0, (area.height - height) / 2)),
+      width,
+      height,
+    });
     page.onAttached(() => {
       this.nativeMapped = false;
       this.nativeLook = null;
@@ -250,7 +247,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.titleSet) return;
     const title = await this.page.executeScript("document.title").catch(() => null);
     if (typeof title === "string" && title.trim() !== "" && !this.titleSet && !this.destroyed) {
-      this.currentTitle = title;
+      this.record.title = title;
     }
   }
 
@@ -269,9 +266,9 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private state(): WindowState {
-    if (!this.visible || this.minimized) return "minimized";
-    if (this.fullScreen) return "fullscreen";
-    if (this.maximized) return "maximized";
+    if (!this.record.visible || this.record.minimized) return "minimized";
+    if (this.record.fullScreen) return "fullscreen";
+    if (this.record.maximized) return "maximized";
     return "normal";
   }
 
@@ -291,13 +288,13 @@ export class ChromiumWindow implements PlatformWindow {
     const look: NativeLook = {
       framed: this.frame !== "frameless",
       skipTaskbar: this.options.skipTaskbar === true,
-      onTop: this.onTop,
+      onTop: this.record.onTop,
       min:
         this.options.minWidth || this.options.minHeight
           ? { width: this.options.minWidth ?? 1, height: this.options.minHeight ?? 1 }
           : null,
-      ratio: this.ratio,
-      title: this.titleSet ? this.currentTitle : "",
+      ratio: this.record.ratio,
+      title: this.titleSet ? this.record.title : "",
     };
     if (!sameLook(this.nativeLook, look)) {
       await system.setFramed(native, look.framed);
@@ -308,7 +305,7 @@ export class ChromiumWindow implements PlatformWindow {
       if (name) await system.setClass(native, name.toLowerCase().replace(/\s+/g, "-"), name);
       this.nativeLook = look;
     }
-    if (!this.visible) {
+    if (!this.record.visible) {
       if (this.nativeMapped) await system.hide(native);
       this.nativeMapped = false;
       return;
@@ -323,14 +320,18 @@ export class ChromiumWindow implements PlatformWindow {
       this.nativeMapped = true;
     }
     // Until the window manager reports this state, what it reports is on the way there.
-    this.expected = { maximized: this.maximized, minimized: this.minimized, fullScreen: this.fullScreen };
+    this.expected = this.record.states();
     this.confirmed = false;
-    await placeTab(this.page, true, this.bounds(), this.minimized ? "minimized" : this.state());
+    await placeTab(this.page, true, this.bounds(), this.record.minimized ? "minimized" : this.state());
     await system.setSizeHints(native, { min: look.min, aspectRatio: look.ratio });
     // Without a window manager the browser's own maximise does nothing: the window is given the screen.
-    if ((this.maximized || this.fullScreen) && !this.minimized && !(await system.hasWindowManager())) {
+    if (
+      (this.record.maximized || this.record.fullScreen) &&
+      !this.record.minimized &&
+      !(await system.hasWindowManager())
+    ) {
       const area = (await system.workArea()) ?? { x: 0, y: 0, ...system.screen };
-      system.place(native, this.fullScreen ? { x: 0, y: 0, ...system.screen } : area);
+      system.place(native, this.record.fullScreen ? { x: 0, y: 0, ...system.screen } : area);
       await system.sync();
     }
   }
@@ -340,27 +341,26 @@ export class ChromiumWindow implements PlatformWindow {
   // own calls. Reports that come before the manager has shown the state last
   // asked for are steps on its way there, not the user's.
   private systemChanged(state: SystemWindowState): void {
-    if (this.destroyed || !this.visible || !this.expected) return;
+    if (this.destroyed || !this.record.visible || !this.expected) return;
     // While the application's own change is on its way, a report may be older than it.
     if (!this.confirmed || this.applier.busy) {
       if (sameWindowState(state, this.expected)) this.confirmed = true;
       return;
     }
-    const current = { maximized: this.maximized, minimized: this.minimized, fullScreen: this.fullScreen };
-    if (sameWindowState(state, current)) return;
+    if (sameWindowState(state, this.record.states())) return;
     this.expected = { ...state };
-    if (state.minimized !== this.minimized) {
-      this.minimized = state.minimized;
+    if (state.minimized !== this.record.minimized) {
+      this.record.minimized = state.minimized;
       if (state.minimized && this.isFocused()) this.host.focusWindow(null);
       this.emit(state.minimized ? "minimized" : "restored", undefined);
     }
     if (state.minimized) return;
-    if (state.fullScreen !== this.fullScreen) {
-      this.fullScreen = state.fullScreen;
+    if (state.fullScreen !== this.record.fullScreen) {
+      this.record.fullScreen = state.fullScreen;
       this.emit(state.fullScreen ? "enteredFullScreen" : "leftFullScreen", undefined);
     }
-    if (!state.fullScreen && state.maximized !== this.maximized) {
-      this.maximized = state.maximized;
+    if (!state.fullScreen && state.maximized !== this.record.maximized) {
+      this.record.maximized = state.maximized;
       this.emit(state.maximized ? "maximized" : "unmaximized", undefined);
     }
   }
@@ -370,14 +370,13 @@ export class ChromiumWindow implements PlatformWindow {
   // it asked), a change of a normal window is the user's: the record follows,
   // so the next change the application makes starts from what is on screen.
   private systemGeometry(bounds: Rect): void {
-    if (this.destroyed || !this.visible || this.minimized) return;
+    if (this.destroyed || !this.record.visible || this.record.minimized) return;
     const before = this.bounds();
     this.actual = { ...bounds };
-    const normal = !this.maximized && !this.fullScreen;
+    const normal = !this.record.maximized && !this.record.fullScreen;
     const users = normal && !this.applier.busy;
     if (users) {
-      this.position = { x: bounds.x, y: bounds.y };
-      this.content = { width: bounds.width, height: bounds.height };
+      this.record.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
     }
     const after = this.bounds();
     const resized = before.width !== after.width || before.height !== after.height;
@@ -407,8 +406,8 @@ export class ChromiumWindow implements PlatformWindow {
       if (event.name !== APP_REGION_BINDING || this.destroyed) return;
       const request = appRegionRequest(event.payload);
       if (request === "toggle") {
-        if (this.fullScreen) return;
-        if (this.maximized) this.unmaximize();
+        if (this.record.fullScreen) return;
+        if (this.record.maximized) this.unmaximize();
         else this.maximize();
       } else if (request === "move") void this.followPointer(null);
       else if (request) void this.followPointer(request.resize);
@@ -427,7 +426,7 @@ export class ChromiumWindow implements PlatformWindow {
   // The window moves (or, from an edge, resizes) with the pointer from the
   // press until its button is let go.
   private async followPointer(edge: ResizeEdge | null): Promise<void> {
-    if (this.moving || this.maximized || this.fullScreen) return;
+    if (this.moving || this.record.maximized || this.record.fullScreen) return;
     const system = await this.host.windowSystem();
     const native = this.host.nativeWindow(this.page);
     const start = system && native !== null ? await system.pointer() : null;
@@ -459,7 +458,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   // What is on the screen while maximised or full-screen; the record otherwise.
   private onScreen(): Rect | null {
-    return (this.maximized || this.fullScreen) && this.actual ? this.actual : null;
+    return (this.record.maximized || this.record.fullScreen) && this.actual ? this.actual : null;
   }
 
   private requireAlive(): void {
@@ -480,10 +479,10 @@ export class ChromiumWindow implements PlatformWindow {
 
   private showWindow(takeFocus: boolean): void {
     this.requireAlive();
-    const wasVisible = this.visible;
-    this.visible = true;
-    if (this.minimized) {
-      this.minimized = false;
+    const wasVisible = this.record.visible;
+    this.record.visible = true;
+    if (this.record.minimized) {
+      this.record.minimized = false;
       this.emit("restored", undefined);
     }
     if (!wasVisible) this.emit("shown", undefined);
@@ -493,8 +492,8 @@ export class ChromiumWindow implements PlatformWindow {
 
   hide(): void {
     this.requireAlive();
-    if (!this.visible) return;
-    this.visible = false;
+    if (!this.record.visible) return;
+    this.record.visible = false;
     if (this.isFocused()) this.host.focusWindow(null);
     this.emit("hidden", undefined);
     this.apply();
@@ -512,8 +511,8 @@ export class ChromiumWindow implements PlatformWindow {
 
   minimize(): void {
     this.requireAlive();
-    if (this.minimized) return;
-    this.minimized = true;
+    if (this.record.minimized) return;
+    this.record.minimized = true;
     if (this.isFocused()) this.host.focusWindow(null);
     this.emit("minimized", undefined);
     this.apply();
@@ -521,8 +520,8 @@ export class ChromiumWindow implements PlatformWindow {
 
   maximize(): void {
     this.requireAlive();
-    if (!this.maximized) {
-      this.maximized = true;
+    if (!this.record.maximized) {
+      this.record.maximized = true;
       this.emit("maximized", undefined);
     }
     this.apply();
@@ -530,16 +529,16 @@ export class ChromiumWindow implements PlatformWindow {
 
   unmaximize(): void {
     this.requireAlive();
-    if (!this.maximized) return;
-    this.maximized = false;
+    if (!this.record.maximized) return;
+    this.record.maximized = false;
     this.emit("unmaximized", undefined);
     this.apply();
   }
 
   setFullScreen(fullScreen: boolean): void {
     this.requireAlive();
-    if (this.fullScreen === fullScreen) return;
-    this.fullScreen = fullScreen;
+    if (this.record.fullScreen === fullScreen) return;
+    this.record.fullScreen = fullScreen;
     this.emit(fullScreen ? "enteredFullScreen" : "leftFullScreen", undefined);
     this.apply();
   }
@@ -583,78 +582,55 @@ export class ChromiumWindow implements PlatformWindow {
     });
   }
 
-  isVisible(): boolean {
-    return this.visible;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-
   isFocused(): boolean {
     return !this.destroyed && this.host.focusedWindow() === this;
   }
 
   setTitle(title: string): void {
     this.requireAlive();
-    this.currentTitle = title;
+    this.record.title = title;
     this.titleSet = true;
     this.apply();
   }
 
-  title(): string {
-    return this.currentTitle;
-  }
-
   contentSize(): Size {
     const screen = this.onScreen();
-    return screen ? { width: screen.width, height: screen.height } : { ...this.content };
+    const { width, height } = screen ?? this.record.bounds;
+    return { width, height };
   }
 
   setContentSize(size: Size): void {
     this.requireAlive();
-    this.content = { width: Math.round(size.width), height: Math.round(size.height) };
+    this.record.bounds = {
+      ...this.record.bounds,
+      width: Math.round(size.width),
+      height: Math.round(size.height),
+    };
     this.emit("resized", undefined);
     this.apply();
   }
 
   bounds(): Rect {
     const screen = this.onScreen();
-    return screen ? { ...screen } : { ...this.position, ...this.content };
+    return { ...(screen ?? this.record.bounds) };
   }
 
   setPosition(position: Point): void {
     this.requireAlive();
-    this.position = { x: Math.round(position.x), y: Math.round(position.y) };
+    this.record.bounds = { ...this.record.bounds, x: Math.round(position.x), y: Math.round(position.y) };
     this.apply();
   }
 
   setAspectRatio(ratio: number | null): void {
     this.requireAlive();
-    this.ratio = ratio && ratio > 0 ? ratio : null;
+    this.record.ratio = ratio;
     this.apply();
-  }
-
-  aspectRatio(): number | null {
-    return this.ratio;
   }
 
   setAlwaysOnTop(onTop: boolean): void {
     this.requireAlive();
-    this.onTop = onTop;
+    this.record.onTop = onTop;
     this.apply();
-  }
-
-  isAlwaysOnTop(): boolean {
-    return this.onTop;
   }
 
   addChildView(view: ChildView): void {

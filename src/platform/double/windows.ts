@@ -5,6 +5,7 @@
 import type { Unsubscribe } from "../../shared/service.js";
 import { type DisplayList, wholePixels } from "../common/displays.js";
 import { cancellable, type Emitter } from "../common/events.js";
+import { RecordedWindow, WindowRecord } from "../common/window-record.js";
 import {
   type ChildView,
   type Page,
@@ -34,20 +35,13 @@ function titleBarOf(frame: WindowFrame): number {
   return frame === "framed" ? FRAMED_TITLE_BAR_HEIGHT : 0;
 }
 
-export class DoubleWindow implements PlatformWindow {
+export class DoubleWindow extends RecordedWindow implements PlatformWindow {
   readonly id: number;
   readonly page: DoublePage;
   readonly frame: WindowFrame;
   private readonly events: Emitter<WindowEvents>;
   private destroyed = false;
-  private visible = false;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private alwaysOnTop = false;
-  private ratio: number | null = null;
-  private windowTitle: string;
-  private outer: Rect;
+  protected readonly record: WindowRecord;
   private restoreBounds: Rect | null = null;
   private readonly views: DoubleView[] = [];
 
@@ -55,20 +49,20 @@ export class DoubleWindow implements PlatformWindow {
     private readonly world: World,
     readonly options: WindowOptions,
   ) {
+    super();
     this.id = world.nextId("window");
     this.events = world.registry.create<WindowEvents>(`window ${this.id}`);
     this.frame = options.frame ?? "framed";
-    this.windowTitle = options.title ?? "";
     const bar = titleBarOf(this.frame);
     const width = options.width;
     const height = options.useContentSize ? options.height + bar : options.height;
     const area = world.displays.primaryUnchecked().workArea;
-    this.outer = {
+    this.record = new WindowRecord(options.title ?? "", {
       x: options.x ?? Math.round(area.x + (area.width - width) / 2),
       y: options.y ?? Math.round(area.y + (area.height - height) / 2),
       width,
       height,
-    };
+    });
     this.page = new DoublePage(world, options.page ?? {});
     this.page.owner = { window: this };
     this.page.onFirstCommit = () => this.events.emit("readyToShow", undefined);
@@ -95,8 +89,8 @@ export class DoubleWindow implements PlatformWindow {
 
   hide(): void {
     this.enter("window.hide", []);
-    if (!this.visible) return;
-    this.visible = false;
+    if (!this.record.visible) return;
+    this.record.visible = false;
     this.world.blurWindow(this);
     this.events.emit("hidden", undefined);
   }
@@ -108,8 +102,8 @@ export class DoubleWindow implements PlatformWindow {
 
   bringToFront(): void {
     this.enter("window.bringToFront", []);
-    if (this.minimized) {
-      this.minimized = false;
+    if (this.record.minimized) {
+      this.record.minimized = false;
       this.events.emit("restored", undefined);
     }
     this.reveal();
@@ -118,18 +112,18 @@ export class DoubleWindow implements PlatformWindow {
 
   minimize(): void {
     this.enter("window.minimize", []);
-    if (this.minimized) return;
-    this.minimized = true;
+    if (this.record.minimized) return;
+    this.record.minimized = true;
     this.world.blurWindow(this);
     this.events.emit("minimized", undefined);
   }
 
   maximize(): void {
     this.enter("window.maximize", []);
-    if (this.maximized) return;
-    this.maximized = true;
-    this.restoreBounds = { ...this.outer };
-    this.outer = { ...this.displays().matching(this.outer).workArea };
+    if (this.record.maximized) return;
+    this.record.maximized = true;
+    this.restoreBounds = { ...this.record.bounds };
+    this.record.bounds = { ...this.displays().matching(this.record.bounds).workArea };
     this.reveal();
     this.events.emit("maximized", undefined);
     this.events.emit("resized", undefined);
@@ -137,9 +131,9 @@ export class DoubleWindow implements PlatformWindow {
 
   unmaximize(): void {
     this.enter("window.unmaximize", []);
-    if (!this.maximized) return;
-    this.maximized = false;
-    if (this.restoreBounds) this.outer = this.restoreBounds;
+    if (!this.record.maximized) return;
+    this.record.maximized = false;
+    if (this.restoreBounds) this.record.bounds = this.restoreBounds;
     this.restoreBounds = null;
     this.events.emit("unmaximized", undefined);
     this.events.emit("resized", undefined);
@@ -147,8 +141,8 @@ export class DoubleWindow implements PlatformWindow {
 
   setFullScreen(fullScreen: boolean): void {
     this.enter("window.setFullScreen", [fullScreen]);
-    if (this.fullScreen === fullScreen) return;
-    this.fullScreen = fullScreen;
+    if (this.record.fullScreen === fullScreen) return;
+    this.record.fullScreen = fullScreen;
     this.events.emit(fullScreen ? "enteredFullScreen" : "leftFullScreen", undefined);
   }
 
@@ -164,70 +158,46 @@ export class DoubleWindow implements PlatformWindow {
     this.end();
   }
 
-  isVisible(): boolean {
-    return this.visible;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-
   isFocused(): boolean {
     return this.world.focusedWindow === this;
   }
 
   setTitle(title: string): void {
     this.enter("window.setTitle", [title]);
-    this.windowTitle = title;
-  }
-
-  title(): string {
-    return this.windowTitle;
+    this.record.title = title;
   }
 
   contentSize(): Size {
-    return { width: this.outer.width, height: this.outer.height - titleBarOf(this.frame) };
+    return { width: this.record.bounds.width, height: this.record.bounds.height - titleBarOf(this.frame) };
   }
 
   setContentSize(size: Size): void {
     this.enter("window.setContentSize", [size]);
-    this.outer = { ...this.outer, width: size.width, height: size.height + titleBarOf(this.frame) };
+    this.record.bounds = {
+      ...this.record.bounds,
+      width: size.width,
+      height: size.height + titleBarOf(this.frame),
+    };
     this.events.emit("resized", undefined);
   }
 
   bounds(): Rect {
-    return { ...this.outer };
+    return { ...this.record.bounds };
   }
 
   setPosition(position: Point): void {
     this.enter("window.setPosition", [position]);
-    this.outer = { ...this.outer, x: position.x, y: position.y };
+    this.record.bounds = { ...this.record.bounds, x: position.x, y: position.y };
   }
 
   setAspectRatio(ratio: number | null): void {
     this.enter("window.setAspectRatio", [ratio]);
-    this.ratio = ratio && ratio > 0 ? ratio : null;
-  }
-
-  aspectRatio(): number | null {
-    return this.ratio;
+    this.record.ratio = ratio;
   }
 
   setAlwaysOnTop(onTop: boolean): void {
     this.enter("window.setAlwaysOnTop", [onTop]);
-    this.alwaysOnTop = onTop;
-  }
-
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
+    this.record.onTop = onTop;
   }
 
   addChildView(view: ChildView): void {
@@ -264,8 +234,12 @@ export class DoubleWindow implements PlatformWindow {
   userResize(size: Size): void {
     this.requireAlive("userResize");
     this.events.emit("resizeStarted", undefined);
-    const height = this.ratio ? Math.round(size.width / this.ratio) : size.height;
-    this.outer = { ...this.outer, width: size.width, height: height + titleBarOf(this.frame) };
+    const height = this.record.ratio ? Math.round(size.width / this.record.ratio) : size.height;
+    this.record.bounds = {
+      ...this.record.bounds,
+      width: size.width,
+      height: height + titleBarOf(this.frame),
+    };
     this.events.emit("resized", undefined);
     this.events.emit("resizeEnded", undefined);
   }
@@ -273,7 +247,7 @@ export class DoubleWindow implements PlatformWindow {
   userMove(position: Point): void {
     this.requireAlive("userMove");
     this.events.emit("moveStarted", undefined);
-    this.outer = { ...this.outer, x: position.x, y: position.y };
+    this.record.bounds = { ...this.record.bounds, x: position.x, y: position.y };
     this.events.emit("moveEnded", undefined);
   }
 
@@ -285,7 +259,7 @@ export class DoubleWindow implements PlatformWindow {
 
   endUserDrag(position: Point): void {
     this.requireAlive("endUserDrag");
-    this.outer = { ...this.outer, x: position.x, y: position.y };
+    this.record.bounds = { ...this.record.bounds, x: position.x, y: position.y };
     this.events.emit("moveEnded", undefined);
   }
 
@@ -322,7 +296,7 @@ export class DoubleWindow implements PlatformWindow {
 
   private end(): void {
     this.destroyed = true;
-    this.visible = false;
+    this.record.visible = false;
     for (const view of [...this.views]) this.detach(view);
     const index = this.world.windows.indexOf(this);
     if (index >= 0) this.world.windows.splice(index, 1);
@@ -336,8 +310,8 @@ export class DoubleWindow implements PlatformWindow {
   }
 
   private reveal(): void {
-    if (this.visible) return;
-    this.visible = true;
+    if (this.record.visible) return;
+    this.record.visible = true;
     this.events.emit("shown", undefined);
   }
 

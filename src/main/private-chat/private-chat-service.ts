@@ -25,7 +25,7 @@ import type {
 } from "../../shared/ipc/shapes.js";
 import type { StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
-import { isRecord } from "../../shared/normalize.js";
+import { isRecord, textOrFiniteNumber } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import {
@@ -86,7 +86,6 @@ import {
   NOT_CONNECTED_TEXT,
   normalizePeerUid,
   PAGE_SCRIPT_TIMED_OUT_TEXT,
-  plainText,
   START_TIMED_OUT_TEXT,
 } from "./private-chat-values.js";
 import { type MessageCopy, withReadStatus } from "./read-status.js";
@@ -663,7 +662,7 @@ export class PrivateChatService {
   async sendText(peerUid: unknown, text: unknown): Promise<PrivateSendResult> {
     const uid = normalizePeerUid(peerUid);
     // A record is no text to send, and one that converts by throwing must not fail the call.
-    const message = plainText(text).trim();
+    const message = textOrFiniteNumber(text).trim();
     if (message === "") throw new UserFacingError(EMPTY_MESSAGE_TEXT);
     this.requireReady();
     const notedGeneration = this.connection.authGeneration;

@@ -111,6 +111,8 @@ export function normalizeUserId(value: unknown): string {
   return isDigitText(text) ? text : "";
 }
 
+// A level counts only as a number (numeric text is level 0); the welcome and thanks decisions'
+// `wholeLevel` reads the same event fields as `Number` converts them.
 export function normalizeLevel(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.floor(value) : 0;
 }

@@ -25,7 +25,7 @@ import type {
 } from "../../shared/ipc/shapes.js";
 import type { StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
-import { isRecord, textOrFiniteNumber } from "../../shared/normalize.js";
+import { finiteNumber, isRecord, textOrFiniteNumber } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import {
@@ -576,7 +576,8 @@ export class PrivateChatService {
     for (const record of list) {
       const peer = typeof record.peerUid === "string" ? record.peerUid : "";
       if (peer === "") continue;
-      if (!this.unreadByPeer.has(peer)) this.unreadByPeer.set(peer, nonNegative(record.unread));
+      if (!this.unreadByPeer.has(peer))
+        this.unreadByPeer.set(peer, Math.max(0, finiteNumber(record.unread) ?? 0));
       record.unread = this.unreadByPeer.get(peer) ?? 0;
     }
   }
@@ -591,7 +592,7 @@ export class PrivateChatService {
     if (!record) throw new UserFacingError(CONVERSATION_CREATE_FAILED_TEXT);
     // The page's count belongs to the account the script ran for.
     if (this.connection.isSameAccount(account)) {
-      this.unreadByPeer.set(uid, nonNegative(record.unread));
+      this.unreadByPeer.set(uid, Math.max(0, finiteNumber(record.unread) ?? 0));
       this.patchState({ unreadCount: this.totalUnread() });
     }
     return record;
@@ -917,8 +918,4 @@ export class PrivateChatService {
   flushStreakCache(): Promise<void> {
     return this.streakRepository.flush();
   }
-}
-
-function nonNegative(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.max(0, value) : 0;
 }

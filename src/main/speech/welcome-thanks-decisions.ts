@@ -100,6 +100,7 @@ function textIfGiven(value: unknown): string | undefined {
   return value ? anyText(value).trim() : undefined;
 }
 
+// A level as `Number` converts it ("3" is 3); the gift messages' `normalizeLevel` takes numbers only.
 function wholeLevel(value: unknown): number {
   const number = numberLike(value) ?? Number.NaN;
   return Number.isFinite(number) && number >= 0 ? Math.floor(number) : 0;

@@ -16,6 +16,7 @@ import {
   scalarText,
   text,
   textOrAbsent,
+  textOrFiniteNumber,
   textOrNumber,
 } from "./normalize.js";
 
@@ -143,6 +144,21 @@ describe("scalarText, textOrNumber and jsonOrScalarText", () => {
     expect(scalarText(value)).toBe(scalar);
     expect(textOrNumber(value)).toBe(page);
     expect(jsonOrScalarText(value)).toBe(shown);
+  });
+});
+
+describe("textOrFiniteNumber against textOrNumber", () => {
+  it.each<[string, unknown, string, string]>([
+    ["a text keeps its spaces", " 520 ", " 520 ", "520"],
+    ["a number", 12, "12", "12"],
+    ["not a number", Number.NaN, "", "NaN"],
+    ["infinity", Number.POSITIVE_INFINITY, "", "Infinity"],
+    ["a boolean", true, "", ""],
+    ["a record that writes itself out", { toString: () => "x" }, "", ""],
+    ["missing", undefined, "", ""],
+  ])("%s", (_case, value, finite, page) => {
+    expect(textOrFiniteNumber(value)).toBe(finite);
+    expect(textOrNumber(value)).toBe(page);
   });
 });
 

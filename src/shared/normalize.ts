@@ -272,6 +272,14 @@ export function textOrNumber(value: unknown): string {
   return typeof value === "number" ? String(value) : "";
 }
 
+// A text as it stands or a finite number as decimal text; anything else, NaN and records that
+// write themselves out included, gives "", so that a page's object cannot carry a text of its own
+// choosing in. `textOrNumber` trims texts and writes NaN as "NaN".
+export function textOrFiniteNumber(value: unknown): string {
+  if (typeof value === "string") return value;
+  return typeof value === "number" && Number.isFinite(value) ? String(value) : "";
+}
+
 // A value that cannot be written out (nested too deep, a BigInt inside, an object whose toString
 // is no function) gives the empty text rather than an exception.
 export function jsonOrScalarText(value: unknown): string {

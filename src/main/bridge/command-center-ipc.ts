@@ -5,6 +5,7 @@
 // two Douyin views), so that system-wide shortcuts step aside while any of them edits text.
 
 import type { Clock } from "../../shared/clock.js";
+import { anyText } from "../../shared/normalize.js";
 import type { CommandCenterService, CommandCenterState } from "../command-center/command-center-service.js";
 import type {
   CommandControlRequest,
@@ -13,7 +14,7 @@ import type {
 } from "../command-center/live-output.js";
 import type { CommandShortcutManager } from "../command-center/shortcut-manager.js";
 import { COMMAND_CENTER_CHANNELS } from "./channels.js";
-import { asBoolean, asText, type BridgeContext, registerGroup, sendToEveryWindow } from "./registry.js";
+import { asBoolean, type BridgeContext, registerGroup, sendToEveryWindow } from "./registry.js";
 
 export type CommandCenterChannelService = Pick<
   CommandCenterService,
@@ -81,7 +82,7 @@ export function registerCommandCenterIpc(
       handleEvent: { run: (_request, event) => commandCenter.handleEvent(event) },
       testCommand: {
         run: (_request, sceneId, commandId, target) =>
-          commandCenter.testCommand(asText(sceneId), asText(commandId), target),
+          commandCenter.testCommand(anyText(sceneId), anyText(commandId), target),
       },
       stopCurrent: control("stop-current"),
       clearQueue: control("drop-waiting"),

@@ -3,7 +3,7 @@
 // navigation result the page can show. The secUid is checked here, before any window opens.
 
 import type { PlatformWindow } from "../../platform/port.js";
-import { isRecord, limitLength } from "../../shared/normalize.js";
+import { anyText, isRecord, limitLength } from "../../shared/normalize.js";
 import {
   buildUserProfileUrl,
   type DraftRequest,
@@ -12,7 +12,7 @@ import {
   validateSecUid,
 } from "../private-chat/douyin-navigation.js";
 import { DOUYIN_NAVIGATION_CHANNELS } from "./channels.js";
-import { asText, type BridgeContext, registerGroup } from "./registry.js";
+import { type BridgeContext, registerGroup } from "./registry.js";
 
 export const DRAFT_NICKNAME_MAX_UNITS = 80;
 
@@ -52,8 +52,8 @@ export function registerDouyinNavigationIpc(
           const request: DraftRequest = {
             ...record,
             secUid,
-            userId: asText(record.userId),
-            nickname: limitLength(asText(record.nickname), DRAFT_NICKNAME_MAX_UNITS, "utf16"),
+            userId: anyText(record.userId),
+            nickname: limitLength(anyText(record.nickname), DRAFT_NICKNAME_MAX_UNITS, "utf16"),
           };
           return operations.prepareUserDraft(request, url, window);
         }),

@@ -2,6 +2,7 @@
 // event channel; the page asks for the state. It is registered early in start-up, also when an
 // update is required, and like every group refuses the local pages.
 
+import { textOrAbsent } from "../../shared/normalize.js";
 import type { SimilarRoomDiscoveryService } from "../douyin/similar-room-discovery.js";
 import { MULTI_ROOM_MONITOR_CHANNELS } from "./channels.js";
 import { type BridgeContext, registerGroup } from "./registry.js";
@@ -16,9 +17,6 @@ export type MultiRoomMonitorService = Pick<
   | "cancelDiscovery"
 >;
 
-// Anything but a text counts as no id.
-const textOrNothing = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
-
 export function registerMultiRoomMonitorIpc(
   context: BridgeContext,
   discovery: MultiRoomMonitorService,
@@ -27,11 +25,11 @@ export function registerMultiRoomMonitorIpc(
     getDesktopState: { run: () => discovery.getState() },
     acknowledgeRisk: { run: () => discovery.acknowledgeRisk() },
     openVerification: {
-      run: (_request, displayId) => discovery.openVerification(textOrNothing(displayId)),
+      run: (_request, displayId) => discovery.openVerification(textOrAbsent(displayId)),
     },
     syncVerificationCookies: { run: () => discovery.syncVerificationCookies() },
     discoverSimilarRooms: {
-      run: (_request, displayId) => discovery.discoverSimilarRooms(textOrNothing(displayId) ?? ""),
+      run: (_request, displayId) => discovery.discoverSimilarRooms(textOrAbsent(displayId) ?? ""),
     },
     cancelDiscovery: { run: () => discovery.cancelDiscovery() },
   });

@@ -14,7 +14,6 @@ import type {
 } from "../../platform/port.js";
 import { containsChinese, opensInChinese, UserFacingError } from "../../shared/errors.js";
 import { createLogger } from "../../shared/log.js";
-import { anyText } from "../../shared/normalize.js";
 import {
   type ChannelMap,
   channelsOfKind,
@@ -196,10 +195,6 @@ export function registerGroup<Map extends ChannelMap | ChannelGroup>(
 /** Flags: any truthy value is true ("false" as text included). */
 export const asBoolean = (value: unknown): boolean => Boolean(value);
 export const valueOrNull = (value: unknown): unknown => (value === undefined ? null : value);
-export const textOrAbsent = (value: unknown): string | undefined =>
-  typeof value === "string" ? value : undefined;
-export const textOrEmpty = (value: unknown): string => (typeof value === "string" ? value : "");
-export const asText = anyText;
 
 // ---------------------------------------------------------------------------
 // State back to the pages

@@ -3,6 +3,7 @@
 // command center up to date with the project's scene list, and every open window learns of it.
 
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import { anyText } from "../../shared/normalize.js";
 import type { EffectCatalogService } from "../command-center/effect-catalog.js";
 import { projectSceneList } from "../command-center/studio-project.js";
 import type {
@@ -17,7 +18,7 @@ import {
   STUDIO_PROJECT_CHANNELS,
   WELCOME_CHANNELS,
 } from "./channels.js";
-import { asText, type BridgeContext, registerGroup, sendToEveryWindow } from "./registry.js";
+import { type BridgeContext, registerGroup, sendToEveryWindow } from "./registry.js";
 
 export const SCENE_SYNC_FAILED_MESSAGE = (reason: string) =>
   `工作台项目已保存，但中控场景列表同步失败：${reason}`;
@@ -64,7 +65,7 @@ export function registerStudioProjectIpc(
       },
     },
     selectMedia: { run: (_request, kind) => studio.selectMedia(kind) },
-    exportScene: { run: (_request, sceneId) => studio.exportScene(asText(sceneId)) },
+    exportScene: { run: (_request, sceneId) => studio.exportScene(anyText(sceneId)) },
     importScene: {
       run: async (): Promise<ImportSceneResult> => {
         const result = await studio.importScene();

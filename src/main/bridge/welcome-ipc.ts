@@ -13,6 +13,7 @@ import type {
 } from "../../shared/ipc/shapes.js";
 import { nodeStoreFs, parseJsonText, type StoreFs, writeJsonFile } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
+import { anyText } from "../../shared/normalize.js";
 import {
   type GiftPrivateMessageConfig,
   normalizeGiftPrivateMessageConfig,
@@ -26,7 +27,7 @@ import {
 import type { TimedBarrageService } from "../speech/timed-comments.js";
 import type { WelcomeThanksService } from "../speech/welcome-thanks.js";
 import { WELCOME_CHANNELS } from "./channels.js";
-import { asText, type BridgeContext, type RequestContext, registerGroup, replyToSender } from "./registry.js";
+import { type BridgeContext, type RequestContext, registerGroup, replyToSender } from "./registry.js";
 
 export const CONTEXT_SOURCE_INVALID_MESSAGE = "运行上下文来源无效";
 export const GIFT_PRIVATE_MESSAGE_BASE_NAME = "礼物私信配置";
@@ -74,7 +75,7 @@ export function summarizeGiftPrivateMessageConfig(
 
 /** The suggested file name: characters no file system takes become "-"; nothing left, the default. */
 export function exportFileBaseName(name: unknown): string {
-  const given = asText(name);
+  const given = anyText(name);
   const cleaned = given.replace(/[\\/:*?"<>|]/g, "-").trim();
   // A name made only of such characters and blanks says nothing: use the default.
   return /^[-\s]*$/.test(cleaned) ? GIFT_PRIVATE_MESSAGE_BASE_NAME : cleaned;

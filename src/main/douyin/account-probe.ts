@@ -8,7 +8,7 @@ import { type Clock, withinTime } from "../../shared/clock.js";
 import { UserFacingError } from "../../shared/errors.js";
 import type { DouyinOrigins } from "../../shared/ipc/douyin-site.js";
 import type { DouyinAccount } from "../../shared/ipc/shapes.js";
-import { asArray, asRecord, idText, isRecord } from "../../shared/normalize.js";
+import { asArray, asRecord, idText, isRecord, text } from "../../shared/normalize.js";
 import type { AccountProbeArgs } from "../../shared/page-functions.js";
 import { pageScript } from "../page-scripts.js";
 
@@ -99,10 +99,6 @@ export function withAccountProbeTimeout<T>(
   );
 }
 
-function textField(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 // Followed rooms pick their anchors' avatars in the same order.
 export function firstAvatarUrl(data: Record<string, unknown>): string {
   for (const key of ["avatar_medium", "avatar_thumb", "avatar_large"]) {
@@ -125,12 +121,12 @@ export function toDouyinAccount(answer: unknown, now: number): DouyinAccount {
   const record = asRecord(answer);
   const data = asRecord(record.data);
   const account: DouyinAccount = {
-    uid: textField(data.sec_uid),
+    uid: text(data.sec_uid, { trim: false }),
     // Douyin's ids exceed 2^53: the text form is preferred, a float is never trusted.
     userId: idText(data.id_str) || idText(data.id),
     shortId: idText(data.short_id),
-    displayId: textField(data.display_id),
-    nickname: textField(data.nickname),
+    displayId: text(data.display_id, { trim: false }),
+    nickname: text(data.nickname, { trim: false }),
     avatarUrl: firstAvatarUrl(data),
     verified: flagOf(data.verified),
     fetchedAt: now,
@@ -167,8 +163,8 @@ export function interpretAccountProbeAnswer(answer: unknown, now: number): Douyi
   // Douyin's answers explain a refusal in the data block's description, prompts or message.
   const data = asRecord(answer.data);
   const explained = [data.description, data.prompts, data.message, answer.message]
-    .map((value) => textField(value).trim())
-    .find((text) => text !== "");
+    .map((value) => text(value))
+    .find((explanation) => explanation !== "");
   throw new UserFacingError(explained ?? `${PROBE_STATUS_PREFIX}${code}`, {
     reason: "probe-status",
     details: { statusCode: code },

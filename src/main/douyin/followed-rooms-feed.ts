@@ -3,7 +3,7 @@
 // pages into followed rooms.
 
 import type { FollowedLiveRoom } from "../../shared/ipc/shapes.js";
-import { asArray, asRecord, idText, toFiniteNumber } from "../../shared/normalize.js";
+import { asArray, asRecord, idText, textOrFiniteNumber, toFiniteNumber } from "../../shared/normalize.js";
 import type { FollowedRoomsArgs } from "../../shared/page-functions.js";
 import { pageScript } from "../page-scripts.js";
 import { firstAvatarUrl } from "./account-probe.js";
@@ -95,12 +95,6 @@ export function buildFollowedRoomsScript(options: FollowedRoomsScriptOptions): s
   return pageScript("douyin/followed-rooms", args);
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value.trim();
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
 function followedRoomOf(entry: Record<string, unknown>, fetchedAt: number): FollowedLiveRoom | null {
   const room = entry.data;
   if (typeof room !== "object" || room === null || Array.isArray(room)) return null;
@@ -112,15 +106,15 @@ function followedRoomOf(entry: Record<string, unknown>, fetchedAt: number): Foll
   return {
     roomNumber,
     roomId: idText(record.id_str) || idText(record.id),
-    title: textOf(record.title),
+    title: textOrFiniteNumber(record.title).trim(),
     viewerCount:
       toFiniteNumber(record.user_count) ??
       toFiniteNumber(asRecord(record.room_view_stats).display_value) ??
       toFiniteNumber(asRecord(record.stats).total_user) ??
       0,
     anchorUserId: idText(owner.id_str) || idText(owner.id) || idText(record.owner_user_id),
-    anchorNickname: textOf(owner.nickname),
-    anchorDisplayId: textOf(owner.display_id),
+    anchorNickname: textOrFiniteNumber(owner.nickname).trim(),
+    anchorDisplayId: textOrFiniteNumber(owner.display_id).trim(),
     anchorAvatarUrl: firstAvatarUrl(owner),
     fetchedAt,
   };

@@ -4,7 +4,7 @@
 
 import { UserFacingError } from "../../shared/errors.js";
 import type { DiscoveredRoom, SimilarRoomsResult } from "../../shared/ipc/shapes.js";
-import { asArray, asRecord, numberLike, toFiniteNumber } from "../../shared/normalize.js";
+import { asArray, asRecord, idText, numberLike, toFiniteNumber } from "../../shared/normalize.js";
 import type { HourRanklistArgs, LivePageProbe, RanklistFetchResult } from "../../shared/page-functions.js";
 import { pageScript } from "../page-scripts.js";
 
@@ -73,15 +73,9 @@ export function buildHourRanklistScript(liveOrigin: string, roomId: string): str
   return pageScript("douyin/hour-ranklist", args);
 }
 
-/** A trimmed text, or a safe whole number's digits; nothing for anything else. */
+/** An id's text, or nothing where there is none (blank text included). */
 export function textOf(value: unknown): string | undefined {
-  if (typeof value === "string") {
-    const trimmed = value.trim();
-    return trimmed === "" ? undefined : trimmed;
-  }
-  if (typeof value === "number" && Number.isSafeInteger(value)) return String(value);
-  if (typeof value === "bigint") return value.toString();
-  return undefined;
+  return idText(value) || undefined;
 }
 
 export function firstTextOf(list: unknown): string | undefined {

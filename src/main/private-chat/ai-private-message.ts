@@ -43,10 +43,8 @@ export type ChatCompletion = (request: ChatCompletionRequest) => Promise<ChatCom
 
 export type { AiPrivateMessage };
 
-const asText = anyText;
-
 export function normalizeNickname(value: unknown): string {
-  const flat = asText(value)
+  const flat = anyText(value)
     .replace(/[\r\n\t]+/g, " ")
     .replace(/\s+/g, " ")
     .trim();
@@ -81,7 +79,7 @@ export async function generateAiPrivateMessage(
   complete: ChatCompletion = createChatCompletion,
 ): Promise<AiPrivateMessage> {
   const record = typeof input === "object" && input !== null ? (input as Record<string, unknown>) : {};
-  const prompt = asText(record.prompt).trim();
+  const prompt = anyText(record.prompt).trim();
   const nickname = normalizeNickname(record.nickname);
   const style: PrivateMessageStyle =
     record.style === "style-a" || record.style === "free-form" ? record.style : "auto";

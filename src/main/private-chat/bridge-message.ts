@@ -5,13 +5,8 @@
 
 import type { SenderFrame } from "../../platform/port.js";
 import type { ReceivedMessage } from "../../shared/ipc/shapes.js";
-import { isRecord, limitLength } from "../../shared/normalize.js";
-import {
-  isMessengerAddress,
-  MAX_PEER_UID_LENGTH,
-  plainText,
-  RESERVED_PEER_UID,
-} from "./private-chat-values.js";
+import { isRecord, limitLength, textOrFiniteNumber } from "../../shared/normalize.js";
+import { isMessengerAddress, MAX_PEER_UID_LENGTH, RESERVED_PEER_UID } from "./private-chat-values.js";
 
 /** Messages one messenger page may hand over per second; a burst beyond is dropped. */
 export const BRIDGE_MESSAGES_PER_SECOND = 20;
@@ -35,8 +30,8 @@ export function isMessengerTopFrame(sender: BridgeSender, messengerOrigin: strin
   return isMessengerAddress(url, messengerOrigin);
 }
 
-const idField = (value: unknown): string => limitLength(plainText(value), ID_LIMIT, "utf16");
-const textField = (value: unknown): string => limitLength(plainText(value), TEXT_LIMIT, "utf16");
+const idField = (value: unknown): string => limitLength(textOrFiniteNumber(value), ID_LIMIT, "utf16");
+const textField = (value: unknown): string => limitLength(textOrFiniteNumber(value), TEXT_LIMIT, "utf16");
 
 /**
  * The page is Douyin's: a peer uid is taken only as the private chat channels take one (digits,
@@ -45,11 +40,13 @@ const textField = (value: unknown): string => limitLength(plainText(value), TEXT
  */
 export function normalizeBridgeMessage(value: unknown, now: number): ReceivedMessage | null {
   if (!isRecord(value)) return null;
-  const peerUid = plainText(value.peerUid).trim();
+  const peerUid = textOrFiniteNumber(value.peerUid).trim();
   if (!PEER_UID.test(peerUid) || peerUid.length > MAX_PEER_UID_LENGTH || peerUid === RESERVED_PEER_UID)
     return null;
   const stamp =
-    typeof value.timestamp === "number" ? value.timestamp : Number(plainText(value.timestamp) || Number.NaN);
+    typeof value.timestamp === "number"
+      ? value.timestamp
+      : Number(textOrFiniteNumber(value.timestamp) || Number.NaN);
   const message: ReceivedMessage = {
     conversationId: idField(value.conversationId),
     shortId: idField(value.shortId),

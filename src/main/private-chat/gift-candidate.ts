@@ -3,9 +3,16 @@
 // to, and whether it makes a new candidate, refreshes the waiting one or makes none. Pure
 // functions over plain records; the service keeps the sets, the queue and every call out.
 
-import { idText, isRecord, numberLike, type UnknownRecord } from "../../shared/normalize.js";
+import {
+  idText,
+  isRecord,
+  numberLike,
+  optionalText,
+  textOrFiniteNumber,
+  type UnknownRecord,
+} from "../../shared/normalize.js";
 import type { GiftPrivateMessageConfig, GiftPrivateMessageRule } from "../speech/speech-settings-document.js";
-import { isDigitText, plainText } from "./private-chat-values.js";
+import { isDigitText } from "./private-chat-values.js";
 
 export const MAX_QUEUE = 100;
 export const FALLBACK_SEQUENCE_GAP_MS = 10_000;
@@ -104,14 +111,11 @@ export function normalizeUserId(value: unknown): string {
   return isDigitText(text) ? text : "";
 }
 
+// A level counts only as a number (numeric text is level 0); the welcome and thanks decisions'
+// `wholeLevel` reads the same event fields as `Number` converts them.
 export function normalizeLevel(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.floor(value) : 0;
 }
-
-const optionalTrimmed = (value: unknown): string | undefined => {
-  const text = plainText(value).trim();
-  return text === "" ? undefined : text;
-};
 
 export const userKeyOf = (accountUid: string, userId: string) => `${accountUid}:${userId}`;
 
@@ -127,10 +131,11 @@ export function readGiftEvent(
   account: GiftAccount,
   describeGift: DescribeGift,
 ): GiftEventReading | null {
-  const accountUid = plainText(account.uid).trim();
+  const accountUid = textOrFiniteNumber(account.uid).trim();
   const user = isRecord(event.user) ? event.user : {};
   const userId = normalizeUserId(user.userId);
-  if (userId === "" || userId === accountUid || userId === plainText(account.userId).trim()) return null;
+  if (userId === "" || userId === accountUid || userId === textOrFiniteNumber(account.userId).trim())
+    return null;
   if (numberLike(user[HIDDEN_SENDER_FIELD]) === HIDDEN_SENDER_VALUE) return null;
 
   const gift = isRecord(event.gift) ? event.gift : {};
@@ -142,39 +147,43 @@ export function readGiftEvent(
   const recipient: GiftEventReading["recipient"] = {};
   const recipientUserId = normalizeUserId(gift.recipientUserId);
   if (recipientUserId !== "") recipient.recipientUserId = recipientUserId;
-  const recipientNickname = optionalTrimmed(gift.recipientNickname);
+  const recipientNickname = optionalText(textOrFiniteNumber(gift.recipientNickname)) ?? undefined;
   if (recipientNickname !== undefined) recipient.recipientNickname = recipientNickname;
-  const room: RoomFields = { roomNumber: plainText(event.roomNumber).trim() };
+  const room: RoomFields = { roomNumber: textOrFiniteNumber(event.roomNumber).trim() };
   for (const field of ["roomId", "roomTitle", "anchorNickname"] as const) {
-    const text = optionalTrimmed(event[field]);
+    const text = optionalText(textOrFiniteNumber(event[field])) ?? undefined;
     if (text !== undefined) room[field] = text;
   }
   return {
     accountUid,
     sessionKey:
       [event.connectionSessionId, event.roomId, event.roomNumber]
-        .map((key) => plainText(key).trim())
+        .map((key) => textOrFiniteNumber(key).trim())
         .find(Boolean) ?? NO_SESSION_WORD,
     source: resolveSource(event, gift, account),
     user: {
       ...user,
       userId,
-      nickname: plainText(user.nickname),
+      nickname: textOrFiniteNumber(user.nickname),
       userLevel: normalizeLevel(user.userLevel),
       fanClubLevel: normalizeLevel(user.fanClubLevel),
     },
     gift: {
-      id: described.id || plainText(gift.id),
-      name: described.name || plainText(gift.name),
+      id: described.id || textOrFiniteNumber(gift.id),
+      name: described.name || textOrFiniteNumber(gift.name),
       currentCount: count,
       unitValue,
       eventTotalValue: Math.max(0, unitValue * count),
     },
     recipient,
     room,
-    sequenceId: plainText(event.sequenceId).trim(),
-    giftKey: (plainText(gift.id).trim() || plainText(gift.name).trim() || NO_GIFT_WORD).trim(),
-    eventId: plainText(event.eventId),
+    sequenceId: textOrFiniteNumber(event.sequenceId).trim(),
+    giftKey: (
+      textOrFiniteNumber(gift.id).trim() ||
+      textOrFiniteNumber(gift.name).trim() ||
+      NO_GIFT_WORD
+    ).trim(),
+    eventId: textOrFiniteNumber(event.eventId),
   };
 }
 
@@ -186,12 +195,13 @@ export function resolveSource(
 ): "own" | "other" {
   const recipient = normalizeUserId(gift.recipientUserId);
   if (recipient !== "") {
-    return recipient === plainText(account.uid).trim() || recipient === plainText(account.userId).trim()
+    return recipient === textOrFiniteNumber(account.uid).trim() ||
+      recipient === textOrFiniteNumber(account.userId).trim()
       ? "own"
       : "other";
   }
-  const anchor = plainText(event.anchorNickname).trim();
-  return anchor !== "" && anchor === plainText(account.nickname).trim() ? "own" : "other";
+  const anchor = textOrFiniteNumber(event.anchorNickname).trim();
+  return anchor !== "" && anchor === textOrFiniteNumber(account.nickname).trim() ? "own" : "other";
 }
 
 export function createGiftValueTracker(now: number): GiftValueTracker {

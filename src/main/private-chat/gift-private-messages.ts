@@ -12,7 +12,7 @@ import { localPeriod } from "../../shared/beijing-time.js";
 import type { Clock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
 import { createLogger } from "../../shared/log.js";
-import { isRecord, limitLength } from "../../shared/normalize.js";
+import { isRecord, limitLength, textOrFiniteNumber } from "../../shared/normalize.js";
 import { createChatCompletion } from "../speech/chat-completions.js";
 import type { GiftPrivateMessageConfig, GiftPrivateMessageRule } from "../speech/speech-settings-document.js";
 import { renderTemplate } from "../speech/speech-templates.js";
@@ -39,7 +39,6 @@ import {
   userKeyOf,
 } from "./gift-candidate.js";
 import type { HistoryPage, PrivateChatState, PrivateSendResult } from "./private-chat-service.js";
-import { plainText } from "./private-chat-values.js";
 
 export type { CandidateGift, GiftPrivateMessageCandidate } from "./gift-candidate.js";
 export {
@@ -139,7 +138,7 @@ export class GiftPrivateMessageService {
 
   private trackGiftEvent(value: unknown): void {
     if (!isRecord(value) || !this.autoSpeechOn()) return;
-    const sceneId = plainText(value.sceneId).trim();
+    const sceneId = textOrFiniteNumber(value.sceneId).trim();
     const block = this.blockOf(sceneId);
     if (!block?.enabled) return;
     const account = this.deps.account.getAuthenticatedAccount();
@@ -231,7 +230,7 @@ export class GiftPrivateMessageService {
     const account = this.deps.account.getAuthenticatedAccount();
     return (
       account !== null &&
-      plainText(account.uid).trim() === candidate.accountUid &&
+      textOrFiniteNumber(account.uid).trim() === candidate.accountUid &&
       this.deps.account.getState().generation === candidate.accountGeneration &&
       candidate.cancellationGeneration === this.cancellationGeneration
     );
@@ -355,7 +354,7 @@ export class GiftPrivateMessageService {
         unitValue: gift.unitValue,
         totalValue: gift.sessionTotalValue,
       },
-      account: { nickname: plainText(account?.nickname) },
+      account: { nickname: textOrFiniteNumber(account?.nickname) },
       time: { period: localPeriod(this.deps.clock.now()) },
     };
     return limitLength(renderTemplate(template, context), GIFT_MESSAGE_MAX_CODE_UNITS, "utf16");

@@ -25,7 +25,7 @@ import type {
 } from "../../shared/ipc/shapes.js";
 import type { StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
-import { isRecord } from "../../shared/normalize.js";
+import { finiteNumber, isRecord, textOrFiniteNumber } from "../../shared/normalize.js";
 import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import {
@@ -86,7 +86,6 @@ import {
   NOT_CONNECTED_TEXT,
   normalizePeerUid,
   PAGE_SCRIPT_TIMED_OUT_TEXT,
-  plainText,
   START_TIMED_OUT_TEXT,
 } from "./private-chat-values.js";
 import { type MessageCopy, withReadStatus } from "./read-status.js";
@@ -569,7 +568,8 @@ export class PrivateChatService {
     for (const record of list) {
       const peer = typeof record.peerUid === "string" ? record.peerUid : "";
       if (peer === "") continue;
-      if (!this.unreadByPeer.has(peer)) this.unreadByPeer.set(peer, nonNegative(record.unread));
+      if (!this.unreadByPeer.has(peer))
+        this.unreadByPeer.set(peer, Math.max(0, finiteNumber(record.unread) ?? 0));
       record.unread = this.unreadByPeer.get(peer) ?? 0;
     }
   }
@@ -584,7 +584,7 @@ export class PrivateChatService {
     if (!record) throw new UserFacingError(CONVERSATION_CREATE_FAILED_TEXT);
     // The page's count belongs to the account the script ran for.
     if (this.connection.isSameAccount(account)) {
-      this.unreadByPeer.set(uid, nonNegative(record.unread));
+      this.unreadByPeer.set(uid, Math.max(0, finiteNumber(record.unread) ?? 0));
       this.patchState({ unreadCount: this.totalUnread() });
     }
     return record;
@@ -655,7 +655,7 @@ export class PrivateChatService {
   async sendText(peerUid: unknown, text: unknown): Promise<PrivateSendResult> {
     const uid = normalizePeerUid(peerUid);
     // A record is no text to send, and one that converts by throwing must not fail the call.
-    const message = plainText(text).trim();
+    const message = textOrFiniteNumber(text).trim();
     if (message === "") throw new UserFacingError(EMPTY_MESSAGE_TEXT);
     this.requireReady();
     const notedGeneration = this.connection.authGeneration;
@@ -910,8 +910,4 @@ export class PrivateChatService {
   flushStreakCache(): Promise<void> {
     return this.streakRepository.flush();
   }
-}
-
-function nonNegative(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.max(0, value) : 0;
 }

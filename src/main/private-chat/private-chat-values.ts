@@ -2,7 +2,7 @@
 // of the service so that streak renewal and gift messages check uids by the same rule.
 
 import { UserFacingError } from "../../shared/errors.js";
-import { idText, numberLike } from "../../shared/normalize.js";
+import { clampInto, idText, numberLike } from "../../shared/normalize.js";
 
 export const NOT_CONNECTED_TEXT = "私信尚未连接，请稍候再试。";
 export const MESSENGER_UNAVAILABLE_TEXT = "抖音私信页面暂不可用，请确认已打开抖音私信并重新连接。";
@@ -44,16 +44,7 @@ export function normalizePeerUid(value: unknown): string {
 export function clampOption(value: unknown, fallback: number, minimum: number, maximum: number): number {
   const number = numberLike(value);
   if (number === null) return fallback;
-  return Math.min(maximum, Math.max(minimum, Math.floor(number)));
-}
-
-/**
- * Texts and finite numbers as text, anything else empty: a page's object that stringifies
- * itself could carry anything into the workbench.
- */
-export function plainText(value: unknown): string {
-  if (typeof value === "string") return value;
-  return typeof value === "number" && Number.isFinite(value) ? String(value) : "";
+  return clampInto(Math.floor(number), minimum, maximum);
 }
 
 export function isMessengerAddress(url: string, messengerOrigin: string): boolean {

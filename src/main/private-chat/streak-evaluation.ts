@@ -4,7 +4,7 @@
 
 import { beijingDayDiff, toBeijingDay } from "../../shared/beijing-time.js";
 import type { StreakEvaluation, StreakStatus } from "../../shared/ipc/shapes.js";
-import { dataRecord, isRecord, type UnknownRecord } from "../../shared/normalize.js";
+import { dataRecord, finiteNumber, isRecord, type UnknownRecord } from "../../shared/normalize.js";
 
 export const ACTIVITY_WINDOW_DAYS = 7;
 export const RECOVERABLE_GAP_DAYS = 3;
@@ -51,9 +51,6 @@ export function createEmptyStreakEntry(now: number): StreakEntry {
   return { dailyActivity: {}, updatedAt: now };
 }
 
-const finiteOrAbsent = (value: unknown): number | undefined =>
-  typeof value === "number" && Number.isFinite(value) ? value : undefined;
-
 const REMOTE_STATUSES: readonly RemoteStreakStatus[] = ["active", "interrupted", "none", "unknown"];
 const CONFIDENCES: readonly RemoteConfidence[] = ["high", "medium", "none"];
 
@@ -65,23 +62,23 @@ export function copyStreakEntry(value: unknown, now: number): StreakEntry {
   const source: UnknownRecord = isRecord(value) ? value : {};
   const entry: StreakEntry = {
     dailyActivity: dataRecord(),
-    updatedAt: finiteOrAbsent(source.updatedAt) ?? now,
+    updatedAt: finiteNumber(source.updatedAt) ?? now,
   };
   if (isRecord(source.dailyActivity)) {
     for (const [day, record] of Object.entries(source.dailyActivity)) {
       if (!isRecord(record)) continue;
       const copy: DailyActivity = { selfSent: record.selfSent === true, peerSent: record.peerSent === true };
-      const ownLastAt = finiteOrAbsent(record.ownLastAt);
-      const peerLastAt = finiteOrAbsent(record.peerLastAt);
-      if (ownLastAt !== undefined) copy.ownLastAt = ownLastAt;
-      if (peerLastAt !== undefined) copy.peerLastAt = peerLastAt;
+      const ownLastAt = finiteNumber(record.ownLastAt);
+      const peerLastAt = finiteNumber(record.peerLastAt);
+      if (ownLastAt !== null) copy.ownLastAt = ownLastAt;
+      if (peerLastAt !== null) copy.peerLastAt = peerLastAt;
       entry.dailyActivity[day] = copy;
     }
   }
   if (typeof source.lastLitDay === "string" && source.lastLitDay !== "") entry.lastLitDay = source.lastLitDay;
   const remote = source.remote;
   if (isRecord(remote) && typeof remote.fetchedDay === "string") {
-    entry.remote = normalizeRemoteReading(remote, remote.fetchedDay, finiteOrAbsent(remote.fetchedAt) ?? 0);
+    entry.remote = normalizeRemoteReading(remote, remote.fetchedDay, finiteNumber(remote.fetchedAt) ?? 0);
   }
   return entry;
 }

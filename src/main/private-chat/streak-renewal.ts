@@ -17,11 +17,11 @@ import type {
 } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
-import { dataRecord, idText, isRecord } from "../../shared/normalize.js";
+import { dataRecord, idText, isRecord, textOrFiniteNumber } from "../../shared/normalize.js";
 import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import type { PrivateChatState, PrivateSendResult } from "./private-chat-service.js";
-import { isDigitText, plainText, RESERVED_PEER_UID } from "./private-chat-values.js";
+import { isDigitText, RESERVED_PEER_UID } from "./private-chat-values.js";
 
 const log = createLogger("[streak-renewal]");
 
@@ -111,9 +111,6 @@ function copyProfile(ownerUid: string, value: unknown): StreakRenewalProfile {
   };
 }
 
-// A number counts as its text (a message "520", a numeric Douyin id); an object never does.
-const trimmedText = (value: unknown): string => plainText(value).trim();
-
 export class StreakRenewalRepository {
   private readonly store: JsonDocumentStore<RenewalDocument>;
   private data: RenewalDocument = emptyRenewalDocument();
@@ -156,7 +153,8 @@ export class StreakRenewalRepository {
     const owner = normalizeRenewalUid(ownerUid);
     if (owner === "") throw new UserFacingError(OWNER_UID_SAVE_TEXT);
     const record = isRecord(input) ? input : {};
-    const message = trimmedText(record.message);
+    // A number counts as its text (a message "520", a numeric Douyin id); an object never does.
+    const message = textOrFiniteNumber(record.message).trim();
     if (message === "") throw new UserFacingError(EMPTY_RENEWAL_MESSAGE_TEXT);
     const now = this.options.clock.now();
     const stored = new Map(
@@ -172,7 +170,7 @@ export class StreakRenewalRepository {
       const before = stored.get(peerUid);
       const peer: StreakRenewalPeer = { peerUid, addedAt: before?.addedAt ?? now, updatedAt: now };
       for (const label of LABELS) {
-        const value = trimmedText(source[label]) || before?.[label];
+        const value = textOrFiniteNumber(source[label]).trim() || before?.[label];
         if (value) peer[label] = value;
       }
       peers.push(peer);

@@ -8,7 +8,13 @@ import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import { isRecord, type UnknownRecord, uniqueBy } from "../../shared/normalize.js";
+import {
+  isRecord,
+  textOrFiniteNumber,
+  toFiniteNumber,
+  type UnknownRecord,
+  uniqueBy,
+} from "../../shared/normalize.js";
 import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 import {
@@ -49,18 +55,11 @@ const CACHE_UNREADABLE_PREFIX = "礼物列表缓存无法读取：";
 // ---------------------------------------------------------------------------
 // Field rules
 
-// A text counts as a trimmed string or as the decimal text of a finite number.
-export function giftText(value: unknown): string {
-  if (typeof value === "string") return value.trim();
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
+// A text counts as a trimmed string or as the decimal text of a finite number
+// (`textOrFiniteNumber`, trimmed); a unit value as a number or numeric text above 0.
 export function giftUnitValue(value: unknown): number | null {
-  if (typeof value !== "number" && typeof value !== "string") return null;
-  if (typeof value === "string" && value.trim() === "") return null;
-  const number = Number(value);
-  return Number.isFinite(number) && number > 0 ? number : null;
+  const number = toFiniteNumber(value);
+  return number !== null && number > 0 ? number : null;
 }
 
 // Full-width and half-width forms and letter case compare equal.
@@ -123,27 +122,32 @@ export function validateGiftCatalog(input: unknown, dropped?: string[]): GiftCat
     const unitValue = giftUnitValue(entry.unitValue);
     const position = index + 1;
     if (unitValue === null) {
-      dropped?.push(giftText(entry.name) || giftText(entry.id) || `第 ${position} 项`);
+      dropped?.push(
+        textOrFiniteNumber(entry.name).trim() || textOrFiniteNumber(entry.id).trim() || `第 ${position} 项`,
+      );
       return;
     }
-    const id = giftText(entry.id);
+    const id = textOrFiniteNumber(entry.id).trim();
     if (!id) throw new UserFacingError(`礼物列表第 ${position} 项缺少礼物 ID`);
-    const name = giftText(entry.name);
+    const name = textOrFiniteNumber(entry.name).trim();
     if (!name) throw new UserFacingError(`礼物列表第 ${position} 项缺少礼物名称`);
     if (seen.has(id)) throw new UserFacingError(`礼物 ID 重复：${id}`);
     seen.add(id);
     const aliases = Array.isArray(entry.aliases)
-      ? uniqueBy(entry.aliases.map(giftText).filter(Boolean), (alias) => alias)
+      ? uniqueBy(
+          entry.aliases.map((alias) => textOrFiniteNumber(alias).trim()).filter(Boolean),
+          (alias) => alias,
+        )
       : [];
     gifts.push(
       giftDefinition({
         id,
-        platformGiftId: giftText(entry.platformGiftId),
+        platformGiftId: textOrFiniteNumber(entry.platformGiftId).trim(),
         name,
         aliases,
         unitValue,
-        iconUrl: giftText(entry.iconUrl),
-        localIconPath: giftText(entry.localIconPath),
+        iconUrl: textOrFiniteNumber(entry.iconUrl).trim(),
+        localIconPath: textOrFiniteNumber(entry.localIconPath).trim(),
         enabled: entry.enabled !== false,
         source: ACCEPTED_SOURCES.includes(entry.source as GiftSource)
           ? (entry.source as GiftSource)
@@ -158,6 +162,7 @@ export function validateGiftCatalog(input: unknown, dropped?: string[]): GiftCat
 // ---------------------------------------------------------------------------
 // Douyin's gift list to a catalog
 
+// Douyin's list gives 0 for a gift without an id, where a catalog entry's id text would read it as "0".
 function remoteGiftId(value: unknown): string {
   if (typeof value === "string") return value.trim();
   if (typeof value === "number" && Number.isFinite(value) && value !== 0) return String(value);
@@ -537,12 +542,12 @@ export class GiftCatalogService {
 
   private findGift(id: unknown, name: unknown): GiftDefinition | null {
     const index = this.lookupIndex();
-    const idKey = giftText(id);
+    const idKey = textOrFiniteNumber(id).trim();
     if (idKey) {
       const byId = index.byId.get(idKey);
       if (byId) return byId;
     }
-    const nameKey = normalizeGiftName(giftText(name));
+    const nameKey = normalizeGiftName(textOrFiniteNumber(name).trim());
     return nameKey ? (index.byName.get(nameKey) ?? null) : null;
   }
 
@@ -563,12 +568,12 @@ export class GiftCatalogService {
   describeGift(id: unknown, name: unknown, unitValue: unknown): GiftDescription {
     this.ensureInitialized();
     const gift = this.findGift(id, name);
-    const platformGiftId = gift?.platformGiftId ?? giftText(id);
+    const platformGiftId = gift?.platformGiftId ?? textOrFiniteNumber(id).trim();
     const value = giftUnitValue(unitValue) ?? (gift ? giftUnitValue(gift.unitValue) : null);
     // Field by field in this order: conditional spreads would cost more than the look-up.
-    const described = { id: gift?.id ?? giftText(id) } as GiftDescription;
+    const described = { id: gift?.id ?? textOrFiniteNumber(id).trim() } as GiftDescription;
     if (platformGiftId) described.platformGiftId = platformGiftId;
-    described.name = gift?.name ?? giftText(name);
+    described.name = gift?.name ?? textOrFiniteNumber(name).trim();
     if (value !== null) described.unitValue = value;
     return described;
   }

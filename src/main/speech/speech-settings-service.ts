@@ -32,7 +32,7 @@ import {
   type SpeechDefaults,
   type SpeechSettings,
 } from "./speech-settings-document.js";
-import type { GiftCatalog, GiftCatalogSource, GiftDescription } from "./types.js";
+import type { GiftDescription } from "./types.js";
 
 export const SPEECH_DEFAULTS_FILE_NAME = "live-settings.json";
 export const SPEECH_SETTINGS_FILE_NAME = "speech-settings.json";

@@ -8,7 +8,7 @@ import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import type { UpdateLocalRequest, UpsertUserRequest } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import { anyText, isRecord, text, uniqueBy } from "../../shared/normalize.js";
+import { anyText, isRecord, jsonNumber, optionalText, text, uniqueBy } from "../../shared/normalize.js";
 import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
 import { Listeners, type Unsubscribe } from "../../shared/service.js";
 import type { UserCenterSource, UserCenterState, UserLibrary, UserProfile, UserRecord } from "./types.js";
@@ -38,25 +38,11 @@ const KEPT_ASIDE_NOTE = "（原文件会在下次保存前另存一份）";
 // Field rules
 
 // Texts count only as strings: trimmed, then cut to the limit in UTF-16 units.
-function limitedText(value: unknown, maxLength: number): string | undefined {
-  const result = text(value, { maxLength });
-  return result === "" ? undefined : result;
-}
-
 // A number counts when it converts to a finite value of at least 0 (so null
 // and "" give 0); absent stays absent, and nothing is rounded.
 function profileNumber(value: unknown): number | undefined {
-  if (value === undefined) return undefined;
-  if (
-    value !== null &&
-    typeof value !== "number" &&
-    typeof value !== "string" &&
-    typeof value !== "boolean"
-  ) {
-    return undefined;
-  }
-  const number = Number(value);
-  return Number.isFinite(number) && number >= 0 ? number : undefined;
+  const number = jsonNumber(value);
+  return number !== null && number >= 0 ? number : undefined;
 }
 
 function present<T extends object>(record: T): T {
@@ -79,19 +65,19 @@ export function normalizeUserProfile(input: unknown): UserProfile {
   return present<UserProfile>({
     userId,
     nickname,
-    displayId: limitedText(value.displayId, 200),
-    shortId: limitedText(value.shortId, 128),
-    secUid: limitedText(value.secUid, 500),
-    webcastUid: limitedText(value.webcastUid, 500),
-    avatarUrl: limitedText(value.avatarUrl, 2000),
+    displayId: optionalText(value.displayId, { maxLength: 200 }) ?? undefined,
+    shortId: optionalText(value.shortId, { maxLength: 128 }) ?? undefined,
+    secUid: optionalText(value.secUid, { maxLength: 500 }) ?? undefined,
+    webcastUid: optionalText(value.webcastUid, { maxLength: 500 }) ?? undefined,
+    avatarUrl: optionalText(value.avatarUrl, { maxLength: 2000 }) ?? undefined,
     userLevel: profileNumber(value.userLevel),
-    fanClubName: limitedText(value.fanClubName, 200),
+    fanClubName: optionalText(value.fanClubName, { maxLength: 200 }) ?? undefined,
     fanClubLevel: profileNumber(value.fanClubLevel),
     gender: profileNumber(value.gender),
-    city: limitedText(value.city, 200),
-    signature: limitedText(value.signature, 2000),
+    city: optionalText(value.city, { maxLength: 200 }) ?? undefined,
+    signature: optionalText(value.signature, { maxLength: 2000 }) ?? undefined,
     verified: typeof value.verified === "boolean" ? value.verified : undefined,
-    verifiedContent: limitedText(value.verifiedContent, 1000),
+    verifiedContent: optionalText(value.verifiedContent, { maxLength: 1000 }) ?? undefined,
   });
 }
 
@@ -129,15 +115,15 @@ export function normalizeUserRecord(input: unknown, now: number): UserRecord {
   const value = isRecord(input) ? input : {};
   const profile = normalizeUserProfile(value);
   return buildRecord(profile, {
-    alias: limitedText(value.alias, ALIAS_MAX_LENGTH),
-    note: limitedText(value.note, NOTE_MAX_LENGTH),
+    alias: optionalText(value.alias, { maxLength: ALIAS_MAX_LENGTH }) ?? undefined,
+    note: optionalText(value.note, { maxLength: NOTE_MAX_LENGTH }) ?? undefined,
     nicknameHistory: Array.isArray(value.nicknameHistory)
       ? cleanNicknameHistory(value.nicknameHistory, profile.nickname)
       : [],
     firstSavedAt: profileNumber(value.firstSavedAt) ?? now,
     updatedAt: profileNumber(value.updatedAt) ?? now,
     lastSeenAt: profileNumber(value.lastSeenAt),
-    lastRoomId: limitedText(value.lastRoomId, ROOM_ID_MAX_LENGTH),
+    lastRoomId: optionalText(value.lastRoomId, { maxLength: ROOM_ID_MAX_LENGTH }) ?? undefined,
   });
 }
 
@@ -285,7 +271,7 @@ export interface UserCenterServiceOptions {
 
 // An absent field keeps the stored value; anything else, null and "" too, replaces it.
 function localField(requested: unknown, stored: string | undefined, maxLength: number): string | undefined {
-  return requested === undefined ? stored : limitedText(requested, maxLength);
+  return requested === undefined ? stored : (optionalText(requested, { maxLength }) ?? undefined);
 }
 
 // The library in memory, indexed by id and by alias. Records are frozen and
@@ -414,7 +400,7 @@ export class UserCenterService {
 
   /** The viewers the streamer gave this alias (trimmed as stored), as copies. */
   getUsersByAlias(alias: unknown): UserRecord[] {
-    const key = limitedText(alias, ALIAS_MAX_LENGTH);
+    const key = optionalText(alias, { maxLength: ALIAS_MAX_LENGTH }) ?? undefined;
     return key ? this.users.withAlias(key).map(copyOf) : [];
   }
 
@@ -433,7 +419,7 @@ export class UserCenterService {
       firstSavedAt: stored?.firstSavedAt ?? now,
       updatedAt: now,
       lastSeenAt: profileNumber(input.lastSeenAt) ?? stored?.lastSeenAt,
-      lastRoomId: limitedText(input.lastRoomId, ROOM_ID_MAX_LENGTH) ?? stored?.lastRoomId,
+      lastRoomId: optionalText(input.lastRoomId, { maxLength: ROOM_ID_MAX_LENGTH }) ?? stored?.lastRoomId,
     });
     this.users.put(record);
     return this.persistAndEmit();

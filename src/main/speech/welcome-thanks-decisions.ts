@@ -92,16 +92,15 @@ export const SPECIAL_ENTRY_PREFIX = "special:";
 // ---------------------------------------------------------------------------
 // Normalising the page's events
 
-// Absent and null count as the empty text.
-function requiredText(value: unknown): string {
-  return anyText(value).trim();
-}
+// Required texts are `anyText` trimmed: absent and null count as the empty text.
 
-// Present only when the input is truthy; blanks then give the empty text.
-function optionalText(value: unknown): string | undefined {
+// Present only when the input is truthy; blanks then give the empty text. Unlike the shared
+// `optionalText`, which gives null for a blank text and for anything but a text.
+function textIfGiven(value: unknown): string | undefined {
   return value ? anyText(value).trim() : undefined;
 }
 
+// A level as `Number` converts it ("3" is 3); the gift messages' `normalizeLevel` takes numbers only.
 function wholeLevel(value: unknown): number {
   const number = numberLike(value) ?? Number.NaN;
   return Number.isFinite(number) && number >= 0 ? Math.floor(number) : 0;
@@ -122,27 +121,27 @@ function required(value: string, message: string): string {
 export function normalizeMemberRequest(input: unknown): MemberEntryEvent {
   const raw = readFields(input);
   const rawUser = readFields(raw.user);
-  const sceneId = required(requiredText(raw.sceneId), MISSING_SCENE_ID_MESSAGE);
-  const roomNumber = required(requiredText(raw.roomNumber), MISSING_ROOM_NUMBER_MESSAGE);
+  const sceneId = required(anyText(raw.sceneId).trim(), MISSING_SCENE_ID_MESSAGE);
+  const roomNumber = required(anyText(raw.roomNumber).trim(), MISSING_ROOM_NUMBER_MESSAGE);
   // An id given as a number beyond 2^53 has lost its digits: refused, not taken for another viewer.
   const userId = required(idText(rawUser.userId), MISSING_USER_ID_MESSAGE);
-  const nickname = required(requiredText(rawUser.nickname), MISSING_NICKNAME_MESSAGE);
+  const nickname = required(anyText(rawUser.nickname).trim(), MISSING_NICKNAME_MESSAGE);
   const event = {} as MemberEntryEvent;
   // The page's id of its live connection, taken as it comes.
   if (raw.connectionSessionId !== undefined) event.connectionSessionId = raw.connectionSessionId;
   event.sceneId = sceneId;
   event.roomNumber = roomNumber;
-  const roomId = optionalText(raw.roomId);
+  const roomId = textIfGiven(raw.roomId);
   if (roomId !== undefined) event.roomId = roomId;
-  const roomTitle = optionalText(raw.roomTitle);
+  const roomTitle = textIfGiven(raw.roomTitle);
   if (roomTitle !== undefined) event.roomTitle = roomTitle;
-  const anchorNickname = optionalText(raw.anchorNickname);
+  const anchorNickname = textIfGiven(raw.anchorNickname);
   if (anchorNickname !== undefined) event.anchorNickname = anchorNickname;
   const user = { userId, nickname } as MemberEntryEvent["user"];
-  const displayId = optionalText(rawUser.displayId);
+  const displayId = textIfGiven(rawUser.displayId);
   if (displayId !== undefined) user.displayId = displayId;
   user.userLevel = wholeLevel(rawUser.userLevel);
-  const fanClubName = optionalText(rawUser.fanClubName);
+  const fanClubName = textIfGiven(rawUser.fanClubName);
   if (fanClubName !== undefined) user.fanClubName = fanClubName;
   user.fanClubLevel = wholeLevel(rawUser.fanClubLevel);
   event.user = user;
@@ -153,11 +152,11 @@ export function normalizeGiftRequest(input: unknown): GiftEvent {
   const event = normalizeMemberRequest(input) as GiftEvent;
   const raw = readFields(input);
   const rawGift = readFields(raw.gift);
-  const eventId = required(requiredText(raw.eventId), MISSING_EVENT_ID_MESSAGE);
-  const id = required(requiredText(rawGift.id), MISSING_GIFT_ID_MESSAGE);
-  const name = required(requiredText(rawGift.name), MISSING_GIFT_NAME_MESSAGE);
+  const eventId = required(anyText(raw.eventId).trim(), MISSING_EVENT_ID_MESSAGE);
+  const id = required(anyText(rawGift.id).trim(), MISSING_GIFT_ID_MESSAGE);
+  const name = required(anyText(rawGift.name).trim(), MISSING_GIFT_NAME_MESSAGE);
   event.eventId = eventId;
-  const sequenceId = optionalText(raw.sequenceId);
+  const sequenceId = textIfGiven(raw.sequenceId);
   if (sequenceId !== undefined) event.sequenceId = sequenceId;
   // The count the combo has reached so far.
   const gift = { id, name, currentCount: Math.max(1, wholeLevel(rawGift.currentCount)) } as GiftEvent["gift"];

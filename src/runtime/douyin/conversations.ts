@@ -1,6 +1,7 @@
 // The conversation layer: records of the SDK's conversations, the paged listing with
 // load-more rounds, finding one conversation by any key, and creating a one-to-one one.
 
+import { scalarText } from "../../shared/normalize.js";
 import { findPcimContext, recordDiscoveryError } from "./discovery.js";
 import {
   AT_ONCE_LIMIT_MS,
@@ -43,7 +44,6 @@ import {
   normalizeImage,
   parseMessageContent,
   pickProfileAvatarUrl,
-  scalarText,
   sleep,
   toIdText,
 } from "./values.js";

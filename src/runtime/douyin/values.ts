@@ -1,6 +1,7 @@
 // Value routines shared by every layer of the runtime. None of them throws: a value of the
 // wrong kind gives the routine's empty result.
 
+import { scalarText } from "../../shared/normalize.js";
 import { isObjectLike, type Loose, read, readFirst } from "./guarded.js";
 import {
   IMAGE_URI_FIELD,
@@ -84,14 +85,6 @@ export function toMillis(value: unknown): number {
 export function knownDate(timestamp: number): Date | null {
   const date = new Date(timestamp);
   return timestamp === 0 || Number.isNaN(date.getTime()) ? null : date;
-}
-
-/** A scalar as text; anything else (records, lists, missing) gives "". */
-export function scalarText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "bigint" || typeof value === "boolean")
-    return String(value);
-  return "";
 }
 
 function contentText(value: unknown): string {

@@ -9,6 +9,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { buildPageFunctions } from "./page-scripts.mjs";
+import { buildWorkers } from "./workers.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "dist");
@@ -19,9 +20,6 @@ const PAGE_SCRIPTS = [
   ["src/bridge/douyin-surface.ts", "bridge/douyin-surface.js"],
   ["src/runtime/douyin/dudidu-init.ts", "runtime/douyin/dudidu-init.js"],
 ];
-
-// Worker threads of the main process, found by the main bundle beside itself.
-const WORKERS = [["src/platform/chromium/x11-shortcuts-worker.ts", "main/x11-shortcuts-worker.js"]];
 
 function requireEntry(entry, kind) {
   const source = join(root, entry);
@@ -54,11 +52,13 @@ const jobs = [
   }),
 ];
 
-for (const [entry, target] of WORKERS) {
-  jobs.push(
-    build({ ...NODE_BUNDLE, entryPoints: [requireEntry(entry, "worker")], outfile: join(out, target) }),
-  );
-}
+// Worker threads of the main process, found by the main bundle beside itself.
+jobs.push(
+  buildWorkers(out).catch((error) => {
+    console.error(error.message);
+    process.exit(1);
+  }),
+);
 
 for (const [entry, target] of PAGE_SCRIPTS) {
   const source = requireEntry(entry, "page script");

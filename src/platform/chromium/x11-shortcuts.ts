@@ -233,12 +233,13 @@ function flags(key: Accelerator): Pick<GrabRequest, "ctrl" | "alt" | "shift" | "
   return { ctrl: key.ctrl, alt: key.alt, shift: key.shift, meta: key.meta };
 }
 
-// The built app ships the worker as its own script beside the main bundle; a
-// run from the source tree loads the TypeScript module through tsx instead.
+// The built app ships the worker as its own script beside the main bundle
+// (dist/main); a run from the source tree starts the same built script from
+// the build folder.
 function startGrabWorker(workerData: GrabWorkerData): Worker {
-  const built = new URL("./x11-shortcuts-worker.js", import.meta.url);
-  if (existsSync(built)) return new Worker(built, { workerData });
-  const source = new URL("./x11-shortcuts-worker.ts", import.meta.url);
-  const loader = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(source.href)}); });`;
-  return new Worker(loader, { eval: true, workerData });
+  const beside = new URL("./x11-shortcuts-worker.js", import.meta.url);
+  const built = existsSync(beside)
+    ? beside
+    : new URL("../../../dist/main/x11-shortcuts-worker.js", import.meta.url);
+  return new Worker(built, { workerData });
 }

@@ -16,11 +16,12 @@ import { DouyinBrowserHost } from "../../src/main/douyin/browser-host.js";
 import { LiveChatService } from "../../src/main/douyin/live-chat.js";
 import { resolveDouyinSite } from "../../src/main/douyin/site.js";
 import { WorkbenchAddress } from "../../src/main/shell/workbench-address.js";
-import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import type { PlatformWindow } from "../../src/platform/port.js";
 import { systemClock } from "../../src/shared/clock.js";
 import { LOCAL_MEDIA_URL_PREFIX_ARG } from "../../src/shared/ipc/bridge-args.js";
 import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../../src/shared/ipc/douyin-site.js";
+import { startHeadlessPlatform } from "../platform/headless-engine.fixture.js";
 import { type DouyinFixtureSite, serveDouyinFixture } from "./douyin-pages.fixture.js";
 
 export const ROOM_NUMBER = "123";
@@ -68,15 +69,7 @@ export async function startLiveChatOnEngine(): Promise<LiveChatEngineWorld> {
     [DOUYIN_WEB_ORIGIN_ENV]: douyin.webOrigin,
     [DOUYIN_LIVE_ORIGIN_ENV]: douyin.liveOrigin,
   };
-  const platform = new ChromiumPlatform({
-    userDataDir,
-    headless: true,
-    autoStart: false,
-    appRoot: process.cwd(),
-    env,
-    onExit: () => {},
-  });
-  await platform.start();
+  const platform = await startHeadlessPlatform(userDataDir, env);
 
   const address = new WorkbenchAddress({ isPackaged: false, resourcesDir: userDataDir, env });
   const site = resolveDouyinSite(platform.app);

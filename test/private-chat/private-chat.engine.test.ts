@@ -21,7 +21,7 @@ import {
 import { streakCachePath } from "../../src/main/private-chat/streak-cache.js";
 import { WorkbenchAddress } from "../../src/main/shell/workbench-address.js";
 import { profileFolderName } from "../../src/platform/chromium/index.js";
-import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import type { Page } from "../../src/platform/port.js";
 import { type Clock, systemClock } from "../../src/shared/clock.js";
 import {
@@ -33,6 +33,7 @@ import { setLogSink } from "../../src/shared/log.js";
 import type { StatePublisher } from "../../src/shared/publisher.js";
 import { serveDouyinFixture } from "../douyin/douyin-pages.fixture.js";
 import { killBrowserOf } from "../platform/browser-process.fixture.js";
+import { startHeadlessPlatform } from "../platform/headless-engine.fixture.js";
 import type { FixtureOptions } from "../runtime/messenger-harness.fixture.js";
 import { messengerPageHtml, runtimeSource } from "../runtime/messenger-harness.fixture.js";
 
@@ -92,15 +93,7 @@ async function startWorld(): Promise<World> {
     [DOUYIN_WEB_ORIGIN_ENV]: douyin.webOrigin,
     [DOUYIN_LIVE_ORIGIN_ENV]: douyin.liveOrigin,
   };
-  const platform = new ChromiumPlatform({
-    userDataDir,
-    headless: true,
-    autoStart: false,
-    appRoot: process.cwd(),
-    env,
-    onExit: () => {},
-  });
-  await platform.start();
+  const platform = await startHeadlessPlatform(userDataDir, env);
   const site = resolveDouyinSite(platform.app);
   const [im, surface, runtime] = await Promise.all([
     bundledPageScript("douyin-im"),

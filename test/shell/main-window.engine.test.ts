@@ -10,9 +10,9 @@ import { MainWindowFactory } from "../../src/main/shell/main-window.js";
 import { buildProductProfile } from "../../src/main/shell/product-profile.js";
 import { WorkbenchAddress } from "../../src/main/shell/workbench-address.js";
 import { WorkbenchPages } from "../../src/main/shell/workbench-pages.js";
-import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
 import { setLogSink } from "../../src/shared/log.js";
 import { desktopFreeEnv } from "../platform/desktop.fixture.js";
+import { startHeadlessPlatform } from "../platform/headless-engine.fixture.js";
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -38,15 +38,7 @@ it("loads the workbench again when the main window's renderer is killed, and log
   const workbench = await serveFixturePages({ "/": "<!doctype html><title>工作台</title>" });
   cleanUp.push(() => workbench.close());
   const env = { ...desktopFreeEnv(), LIVE_WORKBENCH_DEV_URL: `${workbench.origin}/` };
-  const platform = new ChromiumPlatform({
-    userDataDir,
-    headless: true,
-    autoStart: false,
-    appRoot: process.cwd(),
-    env,
-    onExit: () => {},
-  });
-  await platform.start();
+  const platform = await startHeadlessPlatform(userDataDir, env);
   cleanUp.push(() => platform.dispose());
   const address = new WorkbenchAddress({ isPackaged: false, resourcesDir: userDataDir, env });
   const windows = new MainWindowFactory({

@@ -8,7 +8,7 @@
 
 import * as path from "node:path";
 import type { Page, PlatformWindow } from "../../platform/port.js";
-import { type Clock, systemClock } from "../../shared/clock.js";
+import { type Clock, systemClock, withinTime } from "../../shared/clock.js";
 import { errorMessage, sentenceOf, UserFacingError } from "../../shared/errors.js";
 import type { FollowedLiveRoomsState, FollowedLiveRoomsStatus } from "../../shared/ipc/shapes.js";
 import {
@@ -305,31 +305,15 @@ export class FollowedLiveRoomsService {
     }
     if (origin !== webOrigin) throw new UserFacingError(WRONG_PAGE_MESSAGE);
     const limit = this.options.scriptTimeLimitMs ?? FEED_SCRIPT_TIME_LIMIT_MS;
-    const pages = await this.withinLimit(
+    const pages = await withinTime(
+      this.clock,
       page.executeScript(buildFollowedRoomsScript({ webOrigin, timeLimitMs: limit })),
       // The script stops itself at the limit; this one covers a page that never answers at all.
       limit + 5000,
+      () => new UserFacingError(FEED_TIMED_OUT_MESSAGE),
     );
     if (!Array.isArray(pages) || pages.length === 0) throw new UserFacingError(NO_FEED_PAGES_MESSAGE);
     return parseFollowedRoomPages(pages, this.clock.now());
-  }
-
-  private withinLimit<T>(pending: Promise<T>, ms: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => reject(new UserFacingError(FEED_TIMED_OUT_MESSAGE)), ms, {
-        keepAlive: false,
-      });
-      pending.then(
-        (value) => {
-          this.clock.clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          this.clock.clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
   }
 
   private async loadFollowedRoomsCache(): Promise<FollowedRoomsCache | null> {

@@ -177,8 +177,7 @@ export class X11Shortcuts implements Shortcuts {
     if (this.broken) return null;
     if (this.cell) return this.cell;
     const starting = this.starting ?? this.startWorker();
-    // On a busy machine, or from the source tree where the worker is compiled on the fly, the
-    // thread's load alone can outlast one answer of the X server.
+    // On a busy machine the thread's load alone can outlast one answer of the X server.
     const answer = this.await(starting, 0, Math.max(this.answerTimeoutMs, WORKER_START_TIMEOUT_MS));
     if (answer !== ANSWER.accepted) {
       this.broken ??= `no X server at '${this.display}'`;

@@ -316,7 +316,7 @@ export class ChromiumWindow extends RecordedWindow implements PlatformWindow {
         (state) => this.systemChanged(state),
         (bounds) => this.systemGeometry(bounds),
       );
-      await system.show(native);
+      await system.show(native, this.bounds());
       this.nativeMapped = true;
     }
     // Until the window manager reports this state, what it reports is on the way there.

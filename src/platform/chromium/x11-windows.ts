@@ -18,6 +18,10 @@ interface XWindowEvent {
   name: string;
   wid: number;
   atom: number;
+  // The window whose substructure the event was heard on; CreateNotify, ReparentNotify: the parent.
+  event?: number;
+  parent?: number;
+  overrideRedirect?: boolean;
   // ConfigureNotify: the window configured, and its new size.
   wid1?: number;
   width?: number;
@@ -29,6 +33,20 @@ interface XClient {
   on(event: "error", listener: (error: Error) => void): void;
   on(event: "event", listener: (event: XWindowEvent) => void): void;
   ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
+  AllocID(): number;
+  CreateWindow(
+    id: number,
+    parent: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    borderWidth: number,
+    depth: number,
+    windowClass: number,
+    visual: number,
+    values: { overrideRedirect?: number; eventMask?: number },
+  ): void;
   InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
   GetProperty(
     remove: number,
@@ -80,6 +98,8 @@ const XA_WM_NORMAL_HINTS = 40;
 const STACK_ABOVE = 0;
 const PROPERTY_CHANGE_MASK = 0x00400000;
 const STRUCTURE_NOTIFY_MASK = 0x00020000;
+const SUBSTRUCTURE_NOTIFY_MASK = 0x00080000;
+const INPUT_OUTPUT = 1;
 const P_MIN_SIZE = 16;
 const P_ASPECT = 128;
 
@@ -124,11 +144,24 @@ export class X11Windows {
   private readonly geometryListeners = new Map<number, (bounds: Rect) => void>();
   // Windows whose new geometry is being read: one read at a time, then one more for the latest.
   private readonly geometryReads = new Map<number, boolean>();
+  // Our own unmapped window, in which the browsers' new windows wait until they are shown:
+  // a window there that the browser maps is mapped in an unmapped parent, so nobody sees it
+  // and the window manager never hears of it.
+  private holder: number | null = null;
+  private readonly held = new Set<number>();
+  // The browsers' X connections, by the id base of their windows, each with its start
+  // window: every top-level window such a connection creates waits in the holder.
+  private readonly browserClients = new Map<number, number>();
+  // Start windows looked for by the name the browser gives them from their address.
+  private readonly anchorsWanted = new Map<string, (window: number) => void>();
+  // New top-level windows of connections not known yet, until they tell their class.
+  private readonly strangers = new Set<number>();
 
   private constructor(
     private readonly client: XClient,
     readonly root: number,
     readonly screen: Size,
+    private readonly resourceMask: number,
   ) {}
 
   static connect(display: string): Promise<X11Windows> {
@@ -139,6 +172,7 @@ export class X11Windows {
           error: Error | null,
           display: {
             client: XClient;
+            resource_mask: number;
             screen: Array<{ root: number; pixel_width: number; pixel_height: number }>;
           },
         ) => void,
@@ -155,11 +189,14 @@ export class X11Windows {
         // The windows' look must not keep the application running.
         client.stream?.unref?.();
         client.on("error", (failure) => log.warn("an X request failed:", failure.message ?? failure));
-        const windows = new X11Windows(client, screen.root, {
-          width: screen.pixel_width,
-          height: screen.pixel_height,
-        });
+        const windows = new X11Windows(
+          client,
+          screen.root,
+          { width: screen.pixel_width, height: screen.pixel_height },
+          connection.resource_mask,
+        );
         client.on("event", (event) => windows.dispatch(event));
+        windows.startHolding();
         resolve(windows);
       });
       pending.on("error", reject);
@@ -168,22 +205,131 @@ export class X11Windows {
 
   private dispatch(event: XWindowEvent): void {
     switch (event.name) {
+      case "CreateNotify":
+        if (event.parent === this.root && !event.overrideRedirect) this.created(event.wid);
+        return;
+      case "ReparentNotify":
+        // The window manager took a window from the holder (it had the browser's map request
+        // before the window was moved there): it is on the screen, and is taken off at once.
+        if (this.held.has(event.wid) && event.parent !== this.holder && event.event === event.wid) {
+          this.held.delete(event.wid);
+          this.hiddenWanted.add(event.wid);
+        }
+        return;
       case "ConfigureNotify":
         if (event.wid1 !== undefined && this.geometryListeners.has(event.wid1)) this.readGeometry(event.wid1);
         return;
       case "PropertyNotify":
+        if (event.atom === XA_WM_CLASS && this.strangers.has(event.wid)) void this.introduced(event.wid);
         if (event.atom === XA_WM_NORMAL_HINTS && this.kept.has(event.wid))
           void this.restoreSizeHints(event.wid);
         if (this.stateListeners.has(event.wid)) void this.reportState(event.wid, event.atom);
         if (this.keptTitles.has(event.wid)) void this.restoreTitle(event.wid, event.atom);
         return;
       case "MapNotify":
-        if (this.hiddenWanted.has(event.wid)) this.client.UnmapWindow(event.wid);
+        if (this.hiddenWanted.has(event.wid) && !this.held.has(event.wid)) this.client.UnmapWindow(event.wid);
         return;
       case "DestroyNotify":
         this.forget(event.wid);
         return;
     }
+  }
+
+  // Hears of every window created on the screen, and makes the holder.
+  private startHolding(): void {
+    const holder = this.client.AllocID();
+    this.client.CreateWindow(holder, this.root, 0, 0, 1, 1, 0, 0, INPUT_OUTPUT, 0, {
+      overrideRedirect: 1,
+      eventMask: SUBSTRUCTURE_NOTIFY_MASK,
+    });
+    this.holder = holder;
+    this.client.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY_MASK });
+  }
+
+  private clientOf(window: number): number {
+    return (window & ~this.resourceMask) >>> 0;
+  }
+
+  private created(window: number): void {
+    if (this.browserClients.has(this.clientOf(window))) {
+      this.hold(window);
+      return;
+    }
+    if (this.anchorsWanted.size === 0) return;
+    // Heard of until it names its class; the browser does so before it maps the window.
+    this.strangers.add(window);
+    this.watch(window);
+    void this.introduced(window);
+  }
+
+  // A stranger whose class carries a wanted start window's name is that window: held, and
+  // its connection's windows from now on with it.
+  private async introduced(window: number): Promise<void> {
+    const property = await call<{ data: Buffer }>((callback) =>
+      this.client.GetProperty(0, window, XA_WM_CLASS, XA_STRING, 0, 256, callback),
+    ).catch(() => null);
+    const className = property?.data.toString("latin1") ?? "";
+    if (!className || !this.strangers.has(window)) return;
+    this.strangers.delete(window);
+    for (const [name, found] of this.anchorsWanted) {
+      if (!className.includes(name)) continue;
+      this.anchorsWanted.delete(name);
+      this.browserClients.set(this.clientOf(window), window);
+      this.hold(window);
+      found(window);
+      break;
+    }
+    if (!this.held.has(window)) this.unwatch(window);
+    if (this.anchorsWanted.size === 0) this.forgetStrangers();
+  }
+
+  private forgetStrangers(): void {
+    for (const stranger of this.strangers) this.unwatch(stranger);
+    this.strangers.clear();
+  }
+
+  // Another program's window, heard of no more.
+  private unwatch(window: number): void {
+    if (!this.watched.delete(window)) return;
+    this.client.ChangeWindowAttributes(window, { eventMask: 0 });
+  }
+
+  private hold(window: number): void {
+    if (this.holder === null) return;
+    this.watch(window);
+    this.held.add(window);
+    this.client.ReparentWindow(window, this.holder, 0, 0);
+  }
+
+  // The browser's start window found otherwise: its connection's next windows are held.
+  adoptBrowser(anchor: number): void {
+    this.browserClients.set(this.clientOf(anchor), anchor);
+    this.watch(anchor);
+  }
+
+  // Whether a window waits in the holder, never seen yet.
+  isHeld(window: number): boolean {
+    return this.held.has(window);
+  }
+
+  // The browser's start window, held from its creation on: its browser is to start now, and
+  // names the window from an address that contains this name. Null when it was not seen in
+  // time (then it may have been shown).
+  expectAnchor(name: string, timeoutMs = 30_000): Promise<number | null> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        if (this.anchorsWanted.get(name) !== found) return;
+        this.anchorsWanted.delete(name);
+        if (this.anchorsWanted.size === 0) this.forgetStrangers();
+        resolve(null);
+      }, timeoutMs);
+      timer.unref();
+      const found = (window: number) => {
+        clearTimeout(timer);
+        resolve(window);
+      };
+      this.anchorsWanted.set(name, found);
+    });
   }
 
   // Hears of the window's own changes: its mapping and its size hints.
@@ -262,6 +408,12 @@ export class X11Windows {
   }
 
   private forget(window: number): void {
+    this.held.delete(window);
+    this.strangers.delete(window);
+    // A connection's ids go to the next program that connects once it has gone, and the
+    // browser's start window lives as long as its connection.
+    const owner = this.clientOf(window);
+    if (this.browserClients.get(owner) === window) this.browserClients.delete(owner);
     this.stateListeners.delete(window);
     this.geometryListeners.delete(window);
     this.watched.delete(window);
@@ -362,8 +514,13 @@ export class X11Windows {
     while (Date.now() < deadline && (await this.parentOf(window)) !== this.root) await pause(10);
   }
 
-  async show(window: number): Promise<void> {
+  // A window from the holder comes out where it is to be, so that its first sight is its own.
+  async show(window: number, bounds?: Rect): Promise<void> {
     this.hiddenWanted.delete(window);
+    if (this.held.delete(window)) {
+      if (bounds) this.place(window, bounds);
+      this.client.ReparentWindow(window, this.root, bounds?.x ?? 0, bounds?.y ?? 0);
+    }
     this.client.MapWindow(window);
     await this.sync();
   }
@@ -383,7 +540,7 @@ export class X11Windows {
       this.atom("_NET_WM_STATE"),
       this.atom(state === "above" ? "_NET_WM_STATE_ABOVE" : "_NET_WM_STATE_SKIP_TASKBAR"),
     ]);
-    if (await this.isMapped(window)) {
+    if (!this.held.has(window) && (await this.isMapped(window))) {
       this.client.SendClientMessage(this.root, window, wmState, 32, [on ? 1 : 0, name, 0, 1, 0]);
     } else {
       // An unmapped window tells the manager its states when it is mapped.
@@ -537,7 +694,9 @@ export class X11Windows {
   // has let go of it (its frame gone) is it moved in, or the manager would
   // take it back.
   async embed(window: number, host: number, bounds: Rect): Promise<void> {
-    if ((await this.parentOf(window)) !== host) {
+    if (this.held.delete(window)) {
+      this.client.ReparentWindow(window, host, bounds.x, bounds.y);
+    } else if ((await this.parentOf(window)) !== host) {
       this.client.UnmapWindow(window);
       await this.sync();
       const deadline = Date.now() + 2_000;
@@ -565,12 +724,16 @@ export class X11Windows {
     await this.sync();
   }
 
-  // Out of its host, back as a hidden top-level window. The requests leave
-  // at once, so that a host closed right after cannot take the window with it.
+  // Out of its host, back into the holder (a hidden top-level window where there is
+  // none). The requests leave at once, so that a host closed right after cannot take the
+  // window with it.
   release(window: number): void {
     this.hiddenWanted.add(window);
     this.client.UnmapWindow(window);
-    this.client.ReparentWindow(window, this.root, 0, 0);
+    if (this.holder !== null) {
+      this.held.add(window);
+      this.client.ReparentWindow(window, this.holder, 0, 0);
+    } else this.client.ReparentWindow(window, this.root, 0, 0);
   }
 
   // Where the window's content starts on the screen.

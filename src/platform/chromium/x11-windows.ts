@@ -424,6 +424,13 @@ export class X11Windows {
 
   close(): void {
     try {
+      // The holder goes with this connection, and would take the browsers' windows in it
+      // along while their browsers still run: they wait at the root, unmapped, instead.
+      for (const window of this.held) {
+        this.client.UnmapWindow(window);
+        this.client.ReparentWindow(window, this.root, 0, 0);
+      }
+      this.held.clear();
       this.client.terminate();
     } catch {
       // Already gone.

@@ -1,0 +1,155 @@
+// What a streamer sees appear on the desktop while the built app starts, opens a Douyin view
+// and opens the live output: the app's own windows, titled and classed as the product, and
+// nothing else, not for a moment (every map on the display is heard as it happens).
+
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import * as fs from "node:fs/promises";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { productProfile } from "../../src/main/shell/product-profile.js";
+import {
+  canRunWith,
+  clientWindows,
+  type Desktop,
+  startDesktop,
+  waitFor,
+} from "../platform/desktop.fixture.js";
+import { BUILT_ENTRY, type BuiltApp, spawnBuiltApp } from "./built-app.fixture.js";
+import { type MappedWindow, type MapRecorder, recordMaps } from "./x-maps.fixture.js";
+
+const root = path.resolve(import.meta.dirname, "../..");
+const PRODUCT = productProfile.productName;
+const OUTPUT_TITLE = `${PRODUCT} - 直播输出`;
+const PRODUCT_CLASS = `${PRODUCT.toLowerCase().replace(/\s+/g, "-")},${PRODUCT}`;
+
+const runs = canRunWith(
+  ["Xvfb", "dbus-daemon", "openbox", "xprop", "xwininfo"],
+  "the app's windows as they appear",
+);
+
+// The workbench stand-in: once loaded it opens the messenger view, then the live output, and
+// says so after each step.
+const WORKBENCH = `<!doctype html><meta charset="utf-8"><title>工作台</title>
+<body style="margin:0;background:rgb(51,153,204)"><script>
+const report = (text) => fetch("/report", { method: "POST", body: text });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+if (!location.hash && !location.search.includes("output")) (async () => {
+  await settle();
+  workbenchAPI.douyinBrowser.setWorkspaceSurfaceBounds({ x: 0, y: 0, width: 800, height: 600 });
+  await workbenchAPI.douyinBrowser.showIm();
+  await report("视图已打开");
+  await settle();
+  await workbenchAPI.liveOutput.show();
+  await report("输出已打开");
+})().catch((error) => report("失败：" + error.message));
+</script></body>`;
+
+function serve(page: string): Promise<{ url: string; reports: string[]; close: () => void }> {
+  const reports: string[] = [];
+  const server = http.createServer((request, response) => {
+    if (request.method === "POST") {
+      let body = "";
+      request.on("data", (chunk) => {
+        body += chunk;
+      });
+      request.on("end", () => {
+        reports.push(body);
+        response.end();
+      });
+      return;
+    }
+    response.setHeader("content-type", "text/html; charset=utf-8");
+    response.end(page);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () =>
+      resolve({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        reports,
+        close: () => server.close(),
+      }),
+    ),
+  );
+}
+
+describe.skipIf(!runs)("the app's windows as they appear", () => {
+  let desktop: Desktop;
+
+  beforeAll(async () => {
+    if (!existsSync(BUILT_ENTRY))
+      execFileSync(process.execPath, [path.join(root, "scripts/build.mjs")], { cwd: root });
+    desktop = await startDesktop({ windowManager: true, screen: "1920x1080x24" });
+  }, 60_000);
+
+  afterAll(async () => {
+    await desktop?.stop();
+  });
+
+  it("maps nothing but the app's own windows on start, when a view opens and when the output opens", async () => {
+    const workbench = await serve(WORKBENCH);
+    const douyin = await serve(`<!doctype html><body style="margin:0;background:rgb(200,40,40)"></body>`);
+    const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), "workbench-appear-"));
+    let recorder: MapRecorder | null = null;
+    let app: BuiltApp | null = null;
+    try {
+      recorder = await recordMaps(desktop.display);
+      const records = recorder.records;
+      app = spawnBuiltApp({
+        env: desktop.env,
+        userDataDir,
+        workbenchUrl: workbench.url,
+        douyinUrl: douyin.url,
+      });
+      const running = app;
+      const seen = (title: string) =>
+        records.some((record) => record.kind === "map" && record.title === title);
+      const explain = () =>
+        `\n${records.map((record) => JSON.stringify(record)).join("\n")}\n${workbench.reports}\n${running.output()}`;
+      await waitFor(
+        () =>
+          workbench.reports.includes("输出已打开") ||
+          workbench.reports.some((text) => text.startsWith("失败")),
+        "the view and the output opened",
+        90_000,
+      ).catch((error) => {
+        throw new Error(`${error.message}${explain()}`);
+      });
+      expect(workbench.reports, explain()).toEqual(["视图已打开", "输出已打开"]);
+      await waitFor(() => seen(OUTPUT_TITLE), "the output on the screen", 20_000).catch((error) => {
+        throw new Error(`${error.message}${explain()}`);
+      });
+      // A flash of the output's own opening comes within a few frames of it.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const maps = records.filter((record) => record.kind === "map");
+      const strangers = maps.filter(
+        (record) =>
+          ![PRODUCT, OUTPUT_TITLE].includes(record.title) ||
+          record.className !== PRODUCT_CLASS ||
+          (record.width <= 402 && record.height <= 325),
+      );
+      expect(strangers, explain()).toEqual([]);
+      // The main window came once and stayed: not taken off the screen while the view opened.
+      const main = maps.filter((record: MappedWindow) => record.title === PRODUCT);
+      expect(main, explain()).toHaveLength(1);
+      const gone = records.filter((record) => record.kind === "unmap" && record.window === main[0].window);
+      expect(gone, explain()).toEqual([]);
+      expect(maps.filter((record) => record.title === OUTPUT_TITLE)).toHaveLength(1);
+    } finally {
+      recorder?.stop();
+      if (app && app.child.exitCode === null) {
+        app.child.kill("SIGKILL");
+        await app.exited;
+      }
+      await waitFor(() => clientWindows(desktop).length === 0, "the app's windows gone", 20_000).catch(
+        () => {},
+      );
+      workbench.close();
+      douyin.close();
+      await fs.rm(userDataDir, { recursive: true, force: true }).catch(() => {});
+    }
+  }, 150_000);
+});

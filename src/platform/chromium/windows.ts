@@ -306,7 +306,7 @@ export class ChromiumWindow extends RecordedWindow implements PlatformWindow {
       this.nativeLook = look;
     }
     if (!this.record.visible) {
-      if (this.nativeMapped) await system.hide(native);
+      if (this.nativeMapped) await system.hide(native, true);
       this.nativeMapped = false;
       return;
     }

@@ -500,11 +500,20 @@ export class X11Windows {
     return new Promise((resolve) => this.client.sync(() => resolve()));
   }
 
-  // Withdrawn: off the screen, out of the taskbar and the window list.
-  async hide(window: number): Promise<void> {
+  // Withdrawn: off the screen, out of the taskbar and the window list. A top-level window
+  // goes back into the holder once the window manager has let go of it, so that the
+  // browser's own maps of it (on some of its state changes) show nothing either.
+  async hide(window: number, topLevel = false): Promise<void> {
     this.watch(window);
     this.hiddenWanted.add(window);
     this.client.UnmapWindow(window);
+    await this.sync();
+    if (!topLevel || this.held.has(window) || this.holder === null) return;
+    const deadline = Date.now() + 2_000;
+    while (Date.now() < deadline && (await this.parentOf(window)) !== this.root) await pause(10);
+    if (!this.hiddenWanted.has(window) || (await this.parentOf(window)) !== this.root) return;
+    this.held.add(window);
+    this.client.ReparentWindow(window, this.holder, 0, 0);
     await this.sync();
   }
 

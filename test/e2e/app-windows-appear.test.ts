@@ -31,8 +31,8 @@ const runs = canRunWith(
   "the app's windows as they appear",
 );
 
-// The workbench stand-in: once loaded it opens the messenger view, then the live output, and
-// says so after each step.
+// The workbench stand-in: once loaded it opens the messenger view, then the live output, stops
+// and hides the output and shows it again, and says so after each step.
 const WORKBENCH = `<!doctype html><meta charset="utf-8"><title>工作台</title>
 <body style="margin:0;background:rgb(51,153,204)"><script>
 const report = (text) => fetch("/report", { method: "POST", body: text });
@@ -45,6 +45,12 @@ if (!location.hash && !location.search.includes("output")) (async () => {
   await settle();
   await workbenchAPI.liveOutput.show();
   await report("输出已打开");
+  await settle();
+  await workbenchAPI.liveOutput.stop();
+  await workbenchAPI.liveOutput.hide();
+  await settle();
+  await workbenchAPI.liveOutput.show();
+  await report("输出再次打开");
 })().catch((error) => report("失败：" + error.message));
 </script></body>`;
 
@@ -89,7 +95,7 @@ describe.skipIf(!runs)("the app's windows as they appear", () => {
     await desktop?.stop();
   });
 
-  it("maps nothing but the app's own windows on start, when a view opens and when the output opens", async () => {
+  it("maps nothing but the app's own windows on start, when a view opens and when the output opens or comes back", async () => {
     const workbench = await serve(WORKBENCH);
     const douyin = await serve(`<!doctype html><body style="margin:0;background:rgb(200,40,40)"></body>`);
     const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), "workbench-appear-"));
@@ -105,24 +111,24 @@ describe.skipIf(!runs)("the app's windows as they appear", () => {
         douyinUrl: douyin.url,
       });
       const running = app;
-      const seen = (title: string) =>
-        records.some((record) => record.kind === "map" && record.title === title);
       const explain = () =>
         `\n${records.map((record) => JSON.stringify(record)).join("\n")}\n${workbench.reports}\n${running.output()}`;
       await waitFor(
         () =>
-          workbench.reports.includes("输出已打开") ||
+          workbench.reports.includes("输出再次打开") ||
           workbench.reports.some((text) => text.startsWith("失败")),
         "the view and the output opened",
         90_000,
       ).catch((error) => {
         throw new Error(`${error.message}${explain()}`);
       });
-      expect(workbench.reports, explain()).toEqual(["视图已打开", "输出已打开"]);
-      await waitFor(() => seen(OUTPUT_TITLE), "the output on the screen", 20_000).catch((error) => {
+      expect(workbench.reports, explain()).toEqual(["视图已打开", "输出已打开", "输出再次打开"]);
+      const outputs = () =>
+        records.filter((record) => record.kind === "map" && record.title === OUTPUT_TITLE);
+      await waitFor(() => outputs().length >= 2, "the output on the screen again", 20_000).catch((error) => {
         throw new Error(`${error.message}${explain()}`);
       });
-      // A flash of the output's own opening comes within a few frames of it.
+      // A flash of the output's own showing comes within a few frames of it.
       await new Promise((resolve) => setTimeout(resolve, 500));
       const maps = records.filter((record) => record.kind === "map");
       const strangers = maps.filter(
@@ -137,7 +143,6 @@ describe.skipIf(!runs)("the app's windows as they appear", () => {
       expect(main, explain()).toHaveLength(1);
       const gone = records.filter((record) => record.kind === "unmap" && record.window === main[0].window);
       expect(gone, explain()).toEqual([]);
-      expect(maps.filter((record) => record.title === OUTPUT_TITLE)).toHaveLength(1);
     } finally {
       recorder?.stop();
       if (app && app.child.exitCode === null) {

@@ -48,15 +48,30 @@ if (!location.hash && !location.search.includes("output")) (async () => {
   await settle();
   await workbenchAPI.liveOutput.stop();
   await workbenchAPI.liveOutput.hide();
-  await settle();
+  await report("输出已隐藏");
+  // Shown again once the test has seen it go.
+  while ((await (await fetch("/may-show")).text()) !== "yes") await new Promise((resolve) => setTimeout(resolve, 100));
   await workbenchAPI.liveOutput.show();
   await report("输出再次打开");
 })().catch((error) => report("失败：" + error.message));
 </script></body>`;
 
-function serve(page: string): Promise<{ url: string; reports: string[]; close: () => void }> {
+interface Served {
+  url: string;
+  reports: string[];
+  // What "/may-show" answers.
+  permit: { showAgain: boolean };
+  close: () => void;
+}
+
+function serve(page: string): Promise<Served> {
   const reports: string[] = [];
+  const permit = { showAgain: false };
   const server = http.createServer((request, response) => {
+    if (request.url === "/may-show") {
+      response.end(permit.showAgain ? "yes" : "no");
+      return;
+    }
     if (request.method === "POST") {
       let body = "";
       request.on("data", (chunk) => {
@@ -76,6 +91,7 @@ function serve(page: string): Promise<{ url: string; reports: string[]; close: (
       resolve({
         url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
         reports,
+        permit,
         close: () => server.close(),
       }),
     ),
@@ -113,21 +129,30 @@ describe.skipIf(!runs)("the app's windows as they appear", () => {
       const running = app;
       const explain = () =>
         `\n${records.map((record) => JSON.stringify(record)).join("\n")}\n${workbench.reports}\n${running.output()}`;
-      await waitFor(
-        () =>
-          workbench.reports.includes("输出再次打开") ||
-          workbench.reports.some((text) => text.startsWith("失败")),
-        "the view and the output opened",
-        90_000,
-      ).catch((error) => {
-        throw new Error(`${error.message}${explain()}`);
-      });
-      expect(workbench.reports, explain()).toEqual(["视图已打开", "输出已打开", "输出再次打开"]);
+      const failed = () => workbench.reports.some((text) => text.startsWith("失败"));
+      const until = (check: () => boolean, what: string, timeoutMs: number) =>
+        waitFor(() => check() || failed(), what, timeoutMs).catch((error) => {
+          throw new Error(`${error.message}${explain()}`);
+        });
       const outputs = () =>
         records.filter((record) => record.kind === "map" && record.title === OUTPUT_TITLE);
-      await waitFor(() => outputs().length >= 2, "the output on the screen again", 20_000).catch((error) => {
-        throw new Error(`${error.message}${explain()}`);
-      });
+      await until(() => workbench.reports.includes("输出已隐藏"), "the output opened and hidden", 90_000);
+      await until(() => outputs().length > 0, "the output on the screen", 20_000);
+      const first = outputs()[0].window;
+      await until(
+        () => records.some((record) => record.kind === "unmap" && record.window === first),
+        "the output off the screen",
+        20_000,
+      );
+      workbench.permit.showAgain = true;
+      await until(() => workbench.reports.includes("输出再次打开"), "the output shown again", 30_000);
+      expect(workbench.reports, explain()).toEqual([
+        "视图已打开",
+        "输出已打开",
+        "输出已隐藏",
+        "输出再次打开",
+      ]);
+      await until(() => outputs().length >= 2, "the output on the screen again", 20_000);
       // A flash of the output's own showing comes within a few frames of it.
       await new Promise((resolve) => setTimeout(resolve, 500));
       const maps = records.filter((record) => record.kind === "map");

@@ -227,7 +227,9 @@ export class X11Windows {
         if (this.keptTitles.has(event.wid)) void this.restoreTitle(event.wid, event.atom);
         return;
       case "MapNotify":
-        if (this.hiddenWanted.has(event.wid) && !this.held.has(event.wid)) this.client.UnmapWindow(event.wid);
+        // A held window the browser maps is unmapped in the holder too, so that the browser
+        // counts it hidden, as it is, until it is shown.
+        if (this.held.has(event.wid) || this.hiddenWanted.has(event.wid)) this.client.UnmapWindow(event.wid);
         return;
       case "DestroyNotify":
         this.forget(event.wid);

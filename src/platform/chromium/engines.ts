@@ -424,7 +424,7 @@ export class Engines {
     const window = system ? await system.find(title) : null;
     if (system && window !== null) {
       system.adoptBrowser(window);
-      if (!system.isHeld(window)) await system.withdraw(window);
+      if (!(await system.isHeld(window))) await system.withdraw(window);
       return;
     }
     const { windowId } = await cdp.send("Browser.getWindowForTarget");

@@ -349,7 +349,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     this.helperWatch.stop();
     const system = this.x11 ? await this.x11 : null;
     this.x11 = null;
-    system?.close();
+    await system?.close();
     this.power.close();
     this.notifications.close();
     await this.shortcuts.close();
@@ -378,7 +378,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     if (system && native !== null) {
       // Hidden at creation, as every window and view starts: kept so from its creation on
       // where the X client could hold it, else taken off the screen now.
-      if (!system.isHeld(native)) await system.withdraw(native);
+      if (!(await system.isHeld(native))) await system.withdraw(native);
       this.nativeWindows.set(page, native);
     } else {
       this.nativeWindows.delete(page);

@@ -7,8 +7,11 @@
 // the operation that asked.
 
 import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import { createLogger } from "../../shared/log.js";
 import type { Rect, Size } from "../port.js";
+import { builtWorker } from "./built-worker.js";
+import type { HolderMessage, HolderRequest } from "./x11-holder-protocol.js";
 
 const log = createLogger("[chromium][x11]");
 
@@ -33,20 +36,6 @@ interface XClient {
   on(event: "error", listener: (error: Error) => void): void;
   on(event: "event", listener: (event: XWindowEvent) => void): void;
   ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
-  AllocID(): number;
-  CreateWindow(
-    id: number,
-    parent: number,
-    x: number,
-    y: number,
-    width: number,
-    height: number,
-    borderWidth: number,
-    depth: number,
-    windowClass: number,
-    visual: number,
-    values: { overrideRedirect?: number; eventMask?: number },
-  ): void;
   InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
   GetProperty(
     remove: number,
@@ -98,8 +87,8 @@ const XA_WM_NORMAL_HINTS = 40;
 const STACK_ABOVE = 0;
 const PROPERTY_CHANGE_MASK = 0x00400000;
 const STRUCTURE_NOTIFY_MASK = 0x00020000;
-const SUBSTRUCTURE_NOTIFY_MASK = 0x00080000;
-const INPUT_OUTPUT = 1;
+// How long the holder's worker thread may take to load and connect.
+const HOLDER_START_MS = 5_000;
 const P_MIN_SIZE = 16;
 const P_ASPECT = 128;
 
@@ -144,24 +133,20 @@ export class X11Windows {
   private readonly geometryListeners = new Map<number, (bounds: Rect) => void>();
   // Windows whose new geometry is being read: one read at a time, then one more for the latest.
   private readonly geometryReads = new Map<number, boolean>();
-  // Our own unmapped window, in which the browsers' new windows wait until they are shown:
-  // a window there that the browser maps is mapped in an unmapped parent, so nobody sees it
-  // and the window manager never hears of it.
+  // An unmapped window of the holder's X client (on its worker thread, see
+  // x11-holder-worker.ts), in which the browsers' new windows wait until they are shown: a
+  // window there that the browser maps is mapped in an unmapped parent, so nobody sees it and
+  // the window manager never hears of it.
   private holder: number | null = null;
-  private readonly held = new Set<number>();
-  // The browsers' X connections, by the id base of their windows, each with its start
-  // window: every top-level window such a connection creates waits in the holder.
-  private readonly browserClients = new Map<number, number>();
+  private holderWorker: Worker | null = null;
+  private holderReady: Promise<number | null> = Promise.resolve(null);
   // Start windows looked for by the name the browser gives them from their address.
   private readonly anchorsWanted = new Map<string, (window: number) => void>();
-  // New top-level windows of connections not known yet, until they tell their class.
-  private readonly strangers = new Set<number>();
 
   private constructor(
     private readonly client: XClient,
     readonly root: number,
     readonly screen: Size,
-    private readonly resourceMask: number,
   ) {}
 
   static connect(display: string): Promise<X11Windows> {
@@ -172,7 +157,6 @@ export class X11Windows {
           error: Error | null,
           display: {
             client: XClient;
-            resource_mask: number;
             screen: Array<{ root: number; pixel_width: number; pixel_height: number }>;
           },
         ) => void,
@@ -189,14 +173,12 @@ export class X11Windows {
         // The windows' look must not keep the application running.
         client.stream?.unref?.();
         client.on("error", (failure) => log.warn("an X request failed:", failure.message ?? failure));
-        const windows = new X11Windows(
-          client,
-          screen.root,
-          { width: screen.pixel_width, height: screen.pixel_height },
-          connection.resource_mask,
-        );
+        const windows = new X11Windows(client, screen.root, {
+          width: screen.pixel_width,
+          height: screen.pixel_height,
+        });
         client.on("event", (event) => windows.dispatch(event));
-        windows.startHolding();
+        windows.startHolding(display);
         resolve(windows);
       });
       pending.on("error", reject);
@@ -205,31 +187,17 @@ export class X11Windows {
 
   private dispatch(event: XWindowEvent): void {
     switch (event.name) {
-      case "CreateNotify":
-        if (event.parent === this.root && !event.overrideRedirect) this.created(event.wid);
-        return;
-      case "ReparentNotify":
-        // The window manager took a window from the holder (it had the browser's map request
-        // before the window was moved there): it is on the screen, and is taken off at once.
-        if (this.held.has(event.wid) && event.parent !== this.holder && event.event === event.wid) {
-          this.held.delete(event.wid);
-          this.hiddenWanted.add(event.wid);
-        }
-        return;
       case "ConfigureNotify":
         if (event.wid1 !== undefined && this.geometryListeners.has(event.wid1)) this.readGeometry(event.wid1);
         return;
       case "PropertyNotify":
-        if (event.atom === XA_WM_CLASS && this.strangers.has(event.wid)) void this.introduced(event.wid);
         if (event.atom === XA_WM_NORMAL_HINTS && this.kept.has(event.wid))
           void this.restoreSizeHints(event.wid);
         if (this.stateListeners.has(event.wid)) void this.reportState(event.wid, event.atom);
         if (this.keptTitles.has(event.wid)) void this.restoreTitle(event.wid, event.atom);
         return;
       case "MapNotify":
-        // A held window the browser maps is unmapped in the holder too, so that the browser
-        // counts it hidden, as it is, until it is shown.
-        if (this.held.has(event.wid) || this.hiddenWanted.has(event.wid)) this.client.UnmapWindow(event.wid);
+        if (this.hiddenWanted.has(event.wid)) this.client.UnmapWindow(event.wid);
         return;
       case "DestroyNotify":
         this.forget(event.wid);
@@ -237,92 +205,60 @@ export class X11Windows {
     }
   }
 
-  // Hears of every window created on the screen, and makes the holder.
-  private startHolding(): void {
-    const holder = this.client.AllocID();
-    this.client.CreateWindow(holder, this.root, 0, 0, 1, 1, 0, 0, INPUT_OUTPUT, 0, {
-      overrideRedirect: 1,
-      eventMask: SUBSTRUCTURE_NOTIFY_MASK,
-    });
-    this.holder = holder;
-    this.client.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY_MASK });
-  }
-
-  private clientOf(window: number): number {
-    return (window & ~this.resourceMask) >>> 0;
-  }
-
-  private created(window: number): void {
-    if (this.browserClients.has(this.clientOf(window))) {
-      this.hold(window);
+  private startHolding(display: string): void {
+    let worker: Worker;
+    try {
+      worker = new Worker(builtWorker("x11-holder-worker.js"), { workerData: { display } });
+    } catch (error) {
+      log.warn("the X client that keeps new windows unseen could not start:", error);
       return;
     }
-    if (this.anchorsWanted.size === 0) return;
-    // Heard of until it names its class; the browser does so before it maps the window.
-    this.strangers.add(window);
-    this.watch(window);
-    void this.introduced(window);
+    // The windows' look must not keep the application running.
+    worker.unref();
+    this.holderWorker = worker;
+    this.holderReady = new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), HOLDER_START_MS);
+      timer.unref();
+      worker.on("message", (message: HolderMessage) => {
+        if ("holder" in message) {
+          clearTimeout(timer);
+          this.holder = message.holder;
+          resolve(message.holder);
+        } else if ("anchor" in message) {
+          const found = this.anchorsWanted.get(message.anchor);
+          this.anchorsWanted.delete(message.anchor);
+          found?.(message.window);
+        } else {
+          log.warn("the X client that keeps new windows unseen could not start:", message.failure);
+          resolve(null);
+        }
+      });
+      worker.on("error", (error) => {
+        log.warn("the X client that keeps new windows unseen failed:", error);
+        resolve(null);
+      });
+      worker.on("exit", () => {
+        if (this.holderWorker === worker) this.holderWorker = null;
+        this.holder = null;
+        resolve(null);
+      });
+    });
   }
 
-  // A stranger whose class carries a wanted start window's name is that window: held, and
-  // its connection's windows from now on with it.
-  private async introduced(window: number): Promise<void> {
-    const property = await call<{ data: Buffer }>((callback) =>
-      this.client.GetProperty(0, window, XA_WM_CLASS, XA_STRING, 0, 256, callback),
-    ).catch(() => null);
-    const className = property?.data.toString("latin1") ?? "";
-    if (!className || !this.strangers.has(window)) return;
-    this.strangers.delete(window);
-    for (const [name, found] of this.anchorsWanted) {
-      if (!className.includes(name)) continue;
-      this.anchorsWanted.delete(name);
-      this.browserClients.set(this.clientOf(window), window);
-      this.hold(window);
-      found(window);
-      break;
-    }
-    if (!this.held.has(window)) this.unwatch(window);
-    if (this.anchorsWanted.size === 0) this.forgetStrangers();
-  }
-
-  private forgetStrangers(): void {
-    for (const stranger of this.strangers) this.unwatch(stranger);
-    this.strangers.clear();
-  }
-
-  // Another program's window, heard of no more.
-  private unwatch(window: number): void {
-    if (!this.watched.delete(window)) return;
-    this.client.ChangeWindowAttributes(window, { eventMask: 0 });
-  }
-
-  private hold(window: number): void {
-    if (this.holder === null) return;
-    this.watch(window);
-    this.held.add(window);
-    this.client.ReparentWindow(window, this.holder, 0, 0);
-  }
-
-  // The browser's start window found otherwise: its connection's next windows are held.
-  adoptBrowser(anchor: number): void {
-    this.browserClients.set(this.clientOf(anchor), anchor);
-    this.watch(anchor);
-  }
-
-  // Whether a window waits in the holder, never seen yet.
-  isHeld(window: number): boolean {
-    return this.held.has(window);
+  private tellHolder(request: HolderRequest): void {
+    this.holderWorker?.postMessage(request);
   }
 
   // The browser's start window, held from its creation on: its browser is to start now, and
   // names the window from an address that contains this name. Null when it was not seen in
   // time (then it may have been shown).
-  expectAnchor(name: string, timeoutMs = 30_000): Promise<number | null> {
+  async expectAnchor(name: string, timeoutMs = 30_000): Promise<number | null> {
+    if ((await this.holderReady) === null) return null;
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         if (this.anchorsWanted.get(name) !== found) return;
         this.anchorsWanted.delete(name);
-        if (this.anchorsWanted.size === 0) this.forgetStrangers();
+        this.tellHolder({ unexpect: name });
         resolve(null);
       }, timeoutMs);
       timer.unref();
@@ -331,7 +267,18 @@ export class X11Windows {
         resolve(window);
       };
       this.anchorsWanted.set(name, found);
+      this.tellHolder({ expect: name });
     });
+  }
+
+  // The browser's start window found otherwise: its connection's next windows are held.
+  adoptBrowser(anchor: number): void {
+    this.tellHolder({ adopt: anchor });
+  }
+
+  // Whether a window waits in the holder, unseen.
+  async isHeld(window: number): Promise<boolean> {
+    return this.holder !== null && (await this.parentOf(window)) === this.holder;
   }
 
   // Hears of the window's own changes: its mapping and its size hints.
@@ -410,12 +357,6 @@ export class X11Windows {
   }
 
   private forget(window: number): void {
-    this.held.delete(window);
-    this.strangers.delete(window);
-    // A connection's ids go to the next program that connects once it has gone, and the
-    // browser's start window lives as long as its connection.
-    const owner = this.clientOf(window);
-    if (this.browserClients.get(owner) === window) this.browserClients.delete(owner);
     this.stateListeners.delete(window);
     this.geometryListeners.delete(window);
     this.watched.delete(window);
@@ -424,19 +365,30 @@ export class X11Windows {
     this.keptTitles.delete(window);
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    const worker = this.holderWorker;
+    this.holderWorker = null;
     try {
-      // The holder goes with this connection, and would take the browsers' windows in it
-      // along while their browsers still run: they wait at the root, unmapped, instead.
-      for (const window of this.held) {
-        this.client.UnmapWindow(window);
-        this.client.ReparentWindow(window, this.root, 0, 0);
+      // The holder goes with its client, and would take the browsers' windows in it along
+      // while their browsers still run: they wait at the root, unmapped, instead.
+      const holder = this.holder;
+      if (worker && holder !== null) {
+        const tree = await Promise.race([
+          call<{ children: number[] }>((callback) => this.client.QueryTree(holder, callback)),
+          pause(1_000).then(() => null),
+        ]).catch(() => null);
+        for (const window of tree?.children ?? []) {
+          this.client.UnmapWindow(window);
+          this.client.ReparentWindow(window, this.root, 0, 0);
+        }
+        await Promise.race([this.sync(), pause(1_000)]);
       }
-      this.held.clear();
       this.client.terminate();
     } catch {
       // Already gone.
     }
+    this.holder = null;
+    await worker?.terminate();
   }
 
   private atom(name: string): Promise<number> {
@@ -510,12 +462,13 @@ export class X11Windows {
     this.hiddenWanted.add(window);
     this.client.UnmapWindow(window);
     await this.sync();
-    if (!topLevel || this.held.has(window) || this.holder === null) return;
+    if (!topLevel || this.holder === null || (await this.isHeld(window))) return;
     const deadline = Date.now() + 2_000;
     while (Date.now() < deadline && (await this.parentOf(window)) !== this.root) await pause(10);
-    if (!this.hiddenWanted.has(window) || (await this.parentOf(window)) !== this.root) return;
-    this.held.add(window);
-    this.client.ReparentWindow(window, this.holder, 0, 0);
+    const holder = this.holder;
+    if (holder === null || !this.hiddenWanted.has(window) || (await this.parentOf(window)) !== this.root)
+      return;
+    this.client.ReparentWindow(window, holder, 0, 0);
     await this.sync();
   }
 
@@ -535,7 +488,7 @@ export class X11Windows {
   // A window from the holder comes out where it is to be, so that its first sight is its own.
   async show(window: number, bounds?: Rect): Promise<void> {
     this.hiddenWanted.delete(window);
-    if (this.held.delete(window)) {
+    if (await this.isHeld(window)) {
       if (bounds) this.place(window, bounds);
       this.client.ReparentWindow(window, this.root, bounds?.x ?? 0, bounds?.y ?? 0);
     }
@@ -558,7 +511,7 @@ export class X11Windows {
       this.atom("_NET_WM_STATE"),
       this.atom(state === "above" ? "_NET_WM_STATE_ABOVE" : "_NET_WM_STATE_SKIP_TASKBAR"),
     ]);
-    if (!this.held.has(window) && (await this.isMapped(window))) {
+    if (!(await this.isHeld(window)) && (await this.isMapped(window))) {
       this.client.SendClientMessage(this.root, window, wmState, 32, [on ? 1 : 0, name, 0, 1, 0]);
     } else {
       // An unmapped window tells the manager its states when it is mapped.
@@ -712,9 +665,10 @@ export class X11Windows {
   // has let go of it (its frame gone) is it moved in, or the manager would
   // take it back.
   async embed(window: number, host: number, bounds: Rect): Promise<void> {
-    if (this.held.delete(window)) {
+    const parent = await this.parentOf(window);
+    if (this.holder !== null && parent === this.holder) {
       this.client.ReparentWindow(window, host, bounds.x, bounds.y);
-    } else if ((await this.parentOf(window)) !== host) {
+    } else if (parent !== host) {
       this.client.UnmapWindow(window);
       await this.sync();
       const deadline = Date.now() + 2_000;
@@ -748,10 +702,8 @@ export class X11Windows {
   release(window: number): void {
     this.hiddenWanted.add(window);
     this.client.UnmapWindow(window);
-    if (this.holder !== null) {
-      this.held.add(window);
-      this.client.ReparentWindow(window, this.holder, 0, 0);
-    } else this.client.ReparentWindow(window, this.root, 0, 0);
+    if (this.holder !== null) this.client.ReparentWindow(window, this.holder, 0, 0);
+    else this.client.ReparentWindow(window, this.root, 0, 0);
   }
 
   // Where the window's content starts on the screen.

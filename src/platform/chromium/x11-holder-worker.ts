@@ -47,6 +47,7 @@ interface XClient {
     callback: XCallback<{ data: Buffer }>,
   ): void;
   QueryTree(window: number, callback: XCallback<{ parent: number }>): void;
+  GetGeometry(window: number, callback: XCallback<{ xPos: number; yPos: number }>): void;
   ReparentWindow(window: number, parent: number, x: number, y: number): void;
   UnmapWindow(window: number): void;
   GrabServer(): void;
@@ -68,6 +69,8 @@ interface X11Package {
 
 const XA_STRING = 31;
 const XA_WM_CLASS = 67;
+const XA_WM_TRANSIENT_FOR = 68;
+const XA_WINDOW = 33;
 const INPUT_OUTPUT = 1;
 const STRUCTURE_NOTIFY_MASK = 0x00020000;
 const SUBSTRUCTURE_NOTIFY_MASK = 0x00080000;
@@ -136,12 +139,31 @@ function holderWorker(port: MessagePort, workerData: HolderWorkerData): void {
       post({ anchor: name, window });
     };
     // What the browser maps in the holder is unmapped there, unless the main thread has taken
-    // the window out meanwhile (checked with the server held still).
-    const unmapInHolder = async (window: number) => {
+    // the window out meanwhile (checked with the server held still). A window the browser made
+    // for one of its own (a dialog, a bubble: transient for another) is the browser's to show,
+    // and goes back to the screen where the browser put it.
+    const mappedInHolder = async (window: number) => {
       client.GrabServer();
-      const tree = await call<{ parent: number }>((callback) => client.QueryTree(window, callback));
-      if (tree?.parent === holder) client.UnmapWindow(window);
-      client.UngrabServer();
+      try {
+        const tree = await call<{ parent: number }>((callback) => client.QueryTree(window, callback));
+        if (tree?.parent !== holder) return;
+        const transient = held.has(window)
+          ? await call<{ data: Buffer }>((callback) =>
+              client.GetProperty(0, window, XA_WM_TRANSIENT_FOR, XA_WINDOW, 0, 1, callback),
+            )
+          : null;
+        if ((transient?.data.length ?? 0) < 4) {
+          client.UnmapWindow(window);
+          return;
+        }
+        held.delete(window);
+        const place = await call<{ xPos: number; yPos: number }>((callback) =>
+          client.GetGeometry(window, callback),
+        );
+        client.ReparentWindow(window, root, place?.xPos ?? 0, place?.yPos ?? 0);
+      } finally {
+        client.UngrabServer();
+      }
     };
 
     client.on("event", (event) => {
@@ -159,7 +181,7 @@ function holderWorker(port: MessagePort, workerData: HolderWorkerData): void {
           if (event.atom === XA_WM_CLASS && strangers.has(event.wid)) void introduced(event.wid);
           return;
         case "MapNotify":
-          if (event.event === holder) void unmapInHolder(event.wid);
+          if (event.event === holder) void mappedInHolder(event.wid);
           return;
         case "ReparentNotify": {
           if (event.event !== event.wid || !held.has(event.wid) || event.parent === holder) return;

@@ -18,8 +18,8 @@ import {
   startDesktop,
   waitFor,
 } from "../platform/desktop.fixture.js";
+import { type MappedWindow, type MapRecorder, recordMaps } from "../platform/x-maps.fixture.js";
 import { BUILT_ENTRY, type BuiltApp, spawnBuiltApp } from "./built-app.fixture.js";
-import { type MappedWindow, type MapRecorder, recordMaps } from "./x-maps.fixture.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const PRODUCT = productProfile.productName;

@@ -72,7 +72,8 @@ function call<T>(run: (callback: Callback<T>) => void): Promise<T | null> {
   );
 }
 
-export function recordMaps(display: string): Promise<MapRecorder> {
+// `onCreated` runs at once for each top-level window created on the display.
+export function recordMaps(display: string, onCreated?: () => void): Promise<MapRecorder> {
   const x11 = createRequire(import.meta.url)("x11") as {
     createClient(
       options: { display: string },
@@ -133,6 +134,7 @@ export function recordMaps(display: string): Promise<MapRecorder> {
       };
       client.on("event", (event) => {
         const at = Date.now() - started;
+        if (event.name === "CreateNotify" && event.parent === root && !event.overrideRedirect) onCreated?.();
         if (event.name !== "MapNotify" && event.name !== "UnmapNotify") return;
         if (event.overrideRedirect) return;
         void describe(event.name === "MapNotify" ? "map" : "unmap", event.wid, at);

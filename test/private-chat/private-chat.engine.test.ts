@@ -14,10 +14,7 @@ import { createStatePublisher } from "../../src/main/bridge/publisher.js";
 import { createBridgeContext } from "../../src/main/bridge/registry.js";
 import { DouyinBrowserHost } from "../../src/main/douyin/browser-host.js";
 import { resolveDouyinSite } from "../../src/main/douyin/site.js";
-import {
-  PrivateChatService,
-  type PrivateChatState,
-} from "../../src/main/private-chat/private-chat-service.js";
+import { PrivateChatService } from "../../src/main/private-chat/private-chat-service.js";
 import { streakCachePath } from "../../src/main/private-chat/streak-cache.js";
 import { WorkbenchAddress } from "../../src/main/shell/workbench-address.js";
 import { profileFolderName } from "../../src/platform/chromium/index.js";
@@ -29,6 +26,7 @@ import {
   DOUYIN_SESSION_PARTITION,
   DOUYIN_WEB_ORIGIN_ENV,
 } from "../../src/shared/ipc/douyin-site.js";
+import type { PrivateChatState } from "../../src/shared/ipc/shapes.js";
 import { setLogSink } from "../../src/shared/log.js";
 import type { StatePublisher } from "../../src/shared/publisher.js";
 import { serveDouyinFixture } from "../douyin/douyin-pages.fixture.js";

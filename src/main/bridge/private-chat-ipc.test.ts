@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { StreakRenewalState } from "../../shared/ipc/shapes.js";
 import { setLogSink } from "../../shared/log.js";
 import {
   type PrivateChatRig,
   startPrivateChatRig,
   WORKBENCH_URL,
 } from "../private-chat/scripted-messenger.fixture.js";
-import { StreakRenewalService, type StreakRenewalState } from "../private-chat/streak-renewal.js";
+import { StreakRenewalService } from "../private-chat/streak-renewal.js";
 import { AI_MENTION_CHANNELS, PRIVATE_CHAT_CHANNELS } from "./channels.js";
 import { UNTRUSTED_SENDER_MESSAGE } from "./guards.js";
 import { registerPrivateChatIpc } from "./private-chat-ipc.js";

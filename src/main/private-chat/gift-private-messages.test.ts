@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
+import type { HistoryPage, PrivateSendResult } from "../../shared/ipc/shapes.js";
 import { setLogSink } from "../../shared/log.js";
 import type { ChatCompletionRequest, ChatCompletionSummary } from "../speech/chat-completions.js";
 import type { GiftPrivateMessageConfig } from "../speech/speech-settings-document.js";
@@ -9,7 +10,6 @@ import {
   GiftPrivateMessageService,
   HIDDEN_SENDER_FIELD,
 } from "./gift-private-messages.js";
-import type { HistoryPage, PrivateSendResult } from "./private-chat-service.js";
 
 const ACCOUNT = { uid: "MS4-own", userId: "1001", nickname: "主播" };
 

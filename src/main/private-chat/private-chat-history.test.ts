@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { toBeijingDay } from "../../shared/beijing-time.js";
+import type { StreakPayload } from "../../shared/ipc/shapes.js";
 import { setLogSink } from "../../shared/log.js";
 import { PRIVATE_CHAT_CHANNELS } from "../bridge/channels.js";
-import type { StreakPayload } from "./private-chat-service.js";
 import { AUTH_MISSING_TEXT, INVALID_PEER_UID_TEXT, RESERVED_PEER_UID_TEXT } from "./private-chat-values.js";
 import { compareIdText } from "./read-status.js";
 import {

@@ -11,6 +11,7 @@ import { createPlatformDouble, type PlatformDouble } from "../../platform/double
 import type { Page, PlatformWindow } from "../../platform/port.js";
 import type { FakeClock } from "../../shared/clock.js";
 import { DOUYIN_MESSAGE_BRIDGE_GLOBAL, DOUYIN_SITE } from "../../shared/ipc/douyin-site.js";
+import type { PrivateChatState } from "../../shared/ipc/shapes.js";
 import type { StoreFs } from "../../shared/json-store.js";
 import { DUDIDU_BRIDGE_CHANNELS, PRIVATE_CHAT_CHANNELS } from "../bridge/channels.js";
 import { registerPrivateChatIpc, type StreakRenewalChannelService } from "../bridge/private-chat-ipc.js";
@@ -18,7 +19,7 @@ import { createStatePublisher } from "../bridge/publisher.js";
 import { type BridgeContext, createBridgeContext } from "../bridge/registry.js";
 import { DouyinBrowserHost } from "../douyin/browser-host.js";
 import { WorkbenchAddress } from "../shell/workbench-address.js";
-import { PrivateChatService, type PrivateChatState } from "./private-chat-service.js";
+import { PrivateChatService } from "./private-chat-service.js";
 import { streakCachePath } from "./streak-cache.js";
 
 export const OWN_UID = "1001";

@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
+import type { PrivateChatState, PrivateSendResult, StreakRenewalState } from "../../shared/ipc/shapes.js";
 import { nodeStoreFs } from "../../shared/json-store.js";
 import { setLogSink } from "../../shared/log.js";
 import type { StatePublisher } from "../../shared/publisher.js";
-import type { PrivateChatState, PrivateSendResult } from "./private-chat-service.js";
 import {
   ACCOUNT_CHANGED_SENDING_TEXT,
   ACCOUNT_CHANGED_WAITING_TEXT,
@@ -18,7 +18,6 @@ import {
   type RenewalPrivateChat,
   SEND_ERROR_PREFIX,
   StreakRenewalService,
-  type StreakRenewalState,
   USER_STOP_TEXT,
   WAITING_AUTH_TEXT,
 } from "./streak-renewal.js";

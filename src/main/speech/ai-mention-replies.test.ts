@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import type { PlatformWindow } from "../../platform/port.js";
 import { FakeClock } from "../../shared/clock.js";
-import type { MentionModelFigures } from "../../shared/ipc/shapes.js";
+import type { AiMentionRuntimeState, MentionModelFigures } from "../../shared/ipc/shapes.js";
 import { setLogSink } from "../../shared/log.js";
 import { deepFreeze } from "../../shared/service.js";
 import {
   AiMentionReplyService,
-  type AiMentionRuntimeState,
   MENTION_REPLY_RULES,
   MESSAGES,
   type MentionAccountState,

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { deferred } from "../../shared/deferred.fixture.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { silentPublisher } from "../../shared/publisher.js";
 import { EFFECT_CATALOG_CHANNELS } from "../bridge/channels.js";
@@ -205,16 +206,6 @@ const effect = (id: string, name = `特效${id}`): EffectRecord => ({
   name,
   downloadUrls: [`https://cdn.test/${id}.zip`],
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 function recordingPublisher(): StatePublisher & { sent: Array<[string, unknown]> } {
   const sent: Array<[string, unknown]> = [];

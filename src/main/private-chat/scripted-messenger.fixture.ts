@@ -7,6 +7,7 @@
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { beforeEach } from "vitest";
 import { createPlatformDouble, type PlatformDouble } from "../../platform/double/index.js";
 import type { Page, PlatformWindow } from "../../platform/port.js";
 import type { FakeClock } from "../../shared/clock.js";
@@ -168,6 +169,16 @@ export interface PrivateChatRig {
 const unusedRenewal = (): never => {
   throw new Error("streak renewal is not part of this rig");
 };
+
+// A rig for every test of the file: the object the file holds stays, its parts are each
+// test's own.
+export function privateChatRigPerTest(): PrivateChatRig {
+  const rig = {} as PrivateChatRig;
+  beforeEach(async () => {
+    Object.assign(rig, await startPrivateChatRig());
+  });
+  return rig;
+}
 
 export async function startPrivateChatRig(
   options: { userDataDir?: string; renewal?: StreakRenewalChannelService; fs?: StoreFs } = {},

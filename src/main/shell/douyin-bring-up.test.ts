@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPlatformDouble } from "../../platform/double/index.js";
 import type { Page } from "../../platform/port.js";
+import { deferred } from "../../shared/deferred.fixture.js";
 import { DOUYIN_SITE } from "../../shared/ipc/douyin-site.js";
 import { setLogSink } from "../../shared/log.js";
 import { createStatePublisher } from "../bridge/publisher.js";
@@ -39,21 +40,6 @@ const STREAMER: BringUpAccount = { userId: "1001", nickname: "主播" };
 const OTHER: BringUpAccount = { userId: "2002", nickname: "另一个账号" };
 // What private chat answers a connect with once its start sequence has ended.
 const READY = { status: "ready", uid: STREAMER.userId };
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => {};
-  let reject: (error: unknown) => void = () => {};
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 /**
  * The real browser host on the platform double, with the overlay's every change recorded; the

@@ -3,6 +3,7 @@ import { createPlatformDouble, type PlatformDouble } from "../../platform/double
 import type { PlatformWindow } from "../../platform/port.js";
 import { setLogSink } from "../../shared/log.js";
 import { PLEASE_CONFIGURE_MESSAGE } from "../speech/ai-provider.js";
+import { completionSummary } from "../speech/chat-completions.fixture.js";
 import type { ChatCompletionRequest, ChatCompletionSummary } from "../speech/chat-completions.js";
 import {
   buildUserProfileUrl,
@@ -50,7 +51,7 @@ beforeEach(() => {
   pageRuns = [];
   pageAnswer = () => ({ opened: true });
   aiConfigured = true;
-  completion = async () => summary("你好");
+  completion = async () => completionSummary("你好");
   platform.driver.answerScripts(({ script }) => {
     const options = optionsOf(script);
     pageRuns.push(options);
@@ -78,18 +79,6 @@ beforeEach(() => {
   });
 });
 afterEach(() => restoreLog());
-
-function summary(content: string): ChatCompletionSummary {
-  return {
-    content,
-    model: "m",
-    thinkingMode: "automatic",
-    attempts: 1,
-    elapsedMs: 1,
-    contentLength: 0,
-    reasoningLength: 0,
-  };
-}
 
 function draft(reply: DraftRequest["reply"], nickname = "小明"): DraftRequest {
   return { secUid: SEC_UID, userId: "55", nickname, reply };

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
 import type { HistoryPage, PrivateSendResult } from "../../shared/ipc/shapes.js";
 import { setLogSink } from "../../shared/log.js";
+import { completionSummary } from "../speech/chat-completions.fixture.js";
 import type { ChatCompletionRequest, ChatCompletionSummary } from "../speech/chat-completions.js";
 import type { GiftPrivateMessageConfig } from "../speech/speech-settings-document.js";
 import { block, rule } from "./gift-message-config.fixture.js";
@@ -73,7 +74,7 @@ beforeEach(() => {
   generation = 1;
   signedIn = true;
   prompts = [];
-  aiAnswer = async () => summary("“谢谢你的礼物”");
+  aiAnswer = async () => completionSummary("“谢谢你的礼物”");
   service = new GiftPrivateMessageService({
     settings: {
       getSettingsSnapshot: () => ({
@@ -106,18 +107,6 @@ beforeEach(() => {
   });
 });
 afterEach(() => restoreLog());
-
-function summary(content: string): ChatCompletionSummary {
-  return {
-    content,
-    model: "m",
-    thinkingMode: "automatic",
-    attempts: 1,
-    elapsedMs: 5,
-    contentLength: 0,
-    reasoningLength: 0,
-  };
-}
 
 let eventCounter = 0;
 function gift(
@@ -361,7 +350,7 @@ describe("gift private messages: nothing goes out once stopped", () => {
     let release!: () => void;
     aiAnswer = () =>
       new Promise((resolve) => {
-        release = () => resolve(summary("谢谢"));
+        release = () => resolve(completionSummary("谢谢"));
       });
     service.handleGiftEvent(gift("55"));
     await vi.waitFor(() => expect(prompts).toHaveLength(1));

@@ -205,6 +205,18 @@ describe("a profile the file refuses", () => {
   });
 });
 
+// Starts a run whose first send answers only when the returned function is called.
+async function startWithHeldSend(): Promise<() => void> {
+  let release!: () => void;
+  chat.answer = (uid) =>
+    new Promise((resolve) => {
+      release = () => resolve(sent(uid, true));
+    });
+  await service.start();
+  await vi.waitFor(() => expect(chat.sends).toHaveLength(1));
+  return () => release();
+}
+
 describe("a renewal run", () => {
   beforeEach(async () => {
     await service.saveProfile({ message: "火花", peers: peers("11", "12", "13") });
@@ -302,13 +314,7 @@ describe("a renewal run", () => {
     await clock.advanceAsync(2000);
     expect(chat.sends).toEqual([]);
 
-    let release!: () => void;
-    chat.answer = (uid) =>
-      new Promise((resolve) => {
-        release = () => resolve(sent(uid, true));
-      });
-    await service.start();
-    await vi.waitFor(() => expect(chat.sends).toHaveLength(1));
+    const release = await startWithHeldSend();
     expect(service.stop().status).toBe("sending");
     release();
     const end = await runToEnd();
@@ -338,13 +344,7 @@ describe("a renewal run", () => {
   });
 
   it("a run abandoned by quitting records nothing more", async () => {
-    let release!: () => void;
-    chat.answer = (uid) =>
-      new Promise((resolve) => {
-        release = () => resolve(sent(uid, true));
-      });
-    await service.start();
-    await vi.waitFor(() => expect(chat.sends).toHaveLength(1));
+    const release = await startWithHeldSend();
     const before = published.length;
     await service.dispose();
     release();

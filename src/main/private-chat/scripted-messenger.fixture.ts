@@ -18,7 +18,8 @@ import { DUDIDU_BRIDGE_CHANNELS, PRIVATE_CHAT_CHANNELS } from "../bridge/channel
 import { registerPrivateChatIpc, type StreakRenewalChannelService } from "../bridge/private-chat-ipc.js";
 import { createStatePublisher } from "../bridge/publisher.js";
 import { type BridgeContext, createBridgeContext } from "../bridge/registry.js";
-import { DouyinBrowserHost } from "../douyin/browser-host.js";
+import { startBrowserHost } from "../douyin/browser-host.fixture.js";
+import type { DouyinBrowserHost } from "../douyin/browser-host.js";
 import { WorkbenchAddress } from "../shell/workbench-address.js";
 import { PrivateChatService } from "./private-chat-service.js";
 import { streakCachePath } from "./streak-cache.js";
@@ -186,15 +187,9 @@ export async function startPrivateChatRig(
   const platform = createPlatformDouble({ ready: true, evaluateScripts: true });
   const clock = platform.driver.clock;
   const window = platform.windows.create({ width: 1280, height: 800 });
-  const host = new DouyinBrowserHost({
-    publisher: createStatePublisher(platform.channels),
-    platform,
-    clock,
-    site: DOUYIN_SITE,
+  const host = await startBrowserHost(platform, {
     bridgeSources: { im: MESSENGER_BRIDGE_SOURCE, surface: "" },
-    developerToolsEnabled: false,
   });
-  await host.initialize();
   host.setMainWindow(window);
   const page = await host.ensureWindow(false);
   const messenger = new ScriptedMessenger(platform);

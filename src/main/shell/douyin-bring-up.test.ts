@@ -2,11 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPlatformDouble } from "../../platform/double/index.js";
 import type { Page } from "../../platform/port.js";
 import { deferred } from "../../shared/deferred.fixture.js";
-import { DOUYIN_SITE } from "../../shared/ipc/douyin-site.js";
 import { setLogSink } from "../../shared/log.js";
-import { createStatePublisher } from "../bridge/publisher.js";
+import { startBrowserHost } from "../douyin/browser-host.fixture.js";
 import {
-  DouyinBrowserHost,
   IM_BLOCKED_BY_LIVE_MESSAGE,
   IM_SYNC_END_DELAY_MS,
   IM_SYNC_WAITING_DELAY_MS,
@@ -51,14 +49,9 @@ async function rig(
   const platform = createPlatformDouble({ ready: true });
   const clock = platform.driver.clock;
   const window = platform.windows.create({ width: 1000, height: 700, frame: "frameless" });
-  const host = new DouyinBrowserHost({
-    publisher: createStatePublisher(platform.channels),
-    platform,
-    clock,
-    site: DOUYIN_SITE,
+  const host = await startBrowserHost(platform, {
     bridgeSources: { im: "/* im */", surface: "/* surface */" },
   });
-  await host.initialize();
   host.setMainWindow(window);
   const overlay: string[] = [];
   const t0 = clock.now();

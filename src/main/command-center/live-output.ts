@@ -181,7 +181,7 @@ export class LiveOutputManager {
     if (existing) return existing;
     this.destroying = false;
     this.ready = false;
-    this.recovery.recovering = false;
+    this.recovery.settle();
     this.resetHeartbeatState();
     this.startWatchdog();
     const size = this.fitViewportToDisplay(this.viewport);
@@ -292,8 +292,7 @@ export class LiveOutputManager {
     });
     page.on("loadFailed", (event) => {
       if (!current() || !event.isMainFrame || event.code === ABORTED_LOAD_CODE || this.destroying) return;
-      this.recovery.pageLoadFailed = true;
-      const retry = this.recovery.recordLoadFailure();
+      const retry = this.recovery.recordPageLoadFailure();
       const { loadFailedLead, loadFailedSeparator } = LIVE_OUTPUT_TEXTS;
       this.handleRecoveryFailure(
         `${loadFailedLead}${event.code}${loadFailedSeparator}${event.description}; ${event.url}`,
@@ -316,11 +315,11 @@ export class LiveOutputManager {
       }
       if (!this.running || this.destroying) return;
       const reason = `${LIVE_OUTPUT_TEXTS.pageProcessGone}${event.reason} (${event.exitCode})`;
-      if (this.recovery.recovering && this.recovery.stage !== "scheduled") {
+      const lostStage = this.recovery.reloadLost(reason);
+      if (lostStage !== null) {
         // The reload under way went with the process: the page is loaded again at once.
-        this.recovery.lastReason = reason;
         this.log.warn(`${LIVE_OUTPUT_TEXTS.recoveryLead}${reason}`);
-        this.beginRecoveryLoad(window, this.recovery.stage === "hard" ? "hard" : "soft");
+        this.beginRecoveryLoad(window, lostStage);
         return;
       }
       this.scheduleRendererRecovery(reason, RECOVERY_DELAYS_MS.pageProcessGone);
@@ -374,11 +373,10 @@ export class LiveOutputManager {
     if (this.ready) this.runtimeStatus = "running";
     else this.setPagePending();
     if (reloadNeeded) {
-      this.recovery.consecutiveLoadFailures = 0;
       // A retry may still be waiting; the user's reload replaces it.
       this.clearRecoveryTimer();
       this.clearHardRestart();
-      this.recovery.settle();
+      this.recovery.restartByUser();
       this.loadFreshly(window, LIVE_OUTPUT_TEXTS.showReloadFailed);
     }
     if (!window.isVisible()) window.show();
@@ -408,8 +406,7 @@ export class LiveOutputManager {
     this.sendCommandControl({ type: "stop-all", reason: "output-stopped", requestedAt: this.now() });
     this.running = false;
     this.runtimeStatus = "stopped";
-    this.recovery.settle();
-    this.recovery.pendingHardRestart = false;
+    this.recovery.cancel();
     this.clearRecoveryTimer();
     this.clearHardRestart();
     this.emitState();
@@ -707,7 +704,7 @@ export class LiveOutputManager {
       pendingSince: this.pendingSince,
     });
     if (step === "force-restart") {
-      this.recovery.lastReason = LIVE_OUTPUT_TEXTS.reloadTimedOut;
+      this.recovery.forceRestart(LIVE_OUTPUT_TEXTS.reloadTimedOut);
       this.emitState();
       this.log.warn(`${LIVE_OUTPUT_TEXTS.recoveryLead}${LIVE_OUTPUT_TEXTS.reloadTimedOut}`);
       this.runGuarded(() => this.startHardRestart(window));
@@ -770,8 +767,7 @@ export class LiveOutputManager {
         return;
       }
       this.ready = false;
-      if (this.recovery.pendingHardRestart) {
-        this.recovery.pendingHardRestart = false;
+      if (this.recovery.takePendingHardRestart()) {
         this.startHardRestart(window);
       } else {
         this.beginRecoveryLoad(window, "soft");
@@ -815,9 +811,8 @@ export class LiveOutputManager {
     // A hard restart that failed half-way must not reload the page beside the retry.
     this.clearHardRestart();
     this.ready = false;
-    this.recovery.settle();
+    this.recovery.fail(reason);
     this.runtimeStatus = this.running ? "error" : "stopped";
-    this.recovery.lastReason = reason;
     this.emitState();
     this.log.error(reason);
     if (!retry || !this.running || this.destroying) return;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { CommandExecutionRequest } from "../../shared/ipc/shapes.js";
 import { COMMAND_CENTER_CHANNELS, LIVE_OUTPUT_CHANNELS } from "../bridge/channels.js";
 import { createLiveOutputFixture, type LiveOutputFixture, WORKBENCH } from "./live-output.fixture.js";
 import {
@@ -33,6 +34,22 @@ async function runningOutput(): Promise<LiveOutputFixture> {
   await fixture.start();
   return fixture;
 }
+
+const region = { x: 0, y: 0, width: 1, height: 1 };
+// A whole request as the command center builds it, for the scene given.
+const execution = (sceneId: string): CommandExecutionRequest => ({
+  executionId: `run-${sceneId}`,
+  sceneId,
+  commandId: "rose",
+  commandName: "玫瑰",
+  scenePlaybackMode: "queue",
+  maxQueueSize: 5,
+  actionExecutionMode: "sequential",
+  playbackRegions: { video: region, effect: region },
+  actions: [],
+  triggerSnapshot: null,
+  triggeredAt: 0,
+});
 
 const snapshot = (sceneId: string, activation = 1, revision = 1, orientation = "portrait") => ({
   scene: { id: sceneId, name: `场景 ${sceneId}`, sources: [] },
@@ -289,14 +306,14 @@ describe("scene snapshots and readiness", () => {
 
   it("hands executions only to a running, loaded page showing the request's scene", async () => {
     const fixture = await createLiveOutputFixture();
-    expect(fixture.manager.dispatchExecution({ sceneId: "a" })).toBe(false);
+    expect(fixture.manager.dispatchExecution(execution("a"))).toBe(false);
     await fixture.start();
     fixture.manager.updateSnapshot(snapshot("a"));
-    expect(fixture.manager.dispatchExecution({ sceneId: "b" })).toBe(false);
-    expect(fixture.manager.dispatchExecution({ sceneId: "a" })).toBe(true);
-    expect(fixture.outputPage().receivedOn(COMMAND_CENTER_CHANNELS.execute)).toEqual([{ sceneId: "a" }]);
+    expect(fixture.manager.dispatchExecution(execution("b"))).toBe(false);
+    expect(fixture.manager.dispatchExecution(execution("a"))).toBe(true);
+    expect(fixture.outputPage().receivedOn(COMMAND_CENTER_CHANNELS.execute)).toEqual([execution("a")]);
     fixture.platform.driver.failNext("page.send");
-    expect(fixture.manager.dispatchExecution({ sceneId: "a" })).toBe(false);
+    expect(fixture.manager.dispatchExecution(execution("a"))).toBe(false);
   });
 
   it("keeps the page's playback reports from the output page alone, and clears them when no page can take an order", async () => {

@@ -18,7 +18,7 @@ import type {
 } from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { finiteNumber, isObjectLike, readFields } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import {
   centredIn,
@@ -93,11 +93,6 @@ export type {
   OutputSnapshot,
   RuntimeStatus,
 };
-
-// The one field of an execution request this side reads.
-export interface ExecutionRequestLike {
-  sceneId: string;
-}
 
 export interface LiveOutputOptions {
   windows: Pick<Windows, "create">;
@@ -495,11 +490,11 @@ export class LiveOutputManager {
   private emitState(): void {
     this.updateSceneReadiness();
     const state = this.getState();
-    const events = tableEvents(this.options.publisher);
-    this.trySend("state", () => events.toMainWindow("liveOutput", "stateChanged", state));
+    const { publisher } = this.options;
+    this.trySend("state", () => publisher.toMainWindow("liveOutput", "stateChanged", state));
     if (hasLivePage(this.window)) {
       const output = this.window;
-      this.trySend("state", () => events.toWindow(output, "liveOutput", "stateChanged", state));
+      this.trySend("state", () => publisher.toWindow(output, "liveOutput", "stateChanged", state));
     }
   }
 
@@ -554,14 +549,13 @@ export class LiveOutputManager {
     return judgeReadiness(this.readinessReport(), readinessTargetOf(target)) === "confirmed";
   }
 
-  dispatchExecution(request: ExecutionRequestLike): boolean {
+  dispatchExecution(request: CommandExecutionRequest): boolean {
     const window = this.window;
     if (!this.running || !this.ready || !hasLivePage(window)) return false;
     if (snapshotSceneId(this.snapshot) !== request.sceneId) return false;
     try {
       // The command center builds the whole request; the manager forwards it as it came.
-      const whole = request as CommandExecutionRequest;
-      tableEvents(this.options.publisher).toWindow(window, "commandCenter", "execute", whole);
+      this.options.publisher.toWindow(window, "commandCenter", "execute", request);
       return true;
     } catch (error) {
       this.log.error("发送中控执行请求失败：", errorMessage(error));
@@ -583,7 +577,7 @@ export class LiveOutputManager {
       return;
     }
     this.trySend("控制指令", () =>
-      tableEvents(this.options.publisher).toWindow(window, "commandCenter", "runtimeControl", order),
+      this.options.publisher.toWindow(window, "commandCenter", "runtimeControl", order),
     );
   }
 
@@ -618,14 +612,14 @@ export class LiveOutputManager {
     const snapshot = this.snapshot;
     if (!snapshot || !hasLivePage(target)) return;
     this.trySend("场景", () =>
-      tableEvents(this.options.publisher).toWindow(target, "liveOutput", "snapshotChanged", snapshot),
+      this.options.publisher.toWindow(target, "liveOutput", "snapshotChanged", snapshot),
     );
   }
 
   private emitCommandRuntimeState(): void {
     const state = this.commandRuntimeState;
     this.trySend("中控运行状态", () =>
-      tableEvents(this.options.publisher).toMainWindow("commandCenter", "runtimeStateChanged", state),
+      this.options.publisher.toMainWindow("commandCenter", "runtimeStateChanged", state),
     );
   }
 

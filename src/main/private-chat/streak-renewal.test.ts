@@ -7,6 +7,7 @@ import type { PrivateChatState, PrivateSendResult, StreakRenewalState } from "..
 import { nodeStoreFs } from "../../shared/json-store.js";
 import { setLogSink } from "../../shared/log.js";
 import type { StatePublisher } from "../../shared/publisher.js";
+import { channelPublisher } from "../bridge/publisher.fixture.js";
 import {
   ACCOUNT_CHANGED_SENDING_TEXT,
   ACCOUNT_CHANGED_WAITING_TEXT,
@@ -59,13 +60,9 @@ let service: StreakRenewalService;
 let restoreLog: () => void;
 
 function recordingPublisher(): StatePublisher {
-  return {
-    setMainWindow: () => {},
-    mainWindow: () => null,
+  return channelPublisher({
     toMainWindow: (_channel, payload) => published.push(payload as StreakRenewalState),
-    toEveryWindow: () => {},
-    toWindow: () => {},
-  };
+  });
 }
 
 function makeService(): StreakRenewalService {

@@ -4,6 +4,7 @@ import { FakeClock } from "../../shared/clock.js";
 import type { AiMentionRuntimeState, MentionModelFigures } from "../../shared/ipc/shapes.js";
 import { setLogSink } from "../../shared/log.js";
 import { deepFreeze } from "../../shared/service.js";
+import { channelPublisher } from "../bridge/publisher.fixture.js";
 import {
   AiMentionReplyService,
   MENTION_REPLY_RULES,
@@ -107,13 +108,10 @@ function setUp(options: { listening?: boolean } = {}) {
       },
     },
     {
-      publisher: {
-        setMainWindow: () => {},
+      publisher: channelPublisher({
         mainWindow: () => (options.listening === false ? null : window),
         toMainWindow: (_channel, state) => pushed.push(state as AiMentionRuntimeState),
-        toEveryWindow: () => {},
-        toWindow: () => {},
-      },
+      }),
       clock,
     },
   );

@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { JsonDocumentStore, nodeStoreFs, type StoreFs, writeJsonFile } from "./json-store.js";
-import { setLogSink } from "./log.js";
+import { logLinesPerTest } from "./log.fixture.js";
 import { clampNumber, isRecord } from "./normalize.js";
 
 interface Doc {
@@ -17,14 +17,12 @@ const normalize = (raw: unknown): Doc => {
 };
 
 let dir: string;
-let restoreLog: () => void;
+logLinesPerTest();
 
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), "store-"));
-  restoreLog = setLogSink(() => {});
 });
 afterEach(async () => {
-  restoreLog();
   await fs.rm(dir, { recursive: true, force: true });
 });
 

@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Page, PlatformWindow } from "../../platform/port.js";
 import { flushMicrotasks } from "../../shared/clock.js";
-import { setLogSink } from "../../shared/log.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import type { LiveCommentRequest, LiveCommentSender, LiveSendResult } from "../speech/speech-queue.js";
 import {
   giftRoadSettings,
@@ -40,15 +40,13 @@ interface Harness {
 }
 
 let tempDir: string;
-let restoreLog: () => void;
+logLinesPerTest();
 
 beforeEach(async () => {
   tempDir = await fs.mkdtemp(path.join(os.tmpdir(), "welcome-ipc-"));
-  restoreLog = setLogSink(() => {});
 });
 
 afterEach(async () => {
-  restoreLog();
   await fs.rm(tempDir, { recursive: true, force: true });
 });
 

@@ -3,23 +3,20 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
-import { type LogSink, setLogSink } from "../../shared/log.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import { defaultCommandCenterSettings, loadCommandCenterSettings } from "./command-center-settings.js";
 import { commandCenterFile, studioProjectFile } from "./document-file.js";
 import { createProjectFromWelcomeScenes, loadProjectFile } from "./studio-project.js";
 import type { StudioProject } from "./types.js";
 
 let userData: string;
-let restoreLog: () => void;
+logLinesPerTest();
 
 beforeEach(async () => {
   userData = await fs.mkdtemp(path.join(os.tmpdir(), "command-center-files-"));
-  const quiet: LogSink = () => {};
-  restoreLog = setLogSink(quiet);
 });
 
 afterEach(async () => {
-  restoreLog();
   await fs.rm(userData, { recursive: true, force: true });
 });
 

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
 import type { HistoryPage, PrivateSendResult } from "../../shared/ipc/shapes.js";
-import { setLogSink } from "../../shared/log.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import { completionSummary } from "../speech/chat-completions.fixture.js";
 import type { ChatCompletionRequest, ChatCompletionSummary } from "../speech/chat-completions.js";
 import type { GiftPrivateMessageConfig } from "../speech/speech-settings-document.js";
@@ -61,12 +61,9 @@ let signedIn: boolean;
 let prompts: ChatCompletionRequest[];
 let aiAnswer: () => Promise<ChatCompletionSummary>;
 let service: GiftPrivateMessageService;
-let lines: string[];
-let restoreLog: () => void;
+const lines = logLinesPerTest();
 
 beforeEach(() => {
-  lines = [];
-  restoreLog = setLogSink((_level, line) => lines.push(line));
   clock = new FakeClock();
   chat = new Chat(clock);
   config = block();
@@ -106,7 +103,6 @@ beforeEach(() => {
     },
   });
 });
-afterEach(() => restoreLog());
 
 let eventCounter = 0;
 function gift(

@@ -1,11 +1,11 @@
 import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
 import type { PrivateChatState, PrivateSendResult, StreakRenewalState } from "../../shared/ipc/shapes.js";
 import { nodeStoreFs } from "../../shared/json-store.js";
-import { setLogSink } from "../../shared/log.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { channelPublisher } from "../bridge/publisher.fixture.js";
 import {
@@ -57,7 +57,7 @@ let clock: FakeClock;
 let chat: FakeChat;
 let published: StreakRenewalState[];
 let service: StreakRenewalService;
-let restoreLog: () => void;
+logLinesPerTest();
 
 function recordingPublisher(): StatePublisher {
   return channelPublisher({
@@ -75,14 +75,12 @@ function makeService(): StreakRenewalService {
 }
 
 beforeEach(async () => {
-  restoreLog = setLogSink(() => {});
   dir = await mkdtemp(path.join(tmpdir(), "renewal-"));
   clock = new FakeClock();
   chat = new FakeChat(clock);
   published = [];
   service = makeService();
 });
-afterEach(() => restoreLog());
 
 const peers = (...uids: string[]) => uids.map((peerUid) => ({ peerUid, nickname: `n${peerUid}` }));
 

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createPlatformDouble } from "../../platform/double/index.js";
 import type { Page } from "../../platform/port.js";
 import { deferred } from "../../shared/deferred.fixture.js";
-import { setLogSink } from "../../shared/log.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import { startBrowserHost } from "../douyin/browser-host.fixture.js";
 import {
   IM_BLOCKED_BY_LIVE_MESSAGE,
@@ -28,11 +28,7 @@ import {
   SYNC_PREPARING_TEXT,
 } from "./douyin-bring-up.js";
 
-let restoreLog: () => void;
-beforeEach(() => {
-  restoreLog = setLogSink(() => {});
-});
-afterEach(() => restoreLog());
+logLinesPerTest();
 
 const STREAMER: BringUpAccount = { userId: "1001", nickname: "主播" };
 const OTHER: BringUpAccount = { userId: "2002", nickname: "另一个账号" };

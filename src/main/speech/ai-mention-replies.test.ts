@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "v
 import type { PlatformWindow } from "../../platform/port.js";
 import { FakeClock } from "../../shared/clock.js";
 import type { AiMentionRuntimeState, MentionModelFigures } from "../../shared/ipc/shapes.js";
-import { setLogSink } from "../../shared/log.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import { deepFreeze } from "../../shared/service.js";
 import { channelPublisher } from "../bridge/publisher.fixture.js";
 import {
@@ -51,13 +51,11 @@ const mention = (overrides: Record<string, unknown> = {}) => ({
 });
 
 let server: TestModelServer;
-let restoreLog: () => void;
+logLinesPerTest();
 beforeEach(async () => {
-  restoreLog = setLogSink(() => {});
   server = await new TestModelServer().start();
 });
 afterEach(async () => {
-  restoreLog();
   await server.close();
 });
 

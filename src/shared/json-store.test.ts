@@ -1,7 +1,7 @@
 import * as fs from "node:fs/promises";
-import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { folderPerTest } from "./folder.fixture.js";
 import { JsonDocumentStore, nodeStoreFs, type StoreFs, writeJsonFile } from "./json-store.js";
 import { logLinesPerTest } from "./log.fixture.js";
 import { clampNumber, isRecord } from "./normalize.js";
@@ -19,11 +19,8 @@ const normalize = (raw: unknown): Doc => {
 let dir: string;
 logLinesPerTest();
 
-beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), "store-"));
-});
-afterEach(async () => {
-  await fs.rm(dir, { recursive: true, force: true });
+folderPerTest("store-", (folder) => {
+  dir = folder;
 });
 
 const codeError = (code: string) => Object.assign(new Error(code), { code });

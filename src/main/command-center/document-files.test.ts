@@ -1,7 +1,7 @@
 import * as fs from "node:fs/promises";
-import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { folderPerTest } from "../../shared/folder.fixture.js";
 import { nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
 import { logLinesPerTest } from "../../shared/log.fixture.js";
 import { defaultCommandCenterSettings, loadCommandCenterSettings } from "./command-center-settings.js";
@@ -12,12 +12,8 @@ import type { StudioProject } from "./types.js";
 let userData: string;
 logLinesPerTest();
 
-beforeEach(async () => {
-  userData = await fs.mkdtemp(path.join(os.tmpdir(), "command-center-files-"));
-});
-
-afterEach(async () => {
-  await fs.rm(userData, { recursive: true, force: true });
+folderPerTest("command-center-files-", (folder) => {
+  userData = folder;
 });
 
 const speech = (...names: string[]) => ({

@@ -1,10 +1,10 @@
 import * as fs from "node:fs/promises";
-import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createPlatformDouble, type PlatformDouble } from "../../platform/double/index.js";
 import type { AppInfo, PlatformWindow } from "../../platform/port.js";
 import { FakeClock } from "../../shared/clock.js";
+import { folderPerTest } from "../../shared/folder.fixture.js";
 import { logLinesPerTest } from "../../shared/log.fixture.js";
 import { DESKTOP_UPDATE_CHANNELS } from "../bridge/channels.js";
 import { createStatePublisher } from "../bridge/publisher.js";
@@ -23,11 +23,8 @@ const MINUTE = 60_000;
 let dir: string;
 const logged = logLinesPerTest();
 
-beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), "update-"));
-});
-afterEach(async () => {
-  await fs.rm(dir, { recursive: true, force: true });
+folderPerTest("update-", (folder) => {
+  dir = folder;
 });
 
 interface Policy {

@@ -15,10 +15,7 @@ import { createStatePublisher } from "../../src/main/bridge/publisher.js";
 import { createBridgeContext } from "../../src/main/bridge/registry.js";
 import { DouyinBrowserHost } from "../../src/main/douyin/browser-host.js";
 import { resolveDouyinSite } from "../../src/main/douyin/site.js";
-import {
-  PrivateChatService,
-  type PrivateChatState,
-} from "../../src/main/private-chat/private-chat-service.js";
+import { PrivateChatService } from "../../src/main/private-chat/private-chat-service.js";
 import { streakCachePath } from "../../src/main/private-chat/streak-cache.js";
 import { WorkbenchAddress } from "../../src/main/shell/workbench-address.js";
 import { profileFolderName } from "../../src/platform/chromium/index.js";
@@ -30,6 +27,7 @@ import {
   DOUYIN_SESSION_PARTITION,
   DOUYIN_WEB_ORIGIN_ENV,
 } from "../../src/shared/ipc/douyin-site.js";
+import type { PrivateChatState } from "../../src/shared/ipc/shapes.js";
 import { setLogSink } from "../../src/shared/log.js";
 import { serveDouyinFixture } from "../douyin/douyin-pages.fixture.js";
 import { killBrowserOf } from "../platform/browser-process.fixture.js";

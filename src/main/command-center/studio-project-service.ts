@@ -54,15 +54,6 @@ import {
 import type { StudioCommandCenter, StudioSpeechSettings } from "./studio-stores.js";
 import type { StudioProject, StudioScene } from "./types.js";
 
-export type {
-  ExportSceneResult,
-  ImportSceneResult,
-  MediaKind,
-  SelectedMedia,
-  StudioProjectSource,
-  StudioProjectState,
-};
-
 export const STUDIO_PROJECT_MESSAGES = {
   notInitialized: "工作台项目尚未加载完成，请稍后再试。",
   unreadableFile: "读取工作台项目文件失败，已按话术设置的场景重建项目；原文件会在下次保存前另存一份。",

@@ -187,13 +187,7 @@ export class FollowedLiveRoomsService {
           message: NO_MESSENGER_PAGE_MESSAGE,
         });
       } else {
-        this.setState({
-          status: "error",
-          rooms: [],
-          fromCache: false,
-          ...this.accountFields(account),
-          message: NO_MESSENGER_PAGE_MESSAGE,
-        });
+        this.showFailure(account, NO_MESSENGER_PAGE_MESSAGE);
       }
       return Promise.resolve(this.getState());
     }
@@ -283,16 +277,21 @@ export class FollowedLiveRoomsService {
           message: `${REFRESH_FAILED_PREFIX}${message}`,
         });
       } else {
-        this.setState({
-          status: "error",
-          rooms: [],
-          fromCache: false,
-          ...this.accountFields(account),
-          message,
-        });
+        this.showFailure(account, message);
       }
     }
     return this.getState();
+  }
+
+  // With no rooms to keep showing, a failure leaves the account's empty list and the reason.
+  private showFailure(account: FollowedRoomsAccount, message: string): void {
+    this.setState({
+      status: "error",
+      rooms: [],
+      fromCache: false,
+      ...this.accountFields(account),
+      message,
+    });
   }
 
   private async fetchFollowedLiveRooms(page: Page) {

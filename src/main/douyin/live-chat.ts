@@ -198,21 +198,21 @@ export class LiveChatService {
   }
 
   reloadBrowser(): LiveChatState {
-    const page = this.getLivePage();
-    if (!page) return this.getState();
-    this.cancelPageReadyCheck();
-    this.merge({ status: "loading", pageRoomId: undefined, error: undefined });
     // The page's own navigation and load events drive the readiness check from here.
-    page.reload();
-    return this.getState();
+    return this.startPageOver((page) => page.reload());
   }
 
   recheckPage(): LiveChatState {
+    return this.startPageOver((page) => this.ensurePageReadyCheck(page, true));
+  }
+
+  // The live page is loading again as far as the state says, and `start` begins its check anew.
+  private startPageOver(start: (page: Page) => void): LiveChatState {
     const page = this.getLivePage();
     if (!page) return this.getState();
     this.cancelPageReadyCheck();
     this.merge({ status: "loading", pageRoomId: undefined, error: undefined });
-    this.ensurePageReadyCheck(page, true);
+    start(page);
     return this.getState();
   }
 

@@ -17,9 +17,7 @@ import type {
   ConversationList,
   ConversationRecord,
   HistoryPage,
-  Paging,
   PrivateChatState,
-  PrivateChatStatus,
   PrivateSendResult,
   StreakPayload,
 } from "../../shared/ipc/shapes.js";
@@ -133,16 +131,6 @@ export function historyScriptLimitMs(maxPages: number, delay: number): number {
 }
 
 export { MIDNIGHT_DELAY_MS, MIDNIGHT_MIN_WAIT_MS } from "./streak-tracking.js";
-export type {
-  ConversationList,
-  ConversationRecord,
-  HistoryPage,
-  Paging,
-  PrivateChatState,
-  PrivateChatStatus,
-  PrivateSendResult,
-  StreakPayload,
-};
 export { createPrivateChatState };
 
 export interface PrivateChatServiceOptions {

@@ -8,7 +8,6 @@ import {
   THEME_ACCENTS,
   THEME_APPEARANCES,
   type ThemeAccent,
-  type ThemeAppearance,
   type ThemeSettings,
   type ThemeState,
 } from "../../shared/ipc/shapes.js";
@@ -16,15 +15,6 @@ import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { isRecord, oneOf } from "../../shared/normalize.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
-
-export {
-  THEME_ACCENTS,
-  THEME_APPEARANCES,
-  type ThemeAccent,
-  type ThemeAppearance,
-  type ThemeSettings,
-  type ThemeState,
-};
 
 export const DEFAULT_ACCENT: ThemeAccent = "violet";
 

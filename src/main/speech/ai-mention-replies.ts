@@ -16,7 +16,6 @@ import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
 import type {
   AiMentionRuntimeState,
-  AiMentionStatus,
   MentionDiagnostic,
   MentionPause,
   MentionResult,
@@ -118,16 +117,6 @@ const MODEL_FIGURES = [
   "reasoningTokens",
 ] as const;
 export type ModelFigures = Partial<Pick<ChatCompletionSummary, (typeof MODEL_FIGURES)[number]>>;
-
-export type {
-  AiMentionRuntimeState,
-  AiMentionStatus,
-  MentionDiagnostic,
-  MentionPause,
-  MentionResult,
-  MentionResultStatus,
-  MentionStage,
-};
 
 interface MentionTask {
   event: MentionEvent;

@@ -22,6 +22,8 @@ export const PAGE_FUNCTIONS = [
   "douyin/live-room-id",
   "douyin/send-comment",
   "douyin/user-agent-rules",
+  "engine/bridge-world",
+  "engine/page-world",
   "private-chat/conversations",
   "private-chat/ensure-conversation",
   "private-chat/history",

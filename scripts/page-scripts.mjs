@@ -22,6 +22,7 @@ export const PAGE_FUNCTIONS = [
   "douyin/live-room-id",
   "douyin/send-comment",
   "douyin/user-agent-rules",
+  "engine/app-region",
   "engine/bridge-world",
   "engine/page-world",
   "private-chat/conversations",

@@ -22,3 +22,13 @@ export type BridgeWorldArgs = PageWorldArgs & {
 
 // The bridge script's source as the body of a function of its host, or null without one.
 export type BridgeFunction = ((host: BridgeHost) => void) | null;
+
+export type AppRegionArgs = {
+  // The protocol binding of the region script's own world.
+  bindingName: string;
+  resizable: boolean;
+  // How wide the band along the edges is, in pixels.
+  band: number;
+  // The cursor of each edge, by its compass name.
+  cursors: Record<string, string>;
+};

@@ -16,10 +16,12 @@ import {
   UNCOPYABLE_ARGUMENT_MESSAGES,
 } from "../port.js";
 
-// The built texts of the two page functions, each a function expression.
+// The built texts of the engine's page functions, each a function expression: the two that
+// every document of a page gets, and the drag-region script of frameless windows.
 export interface PageRuntimeTexts {
   bridgeWorld: string;
   pageWorld: string;
+  appRegion: string;
 }
 
 export interface PageRuntimeOptions {
@@ -46,7 +48,7 @@ export function readPageRuntime(appRoot: string): PageRuntimeTexts {
       );
     }
   };
-  return { bridgeWorld: read("bridge-world"), pageWorld: read("page-world") };
+  return { bridgeWorld: read("bridge-world"), pageWorld: read("page-world"), appRegion: read("app-region") };
 }
 
 function pageWorldArgs(options: PageRuntimeOptions): PageWorldArgs {

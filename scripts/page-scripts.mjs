@@ -13,9 +13,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** The page functions by name; each is the default export of src/page-scripts/<name>.ts. */
 export const PAGE_FUNCTIONS = [
+  "command-center/focused-field-editing",
   "douyin/account-probe",
   "douyin/followed-rooms",
   "douyin/history-guard",
+  "douyin/history-restore",
+  "douyin/history-step-back",
   "douyin/hour-ranklist",
   "douyin/like-room",
   "douyin/live-page-probe",

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StatePublisher } from "../../shared/publisher.js";
-import { silentPublisher } from "../../shared/publisher.js";
 import { EFFECT_CATALOG_CHANNELS } from "../bridge/channels.js";
+import { channelPublisher } from "../bridge/publisher.fixture.js";
 import {
   DOUYIN_EFFECT_LIST_PATH,
   EFFECT_CATALOG_MESSAGES,
@@ -218,7 +218,10 @@ function deferred<T>() {
 
 function recordingPublisher(): StatePublisher & { sent: Array<[string, unknown]> } {
   const sent: Array<[string, unknown]> = [];
-  return { ...silentPublisher(), sent, toEveryWindow: (channel, payload) => sent.push([channel, payload]) };
+  return {
+    ...channelPublisher({ toEveryWindow: (channel, payload) => sent.push([channel, payload]) }),
+    sent,
+  };
 }
 
 function catalog(options: { cache?: unknown; cacheError?: string } = {}) {

@@ -9,7 +9,7 @@ import type { EffectCatalogSource, EffectCatalogState } from "../../shared/ipc/s
 import { JsonDocumentStore, type RawRead } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { idText, isRecord, jsonNumber } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 import type { EffectRecord, MaterializedEffect } from "./effect-materializer.js";
 
@@ -413,7 +413,7 @@ export class EffectCatalogService {
   private emitState(): EffectCatalogState {
     const state = this.stateRecord();
     this.listeners.emit(state);
-    tableEvents(this.options.publisher).toEveryWindow("effectCatalog", "stateChanged", state);
+    this.options.publisher.toEveryWindow("effectCatalog", "stateChanged", state);
     return state;
   }
 

@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "../../platform/port.js";
 import { FakeClock, flushMicrotasks } from "../../shared/clock.js";
-import { silentPublisher } from "../../shared/publisher.js";
+import { channelPublisher } from "../bridge/publisher.fixture.js";
 import {
   CACHED_LIST_MESSAGE,
   FEED_FAILED_MESSAGE,
@@ -57,7 +57,7 @@ function setUp(options: { account?: FollowedRoomsAccount | null; page?: Page | n
     page: options.page === undefined ? null : options.page,
     generation: 1,
   };
-  const publisher = { ...silentPublisher(), toMainWindow: (_c: string, s: unknown) => sent.push(s as never) };
+  const publisher = channelPublisher({ toMainWindow: (_c, s) => sent.push(s as never) });
   const service = new FollowedLiveRoomsService(
     () => world.account,
     () => world.page,

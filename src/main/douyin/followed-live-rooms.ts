@@ -20,7 +20,7 @@ import {
 } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { isRecord, text, toFiniteNumber } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import { douyinDataFolder } from "./account-file.js";
 import {
@@ -341,10 +341,6 @@ export class FollowedLiveRoomsService {
 
   private setState(state: FollowedLiveRoomsState): void {
     this.state = state;
-    tableEvents(this.options.publisher).toMainWindow(
-      "liveRoom",
-      "followedLiveRoomsStateChanged",
-      this.getState(),
-    );
+    this.options.publisher.toMainWindow("liveRoom", "followedLiveRoomsStateChanged", this.getState());
   }
 }

@@ -14,7 +14,7 @@ import { errorMessage, sentenceOf, userFacingErrorOf } from "../../shared/errors
 import type { DouyinSite } from "../../shared/ipc/douyin-site.js";
 import { createLogger } from "../../shared/log.js";
 import { idText, isRecord } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners } from "../../shared/service.js";
 import type { DouyinBrowserState } from "./browser-state.js";
 import { checkLikeRequest, likeResultOf, nextOpeningStep } from "./live-chat-decisions.js";
@@ -707,7 +707,7 @@ export class LiveChatService {
     this.state = state;
     const copy = deepCopy(state);
     const window = this.mainWindow;
-    tableEvents(this.options.publisher).toWindow(window, "liveChat", "stateChanged", copy);
+    this.options.publisher.toWindow(window, "liveChat", "stateChanged", copy);
     this.listeners.emit(copy);
   }
 }

@@ -26,7 +26,7 @@ import type {
 import type { StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { finiteNumber, isRecord, textOrFiniteNumber } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import {
   BridgeAdmission,
@@ -200,7 +200,7 @@ export class PrivateChatService {
 
   private setState(next: PrivateChatState): void {
     this.state = next;
-    tableEvents(this.options.publisher).toMainWindow("privateChat", "stateChanged", deepCopy(next));
+    this.options.publisher.toMainWindow("privateChat", "stateChanged", deepCopy(next));
   }
 
   private patchState(fields: Partial<PrivateChatState>, clearError = false): void {
@@ -727,7 +727,7 @@ export class PrivateChatService {
       if (direction) void this.recordAndPublish(owner, peer, direction, message.timestamp);
     }
     this.patchState({ unreadCount: this.totalUnread(), lastMessageAt: message.timestamp });
-    tableEvents(this.options.publisher).toMainWindow("privateChat", "messageReceived", message);
+    this.options.publisher.toMainWindow("privateChat", "messageReceived", message);
   }
 
   private async recordAndPublish(
@@ -868,7 +868,7 @@ export class PrivateChatService {
   }
 
   publishStreak(payload: StreakPayload): void {
-    tableEvents(this.options.publisher).toMainWindow("privateChat", "streakChanged", deepCopy(payload));
+    this.options.publisher.toMainWindow("privateChat", "streakChanged", deepCopy(payload));
   }
 
   invalidateStreakJobs(): void {

@@ -6,6 +6,7 @@ import { FakeClock } from "../../shared/clock.js";
 import { nodeStoreFs } from "../../shared/json-store.js";
 import { setLogSink } from "../../shared/log.js";
 import type { StatePublisher } from "../../shared/publisher.js";
+import { channelPublisher } from "../bridge/publisher.fixture.js";
 import type { PrivateChatState, PrivateSendResult } from "./private-chat-service.js";
 import {
   ACCOUNT_CHANGED_SENDING_TEXT,
@@ -60,13 +61,9 @@ let service: StreakRenewalService;
 let restoreLog: () => void;
 
 function recordingPublisher(): StatePublisher {
-  return {
-    setMainWindow: () => {},
-    mainWindow: () => null,
+  return channelPublisher({
     toMainWindow: (_channel, payload) => published.push(payload as StreakRenewalState),
-    toEveryWindow: () => {},
-    toWindow: () => {},
-  };
+  });
 }
 
 function makeService(): StreakRenewalService {

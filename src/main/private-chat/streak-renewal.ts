@@ -18,7 +18,7 @@ import type {
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { dataRecord, idText, isRecord, textOrFiniteNumber } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import type { PrivateChatState, PrivateSendResult } from "./private-chat-service.js";
 import { isDigitText, RESERVED_PEER_UID } from "./private-chat-values.js";
@@ -453,6 +453,6 @@ export class StreakRenewalService {
   }
 
   private publish(): void {
-    tableEvents(this.options.publisher).toMainWindow("privateChat", "streakRenewalChanged", this.getState());
+    this.options.publisher.toMainWindow("privateChat", "streakRenewalChanged", this.getState());
   }
 }

@@ -14,7 +14,7 @@ import {
 } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { isRecord, oneOf } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 
 export {
@@ -117,7 +117,7 @@ export class ThemeService {
   /** Sends the state to every window that is not destroyed. */
   broadcastTheme(): void {
     const state = this.getState();
-    tableEvents(this.options.publisher).toEveryWindow("theme", "stateChanged", state);
+    this.options.publisher.toEveryWindow("theme", "stateChanged", state);
     this.listeners.emit(state);
   }
 

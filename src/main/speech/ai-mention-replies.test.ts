@@ -4,6 +4,7 @@ import { FakeClock } from "../../shared/clock.js";
 import type { MentionModelFigures } from "../../shared/ipc/shapes.js";
 import { setLogSink } from "../../shared/log.js";
 import { deepFreeze } from "../../shared/service.js";
+import { channelPublisher } from "../bridge/publisher.fixture.js";
 import {
   AiMentionReplyService,
   type AiMentionRuntimeState,
@@ -108,13 +109,10 @@ function setUp(options: { listening?: boolean } = {}) {
       },
     },
     {
-      publisher: {
-        setMainWindow: () => {},
+      publisher: channelPublisher({
         mainWindow: () => (options.listening === false ? null : window),
         toMainWindow: (_channel, state) => pushed.push(state as AiMentionRuntimeState),
-        toEveryWindow: () => {},
-        toWindow: () => {},
-      },
+      }),
       clock,
     },
   );

@@ -25,7 +25,7 @@ import type {
 } from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { lengthOf, textOrNumber } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { type DeepReadonly, deepCopy, deepFreeze, type Unsubscribe } from "../../shared/service.js";
 import {
   type ChatCompletionRequest,
@@ -655,7 +655,7 @@ export class AiMentionReplyService {
     const window = this.options.publisher.mainWindow();
     if (window && !window.isDestroyed()) {
       const state = this.state;
-      tableEvents(this.options.publisher).toMainWindow("aiMention", "runtimeStateChanged", {
+      this.options.publisher.toMainWindow("aiMention", "runtimeStateChanged", {
         ...state,
         pauses: state.pauses.map((pause) => ({ ...pause })),
         recentEvents: [...state.recentEvents],

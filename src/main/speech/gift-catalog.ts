@@ -15,7 +15,7 @@ import {
   type UnknownRecord,
   uniqueBy,
 } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 import {
   DOUYIN_GIFT_LIST_ACCEPT,
@@ -536,7 +536,7 @@ export class GiftCatalogService {
     this.ensureInitialized();
     const state = this.buildState();
     this.listeners.emit(state);
-    tableEvents(this.publisher).toEveryWindow("giftCenter", "stateChanged", state);
+    this.publisher.toEveryWindow("giftCenter", "stateChanged", state);
     return this.buildState();
   }
 

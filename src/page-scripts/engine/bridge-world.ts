@@ -4,10 +4,11 @@
 // the bridge's end of the one narrow path to the page (see page-world.ts). Page scripts that
 // replace built-ins or globals cannot reach any of it.
 
+import type { JsonValue } from "../../platform/port/records.js";
 import type { BridgeFunction, BridgeWorldArgs } from "../../shared/engine-page-runtime.js";
 
 type Reason = keyof BridgeWorldArgs["messages"];
-type Settler = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Settler = { resolve: (value: JsonValue | undefined) => void; reject: (error: unknown) => void };
 // What the page world hands over; its text is read here as a copy, so nothing in it is trusted.
 // biome-ignore lint/suspicious/noExplicitAny: parsed text of the page's, checked field by field
 type FromPageWorld = any;
@@ -264,7 +265,7 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
 
   // --- requests, replies and events -------------------------------------------
   const pending = new Map<unknown, Settler>();
-  const listeners = new Map<unknown, Set<(payload: unknown) => void>>();
+  const listeners = new Map<unknown, Set<(payload: JsonValue) => void>>();
   let nextRequest = 1;
 
   function dispatch(kind: unknown, a: unknown, b: unknown, c: unknown): void {
@@ -273,14 +274,14 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
       if (!entry) return;
       pending.delete(a);
       if (kind === "rv") entry.resolve(undefined);
-      else if (b) entry.resolve(c);
+      else if (b) entry.resolve(c as JsonValue);
       else entry.reject(new Error(c as string));
     } else if (kind === "e") {
       const set = listeners.get(a);
       if (!set) return;
       for (const listener of [...set]) {
         try {
-          listener(b);
+          listener(b as JsonValue);
         } catch (error) {
           try {
             console.error(error);
@@ -293,7 +294,7 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
   }
   Object.defineProperty(g, KEY, { value: dispatch, enumerable: false, configurable: false, writable: false });
 
-  function invoke(channel: unknown, ...args: unknown[]): Promise<never> {
+  function invoke(channel: unknown, ...args: unknown[]): Promise<JsonValue | undefined> {
     return new Promise((resolve, reject) => {
       let copied: unknown;
       try {
@@ -303,7 +304,7 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
         return;
       }
       const id = nextRequest++;
-      pending.set(id, { resolve, reject } as Settler);
+      pending.set(id, { resolve, reject });
       post({ k: "req", id, ch: String(channel), a: copied });
     });
   }
@@ -318,14 +319,14 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
     post({ k: "msg", ch: String(channel), p: copied });
   }
 
-  function on(channel: unknown, listener: (payload: never) => void): () => void {
+  function on(channel: unknown, listener: (payload: JsonValue) => void): () => void {
     const name = String(channel);
     let set = listeners.get(name);
     if (!set) {
       set = new Set();
       listeners.set(name, set);
     }
-    const entry = (payload: unknown) => listener(payload as never);
+    const entry = (payload: JsonValue) => listener(payload);
     set.add(entry);
     return () => {
       set.delete(entry);

@@ -5,8 +5,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import * as fs from "node:fs/promises";
-import * as http from "node:http";
-import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -19,7 +17,7 @@ import {
   waitFor,
 } from "../platform/desktop.fixture.js";
 import { type MappedWindow, type MapRecorder, recordMaps } from "../platform/x-maps.fixture.js";
-import { BUILT_ENTRY, type BuiltApp, spawnBuiltApp } from "./built-app.fixture.js";
+import { BUILT_ENTRY, type BuiltApp, serveStandIn, spawnBuiltApp } from "./built-app.fixture.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const PRODUCT = productProfile.productName;
@@ -56,48 +54,6 @@ if (!location.hash && !location.search.includes("output")) (async () => {
 })().catch((error) => report("失败：" + error.message));
 </script></body>`;
 
-interface Served {
-  url: string;
-  reports: string[];
-  // What "/may-show" answers.
-  permit: { showAgain: boolean };
-  close: () => void;
-}
-
-function serve(page: string): Promise<Served> {
-  const reports: string[] = [];
-  const permit = { showAgain: false };
-  const server = http.createServer((request, response) => {
-    if (request.url === "/may-show") {
-      response.end(permit.showAgain ? "yes" : "no");
-      return;
-    }
-    if (request.method === "POST") {
-      let body = "";
-      request.on("data", (chunk) => {
-        body += chunk;
-      });
-      request.on("end", () => {
-        reports.push(body);
-        response.end();
-      });
-      return;
-    }
-    response.setHeader("content-type", "text/html; charset=utf-8");
-    response.end(page);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () =>
-      resolve({
-        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-        reports,
-        permit,
-        close: () => server.close(),
-      }),
-    ),
-  );
-}
-
 describe.skipIf(!runs)("the app's windows as they appear", () => {
   let desktop: Desktop;
 
@@ -112,8 +68,11 @@ describe.skipIf(!runs)("the app's windows as they appear", () => {
   });
 
   it("maps nothing but the app's own windows on start, when a view opens and when the output opens or comes back", async () => {
-    const workbench = await serve(WORKBENCH);
-    const douyin = await serve(`<!doctype html><body style="margin:0;background:rgb(200,40,40)"></body>`);
+    let showAgain = false;
+    const workbench = await serveStandIn(WORKBENCH, { "/may-show": () => (showAgain ? "yes" : "no") });
+    const douyin = await serveStandIn(
+      `<!doctype html><body style="margin:0;background:rgb(200,40,40)"></body>`,
+    );
     const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), "workbench-appear-"));
     let recorder: MapRecorder | null = null;
     let app: BuiltApp | null = null;
@@ -144,7 +103,7 @@ describe.skipIf(!runs)("the app's windows as they appear", () => {
         "the output off the screen",
         20_000,
       );
-      workbench.permit.showAgain = true;
+      showAgain = true;
       await until(() => workbench.reports.includes("输出再次打开"), "the output shown again", 30_000);
       expect(workbench.reports, explain()).toEqual([
         "视图已打开",

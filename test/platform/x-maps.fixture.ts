@@ -1,42 +1,10 @@
 // Records what appears on an X display: every top-level window that is mapped (a window
 // manager's frame or a window without one) and every window taken off it, in order, each
 // with what it was called and where it was at that moment. Heard as events on the root
-// window's substructure and on each frame's, so that nothing shown for a few milliseconds
-// is missed, as a poll of the window tree would.
+// window's substructure, so that nothing shown for a few milliseconds is missed, as a poll
+// of the window tree would.
 
-import { createRequire } from "node:module";
-
-interface XEvent {
-  name: string;
-  wid: number;
-  event?: number;
-  parent?: number;
-  overrideRedirect?: boolean;
-}
-
-type Callback<T> = (error: Error | null, value: T) => unknown;
-
-interface XClient {
-  on(event: "event", listener: (event: XEvent) => void): void;
-  on(event: "error", listener: (error: Error) => void): void;
-  ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
-  InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
-  GetProperty(
-    remove: number,
-    window: number,
-    property: number,
-    type: number,
-    offset: number,
-    length: number,
-    callback: Callback<{ data: Buffer }>,
-  ): void;
-  QueryTree(window: number, callback: Callback<{ children: number[] }>): void;
-  GetGeometry(
-    window: number,
-    callback: Callback<{ xPos: number; yPos: number; width: number; height: number }>,
-  ): void;
-  terminate(): void;
-}
+import { connectX, replyOf } from "../../src/platform/chromium/x11-client.js";
 
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const XA_WM_NAME = 39;
@@ -63,98 +31,79 @@ export interface MapRecorder {
   stop(): void;
 }
 
-function call<T>(run: (callback: Callback<T>) => void): Promise<T | null> {
-  return new Promise((resolve) =>
-    run((error, value) => {
-      resolve(error ? null : value);
-      return true;
-    }),
-  );
-}
-
 // `onCreated` runs at once for each top-level window created on the display.
 export function recordMaps(display: string, onCreated?: () => void): Promise<MapRecorder> {
-  const x11 = createRequire(import.meta.url)("x11") as {
-    createClient(
-      options: { display: string },
-      callback: (
-        error: Error | null,
-        connection: { client: XClient; screen: Array<{ root: number }> },
-      ) => void,
-    ): { on(event: "error", listener: (error: Error) => void): void };
-  };
-  return new Promise((resolve, reject) => {
-    const pending = x11.createClient({ display }, (error, connection) => {
-      if (error) {
-        reject(error);
-        return;
-      }
-      const { client } = connection;
-      const root = connection.screen[0].root;
-      const started = Date.now();
-      const records: MappedWindow[] = [];
-      let utf8Name: number | null = null;
-      let utf8: number | null = null;
-      client.on("error", () => {});
-      const text = async (window: number, property: number, type: number) => {
-        const value = await call<{ data: Buffer }>((callback) =>
-          client.GetProperty(0, window, property, type, 0, 1024, callback),
-        );
-        return value?.data.toString("utf8") ?? "";
-      };
-      const describe = async (kind: "map" | "unmap", window: number, at: number) => {
-        // A frame's client is its child with a name; a frameless window is its own.
-        let clientWindow = window;
-        let title = await text(window, utf8Name ?? XA_WM_NAME, utf8 ?? 0);
-        if (!(await text(window, XA_WM_CLASS, 0))) {
-          const tree = await call<{ children: number[] }>((callback) => client.QueryTree(window, callback));
-          for (const child of tree?.children ?? []) {
-            if (!(await text(child, XA_WM_CLASS, 0))) continue;
-            clientWindow = child;
-            title = await text(child, utf8Name ?? XA_WM_NAME, utf8 ?? 0);
-            break;
-          }
-        }
-        const className = (await text(clientWindow, XA_WM_CLASS, 0)).split("\0").filter(Boolean).join(",");
-        const geometry = await call<{ xPos: number; yPos: number; width: number; height: number }>(
-          (callback) => client.GetGeometry(window, callback),
-        );
-        records.push({
-          at,
-          kind,
-          window,
-          client: clientWindow,
-          title,
-          className,
-          x: geometry?.xPos ?? Number.NaN,
-          y: geometry?.yPos ?? Number.NaN,
-          width: geometry?.width ?? Number.NaN,
-          height: geometry?.height ?? Number.NaN,
-        });
-      };
-      client.on("event", (event) => {
-        const at = Date.now() - started;
-        if (event.name === "CreateNotify" && event.parent === root && !event.overrideRedirect) onCreated?.();
-        if (event.name !== "MapNotify" && event.name !== "UnmapNotify") return;
-        if (event.overrideRedirect) return;
-        void describe(event.name === "MapNotify" ? "map" : "unmap", event.wid, at);
-      });
-      void (async () => {
-        utf8Name = await call<number>((callback) => client.InternAtom(false, "_NET_WM_NAME", callback));
-        utf8 = await call<number>((callback) => client.InternAtom(false, "UTF8_STRING", callback));
-        client.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
-        resolve({
-          records,
-          stop: () => {
-            try {
-              client.terminate();
-            } catch {
-              // Already gone.
+  return connectX(display).then(
+    (connection) =>
+      new Promise((resolve) => {
+        const { client } = connection;
+        const root = connection.screen[0].root;
+        const started = Date.now();
+        const records: MappedWindow[] = [];
+        let utf8Name: number | null = null;
+        let utf8: number | null = null;
+        client.on("error", () => {});
+        const text = async (window: number, property: number, type: number) => {
+          const value = await replyOf<{ data: Buffer }>((callback) =>
+            client.GetProperty(0, window, property, type, 0, 1024, callback),
+          );
+          return value?.data.toString("utf8") ?? "";
+        };
+        const describe = async (kind: "map" | "unmap", window: number, at: number) => {
+          // A frame's client is its child with a name; a frameless window is its own.
+          let clientWindow = window;
+          let title = await text(window, utf8Name ?? XA_WM_NAME, utf8 ?? 0);
+          if (!(await text(window, XA_WM_CLASS, 0))) {
+            const tree = await replyOf<{ children: number[] }>((callback) =>
+              client.QueryTree(window, callback),
+            );
+            for (const child of tree?.children ?? []) {
+              if (!(await text(child, XA_WM_CLASS, 0))) continue;
+              clientWindow = child;
+              title = await text(child, utf8Name ?? XA_WM_NAME, utf8 ?? 0);
+              break;
             }
-          },
+          }
+          const className = (await text(clientWindow, XA_WM_CLASS, 0)).split("\0").filter(Boolean).join(",");
+          const geometry = await replyOf<{ xPos: number; yPos: number; width: number; height: number }>(
+            (callback) => client.GetGeometry(window, callback),
+          );
+          records.push({
+            at,
+            kind,
+            window,
+            client: clientWindow,
+            title,
+            className,
+            x: geometry?.xPos ?? Number.NaN,
+            y: geometry?.yPos ?? Number.NaN,
+            width: geometry?.width ?? Number.NaN,
+            height: geometry?.height ?? Number.NaN,
+          });
+        };
+        client.on("event", (event) => {
+          const at = Date.now() - started;
+          if (event.name === "CreateNotify" && event.parent === root && !event.overrideRedirect)
+            onCreated?.();
+          if (event.name !== "MapNotify" && event.name !== "UnmapNotify") return;
+          if (event.overrideRedirect) return;
+          void describe(event.name === "MapNotify" ? "map" : "unmap", event.wid, at);
         });
-      })();
-    });
-    pending.on("error", reject);
-  });
+        void (async () => {
+          utf8Name = await replyOf<number>((callback) => client.InternAtom(false, "_NET_WM_NAME", callback));
+          utf8 = await replyOf<number>((callback) => client.InternAtom(false, "UTF8_STRING", callback));
+          client.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
+          resolve({
+            records,
+            stop: () => {
+              try {
+                client.terminate();
+              } catch {
+                // Already gone.
+              }
+            },
+          });
+        })();
+      }),
+  );
 }

@@ -6,66 +6,9 @@
 // maps, so that nothing of it is seen until the main thread takes it out. The build ships it
 // as a bundle entry of its own.
 
-import { createRequire } from "node:module";
 import { isMainThread, type MessagePort, parentPort, workerData as startData } from "node:worker_threads";
+import { connectX, replyOf } from "./x11-client.js";
 import type { HolderMessage, HolderRequest, HolderWorkerData } from "./x11-holder-protocol.js";
-
-type XCallback<T> = (error: Error | null, value: T) => unknown;
-interface XEvent {
-  name: string;
-  wid: number;
-  atom?: number;
-  event?: number;
-  parent?: number;
-  overrideRedirect?: boolean;
-}
-interface XClient {
-  on(event: "error", listener: (error: Error) => void): void;
-  on(event: "event", listener: (event: XEvent) => void): void;
-  AllocID(): number;
-  CreateWindow(
-    id: number,
-    parent: number,
-    x: number,
-    y: number,
-    width: number,
-    height: number,
-    borderWidth: number,
-    depth: number,
-    windowClass: number,
-    visual: number,
-    values: { overrideRedirect?: number; eventMask?: number },
-  ): void;
-  ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
-  GetProperty(
-    remove: number,
-    window: number,
-    property: number,
-    type: number,
-    offset: number,
-    length: number,
-    callback: XCallback<{ data: Buffer }>,
-  ): void;
-  QueryTree(window: number, callback: XCallback<{ parent: number }>): void;
-  GetGeometry(window: number, callback: XCallback<{ xPos: number; yPos: number }>): void;
-  ReparentWindow(window: number, parent: number, x: number, y: number): void;
-  UnmapWindow(window: number): void;
-  GrabServer(): void;
-  UngrabServer(): void;
-}
-interface XDisplay {
-  client: XClient;
-  resource_mask: number;
-  screen: Array<{ root: number }>;
-}
-interface X11Package {
-  createClient(
-    options: { display: string },
-    callback: (error: Error | null, display: XDisplay) => void,
-  ): {
-    on(event: "error", listener: (error: Error) => void): void;
-  };
-}
 
 const XA_STRING = 31;
 const XA_WM_CLASS = 67;
@@ -76,23 +19,9 @@ const STRUCTURE_NOTIFY_MASK = 0x00020000;
 const SUBSTRUCTURE_NOTIFY_MASK = 0x00080000;
 const PROPERTY_CHANGE_MASK = 0x00400000;
 
-function call<T>(run: (callback: XCallback<T>) => void): Promise<T | null> {
-  return new Promise((resolve) =>
-    run((error, value) => {
-      resolve(error ? null : value);
-      return true;
-    }),
-  );
-}
-
 function holderWorker(port: MessagePort, workerData: HolderWorkerData): void {
   const post = (message: HolderMessage) => port.postMessage(message);
-  const x11 = createRequire(import.meta.url)("x11") as X11Package;
-  const pending = x11.createClient({ display: workerData.display }, (error, display) => {
-    if (error) {
-      post({ failure: error.message });
-      return;
-    }
+  const started = connectX(workerData.display).then((display) => {
     const { client } = display;
     const root = display.screen[0].root;
     const clientOf = (window: number) => (window & ~display.resource_mask) >>> 0;
@@ -121,7 +50,7 @@ function holderWorker(port: MessagePort, workerData: HolderWorkerData): void {
       strangers.clear();
     };
     const introduced = async (window: number) => {
-      const property = await call<{ data: Buffer }>((callback) =>
+      const property = await replyOf<{ data: Buffer }>((callback) =>
         client.GetProperty(0, window, XA_WM_CLASS, XA_STRING, 0, 256, callback),
       );
       const className = property?.data.toString("latin1") ?? "";
@@ -145,10 +74,10 @@ function holderWorker(port: MessagePort, workerData: HolderWorkerData): void {
     const mappedInHolder = async (window: number) => {
       client.GrabServer();
       try {
-        const tree = await call<{ parent: number }>((callback) => client.QueryTree(window, callback));
+        const tree = await replyOf<{ parent: number }>((callback) => client.QueryTree(window, callback));
         if (tree?.parent !== holder) return;
         const transient = held.has(window)
-          ? await call<{ data: Buffer }>((callback) =>
+          ? await replyOf<{ data: Buffer }>((callback) =>
               client.GetProperty(0, window, XA_WM_TRANSIENT_FOR, XA_WINDOW, 0, 1, callback),
             )
           : null;
@@ -157,7 +86,7 @@ function holderWorker(port: MessagePort, workerData: HolderWorkerData): void {
           return;
         }
         held.delete(window);
-        const place = await call<{ xPos: number; yPos: number }>((callback) =>
+        const place = await replyOf<{ xPos: number; yPos: number }>((callback) =>
           client.GetGeometry(window, callback),
         );
         client.ReparentWindow(window, root, place?.xPos ?? 0, place?.yPos ?? 0);
@@ -216,7 +145,7 @@ function holderWorker(port: MessagePort, workerData: HolderWorkerData): void {
     });
     post({ holder });
   });
-  pending.on("error", (error) => post({ failure: error.message }));
+  started.catch((error: Error) => post({ failure: error.message }));
 }
 
 if (!isMainThread && parentPort) holderWorker(parentPort, startData as HolderWorkerData);

@@ -1,79 +1,21 @@
 // What the browser cannot do to its own windows under X11, done by an X
 // client of ours: hide a window for real (withdrawn, out of the taskbar),
 // take away the system frame, keep a window on top or out of the taskbar,
-// set its minimum size and aspect ratio, and put a child view's window
-// inside its host window, where it moves, hides and stacks with the host.
+// set its minimum size and aspect ratio, put a child view's window inside
+// its host window, where it moves, hides and stacks with the host, and keep
+// the browsers' new windows unseen until they are first shown (in the holder
+// of the X client on its worker thread, x11-holder-worker.ts).
 // Every call is best effort: a failure costs the look of one window, never
 // the operation that asked.
 
-import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import { createLogger } from "../../shared/log.js";
 import type { Rect, Size } from "../port.js";
 import { builtWorker } from "./built-worker.js";
+import { type Callback, connectX, type XClient, type XWindowEvent } from "./x11-client.js";
 import type { HolderMessage, HolderRequest } from "./x11-holder-protocol.js";
 
 const log = createLogger("[chromium][x11]");
-
-type Callback<T> = (error: Error | null, value: T) => unknown;
-
-interface XWindowEvent {
-  name: string;
-  wid: number;
-  atom: number;
-  // The window whose substructure the event was heard on; CreateNotify, ReparentNotify: the parent.
-  event?: number;
-  parent?: number;
-  overrideRedirect?: boolean;
-  // ConfigureNotify: the window configured, and its new size.
-  wid1?: number;
-  width?: number;
-  height?: number;
-}
-
-interface XClient {
-  stream?: { unref?: () => void };
-  on(event: "error", listener: (error: Error) => void): void;
-  on(event: "event", listener: (event: XWindowEvent) => void): void;
-  ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
-  InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
-  GetProperty(
-    remove: number,
-    window: number,
-    property: number,
-    type: number,
-    offset: number,
-    length: number,
-    callback: Callback<{ type: number; data: Buffer }>,
-  ): void;
-  ChangeProperty(
-    mode: number,
-    window: number,
-    property: number,
-    type: number,
-    format: number,
-    data: number[],
-  ): void;
-  DeleteProperty(window: number, property: number): void;
-  QueryTree(window: number, callback: Callback<{ parent: number; children: number[] }>): void;
-  GetWindowAttributes(window: number, callback: Callback<{ mapState: number }>): void;
-  GetGeometry(window: number, callback: Callback<{ width: number; height: number }>): void;
-  QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number; keyMask: number }>): void;
-  TranslateCoordinates(
-    source: number,
-    target: number,
-    x: number,
-    y: number,
-    callback: Callback<{ destX: number; destY: number }>,
-  ): void;
-  MapWindow(window: number): void;
-  UnmapWindow(window: number): void;
-  ReparentWindow(window: number, parent: number, x: number, y: number): void;
-  ConfigureWindow(window: number, values: Record<string, number>): void;
-  SendClientMessage(destination: number, window: number, type: number, format: number, data: number[]): void;
-  sync(callback: (error: Error | null) => void): void;
-  terminate(): void;
-}
 
 const XA_ATOM = 4;
 const BUTTON1_MASK = 0x100;
@@ -149,40 +91,18 @@ export class X11Windows {
     readonly screen: Size,
   ) {}
 
-  static connect(display: string): Promise<X11Windows> {
-    const x11 = createRequire(import.meta.url)("x11") as {
-      createClient(
-        options: { display: string },
-        callback: (
-          error: Error | null,
-          display: {
-            client: XClient;
-            screen: Array<{ root: number; pixel_width: number; pixel_height: number }>;
-          },
-        ) => void,
-      ): { on(event: "error", listener: (error: Error) => void): void };
-    };
-    return new Promise((resolve, reject) => {
-      const pending = x11.createClient({ display }, (error, connection) => {
-        if (error) {
-          reject(error);
-          return;
-        }
-        const { client } = connection;
-        const [screen] = connection.screen;
-        // The windows' look must not keep the application running.
-        client.stream?.unref?.();
-        client.on("error", (failure) => log.warn("an X request failed:", failure.message ?? failure));
-        const windows = new X11Windows(client, screen.root, {
-          width: screen.pixel_width,
-          height: screen.pixel_height,
-        });
-        client.on("event", (event) => windows.dispatch(event));
-        windows.startHolding(display);
-        resolve(windows);
-      });
-      pending.on("error", reject);
+  static async connect(display: string): Promise<X11Windows> {
+    const { client, screen } = await connectX(display);
+    // The windows' look must not keep the application running.
+    client.stream?.unref?.();
+    client.on("error", (failure) => log.warn("an X request failed:", failure.message ?? failure));
+    const windows = new X11Windows(client, screen[0].root, {
+      width: screen[0].pixel_width,
+      height: screen[0].pixel_height,
     });
+    client.on("event", (event) => windows.dispatch(event));
+    windows.startHolding(display);
+    return windows;
   }
 
   private dispatch(event: XWindowEvent): void {

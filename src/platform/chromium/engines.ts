@@ -418,8 +418,9 @@ export class Engines {
     anchor: Promise<number | null> | null,
   ): Promise<void> {
     const system = await this.settings.windowSystem?.().catch(() => null);
-    // Held, or on its way there: the class comes a moment after the window.
-    const held = system && anchor ? await Promise.race([anchor, pause(1_000).then(() => null)]) : null;
+    // Held long before the browser answers its start (it is held as it names its class, before
+    // it is mapped); only the worker thread's word of it may still be on its way.
+    const held = system && anchor ? await Promise.race([anchor, pause(250).then(() => null)]) : null;
     if (held !== null) return;
     const window = system ? await system.find(title) : null;
     if (system && window !== null) {

@@ -183,6 +183,9 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
     }
     window.show();
     await listed("忙时的窗口");
+    // The recorder names what it heard of a moment after; what came before comes first.
+    const named = () => recorder.records.some((record) => record.title === "忙时的窗口");
+    await waitFor(named, "the window's map recorded");
     const maps = recorder.records.filter((record) => record.kind === "map");
     recorder.stop();
     expect(maps.map((record) => record.title)).toEqual(["忙时的窗口"]);

@@ -9,7 +9,10 @@ import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-export const WORKERS = [["src/platform/chromium/x11-shortcuts-worker.ts", "main/x11-shortcuts-worker.js"]];
+export const WORKERS = [
+  ["src/platform/chromium/x11-shortcuts-worker.ts", "main/x11-shortcuts-worker.js"],
+  ["src/platform/chromium/x11-holder-worker.ts", "main/x11-holder-worker.js"],
+];
 
 /** Writes each worker's bundle to <outDir>/<target>. */
 export async function buildWorkers(outDir) {

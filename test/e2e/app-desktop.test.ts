@@ -32,7 +32,7 @@ import {
 } from "../platform/desktop.fixture.js";
 import { screenshot, toPng } from "../platform/x11-screen.fixture.js";
 import { holdRefusingAddress, type RefusingAddress } from "../refusing-address.fixture.js";
-import { BUILT_ENTRY, type BuiltApp, spawnBuiltApp } from "./built-app.fixture.js";
+import { BUILT_ENTRY, type BuiltApp, serveStandIn, spawnBuiltApp } from "./built-app.fixture.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
 // Every window of the app is titled by the product, whatever its page's title.
@@ -113,35 +113,6 @@ describe.skipIf(!runs)("the app on a desktop", () => {
       throw new Error(`${error.message}; windows: ${JSON.stringify(clientWindows(desktop))}\n${output()}`);
     });
     return found as ClientWindow;
-  }
-
-  // Serves one workbench stand-in page for the length of a test; what the page posts to
-  // "/report" is kept, in order.
-  async function serveWorkbench(
-    page: string,
-  ): Promise<{ url: string; close: () => void; reports: string[] }> {
-    const reports: string[] = [];
-    const server = http.createServer((request, response) => {
-      if (request.method === "POST") {
-        let body = "";
-        request.on("data", (chunk) => {
-          body += chunk;
-        });
-        request.on("end", () => {
-          reports.push(body);
-          response.end();
-        });
-        return;
-      }
-      response.setHeader("content-type", "text/html; charset=utf-8");
-      response.end(page);
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    return {
-      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-      close: () => server.close(),
-      reports,
-    };
   }
 
   const maximised = (window: ClientWindow) => window.states.includes("_NET_WM_STATE_MAXIMIZED_VERT");
@@ -237,7 +208,7 @@ describe.skipIf(!runs)("the app on a desktop", () => {
     const document = commandDocument([command("press", [shortcutTrigger("Ctrl+Alt+J")])]);
     const snapshot = { scene: { id: "s1" }, orientation: "portrait", revision: 1, sceneActivationId: 1 };
     // The page saves the command, gives the output a scene, and names itself once both are done.
-    const workbench = await serveWorkbench(`<!doctype html><meta charset="utf-8"><title>工作台</title>
+    const workbench = await serveStandIn(`<!doctype html><meta charset="utf-8"><title>工作台</title>
 <body style="margin:0;background:rgb(${BACKGROUND.join(",")})"><script>
 (async () => {
   const saved = await workbenchAPI.commandCenter.save(${JSON.stringify(document)});
@@ -270,7 +241,7 @@ describe.skipIf(!runs)("the app on a desktop", () => {
 
   it("opens a picker modal and transient for the main window, and no second one on a second click", async () => {
     // Each click in the page asks for an image; the page reports what came back.
-    const workbench = await serveWorkbench(`<!doctype html><meta charset="utf-8"><title>工作台</title>
+    const workbench = await serveStandIn(`<!doctype html><meta charset="utf-8"><title>工作台</title>
 <body style="margin:0;background:rgb(${BACKGROUND.join(",")})"><script>
 addEventListener("click", () => {
   const report = (body) => fetch("/report", { method: "POST", body });
@@ -331,7 +302,7 @@ fetch("/report", { method: "POST", body: "已就绪" });
 
   it("lays a Douyin view out over the whole maximised window, as large as it is on the screen", async () => {
     // The page asks for the messenger view over all of its content (the engine keeps it inside).
-    const workbench = await serveWorkbench(`<!doctype html><meta charset="utf-8"><title>工作台</title>
+    const workbench = await serveStandIn(`<!doctype html><meta charset="utf-8"><title>工作台</title>
 <body style="margin:0;background:rgb(${BACKGROUND.join(",")})"><script>
 (async () => {
   workbenchAPI.douyinBrowser.setWorkspaceSurfaceBounds({ x: 0, y: 0, width: 100000, height: 100000 });
@@ -340,7 +311,7 @@ fetch("/report", { method: "POST", body: "已就绪" });
 })().catch((error) => fetch("/report", { method: "POST", body: "失败：" + error.message }));
 </script></body>`);
     // Douyin's sites answer every address with one plain page of another colour.
-    const douyin = await serveWorkbench(
+    const douyin = await serveStandIn(
       `<!doctype html><body style="margin:0;background:rgb(200,40,40)"></body>`,
     );
     try {

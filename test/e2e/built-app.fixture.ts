@@ -2,6 +2,8 @@
 // workbench stand-in and Douyin's sites pointed elsewhere; everything it writes is collected.
 
 import { type ChildProcess, spawn } from "node:child_process";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
 import * as path from "node:path";
 import { DOUYIN_LIVE_ORIGIN_ENV, DOUYIN_WEB_ORIGIN_ENV } from "../../src/shared/ipc/douyin-site.js";
 
@@ -44,4 +46,47 @@ export function spawnBuiltApp(options: {
   });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return { child, output: () => text, exited };
+}
+
+export interface StandIn {
+  url: string;
+  // What the page posted, in order.
+  reports: string[];
+  close: () => void;
+}
+
+// Serves one stand-in page (of the workbench, of Douyin) at every address for the length of a
+// test; what the page posts is kept in order, and a path of `answers` is answered with what
+// its function says at that moment.
+export async function serveStandIn(
+  page: string,
+  answers: Record<string, () => string> = {},
+): Promise<StandIn> {
+  const reports: string[] = [];
+  const server = http.createServer((request, response) => {
+    if (request.method === "POST") {
+      let body = "";
+      request.on("data", (chunk) => {
+        body += chunk;
+      });
+      request.on("end", () => {
+        reports.push(body);
+        response.end();
+      });
+      return;
+    }
+    const answer = answers[request.url ?? ""];
+    if (answer) {
+      response.end(answer());
+      return;
+    }
+    response.setHeader("content-type", "text/html; charset=utf-8");
+    response.end(page);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    reports,
+    close: () => server.close(),
+  };
 }

@@ -20,6 +20,7 @@ import {
   workArea,
 } from "./desktop.fixture.js";
 import { type DesktopEngine, startDesktopEngine } from "./desktop-engine.fixture.js";
+import { recordMaps } from "./x-maps.fixture.js";
 import { type Screenshot, screenshot } from "./x11-screen.fixture.js";
 
 vi.setConfig({ testTimeout: 60_000 });
@@ -163,6 +164,33 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
     expect(clientWindows(desktop).map((listedWindow) => listedWindow.title)).toEqual(["purple"]);
     window.hide();
     await waitFor(() => clientWindows(desktop).length === 0, "the hidden window unlisted");
+    window.destroy();
+  });
+
+  it("maps a new window first when it is shown, titled and in its place, however busy the main thread is meanwhile", async () => {
+    // The main thread is kept busy for a while each time a window is created on the display,
+    // just as the browser goes on to map it.
+    let busy = true;
+    const recorder = await recordMaps(desktop.display, () => {
+      const until = Date.now() + 200;
+      while (busy && Date.now() < until);
+    });
+    let window: PlatformWindow;
+    try {
+      window = await open("yellow", { x: 200, y: 150, title: "忙时的窗口" });
+    } finally {
+      busy = false;
+    }
+    window.show();
+    await listed("忙时的窗口");
+    // The recorder names what it heard of a moment after; what came before comes first.
+    const named = () => recorder.records.some((record) => record.title === "忙时的窗口");
+    await waitFor(named, "the window's map recorded");
+    const maps = recorder.records.filter((record) => record.kind === "map");
+    recorder.stop();
+    expect(maps.map((record) => record.title)).toEqual(["忙时的窗口"]);
+    const [left, , top] = (await listed("忙时的窗口")).frame;
+    expect({ x: maps[0].x + left, y: maps[0].y + top }).toEqual({ x: 200, y: 150 });
     window.destroy();
   });
 

@@ -6,7 +6,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Engines, findBrowser } from "../../src/platform/chromium/index.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/platform.js";
-import { X11Windows } from "../../src/platform/chromium/x11-windows.js";
 import type { Desktop } from "./desktop.fixture.js";
 
 export interface DesktopEngine {
@@ -24,7 +23,9 @@ export async function startDesktopEngine(
 ): Promise<DesktopEngine> {
   const root = mkdtempSync(join(tmpdir(), options.prefix));
   const env = options.env ?? desktop.env;
-  let system: Promise<X11Windows> | null = null;
+  // One X client for the browsers' start windows and the platform's windows, as in the app:
+  // the windows it holds from their creation are known to it alone.
+  let shared: ChromiumPlatform | null = null;
   const engines = new Engines({
     browser: findBrowser(),
     headless: false,
@@ -32,10 +33,7 @@ export async function startDesktopEngine(
     browserEnv: env,
     ...(options.windowSystem
       ? {
-          windowSystem: () => {
-            system ??= X11Windows.connect(desktop.display);
-            return system;
-          },
+          windowSystem: () => shared?.windowSystem() ?? Promise.resolve(null),
         }
       : {}),
   });
@@ -46,6 +44,7 @@ export async function startDesktopEngine(
     env,
     onExit: () => {},
   });
+  shared = platform;
   if (options.name) platform.app.setName(options.name);
   const close = async () => {
     await platform.dispose();

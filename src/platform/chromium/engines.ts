@@ -21,6 +21,8 @@ const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof
 
 const log = createLogger("[chromium]");
 
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
 // Switched off in every engine: nothing talks to the network on its own.
 export const BASE_SWITCHES = [
   "--disable-background-networking",
@@ -328,6 +330,8 @@ export class Engines {
     const proxy = this.settings.forwardingProxy === false ? undefined : await this.proxy(partition).start();
     const args = [...BASE_SWITCHES, ...(this.settings.switches ?? [])];
     const anchorTitle = `Live Workbench ${randomBytes(4).toString("hex")}`;
+    // Looked for from before the browser starts, so that it is held from its creation on.
+    const anchor = this.settings.headless ? null : this.expectAnchor(anchorTitle);
     if (this.settings.headless) args.push("--disable-gpu");
     else args.push(`--app=${anchorPage(anchorTitle)}`, ...HEADED_SWITCHES);
     preparePreferences(userDataDir);
@@ -369,7 +373,7 @@ export class Engines {
       const servicePage = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(servicePage);
       const { product, userAgent } = await cdp.send("Browser.getVersion");
-      if (!this.settings.headless) await this.hideAnchor(cdp, anchorTitle);
+      if (!this.settings.headless) await this.hideAnchor(cdp, anchorTitle, anchor);
       await cdp.detach().catch(() => {});
       const version = product.split("/")[1] ?? product;
       const engine = new Engine(
@@ -400,13 +404,28 @@ export class Engines {
     }
   }
 
-  // The start window is only the process's anchor: withdrawn where an X
-  // client can do it, minimised elsewhere.
-  private async hideAnchor(cdp: CDPSession, title: string): Promise<void> {
+  private async expectAnchor(title: string): Promise<number | null> {
     const system = await this.settings.windowSystem?.().catch(() => null);
+    // The browser names its start window after the address, which holds the title encoded.
+    return system ? system.expectAnchor(encodeURIComponent(title), this.settings.launchTimeoutMs) : null;
+  }
+
+  // The start window is only the process's anchor: never shown where an X
+  // client holds it from its creation, withdrawn where it came too late, minimised elsewhere.
+  private async hideAnchor(
+    cdp: CDPSession,
+    title: string,
+    anchor: Promise<number | null> | null,
+  ): Promise<void> {
+    const system = await this.settings.windowSystem?.().catch(() => null);
+    // Held long before the browser answers its start (it is held as it names its class, before
+    // it is mapped); only the worker thread's word of it may still be on its way.
+    const held = system && anchor ? await Promise.race([anchor, pause(250).then(() => null)]) : null;
+    if (held !== null) return;
     const window = system ? await system.find(title) : null;
     if (system && window !== null) {
-      await system.withdraw(window);
+      system.adoptBrowser(window);
+      if (!(await system.isHeld(window))) await system.withdraw(window);
       return;
     }
     const { windowId } = await cdp.send("Browser.getWindowForTarget");

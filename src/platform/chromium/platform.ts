@@ -351,7 +351,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     this.helperWatch.stop();
     const system = this.x11 ? await this.x11 : null;
     this.x11 = null;
-    system?.close();
+    await system?.close();
     this.power.close();
     this.notifications.close();
     await this.shortcuts.close();
@@ -378,8 +378,9 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     const system = token ? await this.windowSystem() : null;
     const native = system && token ? await system.find(token) : null;
     if (system && native !== null) {
-      // Hidden at creation, as every window and view starts.
-      await system.withdraw(native);
+      // Hidden at creation, as every window and view starts: kept so from its creation on
+      // where the X client could hold it, else taken off the screen now.
+      if (!(await system.isHeld(native))) await system.withdraw(native);
       this.nativeWindows.set(page, native);
     } else {
       this.nativeWindows.delete(page);

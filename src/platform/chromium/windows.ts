@@ -308,7 +308,7 @@ export class ChromiumWindow extends RecordedWindow implements PlatformWindow {
       this.nativeLook = look;
     }
     if (!this.record.visible) {
-      if (this.nativeMapped) await system.hide(native);
+      if (this.nativeMapped) await system.hide(native, true);
       this.nativeMapped = false;
       return;
     }
@@ -318,7 +318,7 @@ export class ChromiumWindow extends RecordedWindow implements PlatformWindow {
         (state) => this.systemChanged(state),
         (bounds) => this.systemGeometry(bounds),
       );
-      await system.show(native);
+      await system.show(native, this.bounds());
       this.nativeMapped = true;
     }
     // Until the window manager reports this state, what it reports is on the way there.

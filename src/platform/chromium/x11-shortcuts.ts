@@ -7,11 +7,11 @@
 // and run on the main thread. The server drops every grab of a client whose
 // connection ends, so a process that dies releases its keys with it.
 
-import { existsSync } from "node:fs";
 import { Worker } from "node:worker_threads";
 import { createLogger } from "../../shared/log.js";
 import type { Shortcuts } from "../port.js";
 import { type Accelerator, isKeypadKeysym, parseAccelerator, x11Keysym } from "./accelerator.js";
+import { builtWorker } from "./built-worker.js";
 import {
   ANSWER,
   type GrabRequest,
@@ -232,13 +232,6 @@ function flags(key: Accelerator): Pick<GrabRequest, "ctrl" | "alt" | "shift" | "
   return { ctrl: key.ctrl, alt: key.alt, shift: key.shift, meta: key.meta };
 }
 
-// The built app ships the worker as its own script beside the main bundle
-// (dist/main); a run from the source tree starts the same built script from
-// the build folder.
 function startGrabWorker(workerData: GrabWorkerData): Worker {
-  const beside = new URL("./x11-shortcuts-worker.js", import.meta.url);
-  const built = existsSync(beside)
-    ? beside
-    : new URL("../../../dist/main/x11-shortcuts-worker.js", import.meta.url);
-  return new Worker(built, { workerData });
+  return new Worker(builtWorker("x11-shortcuts-worker.js"), { workerData });
 }

@@ -1,72 +1,21 @@
 // What the browser cannot do to its own windows under X11, done by an X
 // client of ours: hide a window for real (withdrawn, out of the taskbar),
 // take away the system frame, keep a window on top or out of the taskbar,
-// set its minimum size and aspect ratio, and put a child view's window
-// inside its host window, where it moves, hides and stacks with the host.
+// set its minimum size and aspect ratio, put a child view's window inside
+// its host window, where it moves, hides and stacks with the host, and keep
+// the browsers' new windows unseen until they are first shown (in the holder
+// of the X client on its worker thread, x11-holder-worker.ts).
 // Every call is best effort: a failure costs the look of one window, never
 // the operation that asked.
 
-import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import { createLogger } from "../../shared/log.js";
 import type { Rect, Size } from "../port.js";
+import { builtWorker } from "./built-worker.js";
+import { type Callback, connectX, type XClient, type XWindowEvent } from "./x11-client.js";
+import type { HolderMessage, HolderRequest } from "./x11-holder-protocol.js";
 
 const log = createLogger("[chromium][x11]");
-
-type Callback<T> = (error: Error | null, value: T) => unknown;
-
-interface XWindowEvent {
-  name: string;
-  wid: number;
-  atom: number;
-  // ConfigureNotify: the window configured, and its new size.
-  wid1?: number;
-  width?: number;
-  height?: number;
-}
-
-interface XClient {
-  stream?: { unref?: () => void };
-  on(event: "error", listener: (error: Error) => void): void;
-  on(event: "event", listener: (event: XWindowEvent) => void): void;
-  ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
-  InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
-  GetProperty(
-    remove: number,
-    window: number,
-    property: number,
-    type: number,
-    offset: number,
-    length: number,
-    callback: Callback<{ type: number; data: Buffer }>,
-  ): void;
-  ChangeProperty(
-    mode: number,
-    window: number,
-    property: number,
-    type: number,
-    format: number,
-    data: number[],
-  ): void;
-  DeleteProperty(window: number, property: number): void;
-  QueryTree(window: number, callback: Callback<{ parent: number; children: number[] }>): void;
-  GetWindowAttributes(window: number, callback: Callback<{ mapState: number }>): void;
-  GetGeometry(window: number, callback: Callback<{ width: number; height: number }>): void;
-  QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number; keyMask: number }>): void;
-  TranslateCoordinates(
-    source: number,
-    target: number,
-    x: number,
-    y: number,
-    callback: Callback<{ destX: number; destY: number }>,
-  ): void;
-  MapWindow(window: number): void;
-  UnmapWindow(window: number): void;
-  ReparentWindow(window: number, parent: number, x: number, y: number): void;
-  ConfigureWindow(window: number, values: Record<string, number>): void;
-  SendClientMessage(destination: number, window: number, type: number, format: number, data: number[]): void;
-  sync(callback: (error: Error | null) => void): void;
-  terminate(): void;
-}
 
 const XA_ATOM = 4;
 const BUTTON1_MASK = 0x100;
@@ -80,6 +29,8 @@ const XA_WM_NORMAL_HINTS = 40;
 const STACK_ABOVE = 0;
 const PROPERTY_CHANGE_MASK = 0x00400000;
 const STRUCTURE_NOTIFY_MASK = 0x00020000;
+// How long the holder's worker thread may take to load and connect.
+const HOLDER_START_MS = 5_000;
 const P_MIN_SIZE = 16;
 const P_ASPECT = 128;
 
@@ -124,6 +75,15 @@ export class X11Windows {
   private readonly geometryListeners = new Map<number, (bounds: Rect) => void>();
   // Windows whose new geometry is being read: one read at a time, then one more for the latest.
   private readonly geometryReads = new Map<number, boolean>();
+  // An unmapped window of the holder's X client (on its worker thread, see
+  // x11-holder-worker.ts), in which the browsers' new windows wait until they are shown: a
+  // window there that the browser maps is mapped in an unmapped parent, so nobody sees it and
+  // the window manager never hears of it.
+  private holder: number | null = null;
+  private holderWorker: Worker | null = null;
+  private holderReady: Promise<number | null> = Promise.resolve(null);
+  // Start windows looked for by the name the browser gives them from their address.
+  private readonly anchorsWanted = new Map<string, (window: number) => void>();
 
   private constructor(
     private readonly client: XClient,
@@ -131,39 +91,18 @@ export class X11Windows {
     readonly screen: Size,
   ) {}
 
-  static connect(display: string): Promise<X11Windows> {
-    const x11 = createRequire(import.meta.url)("x11") as {
-      createClient(
-        options: { display: string },
-        callback: (
-          error: Error | null,
-          display: {
-            client: XClient;
-            screen: Array<{ root: number; pixel_width: number; pixel_height: number }>;
-          },
-        ) => void,
-      ): { on(event: "error", listener: (error: Error) => void): void };
-    };
-    return new Promise((resolve, reject) => {
-      const pending = x11.createClient({ display }, (error, connection) => {
-        if (error) {
-          reject(error);
-          return;
-        }
-        const { client } = connection;
-        const [screen] = connection.screen;
-        // The windows' look must not keep the application running.
-        client.stream?.unref?.();
-        client.on("error", (failure) => log.warn("an X request failed:", failure.message ?? failure));
-        const windows = new X11Windows(client, screen.root, {
-          width: screen.pixel_width,
-          height: screen.pixel_height,
-        });
-        client.on("event", (event) => windows.dispatch(event));
-        resolve(windows);
-      });
-      pending.on("error", reject);
+  static async connect(display: string): Promise<X11Windows> {
+    const { client, screen } = await connectX(display);
+    // The windows' look must not keep the application running.
+    client.stream?.unref?.();
+    client.on("error", (failure) => log.warn("an X request failed:", failure.message ?? failure));
+    const windows = new X11Windows(client, screen[0].root, {
+      width: screen[0].pixel_width,
+      height: screen[0].pixel_height,
     });
+    client.on("event", (event) => windows.dispatch(event));
+    windows.startHolding(display);
+    return windows;
   }
 
   private dispatch(event: XWindowEvent): void {
@@ -184,6 +123,82 @@ export class X11Windows {
         this.forget(event.wid);
         return;
     }
+  }
+
+  private startHolding(display: string): void {
+    let worker: Worker;
+    try {
+      worker = new Worker(builtWorker("x11-holder-worker.js"), { workerData: { display } });
+    } catch (error) {
+      log.warn("the X client that keeps new windows unseen could not start:", error);
+      return;
+    }
+    // The windows' look must not keep the application running.
+    worker.unref();
+    this.holderWorker = worker;
+    this.holderReady = new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), HOLDER_START_MS);
+      timer.unref();
+      worker.on("message", (message: HolderMessage) => {
+        if ("holder" in message) {
+          clearTimeout(timer);
+          this.holder = message.holder;
+          resolve(message.holder);
+        } else if ("anchor" in message) {
+          const found = this.anchorsWanted.get(message.anchor);
+          this.anchorsWanted.delete(message.anchor);
+          found?.(message.window);
+        } else {
+          log.warn("the X client that keeps new windows unseen could not start:", message.failure);
+          resolve(null);
+        }
+      });
+      worker.on("error", (error) => {
+        log.warn("the X client that keeps new windows unseen failed:", error);
+        resolve(null);
+      });
+      worker.on("exit", () => {
+        if (this.holderWorker === worker) this.holderWorker = null;
+        this.holder = null;
+        resolve(null);
+      });
+    });
+  }
+
+  private tellHolder(request: HolderRequest): void {
+    this.holderWorker?.postMessage(request);
+  }
+
+  // The browser's start window, held from its creation on: its browser is to start now, and
+  // names the window from an address that contains this name. Null when it was not seen in
+  // time (then it may have been shown).
+  async expectAnchor(name: string, timeoutMs = 30_000): Promise<number | null> {
+    if ((await this.holderReady) === null) return null;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        if (this.anchorsWanted.get(name) !== found) return;
+        this.anchorsWanted.delete(name);
+        this.tellHolder({ unexpect: name });
+        resolve(null);
+      }, timeoutMs);
+      timer.unref();
+      const found = (window: number) => {
+        clearTimeout(timer);
+        resolve(window);
+      };
+      this.anchorsWanted.set(name, found);
+      this.tellHolder({ expect: name });
+    });
+  }
+
+  // The browser's start window found otherwise: its connection's next windows are held.
+  adoptBrowser(anchor: number): void {
+    this.tellHolder({ adopt: anchor });
+  }
+
+  // Whether a window waits in the holder, unseen.
+  async isHeld(window: number): Promise<boolean> {
+    return this.holder !== null && (await this.parentOf(window)) === this.holder;
   }
 
   // Hears of the window's own changes: its mapping and its size hints.
@@ -270,12 +285,30 @@ export class X11Windows {
     this.keptTitles.delete(window);
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    const worker = this.holderWorker;
+    this.holderWorker = null;
     try {
+      // The holder goes with its client, and would take the browsers' windows in it along
+      // while their browsers still run: they wait at the root, unmapped, instead.
+      const holder = this.holder;
+      if (worker && holder !== null) {
+        const tree = await Promise.race([
+          call<{ children: number[] }>((callback) => this.client.QueryTree(holder, callback)),
+          pause(1_000).then(() => null),
+        ]).catch(() => null);
+        for (const window of tree?.children ?? []) {
+          this.client.UnmapWindow(window);
+          this.client.ReparentWindow(window, this.root, 0, 0);
+        }
+        await Promise.race([this.sync(), pause(1_000)]);
+      }
       this.client.terminate();
     } catch {
       // Already gone.
     }
+    this.holder = null;
+    await worker?.terminate();
   }
 
   private atom(name: string): Promise<number> {
@@ -341,11 +374,21 @@ export class X11Windows {
     return new Promise((resolve) => this.client.sync(() => resolve()));
   }
 
-  // Withdrawn: off the screen, out of the taskbar and the window list.
-  async hide(window: number): Promise<void> {
+  // Withdrawn: off the screen, out of the taskbar and the window list. A top-level window
+  // goes back into the holder once the window manager has let go of it, so that the
+  // browser's own maps of it (on some of its state changes) show nothing either.
+  async hide(window: number, topLevel = false): Promise<void> {
     this.watch(window);
     this.hiddenWanted.add(window);
     this.client.UnmapWindow(window);
+    await this.sync();
+    if (!topLevel || this.holder === null || (await this.isHeld(window))) return;
+    const deadline = Date.now() + 2_000;
+    while (Date.now() < deadline && (await this.parentOf(window)) !== this.root) await pause(10);
+    const holder = this.holder;
+    if (holder === null || !this.hiddenWanted.has(window) || (await this.parentOf(window)) !== this.root)
+      return;
+    this.client.ReparentWindow(window, holder, 0, 0);
     await this.sync();
   }
 
@@ -362,8 +405,13 @@ export class X11Windows {
     while (Date.now() < deadline && (await this.parentOf(window)) !== this.root) await pause(10);
   }
 
-  async show(window: number): Promise<void> {
+  // A window from the holder comes out where it is to be, so that its first sight is its own.
+  async show(window: number, bounds?: Rect): Promise<void> {
     this.hiddenWanted.delete(window);
+    if (await this.isHeld(window)) {
+      if (bounds) this.place(window, bounds);
+      this.client.ReparentWindow(window, this.root, bounds?.x ?? 0, bounds?.y ?? 0);
+    }
     this.client.MapWindow(window);
     await this.sync();
   }
@@ -383,7 +431,7 @@ export class X11Windows {
       this.atom("_NET_WM_STATE"),
       this.atom(state === "above" ? "_NET_WM_STATE_ABOVE" : "_NET_WM_STATE_SKIP_TASKBAR"),
     ]);
-    if (await this.isMapped(window)) {
+    if (!(await this.isHeld(window)) && (await this.isMapped(window))) {
       this.client.SendClientMessage(this.root, window, wmState, 32, [on ? 1 : 0, name, 0, 1, 0]);
     } else {
       // An unmapped window tells the manager its states when it is mapped.
@@ -537,7 +585,10 @@ export class X11Windows {
   // has let go of it (its frame gone) is it moved in, or the manager would
   // take it back.
   async embed(window: number, host: number, bounds: Rect): Promise<void> {
-    if ((await this.parentOf(window)) !== host) {
+    const parent = await this.parentOf(window);
+    if (this.holder !== null && parent === this.holder) {
+      this.client.ReparentWindow(window, host, bounds.x, bounds.y);
+    } else if (parent !== host) {
       this.client.UnmapWindow(window);
       await this.sync();
       const deadline = Date.now() + 2_000;
@@ -565,12 +616,14 @@ export class X11Windows {
     await this.sync();
   }
 
-  // Out of its host, back as a hidden top-level window. The requests leave
-  // at once, so that a host closed right after cannot take the window with it.
+  // Out of its host, back into the holder (a hidden top-level window where there is
+  // none). The requests leave at once, so that a host closed right after cannot take the
+  // window with it.
   release(window: number): void {
     this.hiddenWanted.add(window);
     this.client.UnmapWindow(window);
-    this.client.ReparentWindow(window, this.root, 0, 0);
+    if (this.holder !== null) this.client.ReparentWindow(window, this.holder, 0, 0);
+    else this.client.ReparentWindow(window, this.root, 0, 0);
   }
 
   // Where the window's content starts on the screen.

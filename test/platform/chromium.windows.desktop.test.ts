@@ -234,12 +234,17 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
     window.destroy();
   });
 
-  it("follows what the user did to a window through the window manager", async () => {
+  it("follows what the user did to a window through the window manager, after the application moved it too", async () => {
     const window = await open("purple", { x: 100, y: 100, width: 500, height: 300 });
     const seen: string[] = [];
     for (const name of ["minimized", "restored"] as const) window.on(name, () => seen.push(name));
     window.show();
-    const client = await listed("purple", (candidate) => candidate.x === 100 && candidate.width === 500);
+    await listed("purple", (candidate) => candidate.x === 100 && candidate.width === 500);
+    // A move changes no state, so the window manager reports none: the user's next change
+    // must still count as the user's.
+    window.setPosition({ x: 140, y: 100 });
+    const client = await listed("purple", (candidate) => candidate.x === 140 && candidate.width === 500);
+    await new Promise((resolve) => setTimeout(resolve, 500));
     const id = String(Number.parseInt(client.id, 16));
     desktop.xdotool("windowminimize", "--sync", id);
     await waitFor(() => window.isMinimized(), "the minimised window reported");

@@ -336,6 +336,10 @@ export class ChromiumWindow extends RecordedWindow implements PlatformWindow {
       system.place(native, this.record.fullScreen ? { x: 0, y: 0, ...system.screen } : area);
       await system.sync();
     }
+    // A pass that changes no state brings no report, and one the manager made while the
+    // window was being shown came before this pass expected it: what stands may be it already.
+    const now = await system.state(native);
+    if (now && this.expected && sameWindowState(now, this.expected)) this.confirmed = true;
   }
 
   // The window manager changed a state (the user, not the application): the

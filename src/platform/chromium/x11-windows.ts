@@ -252,8 +252,14 @@ export class X11Windows {
   }
 
   private async reportState(window: number, atom: number): Promise<void> {
+    if (atom !== (await this.atom("_NET_WM_STATE"))) return;
+    const state = await this.state(window);
+    if (state) this.stateListeners.get(window)?.(state);
+  }
+
+  // The window manager's states of the window as they stand now; null when it cannot be read.
+  async state(window: number): Promise<SystemWindowState | null> {
     const wmState = await this.atom("_NET_WM_STATE");
-    if (atom !== wmState) return;
     const [vertical, horizontal, hidden, fullScreen] = await Promise.all(
       [
         "_NET_WM_STATE_MAXIMIZED_VERT",
@@ -265,15 +271,15 @@ export class X11Windows {
     const property = await call<{ data: Buffer }>((callback) =>
       this.client.GetProperty(0, window, wmState, XA_ATOM, 0, 64, callback),
     ).catch(() => null);
-    if (!property) return;
+    if (!property) return null;
     const atoms = new Set<number>();
     for (let offset = 0; offset + 4 <= property.data.length; offset += 4)
       atoms.add(property.data.readUInt32LE(offset));
-    this.stateListeners.get(window)?.({
+    return {
       maximized: atoms.has(vertical) && atoms.has(horizontal),
       minimized: atoms.has(hidden),
       fullScreen: atoms.has(fullScreen),
-    });
+    };
   }
 
   private forget(window: number): void {

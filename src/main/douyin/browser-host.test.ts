@@ -4,10 +4,10 @@ import type { ChannelSender, KeyInputEvent, OsPlatform, Page, PlatformWindow } f
 import { DOUYIN_SESSION_PARTITION, DOUYIN_SITE } from "../../shared/ipc/douyin-site.js";
 import { setLogSink } from "../../shared/log.js";
 import { DOUYIN_BROWSER_CHANNELS } from "../bridge/channels.js";
-import { createStatePublisher } from "../bridge/publisher.js";
 import { DEVELOPER_TOOLS_DISABLED_MESSAGE } from "../shell/workbench-address.js";
+import { startBrowserHost } from "./browser-host.fixture.js";
 import {
-  DouyinBrowserHost,
+  type DouyinBrowserHost,
   IM_BLOCKED_BY_LIVE_MESSAGE,
   IM_FOREIGN_ADDRESS_MESSAGE,
   IM_LOAD_TIMEOUT_MS,
@@ -49,15 +49,10 @@ async function setup(
   // The history guard answers true, as in a real page.
   platform.driver.answerScripts(() => true);
   const window = platform.windows.create({ ...CONTENT, frame: "frameless" });
-  const host = new DouyinBrowserHost({
-    publisher: createStatePublisher(platform.channels),
-    platform,
-    clock: platform.driver.clock,
-    site: DOUYIN_SITE,
+  const host = await startBrowserHost(platform, {
     bridgeSources: { im: "/* im */", surface: "/* surface */" },
     developerToolsEnabled: options.devTools ?? false,
   });
-  await host.initialize();
   if (options.attach !== false) host.setMainWindow(window);
   const states: DouyinBrowserState[] = [];
   host.onStateChange((state) => states.push(state));

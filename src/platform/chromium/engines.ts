@@ -5,7 +5,9 @@
 // a pipe, and the browser quits when that pipe closes, also when this
 // process is killed.
 
+import type { ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
+import { subscribe, unsubscribe } from "node:diagnostics_channel";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
@@ -183,16 +185,44 @@ export class Engine {
   // hidden. Headless, tabs are all visible and each gets its own viewport,
   // so a tab is enough, and quicker.
   async newPage(ownWindow: boolean): Promise<{ tab: PwPage; cdp: CDPSession; token?: string }> {
-    const creation = ownWindow ? this.openWindow() : this.openTab();
+    const spare = ownWindow ? null : this.spare;
+    if (spare) this.spare = null;
+    const creation = ownWindow
+      ? this.openWindow()
+      : spare
+        ? spare.then((opened) => opened ?? this.openTab())
+        : this.openTab();
     this.creating.add(creation);
     try {
       const opened = await creation;
+      if (opened.tab === this.spareTab) this.spareTab = null;
       this.owned.add(opened.tab);
       opened.tab.once("close", () => this.owned.delete(opened.tab));
       return opened;
     } finally {
       this.creating.delete(creation);
     }
+  }
+
+  // A tab opened before anyone asks for one, handed to the first page that wants a tab; null
+  // once taken, and when the tab could not be opened (the page then opens its own).
+  private spare: Promise<{ tab: PwPage; cdp: CDPSession } | null> | null = null;
+  private spareTab: PwPage | null = null;
+
+  // Opens the tab for the first page now: the browser makes it while the app is still starting,
+  // instead of after the app asks for its first window.
+  openSpareTab(): void {
+    if (this.spare) return;
+    const creation = this.openTab().then(
+      (opened) => {
+        this.spareTab = opened.tab;
+        return opened;
+      },
+      () => null,
+    );
+    this.spare = creation;
+    this.creating.add(creation);
+    void creation.then(() => this.creating.delete(creation));
   }
 
   private async openTab(): Promise<{ tab: PwPage; cdp: CDPSession }> {
@@ -258,7 +288,7 @@ export class Engine {
     // A page of our own arrives here before its creation call answers, so
     // the decision waits for the creations under way.
     void Promise.allSettled([...this.creating]).then(() => {
-      if (this.owned.has(page) || page === this.servicePage) return;
+      if (this.owned.has(page) || page === this.servicePage || page === this.spareTab) return;
       this.popupListener?.(page);
       page.close().catch(() => {});
     });
@@ -271,6 +301,7 @@ export class Engine {
 
 export class Engines {
   private readonly engines = new Map<string, Promise<Engine>>();
+  private readonly processesStarted = new Map<string, Promise<void>>();
   private readonly proxies = new Map<string, ForwardingProxy>();
   private closed = false;
 
@@ -304,6 +335,15 @@ export class Engines {
     return engine;
   }
 
+  /**
+   * Settles once the partition's browser process has been started, or its launch has ended
+   * either way: what the app does next on this thread then no longer holds up the launch's own
+   * steps, only the browser's start runs on.
+   */
+  processStarted(partition: string | null): Promise<void> {
+    return this.processesStarted.get(partition ?? "") ?? Promise.resolve();
+  }
+
   isOpen(partition: string | null): boolean {
     return this.engines.has(partition ?? "");
   }
@@ -322,8 +362,36 @@ export class Engines {
     this.settings.switches = [...(this.settings.switches ?? []), ...switches];
   }
 
-  private async launch(partition: string | null): Promise<Engine> {
+  private launch(partition: string | null): Promise<Engine> {
     const userDataDir = join(this.settings.profileRoot, profileFolderName(partition));
+    // The library says nothing when it has started the process; Node's spawn channel does.
+    const profileSwitch = `--user-data-dir=${userDataDir}`;
+    let started!: () => void;
+    this.processesStarted.set(
+      partition ?? "",
+      new Promise<void>((resolve) => {
+        started = resolve;
+      }),
+    );
+    const onSpawn = (message: unknown) => {
+      // Told as the process object is made, just before the spawn itself, which fills in its
+      // arguments within the same call.
+      const child = (message as { process?: ChildProcess }).process;
+      queueMicrotask(() => {
+        if (child?.spawnargs?.includes(profileSwitch)) started();
+      });
+    };
+    subscribe("child_process", onSpawn);
+    const launched = this.launchBrowser(partition, userDataDir);
+    const settled = () => {
+      unsubscribe("child_process", onSpawn);
+      started();
+    };
+    launched.then(settled, settled);
+    return launched;
+  }
+
+  private async launchBrowser(partition: string | null, userDataDir: string): Promise<Engine> {
     mkdirSync(userDataDir, { recursive: true });
     const proxy = this.settings.forwardingProxy === false ? undefined : await this.proxy(partition).start();
     const args = [...BASE_SWITCHES, ...(this.settings.switches ?? [])];
@@ -383,6 +451,8 @@ export class Engines {
         await engine.close();
         throw new Error("The browser engines have been closed.");
       }
+      // Headless, the app's first window is a tab of the default browser.
+      if (partition === null && this.settings.headless) engine.openSpareTab();
       // A browser that ends by itself (it crashed, or was killed) is started
       // afresh the next time its partition is needed.
       context.once("close", () => {

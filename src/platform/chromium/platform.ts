@@ -29,8 +29,9 @@ import type {
   WindowsEvents,
 } from "../port.js";
 import { ChromiumApp, osPlatform } from "./app.js";
+import { loadBusLibrary } from "./dbus.js";
 import { type DialogAnswers, dialogStartFolder, lookedUpDialogRunner, SystemDialogs } from "./dialogs.js";
-import { Engines } from "./engines.js";
+import { type Engine, Engines } from "./engines.js";
 import { findBrowser } from "./executable.js";
 import { HelperProcessWatch } from "./helper-processes.js";
 import { later } from "./later.js";
@@ -49,6 +50,7 @@ import { ChromiumChildView, ChromiumWindow, type WindowHost } from "./windows.js
 import { X11Windows } from "./x11-windows.js";
 
 const log = createLogger("[chromium]");
+const noop = () => {};
 
 export interface ChromiumPlatformOptions {
   // The application's per-user folder; browser profiles go to its
@@ -176,6 +178,10 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     this.app = new ChromiumApp(
       { userDataDir: options.userDataDir, appRoot: options.appRoot ?? process.cwd(), env },
       {
+        launch: () => {
+          const launching = this.launchEngine();
+          return Promise.race([this.engines.processStarted(null), launching.then(noop, noop)]);
+        },
         start: () => this.startEngine(),
         closeWindowsForQuit: () => this.closeWindowsForQuit(),
         shutdown: () => this.shutdown(),
@@ -290,12 +296,35 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
 
   // ---- lifecycle -------------------------------------------------------
 
+  // Started afresh for the early launch or the start, whichever comes first.
+  private launching: Promise<Engine> | null = null;
+
+  /**
+   * Starts the browser now, before `start`; see `ChromiumApp.launchEarly`. Settles once the
+   * browser's process runs (or its launch has ended), the moment to load what the app needs
+   * next without holding up the launch.
+   */
+  launchEarly(): Promise<void> {
+    return this.app.launchEarly();
+  }
+
+  private launchEngine(): Promise<Engine> {
+    this.launching ??= (async () => {
+      if (this.ownsEngines) this.engines.addSwitches(this.app.engineSwitches());
+      // The shortcut client connects while the browser starts, so that the first
+      // registration need not wait for it on the main thread.
+      this.shortcuts.warmUp?.();
+      const launched = Promise.all([this.engines.open(null), this.schemeServer.start()]);
+      // The power watcher's bus library is loaded while the browser starts up.
+      if (this.platformName === "linux") void this.engines.processStarted(null).then(loadBusLibrary);
+      const [engine] = await launched;
+      return engine;
+    })();
+    return this.launching;
+  }
+
   private async startEngine(): Promise<{ engineVersion: string }> {
-    if (this.ownsEngines) this.engines.addSwitches(this.app.engineSwitches());
-    // The shortcut client connects while the browser starts, so that the first
-    // registration need not wait for it on the main thread.
-    this.shortcuts.warmUp?.();
-    const [engine] = await Promise.all([this.engines.open(null), this.schemeServer.start()]);
+    const engine = await this.launchEngine();
     await this.learnDisplay();
     this.helperWatch.start();
     return { engineVersion: engine.version };

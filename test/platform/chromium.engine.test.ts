@@ -169,28 +169,31 @@ afterAll(async () => {
 });
 
 describe("the Chromium engine", () => {
-  it("tells when the default browser's process runs, and has its first tab open before a page asks", async () => {
-    const own = new Engines({ browser: findBrowser(), headless: true, profileRoot: join(root, "first-tab") });
-    try {
-      let launched = false;
-      const opening = own.open(null);
-      void opening.then(() => (launched = true));
-      await own.processStarted(null);
-      expect(launched).toBe(false);
-      const engine = await opening;
-      await until(() => engine.context.pages().length === 2);
-      const spare = engine.context.pages().find((page) => page !== engine.servicePage);
-      // Nobody's popup: it stays open for the first page, which gets it.
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(spare?.isClosed()).toBe(false);
-      const first = await engine.newPage(false);
-      expect(first.tab).toBe(spare);
-      const second = await engine.newPage(false);
-      expect(second.tab).not.toBe(spare);
-      expect(engine.context.pages()).toHaveLength(3);
-    } finally {
-      await own.close();
-    }
+  it("tells when the default browser's process runs, and opens the first window's tab ahead", async () => {
+    const platform = new ChromiumPlatform({
+      userDataDir: mkdtempSync(join(root, "own-")),
+      headless: true,
+      autoStart: false,
+      appRoot: process.cwd(),
+      onExit: () => {},
+    });
+    platforms.push(platform);
+    let ready = false;
+    void platform.app.whenReady().then(() => (ready = true));
+    await platform.launchEarly();
+    expect(ready).toBe(false);
+    await platform.start();
+    const engine = await platform.engines.open(null);
+    await until(() => engine.context.pages().length === 2);
+    const spare = engine.context.pages().find((page) => page !== engine.servicePage);
+    // Nobody's popup: it stays open for the first window, which gets it.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(spare?.isClosed()).toBe(false);
+    const first = await windowAt(platform, "/blank");
+    expect((first.page as unknown as { playwrightPage(): unknown }).playwrightPage()).toBe(spare);
+    const second = await windowAt(platform, "/other");
+    expect((second.page as unknown as { playwrightPage(): unknown }).playwrightPage()).not.toBe(spare);
+    expect(engine.context.pages()).toHaveLength(3);
   });
 
   it("closes a popup of a link at once and tells the page's listeners its address", async () => {

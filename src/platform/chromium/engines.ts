@@ -185,44 +185,16 @@ export class Engine {
   // hidden. Headless, tabs are all visible and each gets its own viewport,
   // so a tab is enough, and quicker.
   async newPage(ownWindow: boolean): Promise<{ tab: PwPage; cdp: CDPSession; token?: string }> {
-    const spare = ownWindow ? null : this.spare;
-    if (spare) this.spare = null;
-    const creation = ownWindow
-      ? this.openWindow()
-      : spare
-        ? spare.then((opened) => opened ?? this.openTab())
-        : this.openTab();
+    const creation = ownWindow ? this.openWindow() : this.openTab();
     this.creating.add(creation);
     try {
       const opened = await creation;
-      if (opened.tab === this.spareTab) this.spareTab = null;
       this.owned.add(opened.tab);
       opened.tab.once("close", () => this.owned.delete(opened.tab));
       return opened;
     } finally {
       this.creating.delete(creation);
     }
-  }
-
-  // A tab opened before anyone asks for one, handed to the first page that wants a tab; null
-  // once taken, and when the tab could not be opened (the page then opens its own).
-  private spare: Promise<{ tab: PwPage; cdp: CDPSession } | null> | null = null;
-  private spareTab: PwPage | null = null;
-
-  // Opens the tab for the first page now: the browser makes it while the app is still starting,
-  // instead of after the app asks for its first window.
-  openSpareTab(): void {
-    if (this.spare) return;
-    const creation = this.openTab().then(
-      (opened) => {
-        this.spareTab = opened.tab;
-        return opened;
-      },
-      () => null,
-    );
-    this.spare = creation;
-    this.creating.add(creation);
-    void creation.then(() => this.creating.delete(creation));
   }
 
   private async openTab(): Promise<{ tab: PwPage; cdp: CDPSession }> {
@@ -288,7 +260,7 @@ export class Engine {
     // A page of our own arrives here before its creation call answers, so
     // the decision waits for the creations under way.
     void Promise.allSettled([...this.creating]).then(() => {
-      if (this.owned.has(page) || page === this.servicePage || page === this.spareTab) return;
+      if (this.owned.has(page) || page === this.servicePage) return;
       this.popupListener?.(page);
       page.close().catch(() => {});
     });
@@ -436,8 +408,10 @@ export class Engines {
     try {
       const servicePage = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(servicePage);
-      const { product, userAgent } = await cdp.send("Browser.getVersion");
-      if (!this.settings.headless) await this.hideAnchor(cdp, anchorTitle);
+      const [{ product, userAgent }] = await Promise.all([
+        cdp.send("Browser.getVersion"),
+        this.settings.headless ? undefined : this.hideAnchor(cdp, anchorTitle),
+      ]);
       await cdp.detach().catch(() => {});
       const version = product.split("/")[1] ?? product;
       const engine = new Engine(
@@ -451,8 +425,6 @@ export class Engines {
         await engine.close();
         throw new Error("The browser engines have been closed.");
       }
-      // Headless, the app's first window is a tab of the default browser.
-      if (partition === null && this.settings.headless) engine.openSpareTab();
       // A browser that ends by itself (it crashed, or was killed) is started
       // afresh the next time its partition is needed.
       context.once("close", () => {

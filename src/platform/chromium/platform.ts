@@ -52,6 +52,13 @@ import { X11Windows } from "./x11-windows.js";
 const log = createLogger("[chromium]");
 const noop = () => {};
 
+interface OwnTab {
+  tab: PwPage;
+  cdp: CDPSession;
+  // The system window, where the page has one of its own and it was found.
+  native: number | null;
+}
+
 export interface ChromiumPlatformOptions {
   // The application's per-user folder; browser profiles go to its
   // "engine-profiles" folder unless `engines` are given.
@@ -315,9 +322,14 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
       // registration need not wait for it on the main thread.
       this.shortcuts.warmUp?.();
       const launched = Promise.all([this.engines.open(null), this.schemeServer.start()]);
-      // The power watcher's bus library is loaded while the browser starts up.
-      if (this.platformName === "linux") void this.engines.processStarted(null).then(loadBusLibrary);
+      // While the browser starts up: the power watcher's bus library is loaded, and the X client
+      // that withdraws the browser's start window connects.
+      void this.engines.processStarted(null).then(() => {
+        if (this.platformName === "linux") loadBusLibrary();
+        void this.windowSystem();
+      });
       const [engine] = await launched;
+      this.openSpare(engine);
       return engine;
     })();
     return this.launching;
@@ -400,18 +412,39 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   // ---- PageHost --------------------------------------------------------
 
   async openTab(page: ChromiumPage): Promise<{ tab: PwPage; cdp: CDPSession; ended: () => boolean }> {
-    const engine = await this.session(page.options.partition ?? null).engine();
+    const partition = page.options.partition ?? null;
+    const engine = await this.session(partition).engine();
+    const spare = partition === null && this.spare?.engine === engine ? this.spare : null;
+    if (spare) this.spare = null;
+    const taken = spare ? await spare.opened : null;
+    const opened = taken && !taken.tab.isClosed() ? taken : await this.openOwnTab(engine);
+    if (opened.native !== null) this.nativeWindows.set(page, opened.native);
+    else this.nativeWindows.delete(page);
+    return { tab: opened.tab, cdp: opened.cdp, ended: () => engine.ended };
+  }
+
+  // A tab of the engine's, with a display a window of its own, found and withdrawn.
+  private async openOwnTab(engine: Engine): Promise<OwnTab> {
     const { tab, cdp, token } = await engine.newPage(this.headed);
     const system = token ? await this.windowSystem() : null;
     const native = system && token ? await system.find(token) : null;
-    if (system && native !== null) {
-      // Hidden at creation, as every window and view starts.
-      await system.withdraw(native);
-      this.nativeWindows.set(page, native);
-    } else {
-      this.nativeWindows.delete(page);
-    }
-    return { tab, cdp, ended: () => engine.ended };
+    // Hidden at creation, as every window and view starts.
+    if (system && native !== null) await system.withdraw(native);
+    return { tab, cdp, native };
+  }
+
+  // The first page of the default session takes a tab (with a display, a window) opened while
+  // the app was still starting, instead of waiting for the browser to make one. Only for
+  // browsers of this platform's own: shared ones would keep tabs that no page takes.
+  private spare: { engine: Engine; opened: Promise<OwnTab | null> } | null = null;
+
+  private openSpare(engine: Engine): void {
+    if (!this.ownsEngines) return;
+    this.spare = { engine, opened: this.openOwnTab(engine).catch(() => null) };
+    // The session's first use reads its cookie jar; done now, the first page need not wait.
+    this.session(null)
+      .engine()
+      .catch((error) => log.warn("the default session's cookies could not be read:", error));
   }
 
   // The X client for the windows' look, where the engine shows its windows

@@ -7,6 +7,7 @@
 // growth over the bursts: the remembered ids, the diagnostics and the queue must stay bounded.
 import * as v8 from "node:v8";
 import * as vm from "node:vm";
+import { channelPublisher } from "../src/main/bridge/publisher.fixture.js";
 import { AiMentionReplyService } from "../src/main/speech/ai-mention-replies.js";
 import type { SpeechSettings } from "../src/main/speech/speech-settings-document.js";
 import { copyPlainData, type PlatformWindow } from "../src/platform/port.js";
@@ -57,15 +58,12 @@ const settings = deepFreeze({
 // that goes to the page.
 function publisher(withWindow: boolean): StatePublisher {
   const window = { isDestroyed: () => false } as PlatformWindow;
-  return {
-    setMainWindow: () => {},
+  return channelPublisher({
     mainWindow: () => (withWindow ? window : null),
     toMainWindow: (_channel, payload) => {
       sentBytes += JSON.stringify(copyPlainData(payload)).length;
     },
-    toEveryWindow: () => {},
-    toWindow: () => {},
-  };
+  });
 }
 
 function service(withWindow: boolean): AiMentionReplyService {

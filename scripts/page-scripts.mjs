@@ -13,15 +13,21 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** The page functions by name; each is the default export of src/page-scripts/<name>.ts. */
 export const PAGE_FUNCTIONS = [
+  "command-center/focused-field-editing",
   "douyin/account-probe",
   "douyin/followed-rooms",
   "douyin/history-guard",
+  "douyin/history-restore",
+  "douyin/history-step-back",
   "douyin/hour-ranklist",
   "douyin/like-room",
   "douyin/live-page-probe",
   "douyin/live-room-id",
   "douyin/send-comment",
   "douyin/user-agent-rules",
+  "engine/app-region",
+  "engine/bridge-world",
+  "engine/page-world",
   "private-chat/conversations",
   "private-chat/ensure-conversation",
   "private-chat/history",

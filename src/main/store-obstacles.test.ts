@@ -5,11 +5,11 @@
 
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createPlatformDouble } from "../platform/double/index.js";
 import { FakeClock } from "../shared/clock.js";
 import { type SmallDisk, smallDisk } from "../shared/full-disk.fixture.js";
-import { setLogSink } from "../shared/log.js";
+import { logLinesPerTest } from "../shared/log.fixture.js";
 import { silentPublisher } from "../shared/publisher.js";
 import { createStatePublisher } from "./bridge/publisher.js";
 import { pageFacingError } from "./bridge/registry.js";
@@ -337,7 +337,7 @@ async function toldOf(entry: StoreCase, saving: Promise<unknown>): Promise<strin
 }
 
 let disk: SmallDisk;
-let restoreLog: () => void;
+logLinesPerTest();
 
 beforeAll(async () => {
   disk = await smallDisk();
@@ -345,11 +345,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await disk?.dispose();
 });
-beforeEach(() => {
-  restoreLog = setLogSink(() => undefined);
-});
 afterEach(async () => {
-  restoreLog();
   await disk.free();
 });
 

@@ -44,33 +44,35 @@ export class SystemClock implements Clock {
       },
       Math.max(0, ms),
     );
-    if (options?.keepAlive === false) timer.unref?.();
-    this.timers.set(id, timer);
-    return { id };
+    return this.hold(id, timer, options);
   }
 
   clearTimeout(handle: TimerHandle | null | undefined): void {
-    if (!handle) return;
-    const timer = this.timers.get(handle.id);
-    if (timer === undefined) return;
-    globalThis.clearTimeout(timer);
-    this.timers.delete(handle.id);
+    const timer = this.release(handle);
+    if (timer !== undefined) globalThis.clearTimeout(timer);
   }
 
   setInterval(callback: () => void, ms: number, options?: TimerOptions): TimerHandle {
-    const id = this.nextId++;
-    const timer = globalThis.setInterval(callback, Math.max(1, ms));
+    return this.hold(this.nextId++, globalThis.setInterval(callback, Math.max(1, ms)), options);
+  }
+
+  clearInterval(handle: TimerHandle | null | undefined): void {
+    const timer = this.release(handle);
+    if (timer !== undefined) globalThis.clearInterval(timer);
+  }
+
+  private hold(id: number, timer: NodeTimer, options: TimerOptions | undefined): TimerHandle {
     if (options?.keepAlive === false) timer.unref?.();
     this.timers.set(id, timer);
     return { id };
   }
 
-  clearInterval(handle: TimerHandle | null | undefined): void {
-    if (!handle) return;
+  // The timer of a handle this clock still holds, no longer held.
+  private release(handle: TimerHandle | null | undefined): NodeTimer | undefined {
+    if (!handle) return undefined;
     const timer = this.timers.get(handle.id);
-    if (timer === undefined) return;
-    globalThis.clearInterval(timer);
     this.timers.delete(handle.id);
+    return timer;
   }
 
   nextTurn(callback: () => void): void {

@@ -1,9 +1,9 @@
 import * as fs from "node:fs/promises";
-import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { folderPerTest } from "./folder.fixture.js";
 import { JsonDocumentStore, nodeStoreFs, type StoreFs, writeJsonFile } from "./json-store.js";
-import { setLogSink } from "./log.js";
+import { logLinesPerTest } from "./log.fixture.js";
 import { clampNumber, isRecord } from "./normalize.js";
 
 interface Doc {
@@ -17,15 +17,10 @@ const normalize = (raw: unknown): Doc => {
 };
 
 let dir: string;
-let restoreLog: () => void;
+logLinesPerTest();
 
-beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), "store-"));
-  restoreLog = setLogSink(() => {});
-});
-afterEach(async () => {
-  restoreLog();
-  await fs.rm(dir, { recursive: true, force: true });
+folderPerTest("store-", (folder) => {
+  dir = folder;
 });
 
 const codeError = (code: string) => Object.assign(new Error(code), { code });

@@ -94,6 +94,10 @@ export interface HistoryGuardArgs {
   bridge: string;
 }
 
+export interface HistoryRestoreArgs {
+  url: string;
+}
+
 // ---------------------------------------------------------------------------
 // The messenger page
 
@@ -161,9 +165,12 @@ export interface ProfilePageAnswer {
 
 /** Each page function's name and the one argument it is called with (none: `undefined`). */
 export interface PageFunctionArgs {
+  "command-center/focused-field-editing": undefined;
   "douyin/account-probe": AccountProbeArgs;
   "douyin/followed-rooms": FollowedRoomsArgs;
   "douyin/history-guard": HistoryGuardArgs;
+  "douyin/history-restore": HistoryRestoreArgs;
+  "douyin/history-step-back": undefined;
   "douyin/hour-ranklist": HourRanklistArgs;
   "douyin/like-room": LikeRoomArgs;
   "douyin/live-page-probe": LivePageProbeArgs;

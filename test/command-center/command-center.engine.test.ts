@@ -12,7 +12,7 @@ import {
   commandDocument,
   giftTrigger,
 } from "../../src/main/command-center/command-center.fixture.js";
-import { FOCUSED_FIELD_EDITING_SCRIPT } from "../../src/main/command-center/shortcut-manager.js";
+import { focusedFieldEditingScript } from "../../src/main/command-center/shortcut-manager.js";
 import type { Page } from "../../src/platform/port.js";
 import { type OutputEngineWorld, startOutputOnEngine, waitFor } from "./output-engine.fixture.js";
 
@@ -130,7 +130,7 @@ describe("the command center on the engine", () => {
           ? "document.activeElement?.blur()"
           : `document.getElementById(${JSON.stringify(id)}).focus()`,
       );
-      answers.push([id, await view.page.executeScript(FOCUSED_FIELD_EDITING_SCRIPT, { userGesture: true })]);
+      answers.push([id, await view.page.executeScript(focusedFieldEditingScript(), { userGesture: true })]);
     }
     expect(answers).toEqual(cases);
   });

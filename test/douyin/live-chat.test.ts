@@ -9,6 +9,7 @@ import {
   OPEN_RETRY_PAUSE_MS,
 } from "../../src/main/douyin/live-chat-state.js";
 import { buildLikeScript, RESERVED_DOUYIN_USER_ID } from "../../src/main/douyin/live-room-scripts.js";
+import { deferred } from "../../src/shared/deferred.fixture.js";
 import { setLogSink } from "../../src/shared/log.js";
 import { createLiveChatWorld, type LiveChatWorld, ROOM_URL } from "./live-chat.fixture.js";
 
@@ -21,17 +22,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => restoreLog());
-
-// A promise the test settles by hand, to hold a page script while others queue behind it.
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function openReady(room = "123"): Promise<LiveChatState> {
   const state = await world.open(room);

@@ -11,7 +11,11 @@ import { registerDouyinBrowserIpc } from "../../src/main/bridge/douyin-browser-i
 import { createStatePublisher } from "../../src/main/bridge/publisher.js";
 import { createBridgeContext } from "../../src/main/bridge/registry.js";
 import { DouyinBrowserHost } from "../../src/main/douyin/browser-host.js";
-import { buildHistoryGuardScript } from "../../src/main/douyin/live-navigation.js";
+import {
+  buildHistoryGuardScript,
+  buildRestoreScript,
+  buildStepBackScript,
+} from "../../src/main/douyin/live-navigation.js";
 import { createPlatformDouble } from "../../src/platform/double/index.js";
 import { douyinSiteOf } from "../../src/shared/ipc/douyin-site.js";
 import {
@@ -244,6 +248,29 @@ describe("Douyin view bridge scripts in Chromium", () => {
       await expect.poll(() => opened.on(CANDIDATE), POLL).toEqual([`${site.webOrigin}/follow/live/9`]);
       await settled(opened);
       expect(opened.on(CANDIDATE)).toHaveLength(1);
+      await opened.page.close();
+    });
+  });
+
+  describe("leaving a live-room address", () => {
+    it("steps an in-page move back, answering true", async () => {
+      const opened = await openMessenger();
+      await opened.page.evaluate(() => history.pushState({}, "", "/follow/live/88"));
+      expect(await opened.page.evaluate(buildStepBackScript())).toBe(true);
+      await expect.poll(() => opened.page.url(), POLL).toBe(`${site.webOrigin}/chat`);
+      await opened.page.close();
+    });
+
+    it("replaces the live-room entry with the safe address, which stays data however it is written", async () => {
+      const opened = await openMessenger();
+      await opened.page.evaluate(() => history.pushState({}, "", "/follow/live/99"));
+      const length = await opened.page.evaluate(() => history.length);
+      const safe = `${site.webOrigin}/chat?conversation=");window.hit=1;("\u2028`;
+      const loaded = opened.page.waitForURL((url) => url.pathname === "/chat" && url.search !== "");
+      expect(await opened.page.evaluate(buildRestoreScript(safe))).toBe(true);
+      await loaded;
+      expect(new URL(opened.page.url()).searchParams.get("conversation")).toBe('");window.hit=1;("\u2028');
+      expect(await opened.page.evaluate(() => [history.length, "hit" in window])).toEqual([length, false]);
       await opened.page.close();
     });
   });

@@ -9,6 +9,12 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundlePageFunction, PAGE_FUNCTIONS } from "../../scripts/page-scripts.mjs";
 import { pageFunctionText, pageScript } from "../../src/main/page-scripts.js";
+import {
+  bridgeWorldSource,
+  type PageRuntimeOptions,
+  pageWorldSource,
+  readPageRuntime,
+} from "../../src/platform/chromium/page-runtime.js";
 import type { PageFunctionName } from "../../src/shared/page-functions.js";
 import { type Chromium, launchChromium } from "../douyin/douyin-pages.fixture.js";
 
@@ -79,6 +85,83 @@ describe("the built page functions", () => {
     expect(
       script.endsWith(`)(${JSON.stringify({ webOrigin: address, liveOrigin: "", marker: "", bridge: "" })})`),
     ).toBe(true);
+  });
+});
+
+describe("the engine's page runtime as built", () => {
+  // Both worlds in the one world of a blank page: the narrow path is DOM events on the global,
+  // so they find each other there as they do across the engine's two worlds.
+  // Each case in a document of its own: a second bridge world in one document stands aside.
+  const runInBlankPage = async (bridge: NonNullable<PageRuntimeOptions["bridge"]>, probe: string) => {
+    const options: PageRuntimeOptions = {
+      bindingName: "__testBinding",
+      dispatcherKey: "__testDispatch",
+      pathToken: "t0ken",
+      platform: "linux",
+      bridge,
+      texts: readPageRuntime(ROOT),
+    };
+    const blank = await chromium.newPage("about:blank");
+    try {
+      return await blank.evaluate(`(async () => {
+        const posted = [];
+        globalThis.__testBinding = (text) => posted.push(JSON.parse(text));
+        ${bridgeWorldSource(options)}
+        ${pageWorldSource(options)}
+        ${probe}
+      })()`);
+    } finally {
+      await blank.close();
+    }
+  };
+
+  it("takes the binding off the global, and joins an exposed member to the page over the narrow path", async () => {
+    const bridge = [
+      "bridgeHost.expose('probe', {",
+      "  add: (a, b) => a + b,",
+      "  ask: (value) => bridgeHost.invoke('probe:ask', value),",
+      "  platform: bridgeHost.platform,",
+      "  // a trailing line comment of the bridge's own",
+      "});",
+    ].join("\n");
+    const found = await runInBlankPage(
+      { source: bridge, args: {} },
+      `const dispatcher = Object.getOwnPropertyDescriptor(globalThis, "__testDispatch");
+      const asked = probe.ask({ n: 1 });
+      const request = posted.find((message) => message.k === "req");
+      __testDispatch("r", request.id, true, "answered");
+      return {
+        binding: typeof globalThis.__testBinding,
+        dispatcher: typeof dispatcher.value + (dispatcher.writable ? " writable" : ""),
+        sum: probe.add(2, 3),
+        platform: probe.platform,
+        request: { ch: request.ch, a: request.a },
+        answer: await asked,
+        opened: [window.open("/next"), posted.find((message) => message.k === "open")],
+      };`,
+    );
+    expect(found).toEqual({
+      binding: "undefined",
+      dispatcher: "function",
+      sum: 5,
+      platform: "linux",
+      request: { ch: "probe:ask", a: [{ n: 1 }] },
+      answer: "answered",
+      opened: [null, { k: "open", url: "/next" }],
+    });
+  });
+
+  it("hands the bridge its arguments as data, a key __proto__ among them", async () => {
+    const args = JSON.parse('{"__proto__": {"polluted": true}, "plain": 1}');
+    const found = await runInBlankPage(
+      {
+        source:
+          "bridgeHost.expose('argsProbe', { own: Object.keys(bridgeHost.args), polluted: bridgeHost.args.polluted === true });",
+        args,
+      },
+      "return { own: argsProbe.own, polluted: argsProbe.polluted };",
+    );
+    expect(found).toEqual({ own: ["__proto__", "plain"], polluted: false });
   });
 });
 

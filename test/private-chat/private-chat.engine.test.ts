@@ -10,14 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundledPageScript, serveFixturePages } from "../../src/bridge/page-harness.fixture.js";
 import { PRIVATE_CHAT_CHANNELS } from "../../src/main/bridge/channels.js";
 import { registerPrivateChatIpc } from "../../src/main/bridge/private-chat-ipc.js";
+import { channelPublisher } from "../../src/main/bridge/publisher.fixture.js";
 import { createStatePublisher } from "../../src/main/bridge/publisher.js";
 import { createBridgeContext } from "../../src/main/bridge/registry.js";
 import { DouyinBrowserHost } from "../../src/main/douyin/browser-host.js";
 import { resolveDouyinSite } from "../../src/main/douyin/site.js";
-import {
-  PrivateChatService,
-  type PrivateChatState,
-} from "../../src/main/private-chat/private-chat-service.js";
+import { PrivateChatService } from "../../src/main/private-chat/private-chat-service.js";
 import { streakCachePath } from "../../src/main/private-chat/streak-cache.js";
 import { WorkbenchAddress } from "../../src/main/shell/workbench-address.js";
 import { profileFolderName } from "../../src/platform/chromium/index.js";
@@ -29,8 +27,8 @@ import {
   DOUYIN_SESSION_PARTITION,
   DOUYIN_WEB_ORIGIN_ENV,
 } from "../../src/shared/ipc/douyin-site.js";
+import type { PrivateChatState } from "../../src/shared/ipc/shapes.js";
 import { setLogSink } from "../../src/shared/log.js";
-import type { StatePublisher } from "../../src/shared/publisher.js";
 import { serveDouyinFixture } from "../douyin/douyin-pages.fixture.js";
 import { killBrowserOf } from "../platform/browser-process.fixture.js";
 import { startHeadlessPlatform } from "../platform/headless-engine.fixture.js";
@@ -112,13 +110,10 @@ async function startWorld(): Promise<World> {
   await host.initialize();
   host.setMainWindow(window);
   const events: World["events"] = [];
-  const publisher: StatePublisher = {
-    setMainWindow: () => {},
+  const publisher = channelPublisher({
     mainWindow: () => window,
     toMainWindow: (channel, payload) => events.push({ channel, payload }),
-    toEveryWindow: () => {},
-    toWindow: () => {},
-  };
+  });
   const service = new PrivateChatService({
     publisher,
     clock: quickClock,

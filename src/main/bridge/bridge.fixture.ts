@@ -2,6 +2,7 @@
 // whose pages sit at a given address.
 
 import { pathToFileURL } from "node:url";
+import { beforeEach } from "vitest";
 import { createPlatformDouble, type PlatformDouble } from "../../platform/double/index.js";
 import type { PlatformWindow } from "../../platform/port.js";
 import { NetworkProxyService } from "../shell/network-proxy.js";
@@ -20,6 +21,13 @@ export interface BridgeFixture {
   offlineUrl: string;
   updateRequiredUrl: string;
   openWindow(url?: string): Promise<PlatformWindow>;
+  /** A request from the window's page, as its bridge sends one. */
+  invoke(window: PlatformWindow, channel: string, ...args: unknown[]): Promise<unknown>;
+}
+
+export interface WorkbenchBridge extends BridgeFixture {
+  /** A window whose page is at the workbench address. */
+  workbench: PlatformWindow;
 }
 
 export function createBridgeFixture(): BridgeFixture {
@@ -42,7 +50,19 @@ export function createBridgeFixture(): BridgeFixture {
       if (url !== undefined) await window.page.load(url);
       return window;
     },
+    invoke: (window, channel, ...args) => platform.driver.page(window.page).invoke(channel, ...args),
   };
+}
+
+// A bridge and a workbench window for every test of the file: the object the file holds stays,
+// its parts are each test's own.
+export function workbenchBridgePerTest(): WorkbenchBridge {
+  const bridge = {} as WorkbenchBridge;
+  beforeEach(async () => {
+    const fixture = createBridgeFixture();
+    Object.assign(bridge, fixture, { workbench: await fixture.openWindow(`${WORKBENCH}/`) });
+  });
+  return bridge;
 }
 
 /** The theme and proxy services on the in-memory platform, started and with their groups registered. */

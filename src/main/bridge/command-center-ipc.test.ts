@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { PlatformWindow } from "../../platform/port.js";
-import { setLogSink } from "../../shared/log.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import {
   command,
   commandDocument,
@@ -12,16 +12,16 @@ import {
 import { CommandCenterService } from "../command-center/command-center-service.js";
 import { LiveOutputManager } from "../command-center/live-output.js";
 import { CommandShortcutManager } from "../command-center/shortcut-manager.js";
-import { type BridgeFixture, createBridgeFixture, WORKBENCH } from "./bridge.fixture.js";
+import { type BridgeFixture, WORKBENCH, workbenchBridgePerTest } from "./bridge.fixture.js";
 import { COMMAND_CENTER_CHANNELS, LIVE_OUTPUT_CHANNELS } from "./channels.js";
 import { registerCommandCenterIpc, withShortcutWarning } from "./command-center-ipc.js";
 import { MAIN_WORKBENCH_ONLY_MESSAGE, UNTRUSTED_SENDER_MESSAGE } from "./guards.js";
 import { registerLiveOutputIpc } from "./live-output-ipc.js";
 import { createStatePublisher } from "./publisher.js";
 
-let fixture: BridgeFixture;
-let workbench: PlatformWindow;
-let restoreLog: () => void;
+logLinesPerTest();
+const fixture = workbenchBridgePerTest();
+const invoke: BridgeFixture["invoke"] = (...request) => fixture.invoke(...request);
 
 interface Wired {
   output: PlatformWindow;
@@ -43,7 +43,7 @@ async function wire(): Promise<Wired> {
     productName: "直播工作台",
     devTools: false,
   });
-  liveOutput.setMainWindow(workbench);
+  liveOutput.setMainWindow(fixture.workbench);
   const service = new CommandCenterService({
     liveOutput,
     giftCenter: giftLookup,
@@ -65,20 +65,11 @@ async function wire(): Promise<Wired> {
   registerCommandCenterIpc(fixture.context, service, liveOutput, shortcuts, clock);
   liveOutput.show();
   await platform.driver.settle();
-  const output = platform.windows.all().find((window) => window !== workbench);
+  const output = platform.windows.all().find((window) => window !== fixture.workbench);
   if (!output) throw new Error("no output window");
   return { output, liveOutput, service, shortcuts };
 }
 
-beforeEach(async () => {
-  restoreLog = setLogSink(() => {});
-  fixture = createBridgeFixture();
-  workbench = await fixture.openWindow(`${WORKBENCH}/`);
-});
-afterEach(() => restoreLog());
-
-const invoke = (window: PlatformWindow, channel: string, ...args: unknown[]) =>
-  fixture.platform.driver.page(window.page).invoke(channel, ...args);
 const tell = (window: PlatformWindow, channel: string, payload: unknown) =>
   fixture.platform.driver.page(window.page).sendToMain(channel, payload);
 
@@ -97,25 +88,25 @@ describe("command center channels", () => {
     const { output } = await wire();
     fixture.platform.driver.shortcuts.holdElsewhere("Alt+K");
     const answer = (await invoke(
-      workbench,
+      fixture.workbench,
       COMMAND_CENTER_CHANNELS.save,
       commandDocument([command("a", [shortcutTrigger("Alt+K")])]),
     )) as { warning?: string };
     expect(answer.warning).toMatch(/^全局快捷键 Alt \+ K /);
-    for (const window of [workbench, output]) {
+    for (const window of [fixture.workbench, output]) {
       expect(
         fixture.platform.driver.page(window.page).receivedOn(COMMAND_CENTER_CHANNELS.stateChanged),
       ).toEqual([answer]);
     }
-    expect(await invoke(workbench, COMMAND_CENTER_CHANNELS.getState)).toEqual(answer);
+    expect(await invoke(fixture.workbench, COMMAND_CENTER_CHANNELS.getState)).toEqual(answer);
   });
 
   it("builds manual stop orders with the scene id trimmed, or none when it is blank", async () => {
     const { output } = await wire();
     const now = fixture.platform.driver.clock.now();
-    expect(await invoke(workbench, COMMAND_CENTER_CHANNELS.stopAll, "  s1 ")).toBeUndefined();
-    await invoke(workbench, COMMAND_CENTER_CHANNELS.stopCurrent, "   ");
-    await invoke(workbench, COMMAND_CENTER_CHANNELS.clearQueue);
+    expect(await invoke(fixture.workbench, COMMAND_CENTER_CHANNELS.stopAll, "  s1 ")).toBeUndefined();
+    await invoke(fixture.workbench, COMMAND_CENTER_CHANNELS.stopCurrent, "   ");
+    await invoke(fixture.workbench, COMMAND_CENTER_CHANNELS.clearQueue);
     expect(
       fixture.platform.driver.page(output.page).receivedOn(COMMAND_CENTER_CHANNELS.runtimeControl),
     ).toEqual([
@@ -133,16 +124,19 @@ describe("command center channels", () => {
       return { status: "no-match", dispatchedCommandIds: [], skippedCooldownCommandIds: [] };
     };
     const target = { sceneId: "1", sceneActivationId: 2, revision: 3 };
-    await invoke(workbench, COMMAND_CENTER_CHANNELS.testCommand, 1, 2, target);
+    await invoke(fixture.workbench, COMMAND_CENTER_CHANNELS.testCommand, 1, 2, target);
     expect(seen).toEqual([["1", "2", target]]);
   });
 
   it("takes playback reports from the output page only, and the editing state from any page", async () => {
     const { output, liveOutput, shortcuts } = await wire();
-    tell(workbench, COMMAND_CENTER_CHANNELS.runtimeReport, { active: { id: "main" }, pendingCount: 9 });
+    tell(fixture.workbench, COMMAND_CENTER_CHANNELS.runtimeReport, {
+      active: { id: "main" },
+      pendingCount: 9,
+    });
     expect(liveOutput.getCommandRuntimeState().pendingCount).not.toBe(9);
     tell(output, COMMAND_CENTER_CHANNELS.runtimeReport, { active: { id: "x" }, pendingCount: 2 });
-    expect(await invoke(workbench, COMMAND_CENTER_CHANNELS.getRuntimeState)).toMatchObject({
+    expect(await invoke(fixture.workbench, COMMAND_CENTER_CHANNELS.getRuntimeState)).toMatchObject({
       pendingCount: 2,
     });
 
@@ -171,17 +165,19 @@ describe("live output channels", () => {
     await expect(invoke(output, LIVE_OUTPUT_CHANNELS.waitForScene, snapshot)).rejects.toThrow(
       MAIN_WORKBENCH_ONLY_MESSAGE,
     );
-    expect(await invoke(workbench, LIVE_OUTPUT_CHANNELS.updateSnapshot, snapshot)).toBeUndefined();
+    expect(await invoke(fixture.workbench, LIVE_OUTPUT_CHANNELS.updateSnapshot, snapshot)).toBeUndefined();
     expect(await invoke(output, LIVE_OUTPUT_CHANNELS.getSnapshot)).toEqual(snapshot);
     let confirmed = false;
-    const waiting = invoke(workbench, LIVE_OUTPUT_CHANNELS.waitForScene, {
-      sceneId: "s1",
-      sceneActivationId: 1,
-      revision: 1,
-    }).then(() => {
-      confirmed = true;
-    });
-    tell(workbench, LIVE_OUTPUT_CHANNELS.rendererHeartbeat, {
+    const waiting = fixture
+      .invoke(fixture.workbench, LIVE_OUTPUT_CHANNELS.waitForScene, {
+        sceneId: "s1",
+        sceneActivationId: 1,
+        revision: 1,
+      })
+      .then(() => {
+        confirmed = true;
+      });
+    tell(fixture.workbench, LIVE_OUTPUT_CHANNELS.rendererHeartbeat, {
       revision: 1,
       sceneActivationId: 1,
       animationFrameCount: 1,
@@ -194,7 +190,7 @@ describe("live output channels", () => {
       animationFrameCount: 1,
     });
     await expect(waiting).resolves.toBeUndefined();
-    expect(await invoke(workbench, LIVE_OUTPUT_CHANNELS.setAlwaysOnTop, "yes")).toMatchObject({
+    expect(await invoke(fixture.workbench, LIVE_OUTPUT_CHANNELS.setAlwaysOnTop, "yes")).toMatchObject({
       alwaysOnTop: true,
     });
   });

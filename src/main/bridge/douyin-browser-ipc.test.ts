@@ -1,26 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { DOUYIN_SITE } from "../../shared/ipc/douyin-site.js";
-import { DouyinBrowserHost } from "../douyin/browser-host.js";
+import { startBrowserHost } from "../douyin/browser-host.fixture.js";
 import { DEVELOPER_TOOLS_DISABLED_MESSAGE } from "../shell/workbench-address.js";
 import { createBridgeFixture, WORKBENCH } from "./bridge.fixture.js";
 import { DOUYIN_BROWSER_CHANNELS as CHANNELS } from "./channels.js";
 import { registerDouyinBrowserIpc } from "./douyin-browser-ipc.js";
 import { UNTRUSTED_SENDER_MESSAGE } from "./guards.js";
-import { createStatePublisher } from "./publisher.js";
 
 async function setup() {
   const fixture = createBridgeFixture();
   const { platform } = fixture;
   platform.driver.answerScripts(() => true);
-  const host = new DouyinBrowserHost({
-    publisher: createStatePublisher(platform.channels),
-    platform,
-    clock: platform.driver.clock,
-    site: DOUYIN_SITE,
-    bridgeSources: { im: "", surface: "" },
-    developerToolsEnabled: false,
-  });
-  await host.initialize();
+  const host = await startBrowserHost(platform);
   const window = await fixture.openWindow(`${WORKBENCH}/#/studio`);
   host.setMainWindow(window);
   registerDouyinBrowserIpc(fixture.context, host);

@@ -1,22 +1,20 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { PlatformWindow } from "../../platform/port.js";
 import type { DraftRequest } from "../private-chat/douyin-navigation.js";
-import { type BridgeFixture, createBridgeFixture, WORKBENCH } from "./bridge.fixture.js";
+import { type BridgeFixture, WORKBENCH, workbenchBridgePerTest } from "./bridge.fixture.js";
 import { DOUYIN_NAVIGATION_CHANNELS } from "./channels.js";
 import { registerDouyinNavigationIpc } from "./douyin-navigation-ipc.js";
 import { MAIN_WORKBENCH_ONLY_MESSAGE } from "./guards.js";
 
 const WEB = "https://www.douyin.com";
 
-let fixture: BridgeFixture;
-let workbench: PlatformWindow;
+const fixture = workbenchBridgePerTest();
+const invoke: BridgeFixture["invoke"] = (...request) => fixture.invoke(...request);
 let opened: Array<[string, string, PlatformWindow]>;
 let drafts: Array<[DraftRequest, string]>;
 let failWith: unknown;
 
-beforeEach(async () => {
-  fixture = createBridgeFixture();
-  workbench = await fixture.openWindow(`${WORKBENCH}/`);
+beforeEach(() => {
   opened = [];
   drafts = [];
   failWith = undefined;
@@ -37,16 +35,15 @@ beforeEach(async () => {
   );
 });
 
-const invoke = (window: PlatformWindow, channel: string, ...args: unknown[]) =>
-  fixture.platform.driver.page(window.page).invoke(channel, ...args);
-
 describe("Douyin navigation channels", () => {
   it("opens the trimmed secUid's profile in the sender's window", async () => {
-    expect(await invoke(workbench, DOUYIN_NAVIGATION_CHANNELS.openUserProfile, "  MS4w-abc  ")).toEqual({
+    expect(
+      await invoke(fixture.workbench, DOUYIN_NAVIGATION_CHANNELS.openUserProfile, "  MS4w-abc  "),
+    ).toEqual({
       opened: true,
       copied: false,
     });
-    expect(opened).toEqual([["MS4w-abc", `${WEB}/user/MS4w-abc`, workbench]]);
+    expect(opened).toEqual([["MS4w-abc", `${WEB}/user/MS4w-abc`, fixture.workbench]]);
   });
 
   it.each([
@@ -57,10 +54,11 @@ describe("Douyin navigation channels", () => {
     ["more than 500 characters", "a".repeat(501)],
     ["blanks only", "   "],
   ])("answers a navigation result instead of opening for %s", async (_name, value) => {
-    const answer = (await invoke(workbench, DOUYIN_NAVIGATION_CHANNELS.openUserProfile, value)) as Record<
-      string,
-      unknown
-    >;
+    const answer = (await invoke(
+      fixture.workbench,
+      DOUYIN_NAVIGATION_CHANNELS.openUserProfile,
+      value,
+    )) as Record<string, unknown>;
     expect(answer).toMatchObject({ opened: false, copied: false });
     expect(typeof answer.message).toBe("string");
     expect(opened).toEqual([]);
@@ -68,7 +66,7 @@ describe("Douyin navigation channels", () => {
 
   it("passes a draft request with its nickname cut, its user id as text and other fields unchanged", async () => {
     const reply = { mode: "template", templates: ["hi"] };
-    await invoke(workbench, DOUYIN_NAVIGATION_CHANNELS.prepareUserDraft, {
+    await invoke(fixture.workbench, DOUYIN_NAVIGATION_CHANNELS.prepareUserDraft, {
       secUid: " MS4w ",
       userId: 55,
       nickname: "长".repeat(100),
@@ -92,7 +90,9 @@ describe("Douyin navigation channels", () => {
     ["a thrown text", "boom", "打开抖音用户主页失败，请稍后重试。"],
   ])("turns %s into a navigation result", async (_name, error, message) => {
     failWith = error;
-    expect(await invoke(workbench, DOUYIN_NAVIGATION_CHANNELS.prepareUserDraft, { secUid: "x" })).toEqual({
+    expect(
+      await invoke(fixture.workbench, DOUYIN_NAVIGATION_CHANNELS.prepareUserDraft, { secUid: "x" }),
+    ).toEqual({
       opened: false,
       copied: false,
       message,
@@ -100,7 +100,7 @@ describe("Douyin navigation channels", () => {
   });
 
   it("a draft request that is absent fails the secUid check as a result", async () => {
-    expect(await invoke(workbench, DOUYIN_NAVIGATION_CHANNELS.prepareUserDraft)).toMatchObject({
+    expect(await invoke(fixture.workbench, DOUYIN_NAVIGATION_CHANNELS.prepareUserDraft)).toMatchObject({
       opened: false,
       copied: false,
     });

@@ -1,35 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PlatformWindow } from "../../platform/port.js";
-import { setLogSink } from "../../shared/log.js";
+import { describe, expect, it, vi } from "vitest";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import { commentPayloadOf, startLiveChat } from "../douyin/live-chat.fixture.js";
 import type { LiveChatState } from "../douyin/live-chat-state.js";
 import { type CommentPayload, LIVE_ROOM_ID_SCRIPT } from "../douyin/live-room-scripts.js";
-import { type BridgeFixture, createBridgeFixture, WORKBENCH } from "./bridge.fixture.js";
+import { type BridgeFixture, workbenchBridgePerTest } from "./bridge.fixture.js";
 import { LIVE_CHAT_CHANNELS, LIVE_ROOM_CHANNELS } from "./channels.js";
 import { UNTRUSTED_SENDER_MESSAGE } from "./guards.js";
 import { registerLiveChatIpc } from "./live-chat-ipc.js";
 import { type LiveRoomFollowedRooms, type LiveRoomStopTimer, registerLiveRoomIpc } from "./live-room-ipc.js";
 import { INTERNAL_ERROR_MESSAGE } from "./registry.js";
 
-let fixture: BridgeFixture;
-let workbench: PlatformWindow;
-let restoreLog: () => void;
-
-beforeEach(async () => {
-  restoreLog = setLogSink(() => {});
-  fixture = createBridgeFixture();
-  workbench = await fixture.openWindow(`${WORKBENCH}/`);
-});
-afterEach(() => restoreLog());
-
-const invoke = (window: PlatformWindow, channel: string, ...args: unknown[]) =>
-  fixture.platform.driver.page(window.page).invoke(channel, ...args);
+logLinesPerTest();
+const fixture = workbenchBridgePerTest();
+const invoke: BridgeFixture["invoke"] = (...request) => fixture.invoke(...request);
 
 describe("live chat channels", () => {
   it("carries a comment from the workbench page into the live page and the result back", async () => {
     const { platform } = fixture;
     const clock = platform.driver.clock;
-    const { service: liveChat } = await startLiveChat(platform, workbench);
+    const { service: liveChat } = await startLiveChat(platform, fixture.workbench);
     registerLiveChatIpc(fixture.context, liveChat);
 
     const received: CommentPayload[] = [];
@@ -39,11 +28,11 @@ describe("live chat channels", () => {
       return { sent: true };
     });
 
-    const opened = invoke(workbench, LIVE_CHAT_CHANNELS.openRoom, "123");
+    const opened = invoke(fixture.workbench, LIVE_CHAT_CHANNELS.openRoom, "123");
     await clock.advanceAsync(1000);
     expect(await opened).toMatchObject({ status: "ready", roomNumber: "123", pageRoomId: "7001" });
     expect(
-      await invoke(workbench, LIVE_CHAT_CHANNELS.send, {
+      await invoke(fixture.workbench, LIVE_CHAT_CHANNELS.send, {
         text: " 欢迎来到直播间 ",
         mention: { userId: 42, name: "A" },
       }),
@@ -52,9 +41,9 @@ describe("live chat channels", () => {
       { text: "欢迎来到直播间", mention: { userId: "42", name: "A", native: true } },
     ]);
 
-    const pushed = platform.driver.page(workbench.page).receivedOn(LIVE_CHAT_CHANNELS.stateChanged);
+    const pushed = platform.driver.page(fixture.workbench.page).receivedOn(LIVE_CHAT_CHANNELS.stateChanged);
     expect((pushed.at(-1) as unknown as LiveChatState).lastSentAt).toBe(clock.now());
-    expect(await invoke(workbench, LIVE_CHAT_CHANNELS.closeRoom)).toBeUndefined();
+    expect(await invoke(fixture.workbench, LIVE_CHAT_CHANNELS.closeRoom)).toBeUndefined();
     expect(liveChat.getState().status).toBe("idle");
   });
 
@@ -79,9 +68,13 @@ describe("live chat channels", () => {
     );
     expect(liveChat.openRoom).not.toHaveBeenCalled();
 
-    expect(await invoke(workbench, LIVE_CHAT_CHANNELS.setAudioMuted, "0")).toEqual({ audioMuted: true });
-    expect(await invoke(workbench, LIVE_CHAT_CHANNELS.setAudioMuted, 0)).toEqual({ audioMuted: false });
-    expect(await invoke(workbench, LIVE_CHAT_CHANNELS.openDevTools)).toEqual({
+    expect(await invoke(fixture.workbench, LIVE_CHAT_CHANNELS.setAudioMuted, "0")).toEqual({
+      audioMuted: true,
+    });
+    expect(await invoke(fixture.workbench, LIVE_CHAT_CHANNELS.setAudioMuted, 0)).toEqual({
+      audioMuted: false,
+    });
+    expect(await invoke(fixture.workbench, LIVE_CHAT_CHANNELS.openDevTools)).toEqual({
       opened: false,
       message: "已禁用",
     });
@@ -98,14 +91,16 @@ describe("live room channels", () => {
   it("answers the credential operations and leaves the others unanswered without their services", async () => {
     const bridge = sessionBridge();
     registerLiveRoomIpc(fixture.context, bridge, null, null);
-    expect(await invoke(workbench, LIVE_ROOM_CHANNELS.prepareCredential)).toEqual({ hasSessionId: true });
-    expect(await invoke(workbench, LIVE_ROOM_CHANNELS.clearCredential)).toBeUndefined();
+    expect(await invoke(fixture.workbench, LIVE_ROOM_CHANNELS.prepareCredential)).toEqual({
+      hasSessionId: true,
+    });
+    expect(await invoke(fixture.workbench, LIVE_ROOM_CHANNELS.clearCredential)).toBeUndefined();
     expect(bridge.clear).toHaveBeenCalledTimes(1);
     // A name without a handler is a fault of the app, told to the page in its own words.
-    await expect(invoke(workbench, LIVE_ROOM_CHANNELS.getStopTimerState)).rejects.toThrow(
+    await expect(invoke(fixture.workbench, LIVE_ROOM_CHANNELS.getStopTimerState)).rejects.toThrow(
       INTERNAL_ERROR_MESSAGE,
     );
-    await expect(invoke(workbench, LIVE_ROOM_CHANNELS.refreshFollowedLiveRooms)).rejects.toThrow(
+    await expect(invoke(fixture.workbench, LIVE_ROOM_CHANNELS.refreshFollowedLiveRooms)).rejects.toThrow(
       INTERNAL_ERROR_MESSAGE,
     );
   });
@@ -128,16 +123,20 @@ describe("live room channels", () => {
       followedRooms as unknown as LiveRoomFollowedRooms,
     );
     const request = { sessionId: "s1", roomNumber: "123", durationMs: 60_000 };
-    expect(await invoke(workbench, LIVE_ROOM_CHANNELS.scheduleStopTimer, request)).toEqual({
+    expect(await invoke(fixture.workbench, LIVE_ROOM_CHANNELS.scheduleStopTimer, request)).toEqual({
       status: "running",
       request,
     });
-    expect(await invoke(workbench, LIVE_ROOM_CHANNELS.cancelStopTimer)).toEqual({
+    expect(await invoke(fixture.workbench, LIVE_ROOM_CHANNELS.cancelStopTimer)).toEqual({
       status: "idle",
       sessionId: null,
     });
-    expect(await invoke(workbench, LIVE_ROOM_CHANNELS.getStopTimerState)).toEqual({ status: "idle" });
-    expect(await invoke(workbench, LIVE_ROOM_CHANNELS.refreshFollowedLiveRooms)).toEqual({ rooms: [1] });
+    expect(await invoke(fixture.workbench, LIVE_ROOM_CHANNELS.getStopTimerState)).toEqual({
+      status: "idle",
+    });
+    expect(await invoke(fixture.workbench, LIVE_ROOM_CHANNELS.refreshFollowedLiveRooms)).toEqual({
+      rooms: [1],
+    });
     const foreign = await fixture.openWindow("https://evil.example/");
     await expect(invoke(foreign, LIVE_ROOM_CHANNELS.prepareCredential)).rejects.toThrow(
       UNTRUSTED_SENDER_MESSAGE,

@@ -1,20 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { PlatformWindow } from "../../platform/port.js";
-import { type BridgeFixture, createBridgeFixture, WORKBENCH } from "./bridge.fixture.js";
+import { describe, expect, it, vi } from "vitest";
+import { type BridgeFixture, workbenchBridgePerTest } from "./bridge.fixture.js";
 import { MULTI_ROOM_MONITOR_CHANNELS } from "./channels.js";
 import { UNTRUSTED_SENDER_MESSAGE } from "./guards.js";
 import { registerMultiRoomMonitorIpc } from "./multi-room-monitor-ipc.js";
 
-let fixture: BridgeFixture;
-let workbench: PlatformWindow;
-
-beforeEach(async () => {
-  fixture = createBridgeFixture();
-  workbench = await fixture.openWindow(`${WORKBENCH}/`);
-});
-
-const invoke = (window: PlatformWindow, channel: string, ...args: unknown[]) =>
-  fixture.platform.driver.page(window.page).invoke(channel, ...args);
+const fixture = workbenchBridgePerTest();
+const invoke: BridgeFixture["invoke"] = (...request) => fixture.invoke(...request);
 
 function discovery() {
   return {
@@ -31,23 +22,23 @@ describe("multi-room monitor channels", () => {
   it("hands the page's display id on only when it is a text", async () => {
     const service = discovery();
     registerMultiRoomMonitorIpc(fixture.context, service as never);
-    expect(await invoke(workbench, MULTI_ROOM_MONITOR_CHANNELS.openVerification, 42)).toEqual({
+    expect(await invoke(fixture.workbench, MULTI_ROOM_MONITOR_CHANNELS.openVerification, 42)).toEqual({
       opened: null,
     });
-    expect(await invoke(workbench, MULTI_ROOM_MONITOR_CHANNELS.openVerification, "a1")).toEqual({
+    expect(await invoke(fixture.workbench, MULTI_ROOM_MONITOR_CHANNELS.openVerification, "a1")).toEqual({
       opened: "a1",
     });
-    expect(await invoke(workbench, MULTI_ROOM_MONITOR_CHANNELS.discoverSimilarRooms, 42)).toEqual({
+    expect(await invoke(fixture.workbench, MULTI_ROOM_MONITOR_CHANNELS.discoverSimilarRooms, 42)).toEqual({
       seedDisplayId: "",
     });
-    expect(await invoke(workbench, MULTI_ROOM_MONITOR_CHANNELS.discoverSimilarRooms, "a1")).toEqual({
+    expect(await invoke(fixture.workbench, MULTI_ROOM_MONITOR_CHANNELS.discoverSimilarRooms, "a1")).toEqual({
       seedDisplayId: "a1",
     });
-    expect(await invoke(workbench, MULTI_ROOM_MONITOR_CHANNELS.syncVerificationCookies)).toEqual({
+    expect(await invoke(fixture.workbench, MULTI_ROOM_MONITOR_CHANNELS.syncVerificationCookies)).toEqual({
       syncedCookieCount: 2,
       syncedAt: 5,
     });
-    expect(await invoke(workbench, MULTI_ROOM_MONITOR_CHANNELS.acknowledgeRisk)).toEqual({
+    expect(await invoke(fixture.workbench, MULTI_ROOM_MONITOR_CHANNELS.acknowledgeRisk)).toEqual({
       riskAcknowledged: true,
     });
   });

@@ -1,26 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setLogSink } from "../../shared/log.js";
-import {
-  type PrivateChatRig,
-  startPrivateChatRig,
-  WORKBENCH_URL,
-} from "../private-chat/scripted-messenger.fixture.js";
-import { StreakRenewalService, type StreakRenewalState } from "../private-chat/streak-renewal.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { StreakRenewalState } from "../../shared/ipc/shapes.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
+import { privateChatRigPerTest, WORKBENCH_URL } from "../private-chat/scripted-messenger.fixture.js";
+import { StreakRenewalService } from "../private-chat/streak-renewal.js";
 import { AI_MENTION_CHANNELS, PRIVATE_CHAT_CHANNELS } from "./channels.js";
 import { UNTRUSTED_SENDER_MESSAGE } from "./guards.js";
 import { registerPrivateChatIpc } from "./private-chat-ipc.js";
 import { createStatePublisher } from "./publisher.js";
 import { registerAiMentionIpc } from "./speech-ipc.js";
 
-let rig: PrivateChatRig;
-let restoreLog: () => void;
-
-beforeEach(async () => {
-  restoreLog = setLogSink(() => {});
-  rig = await startPrivateChatRig();
-  await rig.window.page.load(WORKBENCH_URL);
-});
-afterEach(() => restoreLog());
+logLinesPerTest();
+const rig = privateChatRigPerTest();
+beforeEach(() => rig.window.page.load(WORKBENCH_URL));
 
 const invoke = (channel: string, ...args: unknown[]) =>
   rig.platform.driver.page(rig.window.page).invoke(channel, ...args);

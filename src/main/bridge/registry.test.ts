@@ -1,22 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PageLoadError, PageScriptError, type PlatformWindow } from "../../platform/port.js";
 import { UserFacingError } from "../../shared/errors.js";
 import type { ThemeState } from "../../shared/ipc/shapes.js";
-import { setLogSink } from "../../shared/log.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import { type BridgeFixture, createBridgeFixture, WORKBENCH } from "./bridge.fixture.js";
 import { PRIVATE_CHAT_CHANNELS, THEME_CHANNELS } from "./channels.js";
 import { UNTRUSTED_SENDER_MESSAGE } from "./guards.js";
 import { INTERNAL_ERROR_MESSAGE, pageFacingError, registerGroup } from "./registry.js";
 
 let fixture: BridgeFixture;
-let logged: string[];
-let restoreLog: () => void;
+const logged = logLinesPerTest();
 beforeEach(() => {
   fixture = createBridgeFixture();
-  logged = [];
-  restoreLog = setLogSink((_level, line) => logged.push(line));
 });
-afterEach(() => restoreLog());
 
 const invoke = (window: PlatformWindow, channel: string, ...args: unknown[]) =>
   fixture.platform.driver.page(window.page).invoke(channel, ...args);

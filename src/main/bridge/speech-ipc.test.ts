@@ -1,8 +1,8 @@
 import * as fs from "node:fs/promises";
-import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { PlatformWindow } from "../../platform/port.js";
+import { folderPerTest } from "../../shared/folder.fixture.js";
 import { GiftCatalogService } from "../speech/gift-catalog.js";
 import { createBridgeFixture, WORKBENCH } from "./bridge.fixture.js";
 import {
@@ -16,11 +16,8 @@ import { createStatePublisher } from "./publisher.js";
 import { registerAiMentionIpc, registerGiftCenterIpc, registerUserCenterIpc } from "./speech-ipc.js";
 
 let dir: string;
-beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), "speech-ipc-"));
-});
-afterEach(async () => {
-  await fs.rm(dir, { recursive: true, force: true });
+folderPerTest("speech-ipc-", (folder) => {
+  dir = folder;
 });
 
 async function twoWindows() {

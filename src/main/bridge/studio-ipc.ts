@@ -3,14 +3,11 @@
 // command center up to date with the project's scene list, and every open window learns of it.
 
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
+import type { ImportSceneResult, StudioProjectState } from "../../shared/ipc/shapes.js";
 import { anyText } from "../../shared/normalize.js";
 import type { EffectCatalogService } from "../command-center/effect-catalog.js";
 import { projectSceneList } from "../command-center/studio-project.js";
-import type {
-  ImportSceneResult,
-  StudioProjectService,
-  StudioProjectState,
-} from "../command-center/studio-project-service.js";
+import type { StudioProjectService } from "../command-center/studio-project-service.js";
 import type { StudioCommandCenter } from "../command-center/studio-stores.js";
 import {
   COMMAND_CENTER_CHANNELS,

@@ -1,10 +1,10 @@
 import * as fs from "node:fs/promises";
-import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page, PlatformWindow } from "../../platform/port.js";
 import { flushMicrotasks } from "../../shared/clock.js";
-import { setLogSink } from "../../shared/log.js";
+import { folderPerTest } from "../../shared/folder.fixture.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import type { LiveCommentRequest, LiveCommentSender, LiveSendResult } from "../speech/speech-queue.js";
 import {
   giftRoadSettings,
@@ -40,16 +40,10 @@ interface Harness {
 }
 
 let tempDir: string;
-let restoreLog: () => void;
+logLinesPerTest();
 
-beforeEach(async () => {
-  tempDir = await fs.mkdtemp(path.join(os.tmpdir(), "welcome-ipc-"));
-  restoreLog = setLogSink(() => {});
-});
-
-afterEach(async () => {
-  restoreLog();
-  await fs.rm(tempDir, { recursive: true, force: true });
+folderPerTest("welcome-ipc-", (folder) => {
+  tempDir = folder;
 });
 
 async function harness(

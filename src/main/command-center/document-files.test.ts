@@ -1,26 +1,19 @@
 import * as fs from "node:fs/promises";
-import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { folderPerTest } from "../../shared/folder.fixture.js";
 import { nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
-import { type LogSink, setLogSink } from "../../shared/log.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import { defaultCommandCenterSettings, loadCommandCenterSettings } from "./command-center-settings.js";
 import { commandCenterFile, studioProjectFile } from "./document-file.js";
 import { createProjectFromWelcomeScenes, loadProjectFile } from "./studio-project.js";
 import type { StudioProject } from "./types.js";
 
 let userData: string;
-let restoreLog: () => void;
+logLinesPerTest();
 
-beforeEach(async () => {
-  userData = await fs.mkdtemp(path.join(os.tmpdir(), "command-center-files-"));
-  const quiet: LogSink = () => {};
-  restoreLog = setLogSink(quiet);
-});
-
-afterEach(async () => {
-  restoreLog();
-  await fs.rm(userData, { recursive: true, force: true });
+folderPerTest("command-center-files-", (folder) => {
+  userData = folder;
 });
 
 const speech = (...names: string[]) => ({
@@ -106,6 +99,13 @@ describe("documents the owner refuses or reshapes", () => {
   const gifts = { resolveGiftDefinition: () => null };
   const scenes = [{ id: "s1", name: "开场" }];
 
+  // The file as another program or an older version left it.
+  async function leftAs<F extends { filePath: string }>(file: F, text: string): Promise<F> {
+    await fs.mkdir(path.dirname(file.filePath), { recursive: true });
+    await fs.writeFile(file.filePath, text, "utf8");
+    return file;
+  }
+
   async function asideCopies(): Promise<string[]> {
     const names = (await folderEntries()).filter((name) => name.includes(".unreadable-"));
     return Promise.all(names.map((name) => fs.readFile(path.join(userData, "studio", name), "utf8")));
@@ -115,9 +115,7 @@ describe("documents the owner refuses or reshapes", () => {
     ["an unsupported version", '{"schemaVersion":9}'],
     ["commands that are not a list", '{"schemaVersion":3,"sceneConfigs":[{"sceneId":"s1","commands":"x"}]}'],
   ])("keep a command-center file with %s aside before the next write", async (_case, text) => {
-    const file = commandCenterFile(userData);
-    await fs.mkdir(path.dirname(file.filePath), { recursive: true });
-    await fs.writeFile(file.filePath, text, "utf8");
+    const file = await leftAs(commandCenterFile(userData), text);
     const loaded = await loadCommandCenterSettings(file, scenes, gifts);
     await file.write(loaded.settings);
     expect(await asideCopies()).toEqual([text]);
@@ -136,9 +134,7 @@ describe("documents the owner refuses or reshapes", () => {
     ["is refused", '{"schemaVersion":1,"scenes":[]}'],
     ["loads into another shape", '{"schemaVersion":1,"scenes":[{"id":"a","sources":"x"}]}'],
   ])("keep a project file that %s aside before the next write", async (_case, text) => {
-    const file = studioProjectFile(userData);
-    await fs.mkdir(path.dirname(file.filePath), { recursive: true });
-    await fs.writeFile(file.filePath, text, "utf8");
+    const file = await leftAs(studioProjectFile(userData), text);
     const loaded = await loadProjectFile(file, { now: 1, newId: () => "new" });
     await file.write(loaded.project ?? projectOf("开场"));
     expect(await asideCopies()).toEqual([text]);

@@ -1,12 +1,13 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { deferred } from "../../shared/deferred.fixture.js";
+import { folderPerTest } from "../../shared/folder.fixture.js";
 import type { StatePublisher } from "../../shared/publisher.js";
-import { silentPublisher } from "../../shared/publisher.js";
 import { EFFECT_CATALOG_CHANNELS } from "../bridge/channels.js";
+import { channelPublisher } from "../bridge/publisher.fixture.js";
 import {
   DOUYIN_EFFECT_LIST_PATH,
   EFFECT_CATALOG_MESSAGES,
@@ -206,19 +207,12 @@ const effect = (id: string, name = `特效${id}`): EffectRecord => ({
   downloadUrls: [`https://cdn.test/${id}.zip`],
 });
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
 function recordingPublisher(): StatePublisher & { sent: Array<[string, unknown]> } {
   const sent: Array<[string, unknown]> = [];
-  return { ...silentPublisher(), sent, toEveryWindow: (channel, payload) => sent.push([channel, payload]) };
+  return {
+    ...channelPublisher({ toEveryWindow: (channel, payload) => sent.push([channel, payload]) }),
+    sent,
+  };
 }
 
 function catalog(options: { cache?: unknown; cacheError?: string } = {}) {
@@ -372,11 +366,8 @@ describe("the effect catalog service", () => {
 
 describe("the effect cache file", () => {
   let dir: string;
-  beforeEach(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), "effect-cache-"));
-  });
-  afterEach(async () => {
-    await rm(dir, { recursive: true, force: true });
+  folderPerTest("effect-cache-", (folder) => {
+    dir = folder;
   });
 
   it("writes what it loads, and tells a missing file from an unreadable one", async () => {

@@ -3,13 +3,14 @@
 // request.
 
 import * as path from "node:path";
+import { readCappedBody } from "../../shared/capped-body.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage, sentenceOf, UserFacingError } from "../../shared/errors.js";
 import type { EffectCatalogSource, EffectCatalogState } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type RawRead } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { idText, isRecord, jsonNumber } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 import type { EffectRecord, MaterializedEffect } from "./effect-materializer.js";
 
@@ -162,23 +163,6 @@ export interface EffectListFetchInit {
 }
 export type EffectListFetch = (url: string, init: EffectListFetchInit) => Promise<Response>;
 
-/** The body as text, counted while it streams and cut off the moment it passes `maxBytes`. */
-async function readCappedText(response: Response, maxBytes: number): Promise<string> {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (let next = await reader.read(); !next.done; next = await reader.read()) {
-    total += next.value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new UserFacingError(EFFECT_CATALOG_MESSAGES.tooLarge);
-    }
-    chunks.push(next.value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
-}
-
 export interface EffectListClientOptions {
   fetch: EffectListFetch;
   /** The live site's origin, e.g. https://live.douyin.com */
@@ -224,12 +208,12 @@ export class EffectListClient {
         await response.body?.cancel().catch(() => undefined);
         throw new UserFacingError(EFFECT_CATALOG_MESSAGES.httpStatus(response.status));
       }
-      const declared = Number(response.headers.get("content-length"));
-      if (Number.isFinite(declared) && declared > maxBytes) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new UserFacingError(EFFECT_CATALOG_MESSAGES.tooLarge);
-      }
-      const text = await readCappedText(response, maxBytes);
+      const body = await readCappedBody(
+        response,
+        maxBytes,
+        () => new UserFacingError(EFFECT_CATALOG_MESSAGES.tooLarge),
+      );
+      const text = body.toString("utf8");
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
@@ -413,7 +397,7 @@ export class EffectCatalogService {
   private emitState(): EffectCatalogState {
     const state = this.stateRecord();
     this.listeners.emit(state);
-    tableEvents(this.options.publisher).toEveryWindow("effectCatalog", "stateChanged", state);
+    this.options.publisher.toEveryWindow("effectCatalog", "stateChanged", state);
     return state;
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { CommandExecutionRequest } from "../../shared/ipc/shapes.js";
 import { COMMAND_CENTER_CHANNELS, LIVE_OUTPUT_CHANNELS } from "../bridge/channels.js";
-import { createLiveOutputFixture, WORKBENCH } from "./live-output.fixture.js";
+import { createLiveOutputFixture, type LiveOutputFixture, WORKBENCH } from "./live-output.fixture.js";
 import {
   LIVE_OUTPUT_TEXTS,
   LIVE_OUTPUT_TITLE_SUFFIX,
@@ -27,6 +28,29 @@ const landscape = (width: number, height: number): OutputViewport => ({
   height,
 });
 
+// An output shown and loaded, as most cases begin.
+async function runningOutput(): Promise<LiveOutputFixture> {
+  const fixture = await createLiveOutputFixture();
+  await fixture.start();
+  return fixture;
+}
+
+const region = { x: 0, y: 0, width: 1, height: 1 };
+// A whole request as the command center builds it, for the scene given.
+const execution = (sceneId: string): CommandExecutionRequest => ({
+  executionId: `run-${sceneId}`,
+  sceneId,
+  commandId: "rose",
+  commandName: "玫瑰",
+  scenePlaybackMode: "queue",
+  maxQueueSize: 5,
+  actionExecutionMode: "sequential",
+  playbackRegions: { video: region, effect: region },
+  actions: [],
+  triggerSnapshot: null,
+  triggeredAt: 0,
+});
+
 const snapshot = (sceneId: string, activation = 1, revision = 1, orientation = "portrait") => ({
   scene: { id: sceneId, name: `场景 ${sceneId}`, sources: [] },
   orientation,
@@ -35,43 +59,16 @@ const snapshot = (sceneId: string, activation = 1, revision = 1, orientation = "
 });
 
 describe("output window geometry", () => {
+  // The work area of a 1080p display with its taskbar.
+  const desktop = { width: 1920, height: 1040 };
+  const size = (width: number, height: number) => ({ width, height });
   it.each([
-    [
-      "a portrait 9:16 request stays as asked",
-      portrait(360, 640),
-      { width: 1920, height: 1040 },
-      { width: 360, height: 640 },
-    ],
-    [
-      "a portrait request shown as landscape keeps its width",
-      landscape(360, 640),
-      { width: 1920, height: 1040 },
-      { width: 360, height: 203 },
-    ],
-    [
-      "a tall request shrinks to the work area",
-      portrait(1080, 1920),
-      { width: 1920, height: 1040 },
-      { width: 567, height: 1008 },
-    ],
-    [
-      "a wide request shrinks by the narrower limit",
-      landscape(1280, 720),
-      { width: 800, height: 600 },
-      { width: 768, height: 432 },
-    ],
-    [
-      "a ratio within the tolerance keeps its height",
-      portrait(361, 642),
-      { width: 1920, height: 1040 },
-      { width: 361, height: 642 },
-    ],
-    [
-      "a tiny display still gives a window",
-      portrait(360, 640),
-      { width: 10, height: 10 },
-      { width: 1, height: 2 },
-    ],
+    ["a portrait 9:16 request stays as asked", portrait(360, 640), desktop, size(360, 640)],
+    ["a portrait request shown as landscape keeps its width", landscape(360, 640), desktop, size(360, 203)],
+    ["a tall request shrinks to the work area", portrait(1080, 1920), desktop, size(567, 1008)],
+    ["a wide request shrinks by the narrower limit", landscape(1280, 720), size(800, 600), size(768, 432)],
+    ["a ratio within the tolerance keeps its height", portrait(361, 642), desktop, size(361, 642)],
+    ["a tiny display still gives a window", portrait(360, 640), size(10, 10), size(1, 2)],
   ])("%s", (_name, viewport, area, expected) => {
     expect(fitViewportToArea(viewport, area)).toEqual(expected);
   });
@@ -151,8 +148,7 @@ describe("the live-output window", () => {
   });
 
   it("keeps a running window on screen when asked to close or hide, and hides a stopped one for later", async () => {
-    const fixture = await createLiveOutputFixture();
-    await fixture.start();
+    const fixture = await runningOutput();
     const output = fixture.platform.driver.window(fixture.output());
     expect(output.userClose()).toBe(false);
     expect(output.isVisible()).toBe(true);
@@ -168,8 +164,7 @@ describe("the live-output window", () => {
   });
 
   it("broadcasts its state to the main window and the output page, and tells the page of a stop", async () => {
-    const fixture = await createLiveOutputFixture();
-    await fixture.start();
+    const fixture = await runningOutput();
     fixture.manager.stop();
     const mainStates = fixture.platform.driver
       .page(fixture.main.page)
@@ -208,8 +203,7 @@ describe("the live-output window", () => {
   });
 
   it("forgets a window closed by the platform and opens a fresh one on the next show", async () => {
-    const fixture = await createLiveOutputFixture();
-    await fixture.start();
+    const fixture = await runningOutput();
     const first = fixture.output();
     first.destroy();
     await fixture.settle();
@@ -227,8 +221,7 @@ describe("the live-output window", () => {
 
 describe("scene snapshots and readiness", () => {
   it("resolves a wait on the first heartbeat that applied the activation at the revision or later", async () => {
-    const fixture = await createLiveOutputFixture();
-    await fixture.start();
+    const fixture = await runningOutput();
     fixture.manager.updateSnapshot(snapshot("a", 4, 7));
     let settled = "";
     fixture.manager.waitForScene({ sceneId: "a", sceneActivationId: 4, revision: 7 }).then(
@@ -273,8 +266,7 @@ describe("scene snapshots and readiness", () => {
   });
 
   it("fails waits when the page reloads, when the output stops, and after eight seconds", async () => {
-    const fixture = await createLiveOutputFixture();
-    await fixture.start();
+    const fixture = await runningOutput();
     fixture.manager.updateSnapshot(snapshot("a"));
     const target = { sceneId: "a", sceneActivationId: 1, revision: 1 };
     const reloading = fixture.manager.waitForScene(target);
@@ -291,8 +283,7 @@ describe("scene snapshots and readiness", () => {
   });
 
   it("sends one stop order for the scene left behind, and refits the window before the page gets a new orientation", async () => {
-    const fixture = await createLiveOutputFixture();
-    await fixture.start();
+    const fixture = await runningOutput();
     const page = fixture.outputPage();
     fixture.manager.updateSnapshot(snapshot("a"));
     fixture.manager.updateSnapshot(snapshot("b", 2, 2, "landscape"));
@@ -315,14 +306,14 @@ describe("scene snapshots and readiness", () => {
 
   it("hands executions only to a running, loaded page showing the request's scene", async () => {
     const fixture = await createLiveOutputFixture();
-    expect(fixture.manager.dispatchExecution({ sceneId: "a" })).toBe(false);
+    expect(fixture.manager.dispatchExecution(execution("a"))).toBe(false);
     await fixture.start();
     fixture.manager.updateSnapshot(snapshot("a"));
-    expect(fixture.manager.dispatchExecution({ sceneId: "b" })).toBe(false);
-    expect(fixture.manager.dispatchExecution({ sceneId: "a" })).toBe(true);
-    expect(fixture.outputPage().receivedOn(COMMAND_CENTER_CHANNELS.execute)).toEqual([{ sceneId: "a" }]);
+    expect(fixture.manager.dispatchExecution(execution("b"))).toBe(false);
+    expect(fixture.manager.dispatchExecution(execution("a"))).toBe(true);
+    expect(fixture.outputPage().receivedOn(COMMAND_CENTER_CHANNELS.execute)).toEqual([execution("a")]);
     fixture.platform.driver.failNext("page.send");
-    expect(fixture.manager.dispatchExecution({ sceneId: "a" })).toBe(false);
+    expect(fixture.manager.dispatchExecution(execution("a"))).toBe(false);
   });
 
   it("keeps the page's playback reports from the output page alone, and clears them when no page can take an order", async () => {
@@ -362,13 +353,12 @@ describe("scene snapshots and readiness", () => {
 
 describe("heartbeat watchdog and recovery", () => {
   // Loads of the output page after its first one.
-  const reloads = (fixture: Awaited<ReturnType<typeof createLiveOutputFixture>>) =>
+  const reloads = (fixture: LiveOutputFixture) =>
     fixture.platform.driver.calls("page.load").filter((call) => call.target === fixture.output().page.id)
       .length - 1;
 
   it("recovers a page that sends no heartbeat between five and six seconds after it loaded, 200 ms after the check", async () => {
-    const fixture = await createLiveOutputFixture();
-    await fixture.start();
+    const fixture = await runningOutput();
     fixture.clock.advance(5000);
     expect(fixture.manager.getState().runtimeStatus).toBe("running");
     fixture.clock.advance(1000);
@@ -390,8 +380,7 @@ describe("heartbeat watchdog and recovery", () => {
   });
 
   it("recovers frozen frames after more than five seconds, counting a counter that went down as progress", async () => {
-    const fixture = await createLiveOutputFixture();
-    await fixture.start();
+    const fixture = await runningOutput();
     const counts = [10, 10, 10, 10, 10, 3, 3, 3, 3, 3, 3];
     for (const count of counts) {
       fixture.clock.advance(1000);
@@ -406,8 +395,7 @@ describe("heartbeat watchdog and recovery", () => {
   });
 
   it("waits out a drag of any length, then gives the page a fresh five seconds", async () => {
-    const fixture = await createLiveOutputFixture();
-    await fixture.start();
+    const fixture = await runningOutput();
     const window = fixture.platform.driver.window(fixture.output());
     window.beginUserDrag();
     fixture.clock.advance(60_000);
@@ -420,8 +408,7 @@ describe("heartbeat watchdog and recovery", () => {
   });
 
   it("keeps 2.5 s between recoveries, and two triggers close together cause one", async () => {
-    const fixture = await createLiveOutputFixture();
-    await fixture.start();
+    const fixture = await runningOutput();
     const page = fixture.outputPage();
     page.crash();
     page.becomeUnresponsive();
@@ -439,8 +426,7 @@ describe("heartbeat watchdog and recovery", () => {
   });
 
   it("ends a hung page's process before reloading it", async () => {
-    const fixture = await createLiveOutputFixture();
-    await fixture.start();
+    const fixture = await runningOutput();
     fixture.outputPage().becomeUnresponsive();
     fixture.clock.advance(200);
     expect(
@@ -456,8 +442,7 @@ describe("heartbeat watchdog and recovery", () => {
   });
 
   it("retries a hung page whose process could not be ended once, after the failure's wait", async () => {
-    const fixture = await createLiveOutputFixture();
-    await fixture.start();
+    const fixture = await runningOutput();
     fixture.platform.driver.failNext("page.terminateProcess", new Error("进程无法结束"));
     fixture.outputPage().becomeUnresponsive();
     fixture.clock.advance(200);
@@ -524,8 +509,7 @@ describe("heartbeat watchdog and recovery", () => {
   });
 
   it("cancels a scheduled recovery on stop, and stays stopped", async () => {
-    const fixture = await createLiveOutputFixture();
-    await fixture.start();
+    const fixture = await runningOutput();
     fixture.manager.notifyProcessGone("crashed (1)");
     expect(fixture.manager.getState()).toMatchObject({
       runtimeStatus: "recovering",
@@ -538,13 +522,13 @@ describe("heartbeat watchdog and recovery", () => {
   });
 
   // Lets the watchdog run through `ms`, a second at a time, with the page's work between.
-  const pass = async (fixture: Awaited<ReturnType<typeof createLiveOutputFixture>>, ms: number) => {
+  const pass = async (fixture: LiveOutputFixture, ms: number) => {
     for (let left = ms; left > 0; left -= 1000) {
       fixture.clock.advance(Math.min(1000, left));
       await fixture.settle();
     }
   };
-  const ops = (fixture: Awaited<ReturnType<typeof createLiveOutputFixture>>, since: number) =>
+  const ops = (fixture: LiveOutputFixture, since: number) =>
     fixture.platform.driver
       .calls()
       .slice(since)
@@ -553,8 +537,7 @@ describe("heartbeat watchdog and recovery", () => {
       .filter((op) => ["page.load", "page.reload", "page.terminateProcess"].includes(op));
 
   it("reloads the page it is on as a new document, and keeps running through the page's own in-page navigation", async () => {
-    const fixture = await createLiveOutputFixture();
-    await fixture.start();
+    const fixture = await runningOutput();
     const page = fixture.outputPage();
     page.navigateInDocument(`${WORKBENCH}/#/live-output?panel=1`);
     await fixture.settle();
@@ -567,8 +550,7 @@ describe("heartbeat watchdog and recovery", () => {
   });
 
   it("forces a restart when a soft reload does not finish, and fails a restart that does not either", async () => {
-    const fixture = await createLiveOutputFixture();
-    await fixture.start();
+    const fixture = await runningOutput();
     fixture.platform.driver.setLoadBehaviour(() => ({ kind: "hang" }));
     await pass(fixture, 6200);
     expect(fixture.manager.getState().runtimeStatus).toBe("recovering");
@@ -600,8 +582,7 @@ describe("heartbeat watchdog and recovery", () => {
     ["stops responding", "unresponsive", ["page.terminateProcess", "page.load"]],
     ["loses its process", "crash", ["page.load"]],
   ])("acts at once when the page %s during a soft reload", async (_name, how, expected) => {
-    const fixture = await createLiveOutputFixture();
-    await fixture.start();
+    const fixture = await runningOutput();
     fixture.platform.driver.setLoadBehaviour(() => ({ kind: "hang" }));
     await pass(fixture, 6200);
     const since = fixture.platform.driver.calls().length;
@@ -618,8 +599,7 @@ describe("heartbeat watchdog and recovery", () => {
   });
 
   it("recovers a page left loading, and loads afresh on show", async () => {
-    const fixture = await createLiveOutputFixture();
-    await fixture.start();
+    const fixture = await runningOutput();
     fixture.platform.driver.setLoadBehaviour(() => ({ kind: "hang" }));
     // The page's own navigation that never ends.
     fixture.outputPage().navigate(`${WORKBENCH}/#/elsewhere?reload=1`, { isSameDocument: false });
@@ -638,8 +618,7 @@ describe("heartbeat watchdog and recovery", () => {
   });
 
   it("takes heartbeats from the output page alone, and keeps the process free to exit", async () => {
-    const fixture = await createLiveOutputFixture();
-    await fixture.start();
+    const fixture = await runningOutput();
     for (let second = 0; second < 7; second += 1) {
       fixture.clock.advance(1000);
       fixture.manager.handleRendererHeartbeat(fixture.main.page.id, { animationFrameCount: second });

@@ -18,7 +18,7 @@ import type {
 } from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { finiteNumber, isObjectLike, readFields } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import {
   centredIn,
@@ -93,11 +93,6 @@ export type {
   OutputSnapshot,
   RuntimeStatus,
 };
-
-// The one field of an execution request this side reads.
-export interface ExecutionRequestLike {
-  sceneId: string;
-}
 
 export interface LiveOutputOptions {
   windows: Pick<Windows, "create">;
@@ -181,7 +176,7 @@ export class LiveOutputManager {
     if (existing) return existing;
     this.destroying = false;
     this.ready = false;
-    this.recovery.recovering = false;
+    this.recovery.settle();
     this.resetHeartbeatState();
     this.startWatchdog();
     const size = this.fitViewportToDisplay(this.viewport);
@@ -292,8 +287,7 @@ export class LiveOutputManager {
     });
     page.on("loadFailed", (event) => {
       if (!current() || !event.isMainFrame || event.code === ABORTED_LOAD_CODE || this.destroying) return;
-      this.recovery.pageLoadFailed = true;
-      const retry = this.recovery.recordLoadFailure();
+      const retry = this.recovery.recordPageLoadFailure();
       const { loadFailedLead, loadFailedSeparator } = LIVE_OUTPUT_TEXTS;
       this.handleRecoveryFailure(
         `${loadFailedLead}${event.code}${loadFailedSeparator}${event.description}; ${event.url}`,
@@ -316,11 +310,11 @@ export class LiveOutputManager {
       }
       if (!this.running || this.destroying) return;
       const reason = `${LIVE_OUTPUT_TEXTS.pageProcessGone}${event.reason} (${event.exitCode})`;
-      if (this.recovery.recovering && this.recovery.stage !== "scheduled") {
+      const lostStage = this.recovery.reloadLost(reason);
+      if (lostStage !== null) {
         // The reload under way went with the process: the page is loaded again at once.
-        this.recovery.lastReason = reason;
         this.log.warn(`${LIVE_OUTPUT_TEXTS.recoveryLead}${reason}`);
-        this.beginRecoveryLoad(window, this.recovery.stage === "hard" ? "hard" : "soft");
+        this.beginRecoveryLoad(window, lostStage);
         return;
       }
       this.scheduleRendererRecovery(reason, RECOVERY_DELAYS_MS.pageProcessGone);
@@ -374,11 +368,10 @@ export class LiveOutputManager {
     if (this.ready) this.runtimeStatus = "running";
     else this.setPagePending();
     if (reloadNeeded) {
-      this.recovery.consecutiveLoadFailures = 0;
       // A retry may still be waiting; the user's reload replaces it.
       this.clearRecoveryTimer();
       this.clearHardRestart();
-      this.recovery.settle();
+      this.recovery.restartByUser();
       this.loadFreshly(window, LIVE_OUTPUT_TEXTS.showReloadFailed);
     }
     if (!window.isVisible()) window.show();
@@ -408,8 +401,7 @@ export class LiveOutputManager {
     this.sendCommandControl({ type: "stop-all", reason: "output-stopped", requestedAt: this.now() });
     this.running = false;
     this.runtimeStatus = "stopped";
-    this.recovery.settle();
-    this.recovery.pendingHardRestart = false;
+    this.recovery.cancel();
     this.clearRecoveryTimer();
     this.clearHardRestart();
     this.emitState();
@@ -498,11 +490,11 @@ export class LiveOutputManager {
   private emitState(): void {
     this.updateSceneReadiness();
     const state = this.getState();
-    const events = tableEvents(this.options.publisher);
-    this.trySend("state", () => events.toMainWindow("liveOutput", "stateChanged", state));
+    const { publisher } = this.options;
+    this.trySend("state", () => publisher.toMainWindow("liveOutput", "stateChanged", state));
     if (hasLivePage(this.window)) {
       const output = this.window;
-      this.trySend("state", () => events.toWindow(output, "liveOutput", "stateChanged", state));
+      this.trySend("state", () => publisher.toWindow(output, "liveOutput", "stateChanged", state));
     }
   }
 
@@ -557,14 +549,13 @@ export class LiveOutputManager {
     return judgeReadiness(this.readinessReport(), readinessTargetOf(target)) === "confirmed";
   }
 
-  dispatchExecution(request: ExecutionRequestLike): boolean {
+  dispatchExecution(request: CommandExecutionRequest): boolean {
     const window = this.window;
     if (!this.running || !this.ready || !hasLivePage(window)) return false;
     if (snapshotSceneId(this.snapshot) !== request.sceneId) return false;
     try {
       // The command center builds the whole request; the manager forwards it as it came.
-      const whole = request as CommandExecutionRequest;
-      tableEvents(this.options.publisher).toWindow(window, "commandCenter", "execute", whole);
+      this.options.publisher.toWindow(window, "commandCenter", "execute", request);
       return true;
     } catch (error) {
       this.log.error("发送中控执行请求失败：", errorMessage(error));
@@ -586,7 +577,7 @@ export class LiveOutputManager {
       return;
     }
     this.trySend("控制指令", () =>
-      tableEvents(this.options.publisher).toWindow(window, "commandCenter", "runtimeControl", order),
+      this.options.publisher.toWindow(window, "commandCenter", "runtimeControl", order),
     );
   }
 
@@ -621,14 +612,14 @@ export class LiveOutputManager {
     const snapshot = this.snapshot;
     if (!snapshot || !hasLivePage(target)) return;
     this.trySend("场景", () =>
-      tableEvents(this.options.publisher).toWindow(target, "liveOutput", "snapshotChanged", snapshot),
+      this.options.publisher.toWindow(target, "liveOutput", "snapshotChanged", snapshot),
     );
   }
 
   private emitCommandRuntimeState(): void {
     const state = this.commandRuntimeState;
     this.trySend("中控运行状态", () =>
-      tableEvents(this.options.publisher).toMainWindow("commandCenter", "runtimeStateChanged", state),
+      this.options.publisher.toMainWindow("commandCenter", "runtimeStateChanged", state),
     );
   }
 
@@ -707,7 +698,7 @@ export class LiveOutputManager {
       pendingSince: this.pendingSince,
     });
     if (step === "force-restart") {
-      this.recovery.lastReason = LIVE_OUTPUT_TEXTS.reloadTimedOut;
+      this.recovery.forceRestart(LIVE_OUTPUT_TEXTS.reloadTimedOut);
       this.emitState();
       this.log.warn(`${LIVE_OUTPUT_TEXTS.recoveryLead}${LIVE_OUTPUT_TEXTS.reloadTimedOut}`);
       this.runGuarded(() => this.startHardRestart(window));
@@ -770,8 +761,7 @@ export class LiveOutputManager {
         return;
       }
       this.ready = false;
-      if (this.recovery.pendingHardRestart) {
-        this.recovery.pendingHardRestart = false;
+      if (this.recovery.takePendingHardRestart()) {
         this.startHardRestart(window);
       } else {
         this.beginRecoveryLoad(window, "soft");
@@ -815,9 +805,8 @@ export class LiveOutputManager {
     // A hard restart that failed half-way must not reload the page beside the retry.
     this.clearHardRestart();
     this.ready = false;
-    this.recovery.settle();
+    this.recovery.fail(reason);
     this.runtimeStatus = this.running ? "error" : "stopped";
-    this.recovery.lastReason = reason;
     this.emitState();
     this.log.error(reason);
     if (!retry || !this.running || this.destroying) return;

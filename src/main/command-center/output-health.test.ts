@@ -145,6 +145,10 @@ describe("the recovery state", () => {
   const failLoad: Step = (state) => state.recordLoadFailure();
   const finishLoad: Step = (state) => state.recordLoadFinished();
   const settle: Step = (state) => state.settle();
+  const reloadHard: Step = (state) => state.beginLoad("hard", 12_000);
+  const failPageLoad: Step = (state) => state.recordPageLoadFailure();
+  const cancel: Step = (state) => state.cancel();
+  const restartByUser: Step = (state) => state.restartByUser();
 
   const BASE = {
     recovering: false,
@@ -199,6 +203,43 @@ describe("the recovery state", () => {
       [schedule, failLoad, failLoad, finishLoad],
       { count: 1, lastReason: "心跳超时", lastAt: 11_000 },
     ],
+    [
+      "failed page loads, remembered",
+      [failPageLoad, failPageLoad],
+      { pageLoadFailed: true, consecutiveLoadFailures: 2 },
+    ],
+    [
+      "failed page loads, then the user's reload, which keeps the failure until a load finishes",
+      [schedule, failPageLoad, failPageLoad, restartByUser],
+      { count: 1, lastReason: "心跳超时", lastAt: 11_000, pageLoadFailed: true },
+    ],
+    [
+      "a scheduled forced restart that a stop cancelled",
+      [scheduleHard, cancel],
+      { count: 1, lastReason: "无响应", lastAt: 11_000 },
+    ],
+    [
+      "a forced restart taken by the recovery's timer",
+      [scheduleHard, (state) => state.takePendingHardRestart()],
+      { recovering: true, stage: "scheduled", count: 1, lastReason: "无响应", lastAt: 11_000 },
+    ],
+    [
+      "a soft reload forced into a restart",
+      [schedule, reloadSoftly, (state) => state.forceRestart("重新加载超时")],
+      {
+        recovering: true,
+        stage: "soft",
+        loadSince: 12_000,
+        count: 1,
+        lastReason: "重新加载超时",
+        lastAt: 11_000,
+      },
+    ],
+    [
+      "a recovery that failed",
+      [schedule, reloadSoftly, (state) => state.fail("恢复失败")],
+      { loadSince: 12_000, count: 1, lastReason: "恢复失败", lastAt: 11_000 },
+    ],
   ])("records %s", (_case, steps, expected) => {
     const state = new RecoveryState();
     for (const step of steps) step(state);
@@ -208,7 +249,7 @@ describe("the recovery state", () => {
   it.each<[string, Step[], "deferred" | "restart" | "none", boolean]>([
     ["while the recovery waits for its timer", [schedule], "deferred", true],
     ["while the page reloads softly", [schedule, reloadSoftly], "restart", false],
-    ["while the page restarts", [schedule, (state) => state.beginLoad("hard", 12_000)], "none", false],
+    ["while the page restarts", [schedule, reloadHard], "none", false],
     ["with no recovery under way", [], "none", false],
   ])("escalates a hung page %s", (_case, steps, answer, pendingHardRestart) => {
     const state = new RecoveryState();
@@ -216,6 +257,28 @@ describe("the recovery state", () => {
     expect(state.escalate("无响应")).toBe(answer);
     expect(state.pendingHardRestart).toBe(pendingHardRestart);
     expect(state.lastReason).toBe("无响应");
+  });
+
+  it.each<[string, Step[], "soft" | "hard" | null, string | undefined]>([
+    ["while the page reloads softly", [schedule, reloadSoftly], "soft", "进程退出"],
+    ["while the page restarts", [schedule, reloadHard], "hard", "进程退出"],
+    ["while the recovery waits for its timer", [schedule], null, "心跳超时"],
+    ["after the recovery settled", [schedule, reloadSoftly, settle], null, "心跳超时"],
+    ["with no recovery under way", [], null, undefined],
+  ])("answers a lost process %s", (_case, steps, stage, lastReason) => {
+    const state = new RecoveryState();
+    for (const step of steps) step(state);
+    expect(state.reloadLost("进程退出")).toBe(stage);
+    expect(state.lastReason).toBe(lastReason);
+  });
+
+  it.each<[string, Step, boolean[]]>([
+    ["ends the process once for a scheduled forced restart", scheduleHard, [true, false]],
+    ["reloads softly for an ordinary recovery", schedule, [false, false]],
+  ])("the recovery's timer %s", (_case, step, answers) => {
+    const state = new RecoveryState();
+    step(state);
+    expect([state.takePendingHardRestart(), state.takePendingHardRestart()]).toEqual(answers);
   });
 
   it("spaces a second recovery from the first one's start", () => {

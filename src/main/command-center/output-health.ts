@@ -130,6 +130,24 @@ export class RecoveryState {
     this.stage = null;
   }
 
+  /** The output stopped: no recovery under way, and none of its forced restarts left to come. */
+  cancel(): void {
+    this.settle();
+    this.pendingHardRestart = false;
+  }
+
+  /** The user asked for a fresh load: it starts a new run of tries in place of any recovery. */
+  restartByUser(): void {
+    this.consecutiveLoadFailures = 0;
+    this.settle();
+  }
+
+  /** A recovery step failed for `reason`: the recovery is over and the reason shown. */
+  fail(reason: string): void {
+    this.settle();
+    this.lastReason = reason;
+  }
+
   /** Starts a recovery for `reason` and answers how long it waits, spaced from the last one. */
   schedule(reason: string, now: number, delay: number, hardRestart: boolean): number {
     const wait = recoveryWait(now, this.lastAt, delay);
@@ -140,6 +158,13 @@ export class RecoveryState {
     this.lastReason = reason;
     this.lastAt = now + wait;
     return wait;
+  }
+
+  /** Whether the recovery's timer ends the page's process first; asked once, it is spent. */
+  takePendingHardRestart(): boolean {
+    const pending = this.pendingHardRestart;
+    this.pendingHardRestart = false;
+    return pending;
   }
 
   /** The page starts reloading for the recovery, softly or after ending its process. */
@@ -159,6 +184,29 @@ export class RecoveryState {
       return "deferred";
     }
     return this.stage === "soft" ? "restart" : "none";
+  }
+
+  /**
+   * The page's process went during the recovery's reload: that reload is lost, and the page is
+   * loaded again at once at the same stage. Null when no reload is under way (a recovery still
+   * waiting for its timer, or none), so the loss is for the caller to deal with.
+   */
+  reloadLost(reason: string): "soft" | "hard" | null {
+    if (!this.recovering || this.stage === "scheduled") return null;
+    this.lastReason = reason;
+    return this.stage === "hard" ? "hard" : "soft";
+  }
+
+  /** A soft reload outlasted its deadline and becomes a forced restart, for `reason`. */
+  forceRestart(reason: string): void {
+    this.lastReason = reason;
+  }
+
+  /** The page failed to load: remembered until a load finishes, and one more failure in a
+   * row. Answers whether another load is worth trying. */
+  recordPageLoadFailure(): boolean {
+    this.pageLoadFailed = true;
+    return this.recordLoadFailure();
   }
 
   /** One more load failed in a row: whether another load is worth trying. */

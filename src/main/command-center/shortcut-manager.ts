@@ -10,6 +10,7 @@ import type { Clock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import type { Unsubscribe } from "../../shared/service.js";
+import { pageScript } from "../page-scripts.js";
 import { snapshotSceneId } from "./live-output.js";
 import {
   hasPrimaryModifier,
@@ -34,16 +35,9 @@ export const SHORTCUT_TEXTS = {
 } as const;
 
 // The same test as the pages' own editing reporter, for a page that has not reported yet.
-export const FOCUSED_FIELD_EDITING_SCRIPT = `(() => {
-  const element = document.activeElement;
-  if (!(element instanceof HTMLElement)) return false;
-  if (element.isContentEditable) return true;
-  const tag = element.tagName;
-  if (tag === "TEXTAREA" || tag === "SELECT") return true;
-  if (tag !== "INPUT") return false;
-  const type = (element.getAttribute("type") || "text").toLowerCase();
-  return !["button", "checkbox", "color", "file", "hidden", "image", "radio", "range", "reset", "submit"].includes(type);
-})()`;
+export function focusedFieldEditingScript(): string {
+  return pageScript("command-center/focused-field-editing");
+}
 
 export interface ShortcutCommandCenter {
   onSettingsChanged(listener: () => void): Unsubscribe;
@@ -218,7 +212,7 @@ export class CommandShortcutManager {
     if (!page || page.isDestroyed()) return false;
     if (this.editingByPage.get(page.id) === true) return true;
     try {
-      const answer = await page.executeScript(FOCUSED_FIELD_EDITING_SCRIPT, { userGesture: true });
+      const answer = await page.executeScript(focusedFieldEditingScript(), { userGesture: true });
       if (answer !== true) return false;
       this.editingByPage.set(page.id, true);
       this.refreshSuspension();

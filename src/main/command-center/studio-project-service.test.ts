@@ -9,6 +9,13 @@ import { EXPORT_BOX, STUDIO_PROJECT_MESSAGES } from "./studio-project-service.js
 import type { CommandCenterSettings, StudioProject } from "./types.js";
 
 let worlds: StudioWorld[] = [];
+// What the three stores hold in memory, to compare before and after a refused change.
+const storesInMemory = (into: StudioWorld) => [
+  into.studio.getState(),
+  into.speech.getSettingsSnapshot(),
+  into.commands.getSettingsSnapshot(),
+];
+
 async function world(): Promise<StudioWorld> {
   const created = await createStudioWorld();
   worlds.push(created);
@@ -533,19 +540,11 @@ describe("scene import", () => {
   ])("refuses a file with %s and changes nothing", async (_case, content, message) => {
     const into = await world();
     await into.start();
-    const before = [
-      into.studio.getState(),
-      into.speech.getSettingsSnapshot(),
-      into.commands.getSettingsSnapshot(),
-    ];
+    const before = storesInMemory(into);
     const file = path.join(into.root, "bad.studioscene");
     await writeFile(file, typeof content === "string" ? content : JSON.stringify(content));
     await expect(importFile(into, file)).rejects.toThrow(message);
-    expect([
-      into.studio.getState(),
-      into.speech.getSettingsSnapshot(),
-      into.commands.getSettingsSnapshot(),
-    ]).toEqual(before);
+    expect(storesInMemory(into)).toEqual(before);
   });
 
   it("imports a scene at every limit", async () => {
@@ -639,19 +638,11 @@ describe("scene import", () => {
       await into.start();
       const names = [FILES.speech, FILES.commands, FILES.project];
       const before = await Promise.all(names.map((name) => into.readJson(name)));
-      const memory = [
-        into.studio.getState(),
-        into.speech.getSettingsSnapshot(),
-        into.commands.getSettingsSnapshot(),
-      ];
+      const memory = storesInMemory(into);
       into.fs.failNextWriteOf(failing);
       await expect(importFile(into, file)).rejects.toThrow(`文件“${failing}”无法保存（系统错误 EIO）`);
       expect(await Promise.all(names.map((name) => into.readJson(name)))).toEqual(before);
-      expect([
-        into.studio.getState(),
-        into.speech.getSettingsSnapshot(),
-        into.commands.getSettingsSnapshot(),
-      ]).toEqual(memory);
+      expect(storesInMemory(into)).toEqual(memory);
     },
   );
 

@@ -22,7 +22,7 @@ import type {
 } from "../../shared/ipc/shapes.js";
 import { writeJsonFile } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { type RegularFileRead, readRegularFile } from "../../shared/regular-file.js";
 import { deepCopy } from "../../shared/service.js";
 import { DOCUMENTS_FOLDER, type DocumentFile } from "./document-file.js";
@@ -53,15 +53,6 @@ import {
 } from "./studio-project.js";
 import type { StudioCommandCenter, StudioSpeechSettings } from "./studio-stores.js";
 import type { StudioProject, StudioScene } from "./types.js";
-
-export type {
-  ExportSceneResult,
-  ImportSceneResult,
-  MediaKind,
-  SelectedMedia,
-  StudioProjectSource,
-  StudioProjectState,
-};
 
 export const STUDIO_PROJECT_MESSAGES = {
   notInitialized: "工作台项目尚未加载完成，请稍后再试。",
@@ -208,7 +199,7 @@ export class StudioProjectService {
 
   /** Sends a state (the current one unless given) to every open window. */
   publishState(state: StudioProjectState = this.getState()): void {
-    tableEvents(this.options.publisher).toEveryWindow("studioProject", "stateChanged", state);
+    this.options.publisher.toEveryWindow("studioProject", "stateChanged", state);
   }
 
   // The turn in the queue is taken at the call, before anything is awaited.

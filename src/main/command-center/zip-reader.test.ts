@@ -1,17 +1,14 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { folderPerTest } from "../../shared/folder.fixture.js";
 import { pickEffectVideoEntry } from "./effect-materializer.js";
 import { buildZip, type FixtureArchive, videoLikeBytes } from "./zip.fixture.js";
 import { extractZipEntry, readZipCentralDirectory, type ZipEntry } from "./zip-reader.js";
 
 let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), "zip-"));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+folderPerTest("zip-", (folder) => {
+  dir = folder;
 });
 
 let count = 0;

@@ -20,7 +20,7 @@ import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import { DOUYIN_SESSION_PARTITION, type DouyinSite } from "../../shared/ipc/douyin-site.js";
 import { createLogger } from "../../shared/log.js";
 import { isRecord } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, GenerationCounter, Listeners, type Unsubscribe } from "../../shared/service.js";
 import type { AccountFileStore } from "./account-file.js";
 import { type DouyinAccount, interpretAccountProbeAnswer, runAccountProbe } from "./account-probe.js";
@@ -623,6 +623,6 @@ export class DouyinAccountService {
     if (this.state.message === undefined) delete this.state.message;
     const copy = deepCopy(this.state);
     this.listeners.emit(copy);
-    tableEvents(this.options.publisher).toMainWindow("account", "stateChanged", copy);
+    this.options.publisher.toMainWindow("account", "stateChanged", copy);
   }
 }

@@ -16,7 +16,7 @@ import {
   MAIN_WINDOW_UNAVAILABLE_MESSAGE,
 } from "./browser-host.js";
 import { type DouyinBrowserState, IM_SYNC_DEFAULT_TEXT } from "./browser-state.js";
-import { HISTORY_GUARD_FAILED_MESSAGE, HISTORY_STEP_BACK_SCRIPT } from "./live-navigation.js";
+import { buildRestoreScript, buildStepBackScript, HISTORY_GUARD_FAILED_MESSAGE } from "./live-navigation.js";
 
 const HOME = DOUYIN_SITE.messengerHomeUrl;
 const LIVE = (room: string) => `${DOUYIN_SITE.liveOrigin}/${room}`;
@@ -481,7 +481,7 @@ describe("messenger navigation guard", () => {
     const page = f.double(await f.host.ensureWindow());
     page.navigateInDocument(`${HOME}?conversation=2`);
     page.answerScripts(({ script }) => {
-      if (script === HISTORY_STEP_BACK_SCRIPT) page.navigateInDocument(`${HOME}?conversation=2`);
+      if (script === buildStepBackScript()) page.navigateInDocument(`${HOME}?conversation=2`);
       return true;
     });
     page.navigateInDocument(`${DOUYIN_SITE.webOrigin}/follow/live/88`);
@@ -504,7 +504,7 @@ describe("messenger navigation guard", () => {
     const restore = page.scripts
       .map((entry) => entry.script)
       .filter((script) => script.includes("location.replace"));
-    expect(restore).toEqual([`(() => { window.location.replace(${JSON.stringify(HOME)}); return true; })()`]);
+    expect(restore).toEqual([buildRestoreScript(HOME)]);
     expect(page.url()).toBe(HOME);
     expect(f.logs.some((line) => line.includes("currentUrl"))).toBe(false);
   });

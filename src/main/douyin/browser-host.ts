@@ -25,7 +25,7 @@ import { DOUYIN_SESSION_PARTITION, type DouyinSite } from "../../shared/ipc/douy
 import { liveRoomNumberFromUrl } from "../../shared/ipc/live-room-url.js";
 import { isReturnShortcut } from "../../shared/ipc/return-shortcut.js";
 import { createLogger } from "../../shared/log.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners } from "../../shared/service.js";
 import { DEVELOPER_TOOLS_ALLOWED, DEVELOPER_TOOLS_DISABLED_MESSAGE } from "../shell/workbench-address.js";
 import {
@@ -701,7 +701,7 @@ export class DouyinBrowserHost {
     const copy = deepCopy(this.state);
     this.stateListeners.emit(copy);
     ignoreFailure(() =>
-      tableEvents(this.options.publisher).toWindow(this.mainWindow, "douyinBrowser", "stateChanged", copy),
+      this.options.publisher.toWindow(this.mainWindow, "douyinBrowser", "stateChanged", copy),
     );
   }
 }

@@ -1,10 +1,10 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "../../platform/port.js";
 import { FakeClock, flushMicrotasks } from "../../shared/clock.js";
-import { silentPublisher } from "../../shared/publisher.js";
+import { folderPerTest } from "../../shared/folder.fixture.js";
+import { channelPublisher } from "../bridge/publisher.fixture.js";
 import {
   CACHED_LIST_MESSAGE,
   FEED_FAILED_MESSAGE,
@@ -42,11 +42,8 @@ function messengerPage(url = `${WEB}/chat`) {
 }
 
 let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), "followed-rooms-"));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+folderPerTest("followed-rooms-", (folder) => {
+  dir = folder;
 });
 
 function setUp(options: { account?: FollowedRoomsAccount | null; page?: Page | null } = {}) {
@@ -57,7 +54,7 @@ function setUp(options: { account?: FollowedRoomsAccount | null; page?: Page | n
     page: options.page === undefined ? null : options.page,
     generation: 1,
   };
-  const publisher = { ...silentPublisher(), toMainWindow: (_c: string, s: unknown) => sent.push(s as never) };
+  const publisher = channelPublisher({ toMainWindow: (_c, s) => sent.push(s as never) });
   const service = new FollowedLiveRoomsService(
     () => world.account,
     () => world.page,

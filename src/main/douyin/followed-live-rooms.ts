@@ -20,7 +20,7 @@ import {
 } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { isRecord, text, toFiniteNumber } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import { douyinDataFolder } from "./account-file.js";
 import {
@@ -187,13 +187,7 @@ export class FollowedLiveRoomsService {
           message: NO_MESSENGER_PAGE_MESSAGE,
         });
       } else {
-        this.setState({
-          status: "error",
-          rooms: [],
-          fromCache: false,
-          ...this.accountFields(account),
-          message: NO_MESSENGER_PAGE_MESSAGE,
-        });
+        this.showFailure(account, NO_MESSENGER_PAGE_MESSAGE);
       }
       return Promise.resolve(this.getState());
     }
@@ -283,16 +277,21 @@ export class FollowedLiveRoomsService {
           message: `${REFRESH_FAILED_PREFIX}${message}`,
         });
       } else {
-        this.setState({
-          status: "error",
-          rooms: [],
-          fromCache: false,
-          ...this.accountFields(account),
-          message,
-        });
+        this.showFailure(account, message);
       }
     }
     return this.getState();
+  }
+
+  // With no rooms to keep showing, a failure leaves the account's empty list and the reason.
+  private showFailure(account: FollowedRoomsAccount, message: string): void {
+    this.setState({
+      status: "error",
+      rooms: [],
+      fromCache: false,
+      ...this.accountFields(account),
+      message,
+    });
   }
 
   private async fetchFollowedLiveRooms(page: Page) {
@@ -341,10 +340,6 @@ export class FollowedLiveRoomsService {
 
   private setState(state: FollowedLiveRoomsState): void {
     this.state = state;
-    tableEvents(this.options.publisher).toMainWindow(
-      "liveRoom",
-      "followedLiveRoomsStateChanged",
-      this.getState(),
-    );
+    this.options.publisher.toMainWindow("liveRoom", "followedLiveRoomsStateChanged", this.getState());
   }
 }

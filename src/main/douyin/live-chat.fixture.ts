@@ -3,9 +3,9 @@
 
 import type { PlatformDouble } from "../../platform/double/index.js";
 import type { PlatformWindow } from "../../platform/port.js";
-import { DOUYIN_SITE } from "../../shared/ipc/douyin-site.js";
 import { createStatePublisher } from "../bridge/publisher.js";
-import { DouyinBrowserHost } from "./browser-host.js";
+import { startBrowserHost } from "./browser-host.fixture.js";
+import type { DouyinBrowserHost } from "./browser-host.js";
 import { LiveChatService } from "./live-chat.js";
 import type { CommentPayload } from "./live-room-scripts.js";
 
@@ -15,15 +15,7 @@ export async function startLiveChat(
   isSignedIn: () => boolean = () => true,
 ): Promise<{ host: DouyinBrowserHost; service: LiveChatService }> {
   const clock = platform.driver.clock;
-  const host = new DouyinBrowserHost({
-    publisher: createStatePublisher(platform.channels),
-    platform,
-    clock,
-    site: DOUYIN_SITE,
-    bridgeSources: { im: "", surface: "" },
-    developerToolsEnabled: false,
-  });
-  await host.initialize();
+  const host = await startBrowserHost(platform);
   host.setMainWindow(window);
   const service = new LiveChatService(host, isSignedIn, { publisher: createStatePublisher(), clock });
   await service.initialize();

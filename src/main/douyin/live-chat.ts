@@ -14,7 +14,7 @@ import { errorMessage, sentenceOf, userFacingErrorOf } from "../../shared/errors
 import type { DouyinSite } from "../../shared/ipc/douyin-site.js";
 import { createLogger } from "../../shared/log.js";
 import { idText, isRecord } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners } from "../../shared/service.js";
 import type { DouyinBrowserState } from "./browser-state.js";
 import { checkLikeRequest, likeResultOf, nextOpeningStep } from "./live-chat-decisions.js";
@@ -198,21 +198,21 @@ export class LiveChatService {
   }
 
   reloadBrowser(): LiveChatState {
-    const page = this.getLivePage();
-    if (!page) return this.getState();
-    this.cancelPageReadyCheck();
-    this.merge({ status: "loading", pageRoomId: undefined, error: undefined });
     // The page's own navigation and load events drive the readiness check from here.
-    page.reload();
-    return this.getState();
+    return this.startPageOver((page) => page.reload());
   }
 
   recheckPage(): LiveChatState {
+    return this.startPageOver((page) => this.ensurePageReadyCheck(page, true));
+  }
+
+  // The live page is loading again as far as the state says, and `start` begins its check anew.
+  private startPageOver(start: (page: Page) => void): LiveChatState {
     const page = this.getLivePage();
     if (!page) return this.getState();
     this.cancelPageReadyCheck();
     this.merge({ status: "loading", pageRoomId: undefined, error: undefined });
-    this.ensurePageReadyCheck(page, true);
+    start(page);
     return this.getState();
   }
 
@@ -707,7 +707,7 @@ export class LiveChatService {
     this.state = state;
     const copy = deepCopy(state);
     const window = this.mainWindow;
-    tableEvents(this.options.publisher).toWindow(window, "liveChat", "stateChanged", copy);
+    this.options.publisher.toWindow(window, "liveChat", "stateChanged", copy);
     this.listeners.emit(copy);
   }
 }

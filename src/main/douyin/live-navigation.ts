@@ -40,11 +40,14 @@ export function buildHistoryGuardScript(site: DouyinSite): string {
   });
 }
 
-export const HISTORY_STEP_BACK_SCRIPT = "(() => { window.history.back(); return true; })()";
+/** Steps the page's history back, answering true. */
+export function buildStepBackScript(): string {
+  return pageScript("douyin/history-step-back");
+}
 
 /** Moves the page to the safe address without leaving the live-room address in its history. */
 export function buildRestoreScript(safeUrl: string): string {
-  return `(() => { window.location.replace(${JSON.stringify(safeUrl)}); return true; })()`;
+  return pageScript("douyin/history-restore", { url: safeUrl });
 }
 
 /** What the guard needs of the browser host. */
@@ -149,7 +152,7 @@ export class ImNavigationGuard {
         liveUrl: urlForLog(liveUrl),
         safeUrl: urlForLog(safeUrl),
       });
-      await page.executeScript(HISTORY_STEP_BACK_SCRIPT);
+      await page.executeScript(buildStepBackScript());
       await clock.sleep(HISTORY_STEP_BACK_WAIT_MS);
       if (page.isDestroyed() || this.roomOf(page.url()) === null) return;
       await page.executeScript(buildRestoreScript(safeUrl));

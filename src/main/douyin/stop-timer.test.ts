@@ -3,6 +3,7 @@ import { createPlatformDouble } from "../../platform/double/index.js";
 import { FakeClock, flushMicrotasks } from "../../shared/clock.js";
 import type { StatePublisher } from "../../shared/publisher.js";
 import { LIVE_ROOM_CHANNELS } from "../bridge/channels.js";
+import { channelPublisher } from "../bridge/publisher.fixture.js";
 import {
   DURATION_FORMAT_MESSAGE,
   DURATION_RANGE_MESSAGE,
@@ -23,13 +24,9 @@ const ELAPSED = LIVE_ROOM_CHANNELS.stopTimerElapsed;
 const MINUTE = 60_000;
 
 function recordingPublisher(sent: Array<[string, StopTimerState]>): StatePublisher {
-  return {
-    setMainWindow: () => {},
-    mainWindow: () => null,
+  return channelPublisher({
     toMainWindow: (channel, payload) => sent.push([channel, payload as StopTimerState]),
-    toEveryWindow: () => {},
-    toWindow: () => {},
-  };
+  });
 }
 
 function setUp(

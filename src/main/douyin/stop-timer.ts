@@ -8,7 +8,7 @@ import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import type { StopTimerRequest, StopTimerState, StopTimerStatus } from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { anyText } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, type Unsubscribe } from "../../shared/service.js";
 
 export const STOP_TIMER_MIN_MS = 60_000;
@@ -165,7 +165,7 @@ export class StopTimerService {
       this.logger.error("定时下播的停止操作失败：", errorMessage(error));
     }
     const elapsed = this.getState();
-    tableEvents(this.options.publisher).toMainWindow("liveRoom", "stopTimerElapsed", elapsed);
+    this.options.publisher.toMainWindow("liveRoom", "stopTimerElapsed", elapsed);
     // The timer is free again before the desktop is told: a notification service that never
     // answers must not keep every later schedule busy.
     this.expiring = false;
@@ -188,6 +188,6 @@ export class StopTimerService {
   }
 
   private publish(): void {
-    tableEvents(this.options.publisher).toMainWindow("liveRoom", "stopTimerStateChanged", this.getState());
+    this.options.publisher.toMainWindow("liveRoom", "stopTimerStateChanged", this.getState());
   }
 }

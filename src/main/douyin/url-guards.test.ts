@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createPlatformDouble } from "../../platform/double/index.js";
 import { FakeClock } from "../../shared/clock.js";
 import {
@@ -8,7 +8,7 @@ import {
   DOUYIN_WEB_ORIGIN,
   DOUYIN_WEB_ORIGIN_ENV,
 } from "../../shared/ipc/douyin-site.js";
-import { setLogSink } from "../../shared/log.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import { resolveDouyinSite } from "./site.js";
 import {
   AppSchemeGuard,
@@ -19,17 +19,7 @@ import {
   urlScheme,
 } from "./url-guards.js";
 
-let restoreLog: (() => void) | null = null;
-afterEach(() => {
-  restoreLog?.();
-  restoreLog = null;
-});
-
-function captureLog(): string[] {
-  const lines: string[] = [];
-  restoreLog = setLogSink((_level, line) => lines.push(line));
-  return lines;
-}
+const lines = logLinesPerTest();
 
 describe("live-room addresses", () => {
   it.each([
@@ -93,7 +83,6 @@ describe("app-launch schemes", () => {
   });
 
   it("writes one line per key within a second, main frame and sub-frame apart", () => {
-    const lines = captureLog();
     const clock = new FakeClock();
     const guard = new AppSchemeGuard(clock);
     expect(guard.blockAppSchemeNavigation("im", "willNavigate", "bytedance://a", true)).toBe(true);
@@ -113,7 +102,6 @@ describe("app-launch schemes", () => {
   });
 
   it("cancels a page's navigations and redirects to app schemes and lets others through", async () => {
-    captureLog();
     const platform = createPlatformDouble({ ready: true });
     const guard = new AppSchemeGuard(platform.driver.clock);
     const view = platform.views.create();

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { createPlatformDouble, type PlatformDouble } from "../../platform/double/index.js";
 import type { PlatformWindow } from "../../platform/port.js";
-import { setLogSink } from "../../shared/log.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import { PLEASE_CONFIGURE_MESSAGE } from "../speech/ai-provider.js";
+import { completionSummary } from "../speech/chat-completions.fixture.js";
 import type { ChatCompletionRequest, ChatCompletionSummary } from "../speech/chat-completions.js";
 import {
   buildUserProfileUrl,
@@ -37,20 +38,19 @@ let completion: (request: ChatCompletionRequest) => Promise<ChatCompletionSummar
 let aiConfigured: boolean;
 let service: DouyinNavigationService;
 let host: ProfileWindow;
-let restoreLog: () => void;
+const lines = logLinesPerTest();
 
 const optionsOf = (script: string): ProfilePageOptions =>
   JSON.parse(script.slice(script.lastIndexOf(")({") + 2, -1));
 
 beforeEach(() => {
-  restoreLog = setLogSink(() => {});
   platform = createPlatformDouble({ ready: true });
   parent = platform.windows.create({ width: 1280, height: 800 });
   account = { status: "logged-in", verified: true, generation: 3, account: { userId: "1001" } };
   pageRuns = [];
   pageAnswer = () => ({ opened: true });
   aiConfigured = true;
-  completion = async () => summary("你好");
+  completion = async () => completionSummary("你好");
   platform.driver.answerScripts(({ script }) => {
     const options = optionsOf(script);
     pageRuns.push(options);
@@ -77,19 +77,6 @@ beforeEach(() => {
     complete: (request) => completion(request),
   });
 });
-afterEach(() => restoreLog());
-
-function summary(content: string): ChatCompletionSummary {
-  return {
-    content,
-    model: "m",
-    thinkingMode: "automatic",
-    attempts: 1,
-    elapsedMs: 1,
-    contentLength: 0,
-    reasoningLength: 0,
-  };
-}
 
 function draft(reply: DraftRequest["reply"], nickname = "小明"): DraftRequest {
   return { secUid: SEC_UID, userId: "55", nickname, reply };
@@ -319,10 +306,8 @@ describe("an engine's own text stays in the log", () => {
   ])(
     "%s: the draft's answer carries the system's sentence",
     async (_case, raw, arrange, reply = template) => {
-      const lines: string[] = [];
       await arrange();
-      restoreLog();
-      restoreLog = setLogSink((_level, line) => lines.push(line));
+      lines.length = 0;
       const result = await prepare(draft(reply));
       expect(result).toMatchObject({ copied: false, message: DRAFT_FAILED_TEXT });
       expect(lines.join("\n")).toContain(raw);

@@ -221,30 +221,28 @@ export class DouyinNavigationService {
   private async openChatPanel(secUid: string, assertStillCurrent: () => void): Promise<boolean> {
     const deadline = this.options.clock.now() + CHAT_OPEN_DEADLINE_MS;
     const beforeDeadline = () => this.options.clock.now() < deadline;
-    for (let attempt = 0; attempt <= 1 && beforeDeadline(); attempt += 1) {
-      assertStillCurrent();
-      let answer: ProfilePageAnswer;
+    // Null when the page's script failed (logged): the panel is then given up.
+    const tryOpen = async (attempt: number): Promise<ProfilePageAnswer | null> => {
       try {
-        answer = await this.runProfileScript("open-chat", secUid, assertStillCurrent, attempt);
+        return await this.runProfileScript("open-chat", secUid, assertStillCurrent, attempt);
       } catch (error) {
         assertStillCurrent();
         log.warn("打开私信面板失败：", errorMessage(error));
-        return false;
+        return null;
       }
+    };
+    for (let attempt = 0; attempt <= 1 && beforeDeadline(); attempt += 1) {
+      assertStillCurrent();
+      const answer = await tryOpen(attempt);
+      if (!answer) return false;
       if (answer.opened) return true;
       if (answer.userInteracted || answer.stopped) return false;
       if (answer.clicked) {
         for (let poll = 0; poll < CHAT_POLLS; poll += 1) {
           await this.options.clock.sleep(CHAT_POLL_MS);
           if (!beforeDeadline()) break;
-          let polled: ProfilePageAnswer;
-          try {
-            polled = await this.runProfileScript("open-chat", secUid, assertStillCurrent, attempt);
-          } catch (error) {
-            assertStillCurrent();
-            log.warn("打开私信面板失败：", errorMessage(error));
-            return false;
-          }
+          const polled = await tryOpen(attempt);
+          if (!polled) return false;
           if (polled.opened) return true;
           // Ends the polls only: the next attempt still sees a panel the streamer opened.
           if (polled.userInteracted || polled.stopped) break;

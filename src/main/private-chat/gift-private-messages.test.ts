@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
-import { setLogSink } from "../../shared/log.js";
+import type { HistoryPage, PrivateSendResult } from "../../shared/ipc/shapes.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
+import { completionSummary } from "../speech/chat-completions.fixture.js";
 import type { ChatCompletionRequest, ChatCompletionSummary } from "../speech/chat-completions.js";
 import type { GiftPrivateMessageConfig } from "../speech/speech-settings-document.js";
 import { block, rule } from "./gift-message-config.fixture.js";
@@ -9,7 +11,6 @@ import {
   GiftPrivateMessageService,
   HIDDEN_SENDER_FIELD,
 } from "./gift-private-messages.js";
-import type { HistoryPage, PrivateSendResult } from "./private-chat-service.js";
 
 const ACCOUNT = { uid: "MS4-own", userId: "1001", nickname: "主播" };
 
@@ -60,12 +61,9 @@ let signedIn: boolean;
 let prompts: ChatCompletionRequest[];
 let aiAnswer: () => Promise<ChatCompletionSummary>;
 let service: GiftPrivateMessageService;
-let lines: string[];
-let restoreLog: () => void;
+const lines = logLinesPerTest();
 
 beforeEach(() => {
-  lines = [];
-  restoreLog = setLogSink((_level, line) => lines.push(line));
   clock = new FakeClock();
   chat = new Chat(clock);
   config = block();
@@ -73,7 +71,7 @@ beforeEach(() => {
   generation = 1;
   signedIn = true;
   prompts = [];
-  aiAnswer = async () => summary("“谢谢你的礼物”");
+  aiAnswer = async () => completionSummary("“谢谢你的礼物”");
   service = new GiftPrivateMessageService({
     settings: {
       getSettingsSnapshot: () => ({
@@ -105,19 +103,6 @@ beforeEach(() => {
     },
   });
 });
-afterEach(() => restoreLog());
-
-function summary(content: string): ChatCompletionSummary {
-  return {
-    content,
-    model: "m",
-    thinkingMode: "automatic",
-    attempts: 1,
-    elapsedMs: 5,
-    contentLength: 0,
-    reasoningLength: 0,
-  };
-}
 
 let eventCounter = 0;
 function gift(
@@ -361,7 +346,7 @@ describe("gift private messages: nothing goes out once stopped", () => {
     let release!: () => void;
     aiAnswer = () =>
       new Promise((resolve) => {
-        release = () => resolve(summary("谢谢"));
+        release = () => resolve(completionSummary("谢谢"));
       });
     service.handleGiftEvent(gift("55"));
     await vi.waitFor(() => expect(prompts).toHaveLength(1));

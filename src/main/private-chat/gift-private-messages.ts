@@ -11,6 +11,7 @@
 import { localPeriod } from "../../shared/beijing-time.js";
 import type { Clock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
+import type { HistoryPage, PrivateChatState, PrivateSendResult } from "../../shared/ipc/shapes.js";
 import { createLogger } from "../../shared/log.js";
 import { isRecord, limitLength, textOrFiniteNumber } from "../../shared/normalize.js";
 import { createChatCompletion } from "../speech/chat-completions.js";
@@ -38,7 +39,6 @@ import {
   sessionUserKeyOf,
   userKeyOf,
 } from "./gift-candidate.js";
-import type { HistoryPage, PrivateChatState, PrivateSendResult } from "./private-chat-service.js";
 
 export type { CandidateGift, GiftPrivateMessageCandidate } from "./gift-candidate.js";
 export {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setLogSink } from "../../shared/log.js";
+import { describe, expect, it } from "vitest";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import {
   MESSENGER_CRASHED_TEXT,
   MESSENGER_PAGE_MISSING_TEXT,
@@ -11,20 +11,12 @@ import {
   OTHER_UID,
   OWN_UID,
   type PrivateChatRig,
+  privateChatRigPerTest,
   type RuntimeMember,
-  startPrivateChatRig,
 } from "./scripted-messenger.fixture.js";
 
-let rig: PrivateChatRig;
-let lines: string[];
-let restoreLog: () => void;
-
-beforeEach(async () => {
-  lines = [];
-  restoreLog = setLogSink((_level, line) => lines.push(line));
-  rig = await startPrivateChatRig();
-});
-afterEach(() => restoreLog());
+const lines = logLinesPerTest();
+const rig = privateChatRigPerTest();
 
 const conversation = (peerUid: string, unread: number) => ({
   conversationId: `c-${peerUid}`,

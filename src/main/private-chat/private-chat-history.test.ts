@@ -1,25 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { toBeijingDay } from "../../shared/beijing-time.js";
-import { setLogSink } from "../../shared/log.js";
+import type { StreakPayload } from "../../shared/ipc/shapes.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import { PRIVATE_CHAT_CHANNELS } from "../bridge/channels.js";
-import type { StreakPayload } from "./private-chat-service.js";
 import { AUTH_MISSING_TEXT, INVALID_PEER_UID_TEXT, RESERVED_PEER_UID_TEXT } from "./private-chat-values.js";
 import { compareIdText } from "./read-status.js";
-import {
-  OTHER_UID,
-  OWN_UID,
-  type PrivateChatRig,
-  startPrivateChatRig,
-} from "./scripted-messenger.fixture.js";
+import { OTHER_UID, OWN_UID, privateChatRigPerTest } from "./scripted-messenger.fixture.js";
 
-let rig: PrivateChatRig;
-let restoreLog: () => void;
-
-beforeEach(async () => {
-  restoreLog = setLogSink(() => {});
-  rig = await startPrivateChatRig();
-});
-afterEach(() => restoreLog());
+logLinesPerTest();
+const rig = privateChatRigPerTest();
 
 const PEER = "11";
 const own = (fields: Record<string, unknown>) => ({

@@ -1,9 +1,10 @@
 import { readFile } from "node:fs/promises";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { toBeijingDay } from "../../shared/beijing-time.js";
+import { deferred } from "../../shared/deferred.fixture.js";
 import { UserFacingError } from "../../shared/errors.js";
 import { nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
-import { setLogSink } from "../../shared/log.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import { DUDIDU_BRIDGE_CHANNELS, PRIVATE_CHAT_CHANNELS } from "../bridge/channels.js";
 import { BRIDGE_MESSAGES_PER_SECOND, BRIDGE_PEERS_PER_PAGE } from "./bridge-message.js";
 import {
@@ -16,30 +17,13 @@ import {
   OTHER_UID,
   OWN_UID,
   type PrivateChatRig,
+  privateChatRigPerTest,
   startPrivateChatRig,
 } from "./scripted-messenger.fixture.js";
 import { streakCachePath } from "./streak-cache.js";
 
-let rig: PrivateChatRig;
-let lines: string[];
-let restoreLog: () => void;
-
-beforeEach(async () => {
-  lines = [];
-  restoreLog = setLogSink((_level, line) => lines.push(line));
-  rig = await startPrivateChatRig();
-});
-afterEach(() => restoreLog());
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+const lines = logLinesPerTest();
+const rig = privateChatRigPerTest();
 
 describe("sending", () => {
   it("runs sends one after another; a failing send does not block the next", async () => {
@@ -383,9 +367,9 @@ describe("quit", () => {
         return nodeStoreFs.writeFile(target, data, encoding);
       },
     };
-    rig = await startPrivateChatRig({ fs });
-    const { platform, page, service, clock } = rig;
-    await rig.connectReady();
+    const saving = await startPrivateChatRig({ fs });
+    const { platform, page, service, clock } = saving;
+    await saving.connectReady();
     const send = (peerUid: string) =>
       platform.driver.page(page).sendToMain(DUDIDU_BRIDGE_CHANNELS.message, {
         peerUid,
@@ -409,7 +393,7 @@ describe("quit", () => {
     expect(quit).toBe(false);
     gate.resolve();
     await destroyed;
-    const cache = JSON.parse(await readFile(streakCachePath(rig.userDataDir), "utf8"));
+    const cache = JSON.parse(await readFile(streakCachePath(saving.userDataDir), "utf8"));
     expect(Object.keys(cache.accounts[OWN_UID]).sort()).toEqual(["11", "12"]);
   });
 });

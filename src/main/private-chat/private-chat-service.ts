@@ -17,16 +17,14 @@ import type {
   ConversationList,
   ConversationRecord,
   HistoryPage,
-  Paging,
   PrivateChatState,
-  PrivateChatStatus,
   PrivateSendResult,
   StreakPayload,
 } from "../../shared/ipc/shapes.js";
 import type { StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { finiteNumber, isRecord, textOrFiniteNumber } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
 import {
   BridgeAdmission,
@@ -133,16 +131,6 @@ export function historyScriptLimitMs(maxPages: number, delay: number): number {
 }
 
 export { MIDNIGHT_DELAY_MS, MIDNIGHT_MIN_WAIT_MS } from "./streak-tracking.js";
-export type {
-  ConversationList,
-  ConversationRecord,
-  HistoryPage,
-  Paging,
-  PrivateChatState,
-  PrivateChatStatus,
-  PrivateSendResult,
-  StreakPayload,
-};
 export { createPrivateChatState };
 
 export interface PrivateChatServiceOptions {
@@ -200,7 +188,7 @@ export class PrivateChatService {
 
   private setState(next: PrivateChatState): void {
     this.state = next;
-    tableEvents(this.options.publisher).toMainWindow("privateChat", "stateChanged", deepCopy(next));
+    this.options.publisher.toMainWindow("privateChat", "stateChanged", deepCopy(next));
   }
 
   private patchState(fields: Partial<PrivateChatState>, clearError = false): void {
@@ -727,7 +715,7 @@ export class PrivateChatService {
       if (direction) void this.recordAndPublish(owner, peer, direction, message.timestamp);
     }
     this.patchState({ unreadCount: this.totalUnread(), lastMessageAt: message.timestamp });
-    tableEvents(this.options.publisher).toMainWindow("privateChat", "messageReceived", message);
+    this.options.publisher.toMainWindow("privateChat", "messageReceived", message);
   }
 
   private async recordAndPublish(
@@ -868,7 +856,7 @@ export class PrivateChatService {
   }
 
   publishStreak(payload: StreakPayload): void {
-    tableEvents(this.options.publisher).toMainWindow("privateChat", "streakChanged", deepCopy(payload));
+    this.options.publisher.toMainWindow("privateChat", "streakChanged", deepCopy(payload));
   }
 
   invalidateStreakJobs(): void {

@@ -7,18 +7,21 @@
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { beforeEach } from "vitest";
 import { createPlatformDouble, type PlatformDouble } from "../../platform/double/index.js";
 import type { Page, PlatformWindow } from "../../platform/port.js";
 import type { FakeClock } from "../../shared/clock.js";
 import { DOUYIN_MESSAGE_BRIDGE_GLOBAL, DOUYIN_SITE } from "../../shared/ipc/douyin-site.js";
+import type { PrivateChatState } from "../../shared/ipc/shapes.js";
 import type { StoreFs } from "../../shared/json-store.js";
 import { DUDIDU_BRIDGE_CHANNELS, PRIVATE_CHAT_CHANNELS } from "../bridge/channels.js";
 import { registerPrivateChatIpc, type StreakRenewalChannelService } from "../bridge/private-chat-ipc.js";
 import { createStatePublisher } from "../bridge/publisher.js";
 import { type BridgeContext, createBridgeContext } from "../bridge/registry.js";
-import { DouyinBrowserHost } from "../douyin/browser-host.js";
+import { startBrowserHost } from "../douyin/browser-host.fixture.js";
+import type { DouyinBrowserHost } from "../douyin/browser-host.js";
 import { WorkbenchAddress } from "../shell/workbench-address.js";
-import { PrivateChatService, type PrivateChatState } from "./private-chat-service.js";
+import { PrivateChatService } from "./private-chat-service.js";
 import { streakCachePath } from "./streak-cache.js";
 
 export const OWN_UID = "1001";
@@ -168,21 +171,25 @@ const unusedRenewal = (): never => {
   throw new Error("streak renewal is not part of this rig");
 };
 
+// A rig for every test of the file: the object the file holds stays, its parts are each
+// test's own.
+export function privateChatRigPerTest(): PrivateChatRig {
+  const rig = {} as PrivateChatRig;
+  beforeEach(async () => {
+    Object.assign(rig, await startPrivateChatRig());
+  });
+  return rig;
+}
+
 export async function startPrivateChatRig(
   options: { userDataDir?: string; renewal?: StreakRenewalChannelService; fs?: StoreFs } = {},
 ): Promise<PrivateChatRig> {
   const platform = createPlatformDouble({ ready: true, evaluateScripts: true });
   const clock = platform.driver.clock;
   const window = platform.windows.create({ width: 1280, height: 800 });
-  const host = new DouyinBrowserHost({
-    publisher: createStatePublisher(platform.channels),
-    platform,
-    clock,
-    site: DOUYIN_SITE,
+  const host = await startBrowserHost(platform, {
     bridgeSources: { im: MESSENGER_BRIDGE_SOURCE, surface: "" },
-    developerToolsEnabled: false,
   });
-  await host.initialize();
   host.setMainWindow(window);
   const page = await host.ensureWindow(false);
   const messenger = new ScriptedMessenger(platform);

@@ -1,27 +1,23 @@
 import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
 import { nodeStoreFs, type StoreFs } from "../../shared/json-store.js";
-import { setLogSink } from "../../shared/log.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import { StreakRepository, streakCachePath } from "./streak-cache.js";
 import { createEmptyStreakEntry } from "./streak-evaluation.js";
 
 let dir: string;
 let file: string;
 let clock: FakeClock;
-let lines: string[];
-let restoreLog: () => void;
+const lines = logLinesPerTest();
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "streak-cache-"));
   file = streakCachePath(dir);
   clock = new FakeClock();
-  lines = [];
-  restoreLog = setLogSink((_level, line) => lines.push(line));
 });
-afterEach(() => restoreLog());
 
 const lit = (at: number) => ({
   ...createEmptyStreakEntry(at),

@@ -129,6 +129,15 @@ const remotePart = (remote: RemoteStreakReading | undefined): RemotePart =>
 const litPart = (day: string | undefined): Pick<StreakEvaluation, "lastLitDay"> =>
   day === undefined ? {} : { lastLitDay: day };
 
+// Douyin's own words for the streak where it gave a reading today, else the app's sentence.
+const wordsPart = (
+  remote: RemoteStreakReading | undefined,
+  ownText: string,
+): Pick<StreakEvaluation, "level" | "text" | "confidence"> =>
+  remote
+    ? { level: remote.level, text: remote.text, confidence: remote.confidence }
+    : { level: "", text: ownText, confidence: "high" };
+
 export function evaluateStreak(stored: StreakEntry, day: string): StreakEvaluation {
   const entry: StreakEntry = { ...stored, dailyActivity: { ...stored.dailyActivity } };
   pruneDailyActivity(entry, day);
@@ -144,9 +153,7 @@ export function evaluateStreak(stored: StreakEntry, day: string): StreakEvaluati
       status: "active",
       hasStreak: true,
       days: remote ? remote.days : null,
-      level: remote ? remote.level : "",
-      text: remote ? remote.text : LIT_TODAY_TEXT,
-      confidence: remote ? remote.confidence : "high",
+      ...wordsPart(remote, LIT_TODAY_TEXT),
       source: "activity",
       lastLitDay: day,
       ...remotePart(remote),
@@ -174,9 +181,7 @@ export function evaluateStreak(stored: StreakEntry, day: string): StreakEvaluati
       ...base,
       status: "recoverable",
       recoverable: true,
-      level: remote ? remote.level : "",
-      text: remote ? remote.text : RECOVERABLE_TEXT,
-      confidence: remote ? remote.confidence : "high",
+      ...wordsPart(remote, RECOVERABLE_TEXT),
       source: "recent-lit",
       ...litPart(lit),
       ...remotePart(remote),
@@ -198,9 +203,7 @@ export function evaluateStreak(stored: StreakEntry, day: string): StreakEvaluati
     return {
       ...base,
       status: "expired",
-      level: remote ? remote.level : "",
-      text: remote ? remote.text : NOT_LIT_TEXT,
-      confidence: remote ? remote.confidence : "high",
+      ...wordsPart(remote, NOT_LIT_TEXT),
       source: "none",
       ...litPart(lit),
       ...remotePart(remote),

@@ -1,12 +1,13 @@
 import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
+import type { PrivateChatState, PrivateSendResult, StreakRenewalState } from "../../shared/ipc/shapes.js";
 import { nodeStoreFs } from "../../shared/json-store.js";
-import { setLogSink } from "../../shared/log.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import type { StatePublisher } from "../../shared/publisher.js";
-import type { PrivateChatState, PrivateSendResult } from "./private-chat-service.js";
+import { channelPublisher } from "../bridge/publisher.fixture.js";
 import {
   ACCOUNT_CHANGED_SENDING_TEXT,
   ACCOUNT_CHANGED_WAITING_TEXT,
@@ -18,7 +19,6 @@ import {
   type RenewalPrivateChat,
   SEND_ERROR_PREFIX,
   StreakRenewalService,
-  type StreakRenewalState,
   USER_STOP_TEXT,
   WAITING_AUTH_TEXT,
 } from "./streak-renewal.js";
@@ -57,16 +57,12 @@ let clock: FakeClock;
 let chat: FakeChat;
 let published: StreakRenewalState[];
 let service: StreakRenewalService;
-let restoreLog: () => void;
+logLinesPerTest();
 
 function recordingPublisher(): StatePublisher {
-  return {
-    setMainWindow: () => {},
-    mainWindow: () => null,
+  return channelPublisher({
     toMainWindow: (_channel, payload) => published.push(payload as StreakRenewalState),
-    toEveryWindow: () => {},
-    toWindow: () => {},
-  };
+  });
 }
 
 function makeService(): StreakRenewalService {
@@ -79,14 +75,12 @@ function makeService(): StreakRenewalService {
 }
 
 beforeEach(async () => {
-  restoreLog = setLogSink(() => {});
   dir = await mkdtemp(path.join(tmpdir(), "renewal-"));
   clock = new FakeClock();
   chat = new FakeChat(clock);
   published = [];
   service = makeService();
 });
-afterEach(() => restoreLog());
 
 const peers = (...uids: string[]) => uids.map((peerUid) => ({ peerUid, nickname: `n${peerUid}` }));
 
@@ -206,6 +200,18 @@ describe("a profile the file refuses", () => {
   });
 });
 
+// Starts a run whose first send answers only when the returned function is called.
+async function startWithHeldSend(): Promise<() => void> {
+  let release!: () => void;
+  chat.answer = (uid) =>
+    new Promise((resolve) => {
+      release = () => resolve(sent(uid, true));
+    });
+  await service.start();
+  await vi.waitFor(() => expect(chat.sends).toHaveLength(1));
+  return () => release();
+}
+
 describe("a renewal run", () => {
   beforeEach(async () => {
     await service.saveProfile({ message: "火花", peers: peers("11", "12", "13") });
@@ -303,13 +309,7 @@ describe("a renewal run", () => {
     await clock.advanceAsync(2000);
     expect(chat.sends).toEqual([]);
 
-    let release!: () => void;
-    chat.answer = (uid) =>
-      new Promise((resolve) => {
-        release = () => resolve(sent(uid, true));
-      });
-    await service.start();
-    await vi.waitFor(() => expect(chat.sends).toHaveLength(1));
+    const release = await startWithHeldSend();
     expect(service.stop().status).toBe("sending");
     release();
     const end = await runToEnd();
@@ -339,13 +339,7 @@ describe("a renewal run", () => {
   });
 
   it("a run abandoned by quitting records nothing more", async () => {
-    let release!: () => void;
-    chat.answer = (uid) =>
-      new Promise((resolve) => {
-        release = () => resolve(sent(uid, true));
-      });
-    await service.start();
-    await vi.waitFor(() => expect(chat.sends).toHaveLength(1));
+    const release = await startWithHeldSend();
     const before = published.length;
     await service.dispose();
     release();

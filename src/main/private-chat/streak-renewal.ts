@@ -8,6 +8,8 @@ import * as path from "node:path";
 import type { Clock } from "../../shared/clock.js";
 import { errorMessage, sentenceOf, UserFacingError } from "../../shared/errors.js";
 import type {
+  PrivateChatState,
+  PrivateSendResult,
   RenewalItemStatus,
   RenewalStatus,
   StreakRenewalItem,
@@ -18,9 +20,8 @@ import type {
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { dataRecord, idText, isRecord, textOrFiniteNumber } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy } from "../../shared/service.js";
-import type { PrivateChatState, PrivateSendResult } from "./private-chat-service.js";
 import { isDigitText, RESERVED_PEER_UID } from "./private-chat-values.js";
 
 const log = createLogger("[streak-renewal]");
@@ -47,15 +48,6 @@ export const SEND_ERROR_PREFIX = "发送出错，续火花任务已停止：";
 export const SEND_FAILED_TEXT = "发送失败";
 export const SAVE_FAILED_TEXT = "续火花设置无法保存到文件，当前内容只保留到程序退出。";
 const NAMELESS_LABEL = "用户 ";
-
-export type {
-  RenewalItemStatus,
-  RenewalStatus,
-  StreakRenewalItem,
-  StreakRenewalPeer,
-  StreakRenewalProfile,
-  StreakRenewalState,
-};
 
 const LABELS = ["nickname", "remarkName", "displayName", "douyinId", "avatar"] as const;
 
@@ -453,6 +445,6 @@ export class StreakRenewalService {
   }
 
   private publish(): void {
-    tableEvents(this.options.publisher).toMainWindow("privateChat", "streakRenewalChanged", this.getState());
+    this.options.publisher.toMainWindow("privateChat", "streakRenewalChanged", this.getState());
   }
 }

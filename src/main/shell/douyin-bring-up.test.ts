@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createPlatformDouble } from "../../platform/double/index.js";
 import type { Page } from "../../platform/port.js";
-import { DOUYIN_SITE } from "../../shared/ipc/douyin-site.js";
-import { setLogSink } from "../../shared/log.js";
-import { createStatePublisher } from "../bridge/publisher.js";
+import { deferred } from "../../shared/deferred.fixture.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
+import { startBrowserHost } from "../douyin/browser-host.fixture.js";
 import {
-  DouyinBrowserHost,
   IM_BLOCKED_BY_LIVE_MESSAGE,
   IM_SYNC_END_DELAY_MS,
   IM_SYNC_WAITING_DELAY_MS,
@@ -29,31 +28,12 @@ import {
   SYNC_PREPARING_TEXT,
 } from "./douyin-bring-up.js";
 
-let restoreLog: () => void;
-beforeEach(() => {
-  restoreLog = setLogSink(() => {});
-});
-afterEach(() => restoreLog());
+logLinesPerTest();
 
 const STREAMER: BringUpAccount = { userId: "1001", nickname: "主播" };
 const OTHER: BringUpAccount = { userId: "2002", nickname: "另一个账号" };
 // What private chat answers a connect with once its start sequence has ended.
 const READY = { status: "ready", uid: STREAMER.userId };
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => {};
-  let reject: (error: unknown) => void = () => {};
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 /**
  * The real browser host on the platform double, with the overlay's every change recorded; the
@@ -65,14 +45,9 @@ async function rig(
   const platform = createPlatformDouble({ ready: true });
   const clock = platform.driver.clock;
   const window = platform.windows.create({ width: 1000, height: 700, frame: "frameless" });
-  const host = new DouyinBrowserHost({
-    publisher: createStatePublisher(platform.channels),
-    platform,
-    clock,
-    site: DOUYIN_SITE,
+  const host = await startBrowserHost(platform, {
     bridgeSources: { im: "/* im */", surface: "/* surface */" },
   });
-  await host.initialize();
   host.setMainWindow(window);
   const overlay: string[] = [];
   const t0 = clock.now();

@@ -1,7 +1,12 @@
 // The main window: the workbench pages, or the update-required page when the installed release
 // is too old, with the local offline page whenever the workbench cannot be reached.
 
-import type { BridgeScript, Platform, PlatformWindow } from "../../platform/port.js";
+import {
+  type BridgeScript,
+  type Platform,
+  type PlatformWindow,
+  WINDOW_STATE_EVENTS,
+} from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import type { WindowState } from "../../shared/ipc/shapes.js";
 import { createLogger } from "../../shared/log.js";
@@ -73,15 +78,7 @@ export class MainWindowFactory {
     const report = () => {
       if (!window.isDestroyed()) this.options.sendWindowState(window);
     };
-    for (const event of [
-      "maximized",
-      "unmaximized",
-      "enteredFullScreen",
-      "leftFullScreen",
-      "restored",
-    ] as const) {
-      window.on(event, report);
-    }
+    for (const event of WINDOW_STATE_EVENTS) window.on(event, report);
 
     const session = platform.sessions.defaultSession();
     const isWorkbenchHere = () => !page.isDestroyed() && address.isWorkbenchPageUrl(page.url());

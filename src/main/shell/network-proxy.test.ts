@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from "vites
 import { createPlatformDouble, type PlatformDouble } from "../../platform/double/index.js";
 import type { ProxyMode } from "../../platform/port.js";
 import type { ProxyMode as BridgedProxyMode } from "../../shared/ipc/shapes.js";
-import { setLogSink } from "../../shared/log.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import { NETWORK_PROXY_CHANNELS } from "../bridge/channels.js";
 import { createStatePublisher } from "../bridge/publisher.js";
 import {
@@ -22,18 +22,14 @@ const PROBE = "https://www.douyin.example/chat";
 describe("NetworkProxyService", () => {
   let dir: string;
   let platform: PlatformDouble;
-  let logs: string[];
-  let restoreLog: () => void;
+  const logs = logLinesPerTest();
 
   beforeEach(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), "proxy-"));
     platform = createPlatformDouble({ ready: true });
     platform.driver.setSystemProxyRule("PROXY corp.example:3128");
-    logs = [];
-    restoreLog = setLogSink((_level, line) => logs.push(line));
   });
   afterEach(async () => {
-    restoreLog();
     await rm(dir, { recursive: true, force: true });
   });
 

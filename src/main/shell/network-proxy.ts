@@ -11,7 +11,7 @@ import type { NetworkProxyState, NetworkProxyStatus } from "../../shared/ipc/sha
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger } from "../../shared/log.js";
 import { isRecord } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 
 const log = createLogger("[network-proxy]");
@@ -231,7 +231,7 @@ export class NetworkProxyService {
   private publish(next: NetworkProxyState): void {
     this.state = next;
     const copy = this.getState();
-    tableEvents(this.options.publisher).toMainWindow("networkProxy", "stateChanged", copy);
+    this.options.publisher.toMainWindow("networkProxy", "stateChanged", copy);
     this.listeners.emit(copy);
   }
 }

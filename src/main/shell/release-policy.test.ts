@@ -1,8 +1,8 @@
 import * as fs from "node:fs/promises";
-import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
+import { folderPerTest } from "../../shared/folder.fixture.js";
 import { mutated, seededRandom } from "../../shared/hostile-documents.fixture.js";
 import { nodeStoreFs } from "../../shared/json-store.js";
 import { BUILD_SETTINGS } from "./build-settings.js";
@@ -306,11 +306,8 @@ describe("UpdatePolicyClient", () => {
 
 describe("policy cache", () => {
   let dir: string;
-  beforeEach(async () => {
-    dir = await fs.mkdtemp(path.join(os.tmpdir(), "policy-"));
-  });
-  afterEach(async () => {
-    await fs.rm(dir, { recursive: true, force: true });
+  folderPerTest("policy-", (folder) => {
+    dir = folder;
   });
 
   const release = () => parseReleasePolicy(policyDoc());

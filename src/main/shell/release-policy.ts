@@ -5,6 +5,7 @@
 
 import * as path from "node:path";
 import type { SessionFetchInit } from "../../platform/port.js";
+import { readCappedBody } from "../../shared/capped-body.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import type { DownloadProgress, ReleasePolicy } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
@@ -305,25 +306,6 @@ function tooLarge(): Error {
   return new Error("更新策略文件过大");
 }
 
-// Reads at most `limit` bytes: a policy host that streams without end must not fill memory.
-async function readLimitedText(response: Response, limit: number): Promise<string> {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return new TextDecoder("utf-8").decode(Buffer.concat(chunks));
-}
-
 export class UpdatePolicyClient {
   private readonly clock: Clock;
 
@@ -352,12 +334,10 @@ export class UpdatePolicyClient {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`获取更新策略失败（HTTP ${response.status}）`);
       }
-      const declared = Number(response.headers.get("content-length") ?? "");
-      if (Number.isFinite(declared) && declared > POLICY_MAX_BYTES) {
-        await response.body?.cancel().catch(() => undefined);
-        throw tooLarge();
-      }
-      const body = await readLimitedText(response, POLICY_MAX_BYTES);
+      // A policy host that streams without end must not fill memory.
+      const body = new TextDecoder("utf-8").decode(
+        await readCappedBody(response, POLICY_MAX_BYTES, tooLarge),
+      );
       return parseReleasePolicy(JSON.parse(body));
     } finally {
       this.clock.clearTimeout(timer);

@@ -8,23 +8,13 @@ import {
   THEME_ACCENTS,
   THEME_APPEARANCES,
   type ThemeAccent,
-  type ThemeAppearance,
   type ThemeSettings,
   type ThemeState,
 } from "../../shared/ipc/shapes.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { isRecord, oneOf } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
-
-export {
-  THEME_ACCENTS,
-  THEME_APPEARANCES,
-  type ThemeAccent,
-  type ThemeAppearance,
-  type ThemeSettings,
-  type ThemeState,
-};
 
 export const DEFAULT_ACCENT: ThemeAccent = "violet";
 
@@ -117,7 +107,7 @@ export class ThemeService {
   /** Sends the state to every window that is not destroyed. */
   broadcastTheme(): void {
     const state = this.getState();
-    tableEvents(this.options.publisher).toEveryWindow("theme", "stateChanged", state);
+    this.options.publisher.toEveryWindow("theme", "stateChanged", state);
     this.listeners.emit(state);
   }
 

@@ -1,11 +1,11 @@
 import * as fs from "node:fs/promises";
-import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createPlatformDouble, type PlatformDouble } from "../../platform/double/index.js";
 import type { AppInfo, PlatformWindow } from "../../platform/port.js";
 import { FakeClock } from "../../shared/clock.js";
-import { setLogSink } from "../../shared/log.js";
+import { folderPerTest } from "../../shared/folder.fixture.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import { DESKTOP_UPDATE_CHANNELS } from "../bridge/channels.js";
 import { createStatePublisher } from "../bridge/publisher.js";
 import { BUILD_SETTINGS } from "./build-settings.js";
@@ -21,17 +21,10 @@ const config = buildUpdateConfig(BUILD_SETTINGS, "win32");
 const MINUTE = 60_000;
 
 let dir: string;
-let restoreLog: () => void;
-let logged: string[];
+const logged = logLinesPerTest();
 
-beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), "update-"));
-  logged = [];
-  restoreLog = setLogSink((_level, line) => logged.push(line));
-});
-afterEach(async () => {
-  restoreLog();
-  await fs.rm(dir, { recursive: true, force: true });
+folderPerTest("update-", (folder) => {
+  dir = folder;
 });
 
 interface Policy {

@@ -9,7 +9,7 @@ import { type Clock, systemClock, type TimerHandle } from "../../shared/clock.js
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import type { DesktopUpdateState, DesktopUpdateStatus, ReleasePolicy } from "../../shared/ipc/shapes.js";
 import { createLogger } from "../../shared/log.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners, SingleFlight, type Unsubscribe } from "../../shared/service.js";
 import {
   compareVersions,
@@ -525,6 +525,6 @@ export class DesktopUpdateService {
   private publish(): void {
     const snapshot = snapshotOf(this.state);
     this.listeners.emit(snapshot);
-    tableEvents(this.publisher).toWindow(this.mainWindow, "desktopUpdate", "stateChanged", snapshot);
+    this.publisher.toWindow(this.mainWindow, "desktopUpdate", "stateChanged", snapshot);
   }
 }

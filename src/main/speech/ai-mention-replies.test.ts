@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import type { PlatformWindow } from "../../platform/port.js";
 import { FakeClock } from "../../shared/clock.js";
-import type { MentionModelFigures } from "../../shared/ipc/shapes.js";
-import { setLogSink } from "../../shared/log.js";
+import type { AiMentionRuntimeState, MentionModelFigures } from "../../shared/ipc/shapes.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import { deepFreeze } from "../../shared/service.js";
+import { channelPublisher } from "../bridge/publisher.fixture.js";
 import {
   AiMentionReplyService,
-  type AiMentionRuntimeState,
   MENTION_REPLY_RULES,
   MESSAGES,
   type MentionAccountState,
@@ -51,13 +51,11 @@ const mention = (overrides: Record<string, unknown> = {}) => ({
 });
 
 let server: TestModelServer;
-let restoreLog: () => void;
+logLinesPerTest();
 beforeEach(async () => {
-  restoreLog = setLogSink(() => {});
   server = await new TestModelServer().start();
 });
 afterEach(async () => {
-  restoreLog();
   await server.close();
 });
 
@@ -108,13 +106,10 @@ function setUp(options: { listening?: boolean } = {}) {
       },
     },
     {
-      publisher: {
-        setMainWindow: () => {},
+      publisher: channelPublisher({
         mainWindow: () => (options.listening === false ? null : window),
         toMainWindow: (_channel, state) => pushed.push(state as AiMentionRuntimeState),
-        toEveryWindow: () => {},
-        toWindow: () => {},
-      },
+      }),
       clock,
     },
   );

@@ -16,7 +16,6 @@ import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
 import type {
   AiMentionRuntimeState,
-  AiMentionStatus,
   MentionDiagnostic,
   MentionPause,
   MentionResult,
@@ -25,7 +24,7 @@ import type {
 } from "../../shared/ipc/shapes.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { lengthOf, textOrNumber } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { type DeepReadonly, deepCopy, deepFreeze, type Unsubscribe } from "../../shared/service.js";
 import {
   type ChatCompletionRequest,
@@ -118,16 +117,6 @@ const MODEL_FIGURES = [
   "reasoningTokens",
 ] as const;
 export type ModelFigures = Partial<Pick<ChatCompletionSummary, (typeof MODEL_FIGURES)[number]>>;
-
-export type {
-  AiMentionRuntimeState,
-  AiMentionStatus,
-  MentionDiagnostic,
-  MentionPause,
-  MentionResult,
-  MentionResultStatus,
-  MentionStage,
-};
 
 interface MentionTask {
   event: MentionEvent;
@@ -655,7 +644,7 @@ export class AiMentionReplyService {
     const window = this.options.publisher.mainWindow();
     if (window && !window.isDestroyed()) {
       const state = this.state;
-      tableEvents(this.options.publisher).toMainWindow("aiMention", "runtimeStateChanged", {
+      this.options.publisher.toMainWindow("aiMention", "runtimeStateChanged", {
         ...state,
         pauses: state.pauses.map((pause) => ({ ...pause })),
         recentEvents: [...state.recentEvents],

@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createPlatformDouble } from "../../platform/double/index.js";
-import { setLogSink } from "../../shared/log.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import {
   AiProviderService,
   apiKeyFilePath,
@@ -30,20 +30,16 @@ let userData: string;
 let server: TestModelServer;
 let clock: WatchedClock;
 let storage: KeyStorage;
-let logLines: string[];
-let restoreLog: () => void;
+const logLines = logLinesPerTest();
 
 beforeEach(async () => {
   userData = await fs.mkdtemp(path.join(os.tmpdir(), "ai-provider-"));
   server = await new TestModelServer().start();
   clock = new WatchedClock();
   storage = protectedStorage();
-  logLines = [];
-  restoreLog = setLogSink((_level, line) => logLines.push(line));
 });
 
 afterEach(async () => {
-  restoreLog();
   await server.close();
   await fs.rm(userData, { recursive: true, force: true });
 });

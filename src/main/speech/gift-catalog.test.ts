@@ -5,7 +5,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
-import { setLogSink } from "../../shared/log.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import { type StatePublisher, silentPublisher } from "../../shared/publisher.js";
 import { DOUYIN_GIFT_LIST_REFERER, DOUYIN_GIFT_LIST_URL } from "./douyin-gift-endpoint.js";
 import {
@@ -70,19 +70,15 @@ const localFetch: GiftListFetch = (url, init) => {
 
 let dir: string;
 let clock: FakeClock;
-let restoreLog: () => void;
-let logged: string[];
+const logged = logLinesPerTest();
 
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), "gift-catalog-"));
   clock = new FakeClock();
   seen = [];
   bytesSent = 0;
-  logged = [];
-  restoreLog = setLogSink((_level, line) => logged.push(line));
 });
 afterEach(async () => {
-  restoreLog();
   server.closeAllConnections();
   await fs.rm(dir, { recursive: true, force: true });
 });

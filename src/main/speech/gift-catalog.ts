@@ -4,6 +4,7 @@
 
 import * as path from "node:path";
 import type { SessionFetchInit } from "../../platform/port.js";
+import { readCappedBody } from "../../shared/capped-body.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage, UserFacingError } from "../../shared/errors.js";
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
@@ -15,7 +16,7 @@ import {
   type UnknownRecord,
   uniqueBy,
 } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { deepCopy, Listeners, type Unsubscribe } from "../../shared/service.js";
 import {
   DOUYIN_GIFT_LIST_ACCEPT,
@@ -239,42 +240,6 @@ export interface GiftListClientOptions {
   maxBytes?: number;
 }
 
-function whenAborted(signal: AbortSignal): Promise<never> {
-  return new Promise((_, reject) => {
-    if (signal.aborted) reject(signal.reason);
-    else signal.addEventListener("abort", () => reject(signal.reason), { once: true });
-  });
-}
-
-// Counts the bytes as they arrive and stops at the cap, so an endless or huge
-// answer never sits in memory whole.
-async function readTextCapped(
-  body: ReadableStream<Uint8Array> | null,
-  maxBytes: number,
-  signal: AbortSignal,
-): Promise<string> {
-  if (!body) return "";
-  const reader = body.getReader();
-  const aborted = whenAborted(signal);
-  aborted.catch(() => undefined);
-  const decoder = new TextDecoder();
-  let total = 0;
-  let text = "";
-  try {
-    for (;;) {
-      const { done, value } = await Promise.race([reader.read(), aborted]);
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) throw new UserFacingError(TOO_LARGE_MESSAGE);
-      text += decoder.decode(value, { stream: true });
-    }
-    return text + decoder.decode();
-  } catch (error) {
-    reader.cancel().catch(() => undefined);
-    throw error;
-  }
-}
-
 export class GiftListClient {
   private readonly fetchFn: GiftListFetch;
   private readonly clock: Clock;
@@ -309,12 +274,13 @@ export class GiftListClient {
         response.body?.cancel().catch(() => undefined);
         throw new UserFacingError(`${REFRESH_FAILED_MESSAGE}（HTTP ${response.status}）`);
       }
-      const declared = Number(response.headers.get("content-length"));
-      if (Number.isFinite(declared) && declared > this.maxBytes) {
-        response.body?.cancel().catch(() => undefined);
-        throw new UserFacingError(TOO_LARGE_MESSAGE);
-      }
-      const text = await readTextCapped(response.body, this.maxBytes, controller.signal);
+      const body = await readCappedBody(
+        response,
+        this.maxBytes,
+        () => new UserFacingError(TOO_LARGE_MESSAGE),
+        controller.signal,
+      );
+      const text = new TextDecoder().decode(body);
       let answer: unknown;
       try {
         answer = JSON.parse(text);
@@ -536,7 +502,7 @@ export class GiftCatalogService {
     this.ensureInitialized();
     const state = this.buildState();
     this.listeners.emit(state);
-    tableEvents(this.publisher).toEveryWindow("giftCenter", "stateChanged", state);
+    this.publisher.toEveryWindow("giftCenter", "stateChanged", state);
     return this.buildState();
   }
 

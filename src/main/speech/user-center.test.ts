@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../shared/clock.js";
 import { jsonText, nodeStoreFs, type StoreFs, whenWritesSettled } from "../../shared/json-store.js";
-import { setLogSink } from "../../shared/log.js";
+import { logLinesPerTest } from "../../shared/log.fixture.js";
 import { silentPublisher } from "../../shared/publisher.js";
 import type { UserLibrary, UserRecord } from "./types.js";
 import {
@@ -19,16 +19,14 @@ import {
 } from "./user-center.js";
 
 let dir: string;
-let restoreLog: () => void;
+logLinesPerTest();
 let clock: FakeClock;
 
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), "user-center-"));
-  restoreLog = setLogSink(() => {});
   clock = new FakeClock(Date.UTC(2024, 0, 31, 8, 0, 0));
 });
 afterEach(async () => {
-  restoreLog();
   await fs.rm(dir, { recursive: true, force: true });
 });
 

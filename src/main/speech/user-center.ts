@@ -9,7 +9,7 @@ import type { UpdateLocalRequest, UpsertUserRequest } from "../../shared/ipc/sha
 import { JsonDocumentStore, type StoreFs } from "../../shared/json-store.js";
 import { createLogger, type Logger } from "../../shared/log.js";
 import { anyText, isRecord, jsonNumber, optionalText, text, uniqueBy } from "../../shared/normalize.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { Listeners, type Unsubscribe } from "../../shared/service.js";
 import type { UserCenterSource, UserCenterState, UserLibrary, UserProfile, UserRecord } from "./types.js";
 
@@ -475,7 +475,7 @@ export class UserCenterService {
           this.warning = undefined;
           const state = this.getState();
           this.listeners.emit(state);
-          tableEvents(this.publisher).toEveryWindow("userCenter", "stateChanged", state);
+          this.publisher.toEveryWindow("userCenter", "stateChanged", state);
         },
         (error: unknown) => {
           if (this.failedWrites === failuresBefore) {

@@ -145,6 +145,15 @@ describe("normalising the page's events", () => {
   });
 });
 
+// The answer for the special user "s1" set not to be welcomed, with the sentence for where.
+const specialUserSkip = (message: string) => ({
+  status: "special-user-skip",
+  qualified: true,
+  source: "special-user",
+  selectedEntryId: "special:s1",
+  message,
+});
+
 describe("member entry", () => {
   beforeEach(() => {
     service.setAutoWelcomeEnabled(true);
@@ -225,26 +234,14 @@ describe("member entry", () => {
           welcome: { specialUsers: [{ id: "s1", userId: "u1", roomId: ROOM, mode: "ignore" }] },
         }),
       input: member(),
-      expected: {
-        status: "special-user-skip",
-        qualified: true,
-        source: "special-user",
-        selectedEntryId: "special:s1",
-        message: SPECIAL_SKIP_ROOM_MESSAGE,
-      },
+      expected: specialUserSkip(SPECIAL_SKIP_ROOM_MESSAGE),
     },
     {
       end: "d: a special user set not to be welcomed anywhere",
       arrange: () =>
         settings.update({ welcome: { specialUsers: [{ id: "s1", userId: "u1", mode: "ignore" }] } }),
       input: member(),
-      expected: {
-        status: "special-user-skip",
-        qualified: true,
-        source: "special-user",
-        selectedEntryId: "special:s1",
-        message: SPECIAL_SKIP_ANY_ROOM_MESSAGE,
-      },
+      expected: specialUserSkip(SPECIAL_SKIP_ANY_ROOM_MESSAGE),
     },
     {
       end: "e: below the welcome levels",

@@ -9,7 +9,7 @@ import type { PlatformWindow } from "../../platform/port.js";
 import { type Clock, systemClock } from "../../shared/clock.js";
 import { errorMessage } from "../../shared/errors.js";
 import { createLogger, type Logger } from "../../shared/log.js";
-import { type StatePublisher, tableEvents } from "../../shared/publisher.js";
+import type { StatePublisher } from "../../shared/publisher.js";
 import { type DeepReadonly, Listeners, type Unsubscribe } from "../../shared/service.js";
 import { EventSequenceTracker } from "./event-sequence-tracker.js";
 import {
@@ -415,7 +415,7 @@ export class WelcomeThanksService {
 
   emitState(): void {
     const state = this.getState();
-    tableEvents(this.publisher).toMainWindow("welcome", "autoWelcomeStateChanged", state);
+    this.publisher.toMainWindow("welcome", "autoWelcomeStateChanged", state);
     this.listeners.emit(state);
   }
 

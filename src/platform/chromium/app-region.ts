@@ -5,6 +5,8 @@
 // world of its own tells of the press; the move or resize itself follows the
 // pointer as the X server reports it, until the button is let go.
 
+import type { AppRegionArgs } from "../../shared/engine-page-runtime.js";
+
 /** The isolated world the region script runs in; the page's own scripts cannot reach its binding. */
 export const APP_REGION_WORLD = "live-workbench-app-region";
 export const APP_REGION_BINDING = "__liveWorkbenchAppRegion";
@@ -23,51 +25,16 @@ const CURSORS: Record<string, string> = {
   se: "nwse-resize",
 };
 
-// The page side: text, run in its own world in every document of the window.
-export function appRegionScript(resizable: boolean): string {
-  return `(() => {
-  const send = globalThis[${JSON.stringify(APP_REGION_BINDING)}];
-  if (typeof send !== "function") return;
-  const resizable = ${JSON.stringify(resizable)};
-  const band = ${APP_REGION_EDGE_PX};
-  const cursors = ${JSON.stringify(CURSORS)};
-  const inDragRegion = (target) =>
-    target instanceof Element && getComputedStyle(target).getPropertyValue("-webkit-app-region") === "drag";
-  const edgeAt = (x, y) => {
-    // A window that fills the screen (maximised, full-screen) has no edges to pull.
-    if (!resizable || (outerWidth >= screen.availWidth && outerHeight >= screen.availHeight)) return "";
-    const vertical = y < band ? "n" : y >= innerHeight - band ? "s" : "";
-    const horizontal = x < band ? "w" : x >= innerWidth - band ? "e" : "";
-    return vertical + horizontal;
+// The page side, run in its own world in every document of the window: the built text of its
+// page function (src/page-scripts/engine/app-region.ts), called with its settings as JSON.
+export function appRegionScript(resizable: boolean, text: string): string {
+  const args: AppRegionArgs = {
+    bindingName: APP_REGION_BINDING,
+    resizable,
+    band: APP_REGION_EDGE_PX,
+    cursors: CURSORS,
   };
-  let shown = null;
-  addEventListener("mousemove", (event) => {
-    if (event.buttons !== 0) return;
-    const edge = edgeAt(event.clientX, event.clientY);
-    const root = document.documentElement;
-    if (edge && shown === null) shown = root.style.cursor;
-    if (edge) root.style.cursor = cursors[edge];
-    else if (shown !== null) {
-      root.style.cursor = shown;
-      shown = null;
-    }
-  }, true);
-  // A mouse press, whose count tells a double click.
-  addEventListener("mousedown", (event) => {
-    if (event.button !== 0) return;
-    const edge = edgeAt(event.clientX, event.clientY);
-    if (edge) {
-      event.preventDefault();
-      event.stopPropagation();
-      send("resize-" + edge);
-      return;
-    }
-    if (!inDragRegion(event.target)) return;
-    // No text selection or focus change from a press that moves the window.
-    event.preventDefault();
-    send(event.detail >= 2 ? "toggle" : "move");
-  }, true);
-})();`;
+  return `(${text})(${JSON.stringify(args)});`;
 }
 
 export type ResizeEdge = "n" | "s" | "e" | "w" | "ne" | "nw" | "se" | "sw";

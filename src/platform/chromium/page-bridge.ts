@@ -8,7 +8,12 @@ import type { CDPSession } from "playwright-core";
 import { errorMessage } from "../../shared/errors.js";
 import { copyPlainData, type JsonValue, type PageOptions, type SenderFrame } from "../port.js";
 import type { PageHost } from "./page.js";
-import { bridgeWorldSource, dispatchExpression, pageWorldSource } from "./page-runtime.js";
+import {
+  bridgeWorldSource,
+  dispatchExpression,
+  type PageRuntimeTexts,
+  pageWorldSource,
+} from "./page-runtime.js";
 
 type Incoming =
   | { k: "req"; id: number; ch: string; a: JsonValue[] }
@@ -46,6 +51,7 @@ export class PageBridge {
   documentSources(
     platform: PageHost["platformName"],
     bridge: PageOptions["bridge"],
+    texts: PageRuntimeTexts,
   ): { bridgeWorld: string; pageWorld: string } {
     const runtime = {
       bindingName: this.page.bindingName,
@@ -53,6 +59,7 @@ export class PageBridge {
       pathToken: randomBytes(12).toString("hex"),
       platform,
       bridge: bridge ? { source: bridge.source, args: bridge.args ?? {} } : undefined,
+      texts,
     };
     return { bridgeWorld: bridgeWorldSource(runtime), pageWorld: pageWorldSource(runtime) };
   }

@@ -30,6 +30,7 @@ import { PageInterception } from "./page-interception.js";
 import { type ActiveLoad, PageLoads } from "./page-loads.js";
 import { PageProcess } from "./page-process.js";
 import { PageResponsiveness } from "./page-responsiveness.js";
+import type { PageRuntimeTexts } from "./page-runtime.js";
 import { PageScripts } from "./page-scripts.js";
 
 const log = createLogger("[chromium][page]");
@@ -47,6 +48,8 @@ export interface PageHost {
   // How long the page's main thread may leave a trivial script unanswered
   // before the page counts as unresponsive.
   readonly unresponsiveAfterMs: number;
+  // The built texts of the scripts every document gets before the page's own.
+  pageRuntime(): PageRuntimeTexts;
   // `ended` tells, once the tab has closed, whether its whole browser went.
   openTab(page: ChromiumPage): Promise<{ tab: PwPage; cdp: Protocol; ended: () => boolean }>;
   userAgentFor(page: ChromiumPage): { userAgent: string; acceptLanguage?: string } | null;
@@ -220,7 +223,11 @@ export class ChromiumPage implements Page {
     });
     this.listen(cdp);
     const agent = this.host.userAgentFor(this) ?? { userAgent: this.host.defaultUserAgent(this) };
-    const sources = this.bridge.documentSources(this.host.platformName, this.options.bridge);
+    const sources = this.bridge.documentSources(
+      this.host.platformName,
+      this.options.bridge,
+      this.host.pageRuntime(),
+    );
     const [tree] = await Promise.all([
       cdp.send("Page.getFrameTree"),
       cdp.send("Page.enable"),

@@ -41,6 +41,7 @@ import {
   type ToolNotifications,
 } from "./notifications.js";
 import { ChromiumPage, type PageHost } from "./page.js";
+import { type PageRuntimeTexts, readPageRuntime } from "./page-runtime.js";
 import { SystemPower, systemPowerSources } from "./power.js";
 import { systemProtectedStorage } from "./protected-storage.js";
 import { LoopbackSchemeServer } from "./scheme-server.js";
@@ -163,6 +164,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   private readonly nativeWindows = new WeakMap<ChromiumPage, number>();
 
   private readonly env: NodeJS.ProcessEnv;
+  private runtimeTexts: PageRuntimeTexts | null = null;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     const env = options.env ?? process.env;
@@ -485,6 +487,12 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
 
   defaultUserAgent(page: ChromiumPage): string {
     return this.session(page.options.partition ?? null).engineUserAgent();
+  }
+
+  // Read once from the build, under the application folder, when the first tab opens.
+  pageRuntime(): PageRuntimeTexts {
+    this.runtimeTexts ??= readPageRuntime(this.app.getPath("app"));
+    return this.runtimeTexts;
   }
 
   private userAgentChanged(session: ChromiumSession): void {

@@ -34,6 +34,7 @@ import {
 } from "./app-region.js";
 import { later } from "./later.js";
 import type { ChromiumPage } from "./page.js";
+import type { PageRuntimeTexts } from "./page-runtime.js";
 import type { SystemWindowState, X11Windows } from "./x11-windows.js";
 
 const log = createLogger("[chromium][window]");
@@ -51,6 +52,7 @@ export interface WindowHost {
   windowClosed(window: ChromiumWindow): void;
   // The product's name, for the windows' class on the desktop.
   productName(): string;
+  pageRuntime(): PageRuntimeTexts;
 }
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -415,7 +417,7 @@ export class ChromiumWindow extends RecordedWindow implements PlatformWindow {
     await Promise.all([
       cdp.send("Runtime.addBinding", { name: APP_REGION_BINDING, executionContextName: APP_REGION_WORLD }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: appRegionScript(this.options.resizable !== false),
+        source: appRegionScript(this.options.resizable !== false, this.host.pageRuntime().appRegion),
         worldName: APP_REGION_WORLD,
       }),
     ]).catch((error) => {

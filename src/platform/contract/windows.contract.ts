@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PlatformDestroyedError, type WindowEvents } from "../port.js";
+import { PlatformDestroyedError, WINDOW_STATE_EVENTS, type WindowEvents } from "../port.js";
 import { eventually, openWindowAt, type UseSubject } from "./harness.js";
 
 export function windowsContract(use: UseSubject): void {
@@ -161,15 +161,7 @@ export function windowsContract(use: UseSubject): void {
       const subject = await use();
       const window = await openWindowAt(subject, "/blank");
       const seen: string[] = [];
-      for (const name of [
-        "maximized",
-        "unmaximized",
-        "enteredFullScreen",
-        "leftFullScreen",
-        "restored",
-      ] as const) {
-        window.on(name, () => seen.push(name));
-      }
+      for (const name of WINDOW_STATE_EVENTS) window.on(name, () => seen.push(name));
       window.show();
       window.maximize();
       await eventually(subject.harness, () => window.isMaximized());

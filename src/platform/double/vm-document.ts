@@ -213,18 +213,7 @@ function toPage(value: unknown, seen: Set<object>, depth: number): unknown {
       );
     });
   }
-  if (depth > MAX_BRIDGE_DEPTH) throw new TypeError(UNCOPYABLE_ARGUMENT_MESSAGES.deep);
-  if (seen.has(value)) throw new TypeError(UNCOPYABLE_ARGUMENT_MESSAGES.cycle);
-  seen.add(value);
-  try {
-    if (Array.isArray(value)) return value.map((item) => toPage(item, seen, depth + 1));
-    if (!isRecord(value)) throw new TypeError(UNCOPYABLE_ARGUMENT_MESSAGES.value);
-    const out: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(value)) setField(out, key, toPage(member, seen, depth + 1));
-    return out;
-  } finally {
-    seen.delete(value);
-  }
+  return copyContainer(value, seen, depth, toPage, false);
 }
 
 // A value the page hands a member, as the bridge's world receives it.
@@ -262,15 +251,27 @@ function bridgeData(value: unknown, seen = new Set<object>(), depth = 0): JsonVa
   if (value instanceof Uncopyable) throw new TypeError(UNCOPYABLE_ARGUMENT_MESSAGES[value.reason]);
   if (typeof value === "function") throw new TypeError(UNCOPYABLE_ARGUMENT_MESSAGES.function);
   if (value === null || typeof value !== "object") return copyPlainData(value);
+  return copyContainer(value, seen, depth, bridgeData, true);
+}
+
+// An array or a plain record copied member by member; one deeper than the bridge carries,
+// circular or of another kind throws the sentence for the page.
+function copyContainer<T>(
+  value: object,
+  seen: Set<object>,
+  depth: number,
+  copy: (member: unknown, seen: Set<object>, depth: number) => T,
+  dropUndefined: boolean,
+): T[] | Record<string, T> {
   if (depth > MAX_BRIDGE_DEPTH) throw new TypeError(UNCOPYABLE_ARGUMENT_MESSAGES.deep);
   if (seen.has(value)) throw new TypeError(UNCOPYABLE_ARGUMENT_MESSAGES.cycle);
   seen.add(value);
   try {
-    if (Array.isArray(value)) return value.map((item) => bridgeData(item, seen, depth + 1));
+    if (Array.isArray(value)) return value.map((item) => copy(item, seen, depth + 1));
     if (!isRecord(value)) throw new TypeError(UNCOPYABLE_ARGUMENT_MESSAGES.value);
-    const out: Record<string, JsonValue> = {};
+    const out: Record<string, T> = {};
     for (const [key, member] of Object.entries(value)) {
-      if (member !== undefined) setField(out, key, bridgeData(member, seen, depth + 1));
+      if (!dropUndefined || member !== undefined) setField(out, key, copy(member, seen, depth + 1));
     }
     return out;
   } finally {

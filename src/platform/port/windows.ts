@@ -57,6 +57,15 @@ export interface WindowEvents {
   blurred: undefined;
 }
 
+// The events after which a window's maximised, full-screen or restored state reads otherwise.
+export const WINDOW_STATE_EVENTS = [
+  "maximized",
+  "unmaximized",
+  "enteredFullScreen",
+  "leftFullScreen",
+  "restored",
+] as const satisfies readonly (keyof WindowEvents)[];
+
 export interface PlatformWindow extends EventSource<WindowEvents> {
   readonly id: number;
   // The window's own page; child views have pages of their own.

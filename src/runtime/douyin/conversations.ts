@@ -1,6 +1,7 @@
 // The conversation layer: records of the SDK's conversations, the paged listing with
 // load-more rounds, finding one conversation by any key, and creating a one-to-one one.
 
+import type { Paging } from "../../shared/ipc/shapes.js";
 import { scalarText } from "../../shared/normalize.js";
 import { findPcimContext, recordDiscoveryError } from "./discovery.js";
 import {
@@ -315,16 +316,9 @@ export async function fillConversationPaging(
   }
 }
 
-export interface PagingSummary {
+// The paging record the main side reads, with the kind this runtime knows.
+export interface PagingSummary extends Paging {
   kind: Kind;
-  page: number;
-  pageSize: number;
-  returned: number;
-  loaded: number;
-  hasMore: boolean;
-  exhausted: boolean;
-  loadRounds: number;
-  nextOffset: number;
 }
 
 export function attachPaging<T>(records: T[], paging: ConversationPaging): T[] & { paging: PagingSummary } {

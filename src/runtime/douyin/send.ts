@@ -2,6 +2,7 @@
 // offers one, otherwise through the raw SDK after refreshing its identity security headers.
 
 import { errorMessage } from "../../shared/errors.js";
+import type { PrivateSendResult } from "../../shared/ipc/shapes.js";
 import { getOrCreateConversation } from "./conversations.js";
 import { findPcimContext } from "./discovery.js";
 import { call, hasMethod, isObjectLike, read, readFirst, SDK_CALL_LIMIT_MS, settle } from "./guarded.js";
@@ -129,13 +130,9 @@ export function isSendSuccess(response: unknown): boolean {
   return read(response, SEND_STATUS_CODE_FIELDS[1]) === 0;
 }
 
-export interface SendTextResult {
-  uid: string;
-  conversationId: string;
-  shortId: string;
-  createdNewConversation: boolean;
-  text: string;
-  success: boolean;
+// The send record the main side reads (which checks the status fields it takes), and what
+// the send saw besides.
+export interface SendTextResult extends Omit<PrivateSendResult, "statusMsg" | "errorMessage"> {
   statusCode: unknown;
   statusMsg: unknown;
   security: SecurityRefreshResult;

@@ -112,7 +112,7 @@ export async function figures(): Promise<BenchSection> {
         name: "bridge round trip page → main → page in the running app, workbenchAPI / bare CDP binding",
         unit: "x",
         target: { atMost: 1.1 },
-        rounds: 9,
+        rounds: 15,
         warmup: 2,
         measure: ratioOfTimed(round("app"), round("bare")),
       },

@@ -57,7 +57,8 @@ export async function figures(): Promise<BenchSection> {
         name: "unpacking a 200 MB deflated effect video / unzip -p of the same archive",
         unit: "x",
         target: { atMost: 1.5 },
-        rounds: 2,
+        // Far from its target: one round of four interleaved runs tells.
+        rounds: 1,
         warmup: 0,
         measure: ratioOf(unpack, reference),
       },

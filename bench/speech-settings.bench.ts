@@ -13,7 +13,9 @@ import { type SpeechGiftCatalog, SpeechSettingsService } from "../src/main/speec
 import { createLogger } from "../src/shared/log.js";
 import { median, report, timeEach } from "./stats.js";
 
-const SCENES = 200;
+// As many full scenes as a document's template budget admits (each scene holds ~6,500
+// characters of templates).
+const SCENES = 28;
 const GIFT_EVENTS = 100_000;
 const SHIPPED = fileURLToPath(new URL("../resources/defaults/live-settings.json", import.meta.url));
 

@@ -94,7 +94,7 @@ export async function figures(): Promise<BenchSection> {
         name: "start to the workbench page loaded, with a gift cache, app / bare",
         unit: "x",
         target: { atMost: 1.2 },
-        rounds: 9,
+        rounds: 13,
         measure: alternatingRatioOfTimed(
           () => timeToPage(app, writeGiftCache),
           () => timeToPage(bare),
@@ -106,7 +106,7 @@ export async function figures(): Promise<BenchSection> {
               name: "the same with a display (Xvfb and openbox), app / bare headed",
               unit: "x",
               target: { atMost: 1.3 },
-              rounds: 7,
+              rounds: 9,
               measure: alternatingRatioOfTimed(
                 () => timeToPage(appOnDisplay, writeGiftCache),
                 () => timeToPage(bareOnDisplay),

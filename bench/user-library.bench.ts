@@ -91,20 +91,22 @@ export async function figures(): Promise<BenchSection> {
         name: `one change at ${VIEWERS.toLocaleString("en")} viewers, longest main-thread block`,
         unit: "ms",
         target: { atMost: 100 },
+        // Far from its target: a few rounds tell.
+        rounds: 5,
         measure: longestBlockOfOneChange,
       },
       {
         name: `${BURST.toLocaleString("en")} edits at ${VIEWERS.toLocaleString("en")} viewers, until written`,
         unit: "ms",
         measure: timeOf(burst),
-        rounds: 3,
+        rounds: 2,
         warmup: 0,
       },
       {
         name: `${BURST.toLocaleString("en")} edits at ${VIEWERS.toLocaleString("en")} viewers, library writes`,
         unit: "writes",
         target: { atMost: 2 },
-        rounds: 2,
+        rounds: 1,
         warmup: 0,
         measure: async () => {
           await burst();

@@ -44,11 +44,15 @@ const NODE_BUNDLE = {
   logLevel: "warning",
 };
 
+// Split at the entry's dynamic import: the entry starts the browser, and the rest of the app is
+// a module of its own, read and run while the browser comes up.
 const jobs = [
   build({
     ...NODE_BUNDLE,
     entryPoints: [join(root, "src/main/index.ts")],
-    outfile: join(out, "main/index.js"),
+    outdir: join(out, "main"),
+    splitting: true,
+    chunkNames: "[name]-[hash]",
   }),
 ];
 

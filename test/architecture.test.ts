@@ -9,8 +9,8 @@ import { describe, expect, it } from "vitest";
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SRC = path.join(ROOT, "src");
 
-// The one file that builds the whole system and so may name an engine.
-const COMPOSITION_ROOT = ["main/index.ts"];
+// The files that build the whole system and so may name an engine: the entry and the root.
+const COMPOSITION_ROOT = ["main/index.ts", "main/composition.ts"];
 const ENGINE_PACKAGES = ["playwright-core", "dbus-next", "x11", "uiohook-napi"];
 const PAGE_SCRIPT_FOLDERS = ["bridge/", "runtime/", "page-scripts/"];
 

@@ -169,6 +169,33 @@ afterAll(async () => {
 });
 
 describe("the Chromium engine", () => {
+  it("tells when the default browser's process runs, and opens the first window's tab ahead", async () => {
+    const platform = new ChromiumPlatform({
+      userDataDir: mkdtempSync(join(root, "own-")),
+      headless: true,
+      autoStart: false,
+      appRoot: process.cwd(),
+      onExit: () => {},
+    });
+    platforms.push(platform);
+    let ready = false;
+    void platform.app.whenReady().then(() => (ready = true));
+    await platform.launchEarly();
+    expect(ready).toBe(false);
+    await platform.start();
+    const engine = await platform.engines.open(null);
+    await until(() => engine.context.pages().length === 2);
+    const spare = engine.context.pages().find((page) => page !== engine.servicePage);
+    // Nobody's popup: it stays open for the first window, which gets it.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(spare?.isClosed()).toBe(false);
+    const first = await windowAt(platform, "/blank");
+    expect((first.page as unknown as { playwrightPage(): unknown }).playwrightPage()).toBe(spare);
+    const second = await windowAt(platform, "/other");
+    expect((second.page as unknown as { playwrightPage(): unknown }).playwrightPage()).not.toBe(spare);
+    expect(engine.context.pages()).toHaveLength(3);
+  });
+
   it("closes a popup of a link at once and tells the page's listeners its address", async () => {
     const platform = await usePlatform();
     const window = await windowAt(platform, "/blank");

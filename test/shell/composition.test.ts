@@ -11,7 +11,7 @@ import {
   PRIVATE_CHAT_CHANNELS,
   WELCOME_CHANNELS,
 } from "../../src/main/bridge/channels.js";
-import { type AppServices, type ComposedApp, composeApp } from "../../src/main/index.js";
+import { type AppServices, type ComposedApp, composeApp } from "../../src/main/composition.js";
 import type { MainWindowHolder } from "../../src/main/shell/app-shell.js";
 import { createPlatformDouble, type PlatformDouble } from "../../src/platform/double/index.js";
 import { setLogSink } from "../../src/shared/log.js";

@@ -46,6 +46,18 @@ describe("workbench address", () => {
     expect(() => make({ override: "ftp://x" }).rendererUrl()).toThrow("HTTP");
   });
 
+  it("follows a change of the override, and refuses a bad one on every call", () => {
+    const env: Record<string, string | undefined> = { LIVE_WORKBENCH_DEV_URL: "http://127.0.0.1:5173/" };
+    const address = new WorkbenchAddress({ isPackaged: false, resourcesDir, env });
+    expect(address.workbenchOrigin()).toBe("http://127.0.0.1:5173");
+    env.LIVE_WORKBENCH_DEV_URL = "ftp://x";
+    expect(() => address.rendererUrl()).toThrow("HTTP");
+    expect(() => address.workbenchOrigin()).toThrow("HTTP");
+    env.LIVE_WORKBENCH_DEV_URL = "http://127.0.0.1:6000/";
+    expect(address.isWorkbenchPageUrl("http://127.0.0.1:6000/")).toBe(true);
+    expect(address.isWorkbenchPageUrl("http://127.0.0.1:5173/")).toBe(false);
+  });
+
   it("puts the route in the fragment, with or without a leading #", () => {
     const address = make();
     expect(address.workbenchPageUrl()).toBe("https://bench.example.com/");

@@ -1,6 +1,7 @@
 // Everything derived from the workbench address: its checks, page addresses with a route, the
 // two local pages that ship with the app, and the trust tests that decide which pages may use
-// the bridge. Nothing is cached: every call reads the override and validates again.
+// the bridge. Every call reads the override; what it gives is worked out again whenever it has
+// changed (the bridge's guards ask on every request of a page).
 
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -83,15 +84,26 @@ export class WorkbenchAddress {
     this.configured = options.workbenchUrl ?? BUILD_SETTINGS.WORKBENCH_URL;
   }
 
-  rendererUrl(): string {
+  // The override last read and the address it gave; a failed check is not kept.
+  private renderer: { override: string | undefined; url: string; origin: string } | null = null;
+
+  private currentRenderer(): { url: string; origin: string } {
     const override = this.env[DEV_WORKBENCH_URL_ENV];
-    if (!this.options.isPackaged && override && override.trim() !== "")
-      return validateDevRendererUrl(override);
-    return validateProductionRendererUrl(this.configured);
+    if (this.renderer && this.renderer.override === override) return this.renderer;
+    const url =
+      !this.options.isPackaged && override && override.trim() !== ""
+        ? validateDevRendererUrl(override)
+        : validateProductionRendererUrl(this.configured);
+    this.renderer = { override, url, origin: new URL(url).origin };
+    return this.renderer;
+  }
+
+  rendererUrl(): string {
+    return this.currentRenderer().url;
   }
 
   workbenchOrigin(): string {
-    return new URL(this.rendererUrl()).origin;
+    return this.currentRenderer().origin;
   }
 
   workbenchPageUrl(route = ""): string {

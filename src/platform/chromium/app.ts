@@ -22,6 +22,9 @@ export const ENGINE_START_FAILED_MESSAGE = "浏览器引擎没有启动，程序
 const log = createLogger("[chromium][app]");
 
 export interface Lifecycle {
+  // Starts the browser without making ready, settling once its process runs (or its launch has
+  // ended) and never failing; `start` then goes on from the same launch.
+  launch(): Promise<void>;
   // Starts the engine; ready follows when it settles.
   start(): Promise<{ engineVersion: string }>;
   // The open windows a quit asks to close; false when one refused.
@@ -56,6 +59,8 @@ export class ChromiumApp implements PlatformApp {
   private readonly events = new Emitter<AppEvents>("app", "[chromium]");
   private readonly readiness = new Readiness();
   private starting = false;
+  // Set once the browser has been started with the switches appended until then.
+  private launched = false;
   private quitting = false;
   private exited = false;
   private engineVersion = "";
@@ -119,6 +124,18 @@ export class ChromiumApp implements PlatformApp {
     return this.readiness.whenReady;
   }
 
+  // Starts the browser now, before `start`, so that it comes up while the app is still being
+  // loaded and built; ready waits for `start` as before. The browser runs with the switches
+  // appended so far, so a different one appended later throws. A launch that lost the lock starts
+  // nothing, as `start` does. Settles once the browser's process runs; a failed launch is
+  // reported by the start.
+  launchEarly(): Promise<void> {
+    if (this.launched || this.starting || this.quitting || this.exited) return Promise.resolve();
+    if (!this.requestSingleInstanceLock()) return Promise.resolve();
+    this.launched = true;
+    return this.lifecycle.launch();
+  }
+
   whenReady(): Promise<void> {
     return this.readiness.whenReady;
   }
@@ -148,7 +165,11 @@ export class ChromiumApp implements PlatformApp {
   appendEngineSwitch(name: string, value?: string): void {
     this.requireNotReady("app.appendEngineSwitch");
     const bare = name.replace(/^-+/, "");
-    this.switches.push(value === undefined ? `--${bare}` : `--${bare}=${value}`);
+    const text = value === undefined ? `--${bare}` : `--${bare}=${value}`;
+    if (this.switches.includes(text)) return;
+    if (this.launched)
+      throw new Error(`app.appendEngineSwitch: the browser was started before ${text} was appended`);
+    this.switches.push(text);
   }
 
   engineSwitches(): string[] {

@@ -19,6 +19,18 @@ function dbus(): DBusModule {
   return module;
 }
 
+/**
+ * Loads the bus library ahead of its first use. On Linux the power watcher asks for it in the
+ * middle of the ordered start-up, and loading it there costs a visible part of the start.
+ */
+export function loadBusLibrary(): void {
+  try {
+    dbus();
+  } catch (error) {
+    log.warn("the D-Bus library could not be loaded:", error);
+  }
+}
+
 export const SYSTEM_BUS_DEFAULT = "unix:path=/var/run/dbus/system_bus_socket";
 
 // A desktop service that never answers (a hung notification daemon, a bus that accepts and says

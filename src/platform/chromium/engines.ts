@@ -5,7 +5,9 @@
 // a pipe, and the browser quits when that pipe closes, also when this
 // process is killed.
 
+import type { ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
+import { subscribe, unsubscribe } from "node:diagnostics_channel";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
@@ -273,6 +275,7 @@ export class Engine {
 
 export class Engines {
   private readonly engines = new Map<string, Promise<Engine>>();
+  private readonly processesStarted = new Map<string, Promise<void>>();
   private readonly proxies = new Map<string, ForwardingProxy>();
   private closed = false;
 
@@ -306,6 +309,15 @@ export class Engines {
     return engine;
   }
 
+  /**
+   * Settles once the partition's browser process has been started, or its launch has ended
+   * either way: what the app does next on this thread then no longer holds up the launch's own
+   * steps, only the browser's start runs on.
+   */
+  processStarted(partition: string | null): Promise<void> {
+    return this.processesStarted.get(partition ?? "") ?? Promise.resolve();
+  }
+
   isOpen(partition: string | null): boolean {
     return this.engines.has(partition ?? "");
   }
@@ -324,8 +336,36 @@ export class Engines {
     this.settings.switches = [...(this.settings.switches ?? []), ...switches];
   }
 
-  private async launch(partition: string | null): Promise<Engine> {
+  private launch(partition: string | null): Promise<Engine> {
     const userDataDir = join(this.settings.profileRoot, profileFolderName(partition));
+    // The library says nothing when it has started the process; Node's spawn channel does.
+    const profileSwitch = `--user-data-dir=${userDataDir}`;
+    let started!: () => void;
+    this.processesStarted.set(
+      partition ?? "",
+      new Promise<void>((resolve) => {
+        started = resolve;
+      }),
+    );
+    const onSpawn = (message: unknown) => {
+      // Told as the process object is made, just before the spawn itself, which fills in its
+      // arguments within the same call.
+      const child = (message as { process?: ChildProcess }).process;
+      queueMicrotask(() => {
+        if (child?.spawnargs?.includes(profileSwitch)) started();
+      });
+    };
+    subscribe("child_process", onSpawn);
+    const launched = this.launchBrowser(partition, userDataDir);
+    const settled = () => {
+      unsubscribe("child_process", onSpawn);
+      started();
+    };
+    launched.then(settled, settled);
+    return launched;
+  }
+
+  private async launchBrowser(partition: string | null, userDataDir: string): Promise<Engine> {
     mkdirSync(userDataDir, { recursive: true });
     const proxy = this.settings.forwardingProxy === false ? undefined : await this.proxy(partition).start();
     const args = [...BASE_SWITCHES, ...(this.settings.switches ?? [])];
@@ -372,8 +412,10 @@ export class Engines {
     try {
       const servicePage = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(servicePage);
-      const { product, userAgent } = await cdp.send("Browser.getVersion");
-      if (!this.settings.headless) await this.hideAnchor(cdp, anchorTitle, anchor);
+      const [{ product, userAgent }] = await Promise.all([
+        cdp.send("Browser.getVersion"),
+        this.settings.headless ? undefined : this.hideAnchor(cdp, anchorTitle, anchor),
+      ]);
       await cdp.detach().catch(() => {});
       const version = product.split("/")[1] ?? product;
       const engine = new Engine(

@@ -88,6 +88,9 @@ describe("the single-instance lock", () => {
     const app = new ChromiumApp(
       { userDataDir, appRoot: process.cwd(), env: {} },
       {
+        launch: async () => {
+          started.push("early browser");
+        },
         start: async () => {
           started.push("browser");
           return { engineVersion: "1" };
@@ -99,6 +102,7 @@ describe("the single-instance lock", () => {
     );
     try {
       expect(app.requestSingleInstanceLock()).toBe(false);
+      await app.launchEarly();
       void app.start();
       app.quit();
       for (let i = 0; i < 100 && exited.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));

@@ -29,8 +29,9 @@ import type {
   WindowsEvents,
 } from "../port.js";
 import { ChromiumApp, osPlatform } from "./app.js";
+import { loadBusLibrary } from "./dbus.js";
 import { type DialogAnswers, dialogStartFolder, lookedUpDialogRunner, SystemDialogs } from "./dialogs.js";
-import { Engines } from "./engines.js";
+import { type Engine, Engines } from "./engines.js";
 import { findBrowser } from "./executable.js";
 import { HelperProcessWatch } from "./helper-processes.js";
 import { later } from "./later.js";
@@ -50,6 +51,14 @@ import { ChromiumChildView, ChromiumWindow, type WindowHost } from "./windows.js
 import { X11Windows } from "./x11-windows.js";
 
 const log = createLogger("[chromium]");
+const noop = () => {};
+
+interface OwnTab {
+  tab: PwPage;
+  cdp: CDPSession;
+  // The system window, where the page has one of its own and it was found.
+  native: number | null;
+}
 
 export interface ChromiumPlatformOptions {
   // The application's per-user folder; browser profiles go to its
@@ -178,6 +187,10 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     this.app = new ChromiumApp(
       { userDataDir: options.userDataDir, appRoot: options.appRoot ?? process.cwd(), env },
       {
+        launch: () => {
+          const launching = this.launchEngine();
+          return Promise.race([this.engines.processStarted(null), launching.then(noop, noop)]);
+        },
         start: () => this.startEngine(),
         closeWindowsForQuit: () => this.closeWindowsForQuit(),
         shutdown: () => this.shutdown(),
@@ -292,12 +305,40 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
 
   // ---- lifecycle -------------------------------------------------------
 
+  // Started afresh for the early launch or the start, whichever comes first.
+  private launching: Promise<Engine> | null = null;
+
+  /**
+   * Starts the browser now, before `start`; see `ChromiumApp.launchEarly`. Settles once the
+   * browser's process runs (or its launch has ended), the moment to load what the app needs
+   * next without holding up the launch.
+   */
+  launchEarly(): Promise<void> {
+    return this.app.launchEarly();
+  }
+
+  private launchEngine(): Promise<Engine> {
+    this.launching ??= (async () => {
+      if (this.ownsEngines) this.engines.addSwitches(this.app.engineSwitches());
+      // The shortcut client connects while the browser starts, so that the first
+      // registration need not wait for it on the main thread.
+      this.shortcuts.warmUp?.();
+      const launched = Promise.all([this.engines.open(null), this.schemeServer.start()]);
+      // While the browser starts up: the power watcher's bus library is loaded, and the X client
+      // that withdraws the browser's start window connects.
+      void this.engines.processStarted(null).then(() => {
+        if (this.platformName === "linux") loadBusLibrary();
+        void this.windowSystem();
+      });
+      const [engine] = await launched;
+      this.openSpare(engine);
+      return engine;
+    })();
+    return this.launching;
+  }
+
   private async startEngine(): Promise<{ engineVersion: string }> {
-    if (this.ownsEngines) this.engines.addSwitches(this.app.engineSwitches());
-    // The shortcut client connects while the browser starts, so that the first
-    // registration need not wait for it on the main thread.
-    this.shortcuts.warmUp?.();
-    const [engine] = await Promise.all([this.engines.open(null), this.schemeServer.start()]);
+    const engine = await this.launchEngine();
     await this.learnDisplay();
     this.helperWatch.start();
     return { engineVersion: engine.version };
@@ -373,19 +414,40 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   // ---- PageHost --------------------------------------------------------
 
   async openTab(page: ChromiumPage): Promise<{ tab: PwPage; cdp: CDPSession; ended: () => boolean }> {
-    const engine = await this.session(page.options.partition ?? null).engine();
+    const partition = page.options.partition ?? null;
+    const engine = await this.session(partition).engine();
+    const spare = partition === null && this.spare?.engine === engine ? this.spare : null;
+    if (spare) this.spare = null;
+    const taken = spare ? await spare.opened : null;
+    const opened = taken && !taken.tab.isClosed() ? taken : await this.openOwnTab(engine);
+    if (opened.native !== null) this.nativeWindows.set(page, opened.native);
+    else this.nativeWindows.delete(page);
+    return { tab: opened.tab, cdp: opened.cdp, ended: () => engine.ended };
+  }
+
+  // A tab of the engine's, with a display a window of its own, found and withdrawn.
+  private async openOwnTab(engine: Engine): Promise<OwnTab> {
     const { tab, cdp, token } = await engine.newPage(this.headed);
     const system = token ? await this.windowSystem() : null;
     const native = system && token ? await system.find(token) : null;
-    if (system && native !== null) {
-      // Hidden at creation, as every window and view starts: kept so from its creation on
-      // where the X client could hold it, else taken off the screen now.
-      if (!(await system.isHeld(native))) await system.withdraw(native);
-      this.nativeWindows.set(page, native);
-    } else {
-      this.nativeWindows.delete(page);
-    }
-    return { tab, cdp, ended: () => engine.ended };
+    // Hidden at creation, as every window and view starts: kept so from its creation on
+    // where the X client could hold it, else taken off the screen now.
+    if (system && native !== null && !(await system.isHeld(native))) await system.withdraw(native);
+    return { tab, cdp, native };
+  }
+
+  // The first page of the default session takes a tab (with a display, a window) opened while
+  // the app was still starting, instead of waiting for the browser to make one. Only for
+  // browsers of this platform's own: shared ones would keep tabs that no page takes.
+  private spare: { engine: Engine; opened: Promise<OwnTab | null> } | null = null;
+
+  private openSpare(engine: Engine): void {
+    if (!this.ownsEngines) return;
+    this.spare = { engine, opened: this.openOwnTab(engine).catch(() => null) };
+    // The session's first use reads its cookie jar; done now, the first page need not wait.
+    this.session(null)
+      .engine()
+      .catch((error) => log.warn("the default session's cookies could not be read:", error));
   }
 
   // The X client for the windows' look, where the engine shows its windows

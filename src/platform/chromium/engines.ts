@@ -24,6 +24,9 @@ const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof
 const log = createLogger("[chromium]");
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+// How long a headed browser's start waits for the X client that holds its new windows unseen;
+// past it the browser starts anyway and its start window is withdrawn once found.
+const HOLDER_WAIT_MS = 2_000;
 
 // Switched off in every engine: nothing talks to the network on its own.
 export const BASE_SWITCHES = [
@@ -374,8 +377,9 @@ export class Engines {
     const proxy = this.settings.forwardingProxy === false ? undefined : await this.proxy(partition).start();
     const args = [...BASE_SWITCHES, ...(this.settings.switches ?? [])];
     const anchorTitle = `Live Workbench ${randomBytes(4).toString("hex")}`;
-    // Looked for from before the browser starts, so that it is held from its creation on.
-    const anchor = this.settings.headless ? null : this.expectAnchor(anchorTitle);
+    // Looked for from before the browser starts, so that it is held from its creation on: the
+    // holder is told before the process is spawned, however slowly its thread came up.
+    const anchor = this.settings.headless ? null : ((await this.expectAnchor(anchorTitle))?.found ?? null);
     if (this.settings.headless) args.push("--disable-gpu");
     else args.push(`--app=${anchorPage(anchorTitle)}`, ...HEADED_SWITCHES);
     preparePreferences(userDataDir);
@@ -450,10 +454,15 @@ export class Engines {
     }
   }
 
-  private async expectAnchor(title: string): Promise<number | null> {
-    const system = await this.settings.windowSystem?.().catch(() => null);
+  private async expectAnchor(title: string): Promise<{ found: Promise<number | null> } | null> {
+    const ready = (async () => {
+      const system = await this.settings.windowSystem?.().catch(() => null);
+      return system && (await system.holding()) ? system : null;
+    })();
+    const system = await Promise.race([ready, pause(HOLDER_WAIT_MS).then(() => null)]);
+    if (!system) return null;
     // The browser names its start window after the address, which holds the title encoded.
-    return system ? system.expectAnchor(encodeURIComponent(title), this.settings.launchTimeoutMs) : null;
+    return { found: system.expectAnchor(encodeURIComponent(title), this.settings.launchTimeoutMs) };
   }
 
   // The start window is only the process's anchor: never shown where an X

@@ -172,6 +172,11 @@ export class X11Windows {
   // The browser's start window, held from its creation on: its browser is to start now, and
   // names the window from an address that contains this name. Null when it was not seen in
   // time (then it may have been shown).
+  // Whether new windows can be held: the holder's thread has come up and made its window.
+  async holding(): Promise<boolean> {
+    return (await this.holderReady) !== null;
+  }
+
   async expectAnchor(name: string, timeoutMs = 30_000): Promise<number | null> {
     if ((await this.holderReady) === null) return null;
     return new Promise((resolve) => {

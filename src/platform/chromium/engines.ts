@@ -243,8 +243,12 @@ export class Engine {
             .send("Runtime.evaluate", { expression: "window.name", returnByValue: true })
             .catch(() => null);
           if (named?.result.value === token) {
-            // The page must not reach back into the application window.
-            await cdp.send("Runtime.evaluate", { expression: "window.opener = null" }).catch(() => {});
+            // The page must not reach back into the application window. The browser puts a
+            // page's title on its window up to 200 ms late, unless the page's loading state
+            // changes: a move within the blank document puts the token there at once.
+            await cdp
+              .send("Runtime.evaluate", { expression: `window.opener = null; location.hash = "lwb"` })
+              .catch(() => {});
             return { tab: page, cdp, token };
           }
           await cdp.detach().catch(() => {});

@@ -30,11 +30,16 @@ const runs = canRunWith(
 );
 
 // The workbench stand-in: once loaded it opens the messenger view, then the live output, stops
-// and hides the output and shows it again, and says so after each step.
+// and hides the output and shows it again, and says so after each step. It hides and shows the
+// output only when the test says it may: on a loaded machine a show and a hide close together
+// can rightly end with the output never mapped at all.
 const WORKBENCH = `<!doctype html><meta charset="utf-8"><title>工作台</title>
 <body style="margin:0;background:rgb(51,153,204)"><script>
 const report = (text) => fetch("/report", { method: "POST", body: text });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+const allowed = async (step) => {
+  while ((await (await fetch("/may-" + step)).text()) !== "yes") await new Promise((resolve) => setTimeout(resolve, 100));
+};
 if (!location.hash && !location.search.includes("output")) (async () => {
   await settle();
   workbenchAPI.douyinBrowser.setWorkspaceSurfaceBounds({ x: 0, y: 0, width: 800, height: 600 });
@@ -43,12 +48,11 @@ if (!location.hash && !location.search.includes("output")) (async () => {
   await settle();
   await workbenchAPI.liveOutput.show();
   await report("输出已打开");
-  await settle();
+  await allowed("hide");
   await workbenchAPI.liveOutput.stop();
   await workbenchAPI.liveOutput.hide();
   await report("输出已隐藏");
-  // Shown again once the test has seen it go.
-  while ((await (await fetch("/may-show")).text()) !== "yes") await new Promise((resolve) => setTimeout(resolve, 100));
+  await allowed("show");
   await workbenchAPI.liveOutput.show();
   await report("输出再次打开");
 })().catch((error) => report("失败：" + error.message));
@@ -68,8 +72,12 @@ describe.skipIf(!runs)("the app's windows as they appear", () => {
   });
 
   it("maps nothing but the app's own windows on start, when a view opens and when the output opens or comes back", async () => {
+    let hide = false;
     let showAgain = false;
-    const workbench = await serveStandIn(WORKBENCH, { "/may-show": () => (showAgain ? "yes" : "no") });
+    const workbench = await serveStandIn(WORKBENCH, {
+      "/may-hide": () => (hide ? "yes" : "no"),
+      "/may-show": () => (showAgain ? "yes" : "no"),
+    });
     const douyin = await serveStandIn(
       `<!doctype html><body style="margin:0;background:rgb(200,40,40)"></body>`,
     );
@@ -95,8 +103,10 @@ describe.skipIf(!runs)("the app's windows as they appear", () => {
         });
       const outputs = () =>
         records.filter((record) => record.kind === "map" && record.title === OUTPUT_TITLE);
-      await until(() => workbench.reports.includes("输出已隐藏"), "the output opened and hidden", 90_000);
+      await until(() => workbench.reports.includes("输出已打开"), "the output opened", 90_000);
       await until(() => outputs().length > 0, "the output on the screen", 20_000);
+      hide = true;
+      await until(() => workbench.reports.includes("输出已隐藏"), "the output hidden", 30_000);
       const first = outputs()[0].window;
       await until(
         () => records.some((record) => record.kind === "unmap" && record.window === first),

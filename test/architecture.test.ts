@@ -9,8 +9,10 @@ import { describe, expect, it } from "vitest";
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SRC = path.join(ROOT, "src");
 
-// The files that build the whole system and so may name an engine: the entry and the root.
-const COMPOSITION_ROOT = ["main/index.ts", "main/composition.ts"];
+// The one file that may name an engine: the entry, which makes the platform and hands it to
+// the composition root, which sees only the port and builds the services and the bridge.
+const ENTRY = "main/index.ts";
+const COMPOSITION_ROOT = [ENTRY, "main/composition.ts"];
 const ENGINE_PACKAGES = ["playwright-core", "dbus-next", "x11", "uiohook-napi"];
 const PAGE_SCRIPT_FOLDERS = ["bridge/", "runtime/", "page-scripts/"];
 
@@ -75,12 +77,12 @@ describe("the import graph", () => {
     expect(EDGES.some((edge) => edge.to === "playwright-core")).toBe(true);
   });
 
-  it("names an engine only inside platform/chromium and the composition root", () => {
+  it("names an engine only inside platform/chromium and the process's entry", () => {
     const wrong = EDGES.filter(
       (edge) =>
         (ENGINE_PACKAGES.includes(edge.to) || edge.to.startsWith("platform/chromium/")) &&
         !edge.from.startsWith("platform/chromium/") &&
-        !COMPOSITION_ROOT.includes(edge.from),
+        edge.from !== ENTRY,
     );
     expect(wrong.map(describeEdge)).toEqual([]);
   });

@@ -324,11 +324,10 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
       // registration need not wait for it on the main thread.
       this.shortcuts.warmUp?.();
       const launched = Promise.all([this.engines.open(null), this.schemeServer.start()]);
-      // While the browser starts up: the power watcher's bus library is loaded, and the X client
-      // that withdraws the browser's start window connects.
+      // While the browser starts up, the power watcher's bus library is loaded (the X client
+      // connected before the launch, for the holder to watch for the start window).
       void this.engines.processStarted(null).then(() => {
         if (this.platformName === "linux") loadBusLibrary();
-        void this.windowSystem();
       });
       const [engine] = await launched;
       this.openSpare(engine);

@@ -169,14 +169,14 @@ export class X11Windows {
     this.holderWorker?.postMessage(request);
   }
 
-  // The browser's start window, held from its creation on: its browser is to start now, and
-  // names the window from an address that contains this name. Null when it was not seen in
-  // time (then it may have been shown).
   // Whether new windows can be held: the holder's thread has come up and made its window.
   async holding(): Promise<boolean> {
     return (await this.holderReady) !== null;
   }
 
+  // The browser's start window, held from its creation on: its browser is to start now, and
+  // names the window from an address that contains this name. Null when it was not seen in
+  // time (then it may have been shown).
   async expectAnchor(name: string, timeoutMs = 30_000): Promise<number | null> {
     if ((await this.holderReady) === null) return null;
     return new Promise((resolve) => {
@@ -394,8 +394,7 @@ export class X11Windows {
     this.client.UnmapWindow(window);
     await this.sync();
     if (!topLevel || this.holder === null || (await this.isHeld(window))) return;
-    const deadline = Date.now() + 2_000;
-    while (Date.now() < deadline && (await this.parentOf(window)) !== this.root) await pause(10);
+    await this.untilAtRoot(window, Date.now() + 2_000);
     const holder = this.holder;
     if (holder === null || !this.hiddenWanted.has(window) || (await this.parentOf(window)) !== this.root)
       return;
@@ -413,6 +412,12 @@ export class X11Windows {
     this.hiddenWanted.add(window);
     this.client.UnmapWindow(window);
     await this.sync();
+    await this.untilAtRoot(window, deadline);
+  }
+
+  // Until the window manager has let go of the window (its frame gone, the window back at the
+  // root), or the deadline.
+  private async untilAtRoot(window: number, deadline: number): Promise<void> {
     while (Date.now() < deadline && (await this.parentOf(window)) !== this.root) await pause(10);
   }
 
@@ -602,8 +607,7 @@ export class X11Windows {
     } else if (parent !== host) {
       this.client.UnmapWindow(window);
       await this.sync();
-      const deadline = Date.now() + 2_000;
-      while (Date.now() < deadline && (await this.parentOf(window)) !== this.root) await pause(10);
+      await this.untilAtRoot(window, Date.now() + 2_000);
       this.client.ReparentWindow(window, host, bounds.x, bounds.y);
     }
     this.place(window, bounds);

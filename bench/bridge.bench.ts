@@ -3,7 +3,7 @@
 // (page → main → page, through the sender guard, the registration and the theme service), against
 // the same rounds in a bare process whose page makes the trip over a bare DevTools binding (a
 // binding call up, an evaluate down: the engine's floor). The page times each round itself and
-// posts it to the server; the two sides take turns. Target: at most 1.1.
+// posts it to the server; the two sides take turns in short runs. Target: at most 1.1.
 import type { ChildProcess } from "node:child_process";
 import * as fs from "node:fs/promises";
 import http from "node:http";
@@ -14,7 +14,9 @@ import { holdRefusingAddress } from "../test/refusing-address.fixture.js";
 import { endProcess, ensureBuilt, spawnApp, spawnBareBrowser, writeGiftCache } from "./app-process.js";
 import { type BenchSection, ratioOfTimed } from "./framework.js";
 
-const REQUESTS = 200;
+// Requests per run of one side; a round is four groups of runs, 400 requests a side.
+const REQUESTS = 50;
+const GROUPS = 4;
 const READY_WITHIN_MS = 60_000;
 const ROUND_WITHIN_MS = 30_000;
 
@@ -114,7 +116,7 @@ export async function figures(): Promise<BenchSection> {
         target: { atMost: 1.1 },
         rounds: 15,
         warmup: 2,
-        measure: ratioOfTimed(round("app"), round("bare")),
+        measure: ratioOfTimed(round("app"), round("bare"), GROUPS),
       },
     ],
     close: async () => {

@@ -78,18 +78,25 @@ export function ratioOf(
 
 /**
  * As `ratioOf`, for sides that time themselves (each gives its own duration in ms), so that
- * what they set up and tear down around the measured part is left out.
+ * what they set up and tear down around the measured part is left out. With `groups` above one,
+ * a round is that many (bare, subject, subject, bare) groups: short runs taken in turn follow
+ * the machine's drift more closely than two long ones.
  */
 export function ratioOfTimed(
   subject: () => Promise<number>,
   bare: () => Promise<number>,
+  groups = 1,
 ): () => Promise<number> {
   return async () => {
-    const bareFirst = await bare();
-    const subjectFirst = await subject();
-    const subjectSecond = await subject();
-    const bareSecond = await bare();
-    return (subjectFirst + subjectSecond) / (bareFirst + bareSecond);
+    let subjectTime = 0;
+    let bareTime = 0;
+    for (let group = 0; group < groups; group += 1) {
+      bareTime += await bare();
+      subjectTime += await subject();
+      subjectTime += await subject();
+      bareTime += await bare();
+    }
+    return subjectTime / bareTime;
   };
 }
 

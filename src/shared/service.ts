@@ -69,8 +69,56 @@ export class GenerationCounter {
   }
 }
 
+// Service states are plain records, lists and primitives, copied on every read: those are
+// copied by hand (structuredClone costs several microseconds even for a small record); anything
+// else (a date, a map, a class instance, a cycle, a function) takes structuredClone, with its
+// rules and its errors. Named members of a list are not copied (no state has them).
 export function deepCopy<T>(value: T): T {
-  return structuredClone(value);
+  if (typeof value !== "object" || value === null) {
+    if (typeof value === "function" || typeof value === "symbol") return structuredClone(value);
+    return value;
+  }
+  const copy = plainCopy(value, 0);
+  return (copy === NOT_PLAIN ? structuredClone(value) : copy) as T;
+}
+
+const NOT_PLAIN = Symbol("not plain");
+// Deeper than any state; a cycle gets there too.
+const MAX_PLAIN_DEPTH = 100;
+
+function plainCopy(value: unknown, depth: number): unknown {
+  if (typeof value !== "object" || value === null) {
+    return typeof value === "function" || typeof value === "symbol" ? NOT_PLAIN : value;
+  }
+  if (depth > MAX_PLAIN_DEPTH) return NOT_PLAIN;
+  const proto = Object.getPrototypeOf(value);
+  if (proto === Array.prototype) {
+    const list = value as unknown[];
+    const out = new Array<unknown>(list.length);
+    for (let i = 0; i < list.length; i += 1) {
+      // A hole stays a hole.
+      if (!(i in list)) continue;
+      const item = plainCopy(list[i], depth + 1);
+      if (item === NOT_PLAIN) return NOT_PLAIN;
+      out[i] = item;
+    }
+    return out;
+  }
+  if (proto !== Object.prototype && proto !== null) return NOT_PLAIN;
+  const out: Record<string, unknown> = {};
+  for (const name of Object.keys(value)) {
+    const member = plainCopy((value as Record<string, unknown>)[name], depth + 1);
+    if (member === NOT_PLAIN) return NOT_PLAIN;
+    if (name === "__proto__")
+      Object.defineProperty(out, name, {
+        value: member,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    else out[name] = member;
+  }
+  return out;
 }
 
 export type DeepReadonly<T> = T extends (infer Item)[]

@@ -21,7 +21,7 @@ import {
   text,
   toFiniteNumber,
 } from "./normalize.js";
-import { GenerationCounter, Listeners, SingleFlight } from "./service.js";
+import { deepCopy, GenerationCounter, Listeners, SingleFlight } from "./service.js";
 
 describe("normalisers", () => {
   it.each([
@@ -199,6 +199,42 @@ describe("service plumbing", () => {
     const [a, b] = await Promise.all([flight.run(start), flight.run(start)]);
     expect([a, b, starts]).toEqual([1, 1, 1]);
     expect(await flight.run(start)).toBe(2);
+  });
+
+  it("a deep copy shares nothing with its source and copies what structuredClone copies", () => {
+    const state = { list: [{ n: 1 }, null, "a"], nested: { deep: { on: true } }, gone: undefined };
+    const copy = deepCopy(state);
+    expect(copy).toEqual(state);
+    expect("gone" in copy).toBe(true);
+    copy.list[0] = { n: 2 };
+    copy.nested.deep.on = false;
+    expect(state.list[0]).toEqual({ n: 1 });
+    expect(state.nested.deep.on).toBe(true);
+
+    // A key "__proto__" stays a member; a hole stays a hole.
+    const odd = deepCopy(JSON.parse('{"__proto__": {"polluted": true}, "holes": [1]}'));
+    expect(Object.keys(odd)).toEqual(["__proto__", "holes"]);
+    expect((odd as { polluted?: boolean }).polluted).toBeUndefined();
+    // biome-ignore lint/suspicious/noSparseArray: the hole is the case
+    expect(1 in deepCopy([1, , 3])).toBe(false);
+
+    // What is not plain takes structuredClone, with its rules and its errors.
+    const when = new Date(5);
+    const cyclic: Record<string, unknown> = { name: "c" };
+    cyclic.self = cyclic;
+    const table: [unknown, (copy: unknown) => void][] = [
+      [{ when, tags: new Set(["x"]) }, (copy) => expect(copy).toEqual({ when, tags: new Set(["x"]) })],
+      [cyclic, (copy) => expect((copy as typeof cyclic).self).toBe(copy)],
+      [
+        new (class Point {
+          x = 1;
+        })(),
+        (copy) => expect(Object.getPrototypeOf(copy)).toBe(Object.prototype),
+      ],
+    ];
+    for (const [value, check] of table) check(deepCopy(value));
+    expect(() => deepCopy({ run: () => 1 })).toThrow(/could not be cloned/);
+    expect(() => deepCopy([Symbol("s")])).toThrow(/could not be cloned/);
   });
 
   it("fake timers fire in order and can be told not to keep the process alive", () => {

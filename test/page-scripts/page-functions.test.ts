@@ -151,6 +151,37 @@ describe("the engine's page runtime as built", () => {
     });
   });
 
+  it("answers a call that gives a promise when it settles: plain data as it stands, the rest encoded", async () => {
+    const bridge = [
+      "bridgeHost.expose('later', {",
+      `  plain: () => Promise.resolve(JSON.parse('{"__proto__": {"polluted": true}, "n": [1, "x", null]}')),`,
+      "  withFunction: () => Promise.resolve({ add: (a, b) => a + b, gone: undefined }),",
+      "  fails: () => Promise.reject(new Error('nope')),",
+      "  nested: () => ({ inner: Promise.resolve(7) }),",
+      "});",
+    ].join("\n");
+    const found = await runInBlankPage(
+      { source: bridge, args: {} },
+      `const plain = await later.plain();
+      const withFunction = await later.withFunction();
+      const failed = await later.fails().then(() => "resolved", (error) => error.message);
+      return {
+        plain: { keys: Object.keys(plain), n: plain.n, polluted: plain.polluted === true },
+        sum: withFunction.add(2, 3),
+        keptUndefined: "gone" in withFunction,
+        failed,
+        inner: await later.nested().inner,
+      };`,
+    );
+    expect(found).toEqual({
+      plain: { keys: ["__proto__", "n"], n: [1, "x", null], polluted: false },
+      sum: 5,
+      keptUndefined: true,
+      failed: "nope",
+      inner: 7,
+    });
+  });
+
   it("hands the bridge its arguments as data, a key __proto__ among them", async () => {
     const args = JSON.parse('{"__proto__": {"polluted": true}, "plain": 1}');
     const found = await runInBlankPage(

@@ -134,12 +134,19 @@ export class WorkbenchAddress {
     return pathToFileURL(this.updateRequiredPagePath()).toString();
   }
 
+  // Every request of a workbench page asks this of the same address; the last answer is kept
+  // with the origin it was judged against.
+  private lastPageCheck: { candidate: string; origin: string; answer: boolean } | null = null;
+
   isWorkbenchPageUrl(candidate: string): boolean {
     try {
+      const origin = this.workbenchOrigin();
+      const last = this.lastPageCheck;
+      if (last && last.candidate === candidate && last.origin === origin) return last.answer;
       const url = new URL(candidate);
-      return (
-        url.origin === this.workbenchOrigin() && (url.pathname === "/" || url.pathname === "/index.html")
-      );
+      const answer = url.origin === origin && (url.pathname === "/" || url.pathname === "/index.html");
+      this.lastPageCheck = { candidate, origin, answer };
+      return answer;
     } catch {
       return false;
     }

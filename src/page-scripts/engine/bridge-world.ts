@@ -126,8 +126,8 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
     if (value instanceof Promise) {
       const id = nextPromise++;
       value.then(
-        (result) => settle(id, true, result),
-        (error) => settle(id, false, error),
+        (result) => settle("p", id, true, result),
+        (error) => settle("p", id, false, error),
       );
       return { p: id };
     }
@@ -146,19 +146,40 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
     }
   }
 
-  function settle(id: number, ok: boolean, value: unknown): void {
-    if (!ok) {
-      toPage({ k: "settle", p: id, ok: false, m: messageOf(value) });
-      return;
+  // Plain JSON data (what every reply from the main side is) crosses as it stands, and the
+  // page world takes it from the message it parses; anything else is encoded.
+  function isJson(value: unknown, depth: number): boolean {
+    if (value === null) return true;
+    const kind = typeof value;
+    if (kind === "string" || kind === "boolean") return true;
+    if (kind === "number") return Number.isFinite(value);
+    if (kind !== "object" || depth > MAX_DEPTH || value instanceof Promise) return false;
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i += 1) if (!isJson(value[i], depth + 1)) return false;
+      return true;
     }
-    let encoded: unknown;
-    try {
-      encoded = toPageValue(value, new Set(), 0);
-    } catch (error) {
-      toPage({ k: "settle", p: id, ok: false, m: messageOf(error) });
-      return;
+    const record = value as Record<string, unknown>;
+    if (!isRecord(record)) return false;
+    for (const name of Object.keys(record)) if (!isJson(record[name], depth + 1)) return false;
+    return true;
+  }
+
+  // A promise of this world settled: one the page holds by its number (`p`), or the answer of
+  // a call the page made (`c`).
+  function settle(key: "p" | "c", id: unknown, ok: boolean, value: unknown): void {
+    const message: Record<string, unknown> = { k: "settle", ok };
+    message[key] = id;
+    if (!ok) message.m = messageOf(value);
+    else if (isJson(value, 0)) message.j = value;
+    else {
+      try {
+        message.v = toPageValue(value, new Set(), 0);
+      } catch (error) {
+        message.ok = false;
+        message.m = messageOf(error);
+      }
     }
-    toPage({ k: "settle", p: id, ok: true, v: encoded });
+    toPage(message);
   }
 
   // The page's listeners, called from here with copies.
@@ -208,7 +229,10 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
     return new Uncopyable("value");
   }
 
-  function call(message: FromPageWorld): void {
+  // A call answers at once over the path ("ret"), except one that gives a promise, the usual
+  // case of a request: that it did is told by cancelling the call's own event, which the page
+  // world sees as it dispatches it, and the answer follows under the call's number.
+  function call(message: FromPageWorld, event: Event): void {
     const reply = (answer: object) => toPage({ k: "ret", c: message.c, ...answer });
     const fn = functions.get(message.f);
     if (typeof fn !== "function") {
@@ -219,6 +243,15 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
     let result: unknown;
     try {
       result = Reflect.apply(fn, undefined, args);
+      if (result instanceof Promise && event.cancelable) {
+        const id = message.c;
+        result.then(
+          (value) => settle("c", id, true, value),
+          (error) => settle("c", id, false, error),
+        );
+        event.preventDefault();
+        return;
+      }
       result = toPageValue(result, new Set(), 0);
     } catch (error) {
       reply({ err: messageOf(error) });
@@ -250,7 +283,7 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
           toPage({ k: "mute", on: muted });
           return;
         case "call":
-          call(message);
+          call(message, event);
           return;
         case "audio":
           post({ k: "audio", audible: message.audible === true });

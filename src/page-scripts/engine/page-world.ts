@@ -60,12 +60,19 @@ export default function pageWorld(runtime: PageWorldArgs): void {
 
   const TO_PAGE = TOKEN + ":page";
   const TO_BRIDGE = TOKEN + ":bridge";
-  function toBridge(text: string): void {
+  // False when the bridge world cancelled the event: a call whose answer comes later.
+  function toBridge(text: string): boolean {
     try {
-      apply(dispatchEvent, g, [
-        new CustomEventCtor(TO_BRIDGE, { __proto__: null, detail: text } as CustomEventInit),
+      return apply(dispatchEvent, g, [
+        new CustomEventCtor(TO_BRIDGE, {
+          __proto__: null,
+          detail: text,
+          cancelable: true,
+        } as CustomEventInit),
       ]);
-    } catch (_) {}
+    } catch (_) {
+      return true;
+    }
   }
 
   // --- the page's values, written out as text by hand: a page's toJSON, getters on
@@ -123,6 +130,8 @@ export default function pageWorld(runtime: PageWorldArgs): void {
   // --- values of the bridge world, rebuilt here -------------------------------
   const stubs = new MapCtor<unknown, () => unknown>();
   const pending = new MapCtor<unknown, Settler>();
+  // The calls whose answer is to come, by call number.
+  const answers = new MapCtor<unknown, Settler>();
   const returns = new MapCtor<unknown, FromBridgeWorld>();
   let nextCall = 1;
 
@@ -161,7 +170,10 @@ export default function pageWorld(runtime: PageWorldArgs): void {
         // biome-ignore lint/complexity/noArguments: as above
         args += (i ? "," : "") + encode(arguments[i], new SetCtor(), 0);
       const callId = nextCall++;
-      toBridge('{"k":"call","f":' + id + ',"c":' + callId + ',"args":' + args + "]}");
+      if (!toBridge('{"k":"call","f":' + id + ',"c":' + callId + ',"args":' + args + "]}"))
+        return new PromiseCtor((resolve, reject) =>
+          apply(mapSet, answers, [callId, { __proto__: null, resolve, reject } as Settler]),
+        );
       const answer = apply(mapGet, returns, [callId]);
       apply(mapDelete, returns, [callId]);
       if (answer === undefined) return undefined;
@@ -208,11 +220,14 @@ export default function pageWorld(runtime: PageWorldArgs): void {
       if (kind === "ret") {
         apply(mapSet, returns, [message.c, message]);
       } else if (kind === "settle") {
-        const entry = apply(mapGet, pending, [message.p]);
+        const byCall = hasOwn(message, "c");
+        const settlers = byCall ? answers : pending;
+        const id = byCall ? message.c : message.p;
+        const entry = apply(mapGet, settlers, [id]);
         if (!entry) return;
-        apply(mapDelete, pending, [message.p]);
-        if (message.ok === true) entry.resolve(decode(message.v));
-        else entry.reject(new ErrorCtor(message.m));
+        apply(mapDelete, settlers, [id]);
+        if (message.ok !== true) entry.reject(new ErrorCtor(message.m));
+        else entry.resolve(hasOwn(message, "j") ? message.j : decode(message.v));
       } else if (kind === "cb") {
         const listener = apply(mapGet, callbacks, [message.id]);
         if (typeof listener !== "function") return;

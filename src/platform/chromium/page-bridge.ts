@@ -32,7 +32,8 @@ export interface BridgedPage {
   live(): boolean;
   mainFrameId(): string;
   frameUrl(frameId: string): string | undefined;
-  request(frame: SenderFrame | null, channel: string, args: JsonValue[]): Promise<unknown>;
+  // The handler's value or its promise; it may throw.
+  request(frame: SenderFrame | null, channel: string, args: JsonValue[]): unknown;
   message(frame: SenderFrame | null, channel: string, payload: JsonValue): void;
   audible(frameId: string, audible: boolean): void;
   windowOpenRequested(url: string): void;
@@ -135,7 +136,7 @@ export class PageBridge {
     const frame = this.senderFrame(contextId);
     switch (message.k) {
       case "req":
-        void this.answer(message, frame, contextId);
+        this.answer(message, frame, contextId);
         return;
       case "msg":
         this.page.message(frame, String(message.ch), message.p ?? null);
@@ -151,25 +152,53 @@ export class PageBridge {
 
   // A request came as a call of the page's protocol binding; its reply is
   // evaluated into the same document, correlated by the request's number,
-  // and a failure travels as the handler's message alone.
-  private async answer(
+  // and a failure travels as the handler's message alone. A handler that
+  // answers at once is replied to in the same turn, once the protocol's event
+  // has been dispatched (the library's per-call work grows with the stack).
+  private answer(
     message: { id: number; ch: string; a: JsonValue[] },
     frame: SenderFrame | null,
     contextId: number,
-  ): Promise<void> {
-    const key = this.page.dispatcherKey;
-    let reply: string;
+  ): void {
+    let result: unknown;
     try {
-      const args = Array.isArray(message.a) ? message.a : [];
-      const value = await this.page.request(frame, String(message.ch), args);
-      reply =
-        value === undefined
-          ? dispatchExpression(key, "rv", message.id)
-          : dispatchExpression(key, "r", message.id, true, copyPlainData(value));
+      result = this.page.request(frame, String(message.ch), Array.isArray(message.a) ? message.a : []);
     } catch (error) {
-      reply = dispatchExpression(key, "r", message.id, false, errorMessage(error));
+      queueMicrotask(() => this.reply(message.id, contextId, false, error));
+      return;
     }
-    // A reply to a document that has gone is dropped with its context.
-    if (this.contexts.has(contextId)) this.evaluateQuietly(reply, contextId);
+    if (isThenable(result)) {
+      result.then(
+        (value) => this.reply(message.id, contextId, true, value),
+        (error) => this.reply(message.id, contextId, false, error),
+      );
+    } else queueMicrotask(() => this.reply(message.id, contextId, true, result));
   }
+
+  private reply(id: number, contextId: number, ok: boolean, outcome: unknown): void {
+    // A reply to a document that has gone is dropped with its context.
+    if (!this.contexts.has(contextId)) return;
+    this.evaluateQuietly(ok ? this.valueReply(id, outcome) : this.failureReply(id, outcome), contextId);
+  }
+
+  private valueReply(id: number, value: unknown): string {
+    if (value === undefined) return dispatchExpression(this.page.dispatcherKey, "rv", id);
+    try {
+      return dispatchExpression(this.page.dispatcherKey, "r", id, true, copyPlainData(value));
+    } catch (error) {
+      return this.failureReply(id, error);
+    }
+  }
+
+  private failureReply(id: number, error: unknown): string {
+    return dispatchExpression(this.page.dispatcherKey, "r", id, false, errorMessage(error));
+  }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
 }

@@ -54,12 +54,8 @@ export interface PageHost {
   openTab(page: ChromiumPage): Promise<{ tab: PwPage; cdp: Protocol; ended: () => boolean }>;
   userAgentFor(page: ChromiumPage): { userAgent: string; acceptLanguage?: string } | null;
   defaultUserAgent(page: ChromiumPage): string;
-  request(
-    page: ChromiumPage,
-    frame: SenderFrame | null,
-    channel: string,
-    args: JsonValue[],
-  ): Promise<unknown>;
+  // The handler's value or its promise; it may throw.
+  request(page: ChromiumPage, frame: SenderFrame | null, channel: string, args: JsonValue[]): unknown;
   message(page: ChromiumPage, frame: SenderFrame | null, channel: string, payload: JsonValue): void;
   committed(page: ChromiumPage, url: string): void;
   focusChanged(page: ChromiumPage): void;

@@ -505,13 +505,10 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     }
   }
 
-  async request(
-    page: ChromiumPage,
-    frame: SenderFrame | null,
-    channel: string,
-    args: JsonValue[],
-  ): Promise<unknown> {
-    return await this.channels.request({ page, frame }, channel, args);
+  // The handler's value, or its promise: a page's request answered at once needs no turn of
+  // the event loop before its reply goes out.
+  request(page: ChromiumPage, frame: SenderFrame | null, channel: string, args: JsonValue[]): unknown {
+    return this.channels.request({ page, frame }, channel, args);
   }
 
   message(page: ChromiumPage, frame: SenderFrame | null, channel: string, payload: JsonValue): void {

@@ -34,10 +34,18 @@ export interface EventSource<Events> {
 // count as plain when they are ordinary records. Record members that are
 // undefined are dropped, list items become null, as JSON does.
 export function copyPlainData(value: unknown): JsonValue {
-  return copyValue(value, new Set(), "value");
+  return copyValue(value, new Set(), []);
 }
 
-function copyValue(value: unknown, seen: Set<object>, where: string): JsonValue {
+// Where in the value a member sits, as the error names it; made only for an error.
+type Path = (string | number)[];
+function where(path: Path): string {
+  let text = "value";
+  for (const step of path) text += typeof step === "number" ? `[${step}]` : `.${step}`;
+  return text;
+}
+
+function copyValue(value: unknown, seen: Set<object>, path: Path): JsonValue {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case "string":
@@ -48,23 +56,31 @@ function copyValue(value: unknown, seen: Set<object>, where: string): JsonValue 
     case "object":
       break;
     default:
-      throw new TypeError(`${where} is not plain data (${typeof value})`);
+      throw new TypeError(`${where(path)} is not plain data (${typeof value})`);
   }
   const object = value as object;
-  if (seen.has(object)) throw new TypeError(`${where} is not plain data (cycle)`);
+  if (seen.has(object)) throw new TypeError(`${where(path)} is not plain data (cycle)`);
   seen.add(object);
   try {
     if (Array.isArray(object)) {
-      return object.map((item, index) => copyValue(item, seen, `${where}[${index}]`));
+      return object.map((item, index) => {
+        path.push(index);
+        const copy = copyValue(item, seen, path);
+        path.pop();
+        return copy;
+      });
     }
     const proto = Object.getPrototypeOf(object);
     if (proto !== null && Object.getPrototypeOf(proto) !== null) {
-      throw new TypeError(`${where} is not plain data (${proto?.constructor?.name ?? "object"})`);
+      throw new TypeError(`${where(path)} is not plain data (${proto?.constructor?.name ?? "object"})`);
     }
     const copy: Record<string, JsonValue> = {};
-    for (const [key, member] of Object.entries(object)) {
+    for (const key of Object.keys(object)) {
+      const member = (object as Record<string, unknown>)[key];
       if (member === undefined) continue;
-      setField(copy, key, copyValue(member, seen, `${where}.${key}`));
+      path.push(key);
+      setField(copy, key, copyValue(member, seen, path));
+      path.pop();
     }
     return copy;
   } finally {

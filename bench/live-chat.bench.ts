@@ -40,7 +40,7 @@ export async function figures(): Promise<BenchSection> {
         name: `queued send of ${COMMENTS_PER_ROUND} comments / the bare comment script, per send`,
         unit: "x",
         target: { atMost: 1.3 },
-        rounds: 7,
+        rounds: 9,
         measure: ratioOfTimed(queued, bare),
       },
     ],

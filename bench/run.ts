@@ -84,6 +84,7 @@ function runApart(name: string): Promise<{ results: FigureResult[]; failed: bool
 }
 
 if (process.argv[2] === CHILD_FLAG) {
+  process.setSourceMapsEnabled(false);
   const outcome = await runHere(process.argv[3] ?? "");
   writeSync(3, JSON.stringify(outcome));
   process.exit(0);

@@ -89,31 +89,37 @@ export async function figures(): Promise<BenchSection> {
     console.log("idle figures need /proc; skipped");
     return { figures: [] };
   }
-  let onLoaded: (() => void) | null = null;
-  const server = http.createServer((request, response) => {
-    if (request.method === "POST" && request.url === "/loaded") {
-      onLoaded?.();
-      response.end("ok");
-      return;
-    }
-    response.setHeader("content-type", "text/html; charset=utf-8");
-    response.end(STAND_IN_PAGE);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // A server of its own for each run, so that two runs at once each hear their own page.
+  const servers: http.Server[] = [];
+  const standIn = async () => {
+    let onLoaded: () => void = () => {};
+    const loaded = new Promise<void>((resolve) => {
+      onLoaded = resolve;
+    });
+    const server = http.createServer((request, response) => {
+      if (request.method === "POST" && request.url === "/loaded") {
+        onLoaded();
+        response.end("ok");
+        return;
+      }
+      response.setHeader("content-type", "text/html; charset=utf-8");
+      response.end(STAND_IN_PAGE);
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, loaded };
+  };
   const douyin = await holdRefusingAddress();
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), "idle-bench-"));
 
   const idle = async (
-    command: (userDataDir: string) => ChildProcess,
+    command: (userDataDir: string, origin: string) => ChildProcess,
     prepare?: (dir: string) => Promise<void>,
   ) => {
     const userDataDir = await fs.mkdtemp(path.join(dir, "run-"));
     await prepare?.(userDataDir);
-    const loaded = new Promise<void>((resolve) => {
-      onLoaded = resolve;
-    });
-    const child = command(userDataDir);
+    const { origin, loaded } = await standIn();
+    const child = command(userDataDir, origin);
     child.stdout?.resume();
     child.stderr?.resume();
     try {
@@ -129,15 +135,17 @@ export async function figures(): Promise<BenchSection> {
       await fs.rm(userDataDir, { recursive: true, force: true }).catch(() => {});
     }
   };
-  const app = (userDataDir: string) => spawnApp(userDataDir, `${origin}/`, douyin.url);
-  const bare = (userDataDir: string) => spawnBareBrowser(userDataDir, `${origin}/`);
+  const app = (userDataDir: string, origin: string) => spawnApp(userDataDir, origin, douyin.url);
+  const bare = (userDataDir: string, origin: string) => spawnBareBrowser(userDataDir, origin);
 
-  // All runs first, interleaved; the figures then hand out one run per round.
+  // All runs first, the app and the bare browser at rest side by side (at rest, neither takes
+  // from the other); the figures then hand out one run per round.
   const apps: Array<{ cpuPercent: number; rssMiB: number }> = [];
   const bares: Array<{ cpuPercent: number; rssMiB: number }> = [];
   for (let run = 0; run < RUNS; run += 1) {
-    apps.push(await idle(app, writeGiftCache));
-    bares.push(await idle(bare));
+    const [appRun, bareRun] = await Promise.all([idle(app, writeGiftCache), idle(bare)]);
+    apps.push(appRun);
+    bares.push(bareRun);
   }
   const figure = (name: string, unit: string, values: number[]): Figure => {
     let round = 0;
@@ -167,8 +175,10 @@ export async function figures(): Promise<BenchSection> {
       ),
     ],
     close: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const server of servers) {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
       await douyin.release();
       await fs.rm(dir, { recursive: true, force: true });
     },

@@ -278,6 +278,7 @@ export function composeApp(platform: Platform, options: ComposeOptions) {
     clock,
   });
   const speechSettings = new SpeechSettingsService(giftCatalog, { app, clock });
+  speechSettings.prepare();
   const liveOutput = new LiveOutputManager({
     windows: platform.windows,
     displays: platform.displays,

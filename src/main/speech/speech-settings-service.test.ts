@@ -116,6 +116,34 @@ describe("loading", () => {
     expect(state.giftCatalogWarning).toBe("礼物列表为空");
   });
 
+  it("reads the defaults ahead when prepared, and reports a failed read at initialize", async () => {
+    await placeDefaults(devDefaults());
+    const read: string[] = [];
+    const counting: StoreFs = {
+      ...nodeStoreFs,
+      readFile: (file, encoding) => {
+        read.push(path.basename(file));
+        return nodeStoreFs.readFile(file, encoding);
+      },
+    };
+    const ahead = service({ fs: counting });
+    ahead.prepare();
+    expect(read).toEqual([SPEECH_DEFAULTS_FILE_NAME]);
+    await ahead.initialize();
+    // Once: initialize takes the prepared read.
+    expect(read.filter((name) => name === SPEECH_DEFAULTS_FILE_NAME)).toHaveLength(1);
+    expect(ahead.getState().source).toBe("defaults");
+
+    await rm(devDefaults(), { recursive: true });
+    const failing = service();
+    failing.prepare();
+    await expect(failing.initialize()).rejects.toThrow();
+    // A later initialize reads again.
+    await placeDefaults(devDefaults());
+    await failing.initialize();
+    expect(failing.getState().settings.scenes.length).toBeGreaterThan(0);
+  });
+
   it("reads a stored document", async () => {
     await writeStored(JSON.stringify({ schemaVersion: 14, scenes: twoScenes, sceneConfigs: [] }));
     const speech = await started();

@@ -184,6 +184,8 @@ export class SpeechSettingsService {
   private readonly store: JsonDocumentStore<SpeechSettings>;
   private readonly locations: () => SpeechSettingsLocations;
   private defaults: SpeechDefaults | null = null;
+  // The defaults read ahead by `prepare`, until initialize takes them.
+  private defaultsLoad: Promise<SpeechDefaults> | null = null;
   private settings: SpeechSettings | null = null;
   private source: SpeechSettingsSource = "defaults";
   private warning: string | undefined;
@@ -217,9 +219,26 @@ export class SpeechSettingsService {
     return this.store.filePath;
   }
 
+  /**
+   * Reads and checks the shipped defaults ahead of `initialize`, while the engine starts: checking
+   * their templates is most of a start-up's template work, and the checks are remembered.
+   */
+  prepare(): void {
+    if (this.settings || this.defaultsLoad) return;
+    this.defaultsLoad = this.loadDefaults();
+    // Its failure is initialize's to report.
+    this.defaultsLoad.catch(() => {});
+  }
+
+  private async loadDefaults(): Promise<SpeechDefaults> {
+    return normalizeSpeechDefaults(await loadSpeechDefaults(this.locations(), this.fs));
+  }
+
   async initialize(): Promise<void> {
     if (this.settings) return;
-    this.defaults = normalizeSpeechDefaults(await loadSpeechDefaults(this.locations(), this.fs));
+    const defaults = this.defaultsLoad ?? this.loadDefaults();
+    this.defaultsLoad = null;
+    this.defaults = await defaults;
     const loaded = await this.store.load();
     if (loaded.source !== "defaults") {
       this.settings = loaded.value;

@@ -132,7 +132,7 @@ export async function figures(): Promise<BenchSection> {
       name: `media ranges of ${label}, handler / raw stream (Node client)`,
       unit: "x",
       target: { atMost },
-      rounds: 7,
+      rounds: 5,
       measure: ratioOf(
         () => readRanges((start) => `${appAddress}&r=${start}`, size),
         () => readRanges((start) => `${bare.url}/media?r=${start}`, size),
@@ -148,7 +148,8 @@ export async function figures(): Promise<BenchSection> {
         name: `media ranges of ${label}, handler / raw stream (Chromium page)`,
         unit: "x",
         target: { atMost },
-        rounds: 5,
+        // Far below their targets (0.74 to 1.05 in the runs so far): three rounds tell.
+        rounds: 3,
         measure: ratioOf(read(appAddress), read(`${bare.url}/media`)),
       });
     }

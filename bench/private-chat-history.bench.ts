@@ -71,8 +71,10 @@ export async function figures(): Promise<BenchSection> {
         name: "history of 50,000 messages / of 10,000",
         unit: "x",
         target: { atMost: 5 },
+        // A first, thrown-away round: measured cold, the 50,000 (read first) would pay the
+        // page's and the engine's warm-up alone.
         rounds: 2,
-        warmup: 0,
+        warmup: 1,
         measure: async () => {
           const large = await history(50_000);
           const small = await history(10_000);
@@ -85,7 +87,11 @@ export async function figures(): Promise<BenchSection> {
         unit: "ms",
         rounds: 2,
         warmup: 0,
-        measure: () => smallTimes.shift() ?? Number.NaN,
+        // The measured rounds' own, the warm-up's left out.
+        measure: () => {
+          if (smallTimes.length > 2) smallTimes.splice(0, smallTimes.length - 2);
+          return smallTimes.shift() ?? Number.NaN;
+        },
       },
     ],
     close: () => harness.close(),

@@ -353,12 +353,16 @@ export async function getHistory(
     while (front < cache.length && !added.has(cache[front])) add(cache[front++]);
     for (let back = cache.length - 1; back >= front && !added.has(cache[back]); back -= 1) add(cache[back]);
   };
-  addAll(cachedMessagesOf(rt, conversation, im));
+  // What the SDK hands out may be a copy of its whole cache: it is read once a page, the next
+  // page's cursor taken from the read after the last one, unless a pause came between.
+  let cache = cachedMessagesOf(rt, conversation, im);
+  addAll(cache);
   let pages = 0;
   let hasMore = true;
   let stalled = 0;
   while (hasMore && pages < maxPages) {
-    const cursor = cachedMessagesOf(rt, conversation, im)[0];
+    if (pages > 0 && delay > 0) cache = cachedMessagesOf(rt, conversation, im);
+    const cursor = cache[0];
     if (!cursor) {
       logWarn("当前 Conversation 无历史 cursor");
       break;
@@ -372,7 +376,8 @@ export async function getHistory(
     pages += 1;
     const fetched = read(page, "messages");
     addAll(fetched);
-    addCacheEnds(cachedMessagesOf(rt, conversation, im));
+    cache = cachedMessagesOf(rt, conversation, im);
+    addCacheEnds(cache);
     hasMore = read(page, "hasMore") === true;
     stalled = byKey.size === before ? stalled + 1 : 0;
     logInfo(`历史第 ${pages} 页`, {

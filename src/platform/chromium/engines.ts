@@ -148,8 +148,11 @@ export class Engine {
     readonly servicePage: PwPage,
     readonly version: string,
     readonly defaultUserAgent: string,
+    // The session the launch opened on the service page, kept as the service session.
+    service: CDPSession | null = null,
   ) {
     context.on("page", (page) => this.onNewPage(page));
+    if (service) this.service = Promise.resolve(service);
   }
 
   private service: Promise<CDPSession> | null = null;
@@ -419,12 +422,13 @@ export class Engines {
     }
     try {
       const servicePage = context.pages()[0] ?? (await context.newPage());
+      // Kept as the engine's service session: a second one, attached at the first cookie read
+      // (early in the start-up), cost some 30 ms while the browser was busy with its first tab.
       const cdp = await context.newCDPSession(servicePage);
       const [{ product, userAgent }] = await Promise.all([
         cdp.send("Browser.getVersion"),
         this.settings.headless ? undefined : this.hideAnchor(cdp, anchorTitle, anchor),
       ]);
-      await cdp.detach().catch(() => {});
       const version = product.split("/")[1] ?? product;
       const engine = new Engine(
         partition,
@@ -432,6 +436,7 @@ export class Engines {
         servicePage,
         version,
         userAgent.replace("HeadlessChrome/", "Chrome/"),
+        cdp,
       );
       if (this.closed) {
         await engine.close();

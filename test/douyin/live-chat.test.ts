@@ -351,27 +351,6 @@ describe("the comment queue", () => {
     expect(world.service.getState().lastSentAt).toBe(world.clock.now());
   });
 
-  it("sends the page the state once queued comments are through, or after a quarter second", async () => {
-    await openReady();
-    const held = [deferred(), deferred(), deferred()];
-    world.comment = () => held[world.comments.length - 1].promise;
-    const before = world.pushes().length;
-    const results = ["一", "二", "三"].map((text) => world.service.send({ text }));
-    await world.settle();
-    held[0].resolve({ sent: true });
-    await world.settle();
-    // Two wait behind the first: its state is the service's at once, the page's later.
-    expect(world.service.getState().lastSentAt).toBe(world.clock.now());
-    expect(world.pushes()).toHaveLength(before);
-    await world.clock.advanceAsync(250);
-    expect(world.pushes()).toHaveLength(before + 1);
-    held[1].resolve({ sent: true });
-    held[2].resolve({ sent: true });
-    await Promise.all(results);
-    expect(world.pushes()).toHaveLength(before + 2);
-    expect(world.pushes().at(-1)).toEqual(world.service.getState());
-  });
-
   it("runs a producer only at its turn and answers a dropped one after the earlier comments", async () => {
     await openReady();
     const held = deferred();

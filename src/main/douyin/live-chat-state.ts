@@ -26,8 +26,6 @@ export const OPEN_ATTEMPTS = 2;
 export const OPEN_RETRY_PAUSE_MS = 800;
 export const LIVE_PAGE_LOAD_TIMEOUT_MS = 15_000;
 export const ROOM_ID_POLL_INTERVAL_MS = 500;
-// How long the page may go without the state while comments are queued.
-export const DEFERRED_PUSH_MS = 250;
 export const ROOM_ID_POLLS_AFTER_LOAD = 20;
 export const ROOM_ID_POLLS_AFTER_FAILED_LOAD = 4;
 export const PAGE_READY_POLLS = 30;

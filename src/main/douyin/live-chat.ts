@@ -20,7 +20,6 @@ import type { DouyinBrowserState } from "./browser-state.js";
 import { checkLikeRequest, likeResultOf, nextOpeningStep } from "./live-chat-decisions.js";
 import {
   createInitialLiveChatState,
-  DEFERRED_PUSH_MS,
   LIVE_CHAT_MESSAGES,
   LIVE_PAGE_LOAD_TIMEOUT_MS,
   type LikeRequest,
@@ -91,11 +90,6 @@ export class LiveChatService {
   private activePageReadyCheckId: number | null = null;
   private state: LiveChatState;
   private commentQueue: Promise<void> = Promise.resolve();
-  // Comments queued and not yet answered, the one being delivered among them.
-  private queuedComments = 0;
-  // While comments wait behind the one delivered, the page is sent the state once the queue is
-  // through, or after a while: one push per comment cost a burst as much again as its sends.
-  private deferredPush: TimerHandle | null = null;
   private likeInFlight = false;
   private openRoomGeneration = 0;
   private openingRoomNumber: string | null = null;
@@ -241,18 +235,12 @@ export class LiveChatService {
 
   /** Queues one comment whose request `prepare` builds when the comment's turn has come. */
   sendPrepared(prepare: LiveCommentProducer): Promise<LiveSendResult> {
-    this.queuedComments += 1;
     const item = this.commentQueue.then(async (): Promise<LiveSendResult> => {
-      try {
-        const request = await prepare();
-        if (request === null || request === undefined) {
-          return { status: "error", message: LIVE_CHAT_MESSAGES.commentDropped };
-        }
-        return await this.deliverComment(request);
-      } finally {
-        this.queuedComments -= 1;
-        if (this.queuedComments === 0 && this.deferredPush !== null) this.pushState();
+      const request = await prepare();
+      if (request === null || request === undefined) {
+        return { status: "error", message: LIVE_CHAT_MESSAGES.commentDropped };
       }
+      return this.deliverComment(request);
     });
     // One failing item never holds up the ones behind it.
     this.commentQueue = item.then(
@@ -700,7 +688,7 @@ export class LiveChatService {
       this.merge({ error: message });
       return { status: "error", message };
     }
-    this.merge({ lastSentAt: this.clock.now(), error: undefined }, { pushLater: this.queuedComments > 1 });
+    this.merge({ lastSentAt: this.clock.now(), error: undefined });
     return { status: "success" };
   }
 
@@ -711,24 +699,15 @@ export class LiveChatService {
     this.merge(liveViewPatch(hostState, this.getLivePage()?.isAudible() ?? false));
   }
 
-  private merge(patch: LiveChatStatePatch, options: { pushLater?: boolean } = {}): void {
-    this.setState(mergeLiveChatState(this.state, patch), options);
+  private merge(patch: LiveChatStatePatch): void {
+    this.setState(mergeLiveChatState(this.state, patch));
   }
 
-  private setState(state: LiveChatState, { pushLater = false }: { pushLater?: boolean } = {}): void {
+  private setState(state: LiveChatState): void {
     this.state = state;
     const copy = deepCopy(state);
-    if (!pushLater) this.pushState(copy);
-    else if (this.deferredPush === null)
-      this.deferredPush = this.clock.setTimeout(() => this.pushState(), DEFERRED_PUSH_MS, {
-        keepAlive: false,
-      });
+    const window = this.mainWindow;
+    this.options.publisher.toWindow(window, "liveChat", "stateChanged", copy);
     this.listeners.emit(copy);
-  }
-
-  private pushState(copy: LiveChatState = deepCopy(this.state)): void {
-    this.clock.clearTimeout(this.deferredPush);
-    this.deferredPush = null;
-    this.options.publisher.toWindow(this.mainWindow, "liveChat", "stateChanged", copy);
   }
 }

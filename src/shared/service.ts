@@ -2,6 +2,8 @@
 // the remover, generation counters for work that may outlive a change, and
 // deep copies for snapshots handed out.
 
+import { setField } from "./normalize.js";
+
 export type Unsubscribe = () => void;
 
 // The one listener set: adding answers the remover, the same function added twice is two
@@ -74,10 +76,6 @@ export class GenerationCounter {
 // else (a date, a map, a class instance, a cycle, a function) takes structuredClone, with its
 // rules and its errors. Named members of a list are not copied (no state has them).
 export function deepCopy<T>(value: T): T {
-  if (typeof value !== "object" || value === null) {
-    if (typeof value === "function" || typeof value === "symbol") return structuredClone(value);
-    return value;
-  }
   const copy = plainCopy(value, 0);
   return (copy === NOT_PLAIN ? structuredClone(value) : copy) as T;
 }
@@ -109,16 +107,18 @@ function plainCopy(value: unknown, depth: number): unknown {
   for (const name of Object.keys(value)) {
     const member = plainCopy((value as Record<string, unknown>)[name], depth + 1);
     if (member === NOT_PLAIN) return NOT_PLAIN;
-    if (name === "__proto__")
-      Object.defineProperty(out, name, {
-        value: member,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    else out[name] = member;
+    setField(out, name, member);
   }
   return out;
+}
+
+/** A promise or anything else with a `then` method, as `await` takes it. */
+export function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
 }
 
 export type DeepReadonly<T> = T extends (infer Item)[]

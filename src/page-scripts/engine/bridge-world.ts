@@ -153,7 +153,7 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
     const kind = typeof value;
     if (kind === "string" || kind === "boolean") return true;
     if (kind === "number") return Number.isFinite(value);
-    if (kind !== "object" || depth > MAX_DEPTH || value instanceof Promise) return false;
+    if (kind !== "object" || depth > MAX_DEPTH) return false;
     if (Array.isArray(value)) {
       for (let i = 0; i < value.length; i += 1) if (!isJson(value[i], depth + 1)) return false;
       return true;

@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import type { CDPSession } from "playwright-core";
 import { errorMessage } from "../../shared/errors.js";
+import { isThenable } from "../../shared/service.js";
 import { copyPlainData, type JsonValue, type PageOptions, type SenderFrame } from "../port.js";
 import type { PageHost } from "./page.js";
 import {
@@ -193,12 +194,4 @@ export class PageBridge {
   private failureReply(id: number, error: unknown): string {
     return dispatchExpression(this.page.dispatcherKey, "r", id, false, errorMessage(error));
   }
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    (typeof value === "object" || typeof value === "function") &&
-    value !== null &&
-    typeof (value as { then?: unknown }).then === "function"
-  );
 }

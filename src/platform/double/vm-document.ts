@@ -9,6 +9,7 @@
 import { createContext, runInContext } from "node:vm";
 import { errorMessage } from "../../shared/errors.js";
 import { setField } from "../../shared/normalize.js";
+import { isThenable } from "../../shared/service.js";
 import { ListenerMap } from "../common/events.js";
 import { sameDocumentTarget, withoutFragment } from "../common/pages.js";
 import {
@@ -180,10 +181,6 @@ class Uncopyable {
 function isRecord(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
   return proto === null || Object.getPrototypeOf(proto) === null;
-}
-
-function isThenable(value: object): value is PromiseLike<unknown> {
-  return typeof (value as { then?: unknown }).then === "function";
 }
 
 // A value of the bridge's world as the page receives it.

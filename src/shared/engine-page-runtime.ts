@@ -10,6 +10,8 @@ export type PageWorldArgs = {
   // Names the events of the narrow path; made afresh for every page.
   pathToken: string;
   maxDepth: number;
+  // The page world's own receiver of requests' answers from the main side.
+  replyKey: string;
 };
 
 export type BridgeWorldArgs = PageWorldArgs & {

@@ -97,6 +97,7 @@ describe("the engine's page runtime as built", () => {
       bindingName: "__testBinding",
       dispatcherKey: "__testDispatch",
       pathToken: "t0ken",
+      replyKey: "__testReply",
       platform: "linux",
       bridge,
       texts: readPageRuntime(ROOT),
@@ -129,7 +130,7 @@ describe("the engine's page runtime as built", () => {
       `const dispatcher = Object.getOwnPropertyDescriptor(globalThis, "__testDispatch");
       const asked = probe.ask({ n: 1 });
       const request = posted.find((message) => message.k === "req");
-      __testDispatch("r", request.id, true, "answered");
+      __testReply(request.pc, true, "answered");
       return {
         binding: typeof globalThis.__testBinding,
         dispatcher: typeof dispatcher.value + (dispatcher.writable ? " writable" : ""),
@@ -179,6 +180,53 @@ describe("the engine's page runtime as built", () => {
       keptUndefined: true,
       failed: "nope",
       inner: 7,
+    });
+  });
+
+  it("has the main side answer in the page world a request the call hands back untouched, and the rest through the bridge", async () => {
+    const bridge = [
+      "bridgeHost.expose('asks', {",
+      "  direct: (value) => bridgeHost.invoke('probe:direct', value),",
+      "  watched: () => { const asked = bridgeHost.invoke('probe:watched'); asked.then((v) => { globalThis.__seen = v; }); return asked; },",
+      "  mapped: () => bridgeHost.invoke('probe:mapped').then((n) => n + 1),",
+      "  two: () => { void bridgeHost.invoke('probe:first'); return bridgeHost.invoke('probe:second'); },",
+      "  failing: () => bridgeHost.invoke('probe:failing'),",
+      "  empty: () => bridgeHost.invoke('probe:empty'),",
+      "});",
+    ].join("\n");
+    const found = await runInBlankPage(
+      { source: bridge, args: {} },
+      `const asked = [asks.direct({ n: 1 }), asks.watched(), asks.mapped(), asks.two(), asks.failing(), asks.empty()];
+      const requests = posted.filter((message) => message.k === "req");
+      const byChannel = Object.fromEntries(requests.map((message) => [message.ch, message]));
+      // The bridge world has forgotten a request answered in the page world.
+      __testDispatch("r", byChannel["probe:direct"].id, true, "through the bridge");
+      __testReply(byChannel["probe:direct"].pc, true, { answer: "direct" });
+      __testDispatch("r", byChannel["probe:watched"].id, true, "watched");
+      __testDispatch("r", byChannel["probe:mapped"].id, true, 41);
+      __testDispatch("r", byChannel["probe:first"].id, true, "first");
+      __testReply(byChannel["probe:second"].pc, true, "second");
+      __testReply(byChannel["probe:failing"].pc, false, "refused");
+      __testReply(byChannel["probe:empty"].pc, true);
+      const settled = await Promise.all(asked.map((p) => p.then((v) => v, (error) => "failed: " + error.message)));
+      return {
+        order: requests.map((message) => [message.ch, typeof message.pc]),
+        settled,
+        seen: globalThis.__seen,
+      };`,
+    );
+    expect(found).toEqual({
+      order: [
+        ["probe:direct", "number"],
+        ["probe:watched", "undefined"],
+        ["probe:mapped", "undefined"],
+        ["probe:first", "undefined"],
+        ["probe:second", "number"],
+        ["probe:failing", "number"],
+        ["probe:empty", "number"],
+      ],
+      settled: [{ answer: "direct" }, "watched", 42, "second", "failed: refused", undefined],
+      seen: "watched",
     });
   });
 

@@ -17,7 +17,7 @@ type FromBridgeWorld = any;
 type Settler = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 export default function pageWorld(runtime: PageWorldArgs): void {
-  const { pathToken: TOKEN, maxDepth: MAX_DEPTH } = runtime;
+  const { pathToken: TOKEN, maxDepth: MAX_DEPTH, replyKey: REPLY_KEY } = runtime;
 
   const g = globalThis;
   const apply = Reflect.apply;
@@ -206,6 +206,26 @@ export default function pageWorld(runtime: PageWorldArgs): void {
     } catch (_) {}
   }
 
+  function settleCall(id: unknown, ok: boolean, value: unknown): void {
+    const entry = apply(mapGet, answers, [id]);
+    if (!entry) return;
+    apply(mapDelete, answers, [id]);
+    if (ok !== true) entry.reject(new ErrorCtor(value as string));
+    else entry.resolve(value);
+  }
+
+  // A request the bridge world handed on as it stood is answered here by the main side itself,
+  // with plain data, saving the trip back through the bridge world. A page that calls this
+  // can only settle its own calls.
+  define(g, REPLY_KEY, {
+    __proto__: null,
+    value: (id: unknown, ok: unknown, value: unknown, asText: unknown) =>
+      settleCall(id, ok === true, asText === 1 ? parse(value as string) : value),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  } as PropertyDescriptor);
+
   apply(addEventListener, g, [
     TO_PAGE,
     (event: Event) => {
@@ -220,14 +240,17 @@ export default function pageWorld(runtime: PageWorldArgs): void {
       if (kind === "ret") {
         apply(mapSet, returns, [message.c, message]);
       } else if (kind === "settle") {
-        const byCall = hasOwn(message, "c");
-        const settlers = byCall ? answers : pending;
-        const id = byCall ? message.c : message.p;
-        const entry = apply(mapGet, settlers, [id]);
+        const ok = message.ok === true;
+        const value = !ok ? message.m : hasOwn(message, "j") ? message.j : decode(message.v);
+        if (hasOwn(message, "c")) {
+          settleCall(message.c, ok, value);
+          return;
+        }
+        const entry = apply(mapGet, pending, [message.p]);
         if (!entry) return;
-        apply(mapDelete, settlers, [id]);
-        if (message.ok !== true) entry.reject(new ErrorCtor(message.m));
-        else entry.resolve(hasOwn(message, "j") ? message.j : decode(message.v));
+        apply(mapDelete, pending, [message.p]);
+        if (ok) entry.resolve(value);
+        else entry.reject(new ErrorCtor(value));
       } else if (kind === "cb") {
         const listener = apply(mapGet, callbacks, [message.id]);
         if (typeof listener !== "function") return;

@@ -156,8 +156,13 @@ export function channelsContract(use: UseSubject): void {
         seen.push(arg as Record<string, unknown>);
         return JSON.parse('{"__proto__":{"back":true}}');
       });
-      const script = `contractBridge.invoke("contract:proto", JSON.parse('{"__proto__":{"isAdmin":true}}'))
-        .then((answer) => [Object.getOwnPropertyNames(answer), answer.back === undefined])`;
+      // The page's own JSON.parse, replaced, takes no part in reading the answer.
+      const script = `(() => {
+        const argument = JSON.parse('{"__proto__":{"isAdmin":true}}');
+        JSON.parse = () => ({ replaced: true });
+        return contractBridge.invoke("contract:proto", argument)
+          .then((answer) => [Object.getOwnPropertyNames(answer), answer.back === undefined]);
+      })()`;
       await expect(window.page.executeScript(script)).resolves.toEqual([["__proto__"], true]);
       expect(Object.getOwnPropertyNames(seen[0])).toEqual(["__proto__"]);
       expect(seen[0]?.isAdmin).toBeUndefined();

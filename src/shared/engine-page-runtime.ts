@@ -12,6 +12,10 @@ export type PageWorldArgs = {
   maxDepth: number;
   // The page world's own receiver of requests' answers from the main side.
   replyKey: string;
+  // The protocol binding the page world takes for itself, before any script of the page runs,
+  // to make the requests of the bridge's forwarding functions.
+  pageBindingName: string;
+  messages: Record<UncopyableReason, string>;
 };
 
 export type BridgeWorldArgs = PageWorldArgs & {
@@ -19,7 +23,6 @@ export type BridgeWorldArgs = PageWorldArgs & {
   dispatcherKey: string;
   platform: OsPlatform;
   bridgeArgs: Record<string, JsonValue>;
-  messages: Record<UncopyableReason, string>;
 };
 
 // The bridge script's source as the body of a function of its host, or null without one.

@@ -104,6 +104,23 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
   let nextPromise = 1;
   const exposed: [string, unknown][] = [];
 
+  // The bridge script's forwarding functions, with their channel and how many arguments they
+  // pass on (-1: all). The page world calls these itself, by number: the main side learns here,
+  // once per number, which channel a number stands for, so the page still names no channel.
+  const forwarders = new WeakMap<object, { ch: string; n: number }>();
+  const toldForwarders = new Set<number>();
+
+  function forward(
+    channel: unknown,
+    arity?: unknown,
+  ): (...args: unknown[]) => Promise<JsonValue | undefined> {
+    const ch = String(channel);
+    const n = typeof arity === "number" && arity >= 0 ? Math.floor(arity) : -1;
+    const fn = (...args: unknown[]) => invoke(ch, ...(n < 0 ? args : args.slice(0, n)));
+    forwarders.set(fn, { ch, n });
+    return fn;
+  }
+
   function functionId(fn: object): number {
     let id = functionIds.get(fn);
     if (id === undefined) {
@@ -121,7 +138,16 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
     const kind = typeof value;
     if (kind === "string" || kind === "boolean") return value;
     if (kind === "number") return Number.isFinite(value) ? value : null;
-    if (kind === "function") return { f: functionId(value as object) };
+    if (kind === "function") {
+      const id = functionId(value as object);
+      const forwarder = forwarders.get(value as object);
+      if (!forwarder) return { f: id };
+      if (!toldForwarders.has(id)) {
+        toldForwarders.add(id);
+        post({ k: "fwd", f: id, ch: forwarder.ch, n: forwarder.n });
+      }
+      return { f: id, fw: forwarder.n };
+    }
     if (kind !== "object") throw new TypeError(MESSAGES.value);
     if (value instanceof Promise) {
       const id = nextPromise++;
@@ -445,6 +471,7 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
       platform: PLATFORM,
       args: Object.freeze(BRIDGE_ARGS),
       invoke,
+      forward,
       send,
       on,
       removeAllListeners,

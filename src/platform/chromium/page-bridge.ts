@@ -21,10 +21,18 @@ type Incoming =
   | { k: "req"; id: number; ch: string; a: JsonValue[]; pc?: number }
   | { k: "msg"; ch: string; p: JsonValue }
   | { k: "audio"; audible: boolean }
-  | { k: "open"; url: string };
+  | { k: "open"; url: string }
+  // A forwarding function the bridge world gave the page: its number, channel and arity.
+  | { k: "fwd"; f: number; ch: string; n: number };
+
+// From the page world: a forwarding function's call.
+type ForwardedCall = { k: "fwd"; f: number; c: number; a: JsonValue[] };
+
+const NOT_OFFERED_MESSAGE = "This function is not offered to the page.";
 
 export interface BridgedPage {
   readonly bindingName: string;
+  readonly pageBindingName: string;
   readonly dispatcherKey: string;
   // The isolated world the bridge runs in.
   readonly worldName: string;
@@ -47,6 +55,8 @@ export class PageBridge {
   // The page's own world of each document, by its context, with its frame, and the other way.
   private readonly pageWorlds = new Map<number, string>();
   private readonly pageWorldOfFrame = new Map<string, number>();
+  // The forwarding functions each bridge world has told of, by its context.
+  private readonly forwards = new Map<number, Map<number, { channel: string; arity: number }>>();
   // Events sent before the page's tab was open.
   private readonly queued: string[] = [];
   // The page world's receiver of answers sent to it directly.
@@ -63,6 +73,7 @@ export class PageBridge {
   ): { bridgeWorld: string; pageWorld: string } {
     const runtime = {
       bindingName: this.page.bindingName,
+      pageBindingName: this.page.pageBindingName,
       dispatcherKey: this.page.dispatcherKey,
       pathToken: randomBytes(12).toString("hex"),
       replyKey: this.replyKey,
@@ -85,6 +96,7 @@ export class PageBridge {
     });
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
+      this.forwards.delete(executionContextId);
       const frameId = this.pageWorlds.get(executionContextId);
       if (frameId === undefined) return;
       this.pageWorlds.delete(executionContextId);
@@ -93,11 +105,14 @@ export class PageBridge {
     cdp.on("Runtime.executionContextsCleared", () => this.forgetContexts());
     cdp.on("Runtime.bindingCalled", (event) => {
       if (event.name === this.page.bindingName) this.onBinding(event.payload, event.executionContextId);
+      else if (event.name === this.page.pageBindingName)
+        this.onPageBinding(event.payload, event.executionContextId);
     });
   }
 
   forgetContexts(): void {
     this.contexts.clear();
+    this.forwards.clear();
     this.pageWorlds.clear();
     this.pageWorldOfFrame.clear();
   }
@@ -134,9 +149,7 @@ export class PageBridge {
   }
 
   private topFrameBridgeContext(): number | undefined {
-    const main = this.page.mainFrameId();
-    for (const [contextId, frameId] of this.contexts) if (frameId === main) return contextId;
-    return undefined;
+    return this.bridgeContextOf(this.page.mainFrameId());
   }
 
   private senderFrame(contextId: number): SenderFrame | null {
@@ -155,7 +168,12 @@ export class PageBridge {
     const frame = this.senderFrame(contextId);
     switch (message.k) {
       case "req":
-        this.answer(message, frame, contextId);
+        this.answer(
+          String(message.ch),
+          Array.isArray(message.a) ? message.a : [],
+          frame,
+          this.replyTarget(message, contextId),
+        );
         return;
       case "msg":
         this.page.message(frame, String(message.ch), message.p ?? null);
@@ -166,7 +184,51 @@ export class PageBridge {
       case "open":
         this.page.windowOpenRequested(String(message.url ?? ""));
         return;
+      case "fwd": {
+        if (typeof message.f !== "number" || typeof message.ch !== "string") return;
+        let known = this.forwards.get(contextId);
+        if (!known) {
+          known = new Map();
+          this.forwards.set(contextId, known);
+        }
+        known.set(message.f, { channel: message.ch, arity: typeof message.n === "number" ? message.n : -1 });
+        return;
+      }
     }
+  }
+
+  // A forwarding function's call, made in the page's own world of a document: it stands for
+  // the channel its bridge world told of for that number, and for nothing else.
+  private onPageBinding(payload: string, pageWorld: number): void {
+    const frameId = this.pageWorlds.get(pageWorld);
+    if (frameId === undefined) return;
+    let message: ForwardedCall;
+    try {
+      message = JSON.parse(payload) as ForwardedCall;
+    } catch {
+      return;
+    }
+    if (message?.k !== "fwd" || typeof message.c !== "number") return;
+    const contextId = this.bridgeContextOf(frameId);
+    if (contextId === undefined) return;
+    const to: ReplyTarget = { id: message.c, contextId, pageWorld };
+    const forwarded = this.forwards.get(contextId)?.get(message.f);
+    if (!forwarded) {
+      this.reply(to, false, new Error(NOT_OFFERED_MESSAGE));
+      return;
+    }
+    const args = Array.isArray(message.a) ? message.a : [];
+    this.answer(
+      forwarded.channel,
+      forwarded.arity < 0 ? args : args.slice(0, forwarded.arity),
+      this.senderFrame(contextId),
+      to,
+    );
+  }
+
+  private bridgeContextOf(frameId: string): number | undefined {
+    for (const [contextId, frame] of this.contexts) if (frame === frameId) return contextId;
+    return undefined;
   }
 
   // A request came as a call of the page's protocol binding; its reply is
@@ -176,11 +238,10 @@ export class PageBridge {
   // the page's own world of that document, under the call's number. A handler
   // that answers at once is replied to in the same turn, once the protocol's
   // event has been dispatched (the library's per-call work grows with the stack).
-  private answer(message: Incoming & { k: "req" }, frame: SenderFrame | null, contextId: number): void {
-    const to = this.replyTarget(message, contextId);
+  private answer(channel: string, args: JsonValue[], frame: SenderFrame | null, to: ReplyTarget): void {
     let result: unknown;
     try {
-      result = this.page.request(frame, String(message.ch), Array.isArray(message.a) ? message.a : []);
+      result = this.page.request(frame, channel, args);
     } catch (error) {
       queueMicrotask(() => this.reply(to, false, error));
       return;

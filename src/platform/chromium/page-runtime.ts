@@ -26,6 +26,7 @@ export interface PageRuntimeTexts {
 
 export interface PageRuntimeOptions {
   bindingName: string;
+  pageBindingName: string;
   dispatcherKey: string;
   // Names the events of the narrow path; made afresh for every page.
   pathToken: string;
@@ -54,7 +55,13 @@ export function readPageRuntime(appRoot: string): PageRuntimeTexts {
 }
 
 function pageWorldArgs(options: PageRuntimeOptions): PageWorldArgs {
-  return { pathToken: options.pathToken, maxDepth: MAX_BRIDGE_DEPTH, replyKey: options.replyKey };
+  return {
+    pathToken: options.pathToken,
+    maxDepth: MAX_BRIDGE_DEPTH,
+    replyKey: options.replyKey,
+    pageBindingName: options.pageBindingName,
+    messages: UNCOPYABLE_ARGUMENT_MESSAGES,
+  };
 }
 
 // Line breaks keep a trailing line comment of the source from swallowing the
@@ -68,7 +75,6 @@ export function bridgeWorldSource(options: PageRuntimeOptions): string {
     dispatcherKey: options.dispatcherKey,
     platform: options.platform,
     bridgeArgs: options.bridge?.args ?? {},
-    messages: UNCOPYABLE_ARGUMENT_MESSAGES,
     ...pageWorldArgs(options),
   };
   return `(${options.texts.bridgeWorld})(${argumentExpression(args)}, ${bridge});`;

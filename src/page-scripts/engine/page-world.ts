@@ -4,7 +4,10 @@
 // of window.open. It talks to the bridge world only through DOM events under a name made for
 // this page, whose text the bridge world reads as a copy: a call names an exposed function by
 // the number the bridge world gave it, so a page can call nothing else, and channel names are
-// built on the bridge side alone.
+// built on the bridge side alone. The one exception is the bridge's forwarding functions, whose
+// requests go from here straight to the main side over a binding of this world's own, taken off
+// the global before the page can see it; they too name only a function's number, and the main
+// side knows its channel from the bridge world alone.
 //
 // It runs before any script of the page, and keeps its own references to the built-ins it uses
 // afterwards, because the pages replace some of theirs.

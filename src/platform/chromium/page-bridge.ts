@@ -1,7 +1,9 @@
 // The bridge between a page's documents and the application: the bridge world of each
 // document (by its execution context, with its frame), the calls of the protocol binding that
 // world makes (requests answered into the same document, one-way messages, audio and
-// window-open reports), and events delivered to the top document's exposed API.
+// window-open reports), the requests the page world makes itself for the bridge's forwarding
+// functions (answered into the page world), and events delivered to the top document's
+// exposed API.
 
 import { randomBytes } from "node:crypto";
 import type { CDPSession } from "playwright-core";

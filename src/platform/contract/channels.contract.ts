@@ -187,6 +187,36 @@ export function channelsContract(use: UseSubject): void {
       ).resolves.toBe(true);
     });
 
+    it("made by a forwarding function pass on its arity's arguments, and answer and fail as invoke does", async () => {
+      const subject = await use();
+      const seen: Array<{ pageId: number; args: unknown[] }> = [];
+      let fail = false;
+      subject.platform.channels.handle("contract:forward", (from, ...args) => {
+        seen.push({ pageId: from.page.id, args });
+        if (fail) throw new Error("转发失败。");
+        return { echoed: args };
+      });
+      const window = await bridgedWindow(subject);
+      await expect(
+        window.page.executeScript(`contractBridge.forwardTwo(1, { a: [2], gone: undefined }, "beyond")`),
+      ).resolves.toEqual({ echoed: [1, { a: [2] }] });
+      const refused = await window.page.executeScript(`(() => {
+        const cyclic = {};
+        cyclic.self = cyclic;
+        return Promise.all([contractBridge.forwardTwo(() => 1), contractBridge.forwardTwo(1, cyclic)]
+          .map((asked) => asked.then(() => "sent", (error) => error.message)));
+      })()`);
+      expect(refused).toEqual([UNCOPYABLE_ARGUMENT_MESSAGES.function, UNCOPYABLE_ARGUMENT_MESSAGES.cycle]);
+      fail = true;
+      await expect(
+        window.page.executeScript(`contractBridge.forwardTwo().then(() => "sent", (error) => error.message)`),
+      ).resolves.toBe("转发失败。");
+      expect(seen).toEqual([
+        { pageId: window.page.id, args: [1, { a: [2] }] },
+        { pageId: window.page.id, args: [] },
+      ]);
+    });
+
     it("get their own replies when concurrent on one channel", async () => {
       const subject = await use();
       subject.platform.channels.handle("contract:slow-echo", async (_sender, value) => {

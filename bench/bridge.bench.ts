@@ -3,7 +3,8 @@
 // (page → main → page, through the sender guard, the registration and the theme service), against
 // the same rounds in a bare process whose page makes the trip over a bare DevTools binding (a
 // binding call up, an evaluate down: the engine's floor). The page times each round itself and
-// posts it to the server; the two sides take turns in short runs. Target: at most 1.1.
+// posts it to its own server; the sides take turns in short runs. Two processes of one kind
+// differ by some percent for their whole lives, so several of each take part. Target: at most 1.1.
 import type { ChildProcess } from "node:child_process";
 import * as fs from "node:fs/promises";
 import http from "node:http";
@@ -12,57 +13,58 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { holdRefusingAddress } from "../test/refusing-address.fixture.js";
 import { endProcess, ensureBuilt, spawnApp, spawnBareBrowser, writeGiftCache } from "./app-process.js";
-import { type BenchSection, ratioOfTimed } from "./framework.js";
+import { type BenchSection, ratioOfTimedPairs } from "./framework.js";
 
-// Requests per run of one side; a round is four groups of runs, 400 requests a side.
-const REQUESTS = 50;
-const GROUPS = 4;
+// Processes a side; requests per run of one process; a round is two groups of runs a pair of
+// processes, 480 requests a side.
+const PROCESSES = 3;
+const REQUESTS = 40;
+const GROUPS = 2;
 const READY_WITHIN_MS = 60_000;
 const ROUND_WITHIN_MS = 30_000;
 
-type Side = "app" | "bare";
-
 // Only the main workbench page (no fragment) takes part: the app may open others on the address.
 const PAGE = `<!doctype html><meta charset="utf-8"><title>workbench</title><script>
-const side = typeof workbenchAPI === "object" ? "app" : "bare";
-const call = side === "app" ? () => workbenchAPI.theme.getState() : () => __bareRequest("theme:get-state");
+const call = typeof workbenchAPI === "object" ? () => workbenchAPI.theme.getState() : () => __bareRequest("theme:get-state");
 async function rounds() {
   if (location.hash !== "") return;
-  await fetch("/ready?side=" + side, { method: "POST" });
+  await fetch("/ready", { method: "POST" });
   for (;;) {
-    const { count } = await (await fetch("/next?side=" + side)).json();
+    const { count } = await (await fetch("/next")).json();
     const start = performance.now();
     for (let i = 0; i < count; i += 1) await call();
-    await fetch("/result?side=" + side, { method: "POST", body: String(performance.now() - start) });
+    await fetch("/result", { method: "POST", body: String(performance.now() - start) });
   }
 }
 addEventListener("load", () => void rounds());
 </script>`;
 
-interface Waiting {
+// One process and the server of its page.
+interface Side {
+  name: string;
+  server: http.Server;
+  origin: string;
+  child?: ChildProcess;
   ready?: () => void;
   next?: http.ServerResponse;
   result?: (ms: number) => void;
 }
 
-export async function figures(): Promise<BenchSection> {
-  ensureBuilt();
-  const sides: Record<Side, Waiting> = { app: {}, bare: {} };
-  const server = http.createServer((request, response) => {
+async function serveSide(name: string): Promise<Side> {
+  const side = { name } as Side;
+  side.server = http.createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const side = url.searchParams.get("side") as Side | null;
-    const waiting = side ? sides[side] : undefined;
-    if (url.pathname === "/ready" && waiting) {
-      waiting.ready?.();
+    if (url.pathname === "/ready") {
+      side.ready?.();
       response.end("ok");
-    } else if (url.pathname === "/next" && waiting) {
+    } else if (url.pathname === "/next") {
       // Held until the side's next round is asked for.
-      waiting.next = response;
-    } else if (url.pathname === "/result" && waiting) {
+      side.next = response;
+    } else if (url.pathname === "/result") {
       let body = "";
       request.on("data", (chunk) => (body += chunk));
       request.on("end", () => {
-        waiting.result?.(Number(body));
+        side.result?.(Number(body));
         response.end("ok");
       });
     } else {
@@ -70,43 +72,74 @@ export async function figures(): Promise<BenchSection> {
       response.end(PAGE);
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const douyin = await holdRefusingAddress();
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "bridge-bench-"));
+  await new Promise<void>((resolve) => side.server.listen(0, "127.0.0.1", resolve));
+  side.origin = `http://127.0.0.1:${(side.server.address() as AddressInfo).port}/`;
+  return side;
+}
 
-  const start = async (side: Side, command: (userDataDir: string) => ChildProcess): Promise<ChildProcess> => {
-    const userDataDir = await fs.mkdtemp(path.join(dir, `${side}-`));
-    if (side === "app") await writeGiftCache(userDataDir);
-    const ready = new Promise<void>((resolve, reject) => {
-      sides[side].ready = resolve;
-      setTimeout(() => reject(new Error(`the ${side} page was not ready in time`)), READY_WITHIN_MS).unref();
-    });
-    const child = command(userDataDir);
-    child.stdout?.resume();
-    child.stderr?.resume();
-    await ready;
-    return child;
-  };
-  const app = await start("app", (userDataDir) => spawnApp(userDataDir, origin, douyin.url));
-  const bare = await start("bare", (userDataDir) => spawnBareBrowser(userDataDir, origin, { bridge: true }));
-
-  const round = (side: Side) => async (): Promise<number> => {
-    const waiting = sides[side];
-    for (let tries = 0; !waiting.next; tries += 1) {
-      if (tries > 3000) throw new Error(`the ${side} page stopped asking for rounds`);
+function run(side: Side) {
+  return async (): Promise<number> => {
+    for (let tries = 0; !side.next; tries += 1) {
+      if (tries > 3000) throw new Error(`the ${side.name} page stopped asking for rounds`);
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
     const done = new Promise<number>((resolve, reject) => {
-      waiting.result = resolve;
-      setTimeout(() => reject(new Error(`the ${side} round took too long`)), ROUND_WITHIN_MS).unref();
+      side.result = resolve;
+      setTimeout(() => reject(new Error(`the ${side.name} round took too long`)), ROUND_WITHIN_MS).unref();
     });
-    const next = waiting.next;
-    waiting.next = undefined;
+    const next = side.next;
+    side.next = undefined;
     next.setHeader("content-type", "application/json");
     next.end(JSON.stringify({ count: REQUESTS }));
     return done;
   };
+}
+
+export async function figures(): Promise<BenchSection> {
+  ensureBuilt();
+  const douyin = await holdRefusingAddress();
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "bridge-bench-"));
+  const apps: Side[] = [];
+  const bares: Side[] = [];
+  for (let i = 1; i <= PROCESSES; i += 1) {
+    apps.push(await serveSide(`app ${i}`));
+    bares.push(await serveSide(`bare ${i}`));
+  }
+  const start = async (side: Side, command: (userDataDir: string) => ChildProcess): Promise<void> => {
+    const userDataDir = await fs.mkdtemp(path.join(dir, "side-"));
+    const ready = new Promise<void>((resolve, reject) => {
+      side.ready = resolve;
+      setTimeout(
+        () => reject(new Error(`the ${side.name} page was not ready in time`)),
+        READY_WITHIN_MS,
+      ).unref();
+    });
+    if (apps.includes(side)) await writeGiftCache(userDataDir);
+    side.child = command(userDataDir);
+    side.child.stdout?.resume();
+    side.child.stderr?.resume();
+    await ready;
+  };
+  const close = async () => {
+    await Promise.all([...apps, ...bares].map((side) => (side.child ? endProcess(side.child) : undefined)));
+    for (const side of [...apps, ...bares]) {
+      side.server.closeAllConnections();
+      await new Promise<void>((resolve) => side.server.close(() => resolve()));
+    }
+    await douyin.release();
+    await fs.rm(dir, { recursive: true, force: true });
+  };
+  try {
+    await Promise.all([
+      ...apps.map((side) => start(side, (userDataDir) => spawnApp(userDataDir, side.origin, douyin.url))),
+      ...bares.map((side) =>
+        start(side, (userDataDir) => spawnBareBrowser(userDataDir, side.origin, { bridge: true })),
+      ),
+    ]);
+  } catch (error) {
+    await close();
+    throw error;
+  }
 
   return {
     figures: [
@@ -116,15 +149,12 @@ export async function figures(): Promise<BenchSection> {
         target: { atMost: 1.1 },
         rounds: 15,
         warmup: 2,
-        measure: ratioOfTimed(round("app"), round("bare"), GROUPS),
+        measure: ratioOfTimedPairs(
+          apps.map((app, i) => [run(app), run(bares[i])] as const),
+          GROUPS,
+        ),
       },
     ],
-    close: async () => {
-      await Promise.all([endProcess(app), endProcess(bare)]);
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await douyin.release();
-      await fs.rm(dir, { recursive: true, force: true });
-    },
+    close,
   };
 }

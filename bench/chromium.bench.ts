@@ -17,7 +17,8 @@ import { alternatingRatioOfTimed, type BenchSection, ratioOfTimed } from "./fram
 
 const ROUND_TRIPS = 200;
 
-const BENCH_BRIDGE = `bridgeHost.expose("bench", { ping: (value) => bridgeHost.invoke("bench:ping", value) });`;
+// As the app's pages make their requests: through a forwarding function.
+const BENCH_BRIDGE = `bridgeHost.expose("bench", { ping: bridgeHost.forward("bench:ping", 1) });`;
 
 // Each side times its own trips in the page.
 const PORT_TRIPS = `(async () => {

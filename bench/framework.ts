@@ -87,14 +87,28 @@ export function ratioOfTimed(
   bare: () => Promise<number>,
   groups = 1,
 ): () => Promise<number> {
+  return ratioOfTimedPairs([[subject, bare]], groups);
+}
+
+/**
+ * As `ratioOfTimed` for several pairs of sides (one process of each, say), the groups of each
+ * pair in turn and the times of all summed: a process keeps a bias of its own for its whole life,
+ * which no number of rounds of that one process evens out.
+ */
+export function ratioOfTimedPairs(
+  pairs: ReadonlyArray<readonly [subject: () => Promise<number>, bare: () => Promise<number>]>,
+  groups = 1,
+): () => Promise<number> {
   return async () => {
     let subjectTime = 0;
     let bareTime = 0;
-    for (let group = 0; group < groups; group += 1) {
-      bareTime += await bare();
-      subjectTime += await subject();
-      subjectTime += await subject();
-      bareTime += await bare();
+    for (const [subject, bare] of pairs) {
+      for (let group = 0; group < groups; group += 1) {
+        bareTime += await bare();
+        subjectTime += await subject();
+        subjectTime += await subject();
+        bareTime += await bare();
+      }
     }
     return subjectTime / bareTime;
   };

@@ -67,6 +67,7 @@ function hostScript(source: string, platform: string, args: Record<string, JsonV
       if ("error" in reply) throw new Error(reply.error);
       return reply.value;
     },
+    forward: (channel, arity) => (...values) => bridgeHost.invoke(channel, ...(arity === undefined ? values : values.slice(0, arity))),
     send: (channel, payload) => { void send(channel, payload === undefined ? null : payload); },
     on: (channel, listener) => {
       const entry = (payload) => listener(payload);

@@ -96,7 +96,10 @@ export const WORKBENCH_API_GLOBAL = "workbenchAPI";
 // Until the main side tells the address of its local media handler, the scheme's own.
 export const DEFAULT_LOCAL_MEDIA_URL_PREFIX = "local-media://app/?path=";
 
-export type BridgeTransport = Pick<BridgeHost, "platform" | "invoke" | "send" | "on" | "removeAllListeners">;
+export type BridgeTransport = Pick<
+  BridgeHost,
+  "platform" | "invoke" | "forward" | "send" | "on" | "removeAllListeners"
+>;
 
 export interface WorkbenchApiOptions {
   // Everything before the encoded path of a local media address, the "path=" included.
@@ -128,7 +131,7 @@ function buildMethod(
   const arity = entry.arity ?? 1;
   switch (entry.pattern) {
     case "request":
-      return (...args) => host.invoke(channel, ...(args.slice(0, arity) as JsonValue[]));
+      return host.forward(channel, arity) as Method;
     case "request-no-result":
       return async (...args) => {
         await host.invoke(channel, ...(args.slice(0, arity) as JsonValue[]));

@@ -10,6 +10,12 @@ export type PageWorldArgs = {
   // Names the events of the narrow path; made afresh for every page.
   pathToken: string;
   maxDepth: number;
+  // The page world's own receiver of requests' answers from the main side.
+  replyKey: string;
+  // The protocol binding the page world takes for itself, before any script of the page runs,
+  // to make the requests of the bridge's forwarding functions.
+  pageBindingName: string;
+  messages: Record<UncopyableReason, string>;
 };
 
 export type BridgeWorldArgs = PageWorldArgs & {
@@ -17,7 +23,6 @@ export type BridgeWorldArgs = PageWorldArgs & {
   dispatcherKey: string;
   platform: OsPlatform;
   bridgeArgs: Record<string, JsonValue>;
-  messages: Record<UncopyableReason, string>;
 };
 
 // The bridge script's source as the body of a function of its host, or null without one.

@@ -148,12 +148,20 @@ describe("the page-side bridge under a hostile page", () => {
       run(`({
         host: typeof bridgeHost,
         binding: typeof window[${JSON.stringify(platform.bindingName)}],
+        pageBinding: typeof window[${JSON.stringify(platform.pageBindingName)}],
+        inFrame: (() => {
+          const frame = document.createElement("iframe");
+          document.body.append(frame);
+          return typeof frame.contentWindow[${JSON.stringify(platform.pageBindingName)}];
+        })(),
         dispatcher: typeof window[${JSON.stringify(platform.dispatcherKey)}],
         globals: Object.keys(window).filter((name) => /bridge|lwb|channel|workbench/i.test(name)),
       })`),
     ).resolves.toEqual({
       host: "undefined",
       binding: "undefined",
+      pageBinding: "undefined",
+      inFrame: "undefined",
       dispatcher: "undefined",
       globals: ["workbenchAPI"],
     });

@@ -20,6 +20,7 @@ function standInScript(source: string, platform: string, args: Record<string, Js
     platform: ${JSON.stringify(platform)},
     args: ${JSON.stringify(args)},
     invoke: async () => { throw new Error("no requests in this harness"); },
+    forward: () => async () => { throw new Error("no requests in this harness"); },
     send: (channel, payload) => { void send(channel, JSON.stringify(payload === undefined ? null : payload)); },
     on: () => () => {},
     removeAllListeners: () => {},

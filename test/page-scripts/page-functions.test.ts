@@ -15,6 +15,7 @@ import {
   pageWorldSource,
   readPageRuntime,
 } from "../../src/platform/chromium/page-runtime.js";
+import { MAX_BRIDGE_DEPTH, UNCOPYABLE_ARGUMENT_MESSAGES } from "../../src/platform/port.js";
 import type { PageFunctionName } from "../../src/shared/page-functions.js";
 import { type Chromium, launchChromium } from "../douyin/douyin-pages.fixture.js";
 
@@ -97,6 +98,8 @@ describe("the engine's page runtime as built", () => {
       bindingName: "__testBinding",
       dispatcherKey: "__testDispatch",
       pathToken: "t0ken",
+      replyKey: "__testReply",
+      pageBindingName: "__testPageBinding",
       platform: "linux",
       bridge,
       texts: readPageRuntime(ROOT),
@@ -105,7 +108,9 @@ describe("the engine's page runtime as built", () => {
     try {
       return await blank.evaluate(`(async () => {
         const posted = [];
+        const pagePosted = [];
         globalThis.__testBinding = (text) => posted.push(JSON.parse(text));
+        globalThis.__testPageBinding = (text) => pagePosted.push(JSON.parse(text));
         ${bridgeWorldSource(options)}
         ${pageWorldSource(options)}
         ${probe}
@@ -129,7 +134,7 @@ describe("the engine's page runtime as built", () => {
       `const dispatcher = Object.getOwnPropertyDescriptor(globalThis, "__testDispatch");
       const asked = probe.ask({ n: 1 });
       const request = posted.find((message) => message.k === "req");
-      __testDispatch("r", request.id, true, "answered");
+      __testReply(request.pc, true, "answered");
       return {
         binding: typeof globalThis.__testBinding,
         dispatcher: typeof dispatcher.value + (dispatcher.writable ? " writable" : ""),
@@ -180,6 +185,133 @@ describe("the engine's page runtime as built", () => {
       failed: "nope",
       inner: 7,
     });
+  });
+
+  it("has the main side answer in the page world a request the call hands back untouched, and the rest through the bridge", async () => {
+    const bridge = [
+      "bridgeHost.expose('asks', {",
+      "  direct: (value) => bridgeHost.invoke('probe:direct', value),",
+      "  watched: () => { const asked = bridgeHost.invoke('probe:watched'); asked.then((v) => { globalThis.__seen = v; }); return asked; },",
+      "  mapped: () => bridgeHost.invoke('probe:mapped').then((n) => n + 1),",
+      "  two: () => { void bridgeHost.invoke('probe:first'); return bridgeHost.invoke('probe:second'); },",
+      "  failing: () => bridgeHost.invoke('probe:failing'),",
+      "  empty: () => bridgeHost.invoke('probe:empty'),",
+      "});",
+    ].join("\n");
+    const found = await runInBlankPage(
+      { source: bridge, args: {} },
+      `const asked = [asks.direct({ n: 1 }), asks.watched(), asks.mapped(), asks.two(), asks.failing(), asks.empty()];
+      const requests = posted.filter((message) => message.k === "req");
+      const byChannel = Object.fromEntries(requests.map((message) => [message.ch, message]));
+      // The bridge world has forgotten a request answered in the page world.
+      __testDispatch("r", byChannel["probe:direct"].id, true, "through the bridge");
+      __testReply(byChannel["probe:direct"].pc, true, { answer: "direct" });
+      __testDispatch("r", byChannel["probe:watched"].id, true, "watched");
+      __testDispatch("r", byChannel["probe:mapped"].id, true, 41);
+      __testDispatch("r", byChannel["probe:first"].id, true, "first");
+      __testReply(byChannel["probe:second"].pc, true, "second");
+      __testReply(byChannel["probe:failing"].pc, false, "refused");
+      __testReply(byChannel["probe:empty"].pc, true);
+      const settled = await Promise.all(asked.map((p) => p.then((v) => v, (error) => "failed: " + error.message)));
+      return {
+        order: requests.map((message) => [message.ch, typeof message.pc]),
+        settled,
+        seen: globalThis.__seen,
+      };`,
+    );
+    expect(found).toEqual({
+      order: [
+        ["probe:direct", "number"],
+        ["probe:watched", "undefined"],
+        ["probe:mapped", "undefined"],
+        ["probe:first", "undefined"],
+        ["probe:second", "number"],
+        ["probe:failing", "number"],
+        ["probe:empty", "number"],
+      ],
+      settled: [{ answer: "direct" }, "watched", 42, "second", "failed: refused", undefined],
+      seen: "watched",
+    });
+  });
+
+  it("lets a forwarding function make its request from the page world, told to the main side by number, and answered there", async () => {
+    const bridge = [
+      "bridgeHost.expose('fw', {",
+      "  two: bridgeHost.forward('probe:two', 2),",
+      "  all: bridgeHost.forward('probe:all'),",
+      "  again: bridgeHost.forward('probe:two', 2),",
+      "});",
+    ].join("\n");
+    const found = await runInBlankPage(
+      { source: bridge, args: {} },
+      `const asked = [fw.two(1, { gone: undefined, n: [undefined, NaN] }, "beyond"), fw.all(), fw.two(() => 1), fw.two(1, 2, () => "beyond")];
+      __testReply(pagePosted[0].c, true, { answer: 1 });
+      __testReply(pagePosted[1].c, false, "refused");
+      __testReply(pagePosted[2].c, true);
+      const settled = await Promise.all(asked.map((p) => p.then((v) => v, (error) => "failed: " + error.message)));
+      return {
+        told: posted.filter((message) => message.k === "fwd").map(({ ch, n }) => [ch, n]),
+        sameNumber: pagePosted[0].f === posted.find((message) => message.k === "fwd").f,
+        throughBridge: posted.filter((message) => message.k === "req").length,
+        sent: pagePosted.map((message) => message.a),
+        settled,
+      };`,
+    );
+    expect(found).toEqual({
+      told: [
+        ["probe:two", 2],
+        ["probe:all", -1],
+        ["probe:two", 2],
+      ],
+      sameNumber: true,
+      throughBridge: 0,
+      sent: [[1, { n: [null, null] }], [], [1, 2]],
+      settled: [
+        { answer: 1 },
+        "failed: refused",
+        `failed: ${UNCOPYABLE_ARGUMENT_MESSAGES.function}`,
+        undefined,
+      ],
+    });
+  });
+
+  it("copies a forwarding function's arguments as a request through the bridge world would", async () => {
+    // Each value goes both ways; what reaches the main side, or the failure, must agree.
+    const bridge = [
+      "bridgeHost.expose('both', {",
+      "  forwarded: bridgeHost.forward('probe:forwarded', 1),",
+      "  bridged: (value) => bridgeHost.invoke('probe:bridged', value),",
+      "});",
+    ].join("\n");
+    const found = (await runInBlankPage(
+      { source: bridge, args: {} },
+      `const deep = (levels) => { let value = 1; for (let i = 0; i < levels; i += 1) value = [value]; return value; };
+      const cyclic = { name: "a" };
+      cyclic.self = cyclic;
+      const unreadable = { first: () => 1, get second() { throw new Error("no"); } };
+      const values = [
+        undefined, null, NaN, -0, "文字\ud800", [undefined, 1], { a: undefined, b: 2 },
+        JSON.parse('{"__proto__": {"x": 1}}'), () => 1, Symbol("s"), 10n, new Date(0), new Map(),
+        cyclic, [1, cyclic], { wrapped: unreadable }, [unreadable, () => 1],
+        deep(${MAX_BRIDGE_DEPTH} - 1), deep(${MAX_BRIDGE_DEPTH}), deep(${MAX_BRIDGE_DEPTH} + 1),
+        Object.create(null),
+      ];
+      const outcome = async (call, channel) => {
+        const before = (channel === "probe:bridged" ? posted : pagePosted).length;
+        const answer = call().then(() => null, (error) => "failed: " + error.message);
+        const list = channel === "probe:bridged" ? posted : pagePosted;
+        const request = list.slice(before).find((message) => message.k === "req" || message.k === "fwd");
+        if (request) __testReply(request.pc ?? request.c, true);
+        const failed = await answer;
+        return failed ?? JSON.stringify(request.a);
+      };
+      const rows = [];
+      for (const value of values)
+        rows.push([await outcome(() => both.forwarded(value), "probe:forwarded"), await outcome(() => both.bridged(value), "probe:bridged")]);
+      return rows;`,
+    )) as Array<[string, string]>;
+    for (const [forwarded, bridged] of found) expect(forwarded).toBe(bridged);
+    expect(found.map(([forwarded]) => forwarded.startsWith("failed")).filter(Boolean)).toHaveLength(10);
   });
 
   it("hands the bridge its arguments as data, a key __proto__ among them", async () => {

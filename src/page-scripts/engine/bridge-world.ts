@@ -104,6 +104,23 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
   let nextPromise = 1;
   const exposed: [string, unknown][] = [];
 
+  // The bridge script's forwarding functions, with their channel and how many arguments they
+  // pass on (-1: all). The page world calls these itself, by number: the main side learns here,
+  // once per number, which channel a number stands for, so the page still names no channel.
+  const forwarders = new WeakMap<object, { ch: string; n: number }>();
+  const toldForwarders = new Set<number>();
+
+  function forward(
+    channel: unknown,
+    arity?: unknown,
+  ): (...args: unknown[]) => Promise<JsonValue | undefined> {
+    const ch = String(channel);
+    const n = typeof arity === "number" && arity >= 0 ? Math.floor(arity) : -1;
+    const fn = (...args: unknown[]) => invoke(ch, ...(n < 0 ? args : args.slice(0, n)));
+    forwarders.set(fn, { ch, n });
+    return fn;
+  }
+
   function functionId(fn: object): number {
     let id = functionIds.get(fn);
     if (id === undefined) {
@@ -121,7 +138,16 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
     const kind = typeof value;
     if (kind === "string" || kind === "boolean") return value;
     if (kind === "number") return Number.isFinite(value) ? value : null;
-    if (kind === "function") return { f: functionId(value as object) };
+    if (kind === "function") {
+      const id = functionId(value as object);
+      const forwarder = forwarders.get(value as object);
+      if (!forwarder) return { f: id };
+      if (!toldForwarders.has(id)) {
+        toldForwarders.add(id);
+        post({ k: "fwd", f: id, ch: forwarder.ch, n: forwarder.n });
+      }
+      return { f: id, fw: forwarder.n };
+    }
     if (kind !== "object") throw new TypeError(MESSAGES.value);
     if (value instanceof Promise) {
       const id = nextPromise++;
@@ -232,6 +258,11 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
   // A call answers at once over the path ("ret"), except one that gives a promise, the usual
   // case of a request: that it did is told by cancelling the call's own event, which the page
   // world sees as it dispatches it, and the answer follows under the call's number.
+  //
+  // A call that hands back, untouched, the very request it made while running lets the main
+  // side answer the page world itself: the request goes up with the call's number, and this
+  // world forgets it. Requests made during a call are held until the call has returned, so that
+  // the first one can carry that number.
   function call(message: FromPageWorld, event: Event): void {
     const reply = (answer: object) => toPage({ k: "ret", c: message.c, ...answer });
     const fn = functions.get(message.f);
@@ -241,8 +272,23 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
     }
     const args = Array.isArray(message.args) ? message.args.map((arg: unknown) => fromPage(arg, 0)) : [];
     let result: unknown;
+    const outer = held;
+    const made: Held[] = [];
+    held = made;
     try {
       result = Reflect.apply(fn, undefined, args);
+    } catch (error) {
+      held = outer;
+      postHeld(made, null, 0);
+      reply({ err: messageOf(error) });
+      return;
+    }
+    held = outer;
+    if (postHeld(made, event.cancelable ? result : null, message.c)) {
+      event.preventDefault();
+      return;
+    }
+    try {
       if (result instanceof Promise && event.cancelable) {
         const id = message.c;
         result.then(
@@ -297,6 +343,44 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
   );
 
   // --- requests, replies and events -------------------------------------------
+  // A request's promise; whether anything in this world has looked at it (every `await`, `then`
+  // or chaining of it goes through `then`) decides whether its answer may bypass this world.
+  class RequestPromise extends Promise<JsonValue | undefined> {
+    observed = false;
+    static override get [Symbol.species]() {
+      return Promise;
+    }
+    // biome-ignore lint/suspicious/noThenProperty: an own promise type, observed through its then
+    override then<A = JsonValue | undefined, B = never>(
+      onFulfilled?: ((value: JsonValue | undefined) => A | PromiseLike<A>) | null,
+      onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+    ): Promise<A | B> {
+      this.observed = true;
+      return super.then(onFulfilled, onRejected);
+    }
+  }
+  type Held = {
+    message: { k: "req"; id: number; ch: string; a: unknown; pc?: unknown };
+    promise: RequestPromise;
+  };
+  // The requests made by the page call that is running, or null outside one.
+  let held: Held[] | null = null;
+
+  // Sends what a call held, in order; true when the call's result is one of them, unobserved,
+  // which then goes up to be answered in the page world under the call's number.
+  function postHeld(made: Held[], result: unknown, callNumber: unknown): boolean {
+    let direct = false;
+    for (const entry of made) {
+      if (!direct && entry.promise === result && !entry.promise.observed) {
+        direct = true;
+        pending.delete(entry.message.id);
+        entry.message.pc = callNumber;
+      }
+      post(entry.message);
+    }
+    return direct;
+  }
+
   const pending = new Map<unknown, Settler>();
   const listeners = new Map<unknown, Set<(payload: JsonValue) => void>>();
   let nextRequest = 1;
@@ -328,7 +412,8 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
   Object.defineProperty(g, KEY, { value: dispatch, enumerable: false, configurable: false, writable: false });
 
   function invoke(channel: unknown, ...args: unknown[]): Promise<JsonValue | undefined> {
-    return new Promise((resolve, reject) => {
+    let message = null as Held["message"] | null;
+    const promise = new RequestPromise((resolve, reject) => {
       let copied: unknown;
       try {
         copied = plain(args, new Set(), 0);
@@ -338,8 +423,13 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
       }
       const id = nextRequest++;
       pending.set(id, { resolve, reject });
-      post({ k: "req", id, ch: String(channel), a: copied });
+      message = { k: "req", id, ch: String(channel), a: copied };
     });
+    if (message) {
+      if (held) held.push({ message, promise });
+      else post(message);
+    }
+    return promise;
   }
 
   function send(channel: unknown, payload: unknown): void {
@@ -381,6 +471,7 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
       platform: PLATFORM,
       args: Object.freeze(BRIDGE_ARGS),
       invoke,
+      forward,
       send,
       on,
       removeAllListeners,

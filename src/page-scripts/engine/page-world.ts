@@ -4,7 +4,10 @@
 // of window.open. It talks to the bridge world only through DOM events under a name made for
 // this page, whose text the bridge world reads as a copy: a call names an exposed function by
 // the number the bridge world gave it, so a page can call nothing else, and channel names are
-// built on the bridge side alone.
+// built on the bridge side alone. The one exception is the bridge's forwarding functions, whose
+// requests go from here straight to the main side over a binding of this world's own, taken off
+// the global before the page can see it; they too name only a function's number, and the main
+// side knows its channel from the bridge world alone.
 //
 // It runs before any script of the page, and keeps its own references to the built-ins it uses
 // afterwards, because the pages replace some of theirs.
@@ -17,9 +20,20 @@ type FromBridgeWorld = any;
 type Settler = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 export default function pageWorld(runtime: PageWorldArgs): void {
-  const { pathToken: TOKEN, maxDepth: MAX_DEPTH } = runtime;
+  const {
+    pathToken: TOKEN,
+    maxDepth: MAX_DEPTH,
+    replyKey: REPLY_KEY,
+    pageBindingName: PAGE_BINDING,
+    messages: MESSAGES,
+  } = runtime;
 
   const g = globalThis;
+  // Taken before any script of the page can see it.
+  const rawBinding = (g as unknown as Record<string, unknown>)[PAGE_BINDING];
+  try {
+    delete (g as unknown as Record<string, unknown>)[PAGE_BINDING];
+  } catch (_) {}
   const apply = Reflect.apply;
   const define = Object.defineProperty;
   const freeze = Object.freeze;
@@ -127,6 +141,96 @@ export default function pageWorld(runtime: PageWorldArgs): void {
     }
   }
 
+  // --- the arguments of a forwarding function, as the bridge world would copy them for its
+  // request: plain data written out as JSON, or the first thing in them that cannot be copied.
+  // A value whose own reading fails counts as one uncopyable value, whatever was found in it.
+  let problem: string | null = null;
+  function plainText(value: unknown, seen: Set<object>, depth: number): string {
+    if (value === undefined || value === null) return "null";
+    const kind = typeof value;
+    if (kind === "string") return stringify(value);
+    if (kind === "boolean") return value ? "true" : "false";
+    if (kind === "number") return finite(value) ? "" + value : "null";
+    if (kind === "function" || kind !== "object" || depth > MAX_DEPTH || apply(setHas, seen, [value])) {
+      if (problem === null)
+        problem =
+          kind === "function"
+            ? "function"
+            : kind !== "object"
+              ? "value"
+              : depth > MAX_DEPTH
+                ? "deep"
+                : "cycle";
+      return "null";
+    }
+    const before = problem;
+    apply(setAdd, seen, [value]);
+    try {
+      if (isArray(value)) {
+        let text = "[";
+        const length = value.length;
+        for (let i = 0; i < length; i += 1) text += (i ? "," : "") + plainText(value[i], seen, depth + 1);
+        return text + "]";
+      }
+      const proto = getProto(value);
+      if (proto !== null && getProto(proto) !== null) {
+        if (problem === null) problem = "value";
+        return "null";
+      }
+      let text = "{";
+      let first = true;
+      const names = objectKeys(value as object);
+      for (let i = 0; i < names.length; i += 1) {
+        const field = (value as Record<string, unknown>)[names[i]];
+        if (field === undefined) continue;
+        text += (first ? "" : ",") + stringify(names[i]) + ":" + plainText(field, seen, depth + 1);
+        first = false;
+      }
+      return text + "}";
+    } catch (_) {
+      problem = before ?? "value";
+      return "null";
+    } finally {
+      apply(setDelete, seen, [value]);
+    }
+  }
+
+  // A forwarding function of the bridge's: its request goes up from here, under the function's
+  // number, and its answer comes back here (`REPLY_KEY`), with the bridge world's copies and
+  // failures; `arity` below zero passes every argument on.
+  function forwarderOf(id: unknown, arity: unknown): () => unknown {
+    const known = apply(mapGet, stubs, [id]);
+    if (known) return known;
+    const stub = function () {
+      // biome-ignore lint/complexity/noArguments: the page calls an exposed function with any number of values
+      const given = arguments;
+      const count = typeof arity === "number" && arity >= 0 && arity < given.length ? arity : given.length;
+      let args = "[";
+      problem = null;
+      for (let i = 0; i < count; i += 1) args += (i ? "," : "") + plainText(given[i], new SetCtor(), 1);
+      const reason = problem as string | null;
+      problem = null;
+      if (reason !== null)
+        return new PromiseCtor((_resolve, reject) =>
+          reject(new ErrorCtor(MESSAGES[reason as keyof typeof MESSAGES] ?? MESSAGES.value)),
+        );
+      const callId = nextCall++;
+      const answer = new PromiseCtor((resolve, reject) =>
+        apply(mapSet, answers, [callId, { __proto__: null, resolve, reject } as Settler]),
+      );
+      try {
+        apply(rawBinding as () => void, undefined, [
+          '{"k":"fwd","f":' + id + ',"c":' + callId + ',"a":' + args + "]}",
+        ]);
+      } catch (_) {
+        settleCall(callId, false, MESSAGES.value);
+      }
+      return answer;
+    };
+    apply(mapSet, stubs, [id, stub]);
+    return stub;
+  }
+
   // --- values of the bridge world, rebuilt here -------------------------------
   const stubs = new MapCtor<unknown, () => unknown>();
   const pending = new MapCtor<unknown, Settler>();
@@ -138,7 +242,10 @@ export default function pageWorld(runtime: PageWorldArgs): void {
   function decode(value: FromBridgeWorld): unknown {
     if (value === null || typeof value !== "object") return value;
     if (hasOwn(value, "u")) return undefined;
-    if (hasOwn(value, "f")) return stubOf(value.f);
+    if (hasOwn(value, "f"))
+      return hasOwn(value, "fw") && typeof rawBinding === "function"
+        ? forwarderOf(value.f, value.fw)
+        : stubOf(value.f);
     if (hasOwn(value, "p")) {
       const id = value.p;
       return new PromiseCtor((resolve, reject) =>
@@ -206,6 +313,26 @@ export default function pageWorld(runtime: PageWorldArgs): void {
     } catch (_) {}
   }
 
+  function settleCall(id: unknown, ok: boolean, value: unknown): void {
+    const entry = apply(mapGet, answers, [id]);
+    if (!entry) return;
+    apply(mapDelete, answers, [id]);
+    if (ok !== true) entry.reject(new ErrorCtor(value as string));
+    else entry.resolve(value);
+  }
+
+  // A request the bridge world handed on as it stood is answered here by the main side itself,
+  // with plain data, saving the trip back through the bridge world. A page that calls this
+  // can only settle its own calls.
+  define(g, REPLY_KEY, {
+    __proto__: null,
+    value: (id: unknown, ok: unknown, value: unknown, asText: unknown) =>
+      settleCall(id, ok === true, asText === 1 ? parse(value as string) : value),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  } as PropertyDescriptor);
+
   apply(addEventListener, g, [
     TO_PAGE,
     (event: Event) => {
@@ -220,14 +347,17 @@ export default function pageWorld(runtime: PageWorldArgs): void {
       if (kind === "ret") {
         apply(mapSet, returns, [message.c, message]);
       } else if (kind === "settle") {
-        const byCall = hasOwn(message, "c");
-        const settlers = byCall ? answers : pending;
-        const id = byCall ? message.c : message.p;
-        const entry = apply(mapGet, settlers, [id]);
+        const ok = message.ok === true;
+        const value = !ok ? message.m : hasOwn(message, "j") ? message.j : decode(message.v);
+        if (hasOwn(message, "c")) {
+          settleCall(message.c, ok, value);
+          return;
+        }
+        const entry = apply(mapGet, pending, [message.p]);
         if (!entry) return;
-        apply(mapDelete, settlers, [id]);
-        if (message.ok !== true) entry.reject(new ErrorCtor(message.m));
-        else entry.resolve(hasOwn(message, "j") ? message.j : decode(message.v));
+        apply(mapDelete, pending, [message.p]);
+        if (ok) entry.resolve(value);
+        else entry.reject(new ErrorCtor(value));
       } else if (kind === "cb") {
         const listener = apply(mapGet, callbacks, [message.id]);
         if (typeof listener !== "function") return;

@@ -1,7 +1,9 @@
 // The bridge between a page's documents and the application: the bridge world of each
 // document (by its execution context, with its frame), the calls of the protocol binding that
 // world makes (requests answered into the same document, one-way messages, audio and
-// window-open reports), and events delivered to the top document's exposed API.
+// window-open reports), the requests the page world makes itself for the bridge's forwarding
+// functions (answered into the page world), and events delivered to the top document's
+// exposed API.
 
 import { randomBytes } from "node:crypto";
 import type { CDPSession } from "playwright-core";
@@ -13,17 +15,26 @@ import {
   bridgeWorldSource,
   dispatchExpression,
   type PageRuntimeTexts,
+  pageWorldReplyExpression,
   pageWorldSource,
 } from "./page-runtime.js";
 
 type Incoming =
-  | { k: "req"; id: number; ch: string; a: JsonValue[] }
+  | { k: "req"; id: number; ch: string; a: JsonValue[]; pc?: number }
   | { k: "msg"; ch: string; p: JsonValue }
   | { k: "audio"; audible: boolean }
-  | { k: "open"; url: string };
+  | { k: "open"; url: string }
+  // A forwarding function the bridge world gave the page: its number, channel and arity.
+  | { k: "fwd"; f: number; ch: string; n: number };
+
+// From the page world: a forwarding function's call.
+type ForwardedCall = { k: "fwd"; f: number; c: number; a: JsonValue[] };
+
+const NOT_OFFERED_MESSAGE = "This function is not offered to the page.";
 
 export interface BridgedPage {
   readonly bindingName: string;
+  readonly pageBindingName: string;
   readonly dispatcherKey: string;
   // The isolated world the bridge runs in.
   readonly worldName: string;
@@ -43,8 +54,15 @@ export interface BridgedPage {
 export class PageBridge {
   // The bridge world of each document, by its context, with its frame.
   private readonly contexts = new Map<number, string>();
+  // The page's own world of each document, by its context, with its frame, and the other way.
+  private readonly pageWorlds = new Map<number, string>();
+  private readonly pageWorldOfFrame = new Map<string, number>();
+  // The forwarding functions each bridge world has told of, by its context.
+  private readonly forwards = new Map<number, Map<number, { channel: string; arity: number }>>();
   // Events sent before the page's tab was open.
   private readonly queued: string[] = [];
+  // The page world's receiver of answers sent to it directly.
+  private readonly replyKey = `__lwb_${randomBytes(6).toString("hex")}`;
 
   constructor(private readonly page: BridgedPage) {}
 
@@ -57,8 +75,10 @@ export class PageBridge {
   ): { bridgeWorld: string; pageWorld: string } {
     const runtime = {
       bindingName: this.page.bindingName,
+      pageBindingName: this.page.pageBindingName,
       dispatcherKey: this.page.dispatcherKey,
       pathToken: randomBytes(12).toString("hex"),
+      replyKey: this.replyKey,
       platform,
       bridge: bridge ? { source: bridge.source, args: bridge.args ?? {} } : undefined,
       texts,
@@ -68,20 +88,35 @@ export class PageBridge {
 
   listen(cdp: CDPSession): void {
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
-      const aux = context.auxData as { frameId?: string } | undefined;
-      if (context.name === this.page.worldName && aux?.frameId) this.contexts.set(context.id, aux.frameId);
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (!aux?.frameId) return;
+      if (context.name === this.page.worldName) this.contexts.set(context.id, aux.frameId);
+      else if (aux.isDefault === true) {
+        this.pageWorlds.set(context.id, aux.frameId);
+        this.pageWorldOfFrame.set(aux.frameId, context.id);
+      }
     });
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
+      this.forwards.delete(executionContextId);
+      const frameId = this.pageWorlds.get(executionContextId);
+      if (frameId === undefined) return;
+      this.pageWorlds.delete(executionContextId);
+      if (this.pageWorldOfFrame.get(frameId) === executionContextId) this.pageWorldOfFrame.delete(frameId);
     });
-    cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    cdp.on("Runtime.executionContextsCleared", () => this.forgetContexts());
     cdp.on("Runtime.bindingCalled", (event) => {
       if (event.name === this.page.bindingName) this.onBinding(event.payload, event.executionContextId);
+      else if (event.name === this.page.pageBindingName)
+        this.onPageBinding(event.payload, event.executionContextId);
     });
   }
 
   forgetContexts(): void {
     this.contexts.clear();
+    this.forwards.clear();
+    this.pageWorlds.clear();
+    this.pageWorldOfFrame.clear();
   }
 
   contextIds(): Iterable<number> {
@@ -116,9 +151,7 @@ export class PageBridge {
   }
 
   private topFrameBridgeContext(): number | undefined {
-    const main = this.page.mainFrameId();
-    for (const [contextId, frameId] of this.contexts) if (frameId === main) return contextId;
-    return undefined;
+    return this.bridgeContextOf(this.page.mainFrameId());
   }
 
   private senderFrame(contextId: number): SenderFrame | null {
@@ -137,7 +170,12 @@ export class PageBridge {
     const frame = this.senderFrame(contextId);
     switch (message.k) {
       case "req":
-        this.answer(message, frame, contextId);
+        this.answer(
+          String(message.ch),
+          Array.isArray(message.a) ? message.a : [],
+          frame,
+          this.replyTarget(message, contextId),
+        );
         return;
       case "msg":
         this.page.message(frame, String(message.ch), message.p ?? null);
@@ -148,50 +186,116 @@ export class PageBridge {
       case "open":
         this.page.windowOpenRequested(String(message.url ?? ""));
         return;
+      case "fwd": {
+        if (typeof message.f !== "number" || typeof message.ch !== "string") return;
+        let known = this.forwards.get(contextId);
+        if (!known) {
+          known = new Map();
+          this.forwards.set(contextId, known);
+        }
+        known.set(message.f, { channel: message.ch, arity: typeof message.n === "number" ? message.n : -1 });
+        return;
+      }
     }
+  }
+
+  // A forwarding function's call, made in the page's own world of a document: it stands for
+  // the channel its bridge world told of for that number, and for nothing else.
+  private onPageBinding(payload: string, pageWorld: number): void {
+    const frameId = this.pageWorlds.get(pageWorld);
+    if (frameId === undefined) return;
+    let message: ForwardedCall;
+    try {
+      message = JSON.parse(payload) as ForwardedCall;
+    } catch {
+      return;
+    }
+    if (message?.k !== "fwd" || typeof message.c !== "number") return;
+    const contextId = this.bridgeContextOf(frameId);
+    if (contextId === undefined) return;
+    const to: ReplyTarget = { id: message.c, contextId, pageWorld };
+    const forwarded = this.forwards.get(contextId)?.get(message.f);
+    if (!forwarded) {
+      this.reply(to, false, new Error(NOT_OFFERED_MESSAGE));
+      return;
+    }
+    const args = Array.isArray(message.a) ? message.a : [];
+    this.answer(
+      forwarded.channel,
+      forwarded.arity < 0 ? args : args.slice(0, forwarded.arity),
+      this.senderFrame(contextId),
+      to,
+    );
+  }
+
+  private bridgeContextOf(frameId: string): number | undefined {
+    for (const [contextId, frame] of this.contexts) if (frame === frameId) return contextId;
+    return undefined;
   }
 
   // A request came as a call of the page's protocol binding; its reply is
   // evaluated into the same document, correlated by the request's number,
-  // and a failure travels as the handler's message alone. A handler that
-  // answers at once is replied to in the same turn, once the protocol's event
-  // has been dispatched (the library's per-call work grows with the stack).
-  private answer(
-    message: { id: number; ch: string; a: JsonValue[] },
-    frame: SenderFrame | null,
-    contextId: number,
-  ): void {
+  // and a failure travels as the handler's message alone. A request the
+  // bridge world handed on as the answer of a page call (`pc`) is answered in
+  // the page's own world of that document, under the call's number. A handler
+  // that answers at once is replied to in the same turn, once the protocol's
+  // event has been dispatched (the library's per-call work grows with the stack).
+  private answer(channel: string, args: JsonValue[], frame: SenderFrame | null, to: ReplyTarget): void {
     let result: unknown;
     try {
-      result = this.page.request(frame, String(message.ch), Array.isArray(message.a) ? message.a : []);
+      result = this.page.request(frame, channel, args);
     } catch (error) {
-      queueMicrotask(() => this.reply(message.id, contextId, false, error));
+      queueMicrotask(() => this.reply(to, false, error));
       return;
     }
     if (isThenable(result)) {
       result.then(
-        (value) => this.reply(message.id, contextId, true, value),
-        (error) => this.reply(message.id, contextId, false, error),
+        (value) => this.reply(to, true, value),
+        (error) => this.reply(to, false, error),
       );
-    } else queueMicrotask(() => this.reply(message.id, contextId, true, result));
+    } else queueMicrotask(() => this.reply(to, true, result));
   }
 
-  private reply(id: number, contextId: number, ok: boolean, outcome: unknown): void {
+  private replyTarget(message: Incoming & { k: "req" }, contextId: number): ReplyTarget {
+    if (typeof message.pc !== "number") return { id: message.id, contextId, pageWorld: null };
+    const frameId = this.contexts.get(contextId);
+    const pageWorld = frameId === undefined ? undefined : this.pageWorldOfFrame.get(frameId);
+    return { id: message.pc, contextId, pageWorld: pageWorld ?? -1 };
+  }
+
+  private reply(to: ReplyTarget, ok: boolean, outcome: unknown): void {
     // A reply to a document that has gone is dropped with its context.
-    if (!this.contexts.has(contextId)) return;
-    this.evaluateQuietly(ok ? this.valueReply(id, outcome) : this.failureReply(id, outcome), contextId);
-  }
-
-  private valueReply(id: number, value: unknown): string {
-    if (value === undefined) return dispatchExpression(this.page.dispatcherKey, "rv", id);
-    try {
-      return dispatchExpression(this.page.dispatcherKey, "r", id, true, copyPlainData(value));
-    } catch (error) {
-      return this.failureReply(id, error);
+    if (!this.contexts.has(to.contextId)) return;
+    const { ok: copied, value } = replyOutcome(ok, outcome);
+    if (to.pageWorld === null) {
+      const key = this.page.dispatcherKey;
+      const expression =
+        copied && value === undefined
+          ? dispatchExpression(key, "rv", to.id)
+          : dispatchExpression(key, "r", to.id, copied, value ?? null);
+      this.evaluateQuietly(expression, to.contextId);
+    } else if (this.pageWorlds.has(to.pageWorld)) {
+      this.evaluateQuietly(pageWorldReplyExpression(this.replyKey, to.id, copied, value), to.pageWorld);
     }
   }
+}
 
-  private failureReply(id: number, error: unknown): string {
-    return dispatchExpression(this.page.dispatcherKey, "r", id, false, errorMessage(error));
+type ReplyTarget = {
+  id: number;
+  // The bridge world's context the request came from.
+  contextId: number;
+  // The page world's context the answer goes to instead (-1: not known), or null.
+  pageWorld: number | null;
+};
+
+// What a reply carries: a copy of the value, or the failure's message alone; a value that cannot
+// be copied fails the request.
+function replyOutcome(ok: boolean, outcome: unknown): { ok: boolean; value?: JsonValue } {
+  if (!ok) return { ok: false, value: errorMessage(outcome) };
+  if (outcome === undefined) return { ok: true };
+  try {
+    return { ok: true, value: copyPlainData(outcome) };
+  } catch (error) {
+    return { ok: false, value: errorMessage(error) };
   }
 }

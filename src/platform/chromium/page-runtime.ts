@@ -26,9 +26,12 @@ export interface PageRuntimeTexts {
 
 export interface PageRuntimeOptions {
   bindingName: string;
+  pageBindingName: string;
   dispatcherKey: string;
   // Names the events of the narrow path; made afresh for every page.
   pathToken: string;
+  // The page world's receiver of answers sent to it directly.
+  replyKey: string;
   platform: OsPlatform;
   bridge?: { source: string; args: Record<string, JsonValue> };
   texts: PageRuntimeTexts;
@@ -52,7 +55,13 @@ export function readPageRuntime(appRoot: string): PageRuntimeTexts {
 }
 
 function pageWorldArgs(options: PageRuntimeOptions): PageWorldArgs {
-  return { pathToken: options.pathToken, maxDepth: MAX_BRIDGE_DEPTH };
+  return {
+    pathToken: options.pathToken,
+    maxDepth: MAX_BRIDGE_DEPTH,
+    replyKey: options.replyKey,
+    pageBindingName: options.pageBindingName,
+    messages: UNCOPYABLE_ARGUMENT_MESSAGES,
+  };
 }
 
 // Line breaks keep a trailing line comment of the source from swallowing the
@@ -66,7 +75,6 @@ export function bridgeWorldSource(options: PageRuntimeOptions): string {
     dispatcherKey: options.dispatcherKey,
     platform: options.platform,
     bridgeArgs: options.bridge?.args ?? {},
-    messages: UNCOPYABLE_ARGUMENT_MESSAGES,
     ...pageWorldArgs(options),
   };
   return `(${options.texts.bridgeWorld})(${argumentExpression(args)}, ${bridge});`;
@@ -79,6 +87,21 @@ export function pageWorldSource(options: PageRuntimeOptions): string {
 // The expression that hands a document's bridge world one message from the main side.
 export function dispatchExpression(dispatcherKey: string, ...args: JsonValue[]): string {
   return `globalThis[${JSON.stringify(dispatcherKey)}](${args.map(argumentExpression).join(",")})`;
+}
+
+// The answer of the page call `id`, for the page's own world. The page may have replaced
+// `globalThis` and `JSON` there: the script reaches the receiver through its own `this`, the
+// global object, and a value holding a key "__proto__" goes as text for the receiver's own parse.
+export function pageWorldReplyExpression(
+  replyKey: string,
+  id: number,
+  ok: boolean,
+  value?: JsonValue,
+): string {
+  const head = `this[${JSON.stringify(replyKey)}](${id},${ok}`;
+  if (value === undefined) return `${head})`;
+  const text = JSON.stringify(value);
+  return text.includes('"__proto__"') ? `${head},${JSON.stringify(text)},1)` : `${head},${text})`;
 }
 
 // JSON text read as script is an object literal, where a key "__proto__" sets the prototype;

@@ -43,6 +43,8 @@ type Protocol = CDPSession;
 // What a page needs of the platform around it.
 export interface PageHost {
   readonly bindingName: string;
+  // The binding of every world of a document; the page world takes it for itself.
+  readonly pageBindingName: string;
   readonly dispatcherKey: string;
   readonly platformName: "win32" | "darwin" | "linux" | "other";
   // How long the page's main thread may leave a trivial script unanswered
@@ -99,6 +101,7 @@ export class ChromiumPage implements Page {
     });
     this.bridge = new PageBridge({
       bindingName: host.bindingName,
+      pageBindingName: host.pageBindingName,
       dispatcherKey: host.dispatcherKey,
       worldName: this.worldName,
       session: () => this.cdp,
@@ -230,6 +233,8 @@ export class ChromiumPage implements Page {
       cdp.send("Runtime.enable"),
       // The transport exists in the bridge's own world only.
       cdp.send("Runtime.addBinding", { name: this.host.bindingName, executionContextName: this.worldName }),
+      // The page world's own, which it takes off the global before any script of the page runs.
+      cdp.send("Runtime.addBinding", { name: this.host.pageBindingName }),
       // Only for the reasons of failed documents; no bodies are kept for this session.
       cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       cdp.send("Fetch.enable", {

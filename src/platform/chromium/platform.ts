@@ -131,6 +131,7 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   readonly updater = new UnsupportedUpdater();
 
   readonly bindingName = `__lwb_${randomBytes(6).toString("hex")}`;
+  readonly pageBindingName = `__lwb_${randomBytes(6).toString("hex")}`;
   readonly dispatcherKey = `__lwb_${randomBytes(6).toString("hex")}`;
   readonly platformName = osPlatform();
   readonly unresponsiveAfterMs: number;

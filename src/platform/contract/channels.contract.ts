@@ -156,8 +156,13 @@ export function channelsContract(use: UseSubject): void {
         seen.push(arg as Record<string, unknown>);
         return JSON.parse('{"__proto__":{"back":true}}');
       });
-      const script = `contractBridge.invoke("contract:proto", JSON.parse('{"__proto__":{"isAdmin":true}}'))
-        .then((answer) => [Object.getOwnPropertyNames(answer), answer.back === undefined])`;
+      // The page's own JSON.parse, replaced, takes no part in reading the answer.
+      const script = `(() => {
+        const argument = JSON.parse('{"__proto__":{"isAdmin":true}}');
+        JSON.parse = () => ({ replaced: true });
+        return contractBridge.invoke("contract:proto", argument)
+          .then((answer) => [Object.getOwnPropertyNames(answer), answer.back === undefined]);
+      })()`;
       await expect(window.page.executeScript(script)).resolves.toEqual([["__proto__"], true]);
       expect(Object.getOwnPropertyNames(seen[0])).toEqual(["__proto__"]);
       expect(seen[0]?.isAdmin).toBeUndefined();
@@ -180,6 +185,36 @@ export function channelsContract(use: UseSubject): void {
       await expect(
         window.page.executeScript(`${call("contract:void")}.then((value) => value === undefined)`),
       ).resolves.toBe(true);
+    });
+
+    it("made by a forwarding function pass on its arity's arguments, and answer and fail as invoke does", async () => {
+      const subject = await use();
+      const seen: Array<{ pageId: number; args: unknown[] }> = [];
+      let fail = false;
+      subject.platform.channels.handle("contract:forward", (from, ...args) => {
+        seen.push({ pageId: from.page.id, args });
+        if (fail) throw new Error("转发失败。");
+        return { echoed: args };
+      });
+      const window = await bridgedWindow(subject);
+      await expect(
+        window.page.executeScript(`contractBridge.forwardTwo(1, { a: [2], gone: undefined }, "beyond")`),
+      ).resolves.toEqual({ echoed: [1, { a: [2] }] });
+      const refused = await window.page.executeScript(`(() => {
+        const cyclic = {};
+        cyclic.self = cyclic;
+        return Promise.all([contractBridge.forwardTwo(() => 1), contractBridge.forwardTwo(1, cyclic)]
+          .map((asked) => asked.then(() => "sent", (error) => error.message)));
+      })()`);
+      expect(refused).toEqual([UNCOPYABLE_ARGUMENT_MESSAGES.function, UNCOPYABLE_ARGUMENT_MESSAGES.cycle]);
+      fail = true;
+      await expect(
+        window.page.executeScript(`contractBridge.forwardTwo().then(() => "sent", (error) => error.message)`),
+      ).resolves.toBe("转发失败。");
+      expect(seen).toEqual([
+        { pageId: window.page.id, args: [1, { a: [2] }] },
+        { pageId: window.page.id, args: [] },
+      ]);
     });
 
     it("get their own replies when concurrent on one channel", async () => {

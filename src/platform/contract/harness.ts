@@ -106,6 +106,7 @@ bridgeHost.expose("contractBridge", {
   platform: bridgeHost.platform,
   args: bridgeHost.args,
   invoke: (channel, ...args) => bridgeHost.invoke(channel, ...args),
+  forwardTwo: bridgeHost.forward("contract:forward", 2),
   send: (channel, payload) => bridgeHost.send(channel, payload),
   received: () => received.slice(),
 });

@@ -83,14 +83,19 @@ export class VmDocument {
   private bridgeHost(args: Record<string, JsonValue>): BridgeHost {
     const page = this.page;
     const frame = () => ({ url: page.url(), isMainFrame: true });
+    const invoke: BridgeHost["invoke"] = async (channel, ...values) => {
+      const copies = values.map((value) => bridgeData(value));
+      const answer = await this.world.bus.invokeFromPage(page, frame(), String(channel), copies);
+      return copyIfPresent(answer);
+    };
     return {
       platform: this.world.options.platform,
       args: copyPlainData(args) as Record<string, JsonValue>,
-      invoke: async (channel, ...values) => {
-        const copies = values.map((value) => bridgeData(value));
-        const answer = await this.world.bus.invokeFromPage(page, frame(), String(channel), copies);
-        return copyIfPresent(answer);
-      },
+      invoke,
+      forward:
+        (channel, arity) =>
+        (...values) =>
+          invoke(channel, ...(arity === undefined ? values : values.slice(0, arity))),
       send: (channel, payload) => {
         let copy: JsonValue;
         try {

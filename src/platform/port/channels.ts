@@ -37,6 +37,11 @@ export interface BridgeHost {
   // handler's message (no transport prefix, no stack). Concurrent requests
   // get their own replies.
   invoke(channel: string, ...args: JsonValue[]): Promise<JsonValue | undefined>;
+  // A function that forwards its first `arity` arguments (all when absent) to `invoke` on
+  // `channel` and hands back its promise. Exposed to the page, it may make its request from
+  // the page's side of the bridge, which the engine then answers there, with the same copies
+  // and failures as `invoke`.
+  forward(channel: string, arity?: number): (...args: JsonValue[]) => Promise<JsonValue | undefined>;
   // One-way: no answer and no error ever comes back.
   send(channel: string, payload?: JsonValue): void;
   // Events from the main side; the listener receives the payload alone.

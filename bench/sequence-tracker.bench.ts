@@ -10,7 +10,8 @@ import type { BenchSection } from "./framework.js";
 import { ratioOf } from "./framework.js";
 
 const COMBOS = SEQUENCE_MAX_ENTRIES;
-const EVENTS_PER_SIDE = 4000;
+// Runs long enough (some tens of ms) for the timer and one collection not to decide a round.
+const EVENTS_PER_SIDE = 20_000;
 const START = 1_700_000_000_000;
 
 interface Side {
@@ -65,7 +66,7 @@ export async function figures(): Promise<BenchSection> {
         name: "gift combos after a clock step back / in order, 5,000 combos",
         unit: "x",
         target: { atMost: 1.2 },
-        rounds: 9,
+        rounds: 15,
         measure: ratioOf(
           () => burst(steppedBack),
           () => burst(inOrder),

@@ -24,11 +24,15 @@ type Incoming =
   | { k: "msg"; ch: string; p: JsonValue }
   | { k: "audio"; audible: boolean }
   | { k: "open"; url: string }
-  // A forwarding function the bridge world gave the page: its number, channel and arity.
-  | { k: "fwd"; f: number; ch: string; n: number };
+  // A forwarding function the bridge world gave the page: its number, channel and arity, and
+  // whether it sends one-way.
+  | { k: "fwd"; f: number; ch: string; n: number; send?: boolean };
 
-// From the page world: a forwarding function's call.
-type ForwardedCall = { k: "fwd"; f: number; c: number; a: JsonValue[] };
+// From the page world: a forwarding function's request, or a one-way forwarding function's send.
+type ForwardedCall =
+  { k: "fwd"; f: number; c: number; a: JsonValue[] } | { k: "fws"; f: number; p: JsonValue };
+
+type Forwarder = { channel: string; arity: number; send: boolean };
 
 const NOT_OFFERED_MESSAGE = "This function is not offered to the page.";
 
@@ -58,7 +62,7 @@ export class PageBridge {
   private readonly pageWorlds = new Map<number, string>();
   private readonly pageWorldOfFrame = new Map<string, number>();
   // The forwarding functions each bridge world has told of, by its context.
-  private readonly forwards = new Map<number, Map<number, { channel: string; arity: number }>>();
+  private readonly forwards = new Map<number, Map<number, Forwarder>>();
   // Events sent before the page's tab was open.
   private readonly queued: string[] = [];
   // The page world's receiver of answers sent to it directly.
@@ -193,7 +197,11 @@ export class PageBridge {
           known = new Map();
           this.forwards.set(contextId, known);
         }
-        known.set(message.f, { channel: message.ch, arity: typeof message.n === "number" ? message.n : -1 });
+        known.set(message.f, {
+          channel: message.ch,
+          arity: typeof message.n === "number" ? message.n : -1,
+          send: message.send === true,
+        });
         return;
       }
     }
@@ -210,12 +218,17 @@ export class PageBridge {
     } catch {
       return;
     }
-    if (message?.k !== "fwd" || typeof message.c !== "number") return;
     const contextId = this.bridgeContextOf(frameId);
     if (contextId === undefined) return;
+    const forwarded = this.forwards.get(contextId)?.get(message?.f);
+    if (message?.k === "fws") {
+      if (forwarded?.send)
+        this.page.message(this.senderFrame(contextId), forwarded.channel, message.p ?? null);
+      return;
+    }
+    if (message?.k !== "fwd" || typeof message.c !== "number") return;
     const to: ReplyTarget = { id: message.c, contextId, pageWorld };
-    const forwarded = this.forwards.get(contextId)?.get(message.f);
-    if (!forwarded) {
+    if (!forwarded || forwarded.send) {
       this.reply(to, false, new Error(NOT_OFFERED_MESSAGE));
       return;
     }

@@ -165,12 +165,8 @@ export class PageBridge {
   }
 
   private onBinding(payload: string, contextId: number): void {
-    let message: Incoming;
-    try {
-      message = JSON.parse(payload) as Incoming;
-    } catch {
-      return;
-    }
+    const message = parsed<Incoming>(payload);
+    if (message === null) return;
     const frame = this.senderFrame(contextId);
     switch (message.k) {
       case "req":
@@ -212,21 +208,16 @@ export class PageBridge {
   private onPageBinding(payload: string, pageWorld: number): void {
     const frameId = this.pageWorlds.get(pageWorld);
     if (frameId === undefined) return;
-    let message: ForwardedCall;
-    try {
-      message = JSON.parse(payload) as ForwardedCall;
-    } catch {
-      return;
-    }
+    const message = parsed<ForwardedCall>(payload);
     const contextId = this.bridgeContextOf(frameId);
-    if (contextId === undefined) return;
-    const forwarded = this.forwards.get(contextId)?.get(message?.f);
-    if (message?.k === "fws") {
+    if (message === null || contextId === undefined) return;
+    const forwarded = this.forwards.get(contextId)?.get(message.f);
+    if (message.k === "fws") {
       if (forwarded?.send)
         this.page.message(this.senderFrame(contextId), forwarded.channel, message.p ?? null);
       return;
     }
-    if (message?.k !== "fwd" || typeof message.c !== "number") return;
+    if (message.k !== "fwd" || typeof message.c !== "number") return;
     const to: ReplyTarget = { id: message.c, contextId, pageWorld };
     if (!forwarded || forwarded.send) {
       this.reply(to, false, new Error(NOT_OFFERED_MESSAGE));
@@ -300,6 +291,16 @@ type ReplyTarget = {
   // The page world's context the answer goes to instead (-1: not known), or null.
   pageWorld: number | null;
 };
+
+// A binding's text as the message it should be, or null; its fields are checked where read.
+function parsed<Message>(payload: string): Message | null {
+  try {
+    const message = JSON.parse(payload) as unknown;
+    return message !== null && typeof message === "object" ? (message as Message) : null;
+  } catch {
+    return null;
+  }
+}
 
 // What a reply carries: a copy of the value, or the failure's message alone; a value that cannot
 // be copied fails the request.

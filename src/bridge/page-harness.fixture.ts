@@ -69,6 +69,7 @@ function hostScript(source: string, platform: string, args: Record<string, JsonV
     },
     forward: (channel, arity) => (...values) => bridgeHost.invoke(channel, ...(arity === undefined ? values : values.slice(0, arity))),
     send: (channel, payload) => { void send(channel, payload === undefined ? null : payload); },
+    forwardSend: (channel) => (payload) => { bridgeHost.send(channel, payload); },
     on: (channel, listener) => {
       const entry = (payload) => listener(payload);
       if (!listeners.has(channel)) listeners.set(channel, new Set());

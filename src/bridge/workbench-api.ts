@@ -98,7 +98,7 @@ export const DEFAULT_LOCAL_MEDIA_URL_PREFIX = "local-media://app/?path=";
 
 export type BridgeTransport = Pick<
   BridgeHost,
-  "platform" | "invoke" | "forward" | "send" | "on" | "removeAllListeners"
+  "platform" | "invoke" | "forward" | "forwardSend" | "send" | "on" | "removeAllListeners"
 >;
 
 export interface WorkbenchApiOptions {
@@ -137,9 +137,7 @@ function buildMethod(
         await host.invoke(channel, ...(args.slice(0, arity) as JsonValue[]));
       };
     case "one-way":
-      return (payload) => {
-        host.send(channel, payload as JsonValue);
-      };
+      return host.forwardSend(channel) as Method;
     case "event":
       if (group === "window") {
         // The window group keeps no removers: `removeStateChangeListeners` drops them all.

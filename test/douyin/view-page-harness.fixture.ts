@@ -21,6 +21,7 @@ function standInScript(source: string, platform: string, args: Record<string, Js
     args: ${JSON.stringify(args)},
     invoke: async () => { throw new Error("no requests in this harness"); },
     forward: () => async () => { throw new Error("no requests in this harness"); },
+    forwardSend: (channel) => (payload) => { void send(channel, JSON.stringify(payload === undefined ? null : payload)); },
     send: (channel, payload) => { void send(channel, JSON.stringify(payload === undefined ? null : payload)); },
     on: () => () => {},
     removeAllListeners: () => {},

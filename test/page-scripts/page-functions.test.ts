@@ -240,6 +240,7 @@ describe("the engine's page runtime as built", () => {
       "  two: bridgeHost.forward('probe:two', 2),",
       "  all: bridgeHost.forward('probe:all'),",
       "  again: bridgeHost.forward('probe:two', 2),",
+      "  note: bridgeHost.forwardSend('probe:note'),",
       "});",
     ].join("\n");
     const found = await runInBlankPage(
@@ -249,19 +250,23 @@ describe("the engine's page runtime as built", () => {
       __testReply(pagePosted[1].c, false, "refused");
       __testReply(pagePosted[2].c, true);
       const settled = await Promise.all(asked.map((p) => p.then((v) => v, (error) => "failed: " + error.message)));
+      const noted = [fw.note({ a: 1, gone: undefined }, "only one"), fw.note(() => 1)];
       return {
-        told: posted.filter((message) => message.k === "fwd").map(({ ch, n }) => [ch, n]),
+        noted: [noted, pagePosted.filter((message) => message.k === "fws").map(({ p }) => p)],
+        told: posted.filter((message) => message.k === "fwd").map(({ ch, n, send }) => [ch, n, send === true]),
         sameNumber: pagePosted[0].f === posted.find((message) => message.k === "fwd").f,
         throughBridge: posted.filter((message) => message.k === "req").length,
-        sent: pagePosted.map((message) => message.a),
+        sent: pagePosted.filter((message) => message.k === "fwd").map((message) => message.a),
         settled,
       };`,
     );
     expect(found).toEqual({
+      noted: [[undefined, undefined], [{ a: 1 }]],
       told: [
-        ["probe:two", 2],
-        ["probe:all", -1],
-        ["probe:two", 2],
+        ["probe:two", 2, false],
+        ["probe:all", -1, false],
+        ["probe:two", 2, false],
+        ["probe:note", 1, true],
       ],
       sameNumber: true,
       throughBridge: 0,
@@ -275,12 +280,14 @@ describe("the engine's page runtime as built", () => {
     });
   });
 
-  it("copies a forwarding function's arguments as a request through the bridge world would", async () => {
+  it("copies a forwarding function's arguments as a request or a send through the bridge world would", async () => {
     // Each value goes both ways; what reaches the main side, or the failure, must agree.
     const bridge = [
       "bridgeHost.expose('both', {",
       "  forwarded: bridgeHost.forward('probe:forwarded', 1),",
       "  bridged: (value) => bridgeHost.invoke('probe:bridged', value),",
+      "  noted: bridgeHost.forwardSend('probe:noted'),",
+      "  sent: (value) => bridgeHost.send('probe:sent', value),",
       "});",
     ].join("\n");
     const found = (await runInBlankPage(
@@ -305,13 +312,29 @@ describe("the engine's page runtime as built", () => {
         const failed = await answer;
         return failed ?? JSON.stringify(request.a);
       };
+      const delivered = (list, kind, call) => {
+        const before = list.length;
+        call();
+        const message = list.slice(before).find((entry) => entry.k === kind);
+        return message ? JSON.stringify(message.p) : "dropped";
+      };
       const rows = [];
       for (const value of values)
-        rows.push([await outcome(() => both.forwarded(value), "probe:forwarded"), await outcome(() => both.bridged(value), "probe:bridged")]);
+        rows.push([
+          await outcome(() => both.forwarded(value), "probe:forwarded"),
+          await outcome(() => both.bridged(value), "probe:bridged"),
+          delivered(pagePosted, "fws", () => both.noted(value)),
+          delivered(posted, "msg", () => both.sent(value)),
+        ]);
       return rows;`,
-    )) as Array<[string, string]>;
-    for (const [forwarded, bridged] of found) expect(forwarded).toBe(bridged);
+    )) as Array<[string, string, string, string]>;
+    for (const [forwarded, bridged, noted, sent] of found) {
+      expect(forwarded).toBe(bridged);
+      expect(noted).toBe(sent);
+    }
     expect(found.map(([forwarded]) => forwarded.startsWith("failed")).filter(Boolean)).toHaveLength(10);
+    // A send's payload is not inside a list of arguments: the deepest value is not too deep for it.
+    expect(found.map(([, , noted]) => noted === "dropped").filter(Boolean)).toHaveLength(9);
   });
 
   it("hands the bridge its arguments as data, a key __proto__ among them", async () => {

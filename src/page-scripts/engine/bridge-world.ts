@@ -105,9 +105,10 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
   const exposed: [string, unknown][] = [];
 
   // The bridge script's forwarding functions, with their channel and how many arguments they
-  // pass on (-1: all). The page world calls these itself, by number: the main side learns here,
-  // once per number, which channel a number stands for, so the page still names no channel.
-  const forwarders = new WeakMap<object, { ch: string; n: number }>();
+  // pass on (-1: all), or whether they send one-way. The page world calls these itself, by
+  // number: the main side learns here, once per number, which channel a number stands for, so
+  // the page still names no channel.
+  const forwarders = new WeakMap<object, { ch: string; n: number; send?: true }>();
   const toldForwarders = new Set<number>();
 
   function forward(
@@ -118,6 +119,15 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
     const n = typeof arity === "number" && arity >= 0 ? Math.floor(arity) : -1;
     const fn = (...args: unknown[]) => invoke(ch, ...(n < 0 ? args : args.slice(0, n)));
     forwarders.set(fn, { ch, n });
+    return fn;
+  }
+
+  function forwardSend(channel: unknown): (payload?: unknown) => void {
+    const ch = String(channel);
+    const fn = (payload?: unknown) => {
+      send(ch, payload);
+    };
+    forwarders.set(fn, { ch, n: 1, send: true });
     return fn;
   }
 
@@ -144,9 +154,15 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
       if (!forwarder) return { f: id };
       if (!toldForwarders.has(id)) {
         toldForwarders.add(id);
-        post({ k: "fwd", f: id, ch: forwarder.ch, n: forwarder.n });
+        post({
+          k: "fwd",
+          f: id,
+          ch: forwarder.ch,
+          n: forwarder.n,
+          ...(forwarder.send ? { send: true } : {}),
+        });
       }
-      return { f: id, fw: forwarder.n };
+      return forwarder.send ? { f: id, fs: 1 } : { f: id, fw: forwarder.n };
     }
     if (kind !== "object") throw new TypeError(MESSAGES.value);
     if (value instanceof Promise) {
@@ -472,6 +488,7 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
       args: Object.freeze(BRIDGE_ARGS),
       invoke,
       forward,
+      forwardSend,
       send,
       on,
       removeAllListeners,

@@ -231,6 +231,26 @@ export default function pageWorld(runtime: PageWorldArgs): void {
     return stub;
   }
 
+  // A one-way forwarding function: its one argument goes up from here as the bridge world's send
+  // would take it; a value that cannot be copied is dropped, and nothing ever fails.
+  function sendForwarderOf(id: unknown): () => unknown {
+    const known = apply(mapGet, stubs, [id]);
+    if (known) return known;
+    const stub = (payload?: unknown) => {
+      problem = null;
+      const text = plainText(payload, new SetCtor(), 0);
+      const dropped = problem !== null;
+      problem = null;
+      if (dropped) return undefined;
+      try {
+        apply(rawBinding as () => void, undefined, ['{"k":"fws","f":' + id + ',"p":' + text + "}"]);
+      } catch (_) {}
+      return undefined;
+    };
+    apply(mapSet, stubs, [id, stub]);
+    return stub;
+  }
+
   // --- values of the bridge world, rebuilt here -------------------------------
   const stubs = new MapCtor<unknown, () => unknown>();
   const pending = new MapCtor<unknown, Settler>();
@@ -242,10 +262,12 @@ export default function pageWorld(runtime: PageWorldArgs): void {
   function decode(value: FromBridgeWorld): unknown {
     if (value === null || typeof value !== "object") return value;
     if (hasOwn(value, "u")) return undefined;
-    if (hasOwn(value, "f"))
-      return hasOwn(value, "fw") && typeof rawBinding === "function"
-        ? forwarderOf(value.f, value.fw)
-        : stubOf(value.f);
+    if (hasOwn(value, "f")) {
+      if (typeof rawBinding !== "function") return stubOf(value.f);
+      if (hasOwn(value, "fw")) return forwarderOf(value.f, value.fw);
+      if (hasOwn(value, "fs")) return sendForwarderOf(value.f);
+      return stubOf(value.f);
+    }
     if (hasOwn(value, "p")) {
       const id = value.p;
       return new PromiseCtor((resolve, reject) =>

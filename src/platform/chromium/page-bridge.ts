@@ -24,11 +24,15 @@ type Incoming =
   | { k: "msg"; ch: string; p: JsonValue }
   | { k: "audio"; audible: boolean }
   | { k: "open"; url: string }
-  // A forwarding function the bridge world gave the page: its number, channel and arity.
-  | { k: "fwd"; f: number; ch: string; n: number };
+  // A forwarding function the bridge world gave the page: its number, channel and arity, and
+  // whether it sends one-way.
+  | { k: "fwd"; f: number; ch: string; n: number; send?: boolean };
 
-// From the page world: a forwarding function's call.
-type ForwardedCall = { k: "fwd"; f: number; c: number; a: JsonValue[] };
+// From the page world: a forwarding function's request, or a one-way forwarding function's send.
+type ForwardedCall =
+  { k: "fwd"; f: number; c: number; a: JsonValue[] } | { k: "fws"; f: number; p: JsonValue };
+
+type Forwarder = { channel: string; arity: number; send: boolean };
 
 const NOT_OFFERED_MESSAGE = "This function is not offered to the page.";
 
@@ -58,7 +62,7 @@ export class PageBridge {
   private readonly pageWorlds = new Map<number, string>();
   private readonly pageWorldOfFrame = new Map<string, number>();
   // The forwarding functions each bridge world has told of, by its context.
-  private readonly forwards = new Map<number, Map<number, { channel: string; arity: number }>>();
+  private readonly forwards = new Map<number, Map<number, Forwarder>>();
   // Events sent before the page's tab was open.
   private readonly queued: string[] = [];
   // The page world's receiver of answers sent to it directly.
@@ -161,12 +165,8 @@ export class PageBridge {
   }
 
   private onBinding(payload: string, contextId: number): void {
-    let message: Incoming;
-    try {
-      message = JSON.parse(payload) as Incoming;
-    } catch {
-      return;
-    }
+    const message = parsed<Incoming>(payload);
+    if (message === null) return;
     const frame = this.senderFrame(contextId);
     switch (message.k) {
       case "req":
@@ -193,7 +193,11 @@ export class PageBridge {
           known = new Map();
           this.forwards.set(contextId, known);
         }
-        known.set(message.f, { channel: message.ch, arity: typeof message.n === "number" ? message.n : -1 });
+        known.set(message.f, {
+          channel: message.ch,
+          arity: typeof message.n === "number" ? message.n : -1,
+          send: message.send === true,
+        });
         return;
       }
     }
@@ -204,18 +208,18 @@ export class PageBridge {
   private onPageBinding(payload: string, pageWorld: number): void {
     const frameId = this.pageWorlds.get(pageWorld);
     if (frameId === undefined) return;
-    let message: ForwardedCall;
-    try {
-      message = JSON.parse(payload) as ForwardedCall;
-    } catch {
+    const message = parsed<ForwardedCall>(payload);
+    const contextId = this.bridgeContextOf(frameId);
+    if (message === null || contextId === undefined) return;
+    const forwarded = this.forwards.get(contextId)?.get(message.f);
+    if (message.k === "fws") {
+      if (forwarded?.send)
+        this.page.message(this.senderFrame(contextId), forwarded.channel, message.p ?? null);
       return;
     }
-    if (message?.k !== "fwd" || typeof message.c !== "number") return;
-    const contextId = this.bridgeContextOf(frameId);
-    if (contextId === undefined) return;
+    if (message.k !== "fwd" || typeof message.c !== "number") return;
     const to: ReplyTarget = { id: message.c, contextId, pageWorld };
-    const forwarded = this.forwards.get(contextId)?.get(message.f);
-    if (!forwarded) {
+    if (!forwarded || forwarded.send) {
       this.reply(to, false, new Error(NOT_OFFERED_MESSAGE));
       return;
     }
@@ -287,6 +291,16 @@ type ReplyTarget = {
   // The page world's context the answer goes to instead (-1: not known), or null.
   pageWorld: number | null;
 };
+
+// A binding's text as the message it should be, or null; its fields are checked where read.
+function parsed<Message>(payload: string): Message | null {
+  try {
+    const message = JSON.parse(payload) as unknown;
+    return message !== null && typeof message === "object" ? (message as Message) : null;
+  } catch {
+    return null;
+  }
+}
 
 // What a reply carries: a copy of the value, or the failure's message alone; a value that cannot
 // be copied fails the request.

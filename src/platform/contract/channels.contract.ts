@@ -302,6 +302,28 @@ export function channelsContract(use: UseSubject): void {
       expect(got).toHaveLength(1);
     });
 
+    it("sent by a one-way forwarding function carry its one payload as send does, and drop what cannot be copied", async () => {
+      const subject = await use();
+      const window = await bridgedWindow(subject);
+      const got: Array<{ id: number; payload: unknown }> = [];
+      subject.platform.channels.on("contract:forward-note", (sender, payload) =>
+        got.push({ id: sender.page.id, payload }),
+      );
+      await expect(
+        window.page.executeScript(`[
+          contractBridge.forwardNote(() => 1),
+          contractBridge.forwardNote({ n: 1, gone: undefined }, "only one"),
+          contractBridge.forwardNote(),
+        ].every((returned) => returned === undefined)`),
+      ).resolves.toBe(true);
+      await eventually(subject.harness, () => got.length === 2);
+      await subject.harness.settle();
+      expect(got).toEqual([
+        { id: window.page.id, payload: { n: 1 } },
+        { id: window.page.id, payload: null },
+      ]);
+    });
+
     it("reach one page in the order sent", async () => {
       const subject = await use();
       const window = await bridgedWindow(subject);

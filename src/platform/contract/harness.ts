@@ -107,6 +107,7 @@ bridgeHost.expose("contractBridge", {
   args: bridgeHost.args,
   invoke: (channel, ...args) => bridgeHost.invoke(channel, ...args),
   forwardTwo: bridgeHost.forward("contract:forward", 2),
+  forwardNote: bridgeHost.forwardSend("contract:forward-note"),
   send: (channel, payload) => bridgeHost.send(channel, payload),
   received: () => received.slice(),
 });

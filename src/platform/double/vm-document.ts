@@ -88,6 +88,15 @@ export class VmDocument {
       const answer = await this.world.bus.invokeFromPage(page, frame(), String(channel), copies);
       return copyIfPresent(answer);
     };
+    const send: BridgeHost["send"] = (channel, payload) => {
+      let copy: JsonValue;
+      try {
+        copy = bridgeData(payload);
+      } catch {
+        return;
+      }
+      this.world.bus.sendFromPage(page, frame(), String(channel), copy);
+    };
     return {
       platform: this.world.options.platform,
       args: copyPlainData(args) as Record<string, JsonValue>,
@@ -96,15 +105,8 @@ export class VmDocument {
         (channel, arity) =>
         (...values) =>
           invoke(channel, ...(arity === undefined ? values : values.slice(0, arity))),
-      send: (channel, payload) => {
-        let copy: JsonValue;
-        try {
-          copy = bridgeData(payload);
-        } catch {
-          return;
-        }
-        this.world.bus.sendFromPage(page, frame(), String(channel), copy);
-      },
+      send,
+      forwardSend: (channel) => (payload) => send(channel, payload),
       on: (channel, listener) => this.listeners.add(channel, listener),
       removeAllListeners: (channel) => {
         this.listeners.delete(channel);

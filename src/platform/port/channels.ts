@@ -42,6 +42,8 @@ export interface BridgeHost {
   // the page's side of the bridge, which the engine then answers there, with the same copies
   // and failures as `invoke`.
   forward(channel: string, arity?: number): (...args: JsonValue[]) => Promise<JsonValue | undefined>;
+  // The same for `send`: a function that sends its one argument on `channel`, never failing.
+  forwardSend(channel: string): (payload?: JsonValue) => void;
   // One-way: no answer and no error ever comes back.
   send(channel: string, payload?: JsonValue): void;
   // Events from the main side; the listener receives the payload alone.

@@ -147,8 +147,9 @@ export async function figures(): Promise<BenchSection> {
         name: "bridge round trip page → main → page in the running app, workbenchAPI / bare CDP binding",
         unit: "x",
         target: { atMost: 1.1 },
-        rounds: 15,
-        warmup: 2,
+        // Three processes a side make each round steadier than one did: fewer rounds tell.
+        rounds: 13,
+        warmup: 1,
         measure: ratioOfTimedPairs(
           apps.map((app, i) => [run(app), run(bares[i])] as const),
           GROUPS,

@@ -253,8 +253,12 @@ describe("the engine's page runtime as built", () => {
       const noted = [fw.note({ a: 1, gone: undefined }, "only one"), fw.note(() => 1)];
       return {
         noted: [noted, pagePosted.filter((message) => message.k === "fws").map(({ p }) => p)],
-        told: posted.filter((message) => message.k === "fwd").map(({ ch, n, send }) => [ch, n, send === true]),
-        sameNumber: pagePosted[0].f === posted.find((message) => message.k === "fwd").f,
+        tellings: posted.filter((message) => message.k === "fwd").length,
+        told: posted
+          .filter((message) => message.k === "fwd")
+          .flatMap((message) => message.list)
+          .map(({ ch, n, send }) => [ch, n, send === true]),
+        sameNumber: pagePosted[0].f === posted.find((message) => message.k === "fwd").list[0].f,
         throughBridge: posted.filter((message) => message.k === "req").length,
         sent: pagePosted.filter((message) => message.k === "fwd").map((message) => message.a),
         settled,
@@ -262,6 +266,8 @@ describe("the engine's page runtime as built", () => {
     );
     expect(found).toEqual({
       noted: [[undefined, undefined], [{ a: 1 }]],
+      // All of what was exposed, in one message.
+      tellings: 1,
       told: [
         ["probe:two", 2, false],
         ["probe:all", -1, false],

@@ -110,6 +110,9 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
   // the page still names no channel.
   const forwarders = new WeakMap<object, { ch: string; n: number; send?: true }>();
   const toldForwarders = new Set<number>();
+  // Those a value on its way to the page holds that the main side has not been told of yet: told
+  // in one message, before the page can call any of them.
+  let untold: object[] = [];
 
   function forward(
     channel: unknown,
@@ -154,13 +157,7 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
       if (!forwarder) return { f: id };
       if (!toldForwarders.has(id)) {
         toldForwarders.add(id);
-        post({
-          k: "fwd",
-          f: id,
-          ch: forwarder.ch,
-          n: forwarder.n,
-          ...(forwarder.send ? { send: true } : {}),
-        });
+        untold.push({ f: id, ch: forwarder.ch, n: forwarder.n, ...(forwarder.send ? { send: true } : {}) });
       }
       return forwarder.send ? { f: id, fs: 1 } : { f: id, fw: forwarder.n };
     }
@@ -186,6 +183,17 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
     } finally {
       seen.delete(value);
     }
+  }
+
+  // A value for the page, its forwarding functions told to the main side first.
+  function pageValue(value: unknown): unknown {
+    const out = toPageValue(value, new Set(), 0);
+    if (untold.length > 0) {
+      const list = untold;
+      untold = [];
+      post({ k: "fwd", list });
+    }
+    return out;
   }
 
   // Plain JSON data (what every reply from the main side is) crosses as it stands, and the
@@ -215,7 +223,7 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
     else if (isJson(value, 0)) message.j = value;
     else {
       try {
-        message.v = toPageValue(value, new Set(), 0);
+        message.v = pageValue(value);
       } catch (error) {
         message.ok = false;
         message.m = messageOf(error);
@@ -235,7 +243,7 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
         for (let i = 0; i < arguments.length; i += 1) {
           try {
             // biome-ignore lint/complexity/noArguments: as above
-            args.push(toPageValue(arguments[i], new Set(), 0));
+            args.push(pageValue(arguments[i]));
           } catch (_) {
             args.push({ u: 1 });
           }
@@ -314,7 +322,7 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
         event.preventDefault();
         return;
       }
-      result = toPageValue(result, new Set(), 0);
+      result = pageValue(result);
     } catch (error) {
       reply({ err: messageOf(error) });
       return;
@@ -477,7 +485,7 @@ export default function bridgeWorld(runtime: BridgeWorldArgs, BRIDGE: BridgeFunc
   }
 
   function expose(name: unknown, api: unknown): void {
-    const value = toPageValue(api, new Set(), 0);
+    const value = pageValue(api);
     exposed.push([String(name), value]);
     toPage({ k: "expose", name: String(name), d: value });
   }

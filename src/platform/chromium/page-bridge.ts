@@ -24,9 +24,9 @@ type Incoming =
   | { k: "msg"; ch: string; p: JsonValue }
   | { k: "audio"; audible: boolean }
   | { k: "open"; url: string }
-  // A forwarding function the bridge world gave the page: its number, channel and arity, and
-  // whether it sends one-way.
-  | { k: "fwd"; f: number; ch: string; n: number; send?: boolean };
+  // Forwarding functions the bridge world gave the page: each one's number, channel and arity,
+  // and whether it sends one-way.
+  | { k: "fwd"; list: Array<{ f: number; ch: string; n: number; send?: boolean }> };
 
 // From the page world: a forwarding function's request, or a one-way forwarding function's send.
 type ForwardedCall =
@@ -187,17 +187,20 @@ export class PageBridge {
         this.page.windowOpenRequested(String(message.url ?? ""));
         return;
       case "fwd": {
-        if (typeof message.f !== "number" || typeof message.ch !== "string") return;
+        if (!Array.isArray(message.list)) return;
         let known = this.forwards.get(contextId);
         if (!known) {
           known = new Map();
           this.forwards.set(contextId, known);
         }
-        known.set(message.f, {
-          channel: message.ch,
-          arity: typeof message.n === "number" ? message.n : -1,
-          send: message.send === true,
-        });
+        for (const told of message.list) {
+          if (typeof told?.f !== "number" || typeof told.ch !== "string") continue;
+          known.set(told.f, {
+            channel: told.ch,
+            arity: typeof told.n === "number" ? told.n : -1,
+            send: told.send === true,
+          });
+        }
         return;
       }
     }

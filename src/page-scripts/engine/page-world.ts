@@ -199,9 +199,7 @@ export default function pageWorld(runtime: PageWorldArgs): void {
   // number, and its answer comes back here (`REPLY_KEY`), with the bridge world's copies and
   // failures; `arity` below zero passes every argument on.
   function forwarderOf(id: unknown, arity: unknown): () => unknown {
-    const known = apply(mapGet, stubs, [id]);
-    if (known) return known;
-    const stub = function () {
+    return function () {
       // biome-ignore lint/complexity/noArguments: the page calls an exposed function with any number of values
       const given = arguments;
       const count = typeof arity === "number" && arity >= 0 && arity < given.length ? arity : given.length;
@@ -215,28 +213,22 @@ export default function pageWorld(runtime: PageWorldArgs): void {
           reject(new ErrorCtor(MESSAGES[reason as keyof typeof MESSAGES] ?? MESSAGES.value)),
         );
       const callId = nextCall++;
-      const answer = new PromiseCtor((resolve, reject) =>
-        apply(mapSet, answers, [callId, { __proto__: null, resolve, reject } as Settler]),
-      );
+      const answer = answerOf(callId);
       try {
         apply(rawBinding as () => void, undefined, [
           '{"k":"fwd","f":' + id + ',"c":' + callId + ',"a":' + args + "]}",
         ]);
       } catch (_) {
-        settleCall(callId, false, MESSAGES.value);
+        settle(answers, callId, false, MESSAGES.value);
       }
       return answer;
     };
-    apply(mapSet, stubs, [id, stub]);
-    return stub;
   }
 
   // A one-way forwarding function: its one argument goes up from here as the bridge world's send
   // would take it; a value that cannot be copied is dropped, and nothing ever fails.
   function sendForwarderOf(id: unknown): () => unknown {
-    const known = apply(mapGet, stubs, [id]);
-    if (known) return known;
-    const stub = (payload?: unknown) => {
+    return (payload?: unknown) => {
       problem = null;
       const text = plainText(payload, new SetCtor(), 0);
       const dropped = problem !== null;
@@ -247,8 +239,6 @@ export default function pageWorld(runtime: PageWorldArgs): void {
       } catch (_) {}
       return undefined;
     };
-    apply(mapSet, stubs, [id, stub]);
-    return stub;
   }
 
   // --- values of the bridge world, rebuilt here -------------------------------
@@ -263,10 +253,18 @@ export default function pageWorld(runtime: PageWorldArgs): void {
     if (value === null || typeof value !== "object") return value;
     if (hasOwn(value, "u")) return undefined;
     if (hasOwn(value, "f")) {
-      if (typeof rawBinding !== "function") return stubOf(value.f);
-      if (hasOwn(value, "fw")) return forwarderOf(value.f, value.fw);
-      if (hasOwn(value, "fs")) return sendForwarderOf(value.f);
-      return stubOf(value.f);
+      const id = value.f;
+      const known = apply(mapGet, stubs, [id]);
+      if (known) return known;
+      const own = typeof rawBinding === "function";
+      const stub =
+        own && hasOwn(value, "fw")
+          ? forwarderOf(id, value.fw)
+          : own && hasOwn(value, "fs")
+            ? sendForwarderOf(id)
+            : stubOf(id);
+      apply(mapSet, stubs, [id, stub]);
+      return stub;
     }
     if (hasOwn(value, "p")) {
       const id = value.p;
@@ -289,10 +287,15 @@ export default function pageWorld(runtime: PageWorldArgs): void {
     return undefined;
   }
 
+  // The promise of a call whose answer comes later, under the call's number.
+  function answerOf(callId: number): Promise<unknown> {
+    return new PromiseCtor((resolve, reject) =>
+      apply(mapSet, answers, [callId, { __proto__: null, resolve, reject } as Settler]),
+    );
+  }
+
   function stubOf(id: unknown): () => unknown {
-    const known = apply(mapGet, stubs, [id]);
-    if (known) return known;
-    const stub = function () {
+    return function () {
       let args = "[";
       // biome-ignore lint/complexity/noArguments: the page calls an exposed function with any number of values
       for (let i = 0; i < arguments.length; i += 1)
@@ -300,17 +303,13 @@ export default function pageWorld(runtime: PageWorldArgs): void {
         args += (i ? "," : "") + encode(arguments[i], new SetCtor(), 0);
       const callId = nextCall++;
       if (!toBridge('{"k":"call","f":' + id + ',"c":' + callId + ',"args":' + args + "]}"))
-        return new PromiseCtor((resolve, reject) =>
-          apply(mapSet, answers, [callId, { __proto__: null, resolve, reject } as Settler]),
-        );
+        return answerOf(callId);
       const answer = apply(mapGet, returns, [callId]);
       apply(mapDelete, returns, [callId]);
       if (answer === undefined) return undefined;
       if (hasOwn(answer, "err")) throw new ErrorCtor(answer.err);
       return decode(answer.r);
     };
-    apply(mapSet, stubs, [id, stub]);
-    return stub;
   }
 
   function frozen(value: FromBridgeWorld): unknown {
@@ -335,12 +334,14 @@ export default function pageWorld(runtime: PageWorldArgs): void {
     } catch (_) {}
   }
 
-  function settleCall(id: unknown, ok: boolean, value: unknown): void {
-    const entry = apply(mapGet, answers, [id]);
+  // A promise of the bridge world's (`pending`) or a call's answer (`answers`) settled; a failure
+  // comes as its message.
+  function settle(settlers: Map<unknown, Settler>, id: unknown, ok: boolean, value: unknown): void {
+    const entry = apply(mapGet, settlers, [id]);
     if (!entry) return;
-    apply(mapDelete, answers, [id]);
-    if (ok !== true) entry.reject(new ErrorCtor(value as string));
-    else entry.resolve(value);
+    apply(mapDelete, settlers, [id]);
+    if (ok) entry.resolve(value);
+    else entry.reject(new ErrorCtor(value as string));
   }
 
   // A request the bridge world handed on as it stood is answered here by the main side itself,
@@ -349,7 +350,7 @@ export default function pageWorld(runtime: PageWorldArgs): void {
   define(g, REPLY_KEY, {
     __proto__: null,
     value: (id: unknown, ok: unknown, value: unknown, asText: unknown) =>
-      settleCall(id, ok === true, asText === 1 ? parse(value as string) : value),
+      settle(answers, id, ok === true, asText === 1 ? parse(value as string) : value),
     enumerable: false,
     configurable: false,
     writable: false,
@@ -369,17 +370,12 @@ export default function pageWorld(runtime: PageWorldArgs): void {
       if (kind === "ret") {
         apply(mapSet, returns, [message.c, message]);
       } else if (kind === "settle") {
+        const byCall = hasOwn(message, "c");
+        const settlers = byCall ? answers : pending;
+        const id = byCall ? message.c : message.p;
+        if (apply(mapGet, settlers, [id]) === undefined) return;
         const ok = message.ok === true;
-        const value = !ok ? message.m : hasOwn(message, "j") ? message.j : decode(message.v);
-        if (hasOwn(message, "c")) {
-          settleCall(message.c, ok, value);
-          return;
-        }
-        const entry = apply(mapGet, pending, [message.p]);
-        if (!entry) return;
-        apply(mapDelete, pending, [message.p]);
-        if (ok) entry.resolve(value);
-        else entry.reject(new ErrorCtor(value));
+        settle(settlers, id, ok, !ok ? message.m : hasOwn(message, "j") ? message.j : decode(message.v));
       } else if (kind === "cb") {
         const listener = apply(mapGet, callbacks, [message.id]);
         if (typeof listener !== "function") return;

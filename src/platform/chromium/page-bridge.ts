@@ -58,9 +58,8 @@ export interface BridgedPage {
 export class PageBridge {
   // The bridge world of each document, by its context, with its frame.
   private readonly contexts = new Map<number, string>();
-  // The page's own world of each document, by its context, with its frame, and the other way.
+  // The page's own world of each document, by its context, with its frame.
   private readonly pageWorlds = new Map<number, string>();
-  private readonly pageWorldOfFrame = new Map<string, number>();
   // The forwarding functions each bridge world has told of, by its context.
   private readonly forwards = new Map<number, Map<number, Forwarder>>();
   // Events sent before the page's tab was open.
@@ -95,18 +94,12 @@ export class PageBridge {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (!aux?.frameId) return;
       if (context.name === this.page.worldName) this.contexts.set(context.id, aux.frameId);
-      else if (aux.isDefault === true) {
-        this.pageWorlds.set(context.id, aux.frameId);
-        this.pageWorldOfFrame.set(aux.frameId, context.id);
-      }
+      else if (aux.isDefault === true) this.pageWorlds.set(context.id, aux.frameId);
     });
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
       this.forwards.delete(executionContextId);
-      const frameId = this.pageWorlds.get(executionContextId);
-      if (frameId === undefined) return;
       this.pageWorlds.delete(executionContextId);
-      if (this.pageWorldOfFrame.get(frameId) === executionContextId) this.pageWorldOfFrame.delete(frameId);
     });
     cdp.on("Runtime.executionContextsCleared", () => this.forgetContexts());
     cdp.on("Runtime.bindingCalled", (event) => {
@@ -120,7 +113,6 @@ export class PageBridge {
     this.contexts.clear();
     this.forwards.clear();
     this.pageWorlds.clear();
-    this.pageWorldOfFrame.clear();
   }
 
   contextIds(): Iterable<number> {
@@ -155,7 +147,7 @@ export class PageBridge {
   }
 
   private topFrameBridgeContext(): number | undefined {
-    return this.bridgeContextOf(this.page.mainFrameId());
+    return contextOfFrame(this.contexts, this.page.mainFrameId());
   }
 
   private senderFrame(contextId: number): SenderFrame | null {
@@ -212,7 +204,7 @@ export class PageBridge {
     const frameId = this.pageWorlds.get(pageWorld);
     if (frameId === undefined) return;
     const message = parsed<ForwardedCall>(payload);
-    const contextId = this.bridgeContextOf(frameId);
+    const contextId = contextOfFrame(this.contexts, frameId);
     if (message === null || contextId === undefined) return;
     const forwarded = this.forwards.get(contextId)?.get(message.f);
     if (message.k === "fws") {
@@ -233,11 +225,6 @@ export class PageBridge {
       this.senderFrame(contextId),
       to,
     );
-  }
-
-  private bridgeContextOf(frameId: string): number | undefined {
-    for (const [contextId, frame] of this.contexts) if (frame === frameId) return contextId;
-    return undefined;
   }
 
   // A request came as a call of the page's protocol binding; its reply is
@@ -266,7 +253,7 @@ export class PageBridge {
   private replyTarget(message: Incoming & { k: "req" }, contextId: number): ReplyTarget {
     if (typeof message.pc !== "number") return { id: message.id, contextId, pageWorld: null };
     const frameId = this.contexts.get(contextId);
-    const pageWorld = frameId === undefined ? undefined : this.pageWorldOfFrame.get(frameId);
+    const pageWorld = frameId === undefined ? undefined : contextOfFrame(this.pageWorlds, frameId);
     return { id: message.pc, contextId, pageWorld: pageWorld ?? -1 };
   }
 
@@ -294,6 +281,14 @@ type ReplyTarget = {
   // The page world's context the answer goes to instead (-1: not known), or null.
   pageWorld: number | null;
 };
+
+// The context of a frame's document in one of the worlds (a page has a few): the newest, should
+// the old document's not be gone yet.
+function contextOfFrame(contexts: Map<number, string>, frameId: string): number | undefined {
+  let found: number | undefined;
+  for (const [contextId, frame] of contexts) if (frame === frameId) found = contextId;
+  return found;
+}
 
 // A binding's text as the message it should be, or null; its fields are checked where read.
 function parsed<Message>(payload: string): Message | null {

@@ -2,7 +2,9 @@
 // page on headless Chromium, as the private chat service asks for it (its history script, 200
 // messages a page, no pause between pages), the answer crossing the protocol to this process:
 // 10,000 and 50,000 messages. Target: linear, the 50,000 taking at most 5 times the 10,000.
-import type { Page } from "playwright-core";
+import * as v8 from "node:v8";
+import * as vm from "node:vm";
+import type { CDPSession, Page } from "playwright-core";
 import { historyScript, readHistoryAnswer } from "../src/main/private-chat/messenger-scripts.js";
 import { launchMessengerHarness } from "../test/runtime/messenger-harness.fixture.js";
 import type { FixtureMessage } from "../test/runtime/messenger-page/options.fixture.js";
@@ -12,6 +14,9 @@ const OWN = "1001";
 const PEER = "2001";
 const SIZES = [10_000, 50_000] as const;
 const PAGE_SIZE = 200;
+
+v8.setFlagsFromString("--expose-gc");
+const collect = vm.runInNewContext("gc") as () => void;
 
 function messages(count: number): FixtureMessage[] {
   return Array.from({ length: count }, (_, n) => ({
@@ -24,7 +29,7 @@ function messages(count: number): FixtureMessage[] {
 
 export async function figures(): Promise<BenchSection> {
   const harness = await launchMessengerHarness();
-  const pages = new Map<number, Page>();
+  const pages = new Map<number, { page: Page; cdp: CDPSession }>();
   for (const size of SIZES) {
     const all = messages(size);
     const page = await harness.open({
@@ -42,11 +47,11 @@ export async function figures(): Promise<BenchSection> {
       ],
     });
     await page.evaluate(() => window.DUDidu.init());
-    pages.set(size, page);
+    pages.set(size, { page, cdp: await page.context().newCDPSession(page) });
   }
   // Each page's history is read afresh: the fixture SDK forgets what it handed out.
   const history = async (size: number): Promise<number> => {
-    const page = pages.get(size) as Page;
+    const { page, cdp } = pages.get(size) as { page: Page; cdp: CDPSession };
     await page.reload();
     await harness.inject(page);
     await page.evaluate(() => window.DUDidu.init());
@@ -57,6 +62,10 @@ export async function figures(): Promise<BenchSection> {
       delay: 0,
       trackReadStatus: false,
     });
+    // Each read starts from collected heaps on both sides: what an earlier read left would
+    // be collected in the middle of this one, and more often in the longer one.
+    await cdp.send("HeapProfiler.collectGarbage");
+    collect();
     const start = performance.now();
     const answer = readHistoryAnswer(await page.evaluate(script)) as { messages?: unknown[] };
     const ms = performance.now() - start;
@@ -73,7 +82,7 @@ export async function figures(): Promise<BenchSection> {
         target: { atMost: 5 },
         // A first, thrown-away round: measured cold, the 50,000 (read first) would pay the
         // page's and the engine's warm-up alone.
-        rounds: 2,
+        rounds: 5,
         warmup: 1,
         measure: async () => {
           const large = await history(50_000);
@@ -85,11 +94,11 @@ export async function figures(): Promise<BenchSection> {
       {
         name: "history of 10,000 messages through the runtime (the rounds above)",
         unit: "ms",
-        rounds: 2,
+        rounds: 5,
         warmup: 0,
         // The measured rounds' own, the warm-up's left out.
         measure: () => {
-          if (smallTimes.length > 2) smallTimes.splice(0, smallTimes.length - 2);
+          if (smallTimes.length > 5) smallTimes.splice(0, smallTimes.length - 5);
           return smallTimes.shift() ?? Number.NaN;
         },
       },

@@ -6,23 +6,28 @@
 import { readFile } from "node:fs/promises";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
-import { createChromiumPlatform } from "../platform/chromium/index.js";
 import { createLogger } from "../shared/log.js";
 import { attachLogFile } from "../shared/log-file.js";
 import { appRoot } from "./app-root.js";
 import { WORKBENCH_BRIDGE_FILE } from "./bridge/page-script.js";
 import { loadDouyinBridgeSources } from "./douyin/bridge-sources.js";
+import { CODE_CACHE_FOLDER, installCodeCache } from "./shell/code-cache.js";
 import { appendEngineSwitches } from "./shell/engine-switches.js";
 import { productProfile } from "./shell/product-profile.js";
 import { reportStartFailure } from "./shell/start-failure.js";
 import { defaultUserDataDir, parseStartOptions } from "./shell/start-options.js";
 
 const log = createLogger("[main]");
+// Past the start and the Douyin session's browser coming up behind it.
+const CODE_CACHE_SAVE_DELAY_MS = 5_000;
 
 async function main(): Promise<void> {
   const options = parseStartOptions(process.argv.slice(2));
   const userDataDir = options.userDataDir ?? defaultUserDataDir(productProfile.productName);
   attachLogFile(userDataDir);
+  // Before the platform is loaded: the browser library is the most of what it compiles.
+  const codeCache = installCodeCache(path.join(userDataDir, CODE_CACHE_FOLDER), ["playwright-core"]);
+  const { createChromiumPlatform } = await import("../platform/chromium/index.js");
   const platform = createChromiumPlatform({
     headless: options.headless || undefined,
     userDataDir,
@@ -44,7 +49,11 @@ async function main(): Promise<void> {
     loadDouyinBridgeSources(buildDir),
   ]);
   composeApp(platform, { workbenchBridgeSource, douyinBridgeSources });
+  // Written once the start is well over, with the functions it ran compiled too, or at the exit
+  // of a shorter run.
+  process.once("exit", () => codeCache.save());
   await platform.start();
+  setTimeout(() => codeCache.save(), CODE_CACHE_SAVE_DELAY_MS).unref();
 }
 
 const entry = process.argv[1];

@@ -9,6 +9,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { accountFilePath } from "../../src/main/douyin/account-file.js";
+import { CODE_CACHE_FOLDER } from "../../src/main/shell/code-cache.js";
 import {
   RESTORE_START_TEXT,
   SYNC_CONTINUE_TEXT,
@@ -97,8 +98,9 @@ async function startApp(
   workbenchUrl: string,
   douyinSite?: DouyinFixtureSite,
   extraEnv: NodeJS.ProcessEnv = {},
+  userDataDir?: string,
 ): Promise<Run> {
-  const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), "workbench-e2e-"));
+  userDataDir ??= await fs.mkdtemp(path.join(os.tmpdir(), "workbench-e2e-"));
   // Without a stand-in, Douyin's sites stay out of reach on this machine, so that what the
   // start-up asks of them fails at once instead of waiting for a network that is not there.
   const douyin = douyinSite ? null : await refusingUrl();
@@ -234,6 +236,33 @@ describe("the app on the real engine", () => {
     ]);
     expect(code, run.output()).toBe(0);
     expect(await browserProcessesLeft(run.userDataDir)).toBe("");
+  }, 120_000);
+
+  it("keeps the browser library's compiled code by its end, and the next start takes it", async () => {
+    const url = await refusingUrl();
+    const folder = (run: Run) => path.join(run.userDataDir, CODE_CACHE_FOLDER);
+    const entries = async (run: Run) => {
+      const names = (await fs.readdir(folder(run)).catch(() => [])).sort();
+      return Promise.all(
+        names.map(async (name) => [name, (await fs.stat(path.join(folder(run), name))).mtimeMs]),
+      );
+    };
+    const startAndStop = async (userDataDir?: string) => {
+      const run = await startApp(url, undefined, {}, userDataDir);
+      await waitFor(
+        () => run.output().includes("显示离线页") || run.child.exitCode !== null,
+        "the offline page",
+        run,
+      );
+      run.child.kill("SIGTERM");
+      expect(await run.exited, run.output()).toBe(0);
+      return run;
+    };
+    const first = await startAndStop();
+    const written = await entries(first);
+    expect(written.length, first.output()).toBeGreaterThan(0);
+    const second = await startAndStop(first.userDataDir);
+    expect(await entries(second)).toEqual(written);
   }, 120_000);
 
   it("brings a signed-in Douyin account up under the overlay: private chat connects, the rooms refresh, a clean quit", async () => {

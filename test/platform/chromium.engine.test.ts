@@ -169,7 +169,7 @@ afterAll(async () => {
 });
 
 describe("the Chromium engine", () => {
-  it("tells when the default browser's process runs, and opens the first window's tab ahead", async () => {
+  it("tells when the default browser's process runs; the first window takes the tab the browser started with", async () => {
     const platform = new ChromiumPlatform({
       userDataDir: mkdtempSync(join(root, "own-")),
       headless: true,
@@ -184,16 +184,25 @@ describe("the Chromium engine", () => {
     expect(ready).toBe(false);
     await platform.start();
     const engine = await platform.engines.open(null);
-    await until(() => engine.context.pages().length === 2);
-    const spare = engine.context.pages().find((page) => page !== engine.servicePage);
-    // Nobody's popup: it stays open for the first window, which gets it.
+    const [started] = engine.context.pages();
+    // Cookies are read without a tab of their own.
+    expect(await platform.sessions.defaultSession().cookies.get()).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(spare?.isClosed()).toBe(false);
+    expect(engine.context.pages()).toEqual([started]);
     const first = await windowAt(platform, "/blank");
-    expect((first.page as unknown as { playwrightPage(): unknown }).playwrightPage()).toBe(spare);
+    expect((first.page as unknown as { playwrightPage(): unknown }).playwrightPage()).toBe(started);
     const second = await windowAt(platform, "/other");
-    expect((second.page as unknown as { playwrightPage(): unknown }).playwrightPage()).not.toBe(spare);
+    expect((second.page as unknown as { playwrightPage(): unknown }).playwrightPage()).not.toBe(started);
+    expect(engine.context.pages()).toHaveLength(2);
+    // A cookie's write opens a tab for it, which no page takes.
+    await platform.sessions.defaultSession().cookies.set({ url: `${origin}/`, name: "a", value: "1" });
     expect(engine.context.pages()).toHaveLength(3);
+    first.destroy();
+    second.destroy();
+    await until(() => engine.context.pages().length === 1);
+    expect((await platform.sessions.defaultSession().cookies.get()).map((cookie) => cookie.name)).toEqual([
+      "a",
+    ]);
   });
 
   it("closes a popup of a link at once and tells the page's listeners its address", async () => {

@@ -143,36 +143,70 @@ export class Engine {
   constructor(
     readonly partition: string | null,
     readonly context: BrowserContext,
-    // The page the browser starts with; it stays open and unused so that the
-    // process never runs out of windows.
-    readonly servicePage: PwPage,
+    // With a display, the application window the browser starts with: it stays open and unused
+    // so that the process never runs out of windows, and it opens the pop-ups that are the
+    // app's windows. Headless there is none: a headless browser runs on without any tab.
+    readonly servicePage: PwPage | null,
     readonly version: string,
     readonly defaultUserAgent: string,
     // The session the launch opened on the service page, kept as the service session.
     service: CDPSession | null = null,
+    // Headless, the tab the browser started with, and the session the launch opened on it, until
+    // the session's first page takes it instead of waiting for the browser to make one.
+    private firstTab: { tab: PwPage; cdp: CDPSession } | null = null,
   ) {
     context.on("page", (page) => this.onNewPage(page));
     if (service) this.service = Promise.resolve(service);
   }
 
   private service: Promise<CDPSession> | null = null;
+  private browserSession: Promise<CDPSession> | null = null;
   // Set when the browser ended without being asked to.
   ended = false;
 
-  // A protocol session for work of the whole profile (cookies, caches).
+  /** The tab the browser started with, once, while it is open; null with a display. */
+  takeFirstTab(): { tab: PwPage; cdp: CDPSession } | null {
+    const first = this.firstTab;
+    this.firstTab = null;
+    if (!first || first.tab.isClosed()) return null;
+    this.owned.add(first.tab);
+    first.tab.once("close", () => this.owned.delete(first.tab));
+    return first;
+  }
+
+  // A protocol session for the profile's work that only a tab's session offers (setting and
+  // deleting cookies, the cache): headless, a tab opened for it when first needed.
   serviceProtocol(): Promise<CDPSession> {
-    this.service ??= this.context.newCDPSession(this.servicePage);
+    this.service ??= this.servicePage ? this.context.newCDPSession(this.servicePage) : this.openServiceTab();
     return this.service;
   }
 
-  private browserSession: Promise<CDPSession> | null = null;
+  private async openServiceTab(): Promise<CDPSession> {
+    try {
+      return (await this.newPage(false)).cdp;
+    } catch (error) {
+      this.service = null;
+      throw error;
+    }
+  }
+
+  // The browser's own session, for what is the whole profile's (reading and clearing cookies and
+  // site data, the processes): it needs no tab, so nothing waits for one to be made.
+  browserProtocol(): Promise<CDPSession> {
+    const browser = this.context.browser();
+    if (!browser) return this.serviceProtocol();
+    this.browserSession ??= browser.newBrowserCDPSession();
+    const session = this.browserSession;
+    session.catch(() => {
+      if (this.browserSession === session) this.browserSession = null;
+    });
+    return session;
+  }
 
   // The browser's processes by type ("GPU", "renderer", "browser", services) and id.
   async processes(): Promise<Array<{ type: string; id: number }>> {
-    const browser = this.context.browser();
-    if (!browser) return [];
-    this.browserSession ??= browser.newBrowserCDPSession();
-    const session = this.browserSession;
+    if (!this.context.browser()) return [];
+    const session = this.browserProtocol();
     try {
       const { processInfo } = await session.then((cdp) => cdp.send("SystemInfo.getProcessInfo"));
       return processInfo.map((entry) => ({ type: entry.type, id: entry.id }));
@@ -229,7 +263,9 @@ export class Engine {
     };
     this.context.on("page", onPage);
     try {
-      const opened = await this.servicePage.evaluate(`(() => {
+      const anchor = this.servicePage;
+      if (!anchor) throw new Error("A headless browser has no application window to open windows from.");
+      const opened = await anchor.evaluate(`(() => {
         const popup = window.open("", ${JSON.stringify(token)}, "popup,width=400,height=300");
         if (!popup) return false;
         popup.document.title = ${JSON.stringify(token)};
@@ -421,23 +457,20 @@ export class Engines {
       if (!context) throw lastError ?? new Error("No installed Chrome or Edge could be started.");
     }
     try {
-      const servicePage = context.pages()[0] ?? (await context.newPage());
-      // Kept as the engine's service session: a second one, attached at the first cookie read
-      // (early in the start-up), cost some 30 ms while the browser was busy with its first tab.
-      const cdp = await context.newCDPSession(servicePage);
+      const firstPage = context.pages()[0] ?? (await context.newPage());
+      // With a display, kept as the engine's service session: a second one, attached at the first
+      // cookie write, would wait while the browser is busy with the first window. Headless, the
+      // session of the tab the first page takes.
+      const cdp = await context.newCDPSession(firstPage);
       const [{ product, userAgent }] = await Promise.all([
         cdp.send("Browser.getVersion"),
         this.settings.headless ? undefined : this.hideAnchor(cdp, anchorTitle, anchor),
       ]);
       const version = product.split("/")[1] ?? product;
-      const engine = new Engine(
-        partition,
-        context,
-        servicePage,
-        version,
-        userAgent.replace("HeadlessChrome/", "Chrome/"),
-        cdp,
-      );
+      const agent = userAgent.replace("HeadlessChrome/", "Chrome/");
+      const engine = this.settings.headless
+        ? new Engine(partition, context, null, version, agent, null, { tab: firstPage, cdp })
+        : new Engine(partition, context, firstPage, version, agent, cdp);
       if (this.closed) {
         await engine.close();
         throw new Error("The browser engines have been closed.");

@@ -416,6 +416,12 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
   async openTab(page: ChromiumPage): Promise<{ tab: PwPage; cdp: CDPSession; ended: () => boolean }> {
     const partition = page.options.partition ?? null;
     const engine = await this.session(partition).engine();
+    // Headless, the session's first page takes the tab its browser started with.
+    const first = engine.takeFirstTab();
+    if (first) {
+      this.nativeWindows.delete(page);
+      return { tab: first.tab, cdp: first.cdp, ended: () => engine.ended };
+    }
     const spare = partition === null && this.spare?.engine === engine ? this.spare : null;
     if (spare) this.spare = null;
     const taken = spare ? await spare.opened : null;
@@ -436,14 +442,15 @@ export class ChromiumPlatform implements Platform, PageHost, WindowHost {
     return { tab, cdp, native };
   }
 
-  // The first page of the default session takes a tab (with a display, a window) opened while
-  // the app was still starting, instead of waiting for the browser to make one. Only for
-  // browsers of this platform's own: shared ones would keep tabs that no page takes.
+  // With a display, the first page of the default session takes a window opened while the app
+  // was still starting, instead of waiting for the browser to make one (headless, it takes the
+  // tab the browser started with). Only for browsers of this platform's own: shared ones would
+  // keep windows that no page takes.
   private spare: { engine: Engine; opened: Promise<OwnTab | null> } | null = null;
 
   private openSpare(engine: Engine): void {
     if (!this.ownsEngines) return;
-    this.spare = { engine, opened: this.openOwnTab(engine).catch(() => null) };
+    if (this.headed) this.spare = { engine, opened: this.openOwnTab(engine).catch(() => null) };
     // The session's first use reads its cookie jar; done now, the first page need not wait.
     this.session(null)
       .engine()

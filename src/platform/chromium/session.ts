@@ -1,6 +1,7 @@
 // A browser session of the engine: one partition, one browser process,
-// started when first needed. Cookies go through the protocol of the
-// profile's service page; the engine reports no cookie changes, so the
+// started when first needed. Cookies go through the browser's own protocol
+// session (single ones are set and deleted through a tab's, which alone
+// offers that); the engine reports no cookie changes, so the
 // store learns of them from the Set-Cookie headers of the session's own
 // responses (its pages' and its fetches') and from its own writes, each
 // time comparing snapshots of the jar, with a slow comparison now and then
@@ -91,7 +92,10 @@ export class ChromiumCookieStore implements CookieStore {
   private nudged: NodeJS.Timeout | null = null;
 
   constructor(
+    // Reading and clearing the jar: the browser's own session.
     private readonly protocol: () => Promise<CDPSession>,
+    // Setting and deleting single cookies, which only a tab's session offers.
+    private readonly tabProtocol: () => Promise<CDPSession>,
     // Whether the partition's browser runs (or is starting).
     private readonly running: () => boolean = () => true,
     // Whether it has ever run: a jar that was never filled is read and emptied without a browser.
@@ -187,7 +191,7 @@ export class ChromiumCookieStore implements CookieStore {
   }
 
   async set(details: CookieDetails): Promise<void> {
-    const cdp = await this.protocol();
+    const cdp = await this.tabProtocol();
     await this.baselineIfMissing();
     const { success } = await cdp.send("Network.setCookie", {
       url: details.url,
@@ -206,7 +210,7 @@ export class ChromiumCookieStore implements CookieStore {
 
   async remove(url: string, name: string): Promise<void> {
     if (this.neverFilled()) return;
-    const cdp = await this.protocol();
+    const cdp = await this.tabProtocol();
     await this.baselineIfMissing();
     await cdp.send("Network.deleteCookies", { url, name });
     await this.compare();
@@ -288,6 +292,7 @@ export class ChromiumSession implements BrowserSession {
     private readonly onUserAgent: (session: ChromiumSession) => void,
   ) {
     this.cookies = new ChromiumCookieStore(
+      async () => (await this.engines.open(this.partition)).browserProtocol(),
       async () => (await this.engines.open(this.partition)).serviceProtocol(),
       () => this.engines.isOpen(this.partition),
       () => this.engines.hasProfile(this.partition),
@@ -432,7 +437,7 @@ export class ChromiumSession implements BrowserSession {
     if (kinds.includes("cookies")) await this.cookies.clear();
     const types = kinds.filter((kind) => kind !== "cookies").map((kind) => STORAGE_TYPES[kind]);
     if (types.length === 0) return;
-    const cdp = await (await this.engine()).serviceProtocol();
+    const cdp = await (await this.engine()).browserProtocol();
     for (const origin of this.visitedOrigins) {
       await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: types.join(",") });
     }

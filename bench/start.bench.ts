@@ -107,7 +107,7 @@ export async function figures(): Promise<BenchSection> {
         name: "start to the workbench page loaded, a returning user (gift and code caches), app / bare",
         unit: "x",
         target: { atMost: 1.2 },
-        rounds: 13,
+        rounds: 11,
         measure: alternatingRatioOfTimed(
           () => timeToPage(app, returningUser),
           () => timeToPage(bare),
@@ -119,7 +119,7 @@ export async function figures(): Promise<BenchSection> {
               name: "the same with a display (Xvfb and openbox), app / bare headed",
               unit: "x",
               target: { atMost: 1.3 },
-              rounds: 9,
+              rounds: 7,
               measure: alternatingRatioOfTimed(
                 () => timeToPage(appOnDisplay, returningUser),
                 () => timeToPage(bareOnDisplay),

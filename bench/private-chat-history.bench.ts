@@ -18,6 +18,14 @@ const PAGE_SIZE = 200;
 v8.setFlagsFromString("--expose-gc");
 const collect = vm.runInNewContext("gc") as () => void;
 
+// The runtime's start answers with the messenger's instance, which would be copied over to this
+// process field by field (seconds with 50,000 messages): nothing comes back.
+async function startRuntime(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await window.DUDidu.init();
+  });
+}
+
 function messages(count: number): FixtureMessage[] {
   return Array.from({ length: count }, (_, n) => ({
     serverId: `s${n}`,
@@ -46,7 +54,7 @@ export async function figures(): Promise<BenchSection> {
         },
       ],
     });
-    await page.evaluate(() => window.DUDidu.init());
+    await startRuntime(page);
     pages.set(size, { page, cdp: await page.context().newCDPSession(page) });
   }
   // Each page's history is read afresh: the fixture SDK forgets what it handed out.
@@ -54,7 +62,7 @@ export async function figures(): Promise<BenchSection> {
     const { page, cdp } = pages.get(size) as { page: Page; cdp: CDPSession };
     await page.reload();
     await harness.inject(page);
-    await page.evaluate(() => window.DUDidu.init());
+    await startRuntime(page);
     const script = historyScript(PEER, {
       pageSize: PAGE_SIZE,
       maxPages: 500,

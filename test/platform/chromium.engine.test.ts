@@ -193,10 +193,11 @@ describe("the Chromium engine", () => {
     expect((first.page as unknown as { playwrightPage(): unknown }).playwrightPage()).toBe(started);
     const second = await windowAt(platform, "/other");
     expect((second.page as unknown as { playwrightPage(): unknown }).playwrightPage()).not.toBe(started);
-    expect(engine.context.pages()).toHaveLength(2);
-    // A cookie's write opens a tab for it, which no page takes.
+    // A tab of the browser's own follows, which no page takes.
+    await until(() => engine.context.pages().length === 3);
     await platform.sessions.defaultSession().cookies.set({ url: `${origin}/`, name: "a", value: "1" });
     expect(engine.context.pages()).toHaveLength(3);
+    // With the windows gone, that tab keeps the browsing session and its session cookies.
     first.destroy();
     second.destroy();
     await until(() => engine.context.pages().length === 1);

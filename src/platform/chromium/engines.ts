@@ -134,6 +134,9 @@ export function isRunningAsRoot(): boolean {
   return typeof process.getuid === "function" && process.getuid() === 0;
 }
 
+// After the first page has taken the tab the browser started with: long past its load.
+const SERVICE_TAB_DELAY_MS = 1000;
+
 // One running browser holding one partition's profile.
 export class Engine {
   private readonly owned = new Set<PwPage>();
@@ -171,6 +174,11 @@ export class Engine {
     if (!first || first.tab.isClosed()) return null;
     this.owned.add(first.tab);
     first.tab.once("close", () => this.owned.delete(first.tab));
+    // The browser must not run out of tabs: with none left it ends its browsing session and drops
+    // the session's cookies. A tab of its own is opened once the first page has had its start.
+    setTimeout(() => {
+      if (!this.ended) this.serviceProtocol().catch(() => {});
+    }, SERVICE_TAB_DELAY_MS).unref();
     return first;
   }
 
@@ -183,7 +191,12 @@ export class Engine {
 
   private async openServiceTab(): Promise<CDPSession> {
     try {
-      return (await this.newPage(false)).cdp;
+      const { tab, cdp } = await this.newPage(false);
+      // One that goes is opened anew at the next need.
+      tab.once("close", () => {
+        this.service = null;
+      });
+      return cdp;
     } catch (error) {
       this.service = null;
       throw error;

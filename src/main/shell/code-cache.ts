@@ -51,20 +51,18 @@ interface ModuleStatics {
 // zlib's checksum came with Node.js 20.15; without it nothing is cached.
 const crc32 = (zlib as { crc32?: (data: string) => number }).crc32;
 
-function entryFile(folder: string, filename: string, checksum: (data: string) => number): string {
-  return path.join(
-    folder,
-    `${checksum(filename).toString(16).padStart(8, "0")}-${path.basename(filename)}.bin`,
-  );
+function entryFile(folder: string, filename: string, nameSum: number): string {
+  return path.join(folder, `${nameSum.toString(16).padStart(8, "0")}-${path.basename(filename)}.bin`);
 }
 
-// The V8 data kept for `content`, or undefined when there is none that fits it.
-function readEntry(file: string, content: string, checksum: (data: string) => number): Buffer | undefined {
+// The V8 data kept for a module whose text has the checksum `textSum`, or undefined when there is
+// none that fits it.
+function readEntry(file: string, textSum: number): Buffer | undefined {
   try {
     if (statSync(file).size > ENTRY_MAX_BYTES) return undefined;
     const data = readFileSync(file);
     if (data.length <= HEADER_BYTES || data.readUInt32BE(0) !== MAGIC) return undefined;
-    if (data.readUInt32BE(4) !== checksum(content)) return undefined;
+    if (data.readUInt32BE(4) !== textSum) return undefined;
     return data.subarray(HEADER_BYTES);
   } catch {
     return undefined;
@@ -72,10 +70,12 @@ function readEntry(file: string, content: string, checksum: (data: string) => nu
 }
 
 // Whole or not at all: a start that reads the folder while this one writes takes the old entry.
-function writeEntry(file: string, checksum: number, data: Buffer): void {
+// Synchronous, unlike the stores' atomic write, as the last chance to write is the process's exit;
+// an entry that cannot replace the old one is only not written.
+function writeEntry(file: string, textSum: number, data: Buffer): void {
   const header = Buffer.alloc(HEADER_BYTES);
   header.writeUInt32BE(MAGIC, 0);
-  header.writeUInt32BE(checksum, 4);
+  header.writeUInt32BE(textSum, 4);
   const temporary = `${file}.${process.pid}.tmp`;
   try {
     writeFileSync(temporary, Buffer.concat([header, data]));
@@ -96,11 +96,12 @@ export function installCodeCache(folder: string, packages: readonly string[]): C
   const roots = packages.map((name) => `${path.sep}node_modules${path.sep}${name}${path.sep}`);
   const statics = Module as unknown as ModuleStatics;
   const original = statics.prototype._compile;
-  const unsaved: Array<{ file: string; checksum: number; script: vm.Script }> = [];
+  const unsaved: Array<{ file: string; textSum: number; script: vm.Script }> = [];
   statics.prototype._compile = function compile(this: InternalModule, content: string, filename: string) {
     if (!roots.some((root) => filename.includes(root))) return original.call(this, content, filename);
-    const file = entryFile(folder, filename, checksum);
-    const cachedData = readEntry(file, content, checksum);
+    const file = entryFile(folder, filename, checksum(filename));
+    const textSum = checksum(content);
+    const cachedData = readEntry(file, textSum);
     let script: vm.Script;
     try {
       script = new vm.Script(statics.wrap(content), { filename, cachedData });
@@ -109,7 +110,7 @@ export function installCodeCache(folder: string, packages: readonly string[]): C
       return original.call(this, content, filename);
     }
     if (cachedData === undefined || script.cachedDataRejected) {
-      unsaved.push({ file, checksum: checksum(content), script });
+      unsaved.push({ file, textSum, script });
     }
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     return wrapper.call(
@@ -127,7 +128,7 @@ export function installCodeCache(folder: string, packages: readonly string[]): C
       const entries = unsaved.splice(0);
       try {
         mkdirSync(folder, { recursive: true });
-        for (const entry of entries) writeEntry(entry.file, entry.checksum, entry.script.createCachedData());
+        for (const entry of entries) writeEntry(entry.file, entry.textSum, entry.script.createCachedData());
       } catch (error) {
         log.warn("模块编译缓存写入失败：", error);
       }

@@ -208,12 +208,14 @@ export class Engine {
   browserProtocol(): Promise<CDPSession> {
     const browser = this.context.browser();
     if (!browser) return this.serviceProtocol();
-    this.browserSession ??= browser.newBrowserCDPSession();
-    const session = this.browserSession;
-    session.catch(() => {
-      if (this.browserSession === session) this.browserSession = null;
-    });
-    return session;
+    if (!this.browserSession) {
+      const session = browser.newBrowserCDPSession();
+      session.catch(() => {
+        if (this.browserSession === session) this.browserSession = null;
+      });
+      this.browserSession = session;
+    }
+    return this.browserSession;
   }
 
   // The browser's processes by type ("GPU", "renderer", "browser", services) and id.

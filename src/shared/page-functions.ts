@@ -133,6 +133,15 @@ export interface HistoryArgs extends HistoryQuery {
   uid: string;
 }
 
+// A long answer's text crosses the protocol gzipped, as base64: the engine copies text out of a
+// page at a few tens of MB a second, and a history's JSON packs to a tenth of its size or less.
+export interface PackedText {
+  gzip: string;
+}
+
+// Shorter texts cross as they are.
+export const PACK_FROM_CHARS = 256 * 1024;
+
 export interface SendTextArgs {
   uid: string;
   text: string;

@@ -1,6 +1,7 @@
 // The private chat service's page scripts, as written, against the real messenger runtime in
 // the fixture messenger page: every answer crosses as plain data with the runtime's values.
 
+import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -9,6 +10,7 @@ import {
   historyScript,
   INIT_SCRIPT,
   injectionScript,
+  PACK_FROM_CHARS,
   PROBE_SCRIPT,
   readHistoryAnswer,
   START_RECEIVE_SCRIPT,
@@ -177,5 +179,55 @@ describe("the private chat scripts on the runtime", () => {
     ]);
     expect((await run(TEARDOWN_SCRIPT)).value).toBe(true);
     expect(await page.evaluate(() => window.DUDidu.state.receive)).toBeNull();
+  });
+});
+
+describe("a long history", () => {
+  it("crosses packed and reads back whole, in order", async () => {
+    // Enough messages for a text past the packing threshold.
+    const count = 2_000;
+    const all = Array.from({ length: count }, (_, n) => ({
+      serverId: `h${n}`,
+      sender: n % 2 === 0 ? OWN : "2001",
+      content: JSON.stringify({ text: `第 ${n} 条` }),
+      createdAt: 1_766_000_000 + n,
+    }));
+    const long = await harness.open({
+      uid: OWN,
+      pcim: {},
+      conversations: [
+        {
+          id: "c2",
+          shortId: "7002",
+          peer: "2002",
+          peerSecUid: "sec2",
+          cached: all.slice(-20),
+          older: all.slice(0, -20),
+        },
+      ],
+    });
+    await long.evaluate(() => window.DUDidu.init());
+    const answer = await long.evaluate(
+      historyScript("2002", { pageSize: 100, maxPages: 500, all: true, delay: 0, trackReadStatus: false }),
+    );
+    expect(answer).toEqual({ gzip: expect.any(String) });
+    const history = readHistoryAnswer(answer) as { messages: Array<{ serverId: string; text: string }> };
+    expect(history.messages).toHaveLength(count);
+    expect(history.messages.map((message) => message.serverId)).toEqual(all.map((m) => m.serverId));
+    expect(history.messages[count - 1].text).toBe(`第 ${count - 1} 条`);
+    await long.close();
+  });
+
+  it("reads back null from a packed answer that does not unpack or read, or unpacks too far", () => {
+    const packed = (text: string) => ({ gzip: gzipSync(text).toString("base64") });
+    const long = JSON.stringify({ messages: ["x".repeat(PACK_FROM_CHARS)] });
+    expect(readHistoryAnswer(packed(long))).toEqual(JSON.parse(long));
+    for (const answer of [{ gzip: "bm90IGd6aXA=" }, packed("{not json"), { gzip: "%%%" }]) {
+      expect(readHistoryAnswer(answer)).toBeNull();
+    }
+    expect(readHistoryAnswer(packed(long), 1024)).toBeNull();
+    // Anything else is handed on as it came, for the record reader to judge.
+    const other = { gzip: "x", more: 1 };
+    expect(readHistoryAnswer(other)).toBe(other);
   });
 });

@@ -4,11 +4,13 @@
 // runtime's records carry the SDK's own objects (ids with methods, cyclic messages) that must
 // never cross to the main process.
 
-import type { ConversationQuery, HistoryQuery } from "../../shared/page-functions.js";
+import { gunzipSync } from "node:zlib";
+import type { ConversationQuery, HistoryQuery, PackedText } from "../../shared/page-functions.js";
 import { pageScript } from "../page-scripts.js";
 import { CONVERSATION_CREATE_FAILED_TEXT } from "./private-chat-values.js";
 
 export {
+  PACK_FROM_CHARS,
   RECEIVE_MISSING_TEXT,
   RUNTIME_MISSING_TEXT,
   STREAK_READING_MISSING_TEXT,
@@ -45,14 +47,40 @@ export function historyScript(uid: string, query: HistoryQuery): string {
   return pageScript("private-chat/history", { uid, ...query });
 }
 
-/** The history script's answer: its JSON text read back, or what came when it is not a text. */
-export function readHistoryAnswer(answer: unknown): unknown {
-  if (typeof answer !== "string") return answer;
+// A packed answer unpacks to no more than this: the longest history the service asks for is
+// 50,000 messages, some tens of MB of JSON.
+export const MAX_UNPACKED_HISTORY_BYTES = 256 * 1024 * 1024;
+
+/**
+ * The history script's answer: its JSON text read back (unpacked first when it came packed),
+ * null for a text that does not read, or what came when it is neither.
+ */
+export function readHistoryAnswer(answer: unknown, maxUnpackedBytes = MAX_UNPACKED_HISTORY_BYTES): unknown {
+  let text: string;
+  if (typeof answer === "string") text = answer;
+  else if (isPackedText(answer)) {
+    try {
+      text = gunzipSync(Buffer.from(answer.gzip, "base64"), {
+        maxOutputLength: maxUnpackedBytes,
+      }).toString("utf8");
+    } catch {
+      return null;
+    }
+  } else return answer;
   try {
-    return JSON.parse(answer);
+    return JSON.parse(text);
   } catch {
     return null;
   }
+}
+
+function isPackedText(value: unknown): value is PackedText {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    Object.keys(value).length === 1 &&
+    typeof (value as Partial<PackedText>).gzip === "string"
+  );
 }
 
 export function streakScript(uid: string): string {

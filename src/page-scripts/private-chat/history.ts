@@ -6,6 +6,7 @@ import {
   firstPresent,
   isObject,
   num,
+  packedText,
   present,
   runtime,
   txt,
@@ -73,7 +74,7 @@ export default async function history(args: HistoryArgs) {
   };
   // One JSON text: the engine copies a text at once, while tens of thousands of records
   // would cross field by field.
-  return JSON.stringify({
+  const text = JSON.stringify({
     conversation:
       isObject(answer) && isObject(answer.conversation)
         ? copyConversation(answer.conversation, true, args.uid)
@@ -83,4 +84,5 @@ export default async function history(args: HistoryArgs) {
     cursor,
     messages: raw.map(copyMessage),
   });
+  return packedText(text);
 }

@@ -3,7 +3,7 @@
 // cyclic messages, that must never cross to the main process), and the runtime itself.
 // "Present" is neither null nor absent; an empty text counts.
 
-import { RUNTIME_MISSING_TEXT } from "../../shared/page-functions.js";
+import { PACK_FROM_CHARS, type PackedText, RUNTIME_MISSING_TEXT } from "../../shared/page-functions.js";
 
 export type Fields = Record<string, unknown>;
 
@@ -78,3 +78,24 @@ export const runtime = (member: string): Fields => {
 /** Calls a member of the runtime as a method of it. */
 export const call = (api: Fields, member: string, ...args: unknown[]): Promise<unknown> =>
   (api[member] as (...values: unknown[]) => Promise<unknown>).call(api, ...args);
+
+// The text packed, or the text itself: short, or in a page without what packing takes (or whose
+// packing fails), it goes as it is.
+export async function packedText(text: string): Promise<string | PackedText> {
+  if (text.length < PACK_FROM_CHARS) return text;
+  try {
+    const packed = await new Response(
+      new Blob([text]).stream().pipeThrough(new CompressionStream("gzip")),
+    ).blob();
+    const address = await new Promise<unknown>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result);
+      reader.onerror = () => reject(reader.error);
+      reader.readAsDataURL(packed);
+    });
+    const comma = typeof address === "string" ? address.indexOf(",") : -1;
+    return comma < 0 ? text : { gzip: (address as string).slice(comma + 1) };
+  } catch {
+    return text;
+  }
+}

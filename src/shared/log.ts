@@ -72,9 +72,14 @@ export function createLogger(tag: string): Logger {
   const prefix = tag.startsWith("[") ? tag : `[${tag}]`;
   const write = (level: "info" | "warn" | "error", parts: unknown[]) => {
     if (activeSink === discardLogs && !fileSink) return;
-    const values = parts.map((part) => cutText(redact(formatPart(part)), LOG_VALUE_MAX_CHARS));
+    const texts = parts.map(formatPart);
+    // Nearly every line holds none of the words a secret needs (none has a space, so none spans
+    // two values): one scan of each value then spares the scan of the line.
+    const clean = !MAY_HOLD_SECRET.test(prefix) && texts.every((text) => !MAY_HOLD_SECRET.test(text));
+    const values = texts.map((text) => cutText(clean ? text : redact(text), LOG_VALUE_MAX_CHARS));
+    const joined = `${prefix} ${values.join(" ")}`;
     // Redacted again as a whole: a name in one value may introduce a secret in the next.
-    const line = cutText(redact(`${prefix} ${values.join(" ")}`), LOG_LINE_MAX_CHARS);
+    const line = cutText(clean ? joined : redact(joined), LOG_LINE_MAX_CHARS);
     if (activeSink !== discardLogs) activeSink(level, line);
     fileSink?.(level, line);
   };

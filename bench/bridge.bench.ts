@@ -15,11 +15,13 @@ import { holdRefusingAddress } from "../test/refusing-address.fixture.js";
 import { endProcess, ensureBuilt, spawnApp, spawnBareBrowser, writeGiftCache } from "./app-process.js";
 import { type BenchSection, ratioOfTimedPairs } from "./framework.js";
 
-// Processes a side; requests per run of one process; a round is two groups of runs a pair of
-// processes, 480 requests a side.
-const PROCESSES = 3;
+// Processes a side; requests per run of one process; a round is one group of runs a pair of
+// processes, 480 requests a side. Two processes of one build differ by 3 to 6 percent for their
+// whole lives, pinned to the same processors or not: six a side even that out better than three
+// did with two groups each (medians of 1.03 to 1.09 in seven runs, against 1.08 to 1.11 in five).
+const PROCESSES = 6;
 const REQUESTS = 40;
-const GROUPS = 2;
+const GROUPS = 1;
 const READY_WITHIN_MS = 60_000;
 const ROUND_WITHIN_MS = 30_000;
 
@@ -147,8 +149,8 @@ export async function figures(): Promise<BenchSection> {
         name: "bridge round trip page → main → page in the running app, workbenchAPI / bare CDP binding",
         unit: "x",
         target: { atMost: 1.1 },
-        // Three processes a side make each round steadier than one did: fewer rounds tell.
-        rounds: 13,
+        // Six processes a side make each round steadier than one did: fewer rounds tell.
+        rounds: 11,
         warmup: 1,
         measure: ratioOfTimedPairs(
           apps.map((app, i) => [run(app), run(bares[i])] as const),

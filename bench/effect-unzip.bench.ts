@@ -4,6 +4,8 @@ import { spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
+import { promisify } from "node:util";
+import { constants, deflateRaw } from "node:zlib";
 import { pickEffectVideoEntry } from "../src/main/command-center/effect-materializer.js";
 import { buildZip, videoLikeBytes } from "../src/main/command-center/zip.fixture.js";
 import { extractZipEntry, readZipCentralDirectory } from "../src/main/command-center/zip-reader.js";
@@ -11,6 +13,26 @@ import { type BenchSection, ratioOf } from "./framework.js";
 
 const VIDEO_BYTES = 200 * 1024 * 1024;
 const ENTRY = "res/effect.mp4";
+
+// Deflated in pieces on the thread pool, as pigz does: every piece but the last ends on a byte
+// boundary without closing the stream, so that the pieces joined are one deflate stream. One
+// piece after another took most of the section's time.
+const PIECE_BYTES = 16 * 1024 * 1024;
+const deflatePiece = promisify(deflateRaw);
+
+async function deflateInPieces(data: Buffer): Promise<Buffer> {
+  const pieces: Array<Promise<Buffer>> = [];
+  for (let start = 0; start < data.length; start += PIECE_BYTES) {
+    const end = Math.min(start + PIECE_BYTES, data.length);
+    const last = end === data.length;
+    pieces.push(
+      deflatePiece(data.subarray(start, end), {
+        finishFlush: last ? constants.Z_FINISH : constants.Z_FULL_FLUSH,
+      }),
+    );
+  }
+  return Buffer.concat(await Promise.all(pieces));
+}
 
 async function unzipInto(archive: string, target: string): Promise<void> {
   const out = await fs.open(target, "w");
@@ -33,7 +55,8 @@ export async function figures(): Promise<BenchSection> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), "effect-unzip-bench-"));
   const video = videoLikeBytes(VIDEO_BYTES, 11);
   const archive = path.join(dir, "effect.zip");
-  await fs.writeFile(archive, buildZip({ entries: [{ name: ENTRY, data: video, method: 8 }] }));
+  const deflated = await deflateInPieces(video);
+  await fs.writeFile(archive, buildZip({ entries: [{ name: ENTRY, data: video, method: 8, deflated }] }));
 
   const ours = path.join(dir, "ours.mp4");
   const theirs = path.join(dir, "unzip.mp4");
@@ -46,11 +69,15 @@ export async function figures(): Promise<BenchSection> {
     await fs.rm(theirs, { force: true });
     await unzipInto(archive, theirs);
   };
-  await reference();
-  await unpack();
-  if ((await fs.stat(ours)).size !== VIDEO_BYTES || (await fs.stat(theirs)).size !== VIDEO_BYTES) {
-    throw new Error("unpacked sizes differ from the video");
-  }
+  // The archive was just written: both sides read it from the page cache from the first run on.
+  const round = ratioOf(unpack, reference);
+  const measure = async () => {
+    const ratio = await round();
+    if ((await fs.stat(ours)).size !== VIDEO_BYTES || (await fs.stat(theirs)).size !== VIDEO_BYTES) {
+      throw new Error("unpacked sizes differ from the video");
+    }
+    return ratio;
+  };
   return {
     figures: [
       {
@@ -60,7 +87,7 @@ export async function figures(): Promise<BenchSection> {
         // Far from its target: one round of four interleaved runs tells.
         rounds: 1,
         warmup: 0,
-        measure: ratioOf(unpack, reference),
+        measure,
       },
     ],
     close: () => fs.rm(dir, { recursive: true, force: true }),

@@ -1,6 +1,6 @@
 // The app at rest, as the machine sees it: the CPU taken by the app's process and its browsers
-// over five idle seconds, six seconds after the workbench page has loaded, and their
-// resident memory, against a bare browser showing the same page. Reported (Linux, from /proc;
+// over five idle seconds, six seconds after the workbench page has loaded (and once its start has
+// kept its modules' compiled code), and their resident memory, against a bare browser showing the same page. Reported (Linux, from /proc;
 // memory as the proportional set, so that what the processes share counts once).
 import type { ChildProcess } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
@@ -9,6 +9,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { CODE_CACHE_FOLDER } from "../src/main/shell/code-cache.js";
 import { holdRefusingAddress } from "../test/refusing-address.fixture.js";
 import {
   endProcess,
@@ -23,6 +24,7 @@ import type { BenchSection, Figure } from "./framework.js";
 // Long enough for a browser started at the end of the start-up to finish its own start.
 const SETTLE_MS = 6_000;
 const IDLE_MS = 5_000;
+const CODE_KEPT_WITHIN_MS = 10_000;
 const RUNS = 1;
 const TICKS_PER_SECOND = 100;
 
@@ -115,6 +117,7 @@ export async function figures(): Promise<BenchSection> {
   const idle = async (
     command: (userDataDir: string, origin: string) => ChildProcess,
     prepare?: (dir: string) => Promise<void>,
+    settled?: (dir: string) => Promise<void>,
   ) => {
     const userDataDir = await fs.mkdtemp(path.join(dir, "run-"));
     await prepare?.(userDataDir);
@@ -125,6 +128,7 @@ export async function figures(): Promise<BenchSection> {
     try {
       await loaded;
       await pause(SETTLE_MS);
+      await settled?.(userDataDir);
       const before = usageOf(child.pid as number);
       await pause(IDLE_MS);
       const after = usageOf(child.pid as number);
@@ -136,6 +140,15 @@ export async function figures(): Promise<BenchSection> {
     }
   };
   const app = (userDataDir: string, origin: string) => spawnApp(userDataDir, origin, douyin.url);
+  // A first start keeps the compiled code of its modules a few seconds after it is up; on a busy
+  // machine that write can still run when the idle time begins.
+  const codeKept = async (userDataDir: string) => {
+    const folder = path.join(userDataDir, CODE_CACHE_FOLDER);
+    for (let waited = 0; waited < CODE_KEPT_WITHIN_MS; waited += 100) {
+      if ((await fs.readdir(folder).catch(() => [])).some((name) => name.endsWith(".bin"))) return;
+      await pause(100);
+    }
+  };
   const bare = (userDataDir: string, origin: string) => spawnBareBrowser(userDataDir, origin);
 
   // All runs first, the app and the bare browser at rest side by side (at rest, neither takes
@@ -143,7 +156,7 @@ export async function figures(): Promise<BenchSection> {
   const apps: Array<{ cpuPercent: number; rssMiB: number }> = [];
   const bares: Array<{ cpuPercent: number; rssMiB: number }> = [];
   for (let run = 0; run < RUNS; run += 1) {
-    const [appRun, bareRun] = await Promise.all([idle(app, writeGiftCache), idle(bare)]);
+    const [appRun, bareRun] = await Promise.all([idle(app, writeGiftCache, codeKept), idle(bare)]);
     apps.push(appRun);
     bares.push(bareRun);
   }

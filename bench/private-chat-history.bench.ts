@@ -1,7 +1,8 @@
 // A private chat's whole history paged through the messenger runtime in a fixture messenger
 // page on headless Chromium, as the private chat service asks for it (its history script, 200
-// messages a page, no pause between pages), the answer crossing the protocol to this process:
-// 10,000 and 50,000 messages. Target: linear, the 50,000 taking at most 5 times the 10,000.
+// messages a page, no pause between pages), the answer crossing the protocol to this process
+// (packed, as a long one is): 10,000 and 50,000 messages. Target: linear, the 50,000 taking at
+// most 5 times the 10,000.
 import * as v8 from "node:v8";
 import * as vm from "node:vm";
 import type { CDPSession, Page } from "playwright-core";
@@ -14,6 +15,8 @@ const OWN = "1001";
 const PEER = "2001";
 const SIZES = [10_000, 50_000] as const;
 const PAGE_SIZE = 200;
+// A linear history sits near its target: more rounds than most, for a steady median.
+const ROUNDS = 7;
 
 v8.setFlagsFromString("--expose-gc");
 const collect = vm.runInNewContext("gc") as () => void;
@@ -90,7 +93,7 @@ export async function figures(): Promise<BenchSection> {
         target: { atMost: 5 },
         // A first, thrown-away round: measured cold, the 50,000 (read first) would pay the
         // page's and the engine's warm-up alone.
-        rounds: 5,
+        rounds: ROUNDS,
         warmup: 1,
         measure: async () => {
           const large = await history(50_000);
@@ -102,11 +105,11 @@ export async function figures(): Promise<BenchSection> {
       {
         name: "history of 10,000 messages through the runtime (the rounds above)",
         unit: "ms",
-        rounds: 5,
+        rounds: ROUNDS,
         warmup: 0,
         // The measured rounds' own, the warm-up's left out.
         measure: () => {
-          if (smallTimes.length > 5) smallTimes.splice(0, smallTimes.length - 5);
+          if (smallTimes.length > ROUNDS) smallTimes.splice(0, smallTimes.length - ROUNDS);
           return smallTimes.shift() ?? Number.NaN;
         },
       },

@@ -3,7 +3,8 @@
 // a file bench/<name>.bench.ts (see framework.ts for what it exports); sections listed here run
 // in this order, any other bench file after them. Each section runs in a process of its own:
 // one that follows the browser sections in the same heap measured its first figures at half
-// their speed.
+// their speed. A section that mostly waits (the idle one: eleven seconds of a resting app) runs
+// beside one that neither it nor its own figures disturb, its lines printed once both are done.
 import { spawn } from "node:child_process";
 import { readdirSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -26,6 +27,11 @@ const SECTIONS = [
   "command-matching",
 ];
 
+// The section run beside another, by the other's name: the user library's figures sit far from
+// their targets and count no time shared with other processes, and a resting app and browser
+// take a few hundredths of a core from it.
+const BESIDE: Readonly<Record<string, string>> = { "user-library": "idle" };
+
 const here = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
 const found = readdirSync(here)
@@ -35,6 +41,12 @@ const names = [
   ...SECTIONS.filter((name) => found.includes(name)),
   ...found.filter((name) => !SECTIONS.includes(name)).sort(),
 ].filter((name) => filters.length === 0 || filters.some((word) => name.includes(word)));
+// A section that runs beside another one taking part runs there, not in its own turn.
+const besideOthers = new Set(
+  Object.entries(BESIDE)
+    .filter(([host, guest]) => names.includes(host) && names.includes(guest))
+    .map(([, guest]) => guest),
+);
 
 interface BenchModule {
   figures?: () => Promise<BenchSection>;
@@ -58,15 +70,26 @@ async function runHere(name: string): Promise<{ results: FigureResult[]; failed:
   }
 }
 
-function runApart(name: string): Promise<{ results: FigureResult[]; failed: boolean }> {
+interface Outcome {
+  results: FigureResult[];
+  failed: boolean;
+  // What the section printed, when it was held back.
+  printed?: string;
+}
+
+function runApart(name: string, { holdOutput = false } = {}): Promise<Outcome> {
   return new Promise((resolve) => {
+    const output = holdOutput ? "pipe" : "inherit";
     const child = spawn(
       process.execPath,
       [...process.execArgv, fileURLToPath(import.meta.url), CHILD_FLAG, name],
       {
-        stdio: ["inherit", "inherit", "inherit", "pipe"],
+        stdio: ["inherit", output, output, "pipe"],
       },
     );
+    let printed = "";
+    child.stdout?.on("data", (chunk: Buffer) => (printed += chunk.toString("utf8")));
+    child.stderr?.on("data", (chunk: Buffer) => (printed += chunk.toString("utf8")));
     let answer = "";
     child.stdio[3]?.on("data", (chunk: Buffer) => {
       answer += chunk.toString("utf8");
@@ -74,10 +97,11 @@ function runApart(name: string): Promise<{ results: FigureResult[]; failed: bool
     child.on("close", (code) => {
       try {
         const parsed = JSON.parse(answer) as { results: FigureResult[]; failed: boolean };
-        resolve({ results: parsed.results, failed: parsed.failed || code !== 0 });
+        resolve({ results: parsed.results, failed: parsed.failed || code !== 0, printed });
       } catch {
-        console.error(`section ${name} ended without its results (exit code ${code}).`);
-        resolve({ results: [], failed: true });
+        printed += `section ${name} ended without its results (exit code ${code}).\n`;
+        if (!holdOutput) console.error(printed);
+        resolve({ results: [], failed: true, printed });
       }
     });
   });
@@ -93,13 +117,25 @@ if (process.argv[2] === CHILD_FLAG) {
 const results: FigureResult[] = [];
 let failed = false;
 const benchStarted = performance.now();
+const seconds = (since: number) => ((performance.now() - since) / 1000).toFixed(1);
 for (const name of names) {
-  console.log(`\n## ${name}`);
+  if (besideOthers.has(name)) continue;
+  const guest = BESIDE[name] !== undefined && besideOthers.has(BESIDE[name]) ? BESIDE[name] : null;
+  console.log(`\n## ${name}${guest ? ` (with ${guest} beside it)` : ""}`);
   const sectionStarted = performance.now();
+  const beside = guest
+    ? runApart(guest, { holdOutput: true }).then((outcome) => ({ outcome, took: seconds(sectionStarted) }))
+    : null;
   const outcome = await runApart(name);
   results.push(...outcome.results);
   failed ||= outcome.failed;
-  console.log(`(${name}: ${((performance.now() - sectionStarted) / 1000).toFixed(1)} s)`);
+  console.log(`(${name}: ${seconds(sectionStarted)} s)`);
+  if (guest && beside) {
+    const { outcome: guestOutcome, took } = await beside;
+    console.log(`\n## ${guest}\n${(guestOutcome.printed ?? "").trimEnd()}\n(${guest}: ${took} s)`);
+    results.push(...guestOutcome.results);
+    failed ||= guestOutcome.failed;
+  }
 }
 
 console.log(`\nall sections: ${((performance.now() - benchStarted) / 1000).toFixed(1)} s`);

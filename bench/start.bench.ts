@@ -107,7 +107,8 @@ export async function figures(): Promise<BenchSection> {
         name: "start to the workbench page loaded, a returning user (gift and code caches), app / bare",
         unit: "x",
         target: { atMost: 1.2 },
-        rounds: 11,
+        // Far inside its target now (0.94 to 1.06 in the runs of the code cache): nine tell.
+        rounds: 9,
         measure: alternatingRatioOfTimed(
           () => timeToPage(app, returningUser),
           () => timeToPage(bare),

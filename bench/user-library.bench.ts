@@ -72,6 +72,7 @@ export async function figures(): Promise<BenchSection> {
     return delay.max / 1e6;
   };
 
+  // The most writes one burst made.
   let burstWrites = 0;
   const burst = async () => {
     const before = writes;
@@ -82,7 +83,7 @@ export async function figures(): Promise<BenchSection> {
       ),
     );
     await whenWritesSettled();
-    burstWrites = writes - before;
+    burstWrites = Math.max(burstWrites, writes - before);
   };
 
   return {
@@ -91,8 +92,8 @@ export async function figures(): Promise<BenchSection> {
         name: `one change at ${VIEWERS.toLocaleString("en")} viewers, longest main-thread block`,
         unit: "ms",
         target: { atMost: 100 },
-        // Far from its target: a few rounds tell.
-        rounds: 5,
+        // Far from its target (about a third of it): a few rounds tell.
+        rounds: 3,
         measure: longestBlockOfOneChange,
       },
       {
@@ -106,12 +107,10 @@ export async function figures(): Promise<BenchSection> {
         name: `${BURST.toLocaleString("en")} edits at ${VIEWERS.toLocaleString("en")} viewers, library writes`,
         unit: "writes",
         target: { atMost: 2 },
+        // Of the bursts above: each one takes seconds.
         rounds: 1,
         warmup: 0,
-        measure: async () => {
-          await burst();
-          return burstWrites;
-        },
+        measure: () => burstWrites,
       },
     ],
     close: async () => {

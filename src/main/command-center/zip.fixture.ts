@@ -8,6 +8,8 @@ export interface FixtureEntry {
   data: Buffer;
   // 0 stored, 8 deflated (the data is deflated here), anything else is written as given.
   method?: number;
+  // The data as deflated elsewhere (a large entry deflated in parallel pieces), for method 8.
+  deflated?: Buffer;
   flags?: number;
   // Header values that differ from the real ones.
   declaredCompressedSize?: number;
@@ -32,7 +34,7 @@ export function buildZip(archive: FixtureArchive): Buffer {
   let offset = 0;
   for (const entry of archive.entries) {
     const method = entry.method ?? 0;
-    const stored = method === 8 ? deflateRawSync(entry.data) : entry.data;
+    const stored = method === 8 ? (entry.deflated ?? deflateRawSync(entry.data)) : entry.data;
     const name = Buffer.from(entry.name, "utf8");
     const compressedSize = entry.declaredCompressedSize ?? stored.length;
     const uncompressedSize = entry.declaredUncompressedSize ?? entry.data.length;

@@ -107,8 +107,8 @@ export async function figures(): Promise<BenchSection> {
         name: "start to the workbench page loaded, a returning user (gift and code caches), app / bare",
         unit: "x",
         target: { atMost: 1.2 },
-        // Far inside its target now (0.94 to 1.06 in the runs of the code cache): nine tell.
-        rounds: 9,
+        // Far inside its target now (0.94 to 1.06 in the runs since the code cache): seven tell.
+        rounds: 7,
         measure: alternatingRatioOfTimed(
           () => timeToPage(app, returningUser),
           () => timeToPage(bare),
@@ -120,7 +120,8 @@ export async function figures(): Promise<BenchSection> {
               name: "the same with a display (Xvfb and openbox), app / bare headed",
               unit: "x",
               target: { atMost: 1.3 },
-              rounds: 7,
+              // As far inside its own (0.95 to 1.18): five tell.
+              rounds: 5,
               measure: alternatingRatioOfTimed(
                 () => timeToPage(appOnDisplay, returningUser),
                 () => timeToPage(bareOnDisplay),

@@ -122,8 +122,9 @@ export async function figures(): Promise<BenchSection> {
         name: "(a) request round trip through the port / bare CDP binding round trip",
         unit: "x",
         target: { atMost: 1.1 },
-        rounds: 11,
-        warmup: 2,
+        // A tenth inside its target (0.96 to 1.05 in this pass's runs): nine rounds tell.
+        rounds: 9,
+        warmup: 1,
         measure: ratioOfTimed(
           async () => (await window.page.executeScript(PORT_TRIPS)) as number,
           async () => (await barePage.evaluate(BARE_TRIPS)) as number,

@@ -140,13 +140,18 @@ export async function figures(): Promise<BenchSection> {
     }
   };
   const app = (userDataDir: string, origin: string) => spawnApp(userDataDir, origin, douyin.url);
-  // A first start keeps the compiled code of its modules a few seconds after it is up; on a busy
-  // machine that write can still run when the idle time begins.
+  // A first start keeps the compiled code of its modules a few seconds after it is up, one file a
+  // module; on a busy machine those writes can still run when the idle time begins. Kept: some
+  // files, and no new one for a while.
   const codeKept = async (userDataDir: string) => {
     const folder = path.join(userDataDir, CODE_CACHE_FOLDER);
-    for (let waited = 0; waited < CODE_KEPT_WITHIN_MS; waited += 100) {
-      if ((await fs.readdir(folder).catch(() => [])).some((name) => name.endsWith(".bin"))) return;
+    let count = 0;
+    let quiet = 0;
+    for (let waited = 0; waited < CODE_KEPT_WITHIN_MS && (count === 0 || quiet < 600); waited += 100) {
       await pause(100);
+      const now = (await fs.readdir(folder).catch(() => [])).filter((name) => name.endsWith(".bin")).length;
+      quiet = now === count ? quiet + 100 : 0;
+      count = now;
     }
   };
   const bare = (userDataDir: string, origin: string) => spawnBareBrowser(userDataDir, origin);

@@ -13,9 +13,11 @@ import { isRunningAsRoot } from "../src/platform/chromium/engines.js";
 import { ChromiumPlatform, findBrowser } from "../src/platform/chromium/index.js";
 import type { PlatformWindow } from "../src/platform/port.js";
 import { BARE_BINDING_PAGE_SETUP } from "./app-process.js";
-import { alternatingRatioOfTimed, type BenchSection, ratioOfTimed } from "./framework.js";
+import { alternatingRatioOfTimed, type BenchSection, ratioOfTimedPairs } from "./framework.js";
 
-const ROUND_TRIPS = 200;
+// Browsers a side, and trips a run of one: a round is 840 trips a side.
+const BROWSERS = 3;
+const ROUND_TRIPS = 70;
 
 // As the app's pages make their requests: through a forwarding function.
 const BENCH_BRIDGE = `bridgeHost.expose("bench", { ping: bridgeHost.forward("bench:ping", 1) });`;
@@ -70,32 +72,51 @@ export async function figures(): Promise<BenchSection> {
   const root = mkdtempSync(join(tmpdir(), "chromium-bench-"));
   const server = await serve();
 
-  const platform = await readyPlatform(root);
-  platform.channels.handle("bench:ping", (_sender, value) => value);
-  const window: PlatformWindow = platform.windows.create({
-    width: 800,
-    height: 600,
-    page: { bridge: { source: BENCH_BRIDGE } },
-  });
-  await window.page.load(server.url);
-
-  const bareContext: BrowserContext = await chromium.launchPersistentContext(
-    mkdtempSync(join(root, "bare-")),
-    bareOptions(),
-  );
-  const barePage = bareContext.pages()[0] ?? (await bareContext.newPage());
-  await barePage.goto(server.url);
-  const cdp = await bareContext.newCDPSession(barePage);
-  await cdp.send("Runtime.enable");
-  await cdp.send("Runtime.addBinding", { name: "__bareBinding" });
-  cdp.on("Runtime.bindingCalled", (event) => {
-    const { id, value } = JSON.parse(event.payload) as { id: number; value: unknown };
-    void cdp.send("Runtime.evaluate", {
-      expression: `__bareAnswer(${id}, ${JSON.stringify(value)})`,
-      contextId: event.executionContextId,
+  // A port side: a platform of its own with a window on the page.
+  const portSide = async () => {
+    const platform = await readyPlatform(root);
+    platform.channels.handle("bench:ping", (_sender, value) => value);
+    const window: PlatformWindow = platform.windows.create({
+      width: 800,
+      height: 600,
+      page: { bridge: { source: BENCH_BRIDGE } },
     });
-  });
-  await barePage.evaluate(BARE_BINDING_PAGE_SETUP);
+    await window.page.load(server.url);
+    return {
+      trips: async () => (await window.page.executeScript(PORT_TRIPS)) as number,
+      close: () => platform.dispose(),
+    };
+  };
+  // A bare side: a browser of its own, its page's requests answered over a bare binding.
+  const bareSide = async () => {
+    const context: BrowserContext = await chromium.launchPersistentContext(
+      mkdtempSync(join(root, "bare-")),
+      bareOptions(),
+    );
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(server.url);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: "__bareBinding" });
+    cdp.on("Runtime.bindingCalled", (event) => {
+      const { id, value } = JSON.parse(event.payload) as { id: number; value: unknown };
+      void cdp.send("Runtime.evaluate", {
+        expression: `__bareAnswer(${id}, ${JSON.stringify(value)})`,
+        contextId: event.executionContextId,
+      });
+    });
+    await page.evaluate(BARE_BINDING_PAGE_SETUP);
+    return {
+      trips: async () => (await page.evaluate(BARE_TRIPS)) as number,
+      close: () => context.close(),
+    };
+  };
+  // Two browsers of one kind differ by some percent for their whole lives: several of each take
+  // part, their times summed.
+  const [ports, bares] = await Promise.all([
+    Promise.all(Array.from({ length: BROWSERS }, portSide)),
+    Promise.all(Array.from({ length: BROWSERS }, bareSide)),
+  ]);
 
   const platformStart = async () => {
     const started = performance.now();
@@ -122,13 +143,10 @@ export async function figures(): Promise<BenchSection> {
         name: "(a) request round trip through the port / bare CDP binding round trip",
         unit: "x",
         target: { atMost: 1.1 },
-        // A tenth inside its target (0.96 to 1.05 in this pass's runs): nine rounds tell.
+        // Three browsers a side make each round steadier than one did: fewer rounds tell.
         rounds: 9,
         warmup: 1,
-        measure: ratioOfTimed(
-          async () => (await window.page.executeScript(PORT_TRIPS)) as number,
-          async () => (await barePage.evaluate(BARE_TRIPS)) as number,
-        ),
+        measure: ratioOfTimedPairs(ports.map((port, i) => [port.trips, bares[i].trips] as const)),
       },
       {
         name: "(b) platform start to a first window with a page / bare launch",
@@ -139,8 +157,7 @@ export async function figures(): Promise<BenchSection> {
       },
     ],
     close: async () => {
-      await bareContext.close();
-      await platform.dispose();
+      for (const side of [...ports, ...bares]) await side.close();
       await server.close();
       rmSync(root, { recursive: true, force: true });
     },

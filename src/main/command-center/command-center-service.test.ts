@@ -45,6 +45,26 @@ describe("matching events to commands", () => {
     expect(statuses).toEqual(["dispatched", "event-repeated", "event-repeated", "dispatched"]);
   });
 
+  it("tells apart events whose connection, room and event ids differ only in where they split", async () => {
+    const fixture = await createCommandCenterFixture();
+    await fixture.service.save(commandDocument([command("any", [commentTrigger("好")])]));
+    const events = [
+      { connectionSessionId: "a", roomId: "1:b", eventId: "c" },
+      { connectionSessionId: "a1", roomId: ":b", eventId: "c" },
+      { connectionSessionId: "a", roomId: "1", eventId: ":bc" },
+      { connectionSessionId: "-", roomId: "1", eventId: "c" },
+      { roomId: "1", eventId: "c" },
+    ];
+    const statuses = events.map(
+      (fields) =>
+        fixture.service.handleEvent(fixture.event("comment", { messageText: "好", ...fields })).status,
+    );
+    expect(statuses).not.toContain("event-repeated");
+    expect(
+      fixture.service.handleEvent(fixture.event("comment", { messageText: "好", ...events[0] })).status,
+    ).toBe("event-repeated");
+  });
+
   it("refuses an event with a field nested too deep, and does not count it as seen", async () => {
     const fixture = await createCommandCenterFixture();
     await fixture.service.save(commandDocument([command("any", [commentTrigger("好")])]));

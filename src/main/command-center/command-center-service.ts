@@ -156,12 +156,14 @@ function sameSceneList(a: SceneEntry[], b: SceneEntry[]): boolean {
   );
 }
 
-// Keys with the time each was last seen, forgotten once older than a window. Expiry walks a
-// queue in order of time rather than the map itself, whose iteration from the front would
-// step over every entry deleted before (thousands a second at the gift pipeline's rate).
+// Keys with the time each was last seen, forgotten once older than a window. Expiry walks the
+// sightings in order of time rather than the map itself, whose iteration from the front would
+// step over every entry deleted before (thousands a second at the gift pipeline's rate); they
+// are kept as two lists, of keys and of times, so that a sighting allocates no object.
 export class RecentKeys {
   private readonly seen = new Map<string, number>();
-  private queue: Array<{ key: string; at: number }> = [];
+  private keys: string[] = [];
+  private times: number[] = [];
   private head = 0;
 
   constructor(private readonly windowMs: number) {}
@@ -173,7 +175,8 @@ export class RecentKeys {
 
   record(key: string, now: number): void {
     this.seen.set(key, now);
-    this.queue.push({ key, at: now });
+    this.keys.push(key);
+    this.times.push(now);
   }
 
   get size(): number {
@@ -182,18 +185,28 @@ export class RecentKeys {
 
   private expire(now: number): void {
     const limit = now - this.windowMs;
-    const queue = this.queue;
-    while (this.head < queue.length && (queue[this.head] as { at: number }).at < limit) {
-      const { key, at } = queue[this.head] as { key: string; at: number };
+    const { keys, times, seen } = this;
+    let head = this.head;
+    while (head < keys.length && (times[head] as number) < limit) {
+      const key = keys[head] as string;
       // A later sighting of the key keeps it.
-      if (this.seen.get(key) === at) this.seen.delete(key);
-      this.head += 1;
+      if (seen.get(key) === times[head]) seen.delete(key);
+      head += 1;
     }
-    if (this.head > 1024 && this.head * 2 > queue.length) {
-      this.queue = queue.slice(this.head);
+    this.head = head;
+    if (head > 1024 && head * 2 > keys.length) {
+      this.keys = keys.slice(head);
+      this.times = times.slice(head);
       this.head = 0;
     }
   }
+}
+
+// The parts of a key, none of which can pass for another: each text with its length before it,
+// an absent one as "-" (a length always starts with a digit).
+function keyOfParts(a: string | null, b: string | null, c: string | null): string {
+  const part = (text: string | null) => (text === null ? "-" : `${text.length}:${text}`);
+  return part(a) + part(b) + part(c);
 }
 
 export class CommandCenterService {
@@ -511,11 +524,11 @@ export class CommandCenterService {
   }
 
   private isDuplicateEvent(event: UnknownRecord, view: CommandEventView, now: number): boolean {
-    const key = JSON.stringify([
+    const key = keyOfParts(
       textOrAbsent(event.connectionSessionId) ?? null,
       roomOf(event),
       textOrAbsent(event.eventId) ?? null,
-    ]);
+    );
     const seenAt = this.processedEventIds.lastSeen(key, now);
     // A sighting the expiry has not reached yet (the clock went back) no longer counts.
     if (seenAt !== undefined && now - seenAt <= PROCESSED_EVENT_WINDOW_MS) return true;

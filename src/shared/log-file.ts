@@ -1,13 +1,18 @@
 // The app's log file under the user-data folder's "logs": every line the
 // loggers write (already redacted and cut to size), stamped with the time and
 // level. The file is bounded: past its size it becomes the first of a few
-// older files and a new one begins, the oldest going. Lines are written at
-// once, so the last words before a crash are kept; a file that cannot be
-// written costs the log, never the app.
+// older files and a new one begins, the oldest going. Warnings and errors are
+// written at once, so the last words before a crash are kept; information lines
+// of one turn are written together at its end (a busy room logs a line an
+// event, and each write is a system call), or at once when the process exits.
+// A file that cannot be written costs the log, never the app.
 
 import { closeSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import path from "node:path";
 import { type LogSink, setLogFileSink } from "./log.js";
+
+// Held lines are written once they come to this, whatever the turn.
+const HOLD_MAX_BYTES = 64 * 1024;
 
 /** The app's log under the user-data folder. */
 export const APP_LOG_FILE = path.join("logs", "live-workbench.log");
@@ -39,24 +44,64 @@ export class LogFile {
 
   readonly sink: LogSink = (level, line) => this.write(level, line);
 
+  // Lines taken but not yet written (already counted in the file's size), and their bytes.
+  private held = "";
+  private heldBytes = 0;
+  private flushQueued = false;
+
   write(level: "info" | "warn" | "error", line: string): void {
     if (this.failed) return;
     const text = `${this.now().toISOString()} ${level.toUpperCase()} ${line}\n`;
     const bytes = Buffer.byteLength(text);
     try {
-      if (this.fd !== null && this.size > 0 && this.size + bytes > this.maxBytes) this.rotate();
+      if (this.fd !== null && this.size > 0 && this.size + bytes > this.maxBytes) {
+        this.writeHeld();
+        this.rotate();
+      }
       if (this.fd === null) this.open();
-      writeSync(this.fd as number, text);
+      this.held += text;
+      this.heldBytes += bytes;
       this.size += bytes;
+      if (level !== "info" || this.heldBytes >= HOLD_MAX_BYTES) this.writeHeld();
+      else if (!this.flushQueued) {
+        this.flushQueued = true;
+        setImmediate(() => this.flush());
+      }
     } catch (error) {
-      // Said once on the console; the file is left alone from then on.
-      this.failed = true;
-      this.close();
-      console.warn(`[log] the log file ${this.file} cannot be written: ${(error as Error).message}`);
+      this.fail(error);
     }
   }
 
+  /** Writes the lines taken so far. */
+  flush(): void {
+    this.flushQueued = false;
+    if (this.failed) return;
+    try {
+      this.writeHeld();
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  private writeHeld(): void {
+    if (this.held === "" || this.fd === null) return;
+    const text = this.held;
+    this.held = "";
+    this.heldBytes = 0;
+    writeSync(this.fd, text);
+  }
+
+  // Said once on the console; the file is left alone from then on.
+  private fail(error: unknown): void {
+    this.failed = true;
+    this.held = "";
+    this.heldBytes = 0;
+    this.close();
+    console.warn(`[log] the log file ${this.file} cannot be written: ${(error as Error).message}`);
+  }
+
   close(): void {
+    this.flush();
     if (this.fd === null) return;
     try {
       closeSync(this.fd);
@@ -100,7 +145,10 @@ export class LogFile {
 export function attachLogFile(userDataDir: string, options: LogFileOptions = {}): () => void {
   const file = new LogFile(path.join(userDataDir, APP_LOG_FILE), options);
   const detach = setLogFileSink(file.sink);
+  const onExit = () => file.flush();
+  process.once("exit", onExit);
   return () => {
+    process.off("exit", onExit);
     detach();
     file.close();
   };

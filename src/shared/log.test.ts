@@ -1,10 +1,21 @@
-import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
+import { build } from "esbuild";
 import { afterEach, describe, expect, it } from "vitest";
-import { createLogger, LOG_LINE_MAX_CHARS, LOG_VALUE_MAX_CHARS, setLogSink } from "./log.js";
+import {
+  createConsoleSink,
+  createLogger,
+  LOG_LINE_MAX_CHARS,
+  LOG_VALUE_MAX_CHARS,
+  setLogSink,
+} from "./log.js";
 import { APP_LOG_FILE, attachLogFile, LogFile } from "./log-file.js";
 
+const run = promisify(execFile);
 const dirs: string[] = [];
 const restores: Array<() => void> = [];
 afterEach(async () => {
@@ -56,6 +67,29 @@ describe("log line bounds", () => {
   });
 });
 
+describe("the console", () => {
+  it("gets the information lines of a turn in one write at its end, and a warning at once after them", async () => {
+    const writes: string[] = [];
+    const warned: unknown[] = [];
+    const original = console.warn;
+    console.warn = (...parts: unknown[]) => warned.push(`${writes.length}:${parts.join(" ")}`);
+    try {
+      const sink = createConsoleSink({ write: (text: string) => writes.push(text) });
+      sink("info", "one");
+      sink("info", "two");
+      expect(writes).toEqual([]);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(writes).toEqual(["one\ntwo\n"]);
+      sink("info", "three");
+      sink("warn", "four");
+      expect(writes).toEqual(["one\ntwo\n", "three\n"]);
+      expect(warned).toEqual(["2:four"]);
+    } finally {
+      console.warn = original;
+    }
+  });
+});
+
 describe("the log file", () => {
   it("receives every line with its time and level under the user-data folder's logs", async () => {
     const dir = await tempDir();
@@ -70,6 +104,49 @@ describe("the log file", () => {
         "2026-01-02T03:04:05.000Z ERROR [main-window] failed with cookie: [redacted]\n",
     );
     expect((await stat(path.join(dir, APP_LOG_FILE))).mode & 0o077).toBe(0);
+  });
+
+  it("writes the information lines of a turn at its end, and a warning at once after them", async () => {
+    const dir = await tempDir();
+    const target = path.join(dir, "logs", "app.log");
+    const file = new LogFile(target);
+    // Read at once, within the turn: a read of its own would let the turn end.
+    const read = () => (existsSync(target) ? readFileSync(target, "utf8") : "");
+    file.write("info", "one");
+    file.write("info", "two");
+    expect(read()).toBe("");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(read()).toMatch(/INFO one\n.*INFO two\n$/);
+    file.write("info", "three");
+    file.write("warn", "four");
+    expect(read()).toMatch(/INFO two\n.*INFO three\n.*WARN four\n$/);
+    file.close();
+  });
+
+  it("writes the lines it holds when the process exits", async () => {
+    const dir = await tempDir();
+    const entry = path.join(dir, "start.ts");
+    await writeFile(
+      entry,
+      [
+        `import { attachLogFile } from ${JSON.stringify(path.join(import.meta.dirname, "log-file.ts"))};`,
+        `import { createLogger } from ${JSON.stringify(path.join(import.meta.dirname, "log.ts"))};`,
+        "attachLogFile(process.argv[2]);",
+        'createLogger("[exit]").info("last words");',
+        "process.exit(0);",
+      ].join("\n"),
+    );
+    // Bundled as the app's main process is, and run by plain Node.js, as the app is.
+    await build({
+      entryPoints: [entry],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      outfile: path.join(dir, "start.mjs"),
+      logLevel: "silent",
+    });
+    await run(process.execPath, [path.join(dir, "start.mjs"), dir], { timeout: 30_000 });
+    expect(await readFile(path.join(dir, APP_LOG_FILE), "utf8")).toMatch(/INFO \[exit\] last words\n$/);
   });
 
   it("rotates past its size, keeping a few older files and dropping the oldest", async () => {

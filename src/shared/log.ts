@@ -14,11 +14,48 @@ export interface Logger {
 
 export type LogSink = (level: "info" | "warn" | "error", line: string) => void;
 
-const consoleSink: LogSink = (level, line) => {
-  if (level === "error") console.error(line);
-  else if (level === "warn") console.warn(line);
-  else console.log(line);
-};
+// Information lines of one turn go out together at its end (a write to a terminal or pipe costs
+// a system call, and a busy room logs a line an event); a warning or an error goes at once,
+// after the lines before it, and so does whatever is held when the process exits.
+const CONSOLE_HOLD_MAX_CHARS = 64 * 1024;
+
+// The sinks holding lines now, each by what releases them; one exit hook serves them all.
+const holding = new Set<() => void>();
+let exitHooked = false;
+
+/** The console's sink; `stdout` takes its information lines (the process's own by default). */
+export function createConsoleSink(stdout: { write(text: string): unknown } = process.stdout): LogSink {
+  let held = "";
+  const release = () => {
+    holding.delete(release);
+    if (held === "") return;
+    const text = held;
+    held = "";
+    stdout.write(text);
+  };
+  return (level, line) => {
+    if (level === "info") {
+      held += `${line}\n`;
+      if (held.length >= CONSOLE_HOLD_MAX_CHARS) release();
+      else if (!holding.has(release)) {
+        holding.add(release);
+        if (!exitHooked) {
+          exitHooked = true;
+          process.once("exit", () => {
+            for (const releaseHeld of [...holding]) releaseHeld();
+          });
+        }
+        setImmediate(release);
+      }
+      return;
+    }
+    release();
+    if (level === "error") console.error(line);
+    else console.warn(line);
+  };
+}
+
+const consoleSink = createConsoleSink();
 
 let activeSink: LogSink = consoleSink;
 let fileSink: LogSink | null = null;

@@ -1,7 +1,6 @@
 // What the in-memory sections share with the running app: the real gift catalog read from a
-// cache of Douyin's size, and the app's own logging, whose lines go to a file as a log file
-// would have them rather than to the terminal.
-import { createWriteStream } from "node:fs";
+// cache of Douyin's size, and the app's own logging, to its log file and its console sink.
+import { closeSync, openSync, writeSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import {
@@ -9,7 +8,8 @@ import {
   GIFT_CATALOG_FOLDER,
   GiftCatalogService,
 } from "../src/main/speech/gift-catalog.js";
-import { setLogSink } from "../src/shared/log.js";
+import { createConsoleSink, setLogSink } from "../src/shared/log.js";
+import { attachLogFile } from "../src/shared/log-file.js";
 import { silentPublisher } from "../src/shared/publisher.js";
 
 // About as many paid gifts as Douyin's list holds.
@@ -57,16 +57,18 @@ export async function realGiftCatalog(folder: string, gifts = benchGifts()): Pro
 }
 
 /**
- * The app's logging, on: every line is formatted and redacted as the console sink has it, and
- * written to `file`. Returns what ends it and waits for the file.
+ * The app's logging, on, with the app's own sinks: every line formatted and redacted, written to
+ * the log file under `userDataDir` as the app writes it, and to a console that is the null device
+ * (as for an app started from the desktop), through the console sink the app uses. Returns what
+ * ends it.
  */
-export function appLogging(file: string): () => Promise<void> {
-  const out = createWriteStream(file);
-  const restore = setLogSink((_level, line) => {
-    out.write(`${line}\n`);
-  });
+export function appLogging(userDataDir: string): () => Promise<void> {
+  const nowhere = openSync("/dev/null", "w");
+  const restore = setLogSink(createConsoleSink({ write: (text: string) => writeSync(nowhere, text) }));
+  const detach = attachLogFile(userDataDir);
   return async () => {
+    detach();
     restore();
-    await new Promise<void>((resolve) => out.end(resolve));
+    closeSync(nowhere);
   };
 }

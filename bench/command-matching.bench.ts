@@ -120,7 +120,7 @@ async function scene(folder: string, commandCount: number): Promise<Scene> {
 
 export async function figures(): Promise<BenchSection> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), "command-matching-bench-"));
-  const endLogging = appLogging(path.join(dir, "app.log"));
+  const endLogging = appLogging(dir);
   const few = await scene(await fs.mkdtemp(path.join(dir, "few-")), MATCHING);
   const many = await scene(await fs.mkdtemp(path.join(dir, "many-")), COMMANDS);
   return {

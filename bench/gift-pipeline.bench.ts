@@ -141,7 +141,7 @@ async function pipeline(
 
 export async function figures(): Promise<BenchSection> {
   const logDir = await fs.mkdtemp(path.join(os.tmpdir(), "gift-pipeline-log-"));
-  const endLogging = appLogging(path.join(logDir, "app.log"));
+  const endLogging = appLogging(logDir);
   const closes: Array<() => Promise<void>> = [];
   const list: Figure[] = [];
   for (const [viewers, target] of SIZES) {

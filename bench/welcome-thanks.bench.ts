@@ -114,7 +114,7 @@ function burst(sceneId: string, round: number): unknown[] {
 
 export async function figures(): Promise<BenchSection> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), "welcome-bench-"));
-  const endLogging = appLogging(path.join(folder, "app.log"));
+  const endLogging = appLogging(folder);
   const speech = await speechSettings(folder);
   const sceneId = speech.readSettings().scenes[0].id;
   const service = new WelcomeThanksService(speech, instantLiveChat, new UsersStub(), {

@@ -11,6 +11,8 @@ import { closeSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync
 import path from "node:path";
 import { type LogSink, setLogFileSink } from "./log.js";
 
+const LEVEL_WORDS = { info: "INFO", warn: "WARN", error: "ERROR" } as const;
+
 // Held lines are written once they come to this, whatever the turn.
 const HOLD_MAX_BYTES = 64 * 1024;
 
@@ -51,7 +53,7 @@ export class LogFile {
 
   write(level: "info" | "warn" | "error", line: string): void {
     if (this.failed) return;
-    const text = `${this.now().toISOString()} ${level.toUpperCase()} ${line}\n`;
+    const text = `${this.stamp()} ${LEVEL_WORDS[level]} ${line}\n`;
     const bytes = Buffer.byteLength(text);
     try {
       if (this.fd !== null && this.size > 0 && this.size + bytes > this.maxBytes) {
@@ -70,6 +72,19 @@ export class LogFile {
     } catch (error) {
       this.fail(error);
     }
+  }
+
+  // The time's text, made once a millisecond: a busy room logs many lines in one.
+  private lastStampAt = Number.NaN;
+  private lastStamp = "";
+  private stamp(): string {
+    const now = this.now();
+    const at = now.getTime();
+    if (at !== this.lastStampAt) {
+      this.lastStampAt = at;
+      this.lastStamp = now.toISOString();
+    }
+    return this.lastStamp;
   }
 
   /** Writes the lines taken so far. */

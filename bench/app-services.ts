@@ -64,11 +64,13 @@ export async function realGiftCatalog(folder: string, gifts = benchGifts()): Pro
  */
 export function appLogging(userDataDir: string): () => Promise<void> {
   const nowhere = openSync("/dev/null", "w");
-  const restore = setLogSink(createConsoleSink({ write: (text: string) => writeSync(nowhere, text) }));
+  const restore = setLogSink(createConsoleSink((lines) => writeSync(nowhere, `${lines}\n`)));
   const detach = attachLogFile(userDataDir);
   return async () => {
     detach();
     restore();
+    // The lines the console sink holds go out at the end of this turn, before the device closes.
+    await new Promise((resolve) => setImmediate(resolve));
     closeSync(nowhere);
   };
 }

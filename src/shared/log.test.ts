@@ -74,7 +74,7 @@ describe("the console", () => {
     const original = console.warn;
     console.warn = (...parts: unknown[]) => warned.push(`${writes.length}:${parts.join(" ")}`);
     try {
-      const sink = createConsoleSink({ write: (text: string) => writes.push(text) });
+      const sink = createConsoleSink((lines) => writes.push(`${lines}\n`));
       sink("info", "one");
       sink("info", "two");
       expect(writes).toEqual([]);

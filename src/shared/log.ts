@@ -23,15 +23,19 @@ const CONSOLE_HOLD_MAX_CHARS = 64 * 1024;
 const holding = new Set<() => void>();
 let exitHooked = false;
 
-/** The console's sink; `stdout` takes its information lines (the process's own by default). */
-export function createConsoleSink(stdout: { write(text: string): unknown } = process.stdout): LogSink {
+/**
+ * The console's sink; `print` takes its held information lines, one text of whole lines without
+ * the last line break (by default `console.log`, which also keeps a closed output from failing
+ * the app).
+ */
+export function createConsoleSink(print: (lines: string) => void = (lines) => console.log(lines)): LogSink {
   let held = "";
   const release = () => {
     holding.delete(release);
     if (held === "") return;
-    const text = held;
+    const lines = held.slice(0, -1);
     held = "";
-    stdout.write(text);
+    print(lines);
   };
   return (level, line) => {
     if (level === "info") {

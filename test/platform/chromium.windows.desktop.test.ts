@@ -293,9 +293,19 @@ describe.skipIf(!runs)("the engine's windows on a desktop", () => {
     await waitFor(() => window.contentSize().width === area.width, "the maximised size followed");
     expect(window.contentSize().height).toBeGreaterThan(area.height - 60);
     window.unmaximize();
+    // The window's own bounds follow the server's report of the restore, a moment after it on a
+    // busy machine.
     await waitFor(() => {
       const listedNow = clientWindows(desktop).find((candidate) => candidate.id === client.id);
-      return listedNow?.width === 640 && listedNow.height === 420;
+      const bounds = window.bounds();
+      return (
+        listedNow?.width === 640 &&
+        listedNow.height === 420 &&
+        bounds.x === moved.x &&
+        bounds.y === moved.y &&
+        bounds.width === moved.width &&
+        bounds.height === moved.height
+      );
     }, "the restored size");
     expect(window.bounds()).toEqual(moved);
     window.destroy();

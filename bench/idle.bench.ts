@@ -1,7 +1,8 @@
 // The app at rest, as the machine sees it: the CPU taken by the app's process and its browsers
 // over five idle seconds, six seconds after the workbench page has loaded (and once its start has
-// kept its modules' compiled code), and their resident memory, against a bare browser showing the same page. Reported (Linux, from /proc;
-// memory as the proportional set, so that what the processes share counts once).
+// kept its modules' compiled code), and their resident memory, against a bare browser showing the
+// same page. Reported (Linux, from /proc; memory as the proportional set, so that what the
+// processes share counts once).
 import type { ChildProcess } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import * as fs from "node:fs/promises";

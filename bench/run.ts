@@ -138,7 +138,7 @@ for (const name of names) {
   }
 }
 
-console.log(`\nall sections: ${((performance.now() - benchStarted) / 1000).toFixed(1)} s`);
+console.log(`\nall sections: ${seconds(benchStarted)} s`);
 const missed = results.filter((result) => result.met === false);
 if (results.length > 0) {
   console.log("\n## summary (min / median / max)");

@@ -9,7 +9,7 @@
 
 import { closeSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import path from "node:path";
-import { type LogSink, setLogFileSink } from "./log.js";
+import { type LogSink, releaseAtTurnEnd, setLogFileSink } from "./log.js";
 
 const LEVEL_WORDS = { info: "INFO", warn: "WARN", error: "ERROR" } as const;
 
@@ -49,7 +49,7 @@ export class LogFile {
   // Lines taken but not yet written (already counted in the file's size), and their bytes.
   private held = "";
   private heldBytes = 0;
-  private flushQueued = false;
+  private readonly flushAtTurnEnd = () => this.flush();
 
   write(level: "info" | "warn" | "error", line: string): void {
     if (this.failed) return;
@@ -65,10 +65,7 @@ export class LogFile {
       this.heldBytes += bytes;
       this.size += bytes;
       if (level !== "info" || this.heldBytes >= HOLD_MAX_BYTES) this.writeHeld();
-      else if (!this.flushQueued) {
-        this.flushQueued = true;
-        setImmediate(() => this.flush());
-      }
+      else releaseAtTurnEnd(this.flushAtTurnEnd);
     } catch (error) {
       this.fail(error);
     }
@@ -89,7 +86,6 @@ export class LogFile {
 
   /** Writes the lines taken so far. */
   flush(): void {
-    this.flushQueued = false;
     if (this.failed) return;
     try {
       this.writeHeld();
@@ -160,10 +156,7 @@ export class LogFile {
 export function attachLogFile(userDataDir: string, options: LogFileOptions = {}): () => void {
   const file = new LogFile(path.join(userDataDir, APP_LOG_FILE), options);
   const detach = setLogFileSink(file.sink);
-  const onExit = () => file.flush();
-  process.once("exit", onExit);
   return () => {
-    process.off("exit", onExit);
     detach();
     file.close();
   };

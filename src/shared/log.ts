@@ -19,9 +19,30 @@ export type LogSink = (level: "info" | "warn" | "error", line: string) => void;
 // after the lines before it, and so does whatever is held when the process exits.
 const CONSOLE_HOLD_MAX_CHARS = 64 * 1024;
 
-// The sinks holding lines now, each by what releases them; one exit hook serves them all.
-const holding = new Set<() => void>();
+// The releases due at the end of this turn, by the sinks that hold lines; one exit hook runs
+// them all should the process end first.
+const dueAtTurnEnd = new Set<() => void>();
 let exitHooked = false;
+
+/**
+ * Runs `release` at the end of this turn, or as the process exits, whichever is first; once,
+ * however often it is asked for within the turn. A sink that releases early meanwhile finds
+ * nothing left to release then.
+ */
+export function releaseAtTurnEnd(release: () => void): void {
+  if (dueAtTurnEnd.has(release)) return;
+  dueAtTurnEnd.add(release);
+  if (!exitHooked) {
+    exitHooked = true;
+    process.once("exit", () => {
+      for (const due of [...dueAtTurnEnd]) due();
+    });
+  }
+  setImmediate(() => {
+    dueAtTurnEnd.delete(release);
+    release();
+  });
+}
 
 /**
  * The console's sink; `print` takes its held information lines, one text of whole lines without
@@ -31,7 +52,6 @@ let exitHooked = false;
 export function createConsoleSink(print: (lines: string) => void = (lines) => console.log(lines)): LogSink {
   let held = "";
   const release = () => {
-    holding.delete(release);
     if (held === "") return;
     const lines = held.slice(0, -1);
     held = "";
@@ -41,16 +61,7 @@ export function createConsoleSink(print: (lines: string) => void = (lines) => co
     if (level === "info") {
       held += `${line}\n`;
       if (held.length >= CONSOLE_HOLD_MAX_CHARS) release();
-      else if (!holding.has(release)) {
-        holding.add(release);
-        if (!exitHooked) {
-          exitHooked = true;
-          process.once("exit", () => {
-            for (const releaseHeld of [...holding]) releaseHeld();
-          });
-        }
-        setImmediate(release);
-      }
+      else releaseAtTurnEnd(release);
       return;
     }
     release();

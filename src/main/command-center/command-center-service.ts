@@ -204,9 +204,12 @@ export class RecentKeys {
 
 // The parts of a key, none of which can pass for another: each text with its length before it,
 // an absent one as "-" (a length always starts with a digit).
+function keyPart(text: string | null): string {
+  return text === null ? "-" : `${text.length}:${text}`;
+}
+
 function keyOfParts(a: string | null, b: string | null, c: string | null): string {
-  const part = (text: string | null) => (text === null ? "-" : `${text.length}:${text}`);
-  return part(a) + part(b) + part(c);
+  return keyPart(a) + keyPart(b) + keyPart(c);
 }
 
 export class CommandCenterService {

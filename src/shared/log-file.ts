@@ -13,8 +13,8 @@ import { type LogSink, releaseAtTurnEnd, setLogFileSink } from "./log.js";
 
 const LEVEL_WORDS = { info: "INFO", warn: "WARN", error: "ERROR" } as const;
 
-// Held lines are written once they come to this, whatever the turn.
-const HOLD_MAX_BYTES = 64 * 1024;
+// Held lines are written once they come to this many characters, whatever the turn.
+const HOLD_MAX_CHARS = 64 * 1024;
 
 /** The app's log under the user-data folder. */
 export const APP_LOG_FILE = path.join("logs", "live-workbench.log");
@@ -33,7 +33,7 @@ export class LogFile {
   private failed = false;
   private readonly maxBytes: number;
   private readonly keep: number;
-  private readonly now: () => Date;
+  private readonly now: () => number;
 
   constructor(
     readonly file: string,
@@ -41,30 +41,29 @@ export class LogFile {
   ) {
     this.maxBytes = options.maxBytes ?? 5 * 1024 * 1024;
     this.keep = options.keep ?? 3;
-    this.now = options.now ?? (() => new Date());
+    const now = options.now;
+    this.now = now ? () => now().getTime() : Date.now;
   }
 
   readonly sink: LogSink = (level, line) => this.write(level, line);
 
-  // Lines taken but not yet written (already counted in the file's size), and their bytes.
+  // Lines taken but not yet written; the file's size counts only what was written.
   private held = "";
-  private heldBytes = 0;
   private readonly flushAtTurnEnd = () => this.flush();
 
   write(level: "info" | "warn" | "error", line: string): void {
     if (this.failed) return;
     const text = `${this.stamp()} ${LEVEL_WORDS[level]} ${line}\n`;
-    const bytes = Buffer.byteLength(text);
     try {
-      if (this.fd !== null && this.size > 0 && this.size + bytes > this.maxBytes) {
-        this.writeHeld();
-        this.rotate();
-      }
       if (this.fd === null) this.open();
+      // A character takes at most three bytes, so bytes are counted only once the held lines
+      // could pass the size at that: counting every line cost a busy room a tenth of its log.
+      if (this.size + 3 * (this.held.length + text.length) > this.maxBytes) {
+        this.writeHeld();
+        if (this.size > 0 && this.size + Buffer.byteLength(text) > this.maxBytes) this.rotate();
+      }
       this.held += text;
-      this.heldBytes += bytes;
-      this.size += bytes;
-      if (level !== "info" || this.heldBytes >= HOLD_MAX_BYTES) this.writeHeld();
+      if (level !== "info" || this.held.length >= HOLD_MAX_CHARS) this.writeHeld();
       else releaseAtTurnEnd(this.flushAtTurnEnd);
     } catch (error) {
       this.fail(error);
@@ -75,11 +74,10 @@ export class LogFile {
   private lastStampAt = Number.NaN;
   private lastStamp = "";
   private stamp(): string {
-    const now = this.now();
-    const at = now.getTime();
+    const at = this.now();
     if (at !== this.lastStampAt) {
       this.lastStampAt = at;
-      this.lastStamp = now.toISOString();
+      this.lastStamp = new Date(at).toISOString();
     }
     return this.lastStamp;
   }
@@ -98,15 +96,13 @@ export class LogFile {
     if (this.held === "" || this.fd === null) return;
     const text = this.held;
     this.held = "";
-    this.heldBytes = 0;
-    writeSync(this.fd, text);
+    this.size += writeSync(this.fd, text);
   }
 
   // Said once on the console; the file is left alone from then on.
   private fail(error: unknown): void {
     this.failed = true;
     this.held = "";
-    this.heldBytes = 0;
     this.close();
     console.warn(`[log] the log file ${this.file} cannot be written: ${(error as Error).message}`);
   }

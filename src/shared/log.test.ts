@@ -149,10 +149,13 @@ describe("the log file", () => {
     expect(await readFile(path.join(dir, APP_LOG_FILE), "utf8")).toMatch(/INFO \[exit\] last words\n$/);
   });
 
-  it("rotates past its size, keeping a few older files and dropping the oldest", async () => {
+  // Bytes, not characters: a Chinese character takes three.
+  it.each([
+    ["Latin", "y".repeat(150)],
+    ["Chinese", "礼".repeat(50)],
+  ])("rotates past its size, keeping a few older files and dropping the oldest (%s)", async (_, line) => {
     const dir = await tempDir();
     const file = new LogFile(path.join(dir, "logs", "app.log"), { maxBytes: 1000, keep: 2 });
-    const line = "y".repeat(150);
     for (let index = 0; index < 40; index++) file.write("info", `${index} ${line}`);
     file.close();
     expect((await readdir(path.join(dir, "logs"))).sort()).toEqual(["app.1.log", "app.2.log", "app.log"]);
@@ -161,7 +164,7 @@ describe("the log file", () => {
     // The newest lines are in the current file, the ones just before in the first rotated one.
     expect(await readFile(path.join(dir, "logs", "app.log"), "utf8")).toContain(" 39 ");
     expect(await readFile(path.join(dir, "logs", "app.1.log"), "utf8")).toMatch(/ 3[0-5] /);
-    expect(await readFile(path.join(dir, "logs", "app.2.log"), "utf8")).not.toMatch(/ [0-9] y/);
+    expect(await readFile(path.join(dir, "logs", "app.2.log"), "utf8")).not.toMatch(/ [0-9] [y礼]/);
   });
 
   it("continues a file left by an earlier run, rotating it when it is already full", async () => {

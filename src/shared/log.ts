@@ -198,20 +198,37 @@ const REDACTIONS: Array<[RegExp, string]> = [
 ];
 
 // Every pattern above needs one of these words (in any case) to match, so a line without any of
-// them, as nearly every line is, is passed by one scan rather than four. The words are grouped by
-// their first letter, which the scan then tests once per place instead of once per word.
+// them, as nearly every line is, is passed by one scan rather than four. The scan looks for one
+// piece that each word cannot match without (its longest text outside optional parts), a piece
+// that holds another dropped for it, and the pieces grouped by their first letter, which the scan
+// then tests once per place instead of once per piece: fewer, shorter alternatives scan a line
+// in about half the time.
+function requiredPieces(words: readonly string[]): string[] {
+  const pieces = new Set(
+    words.map((word) =>
+      word
+        .toLowerCase()
+        .split(/\[[^\]]*\]\?|\(\?:[^)]*\)\?/)
+        .reduce((longest, piece) => (piece.length > longest.length ? piece : longest), ""),
+    ),
+  );
+  // A piece with any other sign of a pattern in it would be searched for as a pattern.
+  const odd = [...pieces].find((piece) => !/^[a-z0-9_-]+$/.test(piece));
+  if (odd !== undefined) throw new Error(`secret word piece "${odd}" is not plain text`);
+  return [...pieces].filter(
+    (piece) => ![...pieces].some((other) => other !== piece && piece.includes(other)),
+  );
+}
 function byFirstLetter(words: readonly string[]): string {
   const rests = new Map<string, string[]>();
   for (const word of words) {
-    const first = word[0].toLowerCase();
+    const first = word[0];
     rests.set(first, [...(rests.get(first) ?? []), word.slice(1)]);
   }
   return [...rests].map(([first, rest]) => `${first}(?:${rest.join("|")})`).join("|");
 }
-const MAY_HOLD_SECRET = new RegExp(
-  byFirstLetter(["cookie", "bearer", "basic", "sk-", ...SECRET_NAMES.split("|")]),
-  "i",
-);
+const SECRET_WORD_PIECES = requiredPieces(["cookie", "bearer", "basic", "sk-", ...SECRET_NAMES.split("|")]);
+const MAY_HOLD_SECRET = new RegExp(byFirstLetter(SECRET_WORD_PIECES), "i");
 
 export function redact(text: string): string {
   if (!MAY_HOLD_SECRET.test(text)) return text;

@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { seededRandom } from "../../shared/hostile-documents.fixture.js";
 import {
   checkTemplateCompiles,
   createTemplateContext,
+  foldWhitespace,
   MAX_TEMPLATE_LENGTH,
   MAX_TEMPLATE_NESTING,
   pickTemplate,
@@ -71,6 +72,48 @@ describe("renderTemplate", () => {
       valid: false,
       message: "模板格式错误",
     });
+  });
+
+  // Templates of text and value paths render without the engine, the others through it: either
+  // way the text is the engine's own.
+  it.each([
+    "欢迎{{user.nickname}}来到{{room.title}}",
+    "a {{~user.nickname~}} b\n  {{user.alias}}  \n{{~room.title}}",
+    "第一行\n{{! 备注 }}\n第二行{{!-- 长{{备注}} --}}末",
+    "\\{{user.nickname}} {{user.nickname}}",
+    "{{{user.nickname}}}{{&user.nickname}}",
+    "{{this.user.nickname}}{{./user.nickname}}{{[user].[nick name]}}",
+    "[{{user.alias}}][{{user.level}}][{{user.fan}}][{{user.none}}][{{user.missing}}][{{missing.deep.path}}]",
+    "{{user.tags}}|{{user.badge}}|{{user.badge.name}}|{{user.count}}|{{user.text.length}}|{{user.tags.[1]}}",
+    "{{user.shout}}{{user.badge.shout}}",
+    "{{user.text.toUpperCase}}[{{user.badge.hasOwnProperty}}]",
+    "{{#if user.nickname}}有{{/if}}{{user}}{{fallback user.alias '老铁'}}",
+    "{{@root.user.nickname}}{{user.nickname}}",
+  ])("renders %j as the engine does", (template) => {
+    const data = {
+      user: {
+        nickname: "小明",
+        alias: "",
+        level: 0,
+        fan: false,
+        none: null,
+        tags: ["a", "b"],
+        badge: { name: "铁粉", shout: () => "徽章" },
+        "nick name": "空格",
+        shout: () => "函数",
+        count: 5,
+        text: "abc",
+      },
+      room: { title: "直播间" },
+    };
+    // The engine reports a denied prototype member on the console.
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const engine = speechTemplateEngine().compile(template, { noEscape: true });
+      expect(renderTemplate(template, data)).toBe(foldWhitespace(engine(data)));
+    } finally {
+      quiet.mockRestore();
+    }
   });
 
   it("fails with the engine's error when a template does not compile", () => {

@@ -195,12 +195,71 @@ function compiledTemplate(source: string): (data: unknown) => string {
     return known;
   }
   refuseUnboundedTemplate(source);
-  const run = speechTemplateEngine().compile(source, COMPILE_OPTIONS);
+  const engine = speechTemplateEngine();
+  const byEngine = engine.compile(source, COMPILE_OPTIONS);
+  const pieces = plainPieces(engine.parse(source));
+  const run = pieces ? (data: unknown) => renderPlain(pieces, data, byEngine) : byEngine;
   compiledTemplates.set(source, run);
   if (compiledTemplates.size > COMPILED_TEMPLATES_LIMIT) {
     compiledTemplates.delete(compiledTemplates.keys().next().value as string);
   }
   return run;
+}
+
+// A template of text and value paths alone ("欢迎{{user.alias}}来到直播间"), as nearly every speech
+// template is, renders without the engine, which sets up its helpers and access rules anew on
+// every render: that cost a busy room more than the rest of the render. The engine's own parser
+// reads the template, so its text (whitespace control, comments, escapes) is the engine's; a
+// path of one name could be a helper and is left to the engine, and so is a path through a
+// "constructor" or a value the engine treats otherwise (an inherited one, which its access rules
+// judge, or a function, which it calls): that render goes through the engine whole.
+type PlainPiece = string | readonly string[];
+
+function plainPieces(program: hbs.AST.Program): PlainPiece[] | null {
+  const pieces: PlainPiece[] = [];
+  for (const statement of program.body) {
+    if (statement.type === "ContentStatement") {
+      pieces.push((statement as hbs.AST.ContentStatement).value);
+    } else if (statement.type === "MustacheStatement") {
+      const mustache = statement as hbs.AST.MustacheStatement;
+      if ((mustache.params?.length ?? 0) > 0 || mustache.hash) return null;
+      if (mustache.path.type !== "PathExpression") return null;
+      const path = mustache.path as hbs.AST.PathExpression;
+      if (path.data || path.depth !== 0 || path.parts.length < 2) return null;
+      if (path.parts.some((part) => typeof part !== "string" || part === "constructor")) return null;
+      pieces.push([...path.parts]);
+    } else if (statement.type !== "CommentStatement") {
+      return null;
+    }
+  }
+  return pieces;
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+function renderPlain(
+  pieces: readonly PlainPiece[],
+  data: unknown,
+  byEngine: (data: unknown) => string,
+): string {
+  let text = "";
+  for (const piece of pieces) {
+    if (typeof piece === "string") {
+      text += piece;
+      continue;
+    }
+    let value = data;
+    for (const name of piece) {
+      if (value === null || value === undefined) break;
+      const next = (value as Record<string, unknown>)[name];
+      if (next !== null && next !== undefined && !hasOwn.call(value, name)) return byEngine(data);
+      value = next;
+    }
+    if (typeof value === "function") return byEngine(data);
+    // The engine joins its output with "+" as well, so a value becomes text as it would there.
+    if (value !== null && value !== undefined) text += value;
+  }
+  return text;
 }
 
 export function renderTemplate(template: string, data: TemplateContext | Record<string, unknown>): string {

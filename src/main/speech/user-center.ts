@@ -45,11 +45,14 @@ function profileNumber(value: unknown): number | undefined {
   return number !== null && number >= 0 ? number : undefined;
 }
 
+// Copied rather than deleted from: an object that loses a field is kept as a dictionary, whose
+// every read cost a look-up at 10,000 viewers several times that of the library's map itself.
 function present<T extends object>(record: T): T {
+  const kept = {} as T;
   for (const key of Object.keys(record) as Array<keyof T>) {
-    if (record[key] === undefined) delete record[key];
+    if (record[key] !== undefined) kept[key] = record[key];
   }
-  return record;
+  return kept;
 }
 
 export function userKey(value: unknown): string {

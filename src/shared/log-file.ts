@@ -9,12 +9,9 @@
 
 import { closeSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import path from "node:path";
-import { type LogSink, releaseAtTurnEnd, setLogFileSink } from "./log.js";
+import { LOG_HOLD_MAX_CHARS, type LogSink, releaseAtTurnEnd, setLogFileSink } from "./log.js";
 
 const LEVEL_WORDS = { info: "INFO", warn: "WARN", error: "ERROR" } as const;
-
-// Held lines are written once they come to this many characters, whatever the turn.
-const HOLD_MAX_CHARS = 64 * 1024;
 
 /** The app's log under the user-data folder. */
 export const APP_LOG_FILE = path.join("logs", "live-workbench.log");
@@ -63,7 +60,7 @@ export class LogFile {
         if (this.size > 0 && this.size + Buffer.byteLength(text) > this.maxBytes) this.rotate();
       }
       this.held += text;
-      if (level !== "info" || this.held.length >= HOLD_MAX_CHARS) this.writeHeld();
+      if (level !== "info" || this.held.length >= LOG_HOLD_MAX_CHARS) this.writeHeld();
       else releaseAtTurnEnd(this.flushAtTurnEnd);
     } catch (error) {
       this.fail(error);

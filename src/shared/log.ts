@@ -16,8 +16,9 @@ export type LogSink = (level: "info" | "warn" | "error", line: string) => void;
 
 // Information lines of one turn go out together at its end (a write to a terminal or pipe costs
 // a system call, and a busy room logs a line an event); a warning or an error goes at once,
-// after the lines before it, and so does whatever is held when the process exits.
-const CONSOLE_HOLD_MAX_CHARS = 64 * 1024;
+// after the lines before it, and so does whatever is held when the process exits. Both sinks,
+// the console's and the log file, write what they hold once it comes to this many characters.
+export const LOG_HOLD_MAX_CHARS = 64 * 1024;
 
 // The releases due at the end of this turn, by the sinks that hold lines; one exit hook runs
 // them all should the process end first.
@@ -60,7 +61,7 @@ export function createConsoleSink(print: (lines: string) => void = (lines) => co
   return (level, line) => {
     if (level === "info") {
       held += `${line}\n`;
-      if (held.length >= CONSOLE_HOLD_MAX_CHARS) release();
+      if (held.length >= LOG_HOLD_MAX_CHARS) release();
       else releaseAtTurnEnd(release);
       return;
     }
